@@ -1,0 +1,60 @@
+// The exchange-rate and on-chain services the ledger owns. Only their shape lives here;
+// the real ones (over HTTP) are built elsewhere and handed in when the ledger opens.
+
+import { ChainException } from '../errors';
+
+export interface Quote {
+  readonly source: string;
+  readonly note: string;
+  /** Units of the quote currency per one unit of the priced currency. */
+  readonly rate: number;
+}
+
+export class QuoteResult {
+  constructor(
+    readonly quotes: readonly Quote[],
+    readonly errors: ReadonlyMap<string, string>,
+  ) {}
+
+  /** The middle rate of an odd count, the mean of the middle two of an even one. */
+  get median(): number | null {
+    if (this.quotes.length === 0) return null;
+    const rates = this.quotes.map((q) => q.rate).sort((a, b) => a - b);
+    const mid = rates.length >> 1;
+    if (rates.length % 2 === 1) return rates[mid]!;
+    return (rates[mid - 1]! + rates[mid]!) / 2;
+  }
+}
+
+/** What a balance query needs to know about one token. */
+export interface TokenRefLike {
+  readonly chain: string;
+  readonly contract: string | null;
+  readonly chainDecimals: number;
+  readonly bookDecimals: number;
+}
+
+export interface RateService {
+  /** Never throws: failed sources are named in the result's errors. */
+  quotes(code: string, quote: string, opts?: { token?: unknown }): Promise<QuoteResult>;
+}
+
+export interface ChainService {
+  /** The address's balance in the token's book units; fails with `ChainException`. */
+  balance(address: string, token: TokenRefLike): Promise<bigint | number>;
+}
+
+/** Stand-in until the real quote sources are wired: same code is 1.0, else no quotes. */
+export class OfflineRateService implements RateService {
+  async quotes(code: string, quote: string): Promise<QuoteResult> {
+    if (code === quote) return new QuoteResult([{ source: '同币种', note: '', rate: 1.0 }], new Map());
+    return new QuoteResult([], new Map());
+  }
+}
+
+/** Stand-in until the real chain endpoints are wired: every query fails for the user. */
+export class OfflineChainService implements ChainService {
+  async balance(): Promise<number> {
+    throw new ChainException('链上查询暂不可用');
+  }
+}
