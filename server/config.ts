@@ -1,0 +1,70 @@
+// Node configuration from command-line flags, then the environment, then defaults.
+//   --host / QV_NODE_HOST          address to bind (default 127.0.0.1)
+//   --port / QV_NODE_PORT          port (default 8787; 0 picks a free one)
+//   --data / QV_NODE_DATA          data directory (required)
+//   --tls-cert, --tls-key / QV_NODE_TLS_CERT, QV_NODE_TLS_KEY   PEM files; both or neither
+//   --time-window / QV_NODE_TIME_WINDOW   accepted clock skew of signed requests, seconds (default 300)
+//   --rate-limit / QV_NODE_RATE_LIMIT     unsigned writes per minute and client address (default 60)
+import { readFileSync } from 'node:fs';
+import { DEFAULT_TIME_WINDOW_S, DEFAULT_UNSIGNED_PER_MINUTE } from './limits.js';
+
+export const DEFAULT_PORT = 8787;
+
+export interface NodeConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  tls?: { cert: Buffer; key: Buffer };
+  timeWindowS: number;
+  unsignedPerMinute: number;
+}
+
+const FLAGS: Record<string, string> = {
+  '--host': 'QV_NODE_HOST',
+  '--port': 'QV_NODE_PORT',
+  '--data': 'QV_NODE_DATA',
+  '--tls-cert': 'QV_NODE_TLS_CERT',
+  '--tls-key': 'QV_NODE_TLS_KEY',
+  '--time-window': 'QV_NODE_TIME_WINDOW',
+  '--rate-limit': 'QV_NODE_RATE_LIMIT',
+};
+
+export class ConfigError extends Error {}
+
+export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): NodeConfig {
+  const given: Record<string, string> = {};
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const eq = arg.indexOf('=');
+    const name = eq > 0 ? arg.slice(0, eq) : arg;
+    const envName = FLAGS[name];
+    if (!envName) throw new ConfigError(`unknown option ${name}`);
+    const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
+    if (value === undefined) throw new ConfigError(`${name} needs a value`);
+    given[envName] = value;
+  }
+  const get = (envName: string): string | undefined => given[envName] ?? env[envName] ?? undefined;
+
+  const dataDir = get('QV_NODE_DATA');
+  if (!dataDir) throw new ConfigError('--data DIR is required');
+  const certPath = get('QV_NODE_TLS_CERT');
+  const keyPath = get('QV_NODE_TLS_KEY');
+  if (!certPath !== !keyPath) throw new ConfigError('--tls-cert and --tls-key go together');
+
+  return {
+    host: get('QV_NODE_HOST') ?? '127.0.0.1',
+    port: int(get('QV_NODE_PORT'), DEFAULT_PORT, 0, 65535, '--port'),
+    dataDir,
+    ...(certPath && keyPath ? { tls: { cert: readFileSync(certPath), key: readFileSync(keyPath) } } : {}),
+    timeWindowS: int(get('QV_NODE_TIME_WINDOW'), DEFAULT_TIME_WINDOW_S, 1, 86_400, '--time-window'),
+    unsignedPerMinute: int(get('QV_NODE_RATE_LIMIT'), DEFAULT_UNSIGNED_PER_MINUTE, 1, 1_000_000, '--rate-limit'),
+  };
+}
+
+function int(text: string | undefined, fallback: number, min: number, max: number, name: string): number {
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d+$/.test(text)) throw new ConfigError(`${name} must be a whole number`);
+  const n = Number(text);
+  if (n < min || n > max) throw new ConfigError(`${name} must lie between ${min} and ${max}`);
+  return n;
+}

@@ -1,0 +1,21 @@
+// Limits of the node, in one place.
+
+/** Accepted distance between a signed request's time and the node's clock. */
+export const DEFAULT_TIME_WINDOW_S = 300;
+/** Unsigned writes (records, join requests) per minute and client address. */
+export const DEFAULT_UNSIGNED_PER_MINUTE = 60;
+
+/** Operations per pull page and per push; devices use exactly this. */
+export const PAGE_LIMIT = 500;
+export const MAX_OPS_PER_PUSH = 500;
+
+/** Body caps, answered with 413. */
+export const MAX_PUSH_BYTES = 8 * 1024 * 1024;
+export const MAX_RECORD_BYTES = 1024 * 1024;
+export const MAX_JOIN_BYTES = 64 * 1024;
+export const MAX_BLOB_BYTES = 25 * 1024 * 1024;
+
+/** One operation's base64 payload; a sealed change is small, this leaves room. */
+export const MAX_OP_DATA_CHARS = 1024 * 1024;
+/** A sealed join request ({"name","pub","xpub"} plus nonce and tag), as base64. */
+export const MAX_JOIN_DATA_CHARS = 16 * 1024;

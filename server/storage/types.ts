@@ -1,0 +1,92 @@
+// The storage behind a node. Every method is asynchronous so that a networked
+// database (PostgreSQL) can implement the same contract as the SQLite file.
+//
+// The storage trusts its caller: the routes check signatures, ids, digests and
+// admission before anything reaches it. What it guarantees is atomicity (a push is
+// stored whole or not at all), ordering (sequence numbers increase per account and
+// per book) and durability (a call that resolved survives a crash).
+
+/** One operation as pushed by a device. `by` is absent for personal operations. */
+export interface OpInput {
+  id: string;
+  data: string;
+  sig: string;
+  by?: string | null;
+}
+
+/** One operation as held, with the sequence number the node gave it. */
+export interface StoredOp {
+  seq: number;
+  id: string;
+  data: string;
+  sig: string;
+  by: string | null;
+}
+
+export interface OpPage {
+  ops: StoredOp[];
+  more: boolean;
+}
+
+/** The held account record: the JSON text as it is served, plus its version. */
+export interface AccountRow {
+  record: string;
+  ver: number;
+}
+
+/** The held book record: the JSON text as it is served, its body version and certificate version. */
+export interface BookRow {
+  record: string;
+  ver: number;
+  certVer: number;
+}
+
+export interface JoinRow {
+  th: string;
+  data: string;
+  at: number;
+}
+
+export interface AccessRow {
+  pub: string;
+  last: number;
+  reads: number;
+  writes: number;
+}
+
+/** Where a blob is filed: an account's or a book's own space. */
+export type BlobScope = { kind: 'account' | 'book'; id: string };
+
+export type JoinOutcome = 'added' | 'used';
+
+export interface Storage {
+  getAccount(id: string): Promise<AccountRow | null>;
+  /**
+   * Stores the record when the held one still has version `heldVer` (null: none held).
+   * Returns false when another writer got there first; the caller checks again.
+   */
+  replaceAccount(id: string, row: AccountRow, heldVer: number | null): Promise<boolean>;
+  /** Appends the operations whose ids are new, in order; returns how many were added. */
+  appendAccountOps(accountId: string, ops: readonly OpInput[]): Promise<number>;
+  pageAccountOps(accountId: string, after: number, limit: number): Promise<OpPage>;
+
+  getBook(id: string): Promise<BookRow | null>;
+  /** As `replaceAccount`; also drops join requests whose invite hash is not in `keepInvites`. */
+  replaceBook(id: string, row: BookRow, heldVer: number | null, keepInvites: readonly string[]): Promise<boolean>;
+  appendBookOps(bookId: string, ops: readonly OpInput[]): Promise<number>;
+  pageBookOps(bookId: string, after: number, limit: number): Promise<OpPage>;
+
+  /** Files a join request under its invite hash; an invite hash is accepted once, ever. */
+  addJoinRequest(bookId: string, req: JoinRow): Promise<JoinOutcome>;
+  inviteUsed(bookId: string, th: string): Promise<boolean>;
+  listJoinRequests(bookId: string): Promise<JoinRow[]>;
+
+  countAccess(bookId: string, pub: string, kind: 'read' | 'write', at: number): Promise<void>;
+  listAccess(bookId: string): Promise<AccessRow[]>;
+
+  /** Keeps bytes whose SHA-256 hex is `id` (checked by the caller). Repeating it is harmless. */
+  putBlob(scope: BlobScope, id: string, bytes: Uint8Array): Promise<void>;
+  getBlob(scope: BlobScope, id: string): Promise<Uint8Array | null>;
+
+  close(): Promise<void>;
+}
