@@ -1,0 +1,136 @@
+// The HTTP layer under both node clients: address rules, one call with its time
+// limit over an injected fetch, and reading answer texts in their declared charset.
+import type { TimerSource } from '../ledger/timers.js';
+import { systemTimers } from '../ledger/timers.js';
+import { NodeException, NodeTimeoutError } from './node_exception.js';
+
+export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
+/** Signs a request: method and API path (query included) → header map. */
+export type RequestSigner = (method: string, path: string) => Promise<Record<string, string>>;
+
+export interface HttpOptions {
+  fetch?: FetchFn;
+  timers?: TimerSource;
+}
+
+export const CALL_TIMEOUT_MS = 10_000;
+export const PUSH_TIMEOUT_MS = 30_000;
+export const BLOB_TIMEOUT_MS = 120_000;
+
+const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
+
+/** Trims the address and removes every trailing "/". */
+export function normalizeBaseUrl(url: string): string {
+  return url.trim().replace(/\/+$/, '');
+}
+
+/**
+ * Node traffic is signed but not sealed at the transport, so it must travel over
+ * https; plain http is allowed only to this machine (a node run for development).
+ */
+export function checkNodeUrl(base: string): void {
+  let u: URL;
+  try {
+    u = new URL(base);
+  } catch {
+    throw new NodeException('节点地址格式不对');
+  }
+  if (u.protocol === 'https:') return;
+  const host = u.hostname.toLowerCase();
+  const loopback = LOOPBACK_HOSTS.has(host) || host.endsWith('.localhost') || /^127\.\d+\.\d+\.\d+$/.test(host);
+  if (u.protocol === 'http:' && loopback) return;
+  throw new NodeException('节点地址必须以 https:// 开头');
+}
+
+/** Bytes to text in the charset the answer declares; ISO-8859-1 when it declares none. */
+export function decodeText(bytes: Uint8Array, contentType: string | null): string {
+  const m = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
+  const charset = (m?.[1] ?? 'iso-8859-1').toLowerCase();
+  // The Encoding standard reads "iso-8859-1" as windows-1252; the declared charset
+  // (and the default) mean the plain byte-to-code-point mapping.
+  if (charset === 'iso-8859-1' || charset === 'latin1' || charset === 'iso_8859-1' || charset === 'l1') {
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 8192) {
+      s += String.fromCharCode(...bytes.subarray(i, i + 8192));
+    }
+    return s;
+  }
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset);
+  } catch {
+    throw new SyntaxError(`节点回复的字符集无法识别：${charset}`);
+  }
+  return decoder.decode(bytes);
+}
+
+export interface CallSpec {
+  method: 'GET' | 'PUT' | 'POST';
+  path: string;
+  signer?: RequestSigner;
+  json?: unknown;
+  bytes?: Uint8Array;
+  timeoutMs: number;
+}
+
+/**
+ * One HTTP call: signs, sends, and hands the response to `read` — all within the
+ * time limit, so a node that stalls in the middle of a body also times out.
+ */
+export class HttpCaller {
+  private readonly fetchFn: FetchFn;
+  private readonly timers: TimerSource;
+
+  constructor(
+    readonly baseUrl: string,
+    opts: HttpOptions,
+  ) {
+    this.fetchFn = opts.fetch ?? ((url, init) => globalThis.fetch(url, init));
+    this.timers = opts.timers ?? systemTimers;
+  }
+
+  async call<T>(spec: CallSpec, read: (res: Response) => Promise<T>): Promise<T> {
+    const headers: Record<string, string> = spec.signer ? { ...(await spec.signer(spec.method, spec.path)) } : {};
+    let body: BodyInit | undefined;
+    if (spec.json !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      body = JSON.stringify(spec.json);
+    } else if (spec.bytes !== undefined) {
+      headers['Content-Type'] = 'application/octet-stream';
+      body = spec.bytes as Uint8Array<ArrayBuffer>;
+    }
+    const abort = new AbortController();
+    let timedOut = false;
+    let timer: unknown = null;
+    const limit = new Promise<never>((_, reject) => {
+      timer = this.timers.setTimeout(() => {
+        timedOut = true;
+        abort.abort();
+        reject(new NodeTimeoutError(spec.timeoutMs / 1000));
+      }, spec.timeoutMs);
+    });
+    const run = (async () => {
+      const res = await this.fetchFn(this.baseUrl + spec.path, {
+        method: spec.method,
+        headers,
+        ...(body !== undefined ? { body } : {}),
+        signal: abort.signal,
+      });
+      return read(res);
+    })();
+    try {
+      return await Promise.race([run, limit]);
+    } catch (e) {
+      if (timedOut) throw new NodeTimeoutError(spec.timeoutMs / 1000);
+      throw e;
+    } finally {
+      this.timers.clearTimeout(timer);
+      run.catch(() => undefined);
+    }
+  }
+}
+
+/** Frees an answer whose body is not read. */
+export function discard(res: Response): void {
+  res.body?.cancel().catch(() => undefined);
+}

@@ -1,0 +1,16 @@
+import { UserFacingError } from '../errors.js';
+
+/**
+ * A failed storage-node call or file transfer, with one message for the user:
+ * "HTTP <status>: <node's text>", "上传失败：HTTP <status>", "下载失败：HTTP <status>",
+ * or the message of an operation that gave up. Its text form is that message alone.
+ */
+export class NodeException extends UserFacingError {}
+
+/** A node call that got no complete answer within its time limit. */
+export class NodeTimeoutError extends Error {
+  constructor(readonly seconds: number) {
+    super(`节点在 ${seconds} 秒内没有响应`);
+    this.name = 'NodeTimeoutError';
+  }
+}
