@@ -1,0 +1,55 @@
+// The operation logs: JSON Lines, one sealed operation per line as
+// {"id", "data", "sig", "by"} ("by" only for shared books), each line ended by "\n".
+//
+// A power loss during an append can leave a torn last line. Such a line (and any
+// other line that is not a whole operation) is skipped on reading instead of failing
+// the load, which would lock the vault for good; the next append starts on a fresh
+// line (see `FileSystem.appendLines`), so the torn text stays on a line of its own.
+
+import { fromUtf8 } from '../util/bytes';
+
+/** One sealed operation as the logs keep it. */
+export interface LoggedOp {
+  id: string;
+  data: string;
+  sig: string;
+  /** The author's public key (shared books); absent or null for the personal book. */
+  by?: string | null;
+}
+
+/** The text of one log line, with its "\n". */
+export function encodeOpLine(op: LoggedOp): string {
+  const line: LoggedOp = { id: op.id, data: op.data, sig: op.sig };
+  if (typeof op.by === 'string') line.by = op.by;
+  return JSON.stringify(line) + '\n';
+}
+
+/** Reads one decoded line; null when it is not an operation. */
+export function opFromJson(v: unknown): LoggedOp | null {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
+  const o = v as Record<string, unknown>;
+  if (typeof o.id !== 'string' || typeof o.data !== 'string' || typeof o.sig !== 'string') {
+    return null;
+  }
+  if (o.by !== undefined && typeof o.by !== 'string') return null;
+  const op: LoggedOp = { id: o.id, data: o.data, sig: o.sig };
+  if (typeof o.by === 'string') op.by = o.by;
+  return op;
+}
+
+/** The operations of a log file in file order, skipping blank and broken lines. */
+export function decodeOpLog(bytes: Uint8Array): LoggedOp[] {
+  const ops: LoggedOp[] = [];
+  for (const line of fromUtf8(bytes).split('\n')) {
+    if (line.trim() === '') continue;
+    let v: unknown;
+    try {
+      v = JSON.parse(line);
+    } catch {
+      continue;
+    }
+    const op = opFromJson(v);
+    if (op) ops.push(op);
+  }
+  return ops;
+}
