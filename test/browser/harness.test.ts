@@ -26,4 +26,12 @@ describe('browser harness', () => {
     expect(result.value).toBe('localhost');
     expect(h.logs.filter((l) => l.startsWith('[pageerror]'))).toEqual([]);
   });
+
+  it('opens a second tab on the same entry and storage', async () => {
+    await h.page.evaluate(() => localStorage.setItem('probe', 'shared'));
+    const other = await h.newPage();
+    await other.getByText('你好，阔维').waitFor();
+    expect(await other.evaluate(() => localStorage.getItem('probe'))).toBe('shared');
+    await other.close();
+  });
 });

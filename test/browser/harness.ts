@@ -118,6 +118,8 @@ export interface HarnessPage {
   context: BrowserContext;
   /** A CDP session on the current page (one per call). */
   cdp(): Promise<CDPSession>;
+  /** Another tab on the entry in the same context (shared storage, like a second window). */
+  newPage(): Promise<Page>;
   /** Messages the page logged and errors it threw, for assertions and failure output. */
   logs: string[];
   /**
@@ -158,11 +160,16 @@ export async function openPage(options: ServeOptions & LaunchOptions): Promise<H
       browser = await chromium.launch({ executablePath: chromiumPath(), args, headless: true });
       context = await browser.newContext({ viewport });
     }
-    const page = context.pages()[0] ?? (await context.newPage());
+    const page = await openTab(context, context.pages()[0]);
+    return { context, page };
+  }
+
+  async function openTab(context: BrowserContext, existing?: Page): Promise<Page> {
+    const page = existing ?? (await context.newPage());
     page.on('console', (m) => logs.push(`[${m.type()}] ${m.text()}`));
     page.on('pageerror', (e) => logs.push(`[pageerror] ${e.message}`));
     await page.goto(served.url);
-    return { context, page };
+    return page;
   }
 
   async function shutDown(context: BrowserContext): Promise<void> {
@@ -179,6 +186,7 @@ export async function openPage(options: ServeOptions & LaunchOptions): Promise<H
       context: first.context,
       logs,
       cdp: () => harness.context.newCDPSession(harness.page),
+      newPage: () => openTab(harness.context),
       async restart() {
         if (!profileDir) throw new Error('restart needs a profile on disk');
         await shutDown(harness.context);
