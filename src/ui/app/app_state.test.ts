@@ -1,0 +1,141 @@
+import { describe, expect, it } from 'vitest';
+import { AppState, type AppLedger, type VaultStore } from './app_state';
+import { MemoryDeviceSecrets } from '../../core/device_secrets_memory';
+
+/** A file system in memory whose writes finish in a chosen order. */
+class MemFs {
+  files = new Map<string, Uint8Array>();
+  delays: number[] = [];
+  readFile(path: string): Uint8Array | null {
+    return this.files.get(path) ?? null;
+  }
+  async writeFile(path: string, data: Uint8Array): Promise<void> {
+    const d = this.delays.shift() ?? 0;
+    await new Promise((r) => setTimeout(r, d));
+    this.files.set(path, data);
+  }
+  text(path: string): string | null {
+    const b = this.files.get(path);
+    return b ? new TextDecoder().decode(b) : null;
+  }
+}
+
+function store(fs: MemFs, vault = false): VaultStore & { fs: MemFs } {
+  return { dir: 'vault', fs, exists: () => vault || fs.files.has('vault/vault.json') };
+}
+
+class TestLedger implements AppLedger {
+  disposed = 0;
+  dispose(): void {
+    this.disposed++;
+  }
+  addListener(): void {}
+  removeListener(): void {}
+}
+
+function app(fs = new MemFs(), removed: string[] = []) {
+  const a = new AppState<TestLedger>(store(fs), new MemoryDeviceSecrets(), async (s) => {
+    removed.push(s.dir);
+    fs.files.delete('vault/vault.json');
+  });
+  let announced = 0;
+  a.addListener(() => announced++);
+  return { a, fs, announced: () => announced };
+}
+
+const enc = (s: string) => new TextEncoder().encode(s);
+
+describe('AppState preferences', () => {
+  it('starts with the defaults and no file until the appearance changes', async () => {
+    const { a, fs } = app();
+    expect([a.palette, a.mode, a.mcpLocal, a.mcpToken]).toEqual(['qingdai', 'system', false, null]);
+    expect(fs.files.size).toBe(0);
+    await a.setAppearance({ mode: 'dark' });
+    expect(fs.text('prefs.json')).toBe('{"palette":"qingdai","mode":"dark"}');
+  });
+
+  it('reads the file beside the vault directory at construction', () => {
+    const fs = new MemFs();
+    fs.files.set('prefs.json', enc('{"palette":"lake","mode":"dark"}'));
+    const { a } = app(fs);
+    expect([a.palette, a.mode, a.mcpLocal]).toEqual(['lake', 'dark', false]);
+  });
+
+  it('survives bytes that are not UTF-8', () => {
+    const fs = new MemFs();
+    fs.files.set('prefs.json', new Uint8Array([0xff, 0xfe, 0x7b]));
+    expect(app(fs).a.palette).toBe('qingdai');
+  });
+
+  it('writes the connection settings back unchanged', async () => {
+    const fs = new MemFs();
+    fs.files.set('prefs.json', enc('{"palette":"amber","mode":"light","mcpLocal":true,"mcpToken":"s3cr3t"}'));
+    const { a } = app(fs);
+    await a.setAppearance({ palette: 'lake' });
+    expect(fs.text('prefs.json')).toBe('{"palette":"lake","mode":"light","mcpLocal":true,"mcpToken":"s3cr3t"}');
+  });
+
+  it('announces before writing and ends with the latest of quick changes', async () => {
+    const { a, fs, announced } = app();
+    fs.delays = [30, 0];
+    const first = a.setAppearance({ palette: 'lake' });
+    expect(announced()).toBe(1);
+    expect(a.palette).toBe('lake');
+    const second = a.setAppearance({ palette: 'amber', mode: 'light' });
+    await Promise.all([first, second]);
+    expect(fs.text('prefs.json')).toBe('{"palette":"amber","mode":"light"}');
+  });
+
+  it('keeps the settings in memory when the write fails', async () => {
+    const fs = new MemFs();
+    fs.writeFile = async () => {
+      throw new Error('disk full');
+    };
+    const { a } = app(fs);
+    await expect(a.setAppearance({ mode: 'dark' })).resolves.toBeUndefined();
+    expect(a.mode).toBe('dark');
+  });
+});
+
+describe('AppState lock and ledger', () => {
+  it('lock disposes the ledger, records who locked and announces', () => {
+    const { a, announced } = app();
+    const l = new TestLedger();
+    a.setLedger(l);
+    expect(a.manualLock).toBe(false);
+    a.lock({ manual: true });
+    expect([l.disposed, a.ledger, a.manualLock]).toEqual([1, null, true]);
+    a.lock();
+    expect([l.disposed, a.manualLock]).toEqual([1, false]);
+    expect(announced()).toBeGreaterThanOrEqual(3);
+  });
+
+  it('setLedger clears the manual flag', () => {
+    const { a } = app();
+    a.lock({ manual: true });
+    a.setLedger(new TestLedger());
+    expect(a.manualLock).toBe(false);
+  });
+
+  it('signOut locks by hand, removes the vault and keeps prefs.json', async () => {
+    const fs = new MemFs();
+    fs.files.set('vault/vault.json', enc('{}'));
+    const removed: string[] = [];
+    const { a } = app(fs, removed);
+    await a.setAppearance({ palette: 'lake' });
+    const l = new TestLedger();
+    a.setLedger(l);
+    expect(a.hasVault).toBe(true);
+    await a.signOut();
+    expect([l.disposed, a.manualLock, a.hasVault, removed]).toEqual([1, true, false, ['vault']]);
+    expect(fs.text('prefs.json')).toContain('"lake"');
+  });
+
+  it('signOut passes a failed removal to the caller', async () => {
+    const a = new AppState(store(new MemFs(), true), new MemoryDeviceSecrets(), async () => {
+      throw new Error('wipe failed');
+    });
+    await expect(a.signOut()).rejects.toThrow('wipe failed');
+    expect(a.hasVault).toBe(true);
+  });
+});

@@ -1,0 +1,140 @@
+// The one observable object of the run: the vault store, the device secrets, the open
+// ledger, the appearance and the local-connection settings, and whether the last lock
+// was the user's own. The root view rebuilds from it.
+
+import { Notifier } from '../../core/notifier';
+import type { DeviceSecrets } from '../../core/device_secrets_base';
+import type { ThemeMode } from '../theme/qv_context';
+import { DEFAULT_PREFS, prefsPathFor, readPrefs, writePrefs, type Prefs } from './prefs';
+
+/** What the app needs of the vault store. */
+export interface VaultStore {
+  readonly dir: string;
+  readonly fs: {
+    readFile(path: string): Uint8Array | null;
+    writeFile(path: string, data: Uint8Array): Promise<void>;
+  };
+  /** Synchronous: whether the vault metadata file exists. */
+  exists(): boolean;
+}
+
+/** What the app needs of an open ledger. */
+export interface AppLedger {
+  dispose(): void;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+/** A local connection server; no part of this build starts one. */
+export interface McpServerSlot {
+  stop(): Promise<void>;
+}
+
+/** Deletes the account's keystore entries and wipes the vault directory. */
+export type RemoveFromDevice = (store: VaultStore, secrets: DeviceSecrets) => Promise<void>;
+
+export class AppState<L extends AppLedger = AppLedger> extends Notifier {
+  ledger: L | null = null;
+  palette: string = DEFAULT_PREFS.palette;
+  mode: ThemeMode = DEFAULT_PREFS.mode;
+  mcpLocal = false;
+  /** Carried from prefs.json and written back unchanged; never shown or logged. */
+  private _mcpToken: string | null = null;
+  manualLock = false;
+  mcpServer: McpServerSlot | null = null;
+  mcpCalls: unknown[] = [];
+  private _saving: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly store: VaultStore,
+    readonly secrets: DeviceSecrets,
+    private readonly _removeFromDevice: RemoveFromDevice,
+  ) {
+    super();
+    this._loadPrefs();
+  }
+
+  get mcpToken(): string | null {
+    return this._mcpToken;
+  }
+
+  get hasVault(): boolean {
+    return this.store.exists();
+  }
+
+  get _prefs(): string {
+    return prefsPathFor(this.store.dir);
+  }
+
+  async setAppearance(opts: { mode?: ThemeMode; palette?: string }): Promise<void> {
+    if (opts.mode !== undefined) this.mode = opts.mode;
+    if (opts.palette !== undefined) this.palette = opts.palette;
+    this.notifyListeners();
+    await this._savePrefs();
+  }
+
+  lock(opts: { manual?: boolean } = {}): void {
+    this.manualLock = opts.manual ?? false;
+    this.ledger?.dispose();
+    this.ledger = null;
+    void this._stopMcp();
+    this.mcpCalls = [];
+    this.notifyListeners();
+  }
+
+  setLedger(ledger: L): void {
+    this.ledger = ledger;
+    this.manualLock = false;
+    this.notifyListeners();
+    void this._syncMcp();
+  }
+
+  async signOut(): Promise<void> {
+    this.lock({ manual: true });
+    await this._removeFromDevice(this.store, this.secrets);
+    this.notifyListeners();
+  }
+
+  private async _syncMcp(): Promise<void> {
+    await this._stopMcp();
+    this.notifyListeners();
+  }
+
+  async _stopMcp(): Promise<void> {
+    const s = this.mcpServer;
+    this.mcpServer = null;
+    if (s) await s.stop();
+  }
+
+  private _loadPrefs(): void {
+    let text: string | null = null;
+    try {
+      const bytes = this.store.fs.readFile(this._prefs);
+      text = bytes === null ? null : new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      return;
+    }
+    const p = readPrefs(text);
+    this.palette = p.palette;
+    this.mode = p.mode;
+    this.mcpLocal = p.mcpLocal;
+    this._mcpToken = p.mcpToken;
+  }
+
+  /**
+   * Writes the settings in force when the write runs; writes run one after another,
+   * so the file always ends with the latest change and never with a mix of two.
+   */
+  private _savePrefs(): Promise<void> {
+    const run = this._saving.then(async () => {
+      const p: Prefs = { palette: this.palette, mode: this.mode, mcpLocal: this.mcpLocal, mcpToken: this._mcpToken };
+      try {
+        await this.store.fs.writeFile(this._prefs, new TextEncoder().encode(writePrefs(p)));
+      } catch {
+        // the settings stay in force in memory for this run
+      }
+    });
+    this._saving = run;
+    return run;
+  }
+}

@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { FrameCoalescer, ledgerListenable, type FrameScheduler } from './ledger_listen';
+import { Notifier } from '../../core/notifier';
+
+class ManualFrames implements FrameScheduler {
+  queue = new Map<number, () => void>();
+  next = 1;
+  request(cb: () => void): number {
+    const h = this.next++;
+    this.queue.set(h, cb);
+    return h;
+  }
+  cancel(h: number): void {
+    this.queue.delete(h);
+  }
+  frame(): void {
+    const cbs = [...this.queue.values()];
+    this.queue.clear();
+    for (const cb of cbs) cb();
+  }
+}
+
+class FakeLedger extends Notifier {
+  disposed = false;
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
+  }
+}
+
+describe('ledgerListenable', () => {
+  it('gives one adapter per ledger and a new one for a new ledger', () => {
+    const a = new FakeLedger();
+    const b = new FakeLedger();
+    expect(ledgerListenable(a)).toBe(ledgerListenable(a));
+    expect(ledgerListenable(b)).not.toBe(ledgerListenable(a));
+  });
+
+  it('adds to and removes from the ledger’s own listeners', () => {
+    const l = new FakeLedger();
+    let n = 0;
+    const cb = () => n++;
+    ledgerListenable(l).addListener(cb);
+    l.notifyListeners();
+    ledgerListenable(l).removeListener(cb);
+    l.notifyListeners();
+    expect(n).toBe(1);
+  });
+});
+
+describe('FrameCoalescer', () => {
+  it('runs once per frame however many announcements arrive', () => {
+    const frames = new ManualFrames();
+    let renders = 0;
+    const c = new FrameCoalescer(() => renders++, frames);
+    const l = new FakeLedger();
+    l.addListener(() => c.poke());
+    for (let i = 0; i < 5000; i++) l.notifyListeners();
+    expect(renders).toBe(0);
+    frames.frame();
+    expect(renders).toBe(1);
+    frames.frame();
+    expect(renders).toBe(1);
+    l.notifyListeners();
+    frames.frame();
+    expect(renders).toBe(2);
+  });
+
+  it('runs nothing after cancel', () => {
+    const frames = new ManualFrames();
+    let renders = 0;
+    const c = new FrameCoalescer(() => renders++, frames);
+    c.poke();
+    c.cancel();
+    frames.frame();
+    expect(renders).toBe(0);
+  });
+});

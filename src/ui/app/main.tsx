@@ -1,0 +1,46 @@
+// Start-up: claim the vault for this tab, load the file mirror, build the store and the
+// app state (which reads prefs.json synchronously, so the first frame already has the
+// stored appearance), then show the root view. No vault is opened here.
+
+import type { Root } from 'react-dom/client';
+import { BrowserFileSystem, DEFAULT_FILES_DB } from '../../platform/fs.browser';
+import { PlatformDeviceSecrets } from '../../platform/device_secrets.browser';
+import { LocalStore } from '../../core/local_store/local_store';
+import type { DeviceSecrets } from '../../core/device_secrets_base';
+import { AppState } from './app_state';
+import { QuorvelApp } from './root_view';
+import { claimSingleInstance } from './single_instance';
+import { SecondTabPage } from './second_tab_page';
+
+/** The vault directory inside the app's file system root. */
+export const VAULT_DIR = 'vault';
+
+/** Deletes the account's device secrets, then wipes the vault directory. */
+export async function removeVaultFromDevice(store: LocalStore, secrets: DeviceSecrets): Promise<void> {
+  let accountId: string | null = null;
+  try {
+    accountId = store.loadMeta().accountId;
+  } catch {
+    // no readable metadata: nothing in the keystore to name
+  }
+  if (accountId !== null) {
+    await secrets.deleteSecretKey(accountId);
+    await secrets.deleteBiometric(accountId);
+  }
+  await store.wipe();
+}
+
+export async function main(root: Root): Promise<void> {
+  // Before loading anything: a second tab must not read a mirror the first one changes.
+  const instance = await claimSingleInstance(`${DEFAULT_FILES_DB}/${VAULT_DIR}`);
+  if (!instance.ok) {
+    root.render(<SecondTabPage />);
+    return;
+  }
+  const fs = await BrowserFileSystem.open();
+  const store = new LocalStore(fs, VAULT_DIR);
+  const app = new AppState(store, new PlatformDeviceSecrets(), (s, secrets) =>
+    removeVaultFromDevice(s as LocalStore, secrets),
+  );
+  root.render(<QuorvelApp appState={app} />);
+}

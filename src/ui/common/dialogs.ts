@@ -1,0 +1,155 @@
+// The shared dialogs. Each resolves to its answer when it closes; dismissing it
+// (outside tap, back, Escape) is the negative answer. After each await a dialog only
+// touches the screen while the calling screen is still shown.
+
+import { alertController, toastController, type AlertInput } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { ToastQueue } from './toast_queue';
+import type { Shown } from './shown';
+
+/** How long a toast stays, as on the platform's snack bars. */
+export const TOAST_MS = 4000;
+
+const ROLE_OK = 'ok';
+
+let defined = false;
+function defineOverlays(): void {
+  if (defined) return;
+  defineAlert();
+  defineToast();
+  defined = true;
+}
+
+const toasts = new ToastQueue(async (text) => {
+  defineOverlays();
+  const t = await toastController.create({
+    message: text,
+    duration: TOAST_MS,
+    position: 'bottom',
+    cssClass: 'qv-toast',
+  });
+  await t.present();
+  await t.onDidDismiss();
+});
+
+/** Shows the text in a toast; one asked for while another shows waits its turn. */
+export function toast(ctx: Shown, text: string): Promise<void> {
+  if (!ctx.shown) return Promise.resolve();
+  return toasts.show(text);
+}
+
+const textButton = (text: string, role?: string) => ({ text, role, cssClass: 'qv-text' });
+
+export async function confirm(
+  ctx: Shown,
+  title: string,
+  text: string,
+  opts: { danger?: boolean; ok?: string; cancel?: string } = {},
+): Promise<boolean> {
+  if (!ctx.shown) return false;
+  defineOverlays();
+  const a = await alertController.create({
+    header: title,
+    message: text,
+    cssClass: 'qv-dialog',
+    buttons: [
+      textButton(opts.cancel ?? '取消', 'cancel'),
+      { text: opts.ok ?? '确定', role: ROLE_OK, cssClass: 'qv-filled' + (opts.danger ? ' qv-danger' : '') },
+    ],
+  });
+  await a.present();
+  const { role } = await a.onDidDismiss();
+  return role === ROLE_OK;
+}
+
+const PLAIN_INPUT_ATTRS = { autocapitalize: 'off', autocorrect: 'off', spellcheck: false } as const;
+
+export async function promptText(
+  ctx: Shown,
+  title: string,
+  opts: { initial?: string; label?: string } = {},
+): Promise<string | null> {
+  if (!ctx.shown) return null;
+  defineOverlays();
+  const input: AlertInput = {
+    name: 'text',
+    type: 'text',
+    value: opts.initial ?? '',
+    placeholder: opts.label,
+    label: opts.label,
+    attributes: { enterkeyhint: 'done' },
+  };
+  const a = await alertController.create({
+    header: title,
+    cssClass: 'qv-dialog',
+    inputs: [input],
+    buttons: [textButton('取消', 'cancel'), { text: '确定', role: ROLE_OK, cssClass: 'qv-filled' }],
+  });
+  await a.present();
+  const field = a.querySelector('input');
+  field?.focus();
+  field?.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') void a.dismiss({ values: { text: field.value } }, ROLE_OK);
+  });
+  const { role, data } = await a.onDidDismiss<{ values?: { text?: string } }>();
+  if (role !== ROLE_OK) return null;
+  return (data?.values?.text ?? '').trim();
+}
+
+/** What `confirmPassword` needs of the open vault. */
+export interface PasswordChecker {
+  /** Answers whether the master password is right; never fails. */
+  verifyPassword(password: string): Promise<boolean>;
+}
+
+/**
+ * Asks for the master password and checks it. The dialog stays open while the check
+ * runs; a second press meanwhile is ignored, since each check derives a key.
+ */
+export async function confirmPassword(
+  ctx: Shown,
+  ledger: PasswordChecker,
+  opts: { title?: string } = {},
+): Promise<boolean> {
+  if (!ctx.shown) return false;
+  defineOverlays();
+  let checking = false;
+  const a = await alertController.create({
+    header: opts.title ?? '验证主密码',
+    cssClass: 'qv-dialog',
+    inputs: [
+      {
+        name: 'pw',
+        type: 'password',
+        placeholder: '主密码',
+        label: '主密码',
+        attributes: { ...PLAIN_INPUT_ATTRS, autocomplete: 'current-password' },
+      },
+    ],
+    buttons: [
+      textButton('取消', 'cancel'),
+      {
+        text: '确定',
+        cssClass: 'qv-filled',
+        handler: (values: { pw?: string }) => {
+          if (checking) return false;
+          checking = true;
+          a.classList.add('qv-checking');
+          void ledger
+            .verifyPassword(values.pw ?? '')
+            .catch(() => false)
+            .then((ok) => a.dismiss({ ok }, ROLE_OK));
+          return false;
+        },
+      },
+    ],
+  });
+  await a.present();
+  a.querySelector('input')?.focus();
+  const { role, data } = await a.onDidDismiss<{ ok?: boolean }>();
+  if (role !== ROLE_OK) return false;
+  const ok = data?.ok === true;
+  if (!ok) void toast(ctx, '主密码不正确');
+  return ok;
+}

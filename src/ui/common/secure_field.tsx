@@ -1,0 +1,54 @@
+// The field of passwords and the Secret Key: no autocorrection, suggestions or
+// capitalisation, so the keyboard learns nothing of what is typed. A masked field has
+// no control to reveal it.
+
+import { IonInput } from '@ionic/react';
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+
+export function SecureField(props: {
+  value: string;
+  onChange: (text: string) => void;
+  label?: string;
+  placeholder?: string;
+  helperText?: string;
+  errorText?: string;
+  obscure?: boolean;
+  autofocus?: boolean;
+  onSubmitted?: (text: string) => void;
+  style?: CSSProperties;
+  testId?: string;
+}): ReactNode {
+  const ref = useRef<HTMLIonInputElement>(null);
+  useEffect(() => {
+    if (!props.autofocus) return;
+    const t = setTimeout(() => void ref.current?.setFocus(), 50);
+    return () => clearTimeout(t);
+  }, [props.autofocus]);
+  const obscure = props.obscure ?? false;
+  return (
+    <IonInput
+      ref={ref}
+      className={'qv-input' + (props.errorText ? ' ion-invalid ion-touched' : '')}
+      fill="solid"
+      labelPlacement="floating"
+      label={props.label}
+      placeholder={props.placeholder}
+      helperText={props.helperText}
+      errorText={props.errorText}
+      type={obscure ? 'password' : 'text'}
+      value={props.value}
+      autocapitalize="off"
+      autocorrect="off"
+      spellcheck={false}
+      autocomplete={obscure ? 'current-password' : 'off'}
+      inputmode="text"
+      enterkeyhint="done"
+      data-testid={props.testId}
+      style={props.style}
+      onIonInput={(e) => props.onChange(String(e.detail.value ?? ''))}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') props.onSubmitted?.(String(ref.current?.value ?? props.value));
+      }}
+    />
+  );
+}
