@@ -13,7 +13,8 @@
 //
 // Writes run one after another inside the backend too, so each one checks the mirror
 // as the previous one left it (an append looks at the file's last byte to start on a
-// fresh line). One tab is expected to own the database at a time.
+// fresh line). A second tab on the same database never overwrites this tab's chunks,
+// but its mirror does not see them until it opens the database again.
 
 import { LINE_FEED, dirSegments, pathSegments, type FileSystem } from '../core/local_store/file_system';
 import { concatBytes } from '../core/util/bytes';
@@ -31,8 +32,6 @@ interface Entry {
   /** The file's bytes in order; collapsed into one on read. */
   parts: Uint8Array[];
   size: number;
-  /** The seq of the next appended chunk. */
-  nextSeq: number;
 }
 
 function done(tx: IDBTransaction): Promise<void> {
@@ -134,8 +133,7 @@ export class BrowserFileSystem implements FileSystem {
       tx.objectStore(FILES).put(bytes, path);
       tx.objectStore(LINES).delete(chunksOf(path));
       await done(tx);
-      const nextSeq = this.files.get(path)?.nextSeq ?? 0;
-      this.setEntry(path, { parts: [bytes], size: bytes.length, nextSeq });
+      this.setEntry(path, { parts: [bytes], size: bytes.length });
     });
   }
 
@@ -146,16 +144,21 @@ export class BrowserFileSystem implements FileSystem {
       const e = this.files.get(path);
       const torn = e !== undefined && e.size > 0 && this.lastByte(e) !== LINE_FEED;
       const chunk = torn ? concatBytes(new Uint8Array([LINE_FEED]), copy) : copy;
-      const seq = e?.nextSeq ?? 0;
       const tx = this.tx();
-      tx.objectStore(LINES).put(chunk, [path, seq]);
+      const lines = tx.objectStore(LINES);
+      // The seq is taken inside the transaction, after the file's last chunk, so that a
+      // second tab on the same database adds to the log instead of overwriting a chunk.
+      const last = lines.openKeyCursor(chunksOf(path), 'prev');
+      last.onsuccess = () => {
+        const key = last.result?.key as [string, number] | undefined;
+        lines.put(chunk, [path, key ? key[1] + 1 : 0]);
+      };
       await done(tx);
       if (e) {
         e.parts.push(chunk);
         e.size += chunk.length;
-        e.nextSeq = seq + 1;
       } else {
-        this.setEntry(path, { parts: [chunk], size: chunk.length, nextSeq: seq + 1 });
+        this.setEntry(path, { parts: [chunk], size: chunk.length });
       }
     });
   }
@@ -191,19 +194,18 @@ export class BrowserFileSystem implements FileSystem {
     ]);
     fileKeys.forEach((key, i) => {
       const bytes = fileValues[i] as Uint8Array;
-      this.setEntry(String(key), { parts: [bytes], size: bytes.length, nextSeq: 0 });
+      this.setEntry(String(key), { parts: [bytes], size: bytes.length });
     });
     // Chunks come in key order: by path, then seq.
     lineKeys.forEach((key, i) => {
-      const [path, seq] = key as [string, number];
+      const [path] = key as [string, number];
       const chunk = lineValues[i] as Uint8Array;
       const e = this.files.get(path);
       if (e) {
         e.parts.push(chunk);
         e.size += chunk.length;
-        e.nextSeq = seq + 1;
       } else {
-        this.setEntry(path, { parts: [chunk], size: chunk.length, nextSeq: seq + 1 });
+        this.setEntry(path, { parts: [chunk], size: chunk.length });
       }
     });
   }
