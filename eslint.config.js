@@ -21,12 +21,11 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          // Bare Node names as exact paths: as patterns they would also match our own
+          // folders of the same name (src/core/crypto).
+          paths: ['fs', 'path', 'os', 'crypto'],
           patterns: [
             'node:*',
-            'fs',
-            'path',
-            'os',
-            'crypto',
             'react',
             'react-dom',
             '@ionic/*',

@@ -1,0 +1,131 @@
+// The storage node: a Fastify app over a `Storage`. It keeps only sealed or signed
+// data, trusts no client, and answers JSON ({"error": text} when it refuses).
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import type { AddressInfo } from 'node:net';
+import { HttpError, TEXT } from './http_error.js';
+import { DEFAULT_TIME_WINDOW_S, DEFAULT_UNSIGNED_PER_MINUTE, MAX_BLOB_BYTES, MAX_RECORD_BYTES } from './limits.js';
+import { SqliteStorage } from './storage/sqlite.js';
+import type { Storage } from './storage/types.js';
+import { BodyCache } from './body_cache.js';
+import { accountRoutes } from './routes/accounts.js';
+import { bookRoutes } from './routes/books.js';
+import { joinRoutes } from './routes/join.js';
+import type { NodeContext } from './context.js';
+
+export interface ServerOptions {
+  host?: string;
+  port?: number;
+  dataDir: string;
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  timeWindowS?: number;
+  unsignedPerMinute?: number;
+  /** Where request lines go; false keeps the node quiet (tests). Default: stdout. */
+  log?: ((line: string) => void) | false;
+  /** Milliseconds since the epoch; replaceable so tests can move the node's clock. */
+  clock?: () => number;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+const SIGNED_HEADERS = ['Content-Type', 'X-QV-Time', 'X-QV-Key', 'X-QV-Sig'];
+const LOG_URL_CHARS = 200;
+
+export async function buildApp(storage: Storage, opts: Omit<ServerOptions, 'dataDir'>): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: MAX_RECORD_BYTES,
+    forceCloseConnections: true,
+    ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key } } : {}),
+  });
+  const log = opts.log === false ? null : (opts.log ?? ((line: string) => process.stdout.write(line + '\n')));
+  const ctx: NodeContext = {
+    storage,
+    timeWindowS: opts.timeWindowS ?? DEFAULT_TIME_WINDOW_S,
+    clock: opts.clock ?? Date.now,
+    bodies: new BodyCache(),
+  };
+
+  await app.register(cors, {
+    origin: '*',
+    methods: ['GET', 'PUT', 'POST'],
+    allowedHeaders: SIGNED_HEADERS,
+    maxAge: 600,
+  });
+  await app.register(rateLimit, {
+    global: false,
+    max: opts.unsignedPerMinute ?? DEFAULT_UNSIGNED_PER_MINUTE,
+    timeWindow: 60_000,
+    errorResponseBuilder: () => new HttpError(429, TEXT.tooMany),
+  });
+
+  app.addContentTypeParser(
+    'application/octet-stream',
+    { parseAs: 'buffer', bodyLimit: MAX_BLOB_BYTES },
+    (_req, body, done) => done(null, body),
+  );
+
+  if (log) {
+    // One line per request: no headers, body or signature ever reach the log.
+    app.addHook('onResponse', async (req, reply) => {
+      const url = req.url.length > LOG_URL_CHARS ? req.url.slice(0, LOG_URL_CHARS) + '…' : req.url;
+      // eslint-disable-next-line no-control-regex
+      const clean = url.replace(/[\u0000-\u001f\u007f]/g, '?');
+      log(`${new Date().toISOString()} ${req.method} ${clean} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+    });
+  }
+
+  app.setErrorHandler((err: FastifyError | HttpError, _req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    let text: string = err instanceof HttpError ? err.message : TEXT.internal;
+    if (!(err instanceof HttpError)) {
+      if (status === 413) text = TEXT.tooLarge;
+      else if (status === 415) text = TEXT.badType;
+      else if (status === 400) text = TEXT.badJson;
+      else if (status === 429) text = TEXT.tooMany;
+      else if (status < 500) text = TEXT.badBody;
+    }
+    if (status >= 500 && log) log(`error: ${err.message}`);
+    return reply.code(status).send({ error: text });
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: TEXT.notFound }));
+
+  app.get('/v1/health', async () => ({ ok: true }));
+  await app.register(async (scope) => accountRoutes(scope, ctx));
+  await app.register(async (scope) => bookRoutes(scope, ctx));
+  await app.register(async (scope) => joinRoutes(scope, ctx));
+  return app;
+}
+
+/** Opens the data directory and listens; resolves once connections are accepted. */
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const storage = new SqliteStorage(opts.dataDir);
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(storage, opts);
+    await app.listen({ host: opts.host ?? '127.0.0.1', port: opts.port ?? 0 });
+  } catch (e) {
+    await storage.close();
+    throw e;
+  }
+  const addr = app.server.address() as AddressInfo;
+  const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `${opts.tls ? 'https' : 'http'}://${host}:${addr.port}`,
+    port: addr.port,
+    close: () =>
+      (closing ??= (async () => {
+        try {
+          await app.close();
+        } finally {
+          await storage.close();
+        }
+      })()),
+  };
+}

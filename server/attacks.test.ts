@@ -1,0 +1,311 @@
+// Requests a hostile client would send to the real node: each is refused with its
+// status, and nothing of it is stored.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { NodeClient } from '../src/core/node_client/node_client.js';
+import {
+  freshNode,
+  headersAt,
+  newAccount,
+  newBook,
+  newMember,
+  raw,
+  type FreshNode,
+  type TestAccount,
+} from './testing/fixtures.js';
+
+let node: FreshNode;
+let client: NodeClient;
+
+beforeEach(async () => {
+  node = await freshNode();
+  client = new NodeClient(node.url);
+});
+afterEach(async () => {
+  await node.stop();
+});
+
+const nowS = () => Math.floor(Date.now() / 1000);
+
+async function heldAccount(): Promise<TestAccount> {
+  const acct = await newAccount();
+  await acct.put(client, await acct.record(1));
+  return acct;
+}
+
+describe('request signatures', () => {
+  type Case = [name: string, make: (a: TestAccount, b: TestAccount, path: string) => Promise<Record<string, string>>];
+  const cases: Case[] = [
+    ['no signature', async () => ({})],
+    ['a time without signature', async () => ({ 'X-QV-Time': String(nowS()) })],
+    ['a forged signature', async () => ({ 'X-QV-Time': String(nowS()), 'X-QV-Sig': 'A'.repeat(86) + '==' })],
+    ['a signature that is not base64', async () => ({ 'X-QV-Time': String(nowS()), 'X-QV-Sig': '***' })],
+    ['a stale time', async (a, _b, path) => headersAt(a.keyset, 'POST', path, nowS() - 301)],
+    ['a time from the future', async (a, _b, path) => headersAt(a.keyset, 'POST', path, nowS() + 301)],
+    [
+      'a time that is not a number',
+      async (a, _b, path) => ({ ...(await headersAt(a.keyset, 'POST', path, nowS())), 'X-QV-Time': '1e9' }),
+    ],
+    ['a signature for another path', async (a) => headersAt(a.keyset, 'POST', `/v1/accounts/${a.id}/opz`, nowS())],
+    ['a signature for another method', async (a, _b, path) => headersAt(a.keyset, 'GET', path, nowS())],
+    ['another account’s key', async (_a, b, path) => headersAt(b.keyset, 'POST', path, nowS())],
+  ];
+
+  it.each(cases)('a push with %s is refused with 401 and stores nothing', async (_name, make) => {
+    const a = await heldAccount();
+    const b = await heldAccount();
+    const path = `/v1/accounts/${a.id}/ops`;
+    const ops = await a.ops(2);
+    const res = await raw(node.url, 'POST', path, { headers: await make(a, b, path), json: { ops } });
+    expect(res.status).toBe(401);
+    expect(res.json).toEqual({ error: expect.any(String) });
+    expect((await client.pullOps(a.keyset, 0)).ops).toEqual([]);
+  });
+
+  it('a pull signed for another query is refused, the one signed is answered', async () => {
+    const a = await heldAccount();
+    const signedFor = `/v1/accounts/${a.id}/ops?after=0&limit=500`;
+    const headers = await headersAt(a.keyset, 'GET', signedFor, nowS());
+    expect((await raw(node.url, 'GET', `/v1/accounts/${a.id}/ops?after=5&limit=500`, { headers })).status).toBe(401);
+    expect((await raw(node.url, 'GET', signedFor, { headers })).status).toBe(200);
+  });
+
+  it('a window of its own can be set, and the edge of it is still inside', async () => {
+    await node.stop();
+    node = await freshNode({ timeWindowS: 30 });
+    client = new NodeClient(node.url);
+    const a = await heldAccount();
+    const path = `/v1/accounts/${a.id}/ops?after=0&limit=500`;
+    expect(
+      (await raw(node.url, 'GET', path, { headers: await headersAt(a.keyset, 'GET', path, nowS() - 25) })).status,
+    ).toBe(200);
+    expect(
+      (await raw(node.url, 'GET', path, { headers: await headersAt(a.keyset, 'GET', path, nowS() - 40) })).status,
+    ).toBe(401);
+  });
+});
+
+describe('records', () => {
+  it.each([
+    [
+      'a forged signature',
+      (r: Record<string, unknown>) => ({ ...r, sig: String(r.sig).replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) }),
+    ],
+    ['a raised version without a new signature', (r: Record<string, unknown>) => ({ ...r, ver: 9 })],
+    ['a changed keyset text', (r: Record<string, unknown>) => ({ ...r, keyset: String(r.keyset) + ' ' })],
+    ['a fractional version', (r: Record<string, unknown>) => ({ ...r, ver: 1.5 })],
+    ['a missing key', (r: Record<string, unknown>) => ({ ...r, pubkey: undefined })],
+  ])('an account record with %s is refused and the held one stays', async (_name, spoil) => {
+    const a = await heldAccount();
+    const held = await client.getAccount(a.id);
+    const res = await raw(node.url, 'PUT', `/v1/accounts/${a.id}`, { json: spoil(await a.record(2)) });
+    expect(res.status).toBe(400);
+    expect(await client.getAccount(a.id)).toEqual(held);
+  });
+
+  it('an account record under another account’s id is refused', async () => {
+    const a = await newAccount();
+    const b = await newAccount();
+    const res = await raw(node.url, 'PUT', `/v1/accounts/${b.id}`, { json: await a.record(1) });
+    expect(res.status).toBe(400);
+    const relabeled = { ...(await a.record(1)), id: b.id };
+    expect((await raw(node.url, 'PUT', `/v1/accounts/${b.id}`, { json: relabeled })).status).toBe(400);
+    expect(await client.getAccount(b.id)).toBeNull();
+  });
+
+  it('a book record signed by a member who is not an admin is refused and the held one stays', async () => {
+    const owner = await newMember();
+    const editor = await newMember();
+    const book = await newBook(owner, [[editor, 'editor']]);
+    await client.putBook(book.record);
+    const rogue = await book.update((b) => (b.members[1]!.role = 'admin'), editor);
+    await expect(client.putBook(rogue)).rejects.toThrow(/^HTTP 400: /);
+    expect((await client.getBook(book.id, owner)).record).toEqual(book.records[0]);
+  });
+
+  it('an older book record is answered 200 and changes nothing; a first book record must be valid', async () => {
+    const owner = await newMember();
+    const book = await newBook(owner, []);
+    const v1 = book.record;
+    const v2 = await book.update((b) => b.invites.push({ th: 'a'.repeat(64), exp: nowS() + 60 }));
+    await client.putBook(v2);
+    await client.putBook(v1);
+    expect((await client.getBook(book.id, owner)).record).toEqual(v2);
+
+    const fresh = await newBook(owner, []);
+    const broken = { ...fresh.record, sig: v1.sig };
+    expect((await raw(node.url, 'PUT', `/v1/books/${fresh.id}`, { json: broken })).status).toBe(400);
+    expect((await client.getBook(fresh.id, owner)).status).toBe(404);
+  });
+});
+
+describe('admission to a book', () => {
+  async function setup() {
+    const owner = await newMember();
+    const viewer = await newMember();
+    const gone = await newMember();
+    const lapsed = await newMember();
+    const editor = await newMember();
+    const stranger = await newMember();
+    const book = await newBook(owner, [
+      [viewer, 'viewer'],
+      [gone, 'removed'],
+      [lapsed, 'editor', nowS() - 1],
+      [editor, 'editor'],
+    ]);
+    await client.putBook(book.record);
+    return { owner, viewer, gone, lapsed, editor, stranger, book };
+  }
+
+  it('refuses pushes by a viewer, a removed member, an expired member and a stranger, storing nothing', async () => {
+    const { book, viewer, gone, lapsed, stranger, editor } = await setup();
+    for (const who of [viewer, gone, lapsed, stranger]) {
+      await expect(client.pushBookOps(book.id, who, await book.ops(editor, 1))).rejects.toThrow(/^HTTP 403: /);
+    }
+    expect((await client.pullBookOps(book.id, editor, 0)).ops).toEqual([]);
+  });
+
+  it('lets a viewer pull and a removed member read the record, but not an expired member or a stranger', async () => {
+    const { book, viewer, gone, lapsed, stranger } = await setup();
+    expect((await client.pullBookOps(book.id, viewer, 0)).ops).toEqual([]);
+    expect((await client.getBook(book.id, gone)).status).toBe(200);
+    await expect(client.pullBookOps(book.id, gone, 0)).rejects.toThrow(/^HTTP 403: /);
+    expect((await client.getBook(book.id, lapsed)).status).toBe(403);
+    expect((await client.getBook(book.id, stranger)).status).toBe(403);
+  });
+
+  it('keeps join requests and the access report for the owner and admins', async () => {
+    const { book, owner, editor } = await setup();
+    await expect(client.listJoinRequests(book.id, editor)).rejects.toThrow(/^HTTP 403: /);
+    await expect(client.bookAccess(book.id, editor)).rejects.toThrow(/^HTTP 403: /);
+    expect(await client.listJoinRequests(book.id, owner)).toEqual([]);
+  });
+
+  it('refuses every push once the book is closed, the owner’s too', async () => {
+    const { book, owner, editor } = await setup();
+    await client.putBook(await book.update((b) => (b.closed = true)));
+    await expect(client.pushBookOps(book.id, owner, await book.ops(owner, 1))).rejects.toThrow(/^HTTP 403: /);
+    await expect(client.pushBookOps(book.id, editor, await book.ops(editor, 1))).rejects.toThrow(/^HTTP 403: /);
+    expect((await client.pullBookOps(book.id, editor, 0)).ops).toEqual([]);
+  });
+});
+
+describe('operations inside a good slice', () => {
+  it('skips personal operations with a wrong id or signature and keeps the rest', async () => {
+    const a = await heldAccount();
+    const b = await newAccount();
+    const [good1, wrongId, wrongSig, good2] = await a.ops(4);
+    const [foreign] = await b.ops(1);
+    const slice = [
+      good1!,
+      { ...wrongId!, id: good1!.id.replace(/^./, (c) => (c === '0' ? '1' : '0')) },
+      { ...wrongSig!, sig: foreign!.sig },
+      foreign!,
+      { id: 'x', data: 1, sig: null },
+      good2!,
+    ];
+    const res = await raw(node.url, 'POST', `/v1/accounts/${a.id}/ops`, {
+      headers: await a.keyset.signRequest('POST', `/v1/accounts/${a.id}/ops`),
+      json: { ops: slice },
+    });
+    expect(res.status).toBe(200);
+    expect((await client.pullOps(a.keyset, 0)).ops.map((p) => p.op.id)).toEqual([good1!.id, good2!.id]);
+  });
+
+  it('skips book operations by a stranger, with a wrong id or a forged signature', async () => {
+    const owner = await newMember();
+    const stranger = await newMember();
+    const book = await newBook(owner, []);
+    await client.putBook(book.record);
+    const [good, wrongId, forged] = await book.ops(owner, 3);
+    const [alien] = await book.ops(stranger, 1);
+    await client.pushBookOps(book.id, owner, [
+      alien!,
+      { ...wrongId!, data: good!.data },
+      { ...forged!, sig: alien!.sig },
+      good!,
+    ]);
+    expect((await client.pullBookOps(book.id, owner, 0)).ops.map((p) => p.op.id)).toEqual([good!.id]);
+  });
+});
+
+describe('blobs, paths and sizes', () => {
+  it('refuses a blob whose bytes do not hash to its id and stores nothing', async () => {
+    const a = await heldAccount();
+    const id = createHash('sha256').update('other bytes').digest('hex');
+    const path = `/v1/accounts/${a.id}/blobs/${id}`;
+    const res = await raw(node.url, 'PUT', path, {
+      headers: await a.keyset.signRequest('PUT', path),
+      bytes: new Uint8Array([1, 2, 3]),
+    });
+    expect(res.status).toBe(400);
+    const get = await raw(node.url, 'GET', path, { headers: await a.keyset.signRequest('GET', path) });
+    expect(get.status).toBe(404);
+    expect(readdirSync(join(node.dataDir, 'blobs'))).toEqual([]);
+  });
+
+  it.each([
+    '/v1/accounts/..%2F..%2Fnode.db/ops',
+    '/v1/accounts/..%2f/blobs/' + 'a'.repeat(64),
+    '/v1/books/' + 'a'.repeat(20) + '/blobs/..%2F..%2Fnode.db',
+    '/v1/books/' + 'a'.repeat(20) + '/blobs/' + 'A'.repeat(64),
+    '/v1/accounts/' + 'a'.repeat(19),
+  ])('refuses the path %s before touching storage', async (path) => {
+    const res = await raw(node.url, 'GET', path);
+    expect(res.status).toBe(400);
+    expect(res.json).toEqual({ error: expect.any(String) });
+  });
+
+  it('refuses oversize bodies with 413', async () => {
+    const a = await heldAccount();
+    const blobPath = `/v1/accounts/${a.id}/blobs/${'a'.repeat(64)}`;
+    const big = await raw(node.url, 'PUT', blobPath, {
+      headers: await a.keyset.signRequest('PUT', blobPath),
+      bytes: new Uint8Array(25 * 1024 * 1024 + 1),
+    });
+    expect(big.status).toBe(413);
+    const opsPath = `/v1/accounts/${a.id}/ops`;
+    const [op] = await a.ops(1);
+    const tooMany = await raw(node.url, 'POST', opsPath, {
+      headers: await a.keyset.signRequest('POST', opsPath),
+      json: { ops: Array.from({ length: 501 }, () => op) },
+    });
+    expect(tooMany.status).toBe(413);
+    const hugeRecord = await raw(node.url, 'PUT', `/v1/accounts/${a.id}`, {
+      json: { pad: 'x'.repeat(2 * 1024 * 1024) },
+    });
+    expect(hugeRecord.status).toBe(413);
+    expect((await client.pullOps(a.keyset, 0)).ops).toEqual([]);
+  });
+});
+
+describe('invites', () => {
+  it('refuses an expired invite, and a second use with 409 while the request is pending', async () => {
+    const owner = await newMember();
+    const book = await newBook(owner, []);
+    const fresh = await book.invite();
+    const old = await book.invite(nowS() - 1);
+    await client.putBook(await book.update((b) => b.invites.push(fresh.body, old.body)));
+    expect(await client.postJoinRequest(book.id, old.token, 'ZGF0YQ==')).toBe('邀请码无效或已过期');
+    expect(await client.postJoinRequest(book.id, fresh.token, 'ZGF0YQ==')).toBeNull();
+    const second = await raw(node.url, 'POST', `/v1/books/${book.id}/requests`, {
+      json: { token: fresh.token, data: 'b3RoZXI=' },
+    });
+    expect(second.status).toBe(409);
+    expect(await client.listJoinRequests(book.id, owner)).toEqual([
+      { th: fresh.body.th, data: 'ZGF0YQ==', at: expect.any(Number) },
+    ]);
+  });
+
+  it('limits unsigned writes per client address', async () => {
+    await node.stop();
+    node = await freshNode({ unsignedPerMinute: 3 });
+    const path = `/v1/books/${'a'.repeat(20)}/requests`;
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++)
+      statuses.push((await raw(node.url, 'POST', path, { json: { token: 'x', data: 'y' } })).status);
+    expect(statuses).toEqual([404, 404, 404, 429]);
+  });
+});

@@ -1,0 +1,13 @@
+import type { BodyCache } from './body_cache.js';
+import type { Storage } from './storage/types.js';
+
+/** What every route needs: the storage, the signature window, the clock, parsed bodies. */
+export interface NodeContext {
+  storage: Storage;
+  timeWindowS: number;
+  /** Milliseconds since the epoch. */
+  clock: () => number;
+  bodies: BodyCache;
+}
+
+export const nowSeconds = (ctx: NodeContext): number => Math.floor(ctx.clock() / 1000);

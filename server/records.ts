@@ -1,0 +1,70 @@
+// Account and book records arrive unsigned as requests: they are self-certifying, so
+// the node checks each one itself and keeps versions moving only forward. A valid
+// record that is not newer than the held one is answered with success and changes
+// nothing (the device compares versions itself and needs 200). Of two different
+// records of one version the first one stays.
+import { HttpError, TEXT } from './http_error.js';
+import type { NodeContext } from './context.js';
+import { bookRecordJson, checkBookRecord } from '../src/core/membership/book_record.js';
+import type { HeldBody } from './body_cache.js';
+import { verifyAccountRecord } from './crypto.js';
+
+/** Writers race only through the compare-and-set of the storage; each loser checks again. */
+const MAX_RACE_RETRIES = 8;
+
+export async function putAccountRecord(ctx: NodeContext, accountId: string, value: unknown): Promise<void> {
+  const rec = value as Record<string, unknown> | null;
+  if (typeof rec !== 'object' || rec === null || Array.isArray(rec)) throw new HttpError(400, TEXT.badBody);
+  if (rec.id !== accountId) throw new HttpError(400, TEXT.idMismatch);
+  const ver = rec.ver;
+  if (typeof ver !== 'number' || !Number.isSafeInteger(ver) || ver < 0) throw new HttpError(400, TEXT.badRecord);
+  if (!(await verifyAccountRecord(rec, accountId))) throw new HttpError(400, TEXT.badRecord);
+  // Only the signed fields are kept, in their fixed order.
+  const text = JSON.stringify({ id: rec.id, pubkey: rec.pubkey, keyset: rec.keyset, ver, sig: rec.sig });
+  for (let i = 0; i < MAX_RACE_RETRIES; i++) {
+    const held = await ctx.storage.getAccount(accountId);
+    if (held && held.ver >= ver) return;
+    if (await ctx.storage.replaceAccount(accountId, { record: text, ver }, held ? held.ver : null)) return;
+  }
+  throw new HttpError(503, TEXT.internal);
+}
+
+export async function putBookRecord(ctx: NodeContext, bookId: string, value: unknown): Promise<void> {
+  const rec = value as Record<string, unknown> | null;
+  if (typeof rec !== 'object' || rec === null || Array.isArray(rec)) throw new HttpError(400, TEXT.badBody);
+  if (rec.id !== bookId) throw new HttpError(400, TEXT.idMismatch);
+  for (let i = 0; i < MAX_RACE_RETRIES; i++) {
+    const row = await ctx.storage.getBook(bookId);
+    const held = row ? ctx.bodies.of(bookId, row) : null;
+    const check = await checkBookRecord(
+      { bookId, body: held ? held.body : null, certVer: held ? held.certVer : 0 },
+      rec,
+    );
+    if (!check.ok) {
+      if (check.fault !== 'stale') throw new HttpError(400, `${TEXT.badRecord}（${check.fault}）`);
+      // Not newer: fine when it is a valid record on its own, refused otherwise.
+      const alone = await checkBookRecord({ bookId, body: null, certVer: 0 }, rec);
+      if (!alone.ok) throw new HttpError(400, `${TEXT.badRecord}（${alone.fault}）`);
+      return;
+    }
+    const text = JSON.stringify(bookRecordJson(check.record));
+    const stored = await ctx.storage.replaceBook(
+      bookId,
+      { record: text, ver: check.body.ver, certVer: check.certVer },
+      row ? row.ver : null,
+      check.body.invites.map((inv) => inv.th),
+    );
+    if (stored) return;
+  }
+  throw new HttpError(503, TEXT.internal);
+}
+
+/** The held body of a book, or null when none is held. */
+export async function heldBody(ctx: NodeContext, bookId: string): Promise<HeldBody | null> {
+  const row = await ctx.storage.getBook(bookId);
+  if (!row) return null;
+  const held = ctx.bodies.of(bookId, row);
+  // Only checked records are ever stored, so a held one always parses.
+  if (!held) throw new HttpError(500, TEXT.internal);
+  return held;
+}

@@ -1,0 +1,90 @@
+// Per shared book: the signed record, the operations, the join requests a manager
+// reads, the access report and the blobs. Member routes check the signer and its
+// admission in onRequest, before any body is read.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { NodeContext } from '../context.js';
+import { nowSeconds } from '../context.js';
+import { authMember, type Access, type MemberAuth } from '../auth.js';
+import { accountOrBookId, blobId, pageQuery } from '../ids.js';
+import { MAX_BLOB_BYTES, MAX_PUSH_BYTES } from '../limits.js';
+import { checkBookOps, readPush } from '../ops_in.js';
+import { putBookRecord } from '../records.js';
+import { putBlob, sendBlob } from './blobs.js';
+
+type Params = { bookId: string; blobId?: string };
+type Req = FastifyRequest<{ Params: Params }>;
+
+export async function bookRoutes(app: FastifyInstance, ctx: NodeContext): Promise<void> {
+  const members = new WeakMap<FastifyRequest, MemberAuth>();
+  const admit = (access: Access) => async (req: Req) => {
+    const id = accountOrBookId(req.params.bookId);
+    if (req.params.blobId !== undefined) blobId(req.params.blobId);
+    members.set(req, await authMember(ctx, req, id, access));
+  };
+  const who = (req: FastifyRequest): MemberAuth => members.get(req)!;
+  const count = (req: Req, kind: 'read' | 'write') =>
+    ctx.storage.countAccess(req.params.bookId, who(req).pub, kind, nowSeconds(ctx));
+
+  app.get<{ Params: Params }>('/v1/books/:bookId', { onRequest: admit('record') }, async (req, reply) => {
+    const row = await ctx.storage.getBook(req.params.bookId);
+    return reply.type('application/json; charset=utf-8').send(row!.record);
+  });
+
+  app.put<{ Params: Params }>('/v1/books/:bookId', { config: { rateLimit: {} } }, async (req) => {
+    await putBookRecord(ctx, accountOrBookId(req.params.bookId), req.body);
+    return { ok: true };
+  });
+
+  app.post<{ Params: Params }>(
+    '/v1/books/:bookId/ops',
+    { bodyLimit: MAX_PUSH_BYTES, onRequest: admit('write') },
+    async (req) => {
+      const id = req.params.bookId;
+      // Operations of any member ever admitted are history and may be relayed by a writer.
+      const authors = new Set(who(req).held.body.members.map((m) => m.pub));
+      const ops = await checkBookOps(id, authors, readPush(req.body));
+      const added = await ctx.storage.appendBookOps(id, ops);
+      await count(req, 'write');
+      return { ok: true, added };
+    },
+  );
+
+  app.get<{ Params: Params }>('/v1/books/:bookId/ops', { onRequest: admit('read') }, async (req) => {
+    const { after, limit } = pageQuery(req.query);
+    const page = await ctx.storage.pageBookOps(req.params.bookId, after, limit);
+    await count(req, 'read');
+    return page;
+  });
+
+  app.get<{ Params: Params }>('/v1/books/:bookId/requests', { onRequest: admit('manage') }, async (req) => {
+    // Requests are pruned when their invite leaves the body; the filter covers a record
+    // stored between that prune and this read.
+    const open = new Set(who(req).held.body.invites.map((i) => i.th));
+    const requests = (await ctx.storage.listJoinRequests(req.params.bookId)).filter((r) => open.has(r.th));
+    return { requests };
+  });
+
+  app.get<{ Params: Params }>('/v1/books/:bookId/access', { onRequest: admit('manage') }, async (req) => {
+    const access: Record<string, { last: number; reads: number; writes: number }> = {};
+    for (const a of await ctx.storage.listAccess(req.params.bookId)) {
+      access[a.pub] = { last: a.last, reads: a.reads, writes: a.writes };
+    }
+    return { access };
+  });
+
+  app.put<{ Params: Params }>(
+    '/v1/books/:bookId/blobs/:blobId',
+    { bodyLimit: MAX_BLOB_BYTES, onRequest: admit('write') },
+    async (req) => {
+      await putBlob(ctx, { kind: 'book', id: req.params.bookId }, req.params.blobId!, req.body);
+      await count(req, 'write');
+      return { ok: true };
+    },
+  );
+
+  app.get<{ Params: Params }>('/v1/books/:bookId/blobs/:blobId', { onRequest: admit('read') }, async (req, reply) => {
+    const sent = await sendBlob(ctx, { kind: 'book', id: req.params.bookId }, req.params.blobId!, reply);
+    await count(req, 'read');
+    return sent;
+  });
+}
