@@ -11,6 +11,9 @@ import type { Shown } from './shown';
 /** How long a toast stays, as on the platform's snack bars. */
 export const TOAST_MS = 4000;
 
+/** How long past its display time a toast may take to leave before the next one shows. */
+const TOAST_GRACE_MS = 1000;
+
 const ROLE_OK = 'ok';
 
 let defined = false;
@@ -30,7 +33,8 @@ const toasts = new ToastQueue(async (text) => {
     cssClass: 'qv-toast',
   });
   await t.present();
-  await t.onDidDismiss();
+  // A toast taken out of the page without a dismiss would hold up the queue for good.
+  await Promise.race([t.onDidDismiss(), new Promise((r) => setTimeout(r, TOAST_MS + TOAST_GRACE_MS))]);
 });
 
 /** Shows the text in a toast; one asked for while another shows waits its turn. */
