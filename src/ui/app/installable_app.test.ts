@@ -1,0 +1,138 @@
+// The built app in real Chromium, served by `vite preview` as `npm start` serves it:
+// the manifest, offline start after the first load, and the one-tab guard.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from '../../../scripts/chromium.js';
+import { SECOND_TAB_MESSAGE } from './single_instance';
+
+const PHONE = { width: 390, height: 844 };
+let outDir = '';
+let preview: ChildProcess | null = null;
+let browser: Browser;
+let base = '';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitFor(url: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('preview did not start');
+}
+
+beforeAll(async () => {
+  outDir = await mkdtemp(join(tmpdir(), 'qv-dist-'));
+  await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+  const port = await freePort();
+  preview = spawn(
+    'node_modules/.bin/vite',
+    ['preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--outDir', outDir],
+    { stdio: 'ignore' },
+  );
+  base = `http://127.0.0.1:${port}/`;
+  await waitFor(base);
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  preview?.kill('SIGTERM');
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+async function phone(): Promise<BrowserContext> {
+  return browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
+}
+
+describe('the built app', () => {
+  it('has a valid manifest whose icons exist', async () => {
+    const html = await (await fetch(base)).text();
+    expect(html).toMatch(/<html lang="zh-CN">/);
+    const href = /<link rel="manifest" href="([^"]+)"/.exec(html)?.[1];
+    expect(href).toBeDefined();
+    const m = (await (await fetch(new URL(href!, base))).json()) as {
+      name: string;
+      start_url: string;
+      display: string;
+      icons: { src: string; sizes: string; type: string; purpose?: string }[];
+    };
+    expect(m.name).toBe('阔维');
+    expect(m.start_url).toBe('/');
+    expect(m.display).toBe('standalone');
+    const sizes = m.icons.map((i) => i.sizes);
+    expect(sizes).toContain('192x192');
+    expect(sizes).toContain('512x512');
+    for (const icon of m.icons) {
+      const res = await fetch(new URL(icon.src, base));
+      expect(res.status).toBe(200);
+      const png = new Uint8Array(await res.arrayBuffer());
+      expect([...png.slice(1, 4)].map((b) => String.fromCharCode(b)).join('')).toBe('PNG');
+      // width and height from the IHDR chunk
+      const dv = new DataView(png.buffer);
+      expect(`${dv.getUint32(16)}x${dv.getUint32(20)}`).toBe(icon.sizes);
+    }
+  });
+
+  it('keeps no gallery in the production bundle', async () => {
+    const html = await (await fetch(base)).text();
+    const js = /src="(\/assets\/index-[^"]+\.js)"/.exec(html)?.[1];
+    const code = await (await fetch(new URL(js!, base))).text();
+    expect(code).not.toContain('组件一览');
+  });
+
+  it('starts offline after the first load', async () => {
+    const ctx = await phone();
+    const page = await ctx.newPage();
+    await page.goto(base);
+    await page.getByTestId('welcome').waitFor();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // the page is controlled once the worker has claimed it
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 15_000 });
+    await ctx.setOffline(true);
+    await page.reload();
+    await page.getByTestId('welcome').waitFor();
+    expect(await page.getByText('阔维', { exact: true }).count()).toBeGreaterThan(0);
+    await page.screenshot({ path: 'test-results/app/offline-welcome.png' });
+    await ctx.close();
+  }, 60_000);
+
+  it('refuses a second tab on the same vault with a clear message', async () => {
+    const ctx = await phone();
+    const first = await ctx.newPage();
+    await first.goto(base);
+    await first.getByTestId('welcome').waitFor();
+    const second = await ctx.newPage();
+    await second.goto(base);
+    await second.getByTestId('second-tab').waitFor();
+    expect(await second.getByText(SECOND_TAB_MESSAGE).count()).toBe(1);
+    await second.screenshot({ path: 'test-results/app/second-tab.png' });
+    // once the first tab is gone the vault is free again
+    await first.close();
+    await second.reload();
+    await second.getByTestId('welcome').waitFor();
+    await ctx.close();
+  }, 60_000);
+});
