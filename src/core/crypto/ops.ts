@@ -1,0 +1,181 @@
+// Encrypted operations: every change to a book as it is stored and exchanged.
+//
+//   padded   = UTF-8 JSON of the op + n spaces, n = 128 − (len mod 128), so lengths
+//              leak only in steps of 128 bytes
+//   personal = box(vault key, padded, "quorvel/op\n" + account id)
+//   shared   = u32be epoch ‖ box(epoch key, padded, "quorvel/bookop\n" + book id + "\n" + epoch)
+//   id       = hex of the first 16 bytes of SHA-256(payload)
+//   sig      = Ed25519 over "quorvel/op/v1\n" + account or book id + "\n" + id
+//
+// A personal op's signature is not checked on reading: the vault key's AEAD already
+// authenticates it. Shared ops are checked (author among the book's keys, id, signature)
+// before they are opened, because every member holds the epoch key.
+import { b64, concatBytes, fromB64, fromUtf8Strict, utf8, type B64 } from '../util/bytes.js';
+import { LABEL_BOOK_OP, LABEL_OP, LABEL_OP_SIG } from './labels.js';
+import { BOX_OVERHEAD, OP_ID_BYTES, _open, _seal, shortDigestHex, verifyEd25519, type Hex } from './primitives.js';
+
+/** One encrypted, signed change; `by` (the author's member key) only in shared books. */
+export interface EncryptedOp {
+  id: string;
+  data: string;
+  sig: string;
+  by?: string;
+}
+
+export type OpObject = Record<string, unknown>;
+
+/** Whatever signs operations: the account keyset or a member key. */
+export interface OpSigner {
+  sign(bytes: Uint8Array): Promise<B64>;
+}
+
+export interface OpAuthor extends OpSigner {
+  readonly pub: B64;
+}
+
+export const PAD_BLOCK = 128;
+const EPOCH_BYTES = 4;
+/** A shared payload needs the epoch, a nonce and a tag at the least. */
+const MIN_SHARED_PAYLOAD = EPOCH_BYTES + BOX_OVERHEAD;
+const MAX_EPOCH = 0xffffffff;
+
+/** The JSON form: "id", "data", "sig", then "by" only when present. */
+export function encryptedOpToJson(op: EncryptedOp): Record<string, string> {
+  const out: Record<string, string> = { id: op.id, data: op.data, sig: op.sig };
+  if (typeof op.by === 'string') out.by = op.by;
+  return out;
+}
+
+/** Reads an op from foreign JSON; null unless id, data and sig are texts and by a text, null or absent. */
+export function encryptedOpFromJson(v: unknown): EncryptedOp | null {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
+  const o = v as Record<string, unknown>;
+  const { id, data, sig, by } = o;
+  if (typeof id !== 'string' || typeof data !== 'string' || typeof sig !== 'string') return null;
+  if (by !== undefined && by !== null && typeof by !== 'string') return null;
+  return typeof by === 'string' ? { id, data, sig, by } : { id, data, sig };
+}
+
+/** The op's JSON text in UTF-8, padded with spaces to the next multiple of 128 above its length. */
+export function padOp(op: OpObject): Uint8Array {
+  const text = utf8(JSON.stringify(op));
+  const n = PAD_BLOCK - (text.length % PAD_BLOCK);
+  const out = new Uint8Array(text.length + n).fill(0x20);
+  out.set(text);
+  return out;
+}
+
+/** Parses an opened op: strict UTF-8, JSON, and an object; null otherwise. */
+function parseOp(plain: Uint8Array): OpObject | null {
+  const text = fromUtf8Strict(plain);
+  if (text === null) return null;
+  try {
+    const v: unknown = JSON.parse(text);
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as OpObject) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function opIdOf(payload: Uint8Array): Promise<Hex> {
+  return shortDigestHex(payload, OP_ID_BYTES);
+}
+
+/** Signed text of an operation, for the personal and shared kinds alike. */
+export function opSignedText(scopeId: string, opId: string): Uint8Array {
+  return utf8(`${LABEL_OP_SIG}${scopeId}\n${opId}`);
+}
+
+const personalLabel = (accountId: string) => LABEL_OP + accountId;
+const bookLabel = (bookId: string, epoch: number) => `${LABEL_BOOK_OP}${bookId}\n${epoch}`;
+
+/** The personal writer (used by the keyset). */
+export async function encryptPersonalOp(
+  vk: Uint8Array,
+  accountId: string,
+  signer: OpSigner,
+  op: OpObject,
+): Promise<EncryptedOp> {
+  const payload = await _seal(vk, padOp(op), personalLabel(accountId));
+  const id = await opIdOf(payload);
+  const sig = await signer.sign(opSignedText(accountId, id));
+  return { id, data: b64(payload), sig };
+}
+
+/** The personal reader: id check, then open; null for anything else. */
+export async function decryptPersonalOp(vk: Uint8Array, accountId: string, op: EncryptedOp): Promise<OpObject | null> {
+  try {
+    const payload = fromB64(op.data);
+    if (!payload) return null;
+    if ((await opIdOf(payload)) !== op.id) return null;
+    const plain = await _open(vk, payload, personalLabel(accountId));
+    return plain ? parseOp(plain) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The shared writer: sealed under one epoch's key, signed by the author's member key. */
+export async function encryptBookOp(
+  bookId: string,
+  epoch: number,
+  epochKey: Uint8Array,
+  author: OpAuthor,
+  op: OpObject,
+): Promise<EncryptedOp> {
+  if (!Number.isInteger(epoch) || epoch < 0 || epoch > MAX_EPOCH) throw new Error(`bad epoch ${epoch}`);
+  const head = new Uint8Array(EPOCH_BYTES);
+  new DataView(head.buffer).setUint32(0, epoch, false);
+  const payload = concatBytes(head, await _seal(epochKey, padOp(op), bookLabel(bookId, epoch)));
+  const id = await opIdOf(payload);
+  const sig = await author.sign(opSignedText(bookId, id));
+  return { id, data: b64(payload), sig, by: author.pub };
+}
+
+/** The shared check: author known, payload long enough, id, signature. */
+export async function verifyBookOp(
+  bookId: string,
+  op: EncryptedOp,
+  authorPubs: ReadonlySet<string> | readonly string[],
+): Promise<boolean> {
+  try {
+    const by = op.by;
+    if (typeof by !== 'string') return false;
+    const known = Array.isArray(authorPubs)
+      ? (authorPubs as readonly string[]).includes(by)
+      : (authorPubs as ReadonlySet<string>).has(by);
+    if (!known) return false;
+    const payload = fromB64(op.data);
+    if (!payload || payload.length < MIN_SHARED_PAYLOAD) return false;
+    if ((await opIdOf(payload)) !== op.id) return false;
+    return await verifyEd25519(by, opSignedText(bookId, op.id), op.sig);
+  } catch {
+    return false;
+  }
+}
+
+/** The epoch an op was sealed under, or null when the data is not a shared payload. */
+export function epochOf(op: EncryptedOp): number | null {
+  const payload = fromB64(op.data);
+  if (!payload || payload.length < MIN_SHARED_PAYLOAD) return null;
+  return new DataView(payload.buffer, payload.byteOffset, EPOCH_BYTES).getUint32(0, false);
+}
+
+/** The shared reader; null when the epoch key is missing or the box does not open. */
+export async function decryptBookOp(
+  bookId: string,
+  op: EncryptedOp,
+  keys: ReadonlyMap<number, Uint8Array>,
+): Promise<OpObject | null> {
+  try {
+    const payload = fromB64(op.data);
+    if (!payload || payload.length < MIN_SHARED_PAYLOAD) return null;
+    const epoch = new DataView(payload.buffer, payload.byteOffset, EPOCH_BYTES).getUint32(0, false);
+    const key = keys.get(epoch);
+    if (!key) return null;
+    const plain = await _open(key, payload.subarray(EPOCH_BYTES), bookLabel(bookId, epoch));
+    return plain ? parseOp(plain) : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,143 @@
+// The primitives every sealed, signed or hashed message of the system goes through.
+//
+// Sealed box = 24-byte nonce ‖ ciphertext ‖ 16-byte tag (XChaCha20-Poly1305), with the
+// UTF-8 of a domain label as associated data. The label is never sent: the opener
+// rebuilds it, so a box cannot be replayed into another purpose. All readers here
+// (open, verify) report failure as null/false and never throw.
+import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { hkdf as nobleHkdf } from '@noble/hashes/hkdf.js';
+import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
+import { concatBytes, fromB64, utf8, type B64 } from '../util/bytes.js';
+import { Ed25519Signer, verifyRaw } from './ed25519.js';
+import { FormatError } from './format_error.js';
+import { LABEL_BLOB, LABEL_BOOK, LABEL_BOOK_ADMINS } from './labels.js';
+
+export { Ed25519Signer } from './ed25519.js';
+export { FormatError } from './format_error.js';
+
+export type Hex = string & { readonly __enc?: 'hex' };
+
+export const KEY_BYTES = 32;
+export const NONCE_BYTES = 24;
+export const TAG_BYTES = 16;
+/** A sealed box is this much longer than its plaintext. */
+export const BOX_OVERHEAD = NONCE_BYTES + TAG_BYTES;
+/** Account and book ids: first 10 digest bytes. */
+export const SHORT_ID_BYTES = 10;
+/** Operation ids: first 16 digest bytes. */
+export const OP_ID_BYTES = 16;
+export const BOOK_SALT_BYTES = 16;
+/** getRandomValues refuses more than this per call. */
+const RANDOM_CHUNK = 65536;
+
+function checkKey(key: Uint8Array): void {
+  if (key.length !== KEY_BYTES) throw new Error(`key must be ${KEY_BYTES} bytes, got ${key.length}`);
+}
+
+/** Seals plaintext under a 32-byte key, bound to the label. */
+export async function _seal(key: Uint8Array, plaintext: Uint8Array, label: string): Promise<Uint8Array> {
+  checkKey(key);
+  const nonce = randomBytes(NONCE_BYTES);
+  const sealed = xchacha20poly1305(key, nonce, utf8(label)).encrypt(plaintext);
+  return concatBytes(nonce, sealed);
+}
+
+/** Opens a sealed box; null for anything that does not authenticate. */
+export async function _open(key: Uint8Array, box: Uint8Array, label: string): Promise<Uint8Array | null> {
+  try {
+    if (key.length !== KEY_BYTES || box.length < BOX_OVERHEAD) return null;
+    const nonce = box.subarray(0, NONCE_BYTES);
+    return xchacha20poly1305(key, nonce, utf8(label)).decrypt(box.subarray(NONCE_BYTES));
+  } catch {
+    return null;
+  }
+}
+
+/** HKDF-SHA-256 with a 32-byte output; the empty default salt equals the RFC's zero salt. */
+export async function hkdf(
+  key: Uint8Array,
+  info: string | Uint8Array,
+  salt: Uint8Array = new Uint8Array(0),
+): Promise<Uint8Array> {
+  return nobleHkdf(nobleSha256, key, salt, typeof info === 'string' ? utf8(info) : info, KEY_BYTES);
+}
+
+export async function sha256(bytes: Uint8Array): Promise<Uint8Array> {
+  return nobleSha256(bytes);
+}
+
+/** Hex SHA-256 of the UTF-8 of a text (used by every signed text over a document). */
+export async function sha256HexOfText(text: string): Promise<Hex> {
+  return hexOf(nobleSha256(utf8(text)));
+}
+
+/** Hex of the first n bytes of SHA-256 of the bytes (account, book and op ids). */
+export async function shortDigestHex(bytes: Uint8Array, n: number): Promise<Hex> {
+  return hexOf(nobleSha256(bytes).subarray(0, n));
+}
+
+const HEX = '0123456789abcdef';
+
+export function hexOf(bytes: Uint8Array): Hex {
+  let s = '';
+  for (const b of bytes) s += HEX[b >> 4]! + HEX[b & 15]!;
+  return s;
+}
+
+/** Reads hex pairs (either case); a final odd character is ignored. */
+export function hexDecode(text: string): Uint8Array {
+  const out = new Uint8Array(Math.floor(text.length / 2));
+  for (let i = 0; i < out.length; i++) {
+    const pair = text.slice(2 * i, 2 * i + 2);
+    if (!/^[0-9a-fA-F]{2}$/.test(pair)) throw new FormatError(`not hex: "${pair}"`);
+    out[i] = parseInt(pair, 16);
+  }
+  return out;
+}
+
+/** n bytes from the platform's secure generator. */
+export function randomBytes(n: number): Uint8Array {
+  const out = new Uint8Array(n);
+  for (let o = 0; o < n; o += RANDOM_CHUNK) crypto.getRandomValues(out.subarray(o, Math.min(n, o + RANDOM_CHUNK)));
+  return out;
+}
+
+/** Makes an Ed25519 signer from a 32-byte seed. */
+export function ed25519FromSeed(seed: Uint8Array): Promise<Ed25519Signer> {
+  return Ed25519Signer.fromSeed(seed);
+}
+
+/** Checks a signature (base64 key and signature); false for any failure. */
+export async function verifyEd25519(pub: B64, msg: Uint8Array, sig: B64): Promise<boolean> {
+  try {
+    const p = fromB64(pub);
+    const s = fromB64(sig);
+    if (!p || !s) return false;
+    return await verifyRaw(p, msg, s);
+  } catch {
+    return false;
+  }
+}
+
+export function sealBlob(key: Uint8Array, bytes: Uint8Array): Promise<Uint8Array> {
+  return _seal(key, bytes, LABEL_BLOB);
+}
+
+export function openBlob(key: Uint8Array, box: Uint8Array): Promise<Uint8Array | null> {
+  return _open(key, box, LABEL_BLOB);
+}
+
+/** The book id: first 10 bytes of SHA-256(label ‖ owner public key ‖ salt), hex. */
+export async function bookIdOf(ownerPub: Uint8Array, salt: Uint8Array): Promise<Hex> {
+  return shortDigestHex(concatBytes(utf8(LABEL_BOOK), ownerPub, salt), SHORT_ID_BYTES);
+}
+
+/** Signed text of a book record version. */
+export async function bookMsg(bookId: string, version: number, body: string): Promise<Uint8Array> {
+  return utf8(`${LABEL_BOOK}${bookId}\n${version}\n${await sha256HexOfText(body)}`);
+}
+
+/** Signed text of a book's admin certificate. */
+export async function certMsg(bookId: string, cert: string): Promise<Uint8Array> {
+  return utf8(`${LABEL_BOOK_ADMINS}${bookId}\n${await sha256HexOfText(cert)}`);
+}
