@@ -1,0 +1,32 @@
+// Local notifications through the browser: posted by the service worker where there is
+// one (Android Chrome refuses page-made notifications), else by the page.
+
+import type { NotificationChannel, NotificationPlatform } from '../ui/notify/local_notify';
+
+export class BrowserNotifications implements NotificationPlatform {
+  private icon = '';
+
+  async init(icon: string): Promise<void> {
+    if (typeof Notification === 'undefined') throw new Error('notifications unsupported');
+    this.icon = icon;
+  }
+
+  async requestPermission(): Promise<void> {
+    if (Notification.permission === 'default') await Notification.requestPermission();
+  }
+
+  async post(id: number, title: string, body: string, channel: NotificationChannel): Promise<void> {
+    if (Notification.permission !== 'granted') throw new Error('notifications not allowed');
+    const options: NotificationOptions = {
+      body,
+      icon: this.icon,
+      badge: this.icon,
+      // a distinct tag per notification, so none replaces another
+      tag: `${channel.id}-${id}`,
+      data: '',
+    };
+    const reg = 'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined;
+    if (reg) await reg.showNotification(title, options);
+    else new Notification(title, options);
+  }
+}

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { COPIED_CANNOT_CLEAR, COPIED_WILL_CLEAR, COPY_FAILED, copySecret, type SecretClipboard } from './copy_secret';
+
+class MemoryClipboard implements SecretClipboard {
+  text = 'before';
+  readable = true;
+  writable = true;
+  async writeText(t: string): Promise<void> {
+    if (!this.writable) throw new Error('denied');
+    this.text = t;
+  }
+  async readText(): Promise<string> {
+    return this.text;
+  }
+  async canRead(): Promise<boolean> {
+    return this.readable;
+  }
+}
+
+class ManualTimers {
+  pending: { cb: () => void; ms: number }[] = [];
+  setTimeout(cb: () => void, ms: number): number {
+    this.pending.push({ cb, ms });
+    return this.pending.length;
+  }
+  fire(): void {
+    for (const p of this.pending.splice(0)) p.cb();
+  }
+}
+
+describe('copySecret', () => {
+  it('clears the secret after 60 s when the clipboard still holds it', async () => {
+    const clip = new MemoryClipboard();
+    const timers = new ManualTimers();
+    const r = await copySecret('QV1-SECRET', clip, timers);
+    expect(r.message).toBe(COPIED_WILL_CLEAR);
+    expect(clip.text).toBe('QV1-SECRET');
+    expect(timers.pending.map((p) => p.ms)).toEqual([60_000]);
+    timers.fire();
+    await expect(r.cleared).resolves.toBe(true);
+    expect(clip.text).toBe('');
+  });
+
+  it('leaves something copied since then alone', async () => {
+    const clip = new MemoryClipboard();
+    const timers = new ManualTimers();
+    const r = await copySecret('QV1-SECRET', clip, timers);
+    clip.text = 'a shopping list';
+    timers.fire();
+    await expect(r.cleared).resolves.toBe(false);
+    expect(clip.text).toBe('a shopping list');
+  });
+
+  it('says so when it cannot read the clipboard, and never clears blindly', async () => {
+    const clip = new MemoryClipboard();
+    clip.readable = false;
+    const timers = new ManualTimers();
+    const r = await copySecret('tok', clip, timers);
+    expect(r.message).toBe(COPIED_CANNOT_CLEAR);
+    expect(timers.pending).toEqual([]);
+    expect(clip.text).toBe('tok');
+  });
+
+  it('reports a refused copy', async () => {
+    const clip = new MemoryClipboard();
+    clip.writable = false;
+    expect((await copySecret('tok', clip, new ManualTimers())).message).toBe(COPY_FAILED);
+  });
+});
