@@ -9,6 +9,7 @@ import { DEFAULT_TIME_WINDOW_S, DEFAULT_UNSIGNED_PER_MINUTE, MAX_BLOB_BYTES, MAX
 import { SqliteStorage } from './storage/sqlite.js';
 import type { Storage } from './storage/types.js';
 import { BodyCache } from './body_cache.js';
+import { AccessCounter } from './access_counter.js';
 import { accountRoutes } from './routes/accounts.js';
 import { bookRoutes } from './routes/books.js';
 import { joinRoutes } from './routes/join.js';
@@ -40,7 +41,7 @@ export async function buildApp(storage: Storage, opts: Omit<ServerOptions, 'data
   const app = Fastify({
     logger: false,
     bodyLimit: MAX_RECORD_BYTES,
-    forceCloseConnections: true,
+    forceCloseConnections: 'idle',
     ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key } } : {}),
   });
   const log = opts.log === false ? null : (opts.log ?? ((line: string) => process.stdout.write(line + '\n')));
@@ -49,7 +50,9 @@ export async function buildApp(storage: Storage, opts: Omit<ServerOptions, 'data
     timeWindowS: opts.timeWindowS ?? DEFAULT_TIME_WINDOW_S,
     clock: opts.clock ?? Date.now,
     bodies: new BodyCache(),
+    access: new AccessCounter(storage),
   };
+  app.addHook('onClose', () => ctx.access.close());
 
   await app.register(cors, {
     origin: '*',

@@ -1,3 +1,4 @@
+import type { AccessCounter } from './access_counter.js';
 import type { BodyCache } from './body_cache.js';
 import type { Storage } from './storage/types.js';
 
@@ -8,6 +9,7 @@ export interface NodeContext {
   /** Milliseconds since the epoch. */
   clock: () => number;
   bodies: BodyCache;
+  access: AccessCounter;
 }
 
 export const nowSeconds = (ctx: NodeContext): number => Math.floor(ctx.clock() / 1000);

@@ -28,6 +28,16 @@ export function readPush(body: unknown): OpInput[] {
   return out;
 }
 
+/**
+ * Leaves out operations whose ids are held already: storing them again does nothing,
+ * so they need no check (devices re-push what they pulled from the same node).
+ */
+export async function unknownOnly(ops: OpInput[], known: (ids: string[]) => Promise<Set<string>>): Promise<OpInput[]> {
+  if (ops.length === 0) return ops;
+  const held = await known(ops.map((op) => op.id));
+  return held.size === 0 ? ops : ops.filter((op) => !held.has(op.id));
+}
+
 /** The personal operations whose id and account signature hold; stored without "by". */
 export async function checkPersonalOps(accountId: string, accountPub: string, ops: OpInput[]): Promise<OpInput[]> {
   const ok = await Promise.all(ops.map((op) => verifyPersonalOp(accountId, accountPub, op)));

@@ -6,7 +6,7 @@ import { authAccount } from '../auth.js';
 import { accountOrBookId, blobId, pageQuery } from '../ids.js';
 import { HttpError, TEXT } from '../http_error.js';
 import { MAX_BLOB_BYTES, MAX_PUSH_BYTES } from '../limits.js';
-import { checkPersonalOps, readPush } from '../ops_in.js';
+import { checkPersonalOps, readPush, unknownOnly } from '../ops_in.js';
 import { putAccountRecord } from '../records.js';
 import { putBlob, sendBlob } from './blobs.js';
 
@@ -39,7 +39,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: NodeContext): Pro
     { bodyLimit: MAX_PUSH_BYTES, onRequest: signed },
     async (req) => {
       const id = req.params.accountId;
-      const ops = await checkPersonalOps(id, signer(req), readPush(req.body));
+      const fresh = await unknownOnly(readPush(req.body), (ids) => ctx.storage.knownAccountOps(id, ids));
+      const ops = await checkPersonalOps(id, signer(req), fresh);
       const added = await ctx.storage.appendAccountOps(id, ops);
       return { ok: true, added };
     },

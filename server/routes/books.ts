@@ -7,7 +7,7 @@ import { nowSeconds } from '../context.js';
 import { authMember, type Access, type MemberAuth } from '../auth.js';
 import { accountOrBookId, blobId, pageQuery } from '../ids.js';
 import { MAX_BLOB_BYTES, MAX_PUSH_BYTES } from '../limits.js';
-import { checkBookOps, readPush } from '../ops_in.js';
+import { checkBookOps, readPush, unknownOnly } from '../ops_in.js';
 import { putBookRecord } from '../records.js';
 import { putBlob, sendBlob } from './blobs.js';
 
@@ -23,7 +23,7 @@ export async function bookRoutes(app: FastifyInstance, ctx: NodeContext): Promis
   };
   const who = (req: FastifyRequest): MemberAuth => members.get(req)!;
   const count = (req: Req, kind: 'read' | 'write') =>
-    ctx.storage.countAccess(req.params.bookId, who(req).pub, kind, nowSeconds(ctx));
+    ctx.access.count(req.params.bookId, who(req).pub, kind, nowSeconds(ctx));
 
   app.get<{ Params: Params }>('/v1/books/:bookId', { onRequest: admit('record') }, async (req, reply) => {
     const row = await ctx.storage.getBook(req.params.bookId);
@@ -42,9 +42,13 @@ export async function bookRoutes(app: FastifyInstance, ctx: NodeContext): Promis
       const id = req.params.bookId;
       // Operations of any member ever admitted are history and may be relayed by a writer.
       const authors = new Set(who(req).held.body.members.map((m) => m.pub));
-      const ops = await checkBookOps(id, authors, readPush(req.body));
+      const ops = await checkBookOps(
+        id,
+        authors,
+        await unknownOnly(readPush(req.body), (ids) => ctx.storage.knownBookOps(id, ids)),
+      );
       const added = await ctx.storage.appendBookOps(id, ops);
-      await count(req, 'write');
+      count(req, 'write');
       return { ok: true, added };
     },
   );
@@ -52,7 +56,7 @@ export async function bookRoutes(app: FastifyInstance, ctx: NodeContext): Promis
   app.get<{ Params: Params }>('/v1/books/:bookId/ops', { onRequest: admit('read') }, async (req) => {
     const { after, limit } = pageQuery(req.query);
     const page = await ctx.storage.pageBookOps(req.params.bookId, after, limit);
-    await count(req, 'read');
+    count(req, 'read');
     return page;
   });
 
@@ -66,7 +70,7 @@ export async function bookRoutes(app: FastifyInstance, ctx: NodeContext): Promis
 
   app.get<{ Params: Params }>('/v1/books/:bookId/access', { onRequest: admit('manage') }, async (req) => {
     const access: Record<string, { last: number; reads: number; writes: number }> = {};
-    for (const a of await ctx.storage.listAccess(req.params.bookId)) {
+    for (const a of await ctx.access.list(req.params.bookId)) {
       access[a.pub] = { last: a.last, reads: a.reads, writes: a.writes };
     }
     return { access };
@@ -77,14 +81,14 @@ export async function bookRoutes(app: FastifyInstance, ctx: NodeContext): Promis
     { bodyLimit: MAX_BLOB_BYTES, onRequest: admit('write') },
     async (req) => {
       await putBlob(ctx, { kind: 'book', id: req.params.bookId }, req.params.blobId!, req.body);
-      await count(req, 'write');
+      count(req, 'write');
       return { ok: true };
     },
   );
 
   app.get<{ Params: Params }>('/v1/books/:bookId/blobs/:blobId', { onRequest: admit('read') }, async (req, reply) => {
     const sent = await sendBlob(ctx, { kind: 'book', id: req.params.bookId }, req.params.blobId!, reply);
-    await count(req, 'read');
+    count(req, 'read');
     return sent;
   });
 }

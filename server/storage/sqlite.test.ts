@@ -52,6 +52,12 @@ describe('operations', () => {
     expect((await store.pageBookOps(BOOK, 4, 3)).more).toBe(false);
   });
 
+  it('tells which ids a scope holds', async () => {
+    await store.appendAccountOps(ACCT, [op(1), op(2)]);
+    expect(await store.knownAccountOps(ACCT, [op(2).id, op(3).id])).toEqual(new Set([op(2).id]));
+    expect(await store.knownBookOps(ACCT, [op(2).id])).toEqual(new Set());
+  });
+
   it('keeps everything across a reopen', async () => {
     await store.appendAccountOps(ACCT, [op(1), op(2)]);
     await store.close();
@@ -84,10 +90,12 @@ describe('records', () => {
 
 describe('access and blobs', () => {
   it('counts reads and writes per key with the latest time', async () => {
-    await store.countAccess(BOOK, 'k', 'read', 100);
-    await store.countAccess(BOOK, 'k', 'read', 90);
-    await store.countAccess(BOOK, 'k', 'write', 120);
-    expect(await store.listAccess(BOOK)).toEqual([{ pub: 'k', last: 120, reads: 2, writes: 1 }]);
+    await store.addAccess([{ bookId: BOOK, pub: 'k', last: 100, reads: 2, writes: 0 }]);
+    await store.addAccess([
+      { bookId: BOOK, pub: 'k', last: 90, reads: 1, writes: 3 },
+      { bookId: ACCT, pub: 'k', last: 5, reads: 1, writes: 0 },
+    ]);
+    expect(await store.listAccess(BOOK)).toEqual([{ pub: 'k', last: 100, reads: 3, writes: 3 }]);
   });
 
   it('files blobs by digest and serves them only in the scope that stored them', async () => {

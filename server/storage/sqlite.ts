@@ -136,14 +136,12 @@ export class SqliteStorage implements Storage {
       ),
       useInvite: db.prepare('INSERT OR IGNORE INTO used_invites (book_id, th) VALUES (?, ?)'),
       insertRequest: db.prepare('INSERT INTO join_requests (book_id, th, data, at) VALUES (?, ?, ?, ?)'),
-      countRead: db.prepare(
-        `INSERT INTO access (book_id, pub, last, reads, writes) VALUES (?, ?, ?, 1, 0)
-         ON CONFLICT (book_id, pub) DO UPDATE SET last = MAX(last, excluded.last), reads = reads + 1`,
+      addAccess: db.prepare(
+        `INSERT INTO access (book_id, pub, last, reads, writes) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (book_id, pub) DO UPDATE SET last = MAX(last, excluded.last),
+           reads = reads + excluded.reads, writes = writes + excluded.writes`,
       ),
-      countWrite: db.prepare(
-        `INSERT INTO access (book_id, pub, last, reads, writes) VALUES (?, ?, ?, 0, 1)
-         ON CONFLICT (book_id, pub) DO UPDATE SET last = MAX(last, excluded.last), writes = writes + 1`,
-      ),
+      hasOp: db.prepare<[string, string], { n: number }>('SELECT 1 AS n FROM ops WHERE scope = ? AND id = ?'),
       listAccess: db.prepare<[string], AccessRow>(
         'SELECT pub, last, reads, writes FROM access WHERE book_id = ? ORDER BY pub',
       ),
@@ -194,6 +192,18 @@ export class SqliteStorage implements Storage {
 
   async appendAccountOps(accountId: string, ops: readonly OpInput[]): Promise<number> {
     return ops.length === 0 ? 0 : this.appendTx(accountScope(accountId), ops);
+  }
+
+  async knownAccountOps(accountId: string, ids: readonly string[]): Promise<Set<string>> {
+    return this.known(accountScope(accountId), ids);
+  }
+
+  async knownBookOps(bookId: string, ids: readonly string[]): Promise<Set<string>> {
+    return this.known(bookScope(bookId), ids);
+  }
+
+  private known(scope: string, ids: readonly string[]): Set<string> {
+    return new Set(ids.filter((id) => this.stmt.hasOp.get(scope, id) !== undefined));
   }
 
   async pageAccountOps(accountId: string, after: number, limit: number): Promise<OpPage> {
@@ -252,8 +262,11 @@ export class SqliteStorage implements Storage {
     return this.stmt.listRequests.all(bookId);
   }
 
-  async countAccess(bookId: string, pub: string, kind: 'read' | 'write', at: number): Promise<void> {
-    (kind === 'read' ? this.stmt.countRead : this.stmt.countWrite).run(bookId, pub, at);
+  async addAccess(rows: readonly (AccessRow & { bookId: string })[]): Promise<void> {
+    if (rows.length === 0) return;
+    this.db.transaction(() => {
+      for (const r of rows) this.stmt.addAccess.run(r.bookId, r.pub, r.last, r.reads, r.writes);
+    })();
   }
 
   async listAccess(bookId: string): Promise<AccessRow[]> {

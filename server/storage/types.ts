@@ -68,12 +68,15 @@ export interface Storage {
   replaceAccount(id: string, row: AccountRow, heldVer: number | null): Promise<boolean>;
   /** Appends the operations whose ids are new, in order; returns how many were added. */
   appendAccountOps(accountId: string, ops: readonly OpInput[]): Promise<number>;
+  /** Which of these ids the account (or, below, the book) already holds. */
+  knownAccountOps(accountId: string, ids: readonly string[]): Promise<Set<string>>;
   pageAccountOps(accountId: string, after: number, limit: number): Promise<OpPage>;
 
   getBook(id: string): Promise<BookRow | null>;
   /** As `replaceAccount`; also drops join requests whose invite hash is not in `keepInvites`. */
   replaceBook(id: string, row: BookRow, heldVer: number | null, keepInvites: readonly string[]): Promise<boolean>;
   appendBookOps(bookId: string, ops: readonly OpInput[]): Promise<number>;
+  knownBookOps(bookId: string, ids: readonly string[]): Promise<Set<string>>;
   pageBookOps(bookId: string, after: number, limit: number): Promise<OpPage>;
 
   /** Files a join request under its invite hash; an invite hash is accepted once, ever. */
@@ -81,7 +84,8 @@ export interface Storage {
   inviteUsed(bookId: string, th: string): Promise<boolean>;
   listJoinRequests(bookId: string): Promise<JoinRow[]>;
 
-  countAccess(bookId: string, pub: string, kind: 'read' | 'write', at: number): Promise<void>;
+  /** Adds counted reads and writes (one transaction); `last` only moves forward. */
+  addAccess(rows: readonly (AccessRow & { bookId: string })[]): Promise<void>;
   listAccess(bookId: string): Promise<AccessRow[]>;
 
   /** Keeps bytes whose SHA-256 hex is `id` (checked by the caller). Repeating it is harmless. */

@@ -1,0 +1,120 @@
+// Storage node throughput on loopback, the node in its own process as it runs in use:
+//   - push and pull of 10,000 personal and 10,000 shared-book operations through the
+//     real client, in slices and pages of 500 (each push verifies every operation);
+//   - 50 connections pulling signed pages of a shared book for 10 s (autocannon).
+// Only 127.0.0.1 is ever loaded; the load run is bounded in connections and time.
+import { createRequire } from 'node:module';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { NodeClient, type OpPage } from '../src/core/node_client/node_client.js';
+import type { EncryptedOp } from '../src/core/crypto/ops.js';
+import { startChildNode } from '../server/testing/child_node.js';
+import { newAccount, newBook, newMember } from '../server/testing/fixtures.js';
+
+// autocannon ships no types; this is the part of its API used here.
+interface LoadResult {
+  requests: { average: number };
+  latency: { p50: number; p99: number };
+  throughput: { average: number };
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+}
+type LoadRun = (opts: {
+  url: string;
+  connections: number;
+  duration: number;
+  requests: { method: 'GET'; path: string; headers: Record<string, string> }[];
+}) => Promise<LoadResult>;
+const autocannon = createRequire(import.meta.url)('autocannon') as LoadRun;
+
+const OPS = 10_000;
+const SLICE = 500;
+const LOAD_CONNECTIONS = 50;
+const LOAD_SECONDS = 10;
+
+async function timed<T>(fn: () => Promise<T>): Promise<[T, number]> {
+  const t0 = performance.now();
+  const r = await fn();
+  return [r, (performance.now() - t0) / 1000];
+}
+
+async function pushAll(push: (slice: EncryptedOp[]) => Promise<void>, ops: EncryptedOp[]): Promise<void> {
+  for (let i = 0; i < ops.length; i += SLICE) await push(ops.slice(i, i + SLICE));
+}
+
+async function pullAll(pull: (after: number) => Promise<OpPage>): Promise<number> {
+  let after = 0;
+  let n = 0;
+  for (;;) {
+    const page = await pull(after);
+    n += page.ops.length;
+    after = page.ops.at(-1)?.seq ?? after;
+    if (!page.more || page.ops.length === 0) return n;
+  }
+}
+
+const rate = (n: number, s: number) => `${Math.round(n / s).toLocaleString('en')} ops/s (${s.toFixed(2)} s)`;
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'qv-bench-'));
+  const node = await startChildNode(['--host', '127.0.0.1', '--port', '0', '--data', join(dir, 'node')]);
+  try {
+    const client = new NodeClient(node.url);
+    const rows: [string, string][] = [];
+
+    const acct = await newAccount();
+    await acct.put(client, await acct.record(1));
+    const [personal, sealS] = await timed(() => acct.ops(OPS));
+    rows.push(['seal + sign 10,000 personal ops (client side, not in the figures below)', rate(OPS, sealS)]);
+    const [, pushS] = await timed(() => pushAll((s) => client.pushOps(acct.keyset, s), personal));
+    rows.push(['personal push, 20 × 500 (node verifies each op)', rate(OPS, pushS)]);
+    const [pulled, pullS] = await timed(() => pullAll((a) => client.pullOps(acct.keyset, a)));
+    if (pulled !== OPS) throw new Error(`pulled ${pulled} of ${OPS}`);
+    rows.push(['personal pull, 20 pages of 500', rate(OPS, pullS)]);
+
+    const owner = await newMember();
+    const editor = await newMember();
+    const book = await newBook(owner, [[editor, 'editor']]);
+    await client.putBook(book.record);
+    const shared = await book.ops(editor, OPS);
+    const [, bookPushS] = await timed(() => pushAll((s) => client.pushBookOps(book.id, editor, s), shared));
+    rows.push(['shared-book push, 20 × 500', rate(OPS, bookPushS)]);
+    const [bookPulled, bookPullS] = await timed(() => pullAll((a) => client.pullBookOps(book.id, owner, a)));
+    if (bookPulled !== OPS) throw new Error(`pulled ${bookPulled} of ${OPS}`);
+    rows.push(['shared-book pull, 20 pages of 500', rate(OPS, bookPullS)]);
+
+    // Signed page requests, one per page of the book; valid for the whole run (window 300 s).
+    const requests = await Promise.all(
+      Array.from({ length: OPS / SLICE }, async (_, i) => {
+        const path = `/v1/books/${book.id}/ops?after=${i * SLICE}&limit=${SLICE}`;
+        return { method: 'GET' as const, path, headers: await owner.signRequest('GET', path) };
+      }),
+    );
+    const load = await autocannon({
+      url: node.url,
+      connections: LOAD_CONNECTIONS,
+      duration: LOAD_SECONDS,
+      requests,
+    });
+    const bad = load.non2xx + load.errors + load.timeouts;
+    rows.push([
+      `load: ${LOAD_CONNECTIONS} connections pulling 500-op pages, ${LOAD_SECONDS} s`,
+      `${Math.round(load.requests.average).toLocaleString('en')} req/s, p99 ${load.latency.p99} ms, ` +
+        `p50 ${load.latency.p50} ms, ${(load.throughput.average / 1e6).toFixed(1)} MB/s, ${bad} failed`,
+    ]);
+
+    const width = Math.max(...rows.map(([k]) => k.length));
+    for (const [k, v] of rows) console.log(`${k.padEnd(width)}  ${v}`);
+  } finally {
+    node.child.kill('SIGTERM');
+    await node.exited;
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
