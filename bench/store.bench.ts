@@ -1,6 +1,7 @@
 // Appends 100,000 operation lines of about 400 bytes to the personal log and loads them
 // back, through the vault store as the ledger uses it: on real files under Node, then
-// in Chromium with a profile on disk (IndexedDB), reloading after a browser restart.
+// in Chromium with a profile on disk (IndexedDB, and the origin-private file system
+// through a worker), reloading after a browser restart.
 //   npm run bench store        LINES=20000 BROWSER_LINES=2000 for a quicker run
 
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -10,10 +11,12 @@ import { LocalStore } from '../src/core/local_store/local_store';
 import type { LoggedOp } from '../src/core/local_store/op_log';
 import { NodeFileSystem } from '../src/platform/fs.node.js';
 import { openPage } from '../test/browser/harness';
+import type { Backend } from '../test/browser/fixtures/vault_files_page';
 
 const LINES = Number(process.env.LINES ?? 100_000);
 /** One flushed transaction per line costs milliseconds in the browser: fewer lines there. */
 const BROWSER_LINES = Number(process.env.BROWSER_LINES ?? 10_000);
+const NODE = process.env.BROWSER_ONLY !== '1';
 const DATA_CHARS = 250; // with id, sig and keys a line is ~400 bytes
 const BATCH = 100;
 
@@ -55,30 +58,34 @@ async function nodeRun(batch: number): Promise<void> {
 
 interface PageApi {
   qvFiles: {
-    append(db: string, count: number, batch: number, dataChars: number): Promise<number>;
-    load(db: string): Promise<{ openMs: number; loadMs: number; count: number; lastId: string }>;
+    append(backend: Backend, db: string, count: number, batch: number, dataChars: number): Promise<number>;
+    load(backend: Backend, db: string): Promise<{ openMs: number; loadMs: number; count: number; lastId: string }>;
   };
 }
 
 async function browserRuns(): Promise<void> {
   const h = await openPage({ entry: 'test/browser/fixtures/vault_files_page.ts', profile: true });
   try {
-    for (const [lines, batch] of [
-      [BROWSER_LINES, 1],
-      [LINES, BATCH],
-    ] as const) {
+    const runs = (['idb', 'opfs'] as const).flatMap((backend) => [
+      [backend, BROWSER_LINES, 1] as const,
+      [backend, LINES, BATCH] as const,
+    ]);
+    for (const [backend, lines, batch] of runs) {
       const db = `bench-${lines}-${batch}`;
       await h.page.getByText('ready').waitFor();
       const appendMs = await h.page.evaluate(
-        ([d, n, b, c]) => (window as unknown as PageApi).qvFiles.append(d, n, b, c),
-        [db, lines, batch, DATA_CHARS] as const,
+        ([k, d, n, b, c]) => (window as unknown as PageApi).qvFiles.append(k, d, n, b, c),
+        [backend, db, lines, batch, DATA_CHARS] as const,
       );
       await h.restart();
       await h.page.getByText('ready').waitFor();
-      const r = await h.page.evaluate((d) => (window as unknown as PageApi).qvFiles.load(d), db);
+      const r = await h.page.evaluate(([k, d]) => (window as unknown as PageApi).qvFiles.load(k, d), [
+        backend,
+        db,
+      ] as const);
       if (r.count !== lines || r.lastId !== op(lines - 1).id) throw new Error(`reloaded ${r.count} of ${lines}`);
       console.log(
-        `chromium, ${label(batch)}: ${lines} lines appended in ${appendMs.toFixed(0)} ms = ` +
+        `chromium ${backend}, ${label(batch)}: ${lines} lines appended in ${appendMs.toFixed(0)} ms = ` +
           `${rate(lines, appendMs)} lines/s; after a restart, opened in ${r.openMs.toFixed(0)} ms and ` +
           `loaded in ${r.loadMs.toFixed(0)} ms = ${rate(lines, r.openMs + r.loadMs)} lines/s`,
       );
@@ -88,5 +95,5 @@ async function browserRuns(): Promise<void> {
   }
 }
 
-for (const b of [1, BATCH]) await nodeRun(b);
+if (NODE) for (const b of [1, BATCH]) await nodeRun(b);
 await browserRuns();

@@ -16,8 +16,8 @@
 // fresh line). A second tab on the same database never overwrites this tab's chunks,
 // but its mirror does not see them until it opens the database again.
 
-import { LINE_FEED, dirSegments, pathSegments, type FileSystem } from '../core/local_store/file_system';
-import { concatBytes } from '../core/util/bytes';
+import { pathSegments, type FileSystem } from '../core/local_store/file_system';
+import { FileMirror } from './fs_mirror';
 
 /** The database of the app-support directory; tests pass their own name. */
 export const DEFAULT_FILES_DB = 'quorvel-files';
@@ -27,12 +27,6 @@ const FILES = 'files';
 const LINES = 'lines';
 /** The character after "/": the exclusive end of the key range of a directory's contents. */
 const AFTER_SLASH = String.fromCharCode('/'.charCodeAt(0) + 1);
-
-interface Entry {
-  /** The file's bytes in order; collapsed into one on read. */
-  parts: Uint8Array[];
-  size: number;
-}
 
 function done(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -68,17 +62,8 @@ function chunksOf(path: string): IDBKeyRange {
   return IDBKeyRange.bound([path, -Infinity], [path, Infinity]);
 }
 
-function parentsOf(path: string): string[] {
-  const segs = pathSegments(path);
-  const out: string[] = [];
-  for (let i = 1; i < segs.length; i++) out.push(segs.slice(0, i).join('/'));
-  return out;
-}
-
 export class BrowserFileSystem implements FileSystem {
-  private readonly files = new Map<string, Entry>();
-  /** Directory path → number of files beneath it; a directory exists while it holds one. */
-  private readonly dirs = new Map<string, number>();
+  private readonly mirror = new FileMirror();
   private tail: Promise<void> = Promise.resolve();
 
   private constructor(private readonly db: IDBDatabase) {
@@ -93,34 +78,21 @@ export class BrowserFileSystem implements FileSystem {
     return fs;
   }
 
+  /** Closes the database; reads from memory still work, writes fail. */
   close(): void {
     this.db.close();
   }
 
-  // ---- synchronous reads from the mirror ----
-
   readFile(path: string): Uint8Array | null {
-    pathSegments(path);
-    const e = this.files.get(path);
-    if (!e) return null;
-    if (e.parts.length !== 1) e.parts = [concatBytes(...e.parts)];
-    return (e.parts[0] as Uint8Array).slice();
+    return this.mirror.read(path);
   }
 
   exists(path: string): boolean {
-    pathSegments(path);
-    return this.files.has(path);
+    return this.mirror.has(path);
   }
 
   list(dir: string): string[] {
-    const prefix = dirSegments(dir)
-      .map((s) => s + '/')
-      .join('');
-    const names = new Set<string>();
-    for (const p of this.files.keys()) {
-      if (p.startsWith(prefix)) names.add(p.slice(prefix.length).split('/')[0] as string);
-    }
-    return [...names].sort();
+    return this.mirror.list(dir);
   }
 
   // ---- writes: one transaction each, mirror updated after commit ----
@@ -128,22 +100,20 @@ export class BrowserFileSystem implements FileSystem {
   writeFile(path: string, data: Uint8Array): Promise<void> {
     const bytes = data.slice();
     return this.serial(async () => {
-      this.checkWritable(path);
+      this.mirror.checkWritable(path);
       const tx = this.tx();
       tx.objectStore(FILES).put(bytes, path);
       tx.objectStore(LINES).delete(chunksOf(path));
       await done(tx);
-      this.setEntry(path, { parts: [bytes], size: bytes.length });
+      this.mirror.replace(path, bytes);
     });
   }
 
   appendLines(path: string, data: Uint8Array): Promise<void> {
     const copy = data.slice();
     return this.serial(async () => {
-      this.checkWritable(path);
-      const e = this.files.get(path);
-      const torn = e !== undefined && e.size > 0 && this.lastByte(e) !== LINE_FEED;
-      const chunk = torn ? concatBytes(new Uint8Array([LINE_FEED]), copy) : copy;
+      this.mirror.checkWritable(path);
+      const chunk = this.mirror.lineChunk(path, copy);
       const tx = this.tx();
       const lines = tx.objectStore(LINES);
       // The seq is taken inside the transaction, after the file's last chunk, so that a
@@ -154,12 +124,7 @@ export class BrowserFileSystem implements FileSystem {
         lines.put(chunk, [path, key ? key[1] + 1 : 0]);
       };
       await done(tx);
-      if (e) {
-        e.parts.push(chunk);
-        e.size += chunk.length;
-      } else {
-        this.setEntry(path, { parts: [chunk], size: chunk.length });
-      }
+      this.mirror.append(path, chunk);
     });
   }
 
@@ -174,13 +139,9 @@ export class BrowserFileSystem implements FileSystem {
       tx.objectStore(LINES).delete(chunksOf(path));
       tx.objectStore(LINES).delete(insideChunks);
       await done(tx);
-      for (const p of [...this.files.keys()]) {
-        if (p === path || p.startsWith(path + '/')) this.dropEntry(p);
-      }
+      this.mirror.remove(path);
     });
   }
-
-  // ---- internals ----
 
   private async load(): Promise<void> {
     const tx = this.db.transaction([FILES, LINES], 'readonly');
@@ -192,22 +153,9 @@ export class BrowserFileSystem implements FileSystem {
       result(lines.getAllKeys()),
       result(lines.getAll()),
     ]);
-    fileKeys.forEach((key, i) => {
-      const bytes = fileValues[i] as Uint8Array;
-      this.setEntry(String(key), { parts: [bytes], size: bytes.length });
-    });
+    fileKeys.forEach((key, i) => this.mirror.replace(String(key), fileValues[i] as Uint8Array));
     // Chunks come in key order: by path, then seq.
-    lineKeys.forEach((key, i) => {
-      const [path] = key as [string, number];
-      const chunk = lineValues[i] as Uint8Array;
-      const e = this.files.get(path);
-      if (e) {
-        e.parts.push(chunk);
-        e.size += chunk.length;
-      } else {
-        this.setEntry(path, { parts: [chunk], size: chunk.length });
-      }
-    });
+    lineKeys.forEach((key, i) => this.mirror.append((key as [string, number])[0], lineValues[i] as Uint8Array));
   }
 
   private tx(): IDBTransaction {
@@ -218,37 +166,5 @@ export class BrowserFileSystem implements FileSystem {
     const run = this.tail.then(task);
     this.tail = run.catch(() => {});
     return run;
-  }
-
-  /** Refuses a file under a file, or a file where a directory is, as a real file system would. */
-  private checkWritable(path: string): void {
-    for (const parent of parentsOf(path)) {
-      if (this.files.has(parent)) throw new Error(`not a directory: ${parent}`);
-    }
-    if (this.dirs.has(path)) throw new Error(`is a directory: ${path}`);
-  }
-
-  private lastByte(e: Entry): number | undefined {
-    for (let i = e.parts.length - 1; i >= 0; i--) {
-      const part = e.parts[i] as Uint8Array;
-      if (part.length > 0) return part[part.length - 1];
-    }
-    return undefined;
-  }
-
-  private setEntry(path: string, e: Entry): void {
-    if (!this.files.has(path)) {
-      for (const d of parentsOf(path)) this.dirs.set(d, (this.dirs.get(d) ?? 0) + 1);
-    }
-    this.files.set(path, e);
-  }
-
-  private dropEntry(path: string): void {
-    if (!this.files.delete(path)) return;
-    for (const d of parentsOf(path)) {
-      const n = (this.dirs.get(d) ?? 1) - 1;
-      if (n === 0) this.dirs.delete(d);
-      else this.dirs.set(d, n);
-    }
   }
 }

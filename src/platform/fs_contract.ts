@@ -13,7 +13,10 @@ import { fromUtf8, utf8 } from '../core/util/bytes';
 
 export interface FsHarness {
   fs: FileSystem;
-  /** A new instance over the same durable data (the app restarted). */
+  /**
+   * A new instance over the same durable data (the app restarted). The instance before
+   * it may be closed: only reads from its memory are used afterwards.
+   */
   reopen(): Promise<FileSystem>;
 }
 
@@ -108,12 +111,13 @@ export function fileSystemContract(name: string, make: () => Promise<FsHarness>)
       await h.fs.remove('vault/books');
       expect(tree(h.fs, '')).toEqual(['vault.json', 'vault/vault.json', 'vault2/keep']);
       await h.fs.remove('vault');
-      for (const fs of [h.fs, await h.reopen()]) {
+      const fresh = await h.reopen();
+      for (const fs of [h.fs, fresh]) {
         expect(tree(fs, '')).toEqual(['vault.json', 'vault2/keep']);
         expect(fs.readFile('vault/books/x/ops.jsonl')).toBeNull();
       }
       // A log removed and started again holds only the new lines.
-      await h.fs.appendLines('vault/books/x/ops.jsonl', utf8('new\n'));
+      await fresh.appendLines('vault/books/x/ops.jsonl', utf8('new\n'));
       expect(text(await h.reopen(), 'vault/books/x/ops.jsonl')).toBe('new\n');
     });
 
@@ -328,9 +332,7 @@ export function fileSystemContract(name: string, make: () => Promise<FsHarness>)
       ];
       for (const p of [...queued, ...late]) await expect(p).rejects.toBeInstanceOf(VaultWipedError);
       await wiped;
-      for (const fs of [h.fs, await h.reopen()]) {
-        expect(tree(fs, '')).toEqual(['prefs.json']);
-      }
+      expect(tree(h.fs, '')).toEqual(['prefs.json']);
       expect(s.exists()).toBe(false);
 
       // The store itself, and a view pinned after the wipe, serve the next vault.
@@ -341,6 +343,7 @@ export function fileSystemContract(name: string, make: () => Promise<FsHarness>)
       expect(s.loadOps()).toEqual([op(5)]);
       await expect(ledger.appendOps([op(6)])).rejects.toBeInstanceOf(VaultWipedError);
       expect(s.loadOps()).toEqual([op(5)]);
+      expect(tree(await h.reopen(), '')).toEqual(['prefs.json', 'vault/ops.jsonl', 'vault/vault.json']);
     });
 
     it('reports a missing or damaged vault.json from loadMeta', async () => {
