@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { NodeClient } from '../src/core/node_client/node_client.js';
+import { NodeException } from '../src/core/node_client/node_exception.js';
 import {
   freshNode,
   headersAt,
@@ -121,7 +122,7 @@ describe('records', () => {
     const book = await newBook(owner, [[editor, 'editor']]);
     await client.putBook(book.record);
     const rogue = await book.update((b) => (b.members[1]!.role = 'admin'), editor);
-    await expect(client.putBook(rogue)).rejects.toThrow(/^HTTP 400: /);
+    await expect(client.putBook(rogue)).rejects.toThrow(new NodeException('HTTP 400: 签名者不是这个账本的管理员'));
     expect((await client.getBook(book.id, owner)).record).toEqual(book.records[0]);
   });
 

@@ -4,7 +4,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { get } from 'node:https';
 import { readConfig } from './config.js';
+import { startServer } from './app.js';
 import { startChildNode, type ChildNode } from './testing/child_node.js';
 import { newAccount } from './testing/fixtures.js';
 import { NodeClient } from '../src/core/node_client/node_client.js';
@@ -36,6 +40,55 @@ describe('configuration', () => {
     [['--data', '/d', '--verbose'], 'unknown option'],
   ])('refuses %j', (argv, text) => {
     expect(() => readConfig(argv, {})).toThrow(text);
+  });
+});
+
+describe('TLS', () => {
+  it('serves https with the given certificate and key files', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-tls-'));
+    try {
+      const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'ec',
+          '-pkeyopt',
+          'ec_paramgen_curve:prime256v1',
+          '-nodes',
+          '-keyout',
+          key,
+          '-out',
+          cert,
+          '-days',
+          '1',
+          '-subj',
+          '/CN=127.0.0.1',
+          '-addext',
+          'subjectAltName=IP:127.0.0.1',
+        ],
+        { stdio: 'ignore' },
+      );
+      const config = readConfig(['--data', join(dir, 'n'), '--port', '0', '--tls-cert', cert, '--tls-key', key], {});
+      const server = await startServer({ ...config, log: false });
+      try {
+        expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+        const body = await new Promise<string>((resolve, reject) => {
+          get(`${server.url}/v1/health`, { ca: readFileSync(cert) }, (res) => {
+            let text = '';
+            res.on('data', (c: Buffer) => (text += c.toString()));
+            res.on('end', () => resolve(text));
+          }).on('error', reject);
+        });
+        expect(JSON.parse(body)).toEqual({ ok: true });
+      } finally {
+        await server.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

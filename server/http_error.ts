@@ -27,7 +27,7 @@ export const TEXT = {
   expired: '这个成员已过期',
   noRight: '你在这个账本里没有这个权限',
   closed: '这个账本已关闭',
-  badRecord: '记录无效',
+  badRecord: '账户记录无效',
   idMismatch: '记录的编号与地址不符',
   blobMismatch: '文件内容与编号不符',
   noBlob: '节点上没有这个文件',

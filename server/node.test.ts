@@ -162,6 +162,25 @@ describe('the HTTP surface', () => {
     expect(pre.headers.get('access-control-allow-methods')).toContain('PUT');
   });
 
+  it('caps a page at 500 and refuses a cursor that is not a decimal', async () => {
+    const acct = await newAccount();
+    await acct.put(client, await acct.record(1));
+    const ops = await acct.ops(501);
+    await client.pushOps(acct.keyset, ops.slice(0, 500));
+    await client.pushOps(acct.keyset, ops.slice(500));
+    const get = async (query: string) => {
+      const path = `/v1/accounts/${acct.id}/ops${query}`;
+      return raw(node.url, 'GET', path, { headers: await acct.keyset.signRequest('GET', path) });
+    };
+    const big = await get('?after=0&limit=9999');
+    expect(big.status).toBe(200);
+    expect((big.json as { ops: unknown[]; more: boolean }).ops).toHaveLength(500);
+    expect((big.json as { more: boolean }).more).toBe(true);
+    expect((await get('?after=500&limit=1')).json).toMatchObject({ ops: [{ seq: 501 }], more: false });
+    for (const bad of ['?after=-1', '?after=abc', '?after=1e3', '?limit=0x10'])
+      expect((await get(bad)).status).toBe(400);
+  });
+
   it('keeps everything across a restart on the same data directory', async () => {
     const acct = await newAccount();
     await acct.put(client, await acct.record(1));

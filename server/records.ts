@@ -5,9 +5,26 @@
 // records of one version the first one stays.
 import { HttpError, TEXT } from './http_error.js';
 import type { NodeContext } from './context.js';
-import { bookRecordJson, checkBookRecord } from '../src/core/membership/book_record.js';
+import { bookRecordJson, checkBookRecord, type RecordFault } from '../src/core/membership/book_record.js';
 import type { HeldBody } from './body_cache.js';
 import { verifyAccountRecord } from './crypto.js';
+
+/** Why a book record was refused, for the "HTTP 400: …" the publishing device sees. */
+const BOOK_FAULT_TEXT: Record<RecordFault, string> = {
+  shape: '账本记录格式不对',
+  id: '账本记录的编号不符',
+  derivation: '账本编号与主人密钥不符',
+  body: '成员文档格式不对',
+  stale: '账本记录不是更新的版本',
+  cert: '管理员证书无效',
+  certVer: '管理员证书比节点上的旧',
+  signer: '签名者不是这个账本的管理员',
+  closed: '管理员不能签署已关闭的账本',
+  sig: '账本记录的签名无效',
+  admins: '成员文档中的管理员与证书不符',
+  owner: '管理员不能改变账本主人',
+  members: '管理员不能删除成员或更换成员的密钥',
+};
 
 /** Writers race only through the compare-and-set of the storage; each loser checks again. */
 const MAX_RACE_RETRIES = 8;
@@ -41,10 +58,10 @@ export async function putBookRecord(ctx: NodeContext, bookId: string, value: unk
       rec,
     );
     if (!check.ok) {
-      if (check.fault !== 'stale') throw new HttpError(400, `${TEXT.badRecord}（${check.fault}）`);
+      if (check.fault !== 'stale') throw new HttpError(400, BOOK_FAULT_TEXT[check.fault]);
       // Not newer: fine when it is a valid record on its own, refused otherwise.
       const alone = await checkBookRecord({ bookId, body: null, certVer: 0 }, rec);
-      if (!alone.ok) throw new HttpError(400, `${TEXT.badRecord}（${alone.fault}）`);
+      if (!alone.ok) throw new HttpError(400, BOOK_FAULT_TEXT[alone.fault]);
       return;
     }
     const text = JSON.stringify(bookRecordJson(check.record));
