@@ -46,6 +46,9 @@ function historyDepth(state: unknown): number {
 
 export function NavRoot(props: { root: ReactNode }): ReactNode {
   const [stack, setStack] = useState<Entry[]>([]);
+  // The latest stack, for overlay callbacks that may have been bound in an earlier render.
+  const stackRef = useRef(stack);
+  stackRef.current = stack;
   const nextId = useRef(1);
   const openCount = useRef(0);
   const pendingAfterPop = useRef<ReactNode | null>(null);
@@ -148,9 +151,11 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
             className="qv-modal-page"
             backdropDismiss={false}
             onDidDismiss={() => {
+              const now = stackRef.current.find((x) => x.id === e.id);
+              if (!now) return;
               dismissed.current.add(e.id);
               // Closed by Escape rather than by us: take its history entry back too.
-              if (!e.closing) nav.pop();
+              if (!now.closing) nav.pop();
               else setStack((s) => [...s]);
             }}
           >

@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { setupIonicReact } from '@ionic/react';
+import { useState, type ReactNode } from 'react';
+import '../styles';
+import { NavRoot, useNav, type Nav } from './nav';
+
+setupIonicReact({ mode: 'md' });
+
+let nav: Nav | null = null;
+function Grab(): ReactNode {
+  nav = useNav();
+  return null;
+}
+
+function Counter(props: { name: string }): ReactNode {
+  const [n, setN] = useState(0);
+  return (
+    <button data-testid={'page-' + props.name} onClick={() => setN(n + 1)}>
+      {props.name}:{n}
+    </button>
+  );
+}
+
+const visible = (name: string) => {
+  const el = document.querySelector<HTMLElement>(`[data-testid=page-${name}]`);
+  return el !== null && el.offsetParent !== null;
+};
+
+describe('NavRoot', () => {
+  it('pushes pages holding objects, pops them with the browser back button and keeps lower pages’ state', async () => {
+    const screen = await render(
+      <NavRoot
+        root={
+          <>
+            <Grab />
+            <Counter name="root" />
+          </>
+        }
+      />,
+    );
+    document.querySelector<HTMLButtonElement>('[data-testid=page-root]')!.click();
+    nav!.push(<Counter name="a" />);
+    nav!.push(<Counter name="b" />);
+    await expect.poll(() => visible('b')).toBe(true);
+    expect(visible('a') || visible('root')).toBe(false);
+    expect(nav!.depth).toBe(2);
+
+    history.back();
+    await expect.poll(() => visible('a')).toBe(true);
+    expect(document.querySelector('[data-testid=page-b]')).toBeNull();
+
+    nav!.pop();
+    await expect.poll(() => visible('root')).toBe(true);
+    expect(document.querySelector('[data-testid=page-root]')!.textContent).toBe('root:1');
+    expect(nav!.depth).toBe(0);
+
+    nav!.pop(); // nothing below the root
+    await new Promise((r) => setTimeout(r, 100));
+    expect(visible('root')).toBe(true);
+    await screen.unmount();
+  });
+
+  it('stacks modal pages above the pages and closes them with back', async () => {
+    const screen = await render(
+      <NavRoot
+        root={
+          <>
+            <Grab />
+            <Counter name="home" />
+          </>
+        }
+      />,
+    );
+    nav!.push(<Counter name="p" />);
+    nav!.present(<Counter name="m1" />);
+    nav!.present(<Counter name="m2" />);
+    await expect.poll(() => document.querySelectorAll('ion-modal.qv-modal-page').length).toBe(2);
+    history.back();
+    await expect.poll(() => document.querySelector('[data-testid=page-m2]')).toBeNull();
+    expect(document.querySelector('[data-testid=page-m1]')).not.toBeNull();
+    nav!.popToRoot();
+    await expect.poll(() => visible('home')).toBe(true);
+    await expect.poll(() => document.querySelectorAll('ion-modal.qv-modal-page:not(.overlay-hidden)').length).toBe(0);
+    expect(document.querySelector('[data-testid=page-m1]')).toBeNull();
+    await screen.unmount();
+  });
+
+  it('replaces everything above the root with one page', async () => {
+    const screen = await render(
+      <NavRoot
+        root={
+          <>
+            <Grab />
+            <Counter name="r" />
+          </>
+        }
+      />,
+    );
+    nav!.push(<Counter name="x" />);
+    nav!.push(<Counter name="y" />);
+    await expect.poll(() => visible('y')).toBe(true);
+    nav!.replaceAboveRoot(<Counter name="kit" />);
+    await expect.poll(() => visible('kit')).toBe(true);
+    expect(nav!.depth).toBe(1);
+    expect(document.querySelector('[data-testid=page-x]')).toBeNull();
+    await screen.unmount();
+  });
+});
