@@ -7,7 +7,8 @@
 // An open log handle locks its file, so a second tab cannot append to the same log:
 // its appends fail instead of interleaving with this tab's.
 
-import { pathSegments, type FileSystem } from '../core/local_store/file_system';
+import { LINE_FEED, pathSegments, type FileSystem } from '../core/local_store/file_system';
+import { concatBytes } from '../core/util/bytes';
 import { FileMirror } from './fs_mirror';
 
 /** The directory under the origin's root that stands for the app-support directory. */
@@ -19,7 +20,7 @@ export type OpfsRequest =
   | { id: number; op: 'remove'; path: string };
 
 export type OpfsReply =
-  | { id: number; ok: true; files?: { path: string; bytes: Uint8Array }[] }
+  | { id: number; ok: true; files?: { path: string; bytes: Uint8Array }[]; prefixed?: boolean }
   | { id: number; ok: false; name: string; message: string };
 
 type Pending = { resolve: (r: OpfsReply & { ok: true }) => void; reject: (e: Error) => void };
@@ -92,9 +93,9 @@ export class OpfsFileSystem implements FileSystem {
     const copy = data.slice();
     return this.serial(async () => {
       this.mirror.checkWritable(path);
-      const chunk = this.mirror.lineChunk(path, copy);
-      await this.call({ op: 'append', path, data: chunk });
-      this.mirror.append(path, chunk);
+      // The worker looks at the file's real last byte and says whether it added a "\n".
+      const reply = await this.call({ op: 'append', path, data: copy });
+      this.mirror.append(path, reply.prefixed ? concatBytes(new Uint8Array([LINE_FEED]), copy) : copy);
     });
   }
 

@@ -6,18 +6,20 @@
 // target. Appends: keep one open handle per log, write at its end, flush. An open handle
 // locks its file, so it is closed before the file is replaced or removed.
 
+import { LINE_FEED } from '../core/local_store/file_system';
 import type { OpfsReply, OpfsRequest } from './fs_opfs';
 
 const TMP_SUFFIX = '.tmp';
 
 // The DOM library types these for windows only; the worker needs the handle methods.
+// Older Safari returns promises from them, so every call is awaited.
 interface SyncHandle {
-  getSize(): number;
-  read(buf: Uint8Array, opts: { at: number }): number;
-  write(buf: Uint8Array, opts: { at: number }): number;
-  truncate(size: number): void;
-  flush(): void;
-  close(): void;
+  getSize(): number | Promise<number>;
+  read(buf: Uint8Array, opts: { at: number }): number | Promise<number>;
+  write(buf: Uint8Array, opts: { at: number }): number | Promise<number>;
+  truncate(size: number): void | Promise<void>;
+  flush(): void | Promise<void>;
+  close(): void | Promise<void>;
 }
 type FileHandle = FileSystemFileHandle & {
   createSyncAccessHandle(): Promise<SyncHandle>;
@@ -42,11 +44,11 @@ async function dirOf(dirs: string[], create: boolean): Promise<DirHandle> {
   return d;
 }
 
-function closeUnder(path: string): void {
-  for (const [p, h] of open) {
+async function closeUnder(path: string): Promise<void> {
+  for (const [p, h] of [...open]) {
     if (p === path || p.startsWith(path + '/')) {
-      h.close();
       open.delete(p);
+      await h.close();
     }
   }
 }
@@ -69,20 +71,21 @@ async function load(rootName: string): Promise<{ path: string; bytes: Uint8Array
 async function writeFile(path: string, data: Uint8Array): Promise<void> {
   const { dirs, name } = split(path);
   const dir = await dirOf(dirs, true);
-  closeUnder(path);
+  await closeUnder(path);
   const tmp = (await dir.getFileHandle(name + TMP_SUFFIX, { create: true })) as FileHandle;
   const h = await tmp.createSyncAccessHandle();
   try {
-    h.truncate(0);
-    h.write(data, { at: 0 });
-    h.flush();
+    await h.truncate(0);
+    await h.write(data, { at: 0 });
+    await h.flush();
   } finally {
-    h.close();
+    await h.close();
   }
   await tmp.move(dir, name);
 }
 
-async function appendLines(path: string, data: Uint8Array): Promise<void> {
+/** Appends at the end, after a "\n" when the file ends in a torn line; true when it added one. */
+async function appendLines(path: string, data: Uint8Array): Promise<boolean> {
   let h = open.get(path);
   if (!h) {
     const { dirs, name } = split(path);
@@ -90,12 +93,26 @@ async function appendLines(path: string, data: Uint8Array): Promise<void> {
     h = await file.createSyncAccessHandle();
     open.set(path, h);
   }
-  h.write(data, { at: h.getSize() });
-  h.flush();
+  // The file's own last byte, not the page's copy: a write that failed halfway (a full
+  // disk) may have left part of a line behind.
+  const size = await h.getSize();
+  let bytes = data;
+  if (size > 0) {
+    const last = new Uint8Array(1);
+    await h.read(last, { at: size - 1 });
+    if (last[0] !== LINE_FEED) {
+      bytes = new Uint8Array(data.length + 1);
+      bytes[0] = LINE_FEED;
+      bytes.set(data, 1);
+    }
+  }
+  await h.write(bytes, { at: size });
+  await h.flush();
+  return bytes !== data;
 }
 
 async function remove(path: string): Promise<void> {
-  closeUnder(path);
+  await closeUnder(path);
   const { dirs, name } = split(path);
   let dir: DirHandle;
   try {
@@ -115,8 +132,7 @@ async function handle(req: OpfsRequest): Promise<OpfsReply> {
         await writeFile(req.path, req.data);
         break;
       case 'append':
-        await appendLines(req.path, req.data);
-        break;
+        return { id: req.id, ok: true, prefixed: await appendLines(req.path, req.data) };
       case 'remove':
         await remove(req.path);
         break;
