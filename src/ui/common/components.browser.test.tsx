@@ -10,7 +10,12 @@ import type { ReactNode } from 'react';
 
 setupIonicReact({ mode: 'md' });
 
-const themed = (node: ReactNode) => render(<QvProvider paletteId="qingdai" mode="light">{node}</QvProvider>);
+const themed = (node: ReactNode) =>
+  render(
+    <QvProvider paletteId="qingdai" mode="light">
+      {node}
+    </QvProvider>,
+  );
 
 describe('Money', () => {
   it('sets the sign and symbol and the fraction at 0.66 of the integer size', async () => {
