@@ -15,7 +15,7 @@ import { utf8, fromUtf8 } from '../util/bytes';
 import type { FileSystem } from './file_system';
 import { joinPath } from './file_system';
 import { InvalidIdError, isBlobId, isBookId } from './ids';
-import { decodeOpLog, encodeOpLine, type LoggedOp } from './op_log';
+import { decodeOpLog, encodeOpLine, type LoggedOp, type OpToLog } from './op_log';
 import { VaultMeta } from './vault_meta';
 
 export const META_FILE = 'vault.json';
@@ -83,11 +83,11 @@ export class LocalStore {
     return this._serial(() => this.fs.writeFile(this._bookPath(bookId, BOOK_STATE_FILE), bytes));
   }
 
-  appendOps(ops: readonly LoggedOp[]): Promise<void> {
+  appendOps(ops: readonly OpToLog[]): Promise<void> {
     return this._append(this._path(OPS_FILE), ops);
   }
 
-  appendBookOps(bookId: string, ops: readonly LoggedOp[]): Promise<void> {
+  appendBookOps(bookId: string, ops: readonly OpToLog[]): Promise<void> {
     if (!isBookId(bookId)) return Promise.reject(new InvalidIdError('book', bookId));
     return this._append(this._bookPath(bookId, OPS_FILE), ops);
   }
@@ -191,7 +191,7 @@ export class LocalStore {
     return run;
   }
 
-  private _append(path: string, ops: readonly LoggedOp[]): Promise<void> {
+  private _append(path: string, ops: readonly OpToLog[]): Promise<void> {
     if (ops.length === 0) return Promise.resolve();
     const bytes = utf8(ops.map(encodeOpLine).join(''));
     return this._serial(() => this.fs.appendLines(path, bytes));

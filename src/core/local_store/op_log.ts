@@ -13,12 +13,15 @@ export interface LoggedOp {
   id: string;
   data: string;
   sig: string;
-  /** The author's public key (shared books); absent or null for the personal book. */
-  by?: string | null;
+  /** The author's public key (shared books); absent for the personal book. */
+  by?: string;
 }
 
+/** What the appenders take: an operation whose "by" may also be null (no author). */
+export type OpToLog = Omit<LoggedOp, 'by'> & { by?: string | null };
+
 /** The text of one log line, with its "\n". */
-export function encodeOpLine(op: LoggedOp): string {
+export function encodeOpLine(op: OpToLog): string {
   const line: LoggedOp = { id: op.id, data: op.data, sig: op.sig };
   if (typeof op.by === 'string') line.by = op.by;
   return JSON.stringify(line) + '\n';
