@@ -68,6 +68,8 @@ describe('VaultMeta', () => {
     const m = VaultMeta.fromJson({ ...full, secretKey: 'A3-XXXXXX' });
     expect(m?.secretKey).toBe('A3-XXXXXX');
     expect(Object.keys(m?.toJson() ?? {})).not.toContain('secretKey');
+    expect(JSON.stringify(m)).not.toContain('A3-XXXXXX');
+    expect(JSON.stringify({ nodes: [new NodeState('u', 1, 2)] })).toBe('{"nodes":[{"url":"u","cursor":1,"pushed":2}]}');
   });
 });
 

@@ -29,6 +29,11 @@ export class NodeState {
     return { url: this.url, cursor: this.cursor, pushed: this.pushed };
   }
 
+  /** So that a state file object holding node states stringifies in the fixed order. */
+  toJSON(): { url: string; cursor: number; pushed: number } {
+    return this.toJson();
+  }
+
   /** Null when "url" is not a text; cursor and pushed default to 0. */
   static fromJson(v: unknown): NodeState | null {
     if (!isObject(v) || typeof v.url !== 'string') return null;
@@ -108,6 +113,11 @@ export class VaultMeta {
       lastPasswordAt: this.lastPasswordAt,
       currentBook: this.currentBook,
     };
+  }
+
+  /** `JSON.stringify(meta)` anywhere gives the file's form, never the Secret Key. */
+  toJSON(): Json {
+    return this.toJson();
   }
 
   /** Null when a required key is missing or of another type. */
