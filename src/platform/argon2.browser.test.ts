@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { hexOf } from '../core/crypto/primitives.js';
+import { argon2OnWorker } from './argon2.browser.js';
+
+const enc = (t: string) => new TextEncoder().encode(t);
+const input = (memoryKiB: number, iterations: number) => ({
+  password: enc('password'),
+  salt: enc('somesaltsomesalt'),
+  memoryKiB,
+  iterations,
+  parallelism: 1,
+  hashLength: 32,
+});
+
+describe('Argon2id on a Web Worker', () => {
+  it('matches the reference implementation (1 MiB, t=2)', async () => {
+    expect(hexOf(await argon2OnWorker(input(1024, 2)))).toBe(
+      '08a19ee7f6d7f589c2ab6af18d6e724172b19f7d6fd462b38430ab31ceabeaf0',
+    );
+  });
+
+  it('derives with the real parameters while the page keeps running, and leaves the input intact', async () => {
+    const i = input(65536, 3);
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 5);
+    let hash: Uint8Array;
+    try {
+      hash = await argon2OnWorker(i);
+    } finally {
+      clearInterval(timer);
+    }
+    expect(hexOf(hash)).toBe('7664ad4ba1a3c999fcdd0991ffc2270f78302d2383233db5e7befc85d1bb1819');
+    expect(ticks).toBeGreaterThan(3);
+    expect(new TextDecoder().decode(i.password)).toBe('password');
+  });
+
+  it('reports a bad parameter as a failure', async () => {
+    await expect(argon2OnWorker({ ...input(1024, 2), iterations: 0 })).rejects.toThrow(/argon2id/);
+  });
+});

@@ -1,0 +1,32 @@
+// The browser's Argon2id worker: one message in (the derivation's input), one out.
+import { argon2id } from 'hash-wasm';
+import type { Argon2idInput } from '../core/crypto/argon2.js';
+
+interface WorkerScope {
+  onmessage: ((e: MessageEvent<Argon2idInput>) => void) | null;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+}
+
+const scope = self as unknown as WorkerScope;
+
+scope.onmessage = (e) => {
+  const i = e.data;
+  argon2id({
+    password: i.password,
+    salt: i.salt,
+    memorySize: i.memoryKiB,
+    iterations: i.iterations,
+    parallelism: i.parallelism,
+    hashLength: i.hashLength,
+    outputType: 'binary',
+  }).then(
+    (hash) => {
+      i.password.fill(0);
+      scope.postMessage({ ok: true, hash }, [hash.buffer]);
+    },
+    (err: unknown) => {
+      i.password.fill(0);
+      scope.postMessage({ ok: false, error: err instanceof Error ? err.message : String(err) });
+    },
+  );
+};
