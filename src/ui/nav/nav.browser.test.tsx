@@ -3,7 +3,7 @@ import { render } from 'vitest-browser-react';
 import { setupIonicReact } from '@ionic/react';
 import { useState, type ReactNode } from 'react';
 import '../styles';
-import { NavRoot, useNav, type Nav } from './nav';
+import { NavBackButton, NavRoot, useNav, type Nav } from './nav';
 
 setupIonicReact({ mode: 'md' });
 
@@ -104,6 +104,31 @@ describe('NavRoot', () => {
     await expect.poll(() => visible('kit')).toBe(true);
     expect(nav!.depth).toBe(1);
     expect(document.querySelector('[data-testid=page-x]')).toBeNull();
+    await screen.unmount();
+  });
+});
+
+describe('NavBackButton', () => {
+  it('pops its page', async () => {
+    const screen = await render(
+      <NavRoot
+        root={
+          <>
+            <Grab />
+            <Counter name="start" />
+          </>
+        }
+      />,
+    );
+    nav!.push(
+      <div>
+        <NavBackButton />
+        <Counter name="detail" />
+      </div>,
+    );
+    await expect.poll(() => visible('detail')).toBe(true);
+    document.querySelector<HTMLElement>('ion-button.qv-back')!.click();
+    await expect.poll(() => visible('start')).toBe(true);
     await screen.unmount();
   });
 });

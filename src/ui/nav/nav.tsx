@@ -6,7 +6,8 @@
 // Pages show one at a time, lower ones stay mounted (and keep their state) but hidden.
 // Modal pages sit in Ionic's overlay layer, so they open above an open bottom sheet.
 
-import { IonModal } from '@ionic/react';
+import { IonButton, IonButtons, IonIcon, IonModal } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 export interface Nav {
@@ -163,5 +164,22 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
           </IonModal>
         ))}
     </NavCtx.Provider>
+  );
+}
+
+/** The app bar's back arrow for pages of this stack (Ionic's own back button needs its router). */
+export function NavBackButton(props: { onBack?: () => void }): ReactNode {
+  const nav = useNav();
+  return (
+    <IonButtons slot="start">
+      <IonButton
+        className="qv-back"
+        aria-label="返回"
+        onClick={props.onBack ?? (() => nav.pop())}
+        style={{ minHeight: 0 }}
+      >
+        <IonIcon slot="icon-only" icon={arrowBack} />
+      </IonButton>
+    </IonButtons>
   );
 }

@@ -11,6 +11,7 @@ import {
 import { Palette } from './palette';
 import { QvColors, type Brightness } from './qv_colors';
 import { Qv } from './qv';
+import { hex6 } from './color';
 
 /** A change of palette or brightness is eased over this long. */
 export const THEME_ANIMATION_MS = 200;
@@ -76,6 +77,10 @@ export function QvProvider(props: {
     target.classList.toggle('ion-palette-dark', brightness === 'dark');
     target.classList.toggle('qv-dark', brightness === 'dark');
     target.style.colorScheme = brightness;
+    if (target === document.documentElement) {
+      // the browser's own bars follow the page background
+      document.querySelector('meta[name="theme-color"]')?.setAttribute('content', hex6(colors.bg));
+    }
     const from = shown.current;
     if (!from || from.equals(colors)) {
       applyVars(target, colors, brightness);
