@@ -10,6 +10,7 @@ import { SqliteStorage } from './storage/sqlite.js';
 import type { Storage } from './storage/types.js';
 import { BodyCache } from './body_cache.js';
 import { AccessCounter } from './access_counter.js';
+import { WorkerVerifier, inThreadVerifier } from './verify_pool.js';
 import { accountRoutes } from './routes/accounts.js';
 import { bookRoutes } from './routes/books.js';
 import { joinRoutes } from './routes/join.js';
@@ -24,6 +25,8 @@ export interface ServerOptions {
   unsignedPerMinute?: number;
   /** Where request lines go; false keeps the node quiet (tests). Default: stdout. */
   log?: ((line: string) => void) | false;
+  /** Worker threads that check pushed operations; 0 checks them on the event loop. */
+  verifyThreads?: number;
   /** Milliseconds since the epoch; replaceable so tests can move the node's clock. */
   clock?: () => number;
 }
@@ -51,8 +54,12 @@ export async function buildApp(storage: Storage, opts: Omit<ServerOptions, 'data
     clock: opts.clock ?? Date.now,
     bodies: new BodyCache(),
     access: new AccessCounter(storage),
+    verifier: opts.verifyThreads ? new WorkerVerifier(opts.verifyThreads) : inThreadVerifier,
   };
-  app.addHook('onClose', () => ctx.access.close());
+  app.addHook('onClose', async () => {
+    await ctx.access.close();
+    await ctx.verifier.close();
+  });
 
   await app.register(cors, {
     origin: '*',

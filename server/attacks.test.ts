@@ -193,7 +193,16 @@ describe('admission to a book', () => {
   });
 });
 
-describe('operations inside a good slice', () => {
+describe.each([
+  ['on the event loop', 0],
+  ['on worker threads', 2],
+])('operations inside a good slice, checked %s', (_where, verifyThreads) => {
+  beforeEach(async () => {
+    await node.stop();
+    node = await freshNode({ verifyThreads });
+    client = new NodeClient(node.url);
+  });
+
   it('skips personal operations with a wrong id or signature and keeps the rest', async () => {
     const a = await heldAccount();
     const b = await newAccount();

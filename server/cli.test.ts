@@ -15,7 +15,7 @@ import { NodeClient } from '../src/core/node_client/node_client.js';
 
 describe('configuration', () => {
   it('takes flags over the environment over defaults', () => {
-    expect(readConfig(['--data', '/d'], {})).toEqual({
+    expect(readConfig(['--data', '/d'], {})).toMatchObject({
       host: '127.0.0.1',
       port: 8787,
       dataDir: '/d',
@@ -23,7 +23,8 @@ describe('configuration', () => {
       unsignedPerMinute: 60,
     });
     const env = { QV_NODE_HOST: '0.0.0.0', QV_NODE_PORT: '9000', QV_NODE_DATA: '/e', QV_NODE_TIME_WINDOW: '60' };
-    expect(readConfig(['--port=0', '--time-window', '120'], env)).toMatchObject({
+    expect(readConfig(['--port=0', '--time-window', '120', '--verify-threads', '0'], env)).toMatchObject({
+      verifyThreads: 0,
       host: '0.0.0.0',
       port: 0,
       dataDir: '/e',

@@ -5,7 +5,10 @@
 //   --tls-cert, --tls-key / QV_NODE_TLS_CERT, QV_NODE_TLS_KEY   PEM files; both or neither
 //   --time-window / QV_NODE_TIME_WINDOW   accepted clock skew of signed requests, seconds (default 300)
 //   --rate-limit / QV_NODE_RATE_LIMIT     unsigned writes per minute and client address (default 60)
+//   --verify-threads / QV_NODE_VERIFY_THREADS   threads that check pushed operations
+//                                         (default: the cores but one, at most 8; 0 = the event loop)
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { DEFAULT_TIME_WINDOW_S, DEFAULT_UNSIGNED_PER_MINUTE } from './limits.js';
 
 export const DEFAULT_PORT = 8787;
@@ -17,6 +20,7 @@ export interface NodeConfig {
   tls?: { cert: Buffer; key: Buffer };
   timeWindowS: number;
   unsignedPerMinute: number;
+  verifyThreads: number;
 }
 
 const FLAGS: Record<string, string> = {
@@ -27,7 +31,10 @@ const FLAGS: Record<string, string> = {
   '--tls-key': 'QV_NODE_TLS_KEY',
   '--time-window': 'QV_NODE_TIME_WINDOW',
   '--rate-limit': 'QV_NODE_RATE_LIMIT',
+  '--verify-threads': 'QV_NODE_VERIFY_THREADS',
 };
+
+const MAX_VERIFY_THREADS = 8;
 
 export class ConfigError extends Error {}
 
@@ -58,6 +65,13 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Nod
     ...(certPath && keyPath ? { tls: { cert: readFileSync(certPath), key: readFileSync(keyPath) } } : {}),
     timeWindowS: int(get('QV_NODE_TIME_WINDOW'), DEFAULT_TIME_WINDOW_S, 1, 86_400, '--time-window'),
     unsignedPerMinute: int(get('QV_NODE_RATE_LIMIT'), DEFAULT_UNSIGNED_PER_MINUTE, 1, 1_000_000, '--rate-limit'),
+    verifyThreads: int(
+      get('QV_NODE_VERIFY_THREADS'),
+      Math.min(MAX_VERIFY_THREADS, availableParallelism() - 1),
+      0,
+      64,
+      '--verify-threads',
+    ),
   };
 }
 

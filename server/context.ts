@@ -1,6 +1,7 @@
 import type { AccessCounter } from './access_counter.js';
 import type { BodyCache } from './body_cache.js';
 import type { Storage } from './storage/types.js';
+import type { OpVerifier } from './verify_pool.js';
 
 /** What every route needs: the storage, the signature window, the clock, parsed bodies. */
 export interface NodeContext {
@@ -10,6 +11,8 @@ export interface NodeContext {
   clock: () => number;
   bodies: BodyCache;
   access: AccessCounter;
+  /** Checks pushed operations, on the event loop or on worker threads. */
+  verifier: OpVerifier;
 }
 
 export const nowSeconds = (ctx: NodeContext): number => Math.floor(ctx.clock() / 1000);

@@ -4,7 +4,7 @@
 import { HttpError, TEXT } from './http_error.js';
 import { MAX_OP_DATA_CHARS, MAX_OPS_PER_PUSH } from './limits.js';
 import type { OpInput } from './storage/types.js';
-import { verifyBookOpAt, verifyPersonalOp } from './crypto.js';
+import type { OpVerifier } from './verify_pool.js';
 
 const OP_ID = /^[0-9a-f]{32}$/;
 const MAX_SIG_CHARS = 128;
@@ -39,13 +39,23 @@ export async function unknownOnly(ops: OpInput[], known: (ids: string[]) => Prom
 }
 
 /** The personal operations whose id and account signature hold; stored without "by". */
-export async function checkPersonalOps(accountId: string, accountPub: string, ops: OpInput[]): Promise<OpInput[]> {
-  const ok = await Promise.all(ops.map((op) => verifyPersonalOp(accountId, accountPub, op)));
+export async function checkPersonalOps(
+  verifier: OpVerifier,
+  accountId: string,
+  accountPub: string,
+  ops: OpInput[],
+): Promise<OpInput[]> {
+  const ok = await verifier.personal(accountId, accountPub, ops);
   return ops.filter((_, i) => ok[i]).map((op) => ({ id: op.id, data: op.data, sig: op.sig, by: null }));
 }
 
 /** The book operations signed by a member of the book (removed ones included). */
-export async function checkBookOps(bookId: string, authors: ReadonlySet<string>, ops: OpInput[]): Promise<OpInput[]> {
-  const ok = await Promise.all(ops.map((op) => verifyBookOpAt(bookId, op, authors)));
+export async function checkBookOps(
+  verifier: OpVerifier,
+  bookId: string,
+  authors: readonly string[],
+  ops: OpInput[],
+): Promise<OpInput[]> {
+  const ok = await verifier.book(bookId, authors, ops);
   return ops.filter((_, i) => ok[i]);
 }

@@ -40,7 +40,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: NodeContext): Pro
     async (req) => {
       const id = req.params.accountId;
       const fresh = await unknownOnly(readPush(req.body), (ids) => ctx.storage.knownAccountOps(id, ids));
-      const ops = await checkPersonalOps(id, signer(req), fresh);
+      const ops = await checkPersonalOps(ctx.verifier, id, signer(req), fresh);
       const added = await ctx.storage.appendAccountOps(id, ops);
       return { ok: true, added };
     },

@@ -41,8 +41,9 @@ export async function bookRoutes(app: FastifyInstance, ctx: NodeContext): Promis
     async (req) => {
       const id = req.params.bookId;
       // Operations of any member ever admitted are history and may be relayed by a writer.
-      const authors = new Set(who(req).held.body.members.map((m) => m.pub));
+      const authors = who(req).held.body.members.map((m) => m.pub);
       const ops = await checkBookOps(
+        ctx.verifier,
         id,
         authors,
         await unknownOnly(readPush(req.body), (ids) => ctx.storage.knownBookOps(id, ids)),
