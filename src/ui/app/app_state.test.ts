@@ -139,3 +139,13 @@ describe('AppState lock and ledger', () => {
     expect(a.hasVault).toBe(true);
   });
 });
+
+describe('AppState and the connection token', () => {
+  it('keeps the token out of JSON dumps of the state', () => {
+    const fs = new MemFs();
+    fs.files.set('prefs.json', enc('{"mcpToken":"s3cr3t-token"}'));
+    const { a } = app(fs);
+    expect(a.mcpToken).toBe('s3cr3t-token');
+    expect(JSON.stringify({ ...a, store: null })).not.toContain('s3cr3t');
+  });
+});

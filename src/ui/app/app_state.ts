@@ -38,8 +38,8 @@ export class AppState<L extends AppLedger = AppLedger> extends Notifier {
   palette: string = DEFAULT_PREFS.palette;
   mode: ThemeMode = DEFAULT_PREFS.mode;
   mcpLocal = false;
-  /** Carried from prefs.json and written back unchanged; never shown or logged. */
-  private _mcpToken: string | null = null;
+  /** Carried from prefs.json and written back unchanged; never shown or logged (a private field, so it stays out of JSON and object dumps). */
+  #mcpToken: string | null = null;
   manualLock = false;
   mcpServer: McpServerSlot | null = null;
   mcpCalls: unknown[] = [];
@@ -55,7 +55,7 @@ export class AppState<L extends AppLedger = AppLedger> extends Notifier {
   }
 
   get mcpToken(): string | null {
-    return this._mcpToken;
+    return this.#mcpToken;
   }
 
   get hasVault(): boolean {
@@ -118,7 +118,7 @@ export class AppState<L extends AppLedger = AppLedger> extends Notifier {
     this.palette = p.palette;
     this.mode = p.mode;
     this.mcpLocal = p.mcpLocal;
-    this._mcpToken = p.mcpToken;
+    this.#mcpToken = p.mcpToken;
   }
 
   /**
@@ -127,7 +127,7 @@ export class AppState<L extends AppLedger = AppLedger> extends Notifier {
    */
   private _savePrefs(): Promise<void> {
     const run = this._saving.then(async () => {
-      const p: Prefs = { palette: this.palette, mode: this.mode, mcpLocal: this.mcpLocal, mcpToken: this._mcpToken };
+      const p: Prefs = { palette: this.palette, mode: this.mode, mcpLocal: this.mcpLocal, mcpToken: this.#mcpToken };
       try {
         await this.store.fs.writeFile(this._prefs, new TextEncoder().encode(writePrefs(p)));
       } catch {
