@@ -236,13 +236,8 @@ export class SqliteStorage implements Storage {
     // One row beyond the page tells whether more remain.
     const rows = this.stmt.page.all(scope, after, limit + 1);
     const more = rows.length > limit;
-    const ops: StoredOp[] = (more ? rows.slice(0, limit) : rows).map((r) => ({
-      seq: r.seq,
-      id: r.id,
-      data: r.data,
-      sig: r.sig,
-      by: r.by,
-    }));
+    // Rows come as plain objects with exactly the page's keys, in its order.
+    const ops: StoredOp[] = more ? rows.slice(0, limit) : rows;
     return { ops, more };
   }
 
