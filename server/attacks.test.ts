@@ -126,6 +126,36 @@ describe('records', () => {
     expect((await client.getBook(book.id, owner)).record).toEqual(book.records[0]);
   });
 
+  it('takes an admin’s record within an admin’s rights, refuses one that demotes the owner', async () => {
+    const owner = await newMember();
+    const admin = await newMember();
+    const joiner = await newMember();
+    const book = await newBook(owner, [[admin, 'admin']]);
+    await client.putBook(book.record);
+    const demoted = await book.update((b) => (b.members[0]!.role = 'viewer'), admin);
+    await expect(client.putBook(demoted)).rejects.toThrow(new NodeException('HTTP 400: 管理员不能改变账本主人'));
+    const admitted = await book.update(
+      (b) => b.members.push({ pub: joiner.pub, xpub: joiner.xpub, role: 'viewer' }),
+      admin,
+    );
+    await client.putBook(admitted);
+    expect((await client.getBook(book.id, joiner)).record).toEqual(admitted);
+  });
+
+  it('keeps the first of two different records of one version', async () => {
+    const owner = await newMember();
+    const book = await newBook(owner, []);
+    await client.putBook(book.record);
+    const [a, b] = [await book.invite(), await book.invite()];
+    const first = await book.update((body) => body.invites.push(a.body));
+    book.body.ver -= 1; // a second manager signing from the same version
+    const second = await book.update((body) => body.invites.splice(0, 1, b.body));
+    expect(JSON.parse(String(first.body)).ver).toBe(JSON.parse(String(second.body)).ver);
+    await client.putBook(first);
+    await client.putBook(second);
+    expect((await client.getBook(book.id, owner)).record).toEqual(first);
+  });
+
   it('an older book record is answered 200 and changes nothing; a first book record must be valid', async () => {
     const owner = await newMember();
     const book = await newBook(owner, []);
