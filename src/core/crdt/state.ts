@@ -1,0 +1,110 @@
+// The materialised state of one book: records by kind and id, merged field by field
+// under last-writer-wins on hybrid logical clock stamps.
+//
+// Merging must give the same state whatever order operations arrive in, duplicates
+// included. Stamps are unique unless a device misbehaves and reuses one; for that case
+// every choice below also breaks the tie by a fixed rule (the greater canonical JSON of
+// the value, the lesser or greater author) instead of keeping whichever came first, so
+// replicas still end alike.
+
+import { Hlc } from './hlc';
+import { canonicalJson, isJsonObject, type JsonValue } from './json';
+import { DELETED_FIELD, Rec } from './rec';
+
+/** The plaintext operation, keys in their written order. */
+export interface CrdtOp {
+  v: number;
+  t: string;
+  id: string;
+  h: string;
+  f: Record<string, JsonValue>;
+}
+
+export const OP_VERSION = 1;
+
+/** The field map of a deletion. */
+export const TOMBSTONE_FIELDS: Readonly<Record<string, JsonValue>> = Object.freeze({ [DELETED_FIELD]: true });
+
+export class CrdtState {
+  /** Record kind -> record id -> record, both in first-use order; nothing is ever removed. */
+  readonly tables = new Map<string, Map<string, Rec>>();
+
+  /**
+   * Merges one operation by its author (null in the personal book). True when a field
+   * value changed. A malformed operation raises before anything is changed.
+   */
+  apply(op: unknown, author: string | null = null): boolean {
+    if (!isJsonObject(op)) throw new TypeError('an operation must be an object');
+    const { t, id, h, f } = op;
+    if (typeof t !== 'string' || typeof id !== 'string' || typeof h !== 'string') {
+      throw new TypeError('an operation needs a text "t", "id" and "h"');
+    }
+    if (!isJsonObject(f)) throw new TypeError('an operation needs an object "f"');
+    const stamp = Hlc.parse(h);
+
+    let table = this.tables.get(t);
+    if (table === undefined) {
+      table = new Map();
+      this.tables.set(t, table);
+    }
+    let rec = table.get(id);
+    if (rec === undefined) {
+      rec = new Rec(id);
+      table.set(id, rec);
+    }
+
+    if (rec.createdHlc === null || isBefore(stamp, author, rec.createdHlc, rec.createdBy)) {
+      rec.createdHlc = stamp;
+      rec.createdBy = author;
+    }
+    if (rec.updatedHlc === null || isBefore(rec.updatedHlc, rec.updatedBy, stamp, author)) {
+      rec.updatedHlc = stamp;
+      rec.updatedBy = author;
+    }
+
+    let changed = false;
+    for (const [name, value] of Object.entries(f)) {
+      // A value without a JSON form never reaches other devices, so it is not kept here either.
+      if (value === undefined) continue;
+      const json = value as JsonValue;
+      const held = rec.stamps.get(name);
+      if (held !== undefined) {
+        const order = stamp.compareTo(held);
+        if (order < 0) continue;
+        if (order === 0 && !(canonicalJson(json) > canonicalJson(rec.fields.get(name) ?? null))) continue;
+      }
+      rec.fields.set(name, json);
+      rec.stamps.set(name, stamp);
+      changed = true;
+    }
+    return changed;
+  }
+
+  /** The record when it exists and is not deleted. */
+  get(kind: string, id: string): Rec | null {
+    const rec = this.tables.get(kind)?.get(id);
+    return rec === undefined || rec.deleted ? null : rec;
+  }
+
+  /** The records of a kind that are not deleted, in insertion order. */
+  *live(kind: string): Generator<Rec, void, undefined> {
+    const table = this.tables.get(kind);
+    if (table === undefined) return;
+    for (const rec of table.values()) if (!rec.deleted) yield rec;
+  }
+
+  /** The record kinds present, in insertion order (kinds of only deleted records included). */
+  types(): string[] {
+    return [...this.tables.keys()];
+  }
+}
+
+/** (stamp, author) pairs in a total order: stamp first, then no author before any, then by code unit. */
+function isBefore(a: Hlc, aBy: string | null, b: Hlc, bBy: string | null): boolean {
+  const order = a.compareTo(b);
+  if (order !== 0) return order < 0;
+  if (aBy === bBy) return false;
+  if (aBy === null) return true;
+  if (bBy === null) return false;
+  return aBy < bBy;
+}

@@ -1,0 +1,12 @@
+export * from './amount';
+export * from './enums';
+export * from './attachment';
+export * from './txn';
+export * from './account';
+export * from './category';
+export { Dim, type DimInit } from './dim';
+export * from './wallet';
+export * from './token';
+export * from './claim';
+export * from './currency';
+export { type Fields } from './read';
