@@ -16,12 +16,10 @@ const TOAST_GRACE_MS = 1000;
 
 const ROLE_OK = 'ok';
 
-let defined = false;
+/** Registers the overlay elements; each definition is skipped when already made. */
 function defineOverlays(): void {
-  if (defined) return;
   defineAlert();
   defineToast();
-  defined = true;
 }
 
 const toasts = new ToastQueue(async (text) => {
