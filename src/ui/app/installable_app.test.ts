@@ -119,6 +119,18 @@ describe('the built app', () => {
     await ctx.close();
   }, 60_000);
 
+  it('keeps a phone-wide column in the middle of a desktop window', async () => {
+    const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await ctx.newPage();
+    await page.goto(base);
+    await page.getByTestId('welcome').waitFor();
+    const box = await page.locator('ion-app').boundingBox();
+    expect(box!.width).toBe(520);
+    expect(box!.x).toBe((1280 - 520) / 2);
+    await page.screenshot({ path: 'test-results/app/desktop-welcome.png' });
+    await ctx.close();
+  });
+
   it('refuses a second tab on the same vault with a clear message', async () => {
     const ctx = await phone();
     const first = await ctx.newPage();
