@@ -1,0 +1,398 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Book } from '../book/book';
+import { Hlc } from '../crdt/hlc';
+import { Keyset } from '../crypto/keyset';
+import type { EncryptedOp } from '../crypto/ops';
+import { MemoryDeviceSecrets } from '../device_secrets_memory';
+import { NoPermissionException } from '../errors';
+import { LocalStore, VaultWipedError } from '../local_store/local_store';
+import { VaultMeta } from '../local_store/vault_meta';
+import { NodeFileSystem } from '../../platform/fs.node';
+import { Ledger, SYNC_DEBOUNCE_MS } from './ledger';
+import { ManualTimers } from './manual_timers';
+import { TICK_MS } from './ticker';
+
+const DEVICE = 'a1b2c3d4e5f6';
+const START = 1_750_000_000_000;
+const SHARED_ID = '0123456789abcdef0123';
+
+const roots: string[] = [];
+afterEach(() => {
+  vi.restoreAllMocks();
+  for (const r of roots.splice(0)) rmSync(r, { recursive: true, force: true });
+});
+
+/** A vault on real files with hand-driven timers and a sync hook that counts runs. */
+async function vault() {
+  const root = mkdtempSync(join(tmpdir(), 'qv-ledger-'));
+  roots.push(root);
+  const store = new LocalStore(new NodeFileSystem(root), 'vault');
+  const keyset = await Keyset.generate();
+  await store.saveMeta(
+    new VaultMeta({ accountId: keyset.id, keyset: '{}', keysetVer: 1, keysetSig: '', deviceId: DEVICE }),
+  );
+  const timers = new ManualTimers(START);
+  const v = {
+    root,
+    dir: join(root, 'vault'),
+    store,
+    keyset,
+    timers,
+    syncs: 0,
+    open: () =>
+      Ledger._open(store, store.loadMeta(), keyset, new MemoryDeviceSecrets(), 'QSK-TEST', {
+        timers,
+        clock: timers.now,
+        syncAll: async () => {
+          v.syncs++;
+        },
+      }),
+    logLines: () => store.loadOps().length,
+  };
+  return v;
+}
+
+const stamp = (ms: number) => new Hlc(ms, 0, 'feedfacecafe').toString();
+
+function snapshot(book: Book): Record<string, Record<string, unknown>> {
+  const out: Record<string, Record<string, unknown>> = {};
+  for (const [kind, table] of book.state.tables) {
+    for (const [id, rec] of table) out[`${kind}/${id}`] = Object.fromEntries(rec.fields);
+  }
+  return out;
+}
+
+function sharedBook(ledger: Ledger): Book {
+  const b = new Book(SHARED_ID, ledger.personal.write);
+  ledger.sharedBooks.set(b.id, b);
+  return b;
+}
+
+describe('Ledger writes', () => {
+  it('a write is in memory, in the log and announced; reopening replays the same state', async () => {
+    const v = await vault();
+    const ledger = await v.open();
+    let announced = 0;
+    ledger.addListener(() => announced++);
+    await ledger.personal.put('acct', 'cash', { name: '现金', cur: 'CNY' });
+    await ledger.personal.put('txn', 't1', { kind: 'expense', amount: -1200, acct: 'cash' });
+    await ledger.personal.put('txn', 't1', { note: '午饭' });
+    await ledger.personal.put('txn', 't2', { _del: true });
+    expect(announced).toBe(4);
+    expect(v.logLines()).toBe(4);
+    expect(ledger.opCount).toBe(4);
+    const before = snapshot(ledger.personal);
+    const lastStamp = ledger.clock.last;
+    ledger.dispose();
+
+    const again = await v.open();
+    expect(snapshot(again.personal)).toEqual(before);
+    expect(again.opCount).toBe(4);
+    expect(again.loggedCount(again.personal)).toBe(4);
+    // Replay brought the fresh clock past every stored stamp.
+    expect(again.clock.now().compareTo(lastStamp)).toBeGreaterThan(0);
+    again.dispose();
+  });
+
+  it('refuses a write to a shared book it may not write to, before taking a stamp', async () => {
+    const v = await vault();
+    const ledger = await v.open();
+    const book = sharedBook(ledger);
+    let announced = 0;
+    ledger.addListener(() => announced++);
+    const clockBefore = ledger.clock.last.toString();
+    const timersBefore = v.timers.count;
+    await expect(book.put('txn', 'x', { amount: 1 })).rejects.toBeInstanceOf(NoPermissionException);
+    expect(ledger.clock.last.toString()).toBe(clockBefore);
+    expect([announced, book.ops.length, v.timers.count]).toEqual([0, 0, timersBefore]);
+    expect(existsSync(join(v.dir, 'books'))).toBe(false);
+    ledger.dispose();
+  });
+
+  it('rejects bad arguments before a stamp is taken', async () => {
+    const v = await vault();
+    const ledger = await v.open();
+    const clockBefore = ledger.clock.last.toString();
+    await expect(ledger._write(ledger.personal, 'txn', 'x', null as never)).rejects.toThrow(TypeError);
+    await expect(ledger._write(ledger.personal, 'txn', 'x', [] as never)).rejects.toThrow(TypeError);
+    expect(ledger.clock.last.toString()).toBe(clockBefore);
+    expect(ledger.opCount).toBe(0);
+    ledger.dispose();
+  });
+
+  it('a listener that throws does not fail the write, and the others are still called', async () => {
+    const v = await vault();
+    const ledger = await v.open();
+    const report = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let later = 0;
+    ledger.addListener(() => {
+      throw new Error('screen fault');
+    });
+    ledger.addListener(() => later++);
+    await expect(ledger.personal.put('txn', 't', { amount: 5 })).resolves.toBeUndefined();
+    expect(later).toBe(1);
+    expect(report).toHaveBeenCalledOnce();
+    expect(v.logLines()).toBe(1);
+    ledger.dispose();
+  });
+
+  it('a failed log append fails that write only; the op is written again before the next one', async () => {
+    const v = await vault();
+    const ledger = await v.open();
+    let announced = 0;
+    ledger.addListener(() => announced++);
+    // A directory where the log should be: appends fail as on a broken disk.
+    mkdirSync(join(v.dir, 'ops.jsonl'));
+    await expect(ledger.personal.put('txn', 'a', { amount: 1 })).rejects.toThrow();
+    expect(ledger.personal.state.get('txn', 'a')).not.toBeNull();
+    expect([ledger.opCount, ledger.loggedCount(ledger.personal), announced]).toEqual([1, 0, 1]);
+
+    rmSync(join(v.dir, 'ops.jsonl'), { recursive: true });
+    await ledger.personal.put('txn', 'b', { amount: 2 });
+    expect(store_ids(v.store)).toEqual(ledger.personal.ops.map((o) => o.id));
+    expect(ledger.loggedCount(ledger.personal)).toBe(2);
+    ledger.dispose();
+
+    const again = await v.open();
+    expect(again.personal.ops.map((o) => o.id)).toEqual(ledger.personal.ops.map((o) => o.id));
+    again.dispose();
+  });
+});
+
+function store_ids(store: LocalStore): string[] {
+  return store.loadOps().map((o) => o.id);
+}
+
+describe('Ledger ingest', () => {
+  it('the same operation arriving twice at once is recorded, logged and applied once', async () => {
+    const v = await vault();
+    const ledger = await v.open();
+    const op = await v.keyset.encryptOp({ v: 1, t: 'txn', id: 'x', h: stamp(START), f: { amount: 7 } });
+    const results = await Promise.all([
+      ledger._ingest(ledger.personal, op, true),
+      ledger._ingest(ledger.personal, op, true),
+    ]);
+    expect(results.sort()).toEqual([false, true]);
+    await ledger.persistChain;
+    expect([ledger.opCount, v.logLines()]).toEqual([1, 1]);
+    // And again later, by another path (a replay does not persist).
+    expect(await ledger._ingest(ledger.personal, op, false)).toBe(false);
+    expect(ledger.opCount).toBe(1);
+    ledger.dispose();
+  });
+
+  it('an op that does not open, or was sealed for another account, is dropped without a trace', async () => {
+    const v = await vault();
+    const ledger = await v.open();
+    const other = await Keyset.generate();
+    const foreign = await other.encryptOp({ v: 1, t: 'txn', id: 'x', h: stamp(START), f: {} });
+    const own = await v.keyset.encryptOp({ v: 1, t: 'txn', id: 'y', h: stamp(START), f: {} });
+    const altered: EncryptedOp = {
+      ...own,
+      data: own.data.slice(0, 10) + (own.data[10] === 'A' ? 'B' : 'A') + own.data.slice(11),
+    };
+    for (const op of [foreign, altered]) expect(await ledger._ingest(ledger.personal, op, true)).toBe(false);
+    await ledger.persistChain;
+    expect([ledger.opCount, ledger.personal.seen.size]).toEqual([0, 0]);
+    expect(existsSync(join(v.dir, 'ops.jsonl'))).toBe(false);
+    ledger.dispose();
+  });
+
+  const h = stamp(START);
+  const malformed: [string, Record<string, unknown>][] = [
+    ['no "t"', { v: 1, id: 'm', h, f: {} }],
+    ['a number "id"', { v: 1, t: 'txn', id: 5, h, f: {} }],
+    ['no "h"', { v: 1, t: 'txn', id: 'm', f: {} }],
+    ['an unreadable "h"', { v: 1, t: 'txn', id: 'm', h: 'yesterday', f: {} }],
+    ['a list "f"', { v: 1, t: 'txn', id: 'm', h, f: [] }],
+    ['a null "f"', { v: 1, t: 'txn', id: 'm', h, f: null }],
+    ['a text "f"', { v: 1, t: 'txn', id: 'm', h, f: 'amount' }],
+  ];
+
+  it.each(malformed)('an op with %s is refused on ingest before anything is kept', async (_name, plain) => {
+    const v = await vault();
+    const ledger = await v.open();
+    const clockBefore = ledger.clock.last.toString();
+    const op = await v.keyset.encryptOp(plain);
+    expect(await ledger._ingest(ledger.personal, op, true)).toBe(false);
+    await ledger.persistChain;
+    expect([ledger.opCount, ledger.personal.seen.has(op.id), ledger.personal.state.types()]).toEqual([0, false, []]);
+    expect(ledger.clock.last.toString()).toBe(clockBefore);
+    expect(existsSync(join(v.dir, 'ops.jsonl'))).toBe(false);
+    ledger.dispose();
+  });
+
+  it('malformed ops in the log are skipped on replay; the good ones around them apply', async () => {
+    const v = await vault();
+    const bad = await Promise.all(malformed.map(([, p]) => v.keyset.encryptOp(p)));
+    const good = await v.keyset.encryptOp({ v: 1, t: 'txn', id: 'ok', h: stamp(START + 1), f: { amount: 3 } });
+    await v.store.appendOps([...bad.slice(0, 3), good, ...bad.slice(3)]);
+    const ledger = await v.open();
+    expect(ledger.opCount).toBe(1);
+    expect(ledger.personal.state.types()).toEqual(['txn']);
+    expect(ledger.personal.state.get('txn', 'ok')?.fields.get('amount')).toBe(3);
+    expect(ledger.loggedCount(ledger.personal)).toBe(1);
+    ledger.dispose();
+  });
+
+  it('a replay appends nothing to the log', async () => {
+    const v = await vault();
+    const ledger = await v.open();
+    for (let i = 0; i < 3; i++) await ledger.personal.put('txn', `t${i}`, { amount: i });
+    ledger.dispose();
+    const before = readFileSync(join(v.dir, 'ops.jsonl'));
+    const again = await v.open();
+    await again.persistChain;
+    expect(readFileSync(join(v.dir, 'ops.jsonl'))).toEqual(before);
+    again.dispose();
+  });
+});
+
+describe('Ledger sync scheduling', () => {
+  it('three writes within 800 ms start one sync, 800 ms after the third', async () => {
+    const v = await vault();
+    const ledger = await v.open();
+    for (let i = 0; i < 3; i++) {
+      await ledger.personal.put('txn', `t${i}`, { amount: i });
+      v.timers.advance(300);
+    }
+    v.timers.advance(SYNC_DEBOUNCE_MS - 300 - 1);
+    expect(v.syncs).toBe(0);
+    v.timers.advance(1);
+    await ledger.syncRun;
+    expect(v.syncs).toBe(1);
+    v.timers.advance(SYNC_DEBOUNCE_MS * 3);
+    expect(v.syncs).toBe(1);
+    ledger.dispose();
+  });
+
+  it('a write with autoSync off starts no sync and leaves a pending wait as it was', async () => {
+    const v = await vault();
+    const ledger = await v.open();
+    await ledger._write(ledger.personal, 'txn', 'quiet', { amount: 1 }, { autoSync: false });
+    v.timers.advance(SYNC_DEBOUNCE_MS * 2);
+    expect(v.syncs).toBe(0);
+
+    await ledger.personal.put('txn', 'loud', { amount: 2 });
+    v.timers.advance(500);
+    await ledger._write(ledger.personal, 'txn', 'quiet', { amount: 3 }, { autoSync: false });
+    v.timers.advance(SYNC_DEBOUNCE_MS - 500);
+    expect(v.syncs).toBe(1);
+    ledger.dispose();
+  });
+
+  it('a second sync request joins the run in progress', async () => {
+    const v = await vault();
+    let release!: () => void;
+    let runs = 0;
+    const ledger = await Ledger._open(v.store, v.store.loadMeta(), v.keyset, new MemoryDeviceSecrets(), '', {
+      timers: v.timers,
+      clock: v.timers.now,
+      syncAll: () => {
+        runs++;
+        return new Promise<void>((r) => (release = r));
+      },
+    });
+    const a = ledger.sync();
+    const b = ledger.sync();
+    expect(b).toBe(a);
+    release();
+    await Promise.all([a, b]);
+    expect(runs).toBe(1);
+    expect(ledger.syncRun).toBeNull();
+    ledger.dispose();
+  });
+
+  it('the periodic task first runs 30 s after opening and stops with dispose', async () => {
+    const v = await vault();
+    const ledger = await v.open();
+    const seen: string[] = [];
+    ledger.registerTask('rates', async () => void seen.push('rates'));
+    expect(ledger.taskNames).toEqual(['sync', 'rates']);
+    v.timers.advance(TICK_MS - 1);
+    expect(v.syncs).toBe(0);
+    v.timers.advance(1);
+    await ledger.syncRun;
+    expect([v.syncs, seen]).toEqual([1, ['rates']]);
+    ledger.dispose();
+    expect(v.timers.count).toBe(0);
+    v.timers.advance(TICK_MS * 3);
+    expect([v.syncs, seen.length]).toEqual([1, 1]);
+  });
+});
+
+describe('Ledger lifetime', () => {
+  it('after dispose no listener is called, the debounce is cancelled and sync returns at once', async () => {
+    const v = await vault();
+    const ledger = await v.open();
+    let announced = 0;
+    ledger.addListener(() => announced++);
+    await ledger.personal.put('txn', 'a', { amount: 1 });
+    ledger.dispose();
+    expect(v.timers.count).toBe(0);
+    v.timers.advance(SYNC_DEBOUNCE_MS);
+    await ledger.sync();
+    expect([announced, v.syncs]).toEqual([1, 0]);
+    // A late write still lands in the (unwiped) vault, but announces nothing.
+    await ledger.personal.put('txn', 'b', { amount: 2 });
+    expect([announced, v.logLines()]).toEqual([1, 2]);
+  });
+
+  it('after a wipe, a write that was in flight or comes late does not bring the vault back', async () => {
+    const v = await vault();
+    const ledger = await v.open();
+    await ledger.personal.put('txn', 'a', { amount: 1 });
+    const inFlight = ledger.personal.put('txn', 'b', { amount: 2 }).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    ledger.dispose();
+    await v.store.wipe();
+    expect(await inFlight).toBeInstanceOf(VaultWipedError);
+    await expect(ledger.personal.put('txn', 'c', { amount: 3 })).rejects.toBeInstanceOf(VaultWipedError);
+    await expect(ledger.switchBook('personal')).rejects.toBeInstanceOf(VaultWipedError);
+    await ledger.persistChain;
+    expect(existsSync(v.dir)).toBe(false);
+  });
+});
+
+describe('Ledger books', () => {
+  it('lists the personal book first, then shared books by their order', async () => {
+    const v = await vault();
+    const ledger = await v.open();
+    const ids = ['33333333333333333333', '11111111111111111111', '22222222222222222222'];
+    ids.forEach((id, i) => {
+      const b = new Book(id, ledger.personal.write);
+      b.entry = { order: [3, 1, 2][i]! };
+      ledger.sharedBooks.set(id, b);
+    });
+    const tie = new Book('44444444444444444444', ledger.personal.write);
+    tie.entry = { order: 1 };
+    ledger.sharedBooks.set(tie.id, tie);
+    expect(ledger.books.map((b) => b.id)).toEqual(['personal', ids[1], tie.id, ids[2], ids[0]]);
+    expect(ledger.book('personal')).toBe(ledger.personal);
+    expect(ledger.book('55555555555555555555')).toBeNull();
+    ledger.dispose();
+  });
+
+  it('switchBook to a book not held changes and announces nothing; current falls back to personal', async () => {
+    const v = await vault();
+    const ledger = await v.open();
+    let announced = 0;
+    ledger.addListener(() => announced++);
+    await ledger.switchBook('55555555555555555555');
+    expect([announced, v.store.loadMeta().currentBook]).toEqual([0, 'personal']);
+
+    const b = sharedBook(ledger);
+    await ledger.switchBook(b.id);
+    expect([announced, v.store.loadMeta().currentBook, ledger.current]).toEqual([1, b.id, b]);
+
+    ledger.sharedBooks.delete(b.id);
+    expect(ledger.current).toBe(ledger.personal);
+    expect(ledger.meta.currentBook).toBe(b.id);
+    ledger.dispose();
+  });
+});

@@ -1,0 +1,389 @@
+// The unlocked vault: the single source of truth behind every screen.
+//
+// The road of one change runs straight through this file:
+//   Book.write -> _write (permission, stamp, seal) -> _ingest (check, open, record, log,
+//   apply) -> wait for the log -> _notify -> 800 ms later one sync.
+// Operations pulled from storage nodes and replayed from the logs take the same
+// _ingest, so every change to a book's state passes one door.
+
+import { Notifier } from '../notifier';
+import { NoPermissionException } from '../errors';
+import { Book } from '../book/book';
+import { Hlc, HlcClock } from '../crdt/hlc';
+import type { EncryptedOp } from '../crypto/ops';
+import { decryptBookOp, encryptBookOp, verifyBookOp } from '../crypto/ops';
+import type { Keyset } from '../crypto/keyset';
+import type { DeviceSecrets } from '../device_secrets_base';
+import type { LocalStore } from '../local_store/local_store';
+import type { VaultMeta } from '../local_store/vault_meta';
+import { Currency } from '../models/currency';
+import type { Account } from '../models/account';
+import { isPlainObject, isWellFormedOp, type PlainOp } from './op_shape';
+import { PersistChain } from './persist_chain';
+import { OfflineChainService, OfflineRateService, type ChainService, type RateService } from './services';
+import { authorPubsOf, canWriteShared, currentEpoch } from './shared_access';
+import { Ticker } from './ticker';
+import { systemClock, systemTimers, type TimerHandle, type TimerSource, type WallClock } from './timers';
+
+/** A burst of writes starts one sync this long after the last of them. */
+export const SYNC_DEBOUNCE_MS = 800;
+
+export const PERSONAL_BOOK_ID = 'personal';
+
+export interface WriteOptions {
+  autoSync?: boolean;
+}
+
+/** A periodic task; it is skipped while its previous run is busy. */
+export type LedgerTask = (ledger: Ledger) => Promise<unknown>;
+
+export interface LedgerOptions {
+  timers?: TimerSource;
+  clock?: WallClock;
+  rateService?: RateService;
+  chainService?: ChainService;
+  /** One complete sync run over every node. Until replication is wired, a run does nothing. */
+  syncAll?: (ledger: Ledger) => Promise<void>;
+  /** Periodic tasks started every 30 s after the sync, in this order (rate fill, wallet checks, key expiry). */
+  tasks?: ReadonlyArray<readonly [string, LedgerTask]>;
+}
+
+/** Run-time status of one storage node, shown by the sync badge. */
+export interface NodeStatus {
+  syncing: boolean;
+  ok: boolean | null;
+  error: string | null;
+  lastSync: number | null;
+}
+
+/** The last live check of one wallet-linked account (key: book id + "/" + account id). */
+export interface WalletCacheEntry {
+  at: number;
+  balance: number | null;
+  error: string | null;
+}
+
+export class Ledger extends Notifier {
+  readonly store: LocalStore;
+  readonly meta: VaultMeta;
+  readonly keyset: Keyset;
+  readonly clock: HlcClock;
+  readonly personal: Book;
+  /** Shared books held, in the order they were opened. */
+  readonly sharedBooks = new Map<string, Book>();
+  readonly nodeStatus = new Map<string, NodeStatus>();
+  /** The sync run in progress; a second request joins it. */
+  syncRun: Promise<void> | null = null;
+  disposed = false;
+  readonly secrets: DeviceSecrets;
+  /** The formatted Secret Key of this unlock; never written to the vault directory. */
+  secretKey: string;
+  readonly rateService: RateService;
+  fillingRates = false;
+  readonly chainService: ChainService;
+  readonly walletCache = new Map<string, WalletCacheEntry>();
+  onWalletMismatch: ((book: Book, account: Account, difference: number) => void) | null = null;
+  checkingWallets = false;
+  expiringKeys = false;
+
+  readonly timers: TimerSource;
+  readonly wallClock: WallClock;
+  private readonly _logChain = new PersistChain<string, EncryptedOp>();
+  private debounce: TimerHandle | null = null;
+  private readonly ticker: Ticker;
+  private readonly syncAllHook: ((ledger: Ledger) => Promise<void>) | null;
+
+  /** Builds the ledger and starts nothing; use `Ledger._open`. */
+  constructor(
+    store: LocalStore,
+    meta: VaultMeta,
+    keyset: Keyset,
+    secrets: DeviceSecrets,
+    secretKey: string,
+    options: LedgerOptions = {},
+  ) {
+    super();
+    // A view bound to this vault: once the vault is wiped (sign-out), late appends and
+    // saves of this ledger are refused instead of bringing the directory back.
+    this.store = store.pin();
+    this.meta = meta;
+    this.keyset = keyset;
+    this.secrets = secrets;
+    this.secretKey = secretKey;
+    this.timers = options.timers ?? systemTimers;
+    this.wallClock = options.clock ?? systemClock;
+    this.clock = new HlcClock(meta.deviceId, this.wallClock);
+    this.personal = new Book(PERSONAL_BOOK_ID, (book, kind, id, fields, opts) =>
+      this._write(book, kind, id, fields, opts),
+    );
+    this.rateService = options.rateService ?? new OfflineRateService();
+    this.chainService = options.chainService ?? new OfflineChainService();
+    this.syncAllHook = options.syncAll ?? null;
+    this.ticker = new Ticker(this.timers);
+    this.registerTask('sync', (l) => l.sync());
+    for (const [name, task] of options.tasks ?? []) this.registerTask(name, task);
+  }
+
+  /**
+   * Opens the vault: replays the personal log (which opens the shared books it lists),
+   * registers the books' tokens and starts the periodic task. Announces nothing.
+   */
+  static async _open(
+    store: LocalStore,
+    meta: VaultMeta,
+    keyset: Keyset,
+    secrets: DeviceSecrets,
+    secretKey: string,
+    options: LedgerOptions = {},
+  ): Promise<Ledger> {
+    Currency.resetCustom();
+    const ledger = new Ledger(store, meta, keyset, secrets, secretKey, options);
+    const ops = store.loadOps();
+    for (const op of ops) await ledger._ingest(ledger.personal, op, false);
+    ledger._registerTokens();
+    ledger.ticker.start();
+    return ledger;
+  }
+
+  // ---- books ----------------------------------------------------------------------
+
+  /** The personal book first, then the shared books by their order (stable). */
+  get books(): Book[] {
+    const shared = [...this.sharedBooks.values()];
+    const order = (b: Book) => {
+      const o = (b.entry as Record<string, unknown>)['order'];
+      return typeof o === 'number' && Number.isFinite(o) ? o : 0;
+    };
+    shared.sort((a, b) => order(a) - order(b));
+    return [this.personal, ...shared];
+  }
+
+  book(id: string): Book | null {
+    if (id === PERSONAL_BOOK_ID) return this.personal;
+    return this.sharedBooks.get(id) ?? null;
+  }
+
+  /** The book the home shell shows; the personal book when the stored one is not held. */
+  get current(): Book {
+    return this.book(this.meta.currentBook) ?? this.personal;
+  }
+
+  async switchBook(id: string): Promise<void> {
+    if (this.book(id) === null) return;
+    this.meta.currentBook = id;
+    await this.store.saveMeta(this.meta);
+    this._notify();
+  }
+
+  /**
+   * Completes when every log append queued so far has run (failures swallowed): the
+   * ordered persistence chain that a sync waits for before saving the metadata.
+   */
+  get persistChain(): Promise<void> {
+    return this._logChain.done;
+  }
+
+  get opCount(): number {
+    return this.personal.ops.length;
+  }
+
+  /**
+   * How many operations of the book, from the start of `Book::ops`, are in its log file.
+   * Replication must not save a pushed count beyond it: after a restart the list is
+   * rebuilt from the log, and a count past it would skip operations never pushed.
+   */
+  loggedCount(book: Book): number {
+    return this._logChain.loggedCount(book.id);
+  }
+
+  // ---- the operation pipeline -----------------------------------------------------
+
+  /** The only path by which a record is changed; `Book::write` is this, bound. */
+  async _write(
+    book: Book,
+    kind: string,
+    id: string,
+    fields: Record<string, unknown>,
+    options: WriteOptions = {},
+  ): Promise<void> {
+    const autoSync = options.autoSync ?? true;
+    // Refusals come before the stamp, so a refused write leaves the clock untouched.
+    if (book.shared && !this._canWrite(book)) throw new NoPermissionException();
+    if (typeof kind !== 'string' || typeof id !== 'string' || !isPlainObject(fields)) {
+      throw new TypeError('an operation needs a text kind, a text id and a field object');
+    }
+    const op: PlainOp = { v: 1, t: kind, id, h: this.clock.now().toString(), f: fields };
+    const sealed = await this._seal(book, op);
+    const { persisted } = await this._accept(book, sealed, true);
+    try {
+      await persisted;
+    } finally {
+      // Even when the log append failed the change is live in memory and will be pushed,
+      // so screens hear of it and the sync is still scheduled; the writer gets the error.
+      this._notify();
+      if (autoSync) this._scheduleSync();
+    }
+  }
+
+  /**
+   * Accepts one sealed operation into a book; true when it was new, accepted and applied.
+   * A failed log append is not reported here (the operation stays pending and is written
+   * again before the book's next one).
+   */
+  async _ingest(book: Book, op: EncryptedOp, persist: boolean): Promise<boolean> {
+    const { applied, persisted } = await this._accept(book, op, persist);
+    persisted?.catch(() => {});
+    return applied;
+  }
+
+  /** Observes the stamp, merges the operation and reacts to the personal book's book entries. */
+  async _apply(book: Book, op: PlainOp, author: string | null): Promise<void> {
+    this.clock.observe(Hlc.parse(op.h));
+    book.state.apply(op, author);
+    if (!book.shared && op.t === 'book') await this._bookEntryChanged(op.id);
+  }
+
+  /** Tries again the operations that could not be opened; logs and announces nothing. */
+  async _retryUndecoded(book: Book): Promise<void> {
+    const waiting = book.undecoded.splice(0, book.undecoded.length);
+    for (const op of waiting) {
+      const plain = await decryptBookOp(book.id, op, book.keys);
+      if (plain === null) {
+        book.undecoded.push(op);
+        continue;
+      }
+      // Malformed once opened: it stays in the log and the list, but is never applied.
+      if (!isWellFormedOp(plain, parseStamp)) continue;
+      await this._apply(book, plain, op.by ?? null);
+    }
+  }
+
+  /** Refreshes the custom currencies from every book's tokens, then announces. */
+  _notify(): void {
+    this._registerTokens();
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  // ---- sync and periodic work -----------------------------------------------------
+
+  /** Starts a sync, or joins the one in progress. Completes at once after dispose. */
+  sync(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    if (this.syncRun !== null) return this.syncRun;
+    const run = (async () => {
+      try {
+        await this._syncAll();
+      } finally {
+        this.syncRun = null;
+      }
+    })();
+    this.syncRun = run;
+    return run;
+  }
+
+  /** One full run over every storage node; the replication module fills this in. */
+  protected async _syncAll(): Promise<void> {
+    if (this.syncAllHook !== null) await this.syncAllHook(this);
+  }
+
+  /** Adds (or replaces) a 30-second task by name; it does nothing once the ledger is disposed. */
+  registerTask(name: string, task: LedgerTask): void {
+    this.ticker.register(name, () => (this.disposed ? Promise.resolve() : task(this)));
+  }
+
+  get taskNames(): string[] {
+    return this.ticker.names;
+  }
+
+  /** Restarts the 800 ms wait; the sync starts when no write came meanwhile. */
+  _scheduleSync(): void {
+    if (this.debounce !== null) this.timers.clearTimeout(this.debounce);
+    this.debounce = this.timers.setTimeout(() => {
+      this.debounce = null;
+      this.sync().catch(() => {});
+    }, SYNC_DEBOUNCE_MS);
+  }
+
+  /** Sets `disposed`, cancels the timers and empties the listener list; waits for nothing. */
+  override dispose(): void {
+    this.disposed = true;
+    if (this.debounce !== null) this.timers.clearTimeout(this.debounce);
+    this.debounce = null;
+    this.ticker.stop();
+    super.dispose();
+    Currency.resetCustom();
+  }
+
+  // ---- seams for shared books -----------------------------------------------------
+
+  /** A change to the personal book's entry for one shared book: opens, updates or drops it. */
+  protected async _bookEntryChanged(_bookId: string): Promise<void> {}
+
+  /** Whether this device may write to a shared book. */
+  protected _canWrite(book: Book): boolean {
+    return canWriteShared(book);
+  }
+
+  // ---- internals ------------------------------------------------------------------
+
+  private async _seal(book: Book, op: PlainOp): Promise<EncryptedOp> {
+    if (!book.shared) return this.keyset.encryptOp(op);
+    const epoch = currentEpoch(book);
+    const key = epoch === null ? undefined : book.keys.get(epoch);
+    if (epoch === null || key === undefined || book.memberKey === null) throw new NoPermissionException();
+    return encryptBookOp(book.id, epoch, key, book.memberKey, op);
+  }
+
+  /**
+   * Check, open, record, queue the log append, apply. `applied` is the result of
+   * `_ingest`; `persisted` is the completion of this operation's own append.
+   */
+  private async _accept(
+    book: Book,
+    op: EncryptedOp,
+    persist: boolean,
+  ): Promise<{ applied: boolean; persisted: Promise<void> | null }> {
+    const refused = { applied: false, persisted: null };
+    if (book.seen.has(op.id)) return refused;
+    let plain: unknown;
+    let author: string | null = null;
+    if (book.shared) {
+      if (!(await verifyBookOp(book.id, op, authorPubsOf(book)))) return refused;
+      plain = await decryptBookOp(book.id, op, book.keys);
+      author = op.by ?? null;
+    } else {
+      plain = await this.keyset.decryptOp(op);
+      if (plain === null) return refused;
+    }
+    if (plain !== null && !isWellFormedOp(plain, parseStamp)) return refused;
+    // Another ingest of the same operation may have recorded it while this one was
+    // checking and opening; test and record follow each other without a wait.
+    if (book.seen.has(op.id)) return refused;
+    book.seen.add(op.id);
+    book.ops.push(op);
+    let persisted: Promise<void> | null = null;
+    const append = this._appendFor(book);
+    if (persist) persisted = this._logChain.append(book.id, append, op);
+    else this._logChain.markLogged(book.id, append);
+    if (plain === null) {
+      book.undecoded.push(op);
+      return { applied: false, persisted };
+    }
+    await this._apply(book, plain as PlainOp, author);
+    return { applied: true, persisted };
+  }
+
+  private _appendFor(book: Book): (ops: EncryptedOp[]) => Promise<void> {
+    if (!book.shared) return (ops) => this.store.appendOps(ops);
+    return (ops) => this.store.appendBookOps(book.id, ops);
+  }
+
+  private _registerTokens(): void {
+    Currency.resetCustom();
+    for (const b of this.books) b.registerTokens();
+  }
+}
+
+function parseStamp(h: string): Hlc {
+  return Hlc.parse(h);
+}
