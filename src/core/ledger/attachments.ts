@@ -1,0 +1,178 @@
+// Attachments: files sealed on the device with a fresh key each, kept in the vault's
+// blob directory under the hex SHA-256 of the sealed bytes, and uploaded to every node.
+//
+// The transaction carries the file's key inside its encrypted record, so exactly the
+// readers of the transaction can open the file; a node holds only sealed bytes under
+// an id that reveals nothing. A file's id is the digest of its bytes, so repeating an
+// upload is harmless and a download is checked against the id before it is kept.
+//
+// Nodes that did not take a file are remembered in a personal "pendingBlob" record
+// ({"book": the book's id, "nodes": the node addresses still missing it}) and tried
+// again after every sync run, until each of them holds it.
+
+import type { Book } from '../book/book';
+import type { Rec } from '../crdt/rec';
+import { hexOf, openBlob, randomBytes, sealBlob, sha256, KEY_BYTES } from '../crypto/primitives';
+import { isBlobId } from '../local_store/ids';
+import { Attachment } from '../models/attachment';
+import { BlobClient } from '../node_client/blob_client';
+import { NodeException } from '../node_client/node_exception';
+import { normalizeBaseUrl } from '../node_client/http';
+import { b64, fromB64 } from '../util/bytes';
+import type { Ledger } from './ledger';
+
+export const PENDING_BLOB_KIND = 'pendingBlob';
+export const ATTACHMENT_UNAVAILABLE = '附件暂时无法下载，请检查节点连接';
+export const ATTACHMENT_DAMAGED = '附件已损坏或被篡改';
+
+/** The blob client of a book at one node: the account's prefix, or the book's with its member key. */
+export function _blobClient(ledger: Ledger, book: Book, url: string): BlobClient {
+  if (!book.shared) {
+    return new BlobClient(url, `/v1/accounts/${ledger.keyset.id}/blobs`, (method, path) =>
+      ledger.keyset.signRequest(method, path),
+    );
+  }
+  const member = book.memberKey;
+  if (member === null) throw new NodeException('没有这个账本的成员密钥');
+  return new BlobClient(url, `/v1/books/${book.id}/blobs`, (method, path) => member.signRequest(method, path));
+}
+
+async function blobIdOf(bytes: Uint8Array): Promise<string> {
+  return hexOf(await sha256(bytes));
+}
+
+/** Uploads to one node; false for any failure, which the caller keeps as that node's result. */
+async function uploadTo(ledger: Ledger, book: Book, url: string, id: string, sealed: Uint8Array): Promise<boolean> {
+  try {
+    await _blobClient(ledger, book, url).put(id, sealed);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Seals a file for a book, keeps the local copy and uploads it to every node at once.
+ * The caller puts the returned attachment into a transaction. Upload failures are not
+ * reported: the nodes that missed the file are remembered and tried again.
+ */
+export async function addAttachment(
+  ledger: Ledger,
+  book: Book,
+  bytes: Uint8Array,
+  name: string,
+  mime: string,
+): Promise<Attachment> {
+  const key = randomBytes(KEY_BYTES);
+  const sealed = await sealBlob(key, bytes);
+  const id = await blobIdOf(sealed);
+  await ledger.store.saveBlob(id, sealed);
+  const urls = ledger.meta.nodes.map((n) => n.url);
+  const taken = await Promise.all(urls.map((url) => uploadTo(ledger, book, url, id, sealed)));
+  const missing = urls.filter((_, i) => !taken[i]);
+  if (missing.length > 0) {
+    await ledger._write(ledger.personal, PENDING_BLOB_KIND, id, { book: book.id, nodes: missing });
+  }
+  return new Attachment(id, name, mime, bytes.length, b64(key));
+}
+
+/**
+ * The plaintext of an attachment: from the local copy, else from the nodes in their
+ * order (only bytes whose digest is the id are taken, and they become the local copy).
+ * A local copy that does not open is fetched again in the same way and replaced.
+ */
+export async function openAttachment(ledger: Ledger, book: Book, att: Attachment): Promise<Uint8Array> {
+  // The id names a file in the vault and a path at the node: only its exact form may.
+  const key = fromB64(att.key);
+  if (!isBlobId(att.id) || key === null || key.length !== KEY_BYTES) throw new NodeException(ATTACHMENT_DAMAGED);
+  const local = ledger.store.loadBlob(att.id);
+  if (local !== null) {
+    const plain = await openBlob(key, local);
+    if (plain !== null) return plain;
+  }
+  const fetched = await downloadChecked(ledger, book, att.id);
+  if (fetched === null) throw new NodeException(local !== null ? ATTACHMENT_DAMAGED : ATTACHMENT_UNAVAILABLE);
+  try {
+    await ledger.store.saveBlob(att.id, fetched);
+  } catch {
+    // The bytes are right all the same; the next opening downloads them again.
+  }
+  const plain = await openBlob(key, fetched);
+  if (plain === null) throw new NodeException(ATTACHMENT_DAMAGED);
+  return plain;
+}
+
+/** The first node's bytes whose digest is the id; failures and mismatches move on to the next node. */
+async function downloadChecked(ledger: Ledger, book: Book, id: string): Promise<Uint8Array | null> {
+  for (const { url } of ledger.meta.nodes) {
+    try {
+      const bytes = await _blobClient(ledger, book, url).get(id);
+      if ((await blobIdOf(bytes)) === id) return bytes;
+    } catch {
+      // this node cannot give it; ask the next
+    }
+  }
+  return null;
+}
+
+/**
+ * Tries every pending upload once: each remembered file goes to the configured nodes
+ * that still miss it, one node after another. Called at the end of every sync run.
+ */
+export async function _flushPendingBlobs(ledger: Ledger): Promise<void> {
+  const pending = [...ledger.personal.state.live(PENDING_BLOB_KIND)];
+  for (const rec of pending) {
+    try {
+      await flushOne(ledger, rec);
+    } catch {
+      // A record that cannot be rewritten stays for the next run.
+    }
+  }
+}
+
+async function flushOne(ledger: Ledger, rec: Rec): Promise<void> {
+  const bookId = rec.get('book');
+  const book = ledger.book(typeof bookId === 'string' ? bookId : '');
+  const done = () => ledger._write(ledger.personal, PENDING_BLOB_KIND, rec.id, { _del: true }, { autoSync: false });
+  if (book === null) return done();
+  const sealed = isBlobId(rec.id) ? ledger.store.loadBlob(rec.id) : null;
+  if (sealed === null) {
+    // Another device of the account wrote the record and holds the file; only the
+    // device that wrote it can give up on it, or the file would never reach the nodes.
+    if (writtenElsewhere(ledger, rec)) return;
+    return done();
+  }
+  const missing = missingNodes(ledger, rec);
+  if (missing.length === 0) return; // no node configured: kept until there is one
+  const left: string[] = [];
+  for (const url of missing) if (!(await uploadTo(ledger, book, url, rec.id, sealed))) left.push(url);
+  if (left.length === 0) return done();
+  if (left.length < missing.length) {
+    await ledger._write(
+      ledger.personal,
+      PENDING_BLOB_KIND,
+      rec.id,
+      { book: book.id, nodes: left },
+      { autoSync: false },
+    );
+  }
+}
+
+function writtenElsewhere(ledger: Ledger, rec: Rec): boolean {
+  const stamp = rec.stamps.get('book');
+  return stamp !== undefined && stamp.node !== ledger.meta.deviceId;
+}
+
+/**
+ * The configured nodes, in their order, that the record names as missing the file. All
+ * configured nodes when it names none of them (no list, or those nodes were removed):
+ * a node that holds the file already takes it again without harm.
+ */
+function missingNodes(ledger: Ledger, rec: Rec): string[] {
+  const configured = ledger.meta.nodes.map((n) => n.url);
+  const listed = rec.get('nodes');
+  if (!Array.isArray(listed)) return configured;
+  const wanted = new Set(listed.filter((u): u is string => typeof u === 'string').map(normalizeBaseUrl));
+  const missing = configured.filter((url) => wanted.has(normalizeBaseUrl(url)));
+  return missing.length > 0 ? missing : configured;
+}

@@ -1,0 +1,323 @@
+// Replication of the personal book against real storage nodes on loopback, with real
+// vault directories on disk; relays in front of a node record what a device sends and
+// stand in for a node that misbehaves.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { LocalStore } from '../local_store/local_store';
+import { NodeClient } from '../node_client/node_client';
+import { NodeFileSystem } from '../../platform/fs.node';
+import { loopbackNode, pushedOps, startRelay, type LoopbackNode, type Relay } from '../../../server/testing/loopback';
+import type { Ledger } from './ledger';
+import { NODE_EXISTS, CANNOT_CONNECT, addNode, removeNode, replicatedCount } from './replication';
+import { newTestAccount, openTestVault, type TestAccount } from './test_support';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+function tempStore(): LocalStore {
+  const root = mkdtempSync(join(tmpdir(), 'qv-dev-'));
+  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+  return new LocalStore(new NodeFileSystem(root), 'vault');
+}
+
+async function node(): Promise<LoopbackNode> {
+  const n = await loopbackNode();
+  cleanups.push(() => n.destroy());
+  return n;
+}
+
+async function relay(target: string): Promise<Relay> {
+  const r = await startRelay(target);
+  cleanups.push(() => r.close());
+  return r;
+}
+
+async function device(nodes: string[], account?: TestAccount, store = tempStore()): Promise<Ledger> {
+  const { ledger } = await openTestVault({ store, nodes, ...(account ? { account } : {}) });
+  cleanups.push(() => ledger.dispose());
+  return ledger;
+}
+
+/** Writes n notes without starting a sync; the log appends run as one batch. */
+async function writeNotes(ledger: Ledger, n: number, tag: string): Promise<void> {
+  await Promise.all(
+    Array.from({ length: n }, (_, i) =>
+      ledger._write(ledger.personal, 'note', `${tag}-${i}`, { text: `${tag} ${i}` }, { autoSync: false }),
+    ),
+  );
+}
+
+function notes(ledger: Ledger): string[] {
+  return [...ledger.personal.state.live('note')].map((r) => r.id).sort();
+}
+
+describe('sync between devices', () => {
+  it('brings two devices of one account to the same records through two nodes', async () => {
+    const [n1, n2] = [await node(), await node()];
+    const account = await newTestAccount();
+    const a = await device([n1.url, n2.url], account);
+    const b = await device([n1.url, n2.url], account);
+    await writeNotes(a, 3, 'a');
+    await writeNotes(b, 2, 'b');
+    await a.sync();
+    await b.sync();
+    await a.sync();
+    expect(notes(a)).toEqual(['a-0', 'a-1', 'a-2', 'b-0', 'b-1']);
+    expect(notes(b)).toEqual(notes(a));
+    // Each operation entered each log once, although both nodes delivered it.
+    expect(a.personal.ops.length).toBe(5);
+    expect(b.personal.ops.length).toBe(5);
+    for (const l of [a, b]) {
+      for (const url of [n1.url, n2.url])
+        expect(l.nodeStatus.get(url)).toMatchObject({ ok: true, error: null, syncing: false });
+    }
+  });
+});
+
+describe('a node that is down', () => {
+  it('fails only that node, and everything converges once it is back', async () => {
+    const [n1, n2] = [await node(), await node()];
+    const account = await newTestAccount();
+    const a = await device([n1.url, n2.url], account);
+    const b = await device([n1.url, n2.url], account);
+    await n2.stop();
+    await writeNotes(a, 2, 'a');
+    await a.sync();
+    expect(a.nodeStatus.get(n1.url)).toMatchObject({ ok: true, error: null, syncing: false });
+    const down = a.nodeStatus.get(n2.url);
+    expect(down).toMatchObject({ ok: false, syncing: false, lastSync: null });
+    expect(down?.error).toBeTruthy();
+    expect(replicatedCount(a)).toBe(1);
+
+    await writeNotes(b, 1, 'b');
+    await b.sync(); // through n1 only
+    expect(notes(b)).toEqual(['a-0', 'a-1', 'b-0']);
+
+    await n2.start();
+    await a.sync(); // pulls b-0 from n1 and gives everything to n2
+    expect(a.nodeStatus.get(n2.url)).toMatchObject({ ok: true, error: null });
+    expect(replicatedCount(a)).toBe(2);
+    // A new device that knows only n2 finds all of it there.
+    const c = await device([n2.url], account);
+    await c.sync();
+    expect(notes(c)).toEqual(['a-0', 'a-1', 'b-0']);
+  });
+
+  it('keeps the progress made before the failure and saves it at the end of the run', async () => {
+    const n1 = await node();
+    const r = await relay(n1.url);
+    const store = tempStore();
+    const a = await device([r.url], undefined, store);
+    await writeNotes(a, 3, 'a');
+    // The node takes the pushes, then fails the account record fetch of the next run.
+    await a.sync();
+    r.answer = (req) =>
+      req.method === 'GET' && !req.path.includes('/ops') ? { status: 503, body: '{"error":"维护中"}' } : null;
+    await writeNotes(a, 1, 'b');
+    await a.sync();
+    expect(a.nodeStatus.get(r.url)).toMatchObject({ ok: false, error: 'HTTP 503: 维护中' });
+    expect(store.loadMeta().nodes[0]).toMatchObject({ pushed: 3 });
+  });
+});
+
+describe('pushing and pulling in slices', () => {
+  it('pushes 1,234 operations as 500, 500 and 234 and pulls them back in pages on another device', async () => {
+    const n1 = await node();
+    const r = await relay(n1.url);
+    const account = await newTestAccount();
+    const store = tempStore();
+    const a = await device([r.url], account, store);
+    await writeNotes(a, 1234, 'n');
+    await a.sync();
+    const pushes = () => r.requests.filter((q) => q.method === 'POST').map(pushedOps);
+    expect(pushes()).toEqual([500, 500, 234]);
+    expect(a.meta.nodes[0]).toMatchObject({ pushed: 1234 });
+    expect(store.loadMeta().nodes[0]).toMatchObject({ pushed: 1234 });
+
+    r.requests.length = 0;
+    const b = await device([r.url], account);
+    await writeNotes(b, 1, 'own');
+    await b.sync();
+    const pulls = r.requests.filter((q) => q.method === 'GET' && q.path.includes('/ops?'));
+    expect(pulls.map((q) => new URL(q.path, r.url).searchParams.get('limit'))).toEqual(['500', '500', '500']);
+    // What came from this node goes not back to it: only b's own operation is pushed.
+    expect(pushes()).toEqual([1]);
+    expect(b.meta.nodes[0]).toMatchObject({ pushed: 1235, cursor: 1234 });
+    expect(notes(b)).toHaveLength(1235);
+  });
+});
+
+describe('runs', () => {
+  it('joins a second request to the run in progress', async () => {
+    const n1 = await node();
+    const r = await relay(n1.url);
+    const a = await device([r.url]);
+    const first = a.sync();
+    const second = a.sync();
+    expect(second).toBe(first);
+    await Promise.all([first, second]);
+    expect(r.requests.filter((q) => q.method === 'GET' && /^\/v1\/accounts\/[0-9a-f]+$/.test(q.path))).toHaveLength(1);
+    expect(a.syncRun).toBeNull();
+  });
+
+  it('without nodes still waits for the log, saves the metadata and announces', async () => {
+    const store = tempStore();
+    const a = await device([], undefined, store);
+    let heard = 0;
+    a.addListener(() => heard++);
+    a.meta.currentBook = 'changed-in-memory';
+    await a.sync();
+    expect(heard).toBe(1);
+    expect(store.loadMeta().currentBook).toBe('changed-in-memory');
+    expect(a.nodeStatus.size).toBe(0);
+  });
+
+  it('after dispose does not save the metadata, and a later sync does nothing', async () => {
+    const n1 = await node();
+    const store = tempStore();
+    const a = await device([n1.url], undefined, store);
+    a.meta.currentBook = 'not-saved';
+    const run = a.sync();
+    a.dispose();
+    await run;
+    expect(store.loadMeta().currentBook).not.toBe('not-saved');
+    await a.sync();
+    expect(a.syncRun).toBeNull();
+  });
+
+  it('counts the nodes that hold the whole log, dropping on a local write and rising after the run', async () => {
+    const [n1, n2] = [await node(), await node()];
+    const a = await device([n1.url, n2.url]);
+    expect(replicatedCount(a)).toBe(0); // no status before the first run
+    await writeNotes(a, 2, 'a');
+    await a.sync();
+    expect(replicatedCount(a)).toBe(2);
+    await writeNotes(a, 1, 'b');
+    expect(replicatedCount(a)).toBe(0);
+    await a.sync();
+    expect(replicatedCount(a)).toBe(2);
+  });
+});
+
+describe('the account record', () => {
+  it('is uploaded to a node that holds none', async () => {
+    const n1 = await node();
+    const a = await device([n1.url]);
+    await a.sync();
+    const held = await new NodeClient(n1.url).getAccount(a.meta.accountId);
+    expect(held).toMatchObject({ id: a.meta.accountId, ver: 1, keyset: a.meta.keyset, sig: a.meta.keysetSig });
+  });
+
+  it('is adopted when a node holds a newer one that verifies', async () => {
+    const n1 = await node();
+    const account = await newTestAccount();
+    const a = await device([n1.url], account);
+    await a.sync();
+    const wrapped = JSON.stringify({ v: 1, changed: true });
+    const sig = await account.keyset.signKeyset(2, wrapped);
+    await new NodeClient(n1.url).putAccount(account.keyset, wrapped, 2, sig);
+    await a.sync();
+    expect(a.meta).toMatchObject({ keyset: wrapped, keysetVer: 2, keysetSig: sig, lastPasswordAt: 0 });
+    expect(a.keyset).toBe(account.keyset); // the open ledger keeps its keys
+  });
+
+  it('is neither adopted nor allowed to keep ours off the node when the newer one does not verify', async () => {
+    const n1 = await node();
+    const r = await relay(n1.url);
+    const a = await device([r.url]);
+    const keys = () => ({ ...a.meta.toJson(), nodes: null });
+    const before = keys();
+    const forged = { id: a.meta.accountId, pubkey: a.keyset.pub, keyset: '{"v":1}', ver: 99, sig: 'AAAA' };
+    r.answer = (req) =>
+      req.method === 'GET' && req.path === `/v1/accounts/${a.meta.accountId}`
+        ? { status: 200, body: JSON.stringify(forged) }
+        : null;
+    await writeNotes(a, 2, 'a');
+    await a.sync();
+    expect(keys()).toEqual(before);
+    expect(r.requests.some((q) => q.method === 'PUT')).toBe(true);
+    expect(await new NodeClient(n1.url).getAccount(a.meta.accountId)).toMatchObject({ ver: 1, sig: a.meta.keysetSig });
+    expect(a.nodeStatus.get(r.url)).toMatchObject({ ok: true });
+    expect(a.meta.nodes[0]).toMatchObject({ pushed: 2 });
+  });
+});
+
+describe('a misbehaving node', () => {
+  it.each([
+    ['an empty page that says there is more', () => ({ ops: [], more: true })],
+    [
+      'the same page again and again',
+      () => ({ ops: [{ seq: 7, id: 'f'.repeat(32), data: 'AAAA', sig: 'AAAA' }], more: true }),
+    ],
+  ])('cannot hold the run with %s', async (_name, page) => {
+    const n1 = await node();
+    const r = await relay(n1.url);
+    const a = await device([r.url]);
+    await a.sync(); // the node learns the account
+    r.answer = (req) =>
+      req.method === 'GET' && req.path.includes('/ops?') ? { status: 200, body: JSON.stringify(page()) } : null;
+    await writeNotes(a, 1, 'a');
+    await a.sync();
+    expect(r.requests.filter((q) => q.path.includes('/ops?')).length).toBeLessThanOrEqual(3);
+    expect(a.nodeStatus.get(r.url)).toMatchObject({ ok: true });
+    expect(a.meta.nodes[0]?.pushed).toBe(1);
+    // The junk operation moved the cursor but entered nothing.
+    expect(a.personal.ops).toHaveLength(1);
+  });
+});
+
+describe('adding and removing nodes', () => {
+  it.each([
+    ['the same address with a trailing slash', (url: string) => `${url}/`, NODE_EXISTS],
+    ['the same address with spaces and slashes', (url: string) => `  ${url}//  `, NODE_EXISTS],
+  ])('refuses %s', async (_name, entered, text) => {
+    const n1 = await node();
+    const a = await device([n1.url]);
+    expect(await addNode(a, entered(n1.url))).toBe(text);
+    expect(a.meta.nodes).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'a node that is not running',
+      async () => {
+        const n = await node();
+        await n.stop();
+        return n.url;
+      },
+    ],
+    ['an address that is not https', async () => 'http://example.com'],
+  ])('reports %s as unreachable and changes nothing', async (_name, address) => {
+    const store = tempStore();
+    const a = await device([], undefined, store);
+    const text = await addNode(a, await address());
+    expect(text?.startsWith(CANNOT_CONNECT)).toBe(true);
+    expect(text!.length).toBeGreaterThan(CANNOT_CONNECT.length);
+    expect(a.meta.nodes).toHaveLength(0);
+    expect(store.loadMeta().nodes).toHaveLength(0);
+  });
+
+  it('adds a node, syncs everything to it even while a run is under way, and removes it again', async () => {
+    const [n1, n2] = [await node(), await node()];
+    const store = tempStore();
+    const a = await device([n1.url], undefined, store);
+    await writeNotes(a, 3, 'a');
+    const running = a.sync();
+    expect(await addNode(a, ` ${n2.url}/ `)).toBeNull();
+    await running;
+    expect(a.meta.nodes.map((n) => n.url)).toEqual([n1.url, n2.url]);
+    expect(a.nodeStatus.get(n2.url)).toMatchObject({ ok: true });
+    expect(store.loadMeta().nodes[1]).toMatchObject({ url: n2.url, pushed: 3 });
+
+    let heard = 0;
+    a.addListener(() => heard++);
+    await removeNode(a, n2.url);
+    expect(heard).toBe(1);
+    expect(a.nodeStatus.has(n2.url)).toBe(false);
+    expect(store.loadMeta().nodes.map((n) => n.url)).toEqual([n1.url]);
+  });
+});

@@ -1,0 +1,237 @@
+// Replication: bringing the device and every configured storage node to the same set
+// of operations.
+//
+// One run visits all nodes at the same time. With each node, one after another: the
+// account record (upload ours when the node's is older, adopt a newer one that
+// verifies), the personal book's pull (pages of 500 after the node's cursor) and push
+// (slices of 500 of the log from the node's pushed count, leaving out what came from
+// that very node in this run), then every shared book in turn. After all nodes: the
+// pending attachment uploads, the log writes, the vault metadata, one announcement.
+//
+// Nothing is retried. A failed node ends only that node's part; the next run starts
+// again from the cursors and pushed counts, and pushing what a node already holds is
+// harmless, so a run cut short anywhere loses nothing.
+
+import type { Book } from '../book/book';
+import type { EncryptedOp } from '../crypto/ops';
+import { verifyAccountRecord } from '../crypto/keyset';
+import { NodeState } from '../local_store/vault_meta';
+import { NodeClient, type OpPage } from '../node_client/node_client';
+import { normalizeBaseUrl } from '../node_client/http';
+import { _flushPendingBlobs } from './attachments';
+import type { Ledger, NodeStatus } from './ledger';
+
+/** At most this many operations per pull page and per push request. */
+export const PAGE_SIZE = 500;
+
+/**
+ * A node may send at most this many pages in one run (500,000 operations). A node that
+ * keeps answering "more" would otherwise hold the run, and with it every later sync,
+ * which joins the run in progress. The next run goes on from the cursor.
+ */
+export const MAX_PAGES_PER_RUN = 1000;
+
+export const NODE_EXISTS = '节点已存在';
+export const CANNOT_CONNECT = '无法连接：';
+/** Shown for a transport failure (no route, refused, name or TLS failure). */
+export const UNREACHABLE = '无法连接到节点';
+
+/** One shared book's step with one node; failures are dropped by the caller. */
+export type SyncBook = (ledger: Ledger, book: Book, url: string, client: NodeClient) => Promise<void>;
+
+export interface ReplicationOptions {
+  /** The shared-book step, run for every shared book after the personal book. */
+  syncBook?: SyncBook;
+}
+
+/** The run over every node, for `LedgerOptions.syncAll`. */
+export function replication(options: ReplicationOptions = {}): (ledger: Ledger) => Promise<void> {
+  return (ledger) => _syncAll(ledger, options.syncBook ?? null);
+}
+
+async function _syncAll(ledger: Ledger, syncBook: SyncBook | null): Promise<void> {
+  const nodes = [...ledger.meta.nodes];
+  await Promise.all(nodes.map((state) => _syncNode(ledger, state, syncBook)));
+  await _flushPendingBlobs(ledger);
+  await ledger.persistChain;
+  if (ledger.disposed) return;
+  keepPushedWithinLog(ledger);
+  try {
+    await ledger.store.saveMeta(ledger.meta);
+  } finally {
+    ledger._notify();
+  }
+}
+
+/**
+ * After a restart the operation list is rebuilt from the log, so a saved pushed count
+ * must not point past what the log holds (an append that failed): operations written
+ * later would take those places and never be offered. Pushing again is harmless.
+ */
+function keepPushedWithinLog(ledger: Ledger): void {
+  const logged = ledger.loggedCount(ledger.personal);
+  for (const n of ledger.meta.nodes) if (n.pushed > logged) n.pushed = logged;
+}
+
+async function _syncNode(ledger: Ledger, state: NodeState, syncBook: SyncBook | null): Promise<void> {
+  const url = state.url;
+  if (!ledger.nodeStatus.has(url)) {
+    ledger.nodeStatus.set(url, { syncing: false, ok: null, error: null, lastSync: null });
+  }
+  updateStatus(ledger, url, { syncing: true });
+  ledger._notify();
+  try {
+    const client = new NodeClient(url);
+    await _syncPersonal(ledger, state, client);
+    if (syncBook !== null) {
+      for (const book of [...ledger.sharedBooks.values()]) {
+        try {
+          await syncBook(ledger, book, url, client);
+        } catch {
+          // One book's failure ends only that book's step with this node.
+        }
+      }
+    }
+    updateStatus(ledger, url, { syncing: false, ok: true, error: null, lastSync: ledger.wallClock() });
+  } catch (e) {
+    updateStatus(ledger, url, { syncing: false, ok: false, error: failureText(e) });
+  }
+}
+
+/**
+ * Replaces the node's status (screens may compare by identity). A node removed during
+ * the run keeps no status.
+ */
+function updateStatus(ledger: Ledger, url: string, change: Partial<NodeStatus>): void {
+  const held = ledger.nodeStatus.get(url);
+  if (held !== undefined) ledger.nodeStatus.set(url, { ...held, ...change });
+}
+
+async function _syncPersonal(ledger: Ledger, state: NodeState, client: NodeClient): Promise<void> {
+  await syncAccountRecord(ledger, client);
+  const pulled = new Set<string>();
+  await pullInto(ledger, ledger.personal, state, (after) => client.pullOps(ledger.keyset, after), pulled);
+  await pushFrom(ledger.personal, state, (ops) => client.pushOps(ledger.keyset, ops), pulled);
+}
+
+/** The account record's version as the node holds it; 0 when it holds none. */
+function versionOf(record: Record<string, unknown> | null): number {
+  const ver = record?.ver;
+  return typeof ver === 'number' && Number.isFinite(ver) ? Math.trunc(ver) : 0;
+}
+
+async function syncAccountRecord(ledger: Ledger, client: NodeClient): Promise<void> {
+  const meta = ledger.meta;
+  const remote = await client.getAccount(meta.accountId);
+  const ver = versionOf(remote);
+  const publish = () => client.putAccount(ledger.keyset, meta.keyset, meta.keysetVer, meta.keysetSig);
+  if (ver < meta.keysetVer) {
+    await publish();
+    return;
+  }
+  if (ver === meta.keysetVer) return;
+  if (!(await verifyAccountRecord(remote, meta.accountId))) {
+    // A higher version that does not verify is someone else's doing: it must neither
+    // replace our keys nor keep ours off this node (sign-in on a new device reads it).
+    // The node decides whether it takes ours; its refusal does not stop the ops.
+    await publish().catch(() => {});
+    return;
+  }
+  // Another node may have given us a newer one while this one was being checked.
+  if (ver <= meta.keysetVer) return;
+  const record = remote as Record<string, unknown>;
+  meta.keyset = record.keyset as string;
+  meta.keysetVer = ver;
+  meta.keysetSig = record.sig as string;
+  // The new wrapping is used from the next unlock on, and that one needs the password.
+  meta.lastPasswordAt = 0;
+}
+
+/**
+ * Pulls a book's operations from one node after its cursor and ingests them, announcing
+ * each that changed the book. The cursor passes every operation, also those already
+ * known or rejected, and never moves back. Stops when the node says there is no more,
+ * and also on an empty page or a page that did not move the cursor: a node that keeps
+ * saying "more" without progress must not hold the run. Ids go into `pulled` when given.
+ */
+export async function pullInto(
+  ledger: Ledger,
+  book: Book,
+  state: NodeState,
+  fetchPage: (after: number) => Promise<OpPage>,
+  pulled?: Set<string>,
+): Promise<void> {
+  for (let page = 0; page < MAX_PAGES_PER_RUN; page++) {
+    const before = state.cursor;
+    const { ops, more } = await fetchPage(before);
+    for (const { seq, op } of ops) {
+      pulled?.add(op.id);
+      if (await ledger._ingest(book, op, true)) ledger._notify();
+      if (seq > state.cursor) state.cursor = seq;
+    }
+    if (!more || ops.length === 0 || state.cursor <= before) return;
+  }
+}
+
+/**
+ * Offers a node the book's log from its pushed count on, in slices of up to 500. The
+ * log length is read again on every round, so operations accepted meanwhile go too.
+ * Operations whose ids are in `skip` are left out; the count moves to the end of each
+ * slice all the same.
+ */
+export async function pushFrom(
+  book: Book,
+  state: NodeState,
+  send: (ops: EncryptedOp[]) => Promise<void>,
+  skip?: ReadonlySet<string>,
+): Promise<void> {
+  while (state.pushed < book.ops.length) {
+    const end = Math.min(state.pushed + PAGE_SIZE, book.ops.length);
+    let slice = book.ops.slice(state.pushed, end);
+    if (skip !== undefined && skip.size > 0) slice = slice.filter((op) => !skip.has(op.id));
+    if (slice.length > 0) await send(slice);
+    state.pushed = end;
+  }
+}
+
+/**
+ * Adds a node: none on success, otherwise the text for the user. Waits for a full
+ * sync that includes the new node.
+ */
+export async function addNode(ledger: Ledger, entered: string): Promise<string | null> {
+  const url = normalizeBaseUrl(entered);
+  if (ledger.meta.nodes.some((n) => normalizeBaseUrl(n.url) === url)) return NODE_EXISTS;
+  try {
+    await new NodeClient(url).health();
+  } catch (e) {
+    return CANNOT_CONNECT + failureText(e);
+  }
+  ledger.meta.nodes.push(new NodeState(url));
+  await ledger.store.saveMeta(ledger.meta);
+  // A run already under way took its node list before this one was added.
+  if (ledger.syncRun !== null) await ledger.syncRun.catch(() => {});
+  await ledger.sync();
+  return null;
+}
+
+/** Removes a configured node and its status; shared books keep their positions there. */
+export async function removeNode(ledger: Ledger, url: string): Promise<void> {
+  const meta = ledger.meta;
+  meta.nodes = meta.nodes.filter((n) => n.url !== url);
+  ledger.nodeStatus.delete(url);
+  await ledger.store.saveMeta(meta);
+  ledger._notify();
+}
+
+/** How many configured nodes synced last time and have been offered the whole personal log. */
+export function replicatedCount(ledger: Ledger): number {
+  const length = ledger.personal.ops.length;
+  return ledger.meta.nodes.filter((n) => ledger.nodeStatus.get(n.url)?.ok === true && n.pushed >= length).length;
+}
+
+/** The text of a failure for the user; a transport failure gets one plain text. */
+export function failureText(e: unknown): string {
+  if (e instanceof TypeError && /fetch|network|load failed/i.test(e.message)) return UNREACHABLE;
+  if (e instanceof Error) return e.message;
+  return String(e);
+}

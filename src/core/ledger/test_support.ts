@@ -1,0 +1,73 @@
+// Vaults opened straight from keys, for tests and benchmarks: no password hash and no
+// keystore prompt, but a real keyset, real metadata, a real store and the real ledger
+// with replication. Two vaults made from one keyset are two devices of one account.
+
+import { KdfParams, Keyset } from '../crypto/keyset';
+import { hexOf, randomBytes, KEY_BYTES } from '../crypto/primitives';
+import { MemoryDeviceSecrets } from '../device_secrets_memory';
+import type { LocalStore } from '../local_store/local_store';
+import { NodeState, VaultMeta, PERSONAL_BOOK_ID } from '../local_store/vault_meta';
+import { Ledger, type LedgerOptions } from './ledger';
+import { replication, type ReplicationOptions } from './replication';
+
+const DEVICE_ID_BYTES = 6;
+const KEYSET_VERSION = 1;
+
+/** The account every device of one test shares: its keys and its signed wrapped keyset. */
+export interface TestAccount {
+  keyset: Keyset;
+  wrapped: string;
+  ver: number;
+  sig: string;
+}
+
+/** A new account. The keyset is wrapped under a random key: nobody unwraps it in a test. */
+export async function newTestAccount(): Promise<TestAccount> {
+  const keyset = await Keyset.generate();
+  const wrapped = await keyset.wrap(randomBytes(KEY_BYTES), KdfParams.fresh());
+  return { keyset, wrapped, ver: KEYSET_VERSION, sig: await keyset.signKeyset(KEYSET_VERSION, wrapped) };
+}
+
+export interface TestVaultOptions {
+  /** The store of this device's vault directory (a fresh temporary directory). */
+  store: LocalStore;
+  /** The account; a new one when absent. */
+  account?: TestAccount;
+  /** Node addresses for a new vault. */
+  nodes?: readonly string[];
+  /** Ledger options; a run goes through replication unless `syncAll` is given. */
+  ledger?: LedgerOptions;
+  replication?: ReplicationOptions;
+}
+
+export interface TestVault {
+  ledger: Ledger;
+  account: TestAccount;
+}
+
+/**
+ * Opens the vault of the store: an existing one as it was saved (a restart), or a new one
+ * for the account with the given nodes.
+ */
+export async function openTestVault(o: TestVaultOptions): Promise<TestVault> {
+  const account = o.account ?? (await newTestAccount());
+  let meta: VaultMeta;
+  if (o.store.exists()) {
+    meta = o.store.loadMeta();
+  } else {
+    meta = new VaultMeta({
+      accountId: account.keyset.id,
+      keyset: account.wrapped,
+      keysetVer: account.ver,
+      keysetSig: account.sig,
+      deviceId: hexOf(randomBytes(DEVICE_ID_BYTES)),
+      nodes: (o.nodes ?? []).map((url) => new NodeState(url)),
+      lastPasswordAt: Date.now(),
+      currentBook: PERSONAL_BOOK_ID,
+    });
+    await o.store.saveMeta(meta);
+  }
+  const options: LedgerOptions = { syncAll: replication(o.replication), ...o.ledger };
+  const ledger = await Ledger._open(o.store, meta, account.keyset, new MemoryDeviceSecrets(), '', options);
+  return { ledger, account };
+}
