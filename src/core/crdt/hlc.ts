@@ -35,11 +35,13 @@ export class Hlc {
   static parse(text: string): Hlc {
     if (typeof text !== 'string') throw new FormatError(STAMP_FORMAT_MESSAGE);
     const first = text.indexOf(':');
-    const second = first < 0 ? -1 : text.indexOf(':', first + 1);
-    if (second < 0) throw new FormatError(STAMP_FORMAT_MESSAGE);
+    if (first < 0) throw new FormatError(STAMP_FORMAT_MESSAGE);
+    // With only two parts the node is empty.
+    const second = text.indexOf(':', first + 1);
+    const end = second < 0 ? text.length : second;
     const ms = parseUnsigned(text.slice(0, first));
-    const counter = parseUnsigned(text.slice(first + 1, second));
-    return new Hlc(ms, counter, text.slice(second + 1));
+    const counter = parseUnsigned(text.slice(first + 1, end));
+    return new Hlc(ms, counter, second < 0 ? '' : text.slice(second + 1));
   }
 
   compareTo(other: Hlc): number {

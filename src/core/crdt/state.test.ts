@@ -1,0 +1,269 @@
+import { describe, expect, it } from 'vitest';
+import { FormatError } from '../crypto/format_error';
+import { Hlc } from './hlc';
+import type { JsonValue } from './json';
+import { CrdtState, type CrdtOp } from './state';
+
+const stamp = (ms: number, counter = 0, node = 'n') => new Hlc(ms, counter, node).toString();
+const op = (t: string, id: string, h: string, f: Record<string, JsonValue>): CrdtOp => ({ v: 1, t, id, h, f });
+
+describe('CrdtState.apply', () => {
+  it('keeps the value of the greater stamp whichever arrives first', () => {
+    const older = op('txn', 'a', stamp(5), { note: 'old', amount: 1 });
+    const newer = op('txn', 'a', stamp(6), { note: 'new' });
+    for (const order of [
+      [older, newer],
+      [newer, older],
+    ]) {
+      const s = new CrdtState();
+      for (const o of order) s.apply(o, null);
+      const rec = s.get('txn', 'a')!;
+      expect(rec.get('note')).toBe('new');
+      expect(rec.get('amount')).toBe(1);
+      expect(rec.stamps.get('note')!.toString()).toBe(stamp(6));
+    }
+  });
+
+  it('reports a change only when a value changed; applying twice changes nothing', () => {
+    const s = new CrdtState();
+    const o = op('acct', 'x', stamp(1), { name: 'cash' });
+    expect(s.apply(o, null)).toBe(true);
+    expect(s.apply(o, null)).toBe(false);
+    expect(s.apply(op('acct', 'x', stamp(0), { name: 'older' }), null)).toBe(false);
+    expect(s.get('acct', 'x')!.get('name')).toBe('cash');
+  });
+
+  it('creates a record for an operation without fields and moves its stamps', () => {
+    const s = new CrdtState();
+    expect(s.apply(op('cat', 'c', stamp(3), {}), 'pk')).toBe(false);
+    const rec = s.get('cat', 'c')!;
+    expect(rec.fields.size).toBe(0);
+    expect(rec.created).toBeNull();
+    expect([...s.live('cat')]).toEqual([rec]);
+    expect(rec.createdHlc!.toString()).toBe(stamp(3));
+    expect(rec.updatedBy).toBe('pk');
+  });
+
+  it('keeps a deleted record with its fields but hides it from get and live', () => {
+    const s = new CrdtState();
+    s.apply(op('txn', 'a', stamp(1), { note: 'kept' }), null);
+    s.apply(op('txn', 'b', stamp(1), { note: 'other' }), null);
+    s.apply(op('txn', 'a', stamp(2), { _del: true }), null);
+    expect(s.get('txn', 'a')).toBeNull();
+    expect([...s.live('txn')].map((r) => r.id)).toEqual(['b']);
+    const held = s.tables.get('txn')!.get('a')!;
+    expect(held.deleted).toBe(true);
+    expect(held.get('note')).toBe('kept');
+    // Only the JSON value true deletes.
+    s.apply(op('txn', 'b', stamp(2), { _del: 'true' }), null);
+    expect(s.get('txn', 'b')).not.toBeNull();
+  });
+
+  it('stores and stamps a null, which then reads like an absent field', () => {
+    const s = new CrdtState();
+    s.apply(op('acct', 'x', stamp(1), { chain: 'eth' }), null);
+    expect(s.apply(op('acct', 'x', stamp(2), { chain: null }), null)).toBe(true);
+    const rec = s.get('acct', 'x')!;
+    expect(rec.get('chain')).toBeNull();
+    expect(rec.get('missing')).toBeNull();
+    expect(rec.fields.has('chain')).toBe(true);
+    expect(rec.stamps.get('chain')!.toString()).toBe(stamp(2));
+    // The null holds against an older value arriving late.
+    s.apply(op('acct', 'x', stamp(1, 5), { chain: 'sol' }), null);
+    expect(rec.get('chain')).toBeNull();
+  });
+
+  it('takes created from the smallest stamp and updated from the greatest, each with its author', () => {
+    const s = new CrdtState();
+    s.apply(op('txn', 'a', stamp(10), { note: 'b' }), 'B');
+    const rec = s.get('txn', 'a')!;
+    expect([rec.createdBy, rec.updatedBy]).toEqual(['B', 'B']);
+    s.apply(op('txn', 'a', stamp(5), { amount: 3 }), 'A');
+    expect([rec.createdHlc!.toString(), rec.createdBy]).toEqual([stamp(5), 'A']);
+    expect([rec.updatedHlc!.toString(), rec.updatedBy]).toEqual([stamp(10), 'B']);
+    s.apply(op('txn', 'a', stamp(20), {}), null);
+    expect([rec.updatedHlc!.toString(), rec.updatedBy]).toEqual([stamp(20), null]);
+    expect(rec.createdBy).toBe('A');
+  });
+
+  it('gives as created the oldest stamp among the values still in place', () => {
+    const s = new CrdtState();
+    s.apply(op('txn', 'a', stamp(1), { note: 'x', amount: 1 }), null);
+    s.apply(op('txn', 'a', stamp(2), { note: 'y' }), null);
+    expect(s.get('txn', 'a')!.created!.toString()).toBe(stamp(1));
+    s.apply(op('txn', 'a', stamp(3), { amount: 2 }), null);
+    expect(s.get('txn', 'a')!.created!.toString()).toBe(stamp(2));
+  });
+
+  it('lists kinds in first-use order, kinds holding only deleted records included', () => {
+    const s = new CrdtState();
+    s.apply(op('tok', 'k', stamp(1), { _del: true }), null);
+    s.apply(op('acct', 'a', stamp(1), {}), null);
+    s.apply(op('tok', 'j', stamp(1), { _del: true }), null);
+    expect(s.types()).toEqual(['tok', 'acct']);
+    expect([...s.live('tok')]).toEqual([]);
+    expect([...s.live('nothing')]).toEqual([]);
+    expect(s.get('nothing', 'x')).toBeNull();
+  });
+
+  it('keeps record ids and field names that look like numbers in arrival order', () => {
+    const s = new CrdtState();
+    s.apply(op('txn', 'b', stamp(1), { z: 2 }), null);
+    s.apply(op('txn', '7', stamp(1), {}), null);
+    s.apply(op('txn', 'b', stamp(2), { '2': 3 }), null);
+    expect([...s.tables.get('txn')!.keys()]).toEqual(['b', '7']);
+    expect([...s.get('txn', 'b')!.fields.keys()]).toEqual(['z', '2']);
+  });
+
+  it('leaves out values without a JSON form, as they never reach another device', () => {
+    const s = new CrdtState();
+    s.apply({ v: 1, t: 'txn', id: 'a', h: stamp(1), f: { note: undefined, amount: 1 } }, null);
+    expect(s.get('txn', 'a')!.fields.has('note')).toBe(false);
+  });
+
+  it.each([
+    ['not an object', 'op', TypeError],
+    ['a list', [], TypeError],
+    ['a number kind', { v: 1, t: 1, id: 'a', h: stamp(1), f: {} }, TypeError],
+    ['no id', { v: 1, t: 'txn', h: stamp(1), f: {} }, TypeError],
+    ['a number stamp', { v: 1, t: 'txn', id: 'a', h: 5, f: {} }, TypeError],
+    ['a malformed stamp', { v: 1, t: 'txn', id: 'a', h: 'soon', f: {} }, FormatError],
+    ['a list of fields', { v: 1, t: 'txn', id: 'a', h: stamp(1), f: [] }, TypeError],
+    ['null fields', { v: 1, t: 'txn', id: 'a', h: stamp(1), f: null }, TypeError],
+  ])('refuses an operation with %s before changing anything', (_, bad, error) => {
+    const s = new CrdtState();
+    expect(() => s.apply(bad, 'pk')).toThrow(error);
+    expect(s.tables.size).toBe(0);
+  });
+});
+
+describe('CrdtState ties between operations that share a stamp', () => {
+  // Only a misbehaving device reuses a stamp; replicas must still agree.
+  it.each([
+    ['texts', 'alpha', 'beta'],
+    ['a text and a number', 'x', 5],
+    ['null and a value', null, 0],
+    ['objects with keys in another order', { a: 1, b: 2 }, { b: 1, a: 2 }],
+  ])('chooses the same value between %s whichever arrives first', (_, x, y) => {
+    const a = op('txn', 'r', stamp(9), { note: x as JsonValue });
+    const b = op('txn', 'r', stamp(9), { note: y as JsonValue });
+    const s1 = new CrdtState();
+    s1.apply(a, 'A');
+    s1.apply(b, 'B');
+    const s2 = new CrdtState();
+    s2.apply(b, 'B');
+    s2.apply(a, 'A');
+    const r1 = s1.get('txn', 'r')!;
+    const r2 = s2.get('txn', 'r')!;
+    expect(r1.get('note')).toEqual(r2.get('note'));
+    expect([r1.createdBy, r1.updatedBy]).toEqual([r2.createdBy, r2.updatedBy]);
+  });
+});
+
+// ---- convergence --------------------------------------------------------------------
+
+/** A small seeded generator, so every run tests the same cases. */
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+interface Authored {
+  op: CrdtOp;
+  author: string | null;
+}
+
+/** Few stamps, fields and authors, so that equal stamps on one field come up often. */
+function randomOps(rand: () => number, count: number): Authored[] {
+  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)]!;
+  const values: JsonValue[] = [null, 0, 1, -7, 'a', 'b', '', true, false, [1, 2], { x: 1 }, { y: [null] }];
+  const out: Authored[] = [];
+  for (let i = 0; i < count; i++) {
+    const f: Record<string, JsonValue> = {};
+    const n = Math.floor(rand() * 4);
+    for (let k = 0; k < n; k++) f[pick(['note', 'amount', 'kind', '_del', '3'])] = pick(values);
+    if (rand() < 0.1) f._del = true;
+    const h = new Hlc(Math.floor(rand() * 6), Math.floor(rand() * 3), pick(['aa', 'ab', 'B'])).toString();
+    out.push({ op: op(pick(['txn', 'acct']), pick(['r1', 'r2', '10']), h, f), author: pick([null, 'P', 'Q', 'R']) });
+  }
+  return out;
+}
+
+/** The state as plain data, independent of arrival order (tables compared by content). */
+function snapshot(s: CrdtState): unknown {
+  const out: Record<string, unknown> = {};
+  for (const kind of [...s.tables.keys()].sort()) {
+    const table = s.tables.get(kind)!;
+    const recs: Record<string, unknown> = {};
+    for (const id of [...table.keys()].sort()) {
+      const r = table.get(id)!;
+      const fields: Record<string, unknown> = {};
+      for (const name of [...r.fields.keys()].sort()) {
+        fields[name] = [r.fields.get(name), r.stamps.get(name)!.toString()];
+      }
+      recs[id] = {
+        fields,
+        created: [r.createdHlc?.toString(), r.createdBy],
+        updated: [r.updatedHlc?.toString(), r.updatedBy],
+        deleted: r.deleted,
+      };
+    }
+    out[kind] = recs;
+  }
+  return out;
+}
+
+function shuffledWithDuplicates<T>(rand: () => number, xs: readonly T[]): T[] {
+  const out = [...xs];
+  for (const x of xs) if (rand() < 0.3) out.push(x);
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(rand() * (i + 1));
+    [out[i], out[j]] = [out[j]!, out[i]!];
+  }
+  return out;
+}
+
+describe('CrdtState convergence', () => {
+  it.each([1, 2, 3, 42, 1234, 99991])(
+    'gives the same state for any order and duplication of one operation set (seed %i)',
+    (seed) => {
+      const rand = mulberry32(seed);
+      const ops = randomOps(rand, 60);
+      const reference = new CrdtState();
+      for (const { op: o, author } of ops) reference.apply(o, author);
+      const expected = snapshot(reference);
+      for (let run = 0; run < 25; run++) {
+        const s = new CrdtState();
+        for (const { op: o, author } of shuffledWithDuplicates(rand, ops)) s.apply(o, author);
+        expect(snapshot(s)).toEqual(expected);
+        for (const kind of ['txn', 'acct']) {
+          expect([...s.live(kind)].map((r) => r.id).sort()).toEqual([...reference.live(kind)].map((r) => r.id).sort());
+        }
+      }
+    },
+  );
+
+  it('produces the tie cases it claims to cover', () => {
+    // Guard for the property above: the generator must yield equal stamps on one field
+    // with different values, or the tie rule would go untested.
+    const ops = randomOps(mulberry32(42), 60);
+    const seen = new Map<string, Set<string>>();
+    let ties = 0;
+    for (const { op: o } of ops) {
+      for (const [name, value] of Object.entries(o.f)) {
+        const key = `${o.t}/${o.id}/${name}/${o.h}`;
+        const values = seen.get(key) ?? new Set<string>();
+        values.add(JSON.stringify(value));
+        seen.set(key, values);
+        if (values.size === 2) ties++;
+      }
+    }
+    expect(ties).toBeGreaterThan(0);
+  });
+});
