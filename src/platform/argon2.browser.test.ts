@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { hexOf } from '../core/crypto/primitives.js';
-import { argon2OnWorker } from './argon2.browser.js';
+import { Argon2Workers, argon2OnWorker } from './argon2.browser.js';
 
 const enc = (t: string) => new TextEncoder().encode(t);
 const input = (memoryKiB: number, iterations: number) => ({
@@ -32,6 +32,16 @@ describe('Argon2id on a Web Worker', () => {
     expect(hexOf(hash)).toBe('7664ad4ba1a3c999fcdd0991ffc2270f78302d2383233db5e7befc85d1bb1819');
     expect(ticks).toBeGreaterThan(3);
     expect(new TextDecoder().decode(i.password)).toBe('password');
+  });
+
+  it('derives on a worker started ahead', async () => {
+    const workers = new Argon2Workers();
+    workers.warm();
+    expect(hexOf(await workers.derive(input(1024, 2)))).toBe(
+      '08a19ee7f6d7f589c2ab6af18d6e724172b19f7d6fd462b38430ab31ceabeaf0',
+    );
+    workers.warm();
+    workers.dispose();
   });
 
   it('reports a bad parameter as a failure', async () => {

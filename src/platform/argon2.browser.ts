@@ -1,12 +1,17 @@
 // Argon2id in the browser on a dedicated module worker, one per derivation, so the UI
 // thread keeps handling input during the 64 MiB hash. The worker is ended once it answers.
+// `Argon2Workers.warm` starts the next derivation's worker ahead (when the password
+// field appears), so loading and compiling the wasm is off the path when the user submits.
 import type { Argon2id, Argon2idInput } from '../core/crypto/argon2.js';
 
 type Reply = { ok: true; hash: Uint8Array } | { ok: false; error: string };
 
-export const argon2OnWorker: Argon2id = (input: Argon2idInput) =>
-  new Promise<Uint8Array>((resolve, reject) => {
-    const worker = new Worker(new URL('./argon2.worker.ts', import.meta.url), { type: 'module' });
+function spawn(): Worker {
+  return new Worker(new URL('./argon2.worker.ts', import.meta.url), { type: 'module' });
+}
+
+function run(worker: Worker, input: Argon2idInput): Promise<Uint8Array> {
+  return new Promise<Uint8Array>((resolve, reject) => {
     worker.onmessage = (e: MessageEvent<Reply>) => {
       worker.terminate();
       const r = e.data;
@@ -20,3 +25,27 @@ export const argon2OnWorker: Argon2id = (input: Argon2idInput) =>
     // A copy goes to the worker; the caller's bytes stay the caller's to wipe.
     worker.postMessage({ ...input, password: Uint8Array.from(input.password), salt: Uint8Array.from(input.salt) });
   });
+}
+
+/** Argon2id on workers, with at most one worker started ahead by `warm`. */
+export class Argon2Workers {
+  private spare: Worker | null = null;
+
+  warm(): void {
+    this.spare ??= spawn();
+  }
+
+  readonly derive: Argon2id = (input) => {
+    const w = this.spare ?? spawn();
+    this.spare = null;
+    return run(w, input);
+  };
+
+  dispose(): void {
+    this.spare?.terminate();
+    this.spare = null;
+  }
+}
+
+/** One fresh worker per call, started on demand. */
+export const argon2OnWorker: Argon2id = (input: Argon2idInput) => run(spawn(), input);

@@ -3,7 +3,7 @@ import { argon2id as nobleArgon2id } from '@noble/hashes/argon2.js';
 import type { Argon2idInput } from '../core/crypto/argon2.js';
 import { hexOf } from '../core/crypto/primitives.js';
 import { argon2InThread } from './argon2.inline.js';
-import { argon2OnWorker } from './argon2.node.js';
+import { Argon2Workers, argon2OnWorker } from './argon2.node.js';
 
 const enc = (t: string) => new TextEncoder().encode(t);
 const input = (memoryKiB: number, iterations: number, parallelism: number): Argon2idInput => ({
@@ -76,6 +76,17 @@ describe('Argon2id', () => {
     const [a, b] = await Promise.all([argon2OnWorker(input(1024, 2, 1)), argon2OnWorker(input(1024, 2, 4))]);
     expect(hexOf(a)).toBe(reference[0]!.hash);
     expect(hexOf(b)).toBe(reference[1]!.hash);
+  });
+
+  it('serves each derivation from its own worker, one started ahead by warm', async () => {
+    const workers = new Argon2Workers();
+    workers.warm();
+    workers.warm(); // a second warm keeps the one spare
+    expect(hexOf(await workers.derive(input(1024, 2, 1)))).toBe(reference[0]!.hash);
+    expect(hexOf(await workers.derive(input(1024, 2, 4)))).toBe(reference[1]!.hash);
+    workers.warm();
+    workers.dispose();
+    expect(hexOf(await workers.derive(input(1024, 2, 1)))).toBe(reference[0]!.hash);
   });
 
   it('reports a bad parameter as a failure rather than hanging', async () => {

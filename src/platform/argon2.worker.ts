@@ -9,8 +9,7 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 
-scope.onmessage = (e) => {
-  const i = e.data;
+const run = (i: Argon2idInput) =>
   argon2id({
     password: i.password,
     salt: i.salt,
@@ -19,14 +18,30 @@ scope.onmessage = (e) => {
     parallelism: i.parallelism,
     hashLength: i.hashLength,
     outputType: 'binary',
-  }).then(
-    (hash) => {
-      i.password.fill(0);
-      scope.postMessage({ ok: true, hash }, [hash.buffer]);
-    },
-    (err: unknown) => {
-      i.password.fill(0);
-      scope.postMessage({ ok: false, error: err instanceof Error ? err.message : String(err) });
-    },
-  );
+  });
+
+// Compile the wasm now, while nobody waits.
+const ready = run({
+  password: new Uint8Array(1),
+  salt: new Uint8Array(8),
+  memoryKiB: 8,
+  iterations: 1,
+  parallelism: 1,
+  hashLength: 32,
+}).catch(() => undefined);
+
+scope.onmessage = (e) => {
+  const i = e.data;
+  ready
+    .then(() => run(i))
+    .then(
+      (hash) => {
+        i.password.fill(0);
+        scope.postMessage({ ok: true, hash }, [hash.buffer]);
+      },
+      (err: unknown) => {
+        i.password.fill(0);
+        scope.postMessage({ ok: false, error: err instanceof Error ? err.message : String(err) });
+      },
+    );
 };

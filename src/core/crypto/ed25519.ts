@@ -11,11 +11,15 @@
 // and the fallback also requires R in the prime-order subgroup, which makes its
 // cofactored check equal to the cofactorless one (with A torsion-free, R + [k]A = [S]B
 // holds exactly iff it holds up to torsion and R has no torsion part).
-import { ed25519 } from '@noble/curves/ed25519.js';
+import { ED25519_TORSION_SUBGROUP, ed25519 } from '@noble/curves/ed25519.js';
 
 const Point = ed25519.Point;
 type EdPoint = InstanceType<typeof Point>;
 const GROUP_ORDER = Point.Fn.ORDER;
+const FIELD_PRIME = Point.Fp.ORDER;
+const Y_MASK = (1n << 255n) - 1n;
+/** The canonical encodings of the eight points of small order. */
+const SMALL_ORDER = new Set(ED25519_TORSION_SUBGROUP);
 
 export const ED25519_SEED_BYTES = 32;
 export const ED25519_PUBLIC_BYTES = 32;
@@ -92,12 +96,23 @@ function plain(u: Uint8Array): Uint8Array<ArrayBuffer> {
   return u.buffer instanceof ArrayBuffer ? (u as Uint8Array<ArrayBuffer>) : Uint8Array.from(u);
 }
 
+/**
+ * R is checked on its bytes alone, since decoding it would cost as much as WebCrypto's
+ * whole verification: y < p, no sign bit on x = 0 (y = ±1), and not one of the eight
+ * small-order encodings. Whether it is a point at all both backends find out alike.
+ */
+function acceptableR(r: Uint8Array): boolean {
+  const y = leNumber(r) & Y_MASK;
+  if (y >= FIELD_PRIME) return false;
+  if ((r[31]! & 0x80) !== 0 && (y === 1n || y === FIELD_PRIME - 1n)) return false;
+  return !SMALL_ORDER.has(hexKey(r));
+}
+
 /** The pre-checks shared by both backends. */
 export function strictPrecheck(pub: Uint8Array, sig: Uint8Array): boolean {
   if (pub.length !== ED25519_PUBLIC_BYTES || sig.length !== ED25519_SIG_BYTES) return false;
   if (leNumber(sig.subarray(32)) >= GROUP_ORDER) return false;
-  const R = decodePoint(sig.subarray(0, 32));
-  if (R === null || R.isSmallOrder()) return false;
+  if (!acceptableR(sig.subarray(0, 32))) return false;
   return keyCache.get(pub).ok;
 }
 

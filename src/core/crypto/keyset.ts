@@ -92,20 +92,23 @@ export async function deriveAuk(
   params: KdfParams,
   argon2: Argon2id,
 ): Promise<Uint8Array> {
+  const pw = utf8(password.trim());
   const slow = await argon2({
-    password: utf8(password.trim()),
+    password: pw,
     salt: params.salt,
     memoryKiB: params.m,
     iterations: params.t,
     parallelism: params.p,
     hashLength: KEY_BYTES,
   });
+  pw.fill(0);
   const salt = new Uint8Array(sk.idBytes.length + params.salt.length);
   salt.set(sk.idBytes);
   salt.set(params.salt, sk.idBytes.length);
   const fast = await hkdf(sk.secret, LABEL_2SKD, salt);
   const out = new Uint8Array(KEY_BYTES);
   for (let i = 0; i < KEY_BYTES; i++) out[i] = slow[i]! ^ fast[i]!;
+  slow.fill(0);
   return out;
 }
 
