@@ -1,13 +1,27 @@
 import type { CSSProperties } from 'react';
 import { type Argb, css, rgbTriplet, mix, BLACK, WHITE, withOpacity } from './color';
 import { FONT_TEXT } from './fonts';
-import { QV_ROLES, type QvColors, type Brightness } from './qv_colors';
+import { QV_ROLES, QvColors, type Brightness } from './qv_colors';
+import type { Palette } from './palette';
 
 /** Above this size figures are set a little tighter. */
 const NUM_TIGHT_FROM = 28;
 const NUM_TIGHT_SPACING = -0.6;
 
+export interface QvThemeData {
+  brightness: Brightness;
+  colors: QvColors;
+  /** CSS custom properties to set on the element the theme applies to. */
+  vars: Record<string, string>;
+}
+
 export const Qv = {
+  /** The complete theme of a palette in one brightness. */
+  theme(brightness: Brightness, palette: Palette): QvThemeData {
+    const colors = QvColors.of(palette, brightness);
+    return { brightness, colors, vars: Qv.vars(colors, brightness) };
+  },
+
   /** The style of every amount and figure. */
   num(size: number, opts: { color?: string; weight?: number } = {}): CSSProperties {
     const style: CSSProperties = {

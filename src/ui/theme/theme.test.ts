@@ -122,3 +122,15 @@ describe('hex6', () => {
     expect(hex6(0xff000001)).toBe('#000001');
   });
 });
+
+describe('Qv.theme', () => {
+  it('carries the roles of the palette and maps them onto the controls', () => {
+    const t = Qv.theme('dark', Palette.of('lake'));
+    expect(t.colors.equals(QvColors.of(Palette.of('lake'), 'dark'))).toBe(true);
+    expect(t.vars['--qv-primary']).toBe(hex6(t.colors.primary));
+    expect(t.vars['--ion-color-primary']).toBe(hex6(t.colors.primary));
+    expect(t.vars['--ion-background-color']).toBe(hex6(t.colors.bg));
+    expect(t.vars['--qv-on-primary']).toBe(hex6(t.colors.onPrimary));
+    expect(Object.keys(t.vars).filter((k) => k.startsWith('--qv-')).length).toBeGreaterThanOrEqual(18);
+  });
+});
