@@ -14,6 +14,8 @@ import type { BookBody, BookRecord } from '../membership/book_record';
 import { Currency } from '../models/currency';
 import type { Fields } from '../models/read';
 import { TOKEN_KIND, TokenDef } from '../models/token';
+import type { BookKind } from '../models/enums';
+import { applyTemplate } from '../ledger/apply_template';
 import { uuidV4 } from '../util/uuid';
 
 export const PERSONAL_BOOK = 'personal';
@@ -80,6 +82,11 @@ export class Book {
   /** The generic writer for record kinds without a typed writer. */
   put(kind: string, id: string, fields: Fields): Promise<void> {
     return this.write(this, kind, id, fields, { autoSync: true });
+  }
+
+  /** Writes the starter set of a book kind (categories, accounts, dimensions) into this book. */
+  applyTemplate(kind: BookKind): Promise<void> {
+    return applyTemplate(this, kind);
   }
 
   /** The live custom tokens, by code in plain code-unit order. */

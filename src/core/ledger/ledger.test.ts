@@ -396,3 +396,80 @@ describe('Ledger books', () => {
     ledger.dispose();
   });
 });
+
+describe('Book templates', () => {
+  const count = (book: Book, kind: string) => [...book.state.live(kind)].length;
+  const orders = (book: Book, kind: string) =>
+    [...book.state.live(kind)].map((r) => [r.id, r.fields.get('order')] as const);
+
+  it.each([
+    ['personal', 28, 21, 4],
+    ['family', 34, 25, 4],
+    ['business', 37, 29, 5],
+    ['allowance', 12, 12, 1],
+  ] as const)(
+    'the %s template writes %i categories (%i to book on) and %i accounts',
+    async (kind, cats, bookable, accts) => {
+      const v = await vault();
+      const ledger = await v.open();
+      const book = ledger.personal;
+      await book.applyTemplate(kind);
+      expect([count(book, 'cat'), count(book, 'acct')]).toEqual([cats, accts]);
+      // A child, or a group without children, is a category one can book on.
+      const all = [...book.state.live('cat')];
+      const bookableCats = all.filter(
+        (r) => r.fields.get('parent') !== null || !all.some((c) => c.fields.get('parent') === r.id),
+      );
+      expect(bookableCats.length).toBe(bookable);
+      ledger.dispose();
+    },
+  );
+
+  it('writes dimension orders from 1 and the fields of an account in full', async () => {
+    const v = await vault();
+    const ledger = await v.open();
+    await ledger.personal.applyTemplate('family');
+    expect(orders(ledger.personal, 'mem')).toEqual([
+      ['spouse', 1],
+      ['kid', 2],
+      ['elder', 3],
+      ['all', 4],
+    ]);
+    expect(orders(ledger.personal, 'party')).toEqual([
+      ['market', 1],
+      ['online', 2],
+      ['restaurant', 3],
+    ]);
+    expect(Object.keys(Object.fromEntries(ledger.personal.state.get('acct', 'cash')!.fields))).toHaveLength(12);
+    ledger.dispose();
+  });
+
+  it('business accounts are in CNY except the USDT wallet', async () => {
+    const v = await vault();
+    const ledger = await v.open();
+    await ledger.personal.applyTemplate('business');
+    const curs = Object.fromEntries([...ledger.personal.state.live('acct')].map((r) => [r.id, r.fields.get('cur')]));
+    expect(curs).toEqual({ cash: 'CNY', corporate: 'CNY', wechat: 'CNY', alipay: 'CNY', usdt: 'USDT' });
+    ledger.dispose();
+  });
+
+  it('ends in one sync after the last write, and applied again it overwrites without duplicates', async () => {
+    const v = await vault();
+    const ledger = await v.open();
+    await ledger.personal.applyTemplate('personal');
+    v.timers.advance(SYNC_DEBOUNCE_MS);
+    await ledger.syncRun;
+    expect(v.syncs).toBe(1);
+
+    await ledger.personal.put('cat', 'food', { name: '吃饭', order: 9 });
+    await ledger.personal.applyTemplate('personal');
+    expect(count(ledger.personal, 'cat')).toBe(28);
+    const food = ledger.personal.state.get('cat', 'food')!;
+    expect([food.fields.get('name'), food.fields.get('order'), food.fields.get('parent')]).toEqual([
+      '三餐',
+      0,
+      'g-food',
+    ]);
+    ledger.dispose();
+  });
+});
