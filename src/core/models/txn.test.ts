@@ -135,7 +135,7 @@ describe('Txn.from', () => {
         date: 'yesterday',
         note: 42,
         toAmt: 'x',
-        peerAmt: 1e400,
+        peerAmt: -1e300,
         att: 'not a list',
         hash: 5,
       }),
