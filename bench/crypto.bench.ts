@@ -2,7 +2,7 @@
 // and verify on WebCrypto and on the pure-JS fallback, and one Argon2id derivation with
 // the real parameters beside the reference C implementation (the `argon2` command, when
 // installed). Our derivation must stay within 2x of the reference: the run fails if not.
-//   npm run bench crypto        SECONDS=1 per figure (default)
+//   npm run bench crypto        SECONDS=1 per figure (default), NODE_ONLY=1 to skip Chromium
 
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -12,6 +12,7 @@ import { Ed25519Signer, _open, _seal, randomBytes } from '../src/core/crypto/pri
 import { LABEL_OP } from '../src/core/crypto/labels.js';
 import type { Argon2idInput } from '../src/core/crypto/argon2.js';
 import { argon2InThread } from '../src/platform/argon2.inline.js';
+import { openPage } from '../test/browser/harness.js';
 import { Argon2Workers, argon2OnWorker } from '../src/platform/argon2.node.js';
 
 const SECONDS = Number(process.env.SECONDS ?? 1);
@@ -147,7 +148,22 @@ async function passwordHash(): Promise<boolean> {
   return ok;
 }
 
+async function chromium(): Promise<void> {
+  const h = await openPage({ entry: 'bench/crypto_page.ts' });
+  try {
+    await h.page.getByText('ready').waitFor();
+    const figures = await h.page.evaluate(
+      (s) => (window as unknown as { qvCrypto: { run(s: number): Promise<Record<string, number>> } }).qvCrypto.run(s),
+      SECONDS,
+    );
+    for (const [name, value] of Object.entries(figures)) console.log(`chromium ${name}: ${fmt(value)}`);
+  } finally {
+    await h.close();
+  }
+}
+
 await sealing();
 await signatures();
 const ok = await passwordHash();
+if (process.env.NODE_ONLY !== '1') await chromium();
 process.exit(ok ? 0 : 1);

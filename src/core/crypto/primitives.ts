@@ -14,6 +14,7 @@ import { LABEL_BLOB, LABEL_BOOK, LABEL_BOOK_ADMINS } from './labels.js';
 
 export { Ed25519Signer } from './ed25519.js';
 export { FormatError } from './format_error.js';
+export { base32Decode, base32Encode } from './base32.js';
 
 export type Hex = string & { readonly __enc?: 'hex' };
 
