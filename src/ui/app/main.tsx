@@ -7,6 +7,7 @@ import { BrowserFileSystem, DEFAULT_FILES_DB } from '../../platform/fs.browser';
 import { PlatformDeviceSecrets } from '../../platform/device_secrets.browser';
 import { LocalStore } from '../../core/local_store/local_store';
 import type { DeviceSecrets } from '../../core/device_secrets_base';
+import type { Ledger } from '../../core/ledger/ledger';
 import { AppState } from './app_state';
 import { QuorvelApp } from './root_view';
 import { claimSingleInstance } from './single_instance';
@@ -39,7 +40,7 @@ export async function main(root: Root): Promise<void> {
   }
   const fs = await BrowserFileSystem.open();
   const store = new LocalStore(fs, VAULT_DIR);
-  const app = new AppState(store, new PlatformDeviceSecrets(), (s, secrets) =>
+  const app = new AppState<Ledger>(store, new PlatformDeviceSecrets(), (s, secrets) =>
     removeVaultFromDevice(s as LocalStore, secrets),
   );
   root.render(<QuorvelApp appState={app} />);

@@ -11,13 +11,13 @@ import type { AppLedger, AppState } from './app_state';
 import { AutoLock, systemClocks, watchLifecycle, type Clocks } from './auto_lock';
 import { HomePlaceholder, LockedPlaceholder } from './placeholder_pages';
 
-export interface RootScreens {
-  welcome: ComponentType<{ appState: AppState }>;
-  unlock: ComponentType<{ appState: AppState; autoBio: boolean }>;
-  home: ComponentType<{ appState: AppState; ledger: AppLedger }>;
+export interface RootScreens<L extends AppLedger = AppLedger> {
+  welcome: ComponentType<{ appState: AppState<L> }>;
+  unlock: ComponentType<{ appState: AppState<L>; autoBio: boolean }>;
+  home: ComponentType<{ appState: AppState<L>; ledger: L }>;
 }
 
-export const DEFAULT_SCREENS: RootScreens = {
+export const DEFAULT_SCREENS: RootScreens<AppLedger> = {
   welcome: WelcomePage,
   unlock: LockedPlaceholder,
   home: HomePlaceholder,
@@ -36,7 +36,7 @@ function keyOf(ledger: object): string {
 }
 
 /** Re-renders on every announcement; announcements in one turn give one render. */
-function useAppState(app: AppState): void {
+function useAppState(app: AppState<AppLedger>): void {
   const [, force] = useReducer((x: number) => x + 1, 0);
   useEffect(() => {
     const l = (): void => force();
@@ -45,10 +45,15 @@ function useAppState(app: AppState): void {
   }, [app]);
 }
 
-export function QuorvelApp(props: { appState: AppState; screens?: Partial<RootScreens>; clocks?: Clocks }): ReactNode {
+export function QuorvelApp<L extends AppLedger>(props: {
+  appState: AppState<L>;
+  screens?: Partial<RootScreens<L>>;
+  clocks?: Clocks;
+}): ReactNode {
   const app = props.appState;
-  useAppState(app);
-  const screens = { ...DEFAULT_SCREENS, ...props.screens };
+  useAppState(app as unknown as AppState<AppLedger>);
+  // The stand-ins take any ledger; the real screens take the app's own ledger type.
+  const screens = { ...(DEFAULT_SCREENS as unknown as RootScreens<L>), ...props.screens };
   const clocks = props.clocks ?? systemClocks;
 
   const auto = useMemo(() => new AutoLock(() => app.lock(), clocks), [app, clocks]);
