@@ -1,7 +1,7 @@
 // Replication of the personal book against real storage nodes on loopback, with real
 // vault directories on disk; relays in front of a node record what a device sends and
 // stand in for a node that misbehaves.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -18,8 +18,7 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-function tempStore(): LocalStore {
-  const root = mkdtempSync(join(tmpdir(), 'qv-dev-'));
+function tempStore(root = mkdtempSync(join(tmpdir(), 'qv-dev-'))): LocalStore {
   cleanups.push(() => rmSync(root, { recursive: true, force: true }));
   return new LocalStore(new NodeFileSystem(root), 'vault');
 }
@@ -187,6 +186,42 @@ describe('runs', () => {
     expect(store.loadMeta().currentBook).not.toBe('not-saved');
     await a.sync();
     expect(a.syncRun).toBeNull();
+  });
+
+  it('shows a node as syncing while its run is under way', async () => {
+    const n1 = await node();
+    const a = await device([n1.url]);
+    expect(a.nodeStatus.size).toBe(0);
+    const seen: boolean[] = [];
+    a.addListener(() => seen.push(a.nodeStatus.get(n1.url)?.syncing ?? false));
+    await a.sync();
+    expect(seen[0]).toBe(true);
+    expect(seen.at(-1)).toBe(false);
+    expect(a.nodeStatus.get(n1.url)?.lastSync).toBeGreaterThan(0);
+  });
+
+  it('never saves a pushed count beyond the log, so a restart cannot skip later operations', async () => {
+    const n1 = await node();
+    const account = await newTestAccount();
+    const root = mkdtempSync(join(tmpdir(), 'qv-dev-'));
+    const store = tempStore(root);
+    const first = await openTestVault({ store, nodes: [n1.url], account });
+    // The log cannot be appended to: the write fails, but the change is live and pushed.
+    mkdirSync(join(root, 'vault', 'ops.jsonl'));
+    await expect(writeNotes(first.ledger, 1, 'unlogged')).rejects.toThrow();
+    await first.ledger.sync();
+    expect(first.ledger.nodeStatus.get(n1.url)).toMatchObject({ ok: true });
+    expect(store.loadMeta().nodes[0]?.pushed).toBe(0);
+    first.ledger.dispose();
+
+    // Restart: the log is empty again; a new local change takes the first place.
+    rmSync(join(root, 'vault', 'ops.jsonl'), { recursive: true });
+    const again = await device([], account, store);
+    await writeNotes(again, 1, 'after');
+    await again.sync();
+    const other = await device([n1.url], account);
+    await other.sync();
+    expect(notes(other)).toEqual(['after-0', 'unlogged-0']);
   });
 
   it('counts the nodes that hold the whole log, dropping on a local write and rising after the run', async () => {
