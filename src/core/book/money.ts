@@ -1,0 +1,122 @@
+// Money conversion and the book's bookkeeping rates.
+//
+// A rate is the number of base-currency units one whole unit of a currency is worth; it
+// lives in the "fx" record whose id is the currency code and applies at every date. The
+// base currency is always 1.0. Conversion multiplies the minor-unit amount by the rate,
+// then by 10^(decimals(to) − decimals(from)), in that order, and rounds half away from
+// zero. A rate that is missing, not a finite number or not positive counts as no rate:
+// amounts without a rate have no converted value (reports count them 0 and say so).
+
+import type { Book } from './book';
+import type { Txn } from '../models/txn';
+import type { TokenDef } from '../models/token';
+import { Currency } from '../models/currency';
+import { isAmount } from '../models/amount';
+import { allAccounts, baseCurrency, currencyOf } from './queries';
+
+export const FX_KIND = 'fx';
+export const RATE_SOURCE_MANUAL = '手动';
+export const RATE_SOURCE_AUTO = '自动 · 参考汇率中位数';
+export const RATE_SOURCE_DEAL = '兑换成交价';
+
+export const INVALID_RATE_MESSAGE = '汇率必须是大于 0 的有限数字';
+
+export interface RateEntry {
+  at: Date;
+  rate: number;
+  source: string;
+}
+
+/** A rate we can convert with: finite and above zero. */
+export function isUsableRate(rate: unknown): rate is number {
+  return typeof rate === 'number' && Number.isFinite(rate) && rate > 0;
+}
+
+/** Rounds half away from zero (Math.round sends −2.5 to −2) and never yields −0. */
+export function roundHalfAway(x: number): number {
+  const r = x < 0 ? -Math.round(-x) : Math.round(x);
+  return r === 0 ? 0 : r;
+}
+
+/** 10^n by repeated multiplication, the reciprocal for negative n. */
+export function pow10(n: number): number {
+  let p = 1;
+  for (let i = 0; i < Math.abs(n); i++) p *= 10;
+  return n < 0 ? 1 / p : p;
+}
+
+/** Converts minor units of `from` into minor units of `to` at `rate` (units of `to` per unit of `from`). */
+export function convert(amount: number, from: string, to: string, rate: number): number {
+  const shift = Currency.of(to).decimals - Currency.of(from).decimals;
+  return roundHalfAway(amount * rate * pow10(shift));
+}
+
+export function rate(book: Book, code: string): number | null {
+  if (code === baseCurrency(book)) return 1.0;
+  const value = book.state.get(FX_KIND, code)?.get('rate');
+  return isUsableRate(value) ? value : null;
+}
+
+/**
+ * The amount in base minor units, or none when the currency has no rate or the result
+ * is too large to hold exactly (an absurd stored rate must not poison a report).
+ */
+export function toBase(book: Book, amount: number, code: string): number | null {
+  const r = rate(book, code);
+  if (r === null) return null;
+  const v = convert(amount, code, baseCurrency(book), r);
+  return isAmount(v) ? v : null;
+}
+
+/** A transaction's amount in base minor units; 0 without a rate. */
+export function baseAmount(book: Book, txn: Txn): number {
+  return toBase(book, txn.amount, currencyOf(book, txn.accountId)) ?? 0;
+}
+
+export async function setRate(
+  book: Book,
+  code: string,
+  value: number,
+  source: string = RATE_SOURCE_MANUAL,
+  now: number = Date.now(),
+): Promise<void> {
+  if (!isUsableRate(value)) throw new RangeError(INVALID_RATE_MESSAGE);
+  await book.write(book, FX_KIND, code, { rate: value, src: source, at: now });
+}
+
+/** Every live rate record as stored (the base currency's own record included). */
+export function rates(book: Book): Map<string, RateEntry> {
+  const out = new Map<string, RateEntry>();
+  for (const rec of book.state.live(FX_KIND)) {
+    const r = rec.get('rate');
+    const src = rec.get('src');
+    const at = rec.get('at');
+    out.set(rec.id, {
+      rate: typeof r === 'number' ? r : 0,
+      source: typeof src === 'string' ? src : '',
+      at: new Date(typeof at === 'number' && Number.isFinite(at) ? Math.trunc(at) : 0),
+    });
+  }
+  return out;
+}
+
+/** Currencies of accounts (hidden included, in account order) that reports cannot count. */
+export function missingRates(book: Book): Set<string> {
+  const out = new Set<string>();
+  for (const a of allAccounts(book)) {
+    const code = a.currency || baseCurrency(book);
+    if (rate(book, code) === null) out.add(code);
+  }
+  return out;
+}
+
+export function usedCurrencies(book: Book): string[] {
+  const seen = new Set<string>([baseCurrency(book)]);
+  for (const a of allAccounts(book)) seen.add(a.currency || baseCurrency(book));
+  for (const t of book.tokens()) seen.add(t.code);
+  return [...seen];
+}
+
+export function tokenFor(book: Book, code: string): TokenDef | null {
+  return book.tokens().find((t) => t.code === code) ?? null;
+}

@@ -1,0 +1,182 @@
+// Typed queries over a book's live records. Nothing is cached: every call walks the
+// record state as it stands and returns a fresh list the caller may sort or filter.
+
+import type { Book } from './book';
+import type { Rec } from '../crdt/rec';
+import { Account } from '../models/account';
+import { Category } from '../models/category';
+import { Claim } from '../models/claim';
+import { Dim, DimTypeX, type DimType } from '../models/dim';
+import { isPending } from './access';
+import { Txn } from '../models/txn';
+import { BookKindX, type BookKind, type TxnKind } from '../models/enums';
+
+export const META_KIND = 'meta';
+export const META_ID = 'book';
+export const DEFAULT_BASE_CURRENCY = 'CNY';
+export const PENDING_BOOK_NAME = '等待对方确认…';
+
+const byOrder = <T extends { order: number }>(a: T, b: T) => a.order - b.order;
+
+export function allAccounts(book: Book): Account[] {
+  return [...book.state.live('acct')].map(Account.from).sort(byOrder);
+}
+
+export function accounts(book: Book): Account[] {
+  return allAccounts(book).filter((a) => !a.hidden);
+}
+
+export function account(book: Book, id: string | null | undefined): Account | null {
+  if (!id) return null;
+  const rec = book.state.get('acct', id);
+  return rec ? Account.from(rec) : null;
+}
+
+function liveCategories(book: Book): Category[] {
+  return [...book.state.live('cat')].map(Category.from);
+}
+
+export function category(book: Book, id: string | null | undefined): Category | null {
+  if (!id) return null;
+  const rec = book.state.get('cat', id);
+  return rec ? Category.from(rec) : null;
+}
+
+/** Top-level categories of a kind; a child whose parent is gone counts as a group. */
+export function categoryGroups(book: Book, kind: TxnKind): Category[] {
+  return liveCategories(book)
+    .filter((c) => c.kind === kind && (!c.parent || book.state.get('cat', c.parent) === null))
+    .sort(byOrder);
+}
+
+export function subCategories(book: Book, parentId: string): Category[] {
+  return liveCategories(book)
+    .filter((c) => c.parent === parentId)
+    .sort(byOrder);
+}
+
+/** The categories one can book on: each group's children, or the group itself when it has none. */
+export function categories(book: Book, kind: TxnKind): Category[] {
+  const out: Category[] = [];
+  for (const group of categoryGroups(book, kind)) {
+    const children = subCategories(book, group.id);
+    if (children.length === 0) out.push(group);
+    else out.push(...children);
+  }
+  return out;
+}
+
+export function categoryPath(book: Book, id: string): string {
+  const c = category(book, id);
+  if (c === null) return '';
+  const parent = category(book, c.parent);
+  return parent === null ? c.name : `${parent.name} › ${c.name}`;
+}
+
+/** The parent id when the category and its parent both exist; the given id otherwise. */
+export function topCategory(book: Book, id: string): string {
+  const c = category(book, id);
+  if (c !== null && c.parent && book.state.get('cat', c.parent) !== null) return c.parent;
+  return id;
+}
+
+export function dims(book: Book, type: DimType): Dim[] {
+  return [...book.state.live(DimTypeX.table(type))].map((r) => Dim.from(type, r)).sort(byOrder);
+}
+
+export function dim(book: Book, type: DimType, id: string | null | undefined): Dim | null {
+  if (!id) return null;
+  const rec = book.state.get(DimTypeX.table(type), id);
+  return rec ? Dim.from(type, rec) : null;
+}
+
+/** Newest first: by date, then by the record's oldest stamp still present. */
+export function txns(book: Book): Txn[] {
+  const rows: { txn: Txn; rec: Rec; date: number }[] = [];
+  for (const rec of book.state.live('txn')) {
+    const txn = Txn.from(rec);
+    rows.push({ txn, rec, date: txn.date.getTime() });
+  }
+  rows.sort((a, b) => b.date - a.date || compareCreated(b.rec, a.rec));
+  return rows.map((r) => r.txn);
+}
+
+function compareCreated(a: Rec, b: Rec): number {
+  const ca = a.created;
+  const cb = b.created;
+  if (ca === null) return cb === null ? 0 : -1;
+  if (cb === null) return 1;
+  return ca.compareTo(cb);
+}
+
+export function txn(book: Book, id: string): Txn | null {
+  const rec = book.state.get('txn', id);
+  return rec ? Txn.from(rec) : null;
+}
+
+/** Transactions in a local calendar month (1–12), in transaction order. */
+export function txnsInMonth(book: Book, year: number, month: number): Txn[] {
+  return txns(book).filter((t) => t.date.getFullYear() === year && t.date.getMonth() + 1 === month);
+}
+
+export function txnsInYear(book: Book, year: number): Txn[] {
+  return txns(book).filter((t) => t.date.getFullYear() === year);
+}
+
+/** Newest creation time first. */
+export function claims(book: Book): Claim[] {
+  return [...book.state.live('claim')].map(Claim.from).sort((a, b) => b.at.getTime() - a.at.getTime());
+}
+
+export function claim(book: Book, id: string | null | undefined): Claim | null {
+  if (!id) return null;
+  const rec = book.state.get('claim', id);
+  return rec ? Claim.from(rec) : null;
+}
+
+/** The advanced expenses bound to a claim, in transaction order. */
+export function claimItems(book: Book, claimId: string): Txn[] {
+  return txns(book).filter((t) => t.kind === 'expense' && !!t.advanceBy && t.claimId === claimId);
+}
+
+// ---- the settings record ----------------------------------------------------------
+
+export function meta(book: Book): Rec | null {
+  return book.state.get(META_KIND, META_ID);
+}
+
+function metaText(book: Book, key: string): string | null {
+  const v = meta(book)?.get(key);
+  return typeof v === 'string' ? v : null;
+}
+
+function entryText(book: Book, key: string): string | null {
+  const v = book.entry[key];
+  return typeof v === 'string' ? v : null;
+}
+
+export function baseCurrency(book: Book): string {
+  return metaText(book, 'cur') ?? DEFAULT_BASE_CURRENCY;
+}
+
+/** The account's currency; the base currency for a missing account or one without a currency. */
+export function currencyOf(book: Book, accountId: string | null | undefined): string {
+  return account(book, accountId)?.currency || baseCurrency(book);
+}
+
+export function kind(book: Book): BookKind {
+  const name = metaText(book, 'kind') ?? entryText(book, 'kind');
+  if (name !== null && BookKindX.isName(name)) return name;
+  return book.shared ? 'family' : 'personal';
+}
+
+export function name(book: Book): string {
+  const own = metaText(book, 'name') ?? entryText(book, 'name');
+  if (own !== null) return own;
+  if (isPending(book)) return PENDING_BOOK_NAME;
+  return BookKindX.label(kind(book));
+}
+
+export function icon(book: Book): string {
+  return metaText(book, 'icon') ?? BookKindX.icon(kind(book));
+}
