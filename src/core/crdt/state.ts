@@ -63,7 +63,8 @@ export class CrdtState {
     }
 
     let changed = false;
-    for (const [name, value] of Object.entries(f)) {
+    for (const name of Object.keys(f)) {
+      const value = f[name];
       // A value without a JSON form never reaches other devices, so it is not kept here either.
       if (value === undefined) continue;
       const json = value as JsonValue;
