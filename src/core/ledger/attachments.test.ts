@@ -17,6 +17,7 @@ import {
   PENDING_BLOB_KIND,
   _blobClient,
   addAttachment,
+  copyAttachment,
   openAttachment,
 } from './attachments';
 import type { Ledger } from './ledger';
@@ -135,6 +136,19 @@ describe('uploads that did not reach every node', () => {
     expect(await heldBy(a.ledger, n2.url, att.id)).toBe(true);
     expect(pending(a.ledger)).toEqual([]);
     expect(r1.requests.filter((q) => q.method === 'PUT' && q.path.includes('/blobs/'))).toEqual([]);
+  });
+
+  it('remembers the nodes that missed a file copied for another book, and skips a file without a copy', async () => {
+    const [n1, n2] = [await node(), await node()];
+    const a = await device([n1.url, n2.url]);
+    const offline = await device([]);
+    const att = await addAttachment(a.ledger, a.ledger.personal, PHOTO, 'a.jpg', 'image/jpeg');
+    await n2.stop();
+    await copyAttachment(a.ledger, a.ledger.personal, att);
+    expect(pending(a.ledger)).toEqual([{ id: att.id, book: 'personal', nodes: [n2.url] }]);
+    const foreign = await addAttachment(offline.ledger, offline.ledger.personal, PHOTO, 'b.jpg', 'image/jpeg');
+    await copyAttachment(a.ledger, a.ledger.personal, foreign);
+    expect(pending(a.ledger)).toHaveLength(1);
   });
 
   it('drops a record whose book is not held, without uploading anything', async () => {

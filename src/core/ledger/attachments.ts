@@ -77,6 +77,22 @@ export async function addAttachment(
 }
 
 /**
+ * Uploads an existing file again for another book (the receiving side of an exchange
+ * between two books), to every node one after another. A file without a local copy is
+ * skipped. Nodes that did not take it are remembered like those of a new file, or the
+ * other book's members could never open it.
+ */
+export async function copyAttachment(ledger: Ledger, to: Book, att: Attachment): Promise<void> {
+  const sealed = isBlobId(att.id) ? ledger.store.loadBlob(att.id) : null;
+  if (sealed === null) return;
+  const missing: string[] = [];
+  for (const { url } of ledger.meta.nodes) if (!(await uploadTo(ledger, to, url, att.id, sealed))) missing.push(url);
+  if (missing.length > 0) {
+    await ledger._write(ledger.personal, PENDING_BLOB_KIND, att.id, { book: to.id, nodes: missing });
+  }
+}
+
+/**
  * The plaintext of an attachment: from the local copy, else from the nodes in their
  * order (only bytes whose digest is the id are taken, and they become the local copy).
  * A local copy that does not open is fetched again in the same way and replaced.
