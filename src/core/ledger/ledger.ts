@@ -12,10 +12,13 @@ import { Book } from '../book/book';
 import { Hlc, HlcClock } from '../crdt/hlc';
 import type { EncryptedOp } from '../crypto/ops';
 import { decryptBookOp, encryptBookOp, verifyBookOp } from '../crypto/ops';
-import type { Keyset } from '../crypto/keyset';
+import { KdfParams, type Keyset } from '../crypto/keyset';
+import type { Argon2id } from '../crypto/argon2';
 import type { DeviceSecrets } from '../device_secrets_base';
 import type { LocalStore } from '../local_store/local_store';
 import type { VaultMeta } from '../local_store/vault_meta';
+import * as access from './account_access';
+import type { AccessOptions } from './account_access';
 import { Currency } from '../models/currency';
 import type { Account } from '../models/account';
 import { isPlainObject, isWellFormedOp, type PlainOp } from './op_shape';
@@ -46,6 +49,10 @@ export interface LedgerOptions {
   syncAll?: (ledger: Ledger) => Promise<void>;
   /** Periodic tasks started every 30 s after the sync, in this order (rate fill, wallet checks, key expiry). */
   tasks?: ReadonlyArray<readonly [string, LedgerTask]>;
+  /** The password hash, for checking and changing the master password on the open ledger. */
+  argon2?: Argon2id;
+  /** Fresh key-derivation parameters for a new wrapping. */
+  freshKdf?: () => KdfParams;
 }
 
 /** Run-time status of one storage node, shown by the sync badge. */
@@ -88,6 +95,8 @@ export class Ledger extends Notifier {
 
   readonly timers: TimerSource;
   readonly wallClock: WallClock;
+  readonly argon2: Argon2id | null;
+  readonly freshKdf: () => KdfParams;
   private readonly _logChain = new PersistChain<string, EncryptedOp>();
   private debounce: TimerHandle | null = null;
   private readonly ticker: Ticker;
@@ -119,6 +128,8 @@ export class Ledger extends Notifier {
     this.rateService = options.rateService ?? new OfflineRateService();
     this.chainService = options.chainService ?? new OfflineChainService();
     this.syncAllHook = options.syncAll ?? null;
+    this.argon2 = options.argon2 ?? null;
+    this.freshKdf = options.freshKdf ?? KdfParams.fresh;
     this.ticker = new Ticker(this.timers);
     this.registerTask('sync', (l) => l.sync());
     for (const [name, task] of options.tasks ?? []) this.registerTask(name, task);
@@ -143,6 +154,73 @@ export class Ledger extends Notifier {
     ledger._registerTokens();
     ledger.ticker.start();
     return ledger;
+  }
+
+  // ---- account access ---------------------------------------------------------------
+
+  /** A new account and vault in an empty directory, with the personal starter set. */
+  static create(
+    store: LocalStore,
+    password: string,
+    nodes: readonly string[],
+    secrets: DeviceSecrets,
+    options: AccessOptions,
+  ): Promise<Ledger> {
+    return access.createAccount(Ledger._open, store, password, nodes, secrets, options);
+  }
+
+  /** This account on a device without a vault: the newest verified record from the nodes. */
+  static signIn(
+    store: LocalStore,
+    secretKey: string,
+    password: string,
+    nodes: readonly string[],
+    secrets: DeviceSecrets,
+    options: AccessOptions,
+  ): Promise<Ledger> {
+    return access.signIn(Ledger._open, store, secretKey, password, nodes, secrets, options);
+  }
+
+  /** Opens the vault with the master password; the Secret Key typed, or from the keystore. */
+  static unlock(
+    store: LocalStore,
+    password: string,
+    secretKey: string | null,
+    secrets: DeviceSecrets,
+    options: AccessOptions,
+  ): Promise<Ledger> {
+    return access.unlock(Ledger._open, store, password, secretKey, secrets, options);
+  }
+
+  static unlockWithBiometrics(store: LocalStore, secrets: DeviceSecrets, options: AccessOptions): Promise<Ledger> {
+    return access.unlockWithBiometrics(Ledger._open, store, secrets, options);
+  }
+
+  static canUseBiometrics(meta: VaultMeta, now: number = systemClock()): boolean {
+    return access.canUseBiometrics(meta, now);
+  }
+
+  /** Wipes the vault and this account's keystore and biometric entries. */
+  static removeFromDevice(store: LocalStore, secrets: DeviceSecrets): Promise<void> {
+    return access.removeFromDevice(store, secrets);
+  }
+
+  enableBiometrics(): Promise<void> {
+    return access.enableBiometrics(this);
+  }
+
+  disableBiometrics(): Promise<void> {
+    return access.disableBiometrics(this);
+  }
+
+  /** True when the password opens the wrapped keyset; changes nothing. */
+  verifyPassword(password: string): Promise<boolean> {
+    return access.verifyPassword(this, password);
+  }
+
+  /** Rewraps the same keys under a new password, one version up, then syncs. */
+  changePassword(oldPassword: string, newPassword: string): Promise<void> {
+    return access.changePassword(this, oldPassword, newPassword);
   }
 
   // ---- books ----------------------------------------------------------------------
