@@ -75,7 +75,7 @@ describe('custom tokens', () => {
     ['a stablecoin', { stable: true, unitDec: 6 }, 2],
     ['a plain token', { stable: false, unitDec: 8 }, 8],
     ['a token of no decimals', { unitDec: 0 }, 0],
-  ])('register %s with %i decimals', (_, extra, decimals) => {
+  ])('register %s with %i decimals', (_, extra: { stable?: boolean; unitDec: number }, decimals) => {
     Currency.registerTokens([token('ABC', extra)]);
     expect(Currency.of('ABC')).toMatchObject({ code: 'ABC', symbol: 'ABC', isCrypto: true, decimals });
     expect(Currency.of('ABC').isStable).toBe(extra.stable ?? false);

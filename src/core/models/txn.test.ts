@@ -268,7 +268,7 @@ describe('Txn amounts', () => {
     ['one past the exact range', { amount: MAX_AMOUNT + 2 }],
     ['a fractional target amount', { toAmount: 0.1 }],
     ['an infinite peer amount', { peerAmount: -Infinity }],
-  ])('refuses %s with the range message', (_, bad) => {
+  ])('refuses %s with the range message', (_, bad: { amount?: number; toAmount?: number; peerAmount?: number }) => {
     const make = () =>
       new Txn('t', 'expense', bad.amount ?? 1, null, null, null, date, '', {
         toAmount: bad.toAmount ?? null,
