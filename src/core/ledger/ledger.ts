@@ -23,6 +23,7 @@ import { Currency } from '../models/currency';
 import type { Account } from '../models/account';
 import { isPlainObject, isWellFormedOp, type PlainOp } from './op_shape';
 import { PersistChain } from './persist_chain';
+import { replication } from './replication';
 import { OfflineChainService, OfflineRateService, type ChainService, type RateService } from './services';
 import { authorPubsOf, canWriteShared, currentEpoch } from './shared_access';
 import { Ticker } from './ticker';
@@ -45,7 +46,7 @@ export interface LedgerOptions {
   clock?: WallClock;
   rateService?: RateService;
   chainService?: ChainService;
-  /** One complete sync run over every node. Until replication is wired, a run does nothing. */
+  /** One complete sync run over every node; by default replication (shared books join through its `syncBook`). */
   syncAll?: (ledger: Ledger) => Promise<void>;
   /** Periodic tasks started every 30 s after the sync, in this order (rate fill, wallet checks, key expiry). */
   tasks?: ReadonlyArray<readonly [string, LedgerTask]>;
@@ -127,7 +128,7 @@ export class Ledger extends Notifier {
     );
     this.rateService = options.rateService ?? new OfflineRateService();
     this.chainService = options.chainService ?? new OfflineChainService();
-    this.syncAllHook = options.syncAll ?? null;
+    this.syncAllHook = options.syncAll ?? replication();
     this.argon2 = options.argon2 ?? null;
     this.freshKdf = options.freshKdf ?? KdfParams.fresh;
     this.ticker = new Ticker(this.timers);
