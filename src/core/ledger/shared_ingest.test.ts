@@ -1,0 +1,146 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Book } from '../book/book';
+import { Hlc } from '../crdt/hlc';
+import { Keyset } from '../crypto/keyset';
+import { MemberKey } from '../crypto/member_key';
+import { encryptBookOp, epochOf } from '../crypto/ops';
+import { randomBytes } from '../crypto/primitives';
+import { MemoryDeviceSecrets } from '../device_secrets_memory';
+import { LocalStore } from '../local_store/local_store';
+import { VaultMeta } from '../local_store/vault_meta';
+import type { BookMember } from '../membership/book_record';
+import { NodeFileSystem } from '../../platform/fs.node';
+import { Ledger } from './ledger';
+import { ManualTimers } from './manual_timers';
+
+const BOOK_ID = 'abcdefabcdefabcdef01';
+const roots: string[] = [];
+const ledgers: Ledger[] = [];
+afterEach(() => {
+  for (const l of ledgers.splice(0)) l.dispose();
+  for (const r of roots.splice(0)) rmSync(r, { recursive: true, force: true });
+});
+
+async function setup() {
+  const root = mkdtempSync(join(tmpdir(), 'qv-shared-'));
+  roots.push(root);
+  const store = new LocalStore(new NodeFileSystem(root), 'vault');
+  const keyset = await Keyset.generate();
+  const meta = new VaultMeta({
+    accountId: keyset.id,
+    keyset: '{}',
+    keysetVer: 1,
+    keysetSig: '',
+    deviceId: 'cafe00cafe00',
+  });
+  const timers = new ManualTimers(1_750_000_000_000);
+  const ledger = await Ledger._open(store, meta, keyset, new MemoryDeviceSecrets(), '', {
+    timers,
+    clock: timers.now,
+  });
+  ledgers.push(ledger);
+  const book = new Book(BOOK_ID, ledger.personal.write);
+  ledger.sharedBooks.set(book.id, book);
+  const author = await MemberKey.generate();
+  const keys = new Map([
+    [1, randomBytes(32)],
+    [2, randomBytes(32)],
+  ]);
+  book.keys.set(1, keys.get(1)!);
+  const member = (k: MemberKey, role: BookMember['role'] = 'editor'): BookMember => ({
+    pub: k.pub,
+    xpub: k.xpub,
+    role,
+  });
+  const admit = (...ms: BookMember[]) => {
+    book.body = { ver: 1, members: ms, invites: [], grants: {}, closed: false };
+  };
+  let n = 0;
+  const op = (epoch: number, f: unknown = { amount: ++n }, by = author) =>
+    encryptBookOp(BOOK_ID, epoch, keys.get(epoch)!, by, {
+      v: 1,
+      t: 'txn',
+      id: `t${n}`,
+      h: new Hlc(1_750_000_000_000 + n, 0, 'beef00beef00').toString(),
+      f,
+    });
+  const logLines = () => store.loadBookOps(BOOK_ID).length;
+  return { root, store, ledger, book, author, keys, member, admit, op, logLines };
+}
+
+describe('shared-book ingest', () => {
+  it('drops an op of an unknown author without a trace, and takes it once the author is admitted', async () => {
+    const s = await setup();
+    const sealed = await s.op(1);
+    expect(await s.ledger._ingest(s.book, sealed, true)).toBe(false);
+    await s.ledger.persistChain;
+    expect([s.book.ops.length, s.book.seen.size, existsSync(join(s.root, 'vault', 'books'))]).toEqual([0, 0, false]);
+
+    s.admit(s.member(s.author));
+    expect(await s.ledger._ingest(s.book, sealed, true)).toBe(true);
+    await s.ledger.persistChain;
+    const rec = s.book.state.get('txn', 't1')!;
+    expect(rec.createdBy).toBe(s.author.pub);
+    expect(s.store.loadBookOps(BOOK_ID)).toEqual([
+      { id: sealed.id, data: sealed.data, sig: sealed.sig, by: s.author.pub },
+    ]);
+  });
+
+  it('keeps an op of an epoch whose key is missing, and applies it on retry without logging it again', async () => {
+    const s = await setup();
+    s.admit(s.member(s.author));
+    const later = await s.op(2);
+    expect(await s.ledger._ingest(s.book, later, true)).toBe(false);
+    await s.ledger.persistChain;
+    expect([s.book.ops.length, s.book.undecoded.length, s.logLines()]).toEqual([1, 1, 1]);
+    expect(s.book.state.get('txn', 't1')).toBeNull();
+
+    await s.ledger._retryUndecoded(s.book);
+    expect(s.book.undecoded).toHaveLength(1); // still no key
+
+    s.book.keys.set(2, s.keys.get(2)!);
+    await s.ledger._retryUndecoded(s.book);
+    await s.ledger.persistChain;
+    expect(s.book.state.get('txn', 't1')?.fields.get('amount')).toBe(1);
+    expect([s.book.ops.length, s.book.undecoded.length, s.logLines()]).toEqual([1, 0, 1]);
+    // Arriving again from another node changes nothing.
+    expect(await s.ledger._ingest(s.book, later, true)).toBe(false);
+  });
+
+  it('a removed member’s old op is still accepted (its author stays known)', async () => {
+    const s = await setup();
+    s.admit(s.member(s.author, 'removed'));
+    expect(await s.ledger._ingest(s.book, await s.op(1), true)).toBe(true);
+  });
+
+  it('a malformed op that opens is refused before it is kept; one found malformed on retry is never applied', async () => {
+    const s = await setup();
+    s.admit(s.member(s.author));
+    expect(await s.ledger._ingest(s.book, await s.op(1, ['not', 'fields']), true)).toBe(false);
+    expect([s.book.ops.length, s.book.state.types()]).toEqual([0, []]);
+
+    const hidden = await s.op(2, null);
+    expect(await s.ledger._ingest(s.book, hidden, true)).toBe(false);
+    s.book.keys.set(2, s.keys.get(2)!);
+    await s.ledger._retryUndecoded(s.book);
+    expect([s.book.ops.length, s.book.undecoded.length, s.book.state.types()]).toEqual([1, 0, []]);
+  });
+
+  it('a write to a writable shared book is sealed under the newest epoch by the member key, in its own log', async () => {
+    const s = await setup();
+    const me = await MemberKey.generate();
+    s.book.memberKey = me;
+    s.book.keys.set(2, s.keys.get(2)!);
+    s.admit(s.member(me));
+    // What the membership module reports for an admitted editor.
+    Object.defineProperty(s.book, 'canWrite', { value: true });
+    await s.book.put('txn', 'mine', { amount: 9 });
+    const [logged] = s.store.loadBookOps(BOOK_ID);
+    expect([epochOf(logged!), logged!.by]).toEqual([2, me.pub]);
+    expect(s.book.state.get('txn', 'mine')?.createdBy).toBe(me.pub);
+    expect(s.store.loadOps()).toEqual([]);
+  });
+});
