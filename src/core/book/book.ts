@@ -17,6 +17,19 @@ import { TOKEN_KIND, TokenDef } from '../models/token';
 import type { BookKind } from '../models/enums';
 import { applyTemplate } from '../ledger/apply_template';
 import { uuidV4 } from '../util/uuid';
+import type { Account } from '../models/account';
+import type { Category } from '../models/category';
+import type { Claim } from '../models/claim';
+import type { Dim } from '../models/dim';
+import type { DimType, TxnKind } from '../models/enums';
+import type { Txn } from '../models/txn';
+import type { Wallet } from '../models/wallet';
+import * as queries from './queries';
+import * as settings from './settings';
+import * as money from './money';
+import * as reports from './reports';
+import * as wallets from './wallets';
+import * as reconcile from './reconcile';
 
 export const PERSONAL_BOOK = 'personal';
 
@@ -99,5 +112,222 @@ export class Book {
   /** Puts this book's custom tokens into the process-wide currency table. */
   registerTokens(): void {
     Currency.registerTokens(this.tokens());
+  }
+
+  // ---- queries, writers, money, reports and wallets (each module holds the rules) ----
+
+  allAccounts(): Account[] {
+    return queries.allAccounts(this);
+  }
+  accounts(): Account[] {
+    return queries.accounts(this);
+  }
+  account(id: string | null | undefined): Account | null {
+    return queries.account(this, id);
+  }
+  categoryGroups(kind: TxnKind): Category[] {
+    return queries.categoryGroups(this, kind);
+  }
+  subCategories(parentId: string): Category[] {
+    return queries.subCategories(this, parentId);
+  }
+  categories(kind: TxnKind): Category[] {
+    return queries.categories(this, kind);
+  }
+  category(id: string | null | undefined): Category | null {
+    return queries.category(this, id);
+  }
+  categoryPath(id: string): string {
+    return queries.categoryPath(this, id);
+  }
+  topCategory(id: string): string {
+    return queries.topCategory(this, id);
+  }
+  dims(type: DimType): Dim[] {
+    return queries.dims(this, type);
+  }
+  dim(type: DimType, id: string | null | undefined): Dim | null {
+    return queries.dim(this, type, id);
+  }
+  txns(): Txn[] {
+    return queries.txns(this);
+  }
+  txn(id: string): Txn | null {
+    return queries.txn(this, id);
+  }
+  txnsInMonth(year: number, month: number): Txn[] {
+    return queries.txnsInMonth(this, year, month);
+  }
+  txnsInYear(year: number): Txn[] {
+    return queries.txnsInYear(this, year);
+  }
+  claims(): Claim[] {
+    return queries.claims(this);
+  }
+  claim(id: string | null | undefined): Claim | null {
+    return queries.claim(this, id);
+  }
+  claimItems(claimId: string): Txn[] {
+    return queries.claimItems(this, claimId);
+  }
+  get baseCurrency(): string {
+    return queries.baseCurrency(this);
+  }
+  currencyOf(accountId: string | null | undefined): string {
+    return queries.currencyOf(this, accountId);
+  }
+  get kind(): BookKind {
+    return queries.kind(this);
+  }
+  get name(): string {
+    return queries.name(this);
+  }
+  get icon(): string {
+    return queries.icon(this);
+  }
+
+  saveTxn(t: Txn): Promise<string> {
+    return settings.saveTxn(this, t);
+  }
+  deleteTxn(id: string): Promise<void> {
+    return settings.deleteTxn(this, id);
+  }
+  saveAccount(a: Account): Promise<string> {
+    return settings.saveAccount(this, a);
+  }
+  deleteAccount(id: string): Promise<void> {
+    return settings.deleteAccount(this, id);
+  }
+  saveCategory(c: Category): Promise<string> {
+    return settings.saveCategory(this, c);
+  }
+  deleteCategory(id: string): Promise<void> {
+    return settings.deleteCategory(this, id);
+  }
+  saveDim(d: Dim): Promise<string> {
+    return settings.saveDim(this, d);
+  }
+  deleteDim(type: DimType, id: string): Promise<void> {
+    return settings.deleteDim(this, type, id);
+  }
+  rename(name: string, icon: string): Promise<void> {
+    return settings.rename(this, name, icon);
+  }
+  setBaseCurrency(code: string): Promise<void> {
+    return settings.setBaseCurrency(this, code);
+  }
+
+  static convert(this: void, amount: number, from: string, to: string, rate: number): number {
+    return money.convert(amount, from, to, rate);
+  }
+  rate(code: string): number | null {
+    return money.rate(this, code);
+  }
+  toBase(amount: number, code: string): number | null {
+    return money.toBase(this, amount, code);
+  }
+  baseAmount(t: Txn): number {
+    return money.baseAmount(this, t);
+  }
+  setRate(code: string, rate: number, source?: string): Promise<void> {
+    return money.setRate(this, code, rate, source);
+  }
+  rates(): Map<string, money.RateEntry> {
+    return money.rates(this);
+  }
+  missingRates(): Set<string> {
+    return money.missingRates(this);
+  }
+  usedCurrencies(): string[] {
+    return money.usedCurrencies(this);
+  }
+  tokenFor(code: string): TokenDef | null {
+    return money.tokenFor(this, code);
+  }
+
+  balances(opts?: { until?: Date | null }): Map<string, number> {
+    return reports.balances(this, opts);
+  }
+  totals(list: Iterable<Txn>): reports.Totals {
+    return reports.totals(this, list);
+  }
+  byCategory(list: Iterable<Txn>, kind: TxnKind, opts?: { top?: boolean }): reports.CategoryRow[] {
+    return reports.byCategory(this, list, kind, opts);
+  }
+  byDim(type: DimType, list: Iterable<Txn>): reports.DimRow[] {
+    return reports.byDim(this, type, list);
+  }
+  byAuthor(list: Iterable<Txn>): reports.AuthorRow[] {
+    return reports.byAuthor(this, list);
+  }
+  netWorth(opts?: { until?: Date | null }): reports.NetWorth {
+    return reports.netWorth(this, opts);
+  }
+  netWorthSeries(year: number): reports.SeriesRow[] {
+    return reports.netWorthSeries(this, year);
+  }
+  debts(): Map<string | null, reports.Debt> {
+    return reports.debts(this);
+  }
+  advances(): Map<string, reports.Advances> {
+    return reports.advances(this);
+  }
+  advancesOf(memberId: string): Txn[] {
+    return reports.advancesOf(this, memberId);
+  }
+  effectOn(t: Txn, accountId: string): number {
+    return reports.effectOn(t, accountId);
+  }
+
+  tokenRef(chain: wallets.Chain, code: string): wallets.TokenRef | null {
+    return wallets.tokenRef(this, chain, code);
+  }
+  chainCodes(chain: wallets.Chain): string[] {
+    return wallets.chainCodes(this, chain);
+  }
+  wallets(): Wallet[] {
+    return wallets.wallets(this);
+  }
+  walletLinks(): wallets.WalletLink[] {
+    return wallets.walletLinks(this);
+  }
+  linkOf(accountId: string): wallets.WalletLink | null {
+    return wallets.linkOf(this, accountId);
+  }
+  walletAccounts(): Account[] {
+    return wallets.walletAccounts(this);
+  }
+  walletAlerts(): Account[] {
+    return wallets.walletAlerts(this);
+  }
+  walletStatus(a: Account, opts?: { liveBalance?: number | null }): wallets.WalletStatus {
+    return wallets.walletStatus(this, a, opts);
+  }
+  lastCheck(accountId: string): wallets.LastCheck | null {
+    return wallets.lastCheck(this, accountId);
+  }
+  saveCheck(accountId: string, balance: number): Promise<void> {
+    return wallets.saveCheck(this, accountId, balance);
+  }
+  saveWallet(w: Wallet): Promise<string> {
+    return wallets.saveWallet(this, w);
+  }
+  deleteWallet(w: Wallet): Promise<void> {
+    return wallets.deleteWallet(this, w);
+  }
+  saveToken(t: TokenDef): Promise<void> {
+    return wallets.saveToken(this, t);
+  }
+  deleteToken(id: string): Promise<void> {
+    return wallets.deleteToken(this, id);
+  }
+  ignoreChainTx(hash: string): Promise<void> {
+    return wallets.ignoreChainTx(this, hash);
+  }
+  ignoredChainTx(): Set<string> {
+    return wallets.ignoredChainTx(this);
+  }
+  reconcile(accountId: string, transfers: readonly reconcile.ChainTransfer[]): reconcile.ReconcileResult {
+    return reconcile.reconcile(this, accountId, transfers);
   }
 }
