@@ -97,7 +97,10 @@ describe('a node that is down', () => {
     expect(notes(b)).toEqual(['a-0', 'a-1', 'b-0']);
 
     await n2.start();
-    await a.sync(); // pulls b-0 from n1 and gives everything to n2
+    // Pulls b-0 from n1 and gives everything to n2: in this run when n2's push comes
+    // after n1's pull (the nodes run at once), else in the next.
+    await a.sync();
+    await a.sync();
     expect(a.nodeStatus.get(n2.url)).toMatchObject({ ok: true, error: null });
     expect(replicatedCount(a)).toBe(2);
     // A new device that knows only n2 finds all of it there.
