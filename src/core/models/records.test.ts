@@ -10,6 +10,7 @@ import { Dim } from './dim';
 import type { Fields } from './read';
 import { TokenDef } from './token';
 import { Wallet } from './wallet';
+import { Txn } from './txn';
 import { recOf, wire } from './test_records';
 
 interface RecordCase {
@@ -222,5 +223,56 @@ describe('record details', () => {
     ['a claim total', () => new Claim({ id: 'c', total: 2 ** 60 })],
   ])('refuses an unusable amount as %s', (_, make) => {
     expect(make).toThrow(AMOUNT_RANGE_MESSAGE);
+  });
+});
+
+describe('readers of foreign data', () => {
+  /** A small seeded generator, so every run reads the same records. */
+  function seeded(seed: number): () => number {
+    let a = seed >>> 0;
+    return () => {
+      a = (a + 0x6d2b79f5) >>> 0;
+      let t = Math.imul(a ^ (a >>> 15), a | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+  const KEYS = [
+    ...['kind', 'amount', 'cat', 'acct', 'to', 'date', 'note', 'mem', 'proj', 'party', 'toAmt', 'adv', 'att', 'hash'],
+    ...['claim', 'dir', 'peerBook', 'peerAcct', 'peerCur', 'peerAmt', 'link', 'name', 'icon', 'cur', 'initial'],
+    ...['order', 'hidden', 'assets', 'chain', 'addr', 'alert', 'check', 'parent', 'pub', 'side', 'links', 'contract'],
+    ...['code', 'cdec', 'stable', 'udec', 'title', 'from', 'at', 'status', 'total', 'paidTxn'],
+  ];
+  const SCALARS = [null, true, false, 0, -1, 2.5, -7.9, 1e21, -1e300, 9e15, 2 ** 53, '', 'x', 'expense', '12'];
+
+  function value(rand: () => number, depth: number): unknown {
+    const r = rand();
+    if (depth > 1 || r < 0.7) return SCALARS[Math.floor(rand() * SCALARS.length)];
+    if (r < 0.85) return Array.from({ length: Math.floor(rand() * 3) }, () => value(rand, depth + 1));
+    const o: Record<string, unknown> = {};
+    for (const k of ['id', 'key', 'name', 'size', 'USDT', '1']) if (rand() < 0.5) o[k] = value(rand, depth + 1);
+    return o;
+  }
+
+  const READERS: [string, (r: Rec) => { fields(): Fields }][] = [
+    ['Txn', (r) => Txn.from(r)],
+    ['Account', Account.from],
+    ['Category', Category.from],
+    ['Dim', (r) => Dim.from('member', r)],
+    ['Wallet', Wallet.from],
+    ['TokenDef', TokenDef.from],
+    ['Claim', Claim.from],
+  ];
+
+  it.each(READERS)('%s reads any JSON without throwing and writes back only exact JSON', (_, read) => {
+    const rand = seeded(11);
+    for (let i = 0; i < 400; i++) {
+      const stored: Record<string, unknown> = {};
+      for (const k of KEYS) if (rand() < 0.4) stored[k] = value(rand, 0);
+      const fields = read(recOf(stored)).fields();
+      // Whatever was read must survive the trip to another device unchanged.
+      expect(JSON.parse(JSON.stringify(fields))).toEqual(fields);
+      for (const v of Object.values(fields)) if (typeof v === 'number') expect(Number.isSafeInteger(v)).toBe(true);
+    }
   });
 });
