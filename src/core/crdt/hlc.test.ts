@@ -97,6 +97,16 @@ describe('HlcClock', () => {
     expect(second.compareTo(first)).toBeGreaterThan(0);
   });
 
+  it('keeps counting from its last stamp when the time source gives no usable number', () => {
+    const { t, source } = manualTime(2000);
+    const clock = new HlcClock('dev', source);
+    clock.now();
+    t.now = NaN;
+    expect(clock.now()).toEqual(h(2000, 1, 'dev'));
+    t.now = Infinity;
+    expect(clock.now().toString()).toBe('000000000002000:00002:dev');
+  });
+
   it('after observing a stamp 10 s ahead gives its milliseconds with the counter + 1, under its own node', () => {
     const clock = new HlcClock('dev', () => 1000);
     clock.now();

@@ -82,8 +82,10 @@ export class HlcClock {
     return this._last;
   }
 
+  /** A broken time source reads as the epoch, so the clock only counts up from its last stamp. */
   private wall(): number {
-    return Math.floor(this.wallTime());
+    const t = Math.floor(this.wallTime());
+    return Number.isSafeInteger(t) ? t : 0;
   }
 
   /** The stamp of a local change: above every stamp given or adopted so far. */
