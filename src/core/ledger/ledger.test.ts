@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Book } from '../book/book';
 import { Hlc } from '../crdt/hlc';
 import { Keyset } from '../crypto/keyset';
+import { Currency } from '../models/currency';
 import type { EncryptedOp } from '../crypto/ops';
 import { MemoryDeviceSecrets } from '../device_secrets_memory';
 import { NoPermissionException } from '../errors';
@@ -336,9 +337,24 @@ describe('Ledger lifetime', () => {
     v.timers.advance(SYNC_DEBOUNCE_MS);
     await ledger.sync();
     expect([announced, v.syncs]).toEqual([1, 0]);
-    // A late write still lands in the (unwiped) vault, but announces nothing.
+    // A late write still lands in the (unwiped) vault, but announces nothing and sets no timer.
     await ledger.personal.put('txn', 'b', { amount: 2 });
-    expect([announced, v.logLines()]).toEqual([1, 2]);
+    expect([announced, v.logLines(), v.timers.count]).toEqual([1, 2, 0]);
+  });
+
+  it('a disposed ledger leaves the custom currencies of the next one alone', async () => {
+    const v = await vault();
+    const old = await v.open();
+    await old.personal.put('tok', 'tron:x', { chain: 'tron', contract: 'x', code: 'OLDT', name: 'Old', udec: 6 });
+    expect(Currency.custom.has('OLDT')).toBe(true);
+    old.dispose();
+    expect(Currency.custom.has('OLDT')).toBe(false);
+    const other = await vault();
+    const next = await other.open();
+    await next.personal.put('tok', 'tron:y', { chain: 'tron', contract: 'y', code: 'NEWT', name: 'New', udec: 6 });
+    await old.personal.put('txn', 'late', { amount: 1 });
+    expect([Currency.custom.has('NEWT'), Currency.custom.has('OLDT')]).toEqual([true, false]);
+    next.dispose();
   });
 
   it('after a wipe, a write that was in flight or comes late does not bring the vault back', async () => {

@@ -339,8 +339,11 @@ export class Ledger extends Notifier {
 
   /** Refreshes the custom currencies from every book's tokens, then announces. */
   _notify(): void {
+    // The currency table is process-wide: once disposed, this ledger's books must not
+    // overwrite what the next unlocked ledger registered.
+    if (this.disposed) return;
     this._registerTokens();
-    if (!this.disposed) this.notifyListeners();
+    this.notifyListeners();
   }
 
   // ---- sync and periodic work -----------------------------------------------------
@@ -376,6 +379,7 @@ export class Ledger extends Notifier {
 
   /** Restarts the 800 ms wait; the sync starts when no write came meanwhile. */
   _scheduleSync(): void {
+    if (this.disposed) return; // its sync would do nothing; leave no timer behind
     if (this.debounce !== null) this.timers.clearTimeout(this.debounce);
     this.debounce = this.timers.setTimeout(() => {
       this.debounce = null;
