@@ -10,7 +10,7 @@ import { NodeClient } from '../node_client/node_client';
 import { NodeFileSystem } from '../../platform/fs.node';
 import { loopbackNode, pushedOps, startRelay, type LoopbackNode, type Relay } from '../../../server/testing/loopback';
 import type { Ledger } from './ledger';
-import { NODE_EXISTS, CANNOT_CONNECT, addNode, removeNode, replicatedCount } from './replication';
+import { NODE_EXISTS, CANNOT_CONNECT, MAX_PAGES_PER_RUN, addNode, removeNode, replicatedCount } from './replication';
 import { newTestAccount, openTestVault, type TestAccount } from './test_support';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -305,6 +305,26 @@ describe('a misbehaving node', () => {
     expect(a.meta.nodes[0]?.pushed).toBe(1);
     // The junk operation moved the cursor but entered nothing.
     expect(a.personal.ops).toHaveLength(1);
+  });
+});
+
+describe('a node that never stops sending', () => {
+  it('gives it a bounded number of pages per run; the next run goes on from the cursor', async () => {
+    const n1 = await node();
+    const r = await relay(n1.url);
+    const a = await device([r.url]);
+    await a.sync();
+    r.answer = (req) => {
+      if (req.method !== 'GET' || !req.path.includes('/ops?')) return null;
+      const after = Number(new URL(req.path, r.url).searchParams.get('after'));
+      const op = { seq: after + 1, id: 'e'.repeat(32), data: 'AAAA', sig: 'AAAA' };
+      return { status: 200, body: JSON.stringify({ ops: [op], more: true }) };
+    };
+    await a.sync();
+    expect(a.meta.nodes[0]?.cursor).toBe(MAX_PAGES_PER_RUN);
+    expect(a.nodeStatus.get(r.url)).toMatchObject({ ok: true });
+    await a.sync();
+    expect(a.meta.nodes[0]?.cursor).toBe(2 * MAX_PAGES_PER_RUN);
   });
 });
 
