@@ -216,6 +216,11 @@ describe('record details', () => {
     expect(Object.keys(w.fields().links as object)).toEqual(['USDT', 'B', 'E']);
   });
 
+  it('writes back a link whose code is a special object key', () => {
+    const w = Wallet.from(recOf(JSON.parse('{"links": {"__proto__": "a1", "constructor": "a2"}}')));
+    expect(JSON.stringify(w.fields().links)).toBe('{"__proto__":"a1","constructor":"a2"}');
+  });
+
   it.each([
     ['an account opening balance', () => new Account({ id: 'a', initial: 0.5 })],
     ['an account alert', () => new Account({ id: 'a', alert: NaN })],

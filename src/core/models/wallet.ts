@@ -74,8 +74,8 @@ export class Wallet {
   }
 
   fields(): Fields {
-    const links: Fields = {};
-    for (const [code, acct] of this.links) links[code] = acct;
+    // fromEntries defines own keys, so even a code such as "__proto__" is written as stored.
+    const links: Fields = Object.fromEntries(this.links);
     return { name: this.name, chain: this.chain, addr: this.addr, alert: this.alert, check: this.check, links };
   }
 }
