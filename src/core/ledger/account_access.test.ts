@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -101,6 +101,13 @@ describe('creating an account', () => {
     await expect(d.create()).rejects.toBeInstanceOf(VaultExistsException);
     expect(readFileSync(join(d.root, 'vault', 'vault.json'))).toEqual(before);
     expect(await d.secrets.readSecretKey(first.keyset.id)).toBe(first.secretKey);
+  });
+
+  it('a failing starter-set write fails the creation and leaves no ledger running', async () => {
+    const d = device();
+    mkdirSync(join(d.root, 'vault', 'ops.jsonl'), { recursive: true }); // the log cannot be written
+    await expect(d.create()).rejects.toThrow();
+    expect(d.timers.count).toBe(0);
   });
 
   it('with a keystore that refuses writes: the ledger holds the key, the file never does, the next unlock asks', async () => {

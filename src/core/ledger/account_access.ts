@@ -139,7 +139,12 @@ export async function createAccount(
   await _storeSecretKey(secrets, meta, formatted);
   await store.saveMeta(meta);
   const ledger = await open(store, meta, keyset, secrets, formatted, ledgerOptionsOf(options));
-  await ledger.personal.applyTemplate('personal');
+  try {
+    await ledger.personal.applyTemplate('personal');
+  } catch (e) {
+    ledger.dispose(); // nobody else holds it: its timers must not outlive the failure
+    throw e;
+  }
   startSync(ledger);
   return ledger;
 }
@@ -191,7 +196,9 @@ export async function signIn(
   await _storeSecretKey(secrets, meta, formatted);
   await store.saveMeta(meta);
   const ledger = await open(store, meta, keyset, secrets, formatted, ledgerOptionsOf(options));
-  await ledger.sync();
+  // The books are pulled before the ledger is handed over; a node that fails keeps its
+  // failure in its status and does not fail the sign-in.
+  await ledger.sync().catch(() => {});
   return ledger;
 }
 
@@ -330,7 +337,8 @@ export async function changePassword(ledger: Ledger, oldPassword: string, newPas
   ledger.meta.keysetVer = ver;
   ledger.meta.keysetSig = sig;
   await ledger.store.saveMeta(ledger.meta);
-  await ledger.sync();
+  // The change is stored; a node that misses the new record gets it at the next run.
+  await ledger.sync().catch(() => {});
 }
 
 function argon2Of(ledger: Ledger): Argon2id {
