@@ -6,8 +6,7 @@ import type { Root } from 'react-dom/client';
 import { BrowserFileSystem, DEFAULT_FILES_DB } from '../../platform/fs.browser';
 import { PlatformDeviceSecrets } from '../../platform/device_secrets.browser';
 import { LocalStore } from '../../core/local_store/local_store';
-import type { DeviceSecrets } from '../../core/device_secrets_base';
-import type { Ledger } from '../../core/ledger/ledger';
+import { Ledger } from '../../core/ledger/ledger';
 import { AppState } from './app_state';
 import { QuorvelApp } from './root_view';
 import { claimSingleInstance } from './single_instance';
@@ -15,21 +14,6 @@ import { SecondTabPage } from './second_tab_page';
 
 /** The vault directory inside the app's file system root. */
 export const VAULT_DIR = 'vault';
-
-/** Deletes the account's device secrets, then wipes the vault directory. */
-export async function removeVaultFromDevice(store: LocalStore, secrets: DeviceSecrets): Promise<void> {
-  let accountId: string | null = null;
-  try {
-    accountId = store.loadMeta().accountId;
-  } catch {
-    // no readable metadata: nothing in the keystore to name
-  }
-  if (accountId !== null) {
-    await secrets.deleteSecretKey(accountId);
-    await secrets.deleteBiometric(accountId);
-  }
-  await store.wipe();
-}
 
 export async function main(root: Root): Promise<void> {
   // Before loading anything: a second tab must not read a mirror the first one changes.
@@ -40,8 +24,7 @@ export async function main(root: Root): Promise<void> {
   }
   const fs = await BrowserFileSystem.open();
   const store = new LocalStore(fs, VAULT_DIR);
-  const app = new AppState<Ledger>(store, new PlatformDeviceSecrets(), (s, secrets) =>
-    removeVaultFromDevice(s as LocalStore, secrets),
-  );
+  const secrets = new PlatformDeviceSecrets();
+  const app = new AppState<Ledger>(store, secrets, () => Ledger.removeFromDevice(store, secrets));
   root.render(<QuorvelApp appState={app} />);
 }

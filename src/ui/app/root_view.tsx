@@ -7,9 +7,10 @@ import { useEffect, useMemo, useReducer, type ComponentType, type ReactNode } fr
 import { QvProvider } from '../theme/qv_context';
 import { NavRoot } from '../nav/nav';
 import { WelcomePage } from '../auth_pages/welcome_page';
+import { UnlockPage } from '../auth_pages/unlock_page';
 import type { AppLedger, AppState } from './app_state';
 import { AutoLock, systemClocks, watchLifecycle, type Clocks } from './auto_lock';
-import { HomePlaceholder, LockedPlaceholder } from './placeholder_pages';
+import { HomePlaceholder } from './placeholder_pages';
 
 export interface RootScreens<L extends AppLedger = AppLedger> {
   welcome: ComponentType<{ appState: AppState<L> }>;
@@ -19,7 +20,7 @@ export interface RootScreens<L extends AppLedger = AppLedger> {
 
 export const DEFAULT_SCREENS: RootScreens<AppLedger> = {
   welcome: WelcomePage,
-  unlock: LockedPlaceholder,
+  unlock: UnlockPage,
   home: HomePlaceholder,
 };
 
