@@ -9,7 +9,11 @@ import { LocalStore } from '../local_store/local_store';
 import { NodeClient } from '../node_client/node_client';
 import { NodeFileSystem } from '../../platform/fs.node';
 import { loopbackNode, pushedOps, startRelay, type LoopbackNode, type Relay } from '../../../server/testing/loopback';
-import type { Ledger } from './ledger';
+import { KdfParams } from '../crypto/keyset';
+import { randomBytes } from '../crypto/primitives';
+import { MemoryDeviceSecrets } from '../device_secrets_memory';
+import { argon2InThread } from '../../platform/argon2.inline';
+import { Ledger } from './ledger';
 import { NODE_EXISTS, CANNOT_CONNECT, MAX_PAGES_PER_RUN, addNode, removeNode, replicatedCount } from './replication';
 import { newTestAccount, openTestVault, type TestAccount } from './test_support';
 
@@ -74,6 +78,31 @@ describe('sync between devices', () => {
       for (const url of [n1.url, n2.url])
         expect(l.nodeStatus.get(url)).toMatchObject({ ok: true, error: null, syncing: false });
     }
+  });
+});
+
+describe('an account on two devices', () => {
+  // A light hash keeps the test quick; the parameters travel inside the wrapped keyset.
+  const access = { argon2: argon2InThread, freshKdf: () => new KdfParams(1024, 1, 1, randomBytes(16)) };
+
+  it('created on one device, signs in on another through the node and follows a password change', async () => {
+    const n1 = await node();
+    const a = await Ledger.create(tempStore(), '正确的密码', [n1.url], new MemoryDeviceSecrets(), access);
+    cleanups.push(() => a.dispose());
+    await a.sync(); // the run that account creation started
+    await writeNotes(a, 2, 'a');
+    await a.sync();
+
+    const storeB = tempStore();
+    const b = await Ledger.signIn(storeB, a.secretKey, '正确的密码', [n1.url], new MemoryDeviceSecrets(), access);
+    cleanups.push(() => b.dispose());
+    expect(notes(b)).toEqual(['a-0', 'a-1']);
+    expect(b.personal.ops.length).toBe(a.personal.ops.length); // the starter set came along
+
+    await a.changePassword('正确的密码', '新的密码');
+    await b.sync();
+    expect(b.meta).toMatchObject({ keysetVer: 2, keyset: a.meta.keyset, lastPasswordAt: 0 });
+    expect(storeB.loadMeta()).toMatchObject({ keysetVer: 2, lastPasswordAt: 0 });
   });
 });
 
