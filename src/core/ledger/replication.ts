@@ -36,11 +36,15 @@ export const CANNOT_CONNECT = '无法连接：';
 /** Shown for a transport failure (no route, refused, name or TLS failure). */
 export const UNREACHABLE = '无法连接到节点';
 
-/** One shared book's step with one node; failures are dropped by the caller. */
+/**
+ * `_syncBook`: one shared book with one node (record, publication, pull and push with
+ * `pullInto` and `pushFrom` on the book's own node state, join requests, state save).
+ * It gets the node's client of this run; a failure is dropped and the next book follows.
+ */
 export type SyncBook = (ledger: Ledger, book: Book, url: string, client: NodeClient) => Promise<void>;
 
 export interface ReplicationOptions {
-  /** The shared-book step, run for every shared book after the personal book. */
+  /** The shared-book step, run for every shared book in opening order after the personal book. */
   syncBook?: SyncBook;
 }
 
