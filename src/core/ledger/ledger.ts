@@ -8,7 +8,7 @@
 
 import { Notifier } from '../notifier';
 import { NoPermissionException } from '../errors';
-import { Book } from '../book/book';
+import { Book, PERSONAL_BOOK } from '../book/book';
 import { Hlc, HlcClock } from '../crdt/hlc';
 import type { EncryptedOp } from '../crypto/ops';
 import { decryptBookOp, encryptBookOp, verifyBookOp } from '../crypto/ops';
@@ -31,8 +31,6 @@ import { systemClock, systemTimers, type TimerHandle, type TimerSource, type Wal
 
 /** A burst of writes starts one sync this long after the last of them. */
 export const SYNC_DEBOUNCE_MS = 800;
-
-export const PERSONAL_BOOK_ID = 'personal';
 
 export interface WriteOptions {
   autoSync?: boolean;
@@ -101,7 +99,7 @@ export class Ledger extends Notifier {
   private readonly _logChain = new PersistChain<string, EncryptedOp>();
   private debounce: TimerHandle | null = null;
   private readonly ticker: Ticker;
-  private readonly syncAllHook: ((ledger: Ledger) => Promise<void>) | null;
+  private readonly syncAllHook: (ledger: Ledger) => Promise<void>;
 
   /** Builds the ledger and starts nothing; use `Ledger._open`. */
   constructor(
@@ -123,7 +121,7 @@ export class Ledger extends Notifier {
     this.timers = options.timers ?? systemTimers;
     this.wallClock = options.clock ?? systemClock;
     this.clock = new HlcClock(meta.deviceId, this.wallClock);
-    this.personal = new Book(PERSONAL_BOOK_ID, (book, kind, id, fields, opts) =>
+    this.personal = new Book(PERSONAL_BOOK, (book, kind, id, fields, opts) =>
       this._write(book, kind, id, fields, opts),
     );
     this.rateService = options.rateService ?? new OfflineRateService();
@@ -238,7 +236,7 @@ export class Ledger extends Notifier {
   }
 
   book(id: string): Book | null {
-    if (id === PERSONAL_BOOK_ID) return this.personal;
+    if (id === PERSONAL_BOOK) return this.personal;
     return this.sharedBooks.get(id) ?? null;
   }
 
@@ -365,7 +363,7 @@ export class Ledger extends Notifier {
 
   /** One full run over every storage node; the replication module fills this in. */
   protected async _syncAll(): Promise<void> {
-    if (this.syncAllHook !== null) await this.syncAllHook(this);
+    await this.syncAllHook(this);
   }
 
   /** Adds (or replaces) a 30-second task by name; it does nothing once the ledger is disposed. */
