@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { Book } from '../book/book';
 import { LocalStore } from '../local_store/local_store';
 import { NodeClient } from '../node_client/node_client';
 import { NodeFileSystem } from '../../platform/fs.node';
@@ -267,6 +268,33 @@ describe('runs', () => {
     expect(replicatedCount(a)).toBe(0);
     await a.sync();
     expect(replicatedCount(a)).toBe(2);
+  });
+});
+
+describe('the shared-book step', () => {
+  it('visits every shared book in opening order with each node, dropping a book that fails', async () => {
+    const [n1, n2] = [await node(), await node()];
+    const calls: string[] = [];
+    const { ledger } = await openTestVault({
+      store: tempStore(),
+      nodes: [n1.url, n2.url],
+      replication: {
+        syncBook: async (_l, book, url) => {
+          calls.push(`${book.id}@${url === n1.url ? 1 : 2}`);
+          if (book.id.startsWith('b')) throw new Error('this book failed');
+        },
+      },
+    });
+    cleanups.push(() => ledger.dispose());
+    for (const id of ['c'.repeat(20), 'b'.repeat(20), 'a'.repeat(20)]) {
+      ledger.sharedBooks.set(id, new Book(id, ledger.personal.write));
+    }
+    await n2.stop();
+    await ledger.sync();
+    // n2 failed in its personal step, so it saw no book.
+    expect(calls).toEqual(['c', 'b', 'a'].map((x) => `${x.repeat(20)}@1`));
+    expect(ledger.nodeStatus.get(n1.url)).toMatchObject({ ok: true });
+    expect(ledger.nodeStatus.get(n2.url)).toMatchObject({ ok: false });
   });
 });
 
