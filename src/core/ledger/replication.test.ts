@@ -15,7 +15,15 @@ import { randomBytes } from '../crypto/primitives';
 import { MemoryDeviceSecrets } from '../device_secrets_memory';
 import { argon2InThread } from '../../platform/argon2.inline';
 import { Ledger } from './ledger';
-import { NODE_EXISTS, CANNOT_CONNECT, MAX_PAGES_PER_RUN, addNode, removeNode, replicatedCount } from './replication';
+import {
+  NODE_EXISTS,
+  CANNOT_CONNECT,
+  MAX_PAGES_PER_RUN,
+  UNREACHABLE,
+  addNode,
+  removeNode,
+  replicatedCount,
+} from './replication';
 import { newTestAccount, openTestVault, type TestAccount } from './test_support';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -119,7 +127,7 @@ describe('a node that is down', () => {
     expect(a.nodeStatus.get(n1.url)).toMatchObject({ ok: true, error: null, syncing: false });
     const down = a.nodeStatus.get(n2.url);
     expect(down).toMatchObject({ ok: false, syncing: false, lastSync: null });
-    expect(down?.error).toBeTruthy();
+    expect(down?.error).toBe(UNREACHABLE);
     expect(replicatedCount(a)).toBe(1);
 
     await writeNotes(b, 1, 'b');
@@ -404,14 +412,13 @@ describe('adding and removing nodes', () => {
         await n.stop();
         return n.url;
       },
+      UNREACHABLE,
     ],
-    ['an address that is not https', async () => 'http://example.com'],
-  ])('reports %s as unreachable and changes nothing', async (_name, address) => {
+    ['an address that is not https', async () => 'http://example.com', '节点地址必须以 https:// 开头'],
+  ])('reports %s as unreachable and changes nothing', async (_name, address, why) => {
     const store = tempStore();
     const a = await device([], undefined, store);
-    const text = await addNode(a, await address());
-    expect(text?.startsWith(CANNOT_CONNECT)).toBe(true);
-    expect(text!.length).toBeGreaterThan(CANNOT_CONNECT.length);
+    expect(await addNode(a, await address())).toBe(CANNOT_CONNECT + why);
     expect(a.meta.nodes).toHaveLength(0);
     expect(store.loadMeta().nodes).toHaveLength(0);
   });
