@@ -1,0 +1,69 @@
+// The writes of a reimbursement claim: creation (the claim, then each item bound to
+// it), payment (a reimburse transaction, then the claim marked paid) and rejection.
+// Payment and rejection act only on a claim that is still pending, as the book holds it
+// now, so a second tap cannot pay twice.
+
+import type { Book } from '../book/book';
+import type { Claim } from '../models/claim';
+import type { Ledger } from './ledger';
+import { Txn } from '../models/txn';
+import { uuidV4 as newId } from '../util/uuid';
+import { account, claim as claimById } from '../book/queries';
+import { saveTxn } from '../book/settings';
+import { CLAIM_DONE_MESSAGE, claimPayAmount, draftClaim } from '../book/claims';
+
+export const NO_PAY_ACCOUNT_MESSAGE = '找不到打款账户';
+export const CLAIM_LOST_MESSAGE = '找不到这张报销单';
+
+export async function createClaim(
+  ledger: Ledger,
+  book: Book,
+  memberId: string,
+  items: readonly Txn[],
+  note: string,
+): Promise<Claim> {
+  const d = draftClaim(book, memberId, items);
+  const id = newId();
+  await book.write(book, 'claim', id, {
+    mem: d.mem,
+    title: d.title,
+    from: d.from,
+    to: d.to,
+    total: d.total,
+    status: 'pending',
+    at: ledger.wallClock(),
+    note,
+  });
+  for (const item of items) await book.write(book, 'txn', item.id, { claim: id });
+  const created = claimById(book, id);
+  if (created === null) throw new Error(CLAIM_LOST_MESSAGE);
+  return created;
+}
+
+function pendingClaim(book: Book, c: Claim): Claim {
+  const live = claimById(book, c.id);
+  if (live === null) throw new RangeError(CLAIM_LOST_MESSAGE);
+  if (live.status !== 'pending') throw new RangeError(CLAIM_DONE_MESSAGE);
+  return live;
+}
+
+export async function payClaim(ledger: Ledger, book: Book, c: Claim, accountId: string): Promise<void> {
+  const live = pendingClaim(book, c);
+  if (account(book, accountId) === null) throw new RangeError(NO_PAY_ACCOUNT_MESSAGE);
+  const amount = claimPayAmount(book, live, accountId);
+  const txnId = newId();
+  await saveTxn(
+    book,
+    new Txn(txnId, 'reimburse', amount, null, accountId, null, new Date(ledger.wallClock()), live.title, {
+      memberId: live.memberId,
+      claimId: live.id,
+    }),
+  );
+  await book.write(book, 'claim', live.id, { status: 'paid', paidTxn: txnId });
+}
+
+/** The items keep their binding; with the claim rejected they are claimable again. */
+export async function rejectClaim(_ledger: Ledger, book: Book, c: Claim, reason: string): Promise<void> {
+  const live = pendingClaim(book, c);
+  await book.write(book, 'claim', live.id, { status: 'rejected', note: reason });
+}

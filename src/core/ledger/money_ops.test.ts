@@ -1,0 +1,529 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Book } from '../book/book';
+import { Keyset } from '../crypto/keyset';
+import { MemberKey } from '../crypto/member_key';
+import { randomBytes } from '../crypto/primitives';
+import { MemoryDeviceSecrets } from '../device_secrets_memory';
+import { ChainException, NoPermissionException } from '../errors';
+import { LocalStore } from '../local_store/local_store';
+import { VaultMeta } from '../local_store/vault_meta';
+import type { MemberRole } from '../membership/book_record';
+import { Account, type AccountInit } from '../models/account';
+import { Dim } from '../models/dim';
+import { TokenDef } from '../models/token';
+import { Txn } from '../models/txn';
+import { Hlc } from '../crdt/hlc';
+import { Wallet } from '../models/wallet';
+import { NodeFileSystem } from '../../platform/fs.node';
+import { Ledger } from './ledger';
+import { ManualTimers } from './manual_timers';
+import { QuoteResult, type ChainService, type RateService, type TokenRefLike } from './services';
+import { exchange } from './exchange';
+import { autoFillRates } from './rate_fill';
+import { adjustToChain, autoCheckWallets, checkWallet, wallet } from './wallet_checks';
+import { createClaim, payClaim, rejectClaim } from './claims_ops';
+import { registerMoneyTasks } from './money_tasks';
+import { saveCheck } from '../book/wallets';
+
+const T0 = 1_750_000_000_000;
+const HOUR = 3_600_000;
+
+// ---- small stand-ins for the external quote and chain services -------------------
+
+class FakeRates implements RateService {
+  readonly asked: [string, string, unknown][] = [];
+  /** Rates per priced code; an Error makes that currency's query fail. */
+  answers = new Map<string, number[] | Error>();
+  gate: Promise<void> | null = null;
+
+  async quotes(code: string, quote: string, opts?: { token?: unknown }): Promise<QuoteResult> {
+    this.asked.push([code, quote, opts?.token ?? null]);
+    if (this.gate) await this.gate;
+    const a = this.answers.get(code) ?? [];
+    if (a instanceof Error) throw a;
+    return new QuoteResult(
+      a.map((rate, i) => ({ source: `源${i}`, note: '', rate })),
+      new Map(),
+    );
+  }
+}
+
+class FakeChain implements ChainService {
+  readonly asked: [string, TokenRefLike][] = [];
+  balances = new Map<string, bigint | number | Error>();
+
+  async balance(address: string, token: TokenRefLike): Promise<bigint | number> {
+    this.asked.push([address, token]);
+    const b = this.balances.get(address) ?? 0;
+    if (b instanceof Error) throw b;
+    return b;
+  }
+}
+
+// ---- a real ledger on a temporary vault -------------------------------------------
+
+const roots: string[] = [];
+const ledgers: Ledger[] = [];
+afterEach(() => {
+  for (const l of ledgers.splice(0)) l.dispose();
+  for (const r of roots.splice(0)) rmSync(r, { recursive: true, force: true });
+});
+
+async function setup() {
+  const root = mkdtempSync(join(tmpdir(), 'qv-money-'));
+  roots.push(root);
+  const store = new LocalStore(new NodeFileSystem(root), 'vault');
+  const keyset = await Keyset.generate();
+  const meta = new VaultMeta({
+    accountId: keyset.id,
+    keyset: '{}',
+    keysetVer: 1,
+    keysetSig: '',
+    deviceId: 'cafe00cafe00',
+  });
+  const timers = new ManualTimers(T0);
+  const rates = new FakeRates();
+  const chain = new FakeChain();
+  const ledger = await Ledger._open(store, meta, keyset, new MemoryDeviceSecrets(), '', {
+    timers,
+    clock: timers.now,
+    rateService: rates,
+    chainService: chain,
+  });
+  ledgers.push(ledger);
+  const personal = ledger.personal;
+  return { ledger, personal, timers, rates, chain };
+}
+
+/** Writes as an editor for a moment, so fixtures can fill a book this device may not write. */
+async function asEditor<T>(book: Book, fn: () => Promise<T>): Promise<T> {
+  const me = book.body?.members[0];
+  const role = me?.role;
+  if (me) me.role = 'editor';
+  try {
+    return await fn();
+  } finally {
+    if (me && role) me.role = role;
+  }
+}
+
+/** A shared book held by this ledger with this device as a member of the given role. */
+async function sharedBook(ledger: Ledger, id: string, role: MemberRole, base = 'CNY'): Promise<Book> {
+  const me = await MemberKey.generate();
+  const book = new Book(id, ledger.personal.write);
+  book.memberKey = me;
+  book.keys.set(1, randomBytes(32));
+  book.body = { ver: 1, members: [{ pub: me.pub, xpub: me.xpub, role }], invites: [], grants: {}, closed: false };
+  ledger.sharedBooks.set(id, book);
+  await asEditor(book, () => book.put('meta', 'book', { name: '家里', cur: base }));
+  return book;
+}
+
+async function addAccount(book: Book, id: string, currency: string, extra: Partial<AccountInit> = {}) {
+  await asEditor(book, () => book.saveAccount(new Account({ id, name: `账户${id}`, currency, ...extra })));
+  return book.account(id)!;
+}
+
+const SHARED = 'ab'.repeat(10);
+
+describe('exchange', () => {
+  it('within one book: one transfer, and the unknown side takes the deal price as its rate once', async () => {
+    const { ledger, personal } = await setup();
+    await addAccount(personal, 'usd', 'USD');
+    await addAccount(personal, 'cny', 'CNY');
+    await exchange(ledger, personal, 'usd', 100_000, personal, 'cny', 720_000, [], new Date(T0), '换汇');
+    const [t] = personal.txns();
+    expect([personal.txns().length, t?.kind, t?.amount, t?.toAmount, t?.accountId, t?.toAccountId, t?.dir]).toEqual([
+      1,
+      'transfer',
+      100_000,
+      720_000,
+      'usd',
+      'cny',
+      null,
+    ]);
+    expect(personal.rates().get('USD')).toEqual({ rate: 7.2, source: '兑换成交价', at: new Date(T0) });
+    await exchange(ledger, personal, 'usd', 100_000, personal, 'cny', 730_000, [], new Date(T0), '');
+    expect(personal.rate('USD')).toBe(7.2);
+  });
+
+  it.each([
+    ['a 6-decimal coin for the base', 'ETH', 2_500_000, 'CNY', 500_000, 'ETH', 2_000],
+    ['the base for a coin (the receiving side)', 'CNY', 500_000, 'ETH', 2_500_000, 'ETH', 2_000],
+    ['two currencies neither of which is the base', 'USD', 100, 'EUR', 90, 'USD', null],
+  ])('%s', async (_label, fromCur, fromAmt, toCur, toAmt, code, expected) => {
+    const { ledger, personal } = await setup();
+    await addAccount(personal, 'a', fromCur);
+    await addAccount(personal, 'b', toCur);
+    await exchange(ledger, personal, 'a', fromAmt, personal, 'b', toAmt, [], new Date(T0), '');
+    expect(personal.rate(code)).toBe(expected);
+    expect(personal.rates().has('EUR')).toBe(false);
+  });
+
+  it('between two books: two linked legs naming each other, and the rate lands where the base paid', async () => {
+    const { ledger, personal } = await setup();
+    const family = await sharedBook(ledger, SHARED, 'editor');
+    await addAccount(personal, 'mine', 'CNY');
+    await addAccount(family, 'theirs', 'USD');
+    await exchange(ledger, personal, 'mine', 720_000, family, 'theirs', 100_000, [], new Date(T0), '给家里');
+    const out = personal.txns()[0]!;
+    const inn = family.txns()[0]!;
+    expect([out.kind, out.dir, out.amount, out.peerBook, out.peerAccount, out.peerCurrency, out.peerAmount]).toEqual([
+      'exchange',
+      'out',
+      720_000,
+      '家里',
+      '账户theirs',
+      'USD',
+      100_000,
+    ]);
+    expect([inn.kind, inn.dir, inn.amount, inn.peerBook, inn.peerAccount, inn.peerCurrency, inn.peerAmount]).toEqual([
+      'exchange',
+      'in',
+      100_000,
+      '个人账本',
+      '账户mine',
+      'CNY',
+      720_000,
+    ]);
+    expect(out.link).toBe(inn.link);
+    expect(personal.balances().get('mine')).toBe(-720_000);
+    expect(family.balances().get('theirs')).toBe(100_000);
+    expect([personal.rates().size, family.rate('USD')]).toEqual([0, 7.2]);
+  });
+
+  it('refuses before writing when the other book is read-only or an account is missing', async () => {
+    const { ledger, personal } = await setup();
+    const viewer = await sharedBook(ledger, SHARED, 'viewer');
+    await addAccount(personal, 'mine', 'CNY');
+    await addAccount(viewer, 'theirs', 'USD');
+    await expect(
+      exchange(ledger, personal, 'mine', 100, viewer, 'theirs', 10, [], new Date(T0), ''),
+    ).rejects.toBeInstanceOf(NoPermissionException);
+    await expect(exchange(ledger, personal, 'mine', 100, personal, 'nope', 10, [], new Date(T0), '')).rejects.toThrow(
+      '找不到兑换的账户',
+    );
+    await expect(exchange(ledger, personal, 'mine', 0, personal, 'mine', 10, [], new Date(T0), '')).rejects.toThrow(
+      '兑换金额必须大于 0',
+    );
+    await expect(
+      exchange(ledger, personal, 'mine', Number.MAX_SAFE_INTEGER + 2, personal, 'mine', 1, [], new Date(T0), ''),
+    ).rejects.toThrow('金额超出记账范围');
+    expect([personal.state.tables.has('txn'), viewer.txns().length]).toEqual([false, 0]);
+  });
+
+  it('takes the paying leg back when the receiving leg fails', async () => {
+    const { ledger, personal } = await setup();
+    await addAccount(personal, 'mine', 'CNY');
+    // A book this device may write, whose every write fails on the way to storage.
+    const me = await MemberKey.generate();
+    const broken = new Book(SHARED, async () => {
+      throw new Error('磁盘已满');
+    });
+    broken.memberKey = me;
+    broken.keys.set(1, randomBytes(32));
+    broken.body = {
+      ver: 1,
+      members: [{ pub: me.pub, xpub: me.xpub, role: 'editor' }],
+      invites: [],
+      grants: {},
+      closed: false,
+    };
+    broken.state.apply({ v: 1, t: 'acct', id: 'theirs', h: new Hlc(1, 0, 'x').toString(), f: { cur: 'USD' } });
+    await expect(
+      exchange(ledger, personal, 'mine', 720_000, broken, 'theirs', 100_000, [], new Date(T0), ''),
+    ).rejects.toThrow('磁盘已满');
+    expect([personal.txns(), personal.state.tables.get('txn')?.size]).toEqual([[], 1]);
+    expect(personal.balances().get('mine')).toBe(0);
+  });
+});
+
+describe('autoFillRates', () => {
+  it('writes the median of the quotes for each missing rate of each writable book', async () => {
+    const { ledger, personal, rates } = await setup();
+    const viewer = await sharedBook(ledger, SHARED, 'viewer');
+    await addAccount(personal, 'u', 'USD');
+    await addAccount(personal, 'e', 'EUR');
+    await addAccount(personal, 'g', 'GBP');
+    await addAccount(personal, 'j', 'JPY');
+    await addAccount(viewer, 'v', 'HKD');
+    await personal.saveToken(new TokenDef({ chain: 'eth', contract: '0xA', code: 'GBP' }));
+    rates.answers.set('USD', [7.3, 7.1, 7.2]);
+    rates.answers.set('EUR', [7.8, 8.0]);
+    rates.answers.set('GBP', new Error('连接失败'));
+    rates.answers.set('JPY', [0]);
+    await autoFillRates(ledger);
+    expect(rates.asked.map(([c, q, t]) => [c, q, t === null ? null : (t as { code: string }).code])).toEqual([
+      ['USD', 'CNY', null],
+      ['EUR', 'CNY', null],
+      ['GBP', 'CNY', 'GBP'],
+      ['JPY', 'CNY', null],
+    ]);
+    expect(personal.rates().get('USD')).toEqual({ rate: 7.2, source: '自动 · 参考汇率中位数', at: new Date(T0) });
+    expect([personal.rate('EUR'), personal.rate('GBP'), personal.rate('JPY'), viewer.rate('HKD')]).toEqual([
+      7.9,
+      null,
+      null,
+      null,
+    ]);
+    expect(ledger.fillingRates).toBe(false);
+  });
+
+  it('a second run while one is busy returns at once; a rate set meanwhile is kept', async () => {
+    const { ledger, personal, rates } = await setup();
+    await addAccount(personal, 'u', 'USD');
+    rates.answers.set('USD', [7.2]);
+    let open!: () => void;
+    rates.gate = new Promise((r) => (open = r));
+    const first = autoFillRates(ledger);
+    await Promise.resolve();
+    await autoFillRates(ledger);
+    expect(rates.asked).toHaveLength(1);
+    await personal.setRate('USD', 6.9);
+    open();
+    await first;
+    expect(personal.rates().get('USD')?.source).toBe('手动');
+    expect(personal.rate('USD')).toBe(6.9);
+  });
+
+  it('does nothing once the ledger is disposed', async () => {
+    const { ledger, personal, rates } = await setup();
+    await addAccount(personal, 'u', 'USD');
+    ledger.dispose();
+    await autoFillRates(ledger);
+    expect(rates.asked).toEqual([]);
+  });
+});
+
+describe('wallet checks', () => {
+  const ADDR = 'TXYZopYRdj2D9XRtbG411XZZ3kM5VkAeBf';
+
+  async function walletBook(check: 'manual' | 'hourly' | 'daily' = 'hourly') {
+    const s = await setup();
+    await addAccount(s.personal, 'usdt', 'USDT', { initial: 10_000 });
+    await s.personal.saveWallet(
+      new Wallet({ id: 'w', chain: 'tron', addr: ADDR, alert: 1_000, check, links: new Map([['USDT', 'usdt']]) }),
+    );
+    s.chain.balances.set(ADDR, 10_000);
+    return { ...s, acct: s.personal.account('usdt')! };
+  }
+  const chkWrites = (book: Book) => book.state.tables.get('chk')?.get('usdt')?.stamps.get('bal');
+
+  it.each([
+    ['hourly', 3_599, false],
+    ['hourly', 3_600, true],
+    ['daily', 86_399, false],
+    ['daily', 86_400, true],
+    ['manual', 10 * 86_400, false],
+  ] as const)('a %s wallet checked %d s ago is due: %s', async (mode, ago, due) => {
+    const { ledger, personal, chain, timers } = await walletBook(mode);
+    await saveCheck(personal, 'usdt', 10_000, T0);
+    timers.set(T0 + ago * 1000);
+    await autoCheckWallets(ledger);
+    expect(chain.asked.length).toBe(due ? 1 : 0);
+  });
+
+  it('a wallet never checked is due; the cache then holds the check; a second run within the hour asks nothing', async () => {
+    const { ledger, personal, chain, timers, acct } = await walletBook();
+    await autoCheckWallets(ledger);
+    expect(chain.asked).toEqual([
+      [ADDR, { chain: 'tron', contract: 'TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t', chainDecimals: 6, bookDecimals: 2 }],
+    ]);
+    expect(wallet(ledger, personal, 'usdt')).toEqual({ at: T0, balance: 10_000, error: null });
+    timers.advance(HOUR - 1);
+    await autoCheckWallets(ledger);
+    expect(chain.asked).toHaveLength(1);
+    expect(personal.walletStatus(acct).chain).toBe(10_000);
+  });
+
+  it('an unchanged balance is stored again only after six hours', async () => {
+    const { ledger, personal, timers, acct } = await walletBook();
+    await checkWallet(ledger, personal, acct);
+    const first = chkWrites(personal);
+    timers.advance(5 * HOUR);
+    await checkWallet(ledger, personal, acct);
+    expect(chkWrites(personal)).toBe(first);
+    timers.advance(2 * HOUR);
+    await checkWallet(ledger, personal, acct);
+    expect(chkWrites(personal)?.ms).toBe(T0 + 7 * HOUR);
+  });
+
+  it('a viewer updates the cache and the status but stores no check', async () => {
+    const s = await setup();
+    const book = await sharedBook(s.ledger, SHARED, 'viewer');
+    await addAccount(book, 'a', 'TRX', { chain: 'tron', addr: ADDR, alert: 5 });
+    s.chain.balances.set(ADDR, 7);
+    expect(await checkWallet(s.ledger, book, book.account('a')!)).toBe(7);
+    expect(wallet(s.ledger, book, 'a')).toEqual({ at: T0, balance: 7, error: null });
+    expect(book.lastCheck('a')).toBeNull();
+  });
+
+  it('a failed check keeps the last balance with the error and a new time', async () => {
+    const { ledger, personal, chain, timers, acct } = await walletBook();
+    await checkWallet(ledger, personal, acct);
+    chain.balances.set(ADDR, new ChainException('查询失败：HTTP 503'));
+    timers.advance(1000);
+    await expect(checkWallet(ledger, personal, acct)).rejects.toThrow('查询失败：HTTP 503');
+    expect(wallet(ledger, personal, 'usdt')).toEqual({ at: T0 + 1000, balance: 10_000, error: '查询失败：HTTP 503' });
+  });
+
+  it.each([
+    ['no wallet link', null, '这个账户没有绑定链上钱包'],
+    ['a chain integer too large for the book', 2n ** 60n, '金额超出记账范围'],
+  ])('fails with a ChainException for %s', async (_label, raw, message) => {
+    const { ledger, personal, chain, acct } = await walletBook();
+    const target = raw === null ? await addAccount(personal, 'plain', 'CNY') : acct;
+    if (raw !== null) chain.balances.set(ADDR, raw);
+    const err = await checkWallet(ledger, personal, target).catch((e: unknown) => e);
+    expect([err instanceof ChainException, (err as Error).message]).toEqual([true, message]);
+    expect(wallet(ledger, personal, target.id)?.error).toBe(message);
+  });
+
+  it('calls the mismatch handler only when an account turns to alert', async () => {
+    const { ledger, personal, chain, acct } = await walletBook();
+    const seen: [string, number][] = [];
+    ledger.onWalletMismatch = (_b, a, diff) => seen.push([a.id, diff]);
+    await checkWallet(ledger, personal, acct);
+    chain.balances.set(ADDR, 8_000);
+    await checkWallet(ledger, personal, acct);
+    chain.balances.set(ADDR, 7_000);
+    await checkWallet(ledger, personal, acct);
+    chain.balances.set(ADDR, 10_000);
+    await checkWallet(ledger, personal, acct);
+    chain.balances.set(ADDR, 5_000);
+    await checkWallet(ledger, personal, acct);
+    expect(seen).toEqual([
+      ['usdt', 2_000],
+      ['usdt', 5_000],
+    ]);
+  });
+
+  it('an account linked twice is checked once per run, through its first link', async () => {
+    const { ledger, personal, chain } = await walletBook();
+    await personal.saveWallet(
+      new Wallet({ id: 'w2', chain: 'eth', addr: '0xabc', links: new Map([['USDT', 'usdt']]) }),
+    );
+    await autoCheckWallets(ledger);
+    expect(chain.asked.map(([a]) => a)).toEqual([ADDR]);
+  });
+
+  it('adjustToChain books the difference, or nothing when the balances agree', async () => {
+    const { ledger, personal, timers } = await walletBook();
+    await addAccount(personal, 'trx', 'TRX', { initial: 1_200 });
+    const trx = personal.account('trx')!;
+    await adjustToChain(ledger, personal, trx, 1_200);
+    expect(personal.txns()).toEqual([]);
+    timers.advance(5_000);
+    await adjustToChain(ledger, personal, trx, 1_000);
+    const [t] = personal.txns();
+    expect([t?.kind, t?.amount, t?.accountId, t?.note, t?.date.getTime()]).toEqual([
+      'adjust',
+      -200,
+      'trx',
+      '按链上余额对账调整',
+      T0 + 5_000,
+    ]);
+    expect(personal.balances().get('trx')).toBe(1_000);
+  });
+
+  it('registerMoneyTasks puts both runs on the ticker', async () => {
+    const { ledger } = await setup();
+    registerMoneyTasks(ledger);
+    expect(ledger.taskNames).toEqual(expect.arrayContaining(['rates', 'wallets']));
+  });
+});
+
+describe('claims', () => {
+  async function claimBook() {
+    const s = await setup();
+    const p = s.personal;
+    await p.saveDim(new Dim({ id: 'm1', type: 'member', name: '小王' }));
+    await addAccount(p, 'cny', 'CNY');
+    await addAccount(p, 'usd', 'USD');
+    await addAccount(p, 'eur', 'EUR');
+    await p.setRate('USD', 7.2);
+    for (const [id, amount, day] of [
+      ['i1', 300_000, 28],
+      ['i2', 420_000, 3],
+    ] as const) {
+      await p.saveTxn(
+        new Txn(id, 'expense', amount, null, null, null, new Date(2024, 2, day), '', { advanceBy: 'm1' }),
+      );
+    }
+    return { ...s, items: () => p.advancesOf('m1') };
+  }
+
+  it('creates a pending claim over the items and binds them', async () => {
+    const { ledger, personal, items } = await claimBook();
+    const c = await createClaim(ledger, personal, 'm1', items(), '三月');
+    expect([c.title, c.total, c.status, c.note, c.start, c.end, c.at.getTime()]).toEqual([
+      '小王 2024年3月报销单',
+      720_000,
+      'pending',
+      '三月',
+      new Date(2024, 2, 3),
+      new Date(2024, 2, 28),
+      T0,
+    ]);
+    expect(personal.claimItems(c.id).map((t) => t.id)).toEqual(['i1', 'i2']);
+    expect(items()).toEqual([]);
+    await expect(createClaim(ledger, personal, 'm1', [], '')).rejects.toThrow('没有可报销的账目');
+  });
+
+  it('pays through the account currency rate, once', async () => {
+    const { ledger, personal, items } = await claimBook();
+    const c = await createClaim(ledger, personal, 'm1', items(), '');
+    await payClaim(ledger, personal, c, 'usd');
+    const paid = personal.claim(c.id)!;
+    const t = personal.txn(paid.paidTxn!)!;
+    expect([paid.status, t.kind, t.amount, t.accountId, t.note, t.memberId, t.claimId]).toEqual([
+      'paid',
+      'reimburse',
+      100_000,
+      'usd',
+      '小王 2024年3月报销单',
+      'm1',
+      c.id,
+    ]);
+    expect(personal.advances().get('m1')).toEqual({
+      total: 720_000,
+      paid: 720_000,
+      pending: 0,
+      outstanding: 0,
+      unclaimed: 0,
+    });
+    await expect(payClaim(ledger, personal, c, 'usd')).rejects.toThrow('这张报销单已经处理过了');
+    await expect(rejectClaim(ledger, personal, c, '')).rejects.toThrow('这张报销单已经处理过了');
+    expect(personal.txns().filter((x) => x.kind === 'reimburse')).toHaveLength(1);
+  });
+
+  it('refuses to pay from an account whose currency has no rate, and writes nothing', async () => {
+    const { ledger, personal, items } = await claimBook();
+    const c = await createClaim(ledger, personal, 'm1', items(), '');
+    const before = personal.ops.length;
+    await expect(payClaim(ledger, personal, c, 'eur')).rejects.toThrow('还没有 EUR 的记账汇率，请先设置汇率再打款');
+    await expect(payClaim(ledger, personal, c, 'nope')).rejects.toThrow('找不到打款账户');
+    expect([personal.ops.length, personal.claim(c.id)?.status]).toEqual([before, 'pending']);
+  });
+
+  it('rejection frees the items for a new claim; the rejected claim stays with its total', async () => {
+    const { ledger, personal, items } = await claimBook();
+    const c = await createClaim(ledger, personal, 'm1', items(), '原因待定');
+    await rejectClaim(ledger, personal, c, '发票不清楚');
+    expect([personal.claim(c.id)?.status, personal.claim(c.id)?.note]).toEqual(['rejected', '发票不清楚']);
+    expect(items().map((t) => t.id)).toEqual(['i1', 'i2']);
+    expect(personal.advances().get('m1')?.unclaimed).toBe(720_000);
+    const again = await createClaim(ledger, personal, 'm1', items(), '');
+    expect(personal.claimItems(again.id)).toHaveLength(2);
+    expect(personal.claimItems(c.id)).toEqual([]);
+    expect(personal.claims().map((x) => [x.id, x.total])).toEqual(
+      expect.arrayContaining([
+        [c.id, 720_000],
+        [again.id, 720_000],
+      ]),
+    );
+  });
+});
