@@ -375,6 +375,31 @@ describe('Ledger lifetime', () => {
   });
 });
 
+describe('Ledger book entries', () => {
+  it('a personal "book" record reaches the shared-book reaction before the write or the opening completes', async () => {
+    const v = await vault();
+    const seen: string[] = [];
+    const open = () =>
+      Ledger._open(v.store, v.store.loadMeta(), v.keyset, new MemoryDeviceSecrets(), '', {
+        timers: v.timers,
+        clock: v.timers.now,
+        syncAll: async () => {},
+        bookEntryChanged: async (_l, id) => {
+          await Promise.resolve();
+          seen.push(id);
+        },
+      });
+    const ledger = await open();
+    await ledger.personal.put('book', SHARED_ID, { status: 'active' });
+    await ledger.personal.put('txn', 't', { amount: 1 });
+    expect(seen).toEqual([SHARED_ID]);
+    ledger.dispose();
+    seen.length = 0;
+    (await open()).dispose();
+    expect(seen).toEqual([SHARED_ID]);
+  });
+});
+
 describe('Ledger books', () => {
   it('lists the personal book first, then shared books by their order', async () => {
     const v = await vault();

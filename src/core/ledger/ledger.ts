@@ -48,6 +48,8 @@ export interface LedgerOptions {
   syncAll?: (ledger: Ledger) => Promise<void>;
   /** Periodic tasks started every 30 s after the sync, in this order (rate fill, wallet checks, key expiry). */
   tasks?: ReadonlyArray<readonly [string, LedgerTask]>;
+  /** The reaction to the personal book's entry for one shared book (open, update or drop it). */
+  bookEntryChanged?: (ledger: Ledger, bookId: string) => Promise<void>;
   /** The password hash, for checking and changing the master password on the open ledger. */
   argon2?: Argon2id;
   /** Fresh key-derivation parameters for a new wrapping. */
@@ -100,6 +102,7 @@ export class Ledger extends Notifier {
   private debounce: TimerHandle | null = null;
   private readonly ticker: Ticker;
   private readonly syncAllHook: (ledger: Ledger) => Promise<void>;
+  private readonly bookEntryHook: ((ledger: Ledger, bookId: string) => Promise<void>) | null;
 
   /** Builds the ledger and starts nothing; use `Ledger._open`. */
   constructor(
@@ -127,6 +130,7 @@ export class Ledger extends Notifier {
     this.rateService = options.rateService ?? new OfflineRateService();
     this.chainService = options.chainService ?? new OfflineChainService();
     this.syncAllHook = options.syncAll ?? replication();
+    this.bookEntryHook = options.bookEntryChanged ?? null;
     this.argon2 = options.argon2 ?? null;
     this.freshKdf = options.freshKdf ?? KdfParams.fresh;
     this.ticker = new Ticker(this.timers);
@@ -324,6 +328,8 @@ export class Ledger extends Notifier {
   async _retryUndecoded(book: Book): Promise<void> {
     const waiting = book.undecoded.splice(0, book.undecoded.length);
     for (const op of waiting) {
+      // Its author may have lost the right to write under its epoch meanwhile.
+      if (!book.mayAuthor(op)) continue;
       const plain = await decryptBookOp(book.id, op, book.keys);
       if (plain === null) {
         book.undecoded.push(op);
@@ -362,7 +368,7 @@ export class Ledger extends Notifier {
   }
 
   /** One full run over every storage node; the replication module fills this in. */
-  protected async _syncAll(): Promise<void> {
+  async _syncAll(): Promise<void> {
     await this.syncAllHook(this);
   }
 
@@ -398,10 +404,12 @@ export class Ledger extends Notifier {
   // ---- seams for shared books -----------------------------------------------------
 
   /** A change to the personal book's entry for one shared book: opens, updates or drops it. */
-  protected async _bookEntryChanged(_bookId: string): Promise<void> {}
+  async _bookEntryChanged(bookId: string): Promise<void> {
+    if (this.bookEntryHook !== null) await this.bookEntryHook(this, bookId);
+  }
 
   /** Whether this device may write to a shared book. */
-  protected _canWrite(book: Book): boolean {
+  _canWrite(book: Book): boolean {
     return canWriteShared(book);
   }
 
@@ -428,9 +436,17 @@ export class Ledger extends Notifier {
     if (book.seen.has(op.id)) return refused;
     let plain: unknown;
     let author: string | null = null;
+    // An operation from an author without the right to write under its epoch is
+    // refused; one already in this device's own log keeps its place there (the push
+    // positions count log entries) but is never applied.
+    let disowned = false;
     if (book.shared) {
       if (!(await verifyBookOp(book.id, op, authorPubsOf(book)))) return refused;
-      plain = await decryptBookOp(book.id, op, book.keys);
+      if (!book.mayAuthor(op)) {
+        if (persist) return refused;
+        disowned = true;
+      }
+      plain = disowned ? null : await decryptBookOp(book.id, op, book.keys);
       author = op.by ?? null;
     } else {
       plain = await this.keyset.decryptOp(op);
@@ -446,6 +462,7 @@ export class Ledger extends Notifier {
     const append = this._appendFor(book);
     if (persist) persisted = this._logChain.append(book.id, append, op);
     else this._logChain.markLogged(book.id, append);
+    if (disowned) return { applied: false, persisted };
     if (plain === null) {
       book.undecoded.push(op);
       return { applied: false, persisted };
