@@ -185,6 +185,18 @@ describe('unlocking with the master password', () => {
     expect(d.metaFile()).not.toHaveProperty('secretKey');
     expect(await d.secrets.readSecretKey(id)).toBe(refuse ? null : sk);
   });
+
+  it('a wrong password leaves a Secret Key found in vault.json where it was', async () => {
+    const d = device();
+    const created = await d.create();
+    created.dispose();
+    await d.secrets.deleteSecretKey(created.keyset.id);
+    const carried = JSON.stringify({ ...d.metaFile(), secretKey: created.secretKey });
+    writeFileSync(join(d.root, 'vault', 'vault.json'), carried);
+    await expect(d.unlock('wrong')).rejects.toBeInstanceOf(WrongPasswordException);
+    expect(readFileSync(join(d.root, 'vault', 'vault.json'), 'utf8')).toBe(carried);
+    expect(await d.secrets.readSecretKey(created.keyset.id)).toBeNull();
+  });
 });
 
 describe('biometric unlock', () => {

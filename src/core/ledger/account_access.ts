@@ -212,10 +212,16 @@ export async function unlock(
 ): Promise<Ledger> {
   const meta = store.loadMeta();
   const typed = secretKeyText !== null && secretKeyText.trim() !== '';
-  const formatted = typed ? SecretKeyCode.parse(secretKeyText).format() : await _loadSecretKey(store, secrets, meta);
+  // A Secret Key carried by an old "vault.json" leaves the file only once the password
+  // proved right: moved on a wrong password, it could be lost before anyone saw it.
+  const carried = !typed && meta.secretKey ? meta.secretKey : null;
+  let formatted: string;
+  if (typed) formatted = SecretKeyCode.parse(secretKeyText).format();
+  else if (carried !== null) formatted = carried;
+  else formatted = await _loadSecretKey(store, secrets, meta);
   const keyset = await Keyset.unwrap(meta.keyset, password, SecretKeyCode.parse(formatted), options.argon2);
   // A typed Secret Key is kept only once it has proved right.
-  if (typed) await _storeSecretKey(secrets, meta, formatted);
+  if (typed || carried !== null) await _storeSecretKey(secrets, meta, formatted);
   meta.lastPasswordAt = clockOf(options)();
   await store.saveMeta(meta);
   const ledger = await open(store, meta, keyset, secrets, formatted, ledgerOptionsOf(options));
