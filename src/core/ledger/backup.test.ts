@@ -24,7 +24,7 @@ import {
   restoreBackup,
   type BackupBook,
 } from './backup';
-import { SYNC_DEBOUNCE_MS, type Ledger } from './ledger';
+import { Ledger, SYNC_DEBOUNCE_MS } from './ledger';
 import { ManualTimers } from './manual_timers';
 import { openTestVault, type TestAccount } from './test_support';
 
@@ -186,6 +186,17 @@ describe('export and open', () => {
       ['个人账本', 'personal', 'personal'],
     ]);
     expect(books[0]!.tables.get('mem')!.get('me')).toEqual({ name: '我', pub: shared.memberKey!.pub });
+  });
+
+  it('the ledger offers the same as its own methods', async () => {
+    const a = await device();
+    await a.ledger.personal.put('acct', 'cash', { name: '现金' });
+    const file = await a.ledger.exportBackup([a.ledger.personal]);
+    expect(Ledger.isBackup(file)).toBe(true);
+    const b = await device(a.account);
+    const [book] = await b.ledger.openBackup(file);
+    expect(await b.ledger.restoreBackup(book!, b.ledger.personal)).toBe(1);
+    expect(rows(b.ledger.personal, 'acct')).toEqual({ cash: { name: '现金' } });
   });
 
   it.each([

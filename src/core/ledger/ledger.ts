@@ -18,6 +18,8 @@ import type { DeviceSecrets } from '../device_secrets_base';
 import type { LocalStore } from '../local_store/local_store';
 import type { VaultMeta } from '../local_store/vault_meta';
 import * as access from './account_access';
+import * as backup from './backup';
+import type { BackupBook } from './backup';
 import type { AccessOptions } from './account_access';
 import { Currency } from '../models/currency';
 import type { Account } from '../models/account';
@@ -348,6 +350,27 @@ export class Ledger extends Notifier {
     if (this.disposed) return;
     this._registerTokens();
     this.notifyListeners();
+  }
+
+  // ---- backup files -------------------------------------------------------------------
+
+  /** The encrypted backup file of the books, in the order given (see `./backup`). */
+  exportBackup(books: readonly Book[]): Promise<Uint8Array> {
+    return backup.exportBackup(this, books);
+  }
+
+  static isBackup(bytes: Uint8Array): boolean {
+    return backup.isBackup(bytes);
+  }
+
+  /** The books of a backup file of this account; a `FormatError` with a message for the user. */
+  openBackup(bytes: Uint8Array): Promise<BackupBook[]> {
+    return backup.openBackup(this, bytes);
+  }
+
+  /** Writes a backup book's rows into the target book; returns how many were written. */
+  restoreBackup(book: BackupBook, target: Book): Promise<number> {
+    return backup.restoreBackup(this, book, target);
   }
 
   // ---- sync and periodic work -----------------------------------------------------
