@@ -8,6 +8,7 @@
 import type { JsonValue } from '../crdt/json';
 import { CrdtState } from '../crdt/state';
 import type { EncryptedOp } from '../crypto/ops';
+import type { Dim } from '../models/dim';
 import type { MemberKey } from '../crypto/member_key';
 import type { NodeState } from '../local_store/vault_meta';
 import type { BookBody, BookRecord } from '../membership/book_record';
@@ -20,7 +21,6 @@ import { uuidV4 } from '../util/uuid';
 import type { Account } from '../models/account';
 import type { Category } from '../models/category';
 import type { Claim } from '../models/claim';
-import type { Dim } from '../models/dim';
 import type { DimType, TxnKind } from '../models/enums';
 import type { Txn } from '../models/txn';
 import type { Wallet } from '../models/wallet';
@@ -30,6 +30,10 @@ import * as money from './money';
 import * as reports from './reports';
 import * as wallets from './wallets';
 import * as reconcile from './reconcile';
+import type { BookMember, MemberRole } from '../membership/book_record';
+import type { JoinRequest } from '../membership/join_request';
+import * as membership from '../membership/roles';
+import type { MemberInfo } from '../membership/roles';
 
 export const PERSONAL_BOOK = 'personal';
 
@@ -75,7 +79,7 @@ export class Book {
   /** Node address -> this book's sync position there. */
   readonly nodes = new Map<string, NodeState>();
   /** Join requests last loaded from the nodes. */
-  requests: unknown[] = [];
+  requests: JoinRequest[] = [];
   /** The personal book's "book" record for this shared book; empty for the personal book. */
   entry: Record<string, JsonValue> = {};
 
@@ -329,5 +333,57 @@ export class Book {
   }
   reconcile(accountId: string, transfers: readonly reconcile.ChainTransfer[]): reconcile.ReconcileResult {
     return reconcile.reconcile(this, accountId, transfers);
+  }
+
+  // ---- membership (rules in membership/roles) ----
+
+  get role(): MemberRole {
+    return membership.roleOf(this);
+  }
+  get pending(): boolean {
+    return membership.isPending(this);
+  }
+  get canWrite(): boolean {
+    return membership.canWrite(this);
+  }
+  get canManage(): boolean {
+    return membership.canManage(this);
+  }
+  get removed(): boolean {
+    return membership.isRemoved(this);
+  }
+  get isOwner(): boolean {
+    return membership.isOwner(this);
+  }
+  get epoch(): number {
+    return membership.epochOfBook(this);
+  }
+  get authorPubs(): Set<string> {
+    return membership.authorPubs(this);
+  }
+  get users(): BookMember[] {
+    return membership.users(this);
+  }
+  get people(): BookMember[] {
+    return membership.people(this);
+  }
+  get myMember(): Dim | null {
+    return membership.myMember(this);
+  }
+  memberName(pub: string | null): string {
+    return membership.memberName(this, pub);
+  }
+  get members(): MemberInfo[] {
+    return membership.members(this);
+  }
+  /** Whether the author of a shared operation may have written it under its epoch. */
+  mayAuthor(op: EncryptedOp): boolean {
+    return membership.mayAuthorOp(this, op);
+  }
+  /** The entry's "order"; 1 for a shared book without one, 0 for the personal book. */
+  get order(): number {
+    const o = this.entry['order'];
+    if (typeof o === 'number' && Number.isFinite(o)) return Math.trunc(o);
+    return this.shared ? 1 : 0;
   }
 }

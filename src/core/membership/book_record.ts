@@ -21,6 +21,12 @@ export interface BookMember {
   role: MemberRole;
   /** Unix seconds; only members that stand for an API key expire. */
   exp?: number;
+  /**
+   * Set when the member lost the right to write: the last epoch under which its own
+   * operations still count. The book rotates its key at that moment, so what it wrote
+   * before stays valid everywhere and what it signs later is refused.
+   */
+  upto?: number;
 }
 
 export interface BookInvite {
@@ -88,8 +94,10 @@ export function readBookBody(text: unknown): BookBody | null {
     for (const m of o.members) {
       if (!isObject(m) || typeof m.pub !== 'string' || typeof m.xpub !== 'string') return null;
       if (m.exp !== undefined && !isNumber(m.exp)) return null;
+      if (m.upto !== undefined && !isNumber(m.upto)) return null;
       const member: BookMember = { pub: m.pub, xpub: m.xpub, role: roleOf(m.role) };
       if (m.exp !== undefined) member.exp = Math.trunc(m.exp);
+      if (m.upto !== undefined) member.upto = Math.trunc(m.upto);
       members.push(member);
     }
   }
@@ -119,6 +127,7 @@ export function encodeBookBody(body: BookBody): string {
     members: body.members.map((m) => {
       const e: Json = { pub: m.pub, xpub: m.xpub, role: m.role };
       if (m.exp !== undefined) e.exp = m.exp;
+      if (m.upto !== undefined) e.upto = m.upto;
       return e;
     }),
     invites: body.invites.map((i) => ({ th: i.th, exp: i.exp })),
@@ -140,6 +149,25 @@ export function memberOf(body: BookBody, pub: string): BookMember | undefined {
 /** The keys of the members whose role is admin, in member order. */
 export function adminsOf(body: BookBody): string[] {
   return body.members.filter((m) => m.role === 'admin').map((m) => m.pub);
+}
+
+/** The roles whose holders may write to the book. */
+export const WRITER_ROLES: readonly MemberRole[] = ['owner', 'admin', 'editor'];
+
+export function isWriterRole(role: MemberRole): boolean {
+  return WRITER_ROLES.includes(role);
+}
+
+/**
+ * Whether an operation signed by `pub` and sealed under `epoch` counts as a write: its
+ * author writes now, or wrote under that epoch before it lost the right. Viewers never
+ * write; a demoted or removed member's operations under later epochs are refused.
+ */
+export function mayAuthor(body: BookBody, pub: string, epoch: number): boolean {
+  const m = memberOf(body, pub);
+  if (!m) return false;
+  if (isWriterRole(m.role)) return true;
+  return m.upto !== undefined && epoch <= m.upto;
 }
 
 /** Whether a member still counts at `nowS` (an API-key member ends at its expiry). */
@@ -342,7 +370,7 @@ async function check(held: HeldBook, value: unknown): Promise<RecordCheck> {
   return { ok: true, record: rec, body, certVer, admins, signer };
 }
 
-/** What an admin may not do to a body: move the owner, delete a member, change keys. */
+/** What an admin may not do to a body: move the owner, delete a member, change keys or history. */
 function adminLimits(owner: string, before: BookBody | null, after: BookBody): RecordFault | null {
   const owners = after.members.filter((m) => m.role === 'owner');
   if (owners.length !== 1 || owners[0]!.pub !== owner) return 'owner';
@@ -350,6 +378,8 @@ function adminLimits(owner: string, before: BookBody | null, after: BookBody): R
   for (const was of before.members) {
     const now = memberOf(after, was.pub);
     if (!now || now.xpub !== was.xpub || now.exp !== was.exp) return 'members';
+    // Lowering a write limit would disown history that is already held everywhere.
+    if (was.upto !== undefined && (now.upto === undefined || now.upto < was.upto)) return 'members';
   }
   return null;
 }
