@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Book } from '../book/book';
 import { LABEL_BACKUP } from '../crypto/labels';
 import { MemberKey } from '../crypto/member_key';
-import { hkdf, openBlob, randomBytes, sealBlob, KEY_BYTES } from '../crypto/primitives';
+import { hexOf, hkdf, openBlob, randomBytes, sealBlob, sha256, KEY_BYTES } from '../crypto/primitives';
 import { NoPermissionException } from '../errors';
 import { LocalStore } from '../local_store/local_store';
 import { b64, fromB64, fromUtf8, utf8 } from '../util/bytes';
@@ -45,7 +45,7 @@ interface Device {
 }
 
 /** One device of an account (a new account when none is given), with counted syncs. */
-async function device(account?: TestAccount): Promise<Device> {
+async function device(account?: TestAccount, nodes: string[] = []): Promise<Device> {
   const root = mkdtempSync(join(tmpdir(), 'qv-backup-'));
   cleanups.push(() => rmSync(root, { recursive: true, force: true }));
   const timers = new ManualTimers(START);
@@ -53,6 +53,7 @@ async function device(account?: TestAccount): Promise<Device> {
   const { ledger, account: acct } = await openTestVault({
     store: new LocalStore(new NodeFileSystem(root), 'vault'),
     ...(account ? { account } : {}),
+    nodes,
     ledger: {
       timers,
       clock: timers.now,
@@ -394,5 +395,37 @@ describe('restore', () => {
     expect(mem['kid']).toEqual({ name: '孩子', order: 2 });
     // Only member values are bindings; other kinds are written as they are.
     expect(rows(target, 'proj')['trip']).toEqual({ name: '旅行', pub: 'not-a-member-key' });
+  });
+});
+
+describe('attachments of restored transactions', () => {
+  const NODE = 'http://127.0.0.1:9';
+
+  /** An attachment entry whose sealed file this device holds. */
+  async function heldFile(ledger: Ledger): Promise<Record<string, unknown>> {
+    const key = randomBytes(KEY_BYTES);
+    const sealed = await sealBlob(key, utf8('收据'));
+    const id = hexOf(await sha256(sealed));
+    await ledger.store.saveBlob(id, sealed);
+    return { id, name: 'r.jpg', mime: 'image/jpeg', size: 6, key: b64(key) };
+  }
+
+  it.each([
+    ['into another book are queued for upload there', OTHER_BOOK, true],
+    ['into the book they came from stay as they are', SHARED_BOOK, false],
+  ])('files held on this device %s', async (_, targetId, queued) => {
+    const a = await device(undefined, [NODE]);
+    const source = await writableSharedBook(a.ledger, SHARED_BOOK);
+    const held = await heldFile(a.ledger);
+    const absent = { id: 'f'.repeat(64), name: 'x', mime: 'image/png', size: 1, key: b64(randomBytes(KEY_BYTES)) };
+    await source.put('txn', 't1', { amt: -1, att: [held, absent] });
+    await source.put('txn', 't2', { amt: -2 });
+    const [backup] = await openBackup(a.ledger, await exportBackup(a.ledger, [source]));
+    const target = targetId === SHARED_BOOK ? source : await writableSharedBook(a.ledger, targetId);
+
+    expect(await restoreBackup(a.ledger, backup!, target)).toBe(2);
+    expect(rows(a.ledger.personal, 'pendingBlob')).toEqual(
+      queued ? { [held['id'] as string]: { book: OTHER_BOOK, nodes: [NODE] } } : {},
+    );
   });
 });

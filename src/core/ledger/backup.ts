@@ -20,9 +20,13 @@ import { FormatError } from '../crypto/format_error';
 import { LABEL_BACKUP } from '../crypto/labels';
 import { hkdf, openBlob, sealBlob } from '../crypto/primitives';
 import { NoPermissionException } from '../errors';
+import { isBlobId } from '../local_store/ids';
+import { Attachment } from '../models/attachment';
 import { DimTypeX } from '../models/enums';
+import type { Fields } from '../models/read';
 import { b64, fromB64, fromUtf8, utf8 } from '../util/bytes';
 import { BackupBook, backupJson, readBackupBooks } from './backup_book';
+import { PENDING_BLOB_KIND } from './attachments';
 import type { Ledger } from './ledger';
 
 export { BackupBook, KINDS_NOT_BACKED_UP, type BackupTables } from './backup_book';
@@ -36,13 +40,18 @@ const GZIP_LEVEL = 6;
 const LINE_END = '\n';
 const MEMBER_TABLE = DimTypeX.table('member');
 const MEMBER_KEY_FIELD = 'pub';
+const TXN_TABLE = 'txn';
+const ATTACHMENTS_FIELD = 'att';
 
 export const NOT_A_BACKUP_MESSAGE = '不是阔维的加密备份文件';
 export const OTHER_ACCOUNT_MESSAGE = '这个备份属于另一个阔维账户，需要用那个账户登录后导入';
 export const DAMAGED_BACKUP_MESSAGE = '备份文件已损坏或被篡改';
 
 /** What the backup functions need of the open ledger. */
-export type BackupLedger = Pick<Ledger, 'keyset' | 'wallClock' | '_write' | '_scheduleSync'>;
+export type BackupLedger = Pick<
+  Ledger,
+  'keyset' | 'wallClock' | '_write' | '_scheduleSync' | 'meta' | 'store' | 'personal'
+>;
 
 function backupKey(ledger: Pick<Ledger, 'keyset'>): Promise<Uint8Array> {
   return hkdf(ledger.keyset.vk, LABEL_BACKUP);
@@ -92,6 +101,7 @@ export async function restoreBackup(ledger: BackupLedger, backup: BackupBook, ta
   // in another shared book it would name a stranger (or nobody), so the target keeps
   // its own bindings instead.
   const dropMemberKeys = target.shared && target.id !== backup.bookId;
+  const otherBook = target.id !== backup.bookId;
   let count = 0;
   let done = false;
   try {
@@ -103,6 +113,7 @@ export async function restoreBackup(ledger: BackupLedger, backup: BackupBook, ta
         if (dropMemberKeys && kind === MEMBER_TABLE) delete copy[MEMBER_KEY_FIELD];
         await ledger._write(target, kind, id, copy, { autoSync: false });
         count++;
+        if (otherBook && kind === TXN_TABLE) await queueAttachmentUploads(ledger, target, copy);
       }
     }
     done = true;
@@ -110,4 +121,19 @@ export async function restoreBackup(ledger: BackupLedger, backup: BackupBook, ta
     if (done || count > 0) ledger._scheduleSync();
   }
   return count;
+}
+
+/**
+ * Attachment files live at the nodes under the book (or account) they were added in, so
+ * the readers of another book could never download those of a restored transaction.
+ * Each one this device holds is queued for upload under the target book; the sync that
+ * ends the restore sends it.
+ */
+async function queueAttachmentUploads(ledger: BackupLedger, target: Book, fields: Fields): Promise<void> {
+  const nodes = ledger.meta.nodes.map((n) => n.url);
+  if (nodes.length === 0) return;
+  for (const att of Attachment.listFromJson(fields[ATTACHMENTS_FIELD])) {
+    if (!isBlobId(att.id) || ledger.store.loadBlob(att.id) === null) continue;
+    await ledger._write(ledger.personal, PENDING_BLOB_KIND, att.id, { book: target.id, nodes }, { autoSync: false });
+  }
 }
