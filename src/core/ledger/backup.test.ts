@@ -402,7 +402,9 @@ describe('attachments of restored transactions', () => {
   const NODE = 'http://127.0.0.1:9';
 
   /** An attachment entry whose sealed file this device holds. */
-  async function heldFile(ledger: Ledger): Promise<Record<string, unknown>> {
+  async function heldFile(
+    ledger: Ledger,
+  ): Promise<{ id: string; name: string; mime: string; size: number; key: string }> {
     const key = randomBytes(KEY_BYTES);
     const sealed = await sealBlob(key, utf8('收据'));
     const id = hexOf(await sha256(sealed));
@@ -425,7 +427,7 @@ describe('attachments of restored transactions', () => {
 
     expect(await restoreBackup(a.ledger, backup!, target)).toBe(2);
     expect(rows(a.ledger.personal, 'pendingBlob')).toEqual(
-      queued ? { [held['id'] as string]: { book: OTHER_BOOK, nodes: [NODE] } } : {},
+      queued ? { [held.id]: { book: OTHER_BOOK, nodes: [NODE] } } : {},
     );
   });
 });
