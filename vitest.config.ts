@@ -21,7 +21,9 @@ export default defineConfig({
       {
         plugins: [react()],
         // Pre-bundle what browser tests import lazily, so Vite never reloads mid-run on a cold cache.
-        optimizeDeps: { include: ['hash-wasm', 'fflate', 'react', 'react-dom', 'react/jsx-dev-runtime', '@ionic/react'] },
+        optimizeDeps: {
+          include: ['hash-wasm', 'fflate', 'react', 'react-dom', 'react/jsx-dev-runtime', '@ionic/react'],
+        },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
