@@ -23,11 +23,12 @@ import type { BackupBook } from './backup';
 import type { AccessOptions } from './account_access';
 import { Currency } from '../models/currency';
 import type { Account } from '../models/account';
+import type { Attachment } from '../models/attachment';
 import { isPlainObject, isWellFormedOp, type PlainOp } from './op_shape';
 import { PersistChain } from './persist_chain';
-import { replication } from './replication';
+import * as sync from './replication';
+import * as blobs from './attachments';
 import { OfflineChainService, OfflineRateService, type ChainService, type RateService } from './services';
-import { authorPubsOf, canWriteShared, currentEpoch } from './shared_access';
 import { Ticker } from './ticker';
 import { systemClock, systemTimers, type TimerHandle, type TimerSource, type WallClock } from './timers';
 
@@ -131,7 +132,7 @@ export class Ledger extends Notifier {
     );
     this.rateService = options.rateService ?? new OfflineRateService();
     this.chainService = options.chainService ?? new OfflineChainService();
-    this.syncAllHook = options.syncAll ?? replication();
+    this.syncAllHook = options.syncAll ?? sync.replication();
     this.bookEntryHook = options.bookEntryChanged ?? null;
     this.argon2 = options.argon2 ?? null;
     this.freshKdf = options.freshKdf ?? KdfParams.fresh;
@@ -373,6 +374,38 @@ export class Ledger extends Notifier {
     return backup.restoreBackup(this, book, target);
   }
 
+  // ---- storage nodes and attachments (see ./replication and ./attachments) -----------
+
+  /** Adds a storage node and syncs with it; none on success, otherwise the text for the user. */
+  addNode(url: string): Promise<string | null> {
+    return sync.addNode(this, url);
+  }
+
+  /** Removes a configured node (the address as stored) and its status. */
+  removeNode(url: string): Promise<void> {
+    return sync.removeNode(this, url);
+  }
+
+  /** How many configured nodes synced last time and were offered the whole personal log. */
+  get replicatedCount(): number {
+    return sync.replicatedCount(this);
+  }
+
+  /** Seals a file for a book, keeps it and uploads it; the caller puts it into a transaction. */
+  addAttachment(book: Book, bytes: Uint8Array, name: string, mime: string): Promise<Attachment> {
+    return blobs.addAttachment(this, book, bytes, name, mime);
+  }
+
+  /** The plaintext of an attachment, from the local copy or the nodes. */
+  openAttachment(book: Book, attachment: Attachment): Promise<Uint8Array> {
+    return blobs.openAttachment(this, book, attachment);
+  }
+
+  /** Uploads an existing file for another book (an exchange between two books). */
+  copyAttachment(to: Book, attachment: Attachment): Promise<void> {
+    return blobs.copyAttachment(this, to, attachment);
+  }
+
   // ---- sync and periodic work -----------------------------------------------------
 
   /** Starts a sync, or joins the one in progress. Completes at once after dispose. */
@@ -433,16 +466,16 @@ export class Ledger extends Notifier {
 
   /** Whether this device may write to a shared book. */
   _canWrite(book: Book): boolean {
-    return canWriteShared(book);
+    return book.canWrite;
   }
 
   // ---- internals ------------------------------------------------------------------
 
   private async _seal(book: Book, op: PlainOp): Promise<EncryptedOp> {
     if (!book.shared) return this.keyset.encryptOp(op);
-    const epoch = currentEpoch(book);
-    const key = epoch === null ? undefined : book.keys.get(epoch);
-    if (epoch === null || key === undefined || book.memberKey === null) throw new NoPermissionException();
+    const epoch = book.epoch;
+    const key = book.keys.get(epoch);
+    if (key === undefined || book.memberKey === null) throw new NoPermissionException();
     return encryptBookOp(book.id, epoch, key, book.memberKey, op);
   }
 
@@ -464,7 +497,7 @@ export class Ledger extends Notifier {
     // positions count log entries) but is never applied.
     let disowned = false;
     if (book.shared) {
-      if (!(await verifyBookOp(book.id, op, authorPubsOf(book)))) return refused;
+      if (!(await verifyBookOp(book.id, op, book.authorPubs))) return refused;
       if (!book.mayAuthor(op)) {
         if (persist) return refused;
         disowned = true;

@@ -110,10 +110,13 @@ describe('shared-book ingest', () => {
     expect(await s.ledger._ingest(s.book, later, true)).toBe(false);
   });
 
-  it('a removed member’s old op is still accepted (its author stays known)', async () => {
+  it('a removed member’s ops count up to the epoch it last wrote under, not after', async () => {
     const s = await setup();
-    s.admit(s.member(s.author, 'removed'));
+    s.book.keys.set(2, s.keys.get(2)!);
+    s.admit({ ...s.member(s.author, 'removed'), upto: 1 });
     expect(await s.ledger._ingest(s.book, await s.op(1), true)).toBe(true);
+    expect(await s.ledger._ingest(s.book, await s.op(2), true)).toBe(false);
+    expect(s.book.ops).toHaveLength(1);
   });
 
   it('a malformed op that opens is refused before it is kept; one found malformed on retry is never applied', async () => {
@@ -135,8 +138,7 @@ describe('shared-book ingest', () => {
     s.book.memberKey = me;
     s.book.keys.set(2, s.keys.get(2)!);
     s.admit(s.member(me));
-    // What the membership module reports for an admitted editor.
-    Object.defineProperty(s.book, 'canWrite', { value: true });
+    expect(s.book.canWrite).toBe(true);
     await s.book.put('txn', 'mine', { amount: 9 });
     const [logged] = s.store.loadBookOps(BOOK_ID);
     expect([epochOf(logged!), logged!.by]).toEqual([2, me.pub]);
