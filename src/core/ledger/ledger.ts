@@ -29,6 +29,7 @@ import { PersistChain } from './persist_chain';
 import * as sync from './replication';
 import * as blobs from './attachments';
 import { OfflineChainService, OfflineRateService, type ChainService, type RateService } from './services';
+import { authorPubsOf, canWriteShared, currentEpoch } from './shared_access';
 import { Ticker } from './ticker';
 import { systemClock, systemTimers, type TimerHandle, type TimerSource, type WallClock } from './timers';
 
@@ -466,16 +467,16 @@ export class Ledger extends Notifier {
 
   /** Whether this device may write to a shared book. */
   _canWrite(book: Book): boolean {
-    return book.canWrite;
+    return canWriteShared(book);
   }
 
   // ---- internals ------------------------------------------------------------------
 
   private async _seal(book: Book, op: PlainOp): Promise<EncryptedOp> {
     if (!book.shared) return this.keyset.encryptOp(op);
-    const epoch = book.epoch;
-    const key = book.keys.get(epoch);
-    if (key === undefined || book.memberKey === null) throw new NoPermissionException();
+    const epoch = currentEpoch(book);
+    const key = epoch === null ? undefined : book.keys.get(epoch);
+    if (epoch === null || key === undefined || book.memberKey === null) throw new NoPermissionException();
     return encryptBookOp(book.id, epoch, key, book.memberKey, op);
   }
 
@@ -497,7 +498,7 @@ export class Ledger extends Notifier {
     // positions count log entries) but is never applied.
     let disowned = false;
     if (book.shared) {
-      if (!(await verifyBookOp(book.id, op, book.authorPubs))) return refused;
+      if (!(await verifyBookOp(book.id, op, authorPubsOf(book)))) return refused;
       if (!book.mayAuthor(op)) {
         if (persist) return refused;
         disowned = true;
