@@ -29,7 +29,6 @@ import { PersistChain } from './persist_chain';
 import * as sync from './replication';
 import * as blobs from './attachments';
 import { OfflineChainService, OfflineRateService, type ChainService, type RateService } from './services';
-import { authorPubsOf, canWriteShared, currentEpoch } from './shared_access';
 import { Ticker } from './ticker';
 import { systemClock, systemTimers, type TimerHandle, type TimerSource, type WallClock } from './timers';
 
@@ -234,12 +233,8 @@ export class Ledger extends Notifier {
 
   /** The personal book first, then the shared books by their order (stable). */
   get books(): Book[] {
-    const shared = [...this.sharedBooks.values()];
-    const order = (b: Book) => {
-      const o = (b.entry as Record<string, unknown>)['order'];
-      return typeof o === 'number' && Number.isFinite(o) ? o : 0;
-    };
-    shared.sort((a, b) => order(a) - order(b));
+    // Array sort is stable: books of equal order keep the order they were opened in.
+    const shared = [...this.sharedBooks.values()].sort((a, b) => a.order - b.order);
     return [this.personal, ...shared];
   }
 
@@ -467,16 +462,16 @@ export class Ledger extends Notifier {
 
   /** Whether this device may write to a shared book. */
   _canWrite(book: Book): boolean {
-    return canWriteShared(book);
+    return book.canWrite;
   }
 
   // ---- internals ------------------------------------------------------------------
 
   private async _seal(book: Book, op: PlainOp): Promise<EncryptedOp> {
     if (!book.shared) return this.keyset.encryptOp(op);
-    const epoch = currentEpoch(book);
-    const key = epoch === null ? undefined : book.keys.get(epoch);
-    if (epoch === null || key === undefined || book.memberKey === null) throw new NoPermissionException();
+    const epoch = book.epoch;
+    const key = book.keys.get(epoch);
+    if (key === undefined || book.memberKey === null) throw new NoPermissionException();
     return encryptBookOp(book.id, epoch, key, book.memberKey, op);
   }
 
@@ -498,7 +493,7 @@ export class Ledger extends Notifier {
     // positions count log entries) but is never applied.
     let disowned = false;
     if (book.shared) {
-      if (!(await verifyBookOp(book.id, op, authorPubsOf(book)))) return refused;
+      if (!(await verifyBookOp(book.id, op, book.authorPubs))) return refused;
       if (!book.mayAuthor(op)) {
         if (persist) return refused;
         disowned = true;
