@@ -69,8 +69,28 @@ export function toBase(book: Book, amount: number, code: string): number | null 
 }
 
 /** A transaction's amount in base minor units; 0 without a rate. */
-export function baseAmount(book: Book, txn: Txn): number {
+export function baseAmount(book: Book, txn: Pick<Txn, 'amount' | 'accountId'>): number {
   return toBase(book, txn.amount, currencyOf(book, txn.accountId)) ?? 0;
+}
+
+/**
+ * `baseAmount` for many entries in one synchronous call: the accounts' currencies and
+ * the rates are looked up once each. The book cannot change while the caller runs, so
+ * the results are those of `baseAmount`.
+ */
+export function baseAmounter(book: Book): (txn: Pick<Txn, 'amount' | 'accountId'>) => number {
+  const base = baseCurrency(book);
+  const currencies = new Map<string | null, string>();
+  const rateByCode = new Map<string, number | null>();
+  return (txn) => {
+    let code = currencies.get(txn.accountId);
+    if (code === undefined) currencies.set(txn.accountId, (code = currencyOf(book, txn.accountId)));
+    let r = rateByCode.get(code);
+    if (r === undefined) rateByCode.set(code, (r = rate(book, code)));
+    if (r === null) return 0;
+    const v = convert(txn.amount, code, base, r);
+    return isAmount(v) ? v : 0;
+  };
 }
 
 export async function setRate(

@@ -39,12 +39,14 @@ describe('book settings', () => {
     ['a pending shared book', SHARED_ID, true, 'family', '等待对方确认…', '🏡'],
   ])('%s without settings or entry', (_label, id, pending, k, n, i) => {
     const f = new FixtureBook({ id });
-    if (pending) Object.defineProperty(f.book, 'pending', { value: true });
+    // A shared book is pending until it holds a data key.
+    if (!pending) f.book.keys.set(1, new Uint8Array(32));
     expect([baseCurrency(f.book), kind(f.book), name(f.book), icon(f.book)]).toEqual(['CNY', k, n, i]);
   });
 
   it('falls back to the entry for kind and name, but an unknown kind in the settings is the default kind', () => {
     const f = new FixtureBook({ id: SHARED_ID });
+    f.book.keys.set(1, new Uint8Array(32));
     f.book.entry = { kind: 'business', name: '公司' };
     expect([kind(f.book), name(f.book), icon(f.book)]).toEqual(['business', '公司', '🏢']);
     f.apply('meta', 'book', { kind: 'shop' });

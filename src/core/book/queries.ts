@@ -3,7 +3,9 @@
 
 import type { Book } from './book';
 import type { Rec } from '../crdt/rec';
-import { Account } from '../models/account';
+import { Account, DEFAULT_ACCOUNT_CURRENCY } from '../models/account';
+import { textOr } from '../models/read';
+import { dateMsOf, inTxnOrder, readCore } from './txn_fields';
 import { Category } from '../models/category';
 import { Claim } from '../models/claim';
 import { Dim, DimTypeX, type DimType } from '../models/dim';
@@ -92,21 +94,21 @@ export function dim(book: Book, type: DimType, id: string | null | undefined): D
 
 /** Newest first: by date, then by the record's oldest stamp still present. */
 export function txns(book: Book): Txn[] {
-  const rows: { txn: Txn; rec: Rec; date: number }[] = [];
-  for (const rec of book.state.live('txn')) {
-    const txn = Txn.from(rec);
-    rows.push({ txn, rec, date: txn.date.getTime() });
-  }
-  rows.sort((a, b) => b.date - a.date || compareCreated(b.rec, a.rec));
-  return rows.map((r) => r.txn);
+  return inTxnOrder(book.state.live('txn'));
 }
 
-function compareCreated(a: Rec, b: Rec): number {
-  const ca = a.created;
-  const cb = b.created;
-  if (ca === null) return cb === null ? 0 : -1;
-  if (cb === null) return 1;
-  return ca.compareTo(cb);
+/** The live transactions whose record passes `keep`, in transaction order. */
+export function txnsWhere(book: Book, keep: (rec: Rec) => boolean): Txn[] {
+  const recs: Rec[] = [];
+  for (const rec of book.state.live('txn')) if (keep(rec)) recs.push(rec);
+  return inTxnOrder(recs);
+}
+
+function txnsBetween(book: Book, start: number, end: number): Txn[] {
+  return txnsWhere(book, (rec) => {
+    const ms = dateMsOf(rec);
+    return ms >= start && ms < end;
+  });
 }
 
 export function txn(book: Book, id: string): Txn | null {
@@ -116,11 +118,11 @@ export function txn(book: Book, id: string): Txn | null {
 
 /** Transactions in a local calendar month (1–12), in transaction order. */
 export function txnsInMonth(book: Book, year: number, month: number): Txn[] {
-  return txns(book).filter((t) => t.date.getFullYear() === year && t.date.getMonth() + 1 === month);
+  return txnsBetween(book, new Date(year, month - 1, 1).getTime(), new Date(year, month, 1).getTime());
 }
 
 export function txnsInYear(book: Book, year: number): Txn[] {
-  return txns(book).filter((t) => t.date.getFullYear() === year);
+  return txnsBetween(book, new Date(year, 0, 1).getTime(), new Date(year + 1, 0, 1).getTime());
 }
 
 /** Newest creation time first. */
@@ -136,7 +138,10 @@ export function claim(book: Book, id: string | null | undefined): Claim | null {
 
 /** The advanced expenses bound to a claim, in transaction order. */
 export function claimItems(book: Book, claimId: string): Txn[] {
-  return txns(book).filter((t) => t.kind === 'expense' && !!t.advanceBy && t.claimId === claimId);
+  return txnsWhere(book, (rec) => {
+    const t = readCore(rec);
+    return t.kind === 'expense' && !!t.advanceBy && t.claimId === claimId;
+  });
 }
 
 // ---- the settings record ----------------------------------------------------------
@@ -161,7 +166,9 @@ export function baseCurrency(book: Book): string {
 
 /** The account's currency; the base currency for a missing account or one without a currency. */
 export function currencyOf(book: Book, accountId: string | null | undefined): string {
-  return account(book, accountId)?.currency || baseCurrency(book);
+  // Read straight from the record (as Account.from reads it): reports ask this per entry.
+  const rec = accountId ? book.state.get('acct', accountId) : null;
+  return (rec === null ? null : textOr(rec.get('cur'), DEFAULT_ACCOUNT_CURRENCY)) || baseCurrency(book);
 }
 
 export function kind(book: Book): BookKind {

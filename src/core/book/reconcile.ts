@@ -7,7 +7,9 @@
 
 import type { Book } from './book';
 import type { Txn } from '../models/txn';
-import { txns } from './queries';
+import type { Rec } from '../crdt/rec';
+import { txnsWhere } from './queries';
+import { readCore } from './txn_fields';
 import { effectOn } from './reports';
 import { ignoredChainTx } from './wallets';
 
@@ -42,8 +44,12 @@ export function reconcile(book: Book, accountId: string, transfers: readonly Cha
   const byHash = new Map<string, Candidate>();
   // Hashless candidates by effect, each list in transaction order.
   const byEffect = new Map<number, Candidate[]>();
-  for (const txn of txns(book)) {
-    if (txn.kind === 'adjust') continue;
+  // Only records that name the account can touch it.
+  const touches = (rec: Rec) => {
+    const t = readCore(rec);
+    return t.kind !== 'adjust' && (t.accountId === accountId || t.toAccountId === accountId);
+  };
+  for (const txn of txnsWhere(book, touches)) {
     const effect = effectOn(txn, accountId);
     if (effect === 0) continue;
     const c: Candidate = { txn, effect, day: dayNumber(txn.date) };

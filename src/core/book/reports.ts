@@ -6,13 +6,15 @@
 // base currency.
 
 import type { Book } from './book';
+import type { Rec } from '../crdt/rec';
 import type { Category } from '../models/category';
 import type { Dim, DimType } from '../models/dim';
-import { Txn } from '../models/txn';
+import type { Txn } from '../models/txn';
 import { TxnKindX, type TxnKind } from '../models/enums';
-import { allAccounts, baseCurrency, category, claim, dim, topCategory, txns } from './queries';
+import { allAccounts, baseCurrency, category, claim, dim, topCategory, txnsWhere } from './queries';
 import { memberName } from './access';
-import { baseAmount, toBase } from './money';
+import { baseAmounter, toBase } from './money';
+import { dateMsOf, readCore, type EffectFields } from './txn_fields';
 
 export interface Totals {
   expense: number;
@@ -49,7 +51,7 @@ export type SeriesRow = readonly [Date, number];
  * Calls `apply` with each (account id, change) of one transaction, in account units.
  * A transfer to the same account yields both sides, so the net change is toAmt − amount.
  */
-export function forEachEffect(t: Txn, apply: (accountId: string, delta: number) => void): void {
+export function forEachEffect(t: EffectFields, apply: (accountId: string, delta: number) => void): void {
   switch (t.kind) {
     case 'expense':
       if (t.advanceBy) return;
@@ -70,7 +72,7 @@ export function forEachEffect(t: Txn, apply: (accountId: string, delta: number) 
 }
 
 /** The effect on one account; for a transfer the source side wins (even to itself). */
-export function effectOn(t: Txn, accountId: string): number {
+export function effectOn(t: EffectFields, accountId: string): number {
   if (t.kind === 'transfer') {
     if (t.accountId === accountId) return -t.amount;
     if (t.toAccountId === accountId) return t.toAmount ?? t.amount;
@@ -83,19 +85,15 @@ export function effectOn(t: Txn, accountId: string): number {
   return out;
 }
 
-/** Every live transaction, unordered: for sums that do not depend on order. */
-function liveTxns(book: Book): Txn[] {
-  return [...book.state.live('txn')].map(Txn.from);
-}
-
 /** Opening balance plus every effect dated at or before `until` (inclusive to the millisecond). */
 export function balances(book: Book, opts: { until?: Date | null } = {}): Map<string, number> {
   const out = new Map<string, number>();
   for (const a of allAccounts(book)) out.set(a.id, a.initial);
   const until = opts.until?.getTime() ?? null;
-  for (const t of liveTxns(book)) {
-    if (until !== null && t.date.getTime() > until) continue;
-    forEachEffect(t, (id, d) => {
+  // Sums do not depend on order, so the records are read as they stand.
+  for (const rec of book.state.live('txn')) {
+    if (until !== null && dateMsOf(rec) > until) continue;
+    forEachEffect(readCore(rec), (id, d) => {
       const b = out.get(id);
       if (b !== undefined) out.set(id, b + d);
     });
@@ -105,10 +103,14 @@ export function balances(book: Book, opts: { until?: Date | null } = {}): Map<st
 
 /** Sums of "amount" over income and expense entries (advanced ones included). */
 export function totals(book: Book, list: Iterable<Txn>): Totals {
+  return totalsWith(baseAmounter(book), list);
+}
+
+function totalsWith(toBase: (t: Txn) => number, list: Iterable<Txn>): Totals {
   const out: Totals = { expense: 0, income: 0 };
   for (const t of list) {
-    if (t.kind === 'expense') out.expense += baseAmount(book, t);
-    else if (t.kind === 'income') out.income += baseAmount(book, t);
+    if (t.kind === 'expense') out.expense += toBase(t);
+    else if (t.kind === 'income') out.income += toBase(t);
   }
   return out;
 }
@@ -120,12 +122,18 @@ export function byCategory(
   opts: { top?: boolean } = {},
 ): CategoryRow[] {
   const top = opts.top ?? true;
+  const amount = baseAmounter(book);
+  const tops = new Map<string, string>();
   const sums = new Map<string | null, number>();
   for (const t of list) {
     if (t.kind !== kind) continue;
     let key = t.categoryId || null;
-    if (top && key !== null) key = topCategory(book, key);
-    sums.set(key, (sums.get(key) ?? 0) + baseAmount(book, t));
+    if (top && key !== null) {
+      let parent = tops.get(key);
+      if (parent === undefined) tops.set(key, (parent = topCategory(book, key)));
+      key = parent;
+    }
+    sums.set(key, (sums.get(key) ?? 0) + amount(t));
   }
   const rows = [...sums].map(([key, sum]): CategoryRow => [category(book, key), sum]);
   return rows.sort((a, b) => b[1] - a[1]);
@@ -151,7 +159,8 @@ export function byDim(book: Book, type: DimType, list: Iterable<Txn>): DimRow[] 
     if (g === undefined) groups.set(key, (g = []));
     g.push(t);
   }
-  const rows = [...groups].map(([key, g]): DimRow => [dim(book, type, key), totals(book, g), g.length]);
+  const amount = baseAmounter(book);
+  const rows = [...groups].map(([key, g]): DimRow => [dim(book, type, key), totalsWith(amount, g), g.length]);
   return rows.sort((a, b) => b[1].expense + b[1].income - (a[1].expense + a[1].income));
 }
 
@@ -163,7 +172,8 @@ export function byAuthor(book: Book, list: Iterable<Txn>): AuthorRow[] {
     if (g === undefined) groups.set(key, (g = []));
     g.push(t);
   }
-  const rows = [...groups].map(([key, g]): AuthorRow => [memberName(book, key), totals(book, g), g.length]);
+  const amount = baseAmounter(book);
+  const rows = [...groups].map(([key, g]): AuthorRow => [memberName(book, key), totalsWith(amount, g), g.length]);
   return rows.sort((a, b) => b[2] - a[2]);
 }
 
@@ -213,8 +223,8 @@ export function netWorthSeries(book: Book, year: number, now: Date = new Date())
   const buckets: Map<string, number>[] = Array.from({ length: starts.length + 1 }, () => new Map());
   for (const a of allAccounts(book)) buckets[0]!.set(a.id, a.initial);
   const known = new Set(buckets[0]!.keys());
-  for (const t of liveTxns(book)) {
-    const ms = t.date.getTime();
+  for (const rec of book.state.live('txn')) {
+    const ms = dateMsOf(rec);
     if (ms > lastEnd) continue;
     let b = 0;
     if (ms >= yearStart) {
@@ -222,7 +232,7 @@ export function netWorthSeries(book: Book, year: number, now: Date = new Date())
       while (ms > ends[b - 1]!) b++;
     }
     const bucket = buckets[b]!;
-    forEachEffect(t, (id, d) => {
+    forEachEffect(readCore(rec), (id, d) => {
       if (known.has(id)) bucket.set(id, (bucket.get(id) ?? 0) + d);
     });
   }
@@ -238,20 +248,21 @@ export function debts(book: Book): Map<string | null, Debt> {
   const receivable = new Map<string | null, number>();
   const payable = new Map<string | null, number>();
   const add = (m: Map<string | null, number>, key: string | null, v: number) => m.set(key, (m.get(key) ?? 0) + v);
-  for (const t of txns(book)) {
+  const amount = baseAmounter(book);
+  for (const t of txnsWhere(book, (rec) => TxnKindX.isLoan(readCore(rec).kind))) {
     const key = t.partyId || null;
     switch (t.kind) {
       case 'loanOut':
-        add(receivable, key, baseAmount(book, t));
+        add(receivable, key, amount(t));
         break;
       case 'collect':
-        add(receivable, key, -baseAmount(book, t));
+        add(receivable, key, -amount(t));
         break;
       case 'loanIn':
-        add(payable, key, baseAmount(book, t));
+        add(payable, key, amount(t));
         break;
       case 'repay':
-        add(payable, key, -baseAmount(book, t));
+        add(payable, key, -amount(t));
         break;
     }
   }
@@ -261,13 +272,21 @@ export function debts(book: Book): Map<string | null, Debt> {
   return out;
 }
 
+function isAdvance(rec: Rec): boolean {
+  const t = readCore(rec);
+  return t.kind === 'expense' && !!t.advanceBy;
+}
+
 /** Per member: what they advanced, and how much of it is paid, pending or unclaimed. */
 export function advances(book: Book): Map<string, Advances> {
   const out = new Map<string, Advances>();
-  for (const t of txns(book)) {
-    if (t.kind !== 'expense' || !t.advanceBy) continue;
-    const b = baseAmount(book, t);
-    const status = claim(book, t.claimId)?.status ?? null;
+  const amount = baseAmounter(book);
+  const statuses = new Map<string | null, string | null>();
+  for (const t of txnsWhere(book, isAdvance)) {
+    if (!t.advanceBy) continue;
+    const b = amount(t);
+    let status = statuses.get(t.claimId);
+    if (status === undefined) statuses.set(t.claimId, (status = claim(book, t.claimId)?.status ?? null));
     let a = out.get(t.advanceBy);
     if (a === undefined) out.set(t.advanceBy, (a = { outstanding: 0, paid: 0, pending: 0, total: 0, unclaimed: 0 }));
     a.total += b;
@@ -281,8 +300,8 @@ export function advances(book: Book): Map<string, Advances> {
 
 /** A member's advanced expenses that can go into a new claim, in transaction order. */
 export function advancesOf(book: Book, memberId: string): Txn[] {
-  return txns(book).filter((t) => {
-    if (t.kind !== 'expense' || t.advanceBy !== memberId) return false;
+  return txnsWhere(book, isAdvance).filter((t) => {
+    if (t.advanceBy !== memberId) return false;
     if (!t.claimId) return true;
     return claim(book, t.claimId)?.status === 'rejected';
   });

@@ -24,6 +24,8 @@ import { TokenDef } from '../models/token';
 import { Wallet } from '../models/wallet';
 import { NoPermissionException } from '../errors';
 import { isUuid } from '../util/uuid';
+import { MemberKey } from '../crypto/member_key';
+import type { MemberRole } from '../membership/book_record';
 
 const SHARED_ID = 'cd'.repeat(10);
 const TRON_ADDR = 'TXYZopYRdj2D9XRtbG411XZZ3kM5VkAeBf';
@@ -245,12 +247,20 @@ describe('wallet writers', () => {
     expect(Currency.find('MEME')).not.toBeNull();
   });
 
+  /** Makes this device a member of the shared book with the given role. */
+  async function admit(f: FixtureBook, role: MemberRole) {
+    const me = await MemberKey.generate();
+    f.book.memberKey = me;
+    f.book.keys.set(1, new Uint8Array(32));
+    f.book.body = { ver: 1, members: [{ pub: me.pub, xpub: me.xpub, role }], invites: [], grants: {}, closed: false };
+  }
+
   it.each([
-    ['a writer who does not manage', true, false],
-    ['a viewer', false, false],
-  ])('in a shared book %s may change neither wallets nor tokens', async (_label, write, manage) => {
+    ['an editor', 'editor'],
+    ['a viewer', 'viewer'],
+  ] as const)('in a shared book %s may change neither wallets nor tokens', async (_label, role) => {
     const f = build(SHARED_ID);
-    Object.defineProperties(f.book, { canWrite: { value: write }, canManage: { value: manage } });
+    await admit(f, role);
     const w = new Wallet({ id: '', chain: 'eth', addr: '0x1' });
     await expect(saveWallet(f.book, w)).rejects.toBeInstanceOf(NoPermissionException);
     await expect(deleteWallet(f.book, wallets(f.book)[0]!)).rejects.toBeInstanceOf(NoPermissionException);
@@ -263,7 +273,7 @@ describe('wallet writers', () => {
 
   it('a manager of a shared book may', async () => {
     const f = build(SHARED_ID);
-    Object.defineProperties(f.book, { canWrite: { value: true }, canManage: { value: true } });
+    await admit(f, 'admin');
     await saveWallet(f.book, new Wallet({ id: 'w', chain: 'eth', addr: '0x1' }));
     expect(f.writes.map(([k, i]) => [k, i])).toEqual([['wal', 'w']]);
   });

@@ -168,8 +168,12 @@ export function walletAccounts(book: Book): Account[] {
   return walletLinks(book).map((l) => l.account);
 }
 
+/** The balances and links are computed once for all accounts, not once per account. */
 export function walletAlerts(book: Book): Account[] {
-  return walletAccounts(book).filter((a) => walletStatus(book, a).alert);
+  const bal = balances(book);
+  const links = walletLinks(book);
+  const first = (id: string) => links.find((l) => l.account.id === id) ?? null;
+  return links.map((l) => l.account).filter((a) => statusWith(book, a, bal, first(a.id), null).alert);
 }
 
 export function lastCheck(book: Book, accountId: string): LastCheck | null {
@@ -185,13 +189,23 @@ export function lastCheck(book: Book, accountId: string): LastCheck | null {
  * it is larger than the threshold: exactly the threshold does not alert.
  */
 export function walletStatus(book: Book, acct: Account, opts: { liveBalance?: number | null } = {}): WalletStatus {
-  const bookBal = balances(book).get(acct.id) ?? 0;
+  return statusWith(book, acct, balances(book), linkOf(book, acct.id), opts.liveBalance ?? null);
+}
+
+function statusWith(
+  book: Book,
+  acct: Account,
+  bal: Map<string, number>,
+  link: WalletLink | null,
+  liveBalance: number | null,
+): WalletStatus {
+  const bookBal = bal.get(acct.id) ?? 0;
   const last = lastCheck(book, acct.id);
-  const chain = opts.liveBalance ?? last?.balance ?? null;
+  const chain = liveBalance ?? last?.balance ?? null;
   const diff = chain === null ? null : bookBal - chain;
   let alert = false;
   if (diff !== null && diff !== 0) {
-    const threshold = linkOf(book, acct.id)?.wallet.alert ?? acct.alert;
+    const threshold = link?.wallet.alert ?? acct.alert;
     const inBase = toBase(book, diff, currencyOf(book, acct.id)) ?? diff;
     alert = Math.abs(inBase) > threshold;
   }
