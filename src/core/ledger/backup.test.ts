@@ -66,7 +66,10 @@ async function device(account?: TestAccount, nodes: string[] = []): Promise<Devi
   return { ledger, account: acct, timers, syncs: () => syncs };
 }
 
-/** A shared book this device holds and may write to, as an admitted editor. */
+/**
+ * A shared book this device holds and may write to, as an admitted editor: its key,
+ * its member key and a body naming it, and the right to write the membership rules give.
+ */
 async function writableSharedBook(ledger: Ledger, id: string): Promise<Book> {
   const book = new Book(id, ledger.personal.write);
   const me = await MemberKey.generate();
@@ -363,7 +366,9 @@ describe('restore', () => {
     let written = 0;
     // The device loses its right to write after two rows (a role change arriving mid-way).
     a.ledger.addListener(() => {
-      if (++written === 2) Object.defineProperty(target, 'canWrite', { value: false });
+      if (++written !== 2) return;
+      target.body = { ...target.body!, members: target.body!.members.map((m) => ({ ...m, role: 'viewer' })) };
+      Object.defineProperty(target, 'canWrite', { value: false });
     });
     await expect(restoreBackup(a.ledger, backup, target)).rejects.toBeInstanceOf(NoPermissionException);
     expect(Object.keys(rows(target, 'txn'))).toEqual(['t1', 't2']);
