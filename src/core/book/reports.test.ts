@@ -146,6 +146,25 @@ describe('totals and breakdowns', () => {
     ]);
   });
 
+  it('byDim by merchant keeps a deleted merchant apart from entries without one', () => {
+    const g = new FixtureBook()
+      .acct('a')
+      .apply('party', 'shop', { name: '超市' })
+      .apply('party', 'old', { name: '旧店' })
+      .del('party', 'old')
+      .txn('s1', { amount: 30, acct: 'a', party: 'shop', date: D })
+      .txn('s2', { kind: 'income', amount: 5, acct: 'a', party: 'shop', date: D })
+      .txn('o1', { amount: 20, acct: 'a', party: 'old', date: D })
+      .txn('n1', { amount: 1, acct: 'a', date: D })
+      .txn('loan', { kind: 'loanOut', amount: 500, acct: 'a', party: 'shop', date: D });
+    const rows = byDim(g.book, 'party', txns(g.book)).map(([d, t, n]) => [d?.name ?? null, t, n]);
+    expect(rows).toEqual([
+      ['超市', { expense: 30, income: 5 }, 2],
+      [null, { expense: 20, income: 0 }, 1],
+      [null, { expense: 1, income: 0 }, 1],
+    ]);
+  });
+
   it('byDim by project puts everything without a project into one row', () => {
     expect(byDim(f.book, 'project', all())).toEqual([[null, { expense: 220, income: 500 }, 8]]);
   });
