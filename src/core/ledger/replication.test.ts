@@ -181,7 +181,12 @@ describe('pushing and pulling in slices', () => {
     r.requests.length = 0;
     const b = await device([r.url], account);
     await writeNotes(b, 1, 'own');
+    let heard = 0;
+    b.addListener(() => heard++);
     await b.sync();
+    // Screens follow a long pull: one announcement per applied operation, one as the
+    // node starts and one at the end of the run.
+    expect(heard).toBe(1234 + 2);
     const pulls = r.requests.filter((q) => q.method === 'GET' && q.path.includes('/ops?'));
     expect(pulls.map((q) => new URL(q.path, r.url).searchParams.get('limit'))).toEqual(['500', '500', '500']);
     // What came from this node goes not back to it: only b's own operation is pushed.
