@@ -504,7 +504,14 @@ export class Ledger extends Notifier {
       plain = await this.keyset.decryptOp(op);
       if (plain === null) return refused;
     }
-    if (plain !== null && !isWellFormedOp(plain, parseStamp)) return refused;
+    if (plain !== null && !isWellFormedOp(plain, parseStamp)) {
+      // Never applied. A shared book's log can hold one that was kept unopened (no
+      // epoch key yet) and found malformed later; on replay it keeps its place so the
+      // push positions still count the same entries.
+      if (persist || !book.shared) return refused;
+      disowned = true;
+      plain = null;
+    }
     // Another ingest of the same operation may have recorded it while this one was
     // checking and opening; test and record follow each other without a wait.
     if (book.seen.has(op.id)) return refused;

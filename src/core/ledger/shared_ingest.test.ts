@@ -130,6 +130,19 @@ describe('shared-book ingest', () => {
     s.book.keys.set(2, s.keys.get(2)!);
     await s.ledger._retryUndecoded(s.book);
     expect([s.book.ops.length, s.book.undecoded.length, s.book.state.types()]).toEqual([1, 0, []]);
+
+    // Replayed from the log it keeps its place in the list, and is still never applied.
+    await s.ledger.persistChain;
+    const replayed = new Book(BOOK_ID, s.ledger.personal.write);
+    replayed.body = s.book.body;
+    replayed.keys.set(1, s.keys.get(1)!);
+    replayed.keys.set(2, s.keys.get(2)!);
+    for (const op of s.store.loadBookOps(BOOK_ID)) await s.ledger._ingest(replayed, op, false);
+    expect([replayed.ops.map((o) => o.id), replayed.undecoded.length, replayed.state.types()]).toEqual([
+      [hidden.id],
+      0,
+      [],
+    ]);
   });
 
   it('a write to a writable shared book is sealed under the newest epoch by the member key, in its own log', async () => {
