@@ -10,8 +10,17 @@ import { MAX_BLOB_BYTES, MAX_PUSH_BYTES } from '../limits.js';
 import { checkBookOps, readPush, unknownOnly } from '../ops_in.js';
 import { putBookRecord } from '../records.js';
 import { putBlob, sendBlob } from './blobs.js';
+import type { OpInput } from '../storage/types.js';
+import { epochOf } from '../../src/core/crypto/ops.js';
+import { mayAuthor, type BookBody } from '../../src/core/membership/book_record.js';
 
 type Params = { bookId: string; blobId?: string };
+
+function writtenByWriter(body: BookBody, op: OpInput): boolean {
+  if (typeof op.by !== 'string') return false;
+  const epoch = epochOf({ id: op.id, data: op.data, sig: op.sig });
+  return epoch !== null && mayAuthor(body, op.by, epoch);
+}
 type Req = FastifyRequest<{ Params: Params }>;
 
 export async function bookRoutes(app: FastifyInstance, ctx: NodeContext): Promise<void> {
@@ -40,13 +49,16 @@ export async function bookRoutes(app: FastifyInstance, ctx: NodeContext): Promis
     { bodyLimit: MAX_PUSH_BYTES, onRequest: admit('write') },
     async (req) => {
       const id = req.params.bookId;
-      // Operations of any member ever admitted are history and may be relayed by a writer.
-      const authors = who(req).held.body.members.map((m) => m.pub);
+      // Operations of any member ever admitted are history and may be relayed by a writer,
+      // as long as their author could write under the epoch they are sealed with.
+      const body = who(req).held.body;
+      const authors = body.members.map((m) => m.pub);
+      const fresh = await unknownOnly(readPush(req.body), (ids) => ctx.storage.knownBookOps(id, ids));
       const ops = await checkBookOps(
         ctx.verifier,
         id,
         authors,
-        await unknownOnly(readPush(req.body), (ids) => ctx.storage.knownBookOps(id, ids)),
+        fresh.filter((op) => writtenByWriter(body, op)),
       );
       const added = await ctx.storage.appendBookOps(id, ops);
       count(req, 'write');

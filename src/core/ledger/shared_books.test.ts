@@ -1,0 +1,501 @@
+// Shared books end to end: three devices (owner, admin, joiner) with real vaults on
+// disk and two real storage nodes on loopback.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Book } from '../book/book';
+import { name, txns } from '../book/queries';
+import { saveTxn } from '../book/settings';
+import { safetyCode } from '../crypto/codes';
+import { MemberKey } from '../crypto/member_key';
+import { encryptBookOp } from '../crypto/ops';
+import { certMsg } from '../crypto/primitives';
+import { LocalStore } from '../local_store/local_store';
+import {
+  bookRecordJson,
+  encodeAdminsCert,
+  encodeBookBody,
+  memberOf,
+  signBookRecord,
+  type BookBody,
+  type BookRecord,
+} from '../membership/book_record';
+import { _adoptRecord } from '../membership/record_steps';
+import { sharedDevice } from '../membership/test_devices';
+import { Txn } from '../models/txn';
+import { NodeClient } from '../node_client/node_client';
+import { NodeFileSystem } from '../../platform/fs.node';
+import { loopbackNode } from '../../../server/testing/loopback';
+import { startServer } from '../../../server/app';
+import type { Ledger } from './ledger';
+import { approve, createBook, createInvite, joinBook, leaveBook, reject, setRole } from './shared_books';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+function tempDir(): string {
+  const root = mkdtempSync(join(tmpdir(), 'qv-shared-'));
+  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+  return root;
+}
+
+async function nodes(n = 2): Promise<string[]> {
+  const urls: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const node = await loopbackNode();
+    cleanups.push(() => node.destroy());
+    urls.push(node.url);
+  }
+  return urls;
+}
+
+async function device(urls: string[], root = tempDir()): Promise<Ledger> {
+  const { ledger } = await sharedDevice({ store: new LocalStore(new NodeFileSystem(root), 'vault'), nodes: urls });
+  cleanups.push(() => ledger.dispose());
+  return ledger;
+}
+
+const expense = (id: string, amount: number) => new Txn(id, 'expense', -amount, null, null, null, new Date(0), id);
+const txnIds = (b: Book) =>
+  txns(b)
+    .map((t) => t.id)
+    .sort();
+
+/** Owner creates a book; a second device joins it with the given role; both are synced. */
+async function joined(urls: string[], role: 'admin' | 'editor' | 'viewer' = 'editor') {
+  const owner = await device(urls);
+  const member = await device(urls);
+  const book = await createBook(owner, 'family', '我们家', '妈妈', 'CNY');
+  await owner.sync();
+  const code = await createInvite(owner, book, role);
+  const mine = await joinBook(member, code.format(), '小明');
+  await owner.sync();
+  await approve(owner, book, book.requests[0]!, role);
+  await member.sync();
+  return { owner, member, book, mine };
+}
+
+describe('joining a shared book', () => {
+  it('create, invite, join, compare safety codes, approve; the joiner reads the history and writes', async () => {
+    const urls = await nodes();
+    const owner = await device(urls);
+    const joiner = await device(urls);
+    const book = await createBook(owner, 'family', '我们家', '妈妈', 'CNY');
+    expect(owner.current).toBe(book);
+    expect([book.role, book.epoch, book.body!.ver, book.entry['status']]).toEqual(['owner', 1, 1, 'owner']);
+    await saveTxn(book, expense('t-owner', 1200));
+    await owner.sync();
+
+    const code = await createInvite(owner, book, 'editor');
+    const invite = owner.personal.state.get('invite', await code.tokenHash())!;
+    const exp = invite.get('exp') as number;
+    expect(exp).toBe(Math.floor(owner.wallClock() / 1000) + 604_800);
+    expect(book.body!.invites).toEqual([{ th: await code.tokenHash(), exp }]);
+
+    const mine = await joinBook(joiner, `快来一起记账：${code.format()} （7 天内有效）`, '小明');
+    expect([mine.pending, mine.canWrite, mine.entry['status'], name(mine)]).toEqual([
+      true,
+      false,
+      'pending',
+      '等待对方确认…',
+    ]);
+    await joiner.sync();
+    expect(mine.pending).toBe(true);
+
+    await owner.sync();
+    expect(book.requests).toHaveLength(1);
+    const req = book.requests[0]!;
+    // Both screens show the same six digits for the joiner's key.
+    expect(req.safety).toBe(await safetyCode(mine.memberKey!.pub));
+    expect([req.name, req.role, req.pub]).toEqual(['小明', 'editor', mine.memberKey!.pub]);
+    await owner.sync();
+    expect(book.requests).toHaveLength(1);
+
+    await approve(owner, book, req, 'editor');
+    expect(book.requests).toHaveLength(0);
+    expect(book.body!.invites).toEqual([]);
+    expect(owner.personal.state.get('invite', req.th)).toBeNull();
+    // The template's member values without a person follow; only people with roles here.
+    expect(book.members.filter((m) => m.member !== null).map((m) => [m.name, m.member?.role])).toEqual([
+      ['妈妈', 'owner'],
+      ['小明', 'editor'],
+    ]);
+
+    await joiner.sync();
+    expect([mine.pending, mine.role, mine.canWrite, mine.entry['status'], name(mine)]).toEqual([
+      false,
+      'editor',
+      true,
+      'joined',
+      '我们家',
+    ]);
+    expect(txnIds(mine)).toEqual(['t-owner']);
+
+    await saveTxn(mine, expense('t-joiner', 300));
+    await joiner.sync();
+    await owner.sync();
+    expect(txnIds(book)).toEqual(['t-joiner', 't-owner']);
+    expect(book.memberName(mine.memberKey!.pub)).toBe('小明');
+  });
+
+  it('a rejected joiner stays pending and the invite closes', async () => {
+    const urls = await nodes(1);
+    const owner = await device(urls);
+    const joiner = await device(urls);
+    const book = await createBook(owner, 'business', '小店', '老板', 'CNY');
+    await owner.sync();
+    const code = await createInvite(owner, book, 'viewer');
+    const mine = await joinBook(joiner, code.format(), '路人');
+    await owner.sync();
+    await reject(owner, book, book.requests[0]!);
+    expect([book.requests.length, book.body!.invites.length, book.body!.members.length]).toEqual([0, 0, 1]);
+    await joiner.sync();
+    expect(mine.pending).toBe(true);
+    // The invite is used up at the node as well.
+    const again = await device(urls);
+    await expect(joinBook(again, code.format(), '又来')).rejects.toThrow('这个邀请码已经被使用过了');
+  });
+
+  it('refuses a second use, an expired invite, a book already held and a vault without nodes', async () => {
+    const [url] = await nodes(1);
+    // A node whose clock is 8 days ahead sees every 7-day invite as expired.
+    const dataDir = tempDir();
+    const ahead = await startServer({
+      port: 0,
+      log: false,
+      dataDir,
+      clock: () => Date.now() + 8 * 86_400_000,
+      timeWindowS: 10 * 86_400,
+    });
+    cleanups.push(() => ahead.close());
+    const owner = await device([url!, ahead.url]);
+    const book = await createBook(owner, 'family', '家', '我', 'CNY');
+    await owner.sync();
+    const code = await createInvite(owner, book, 'editor');
+
+    const late = await device([ahead.url]);
+    await expect(joinBook(late, code.format(), 'A')).rejects.toThrow('邀请码无效或已过期');
+    expect(late.sharedBooks.size).toBe(0);
+
+    const first = await device([url!]);
+    await joinBook(first, code.format(), 'B');
+    const second = await device([url!]);
+    await expect(joinBook(second, code.format(), 'C')).rejects.toThrow('这个邀请码已经被使用过了');
+    await expect(joinBook(first, code.format(), 'B')).rejects.toThrow('你已经在这个账本里了');
+    await expect(joinBook(owner, code.format(), 'D')).rejects.toThrow('你已经在这个账本里了');
+
+    const lonely = await device([]);
+    await expect(joinBook(lonely, code.format(), 'E')).rejects.toThrow('没有可用的节点');
+    const unknown = await device([await nodes(1).then((u) => u[0]!)]);
+    await expect(joinBook(unknown, code.format(), 'F')).rejects.toThrow('节点上找不到这个账本');
+  });
+
+  it('checks the manage right before writing anything for an invite', async () => {
+    const urls = await nodes(1);
+    const { member, mine } = await joined(urls, 'editor');
+    const before = member.personal.ops.length;
+    await expect(createInvite(member, mine, 'viewer')).rejects.toThrow('你在这个账本里没有这个权限');
+    expect(member.personal.ops.length).toBe(before);
+  });
+});
+
+describe('roles, rotation and removal', () => {
+  it('an admin may admit only editors and may not touch admins or the owner', async () => {
+    const urls = await nodes(1);
+    const { owner, member: admin, book, mine } = await joined(urls, 'admin');
+    expect(mine.role).toBe('admin');
+    expect(book.certVer).toBe(1);
+    await expect(createInvite(admin, mine, 'admin')).rejects.toThrow('你在这个账本里没有这个权限');
+    const code = await createInvite(admin, mine, 'editor');
+    const third = await device(urls);
+    const theirs = await joinBook(third, code.format(), '三号');
+    await admin.sync();
+    await approve(admin, mine, mine.requests[0]!, 'admin');
+    expect(memberOf(mine.body!, theirs.memberKey!.pub)!.role).toBe('editor');
+
+    const ownerPub = book.memberKey!.pub;
+    for (const [pub, role] of [
+      [ownerPub, 'viewer'],
+      [admin.sharedBooks.get(book.id)!.memberKey!.pub, 'viewer'],
+      [theirs.memberKey!.pub, 'admin'],
+      [theirs.memberKey!.pub, 'owner'],
+    ] as const) {
+      await expect(setRole(admin, mine, pub, role)).rejects.toThrow('你在这个账本里没有这个权限');
+    }
+    await expect(setRole(owner, book, ownerPub, 'viewer')).rejects.toThrow('你在这个账本里没有这个权限');
+    // The owner's device learns of the admin's record and keeps it.
+    await owner.sync();
+    expect(book.body!.ver).toBe(mine.body!.ver);
+  });
+
+  it('demoting rotates the key: history stays valid everywhere, later writes are refused', async () => {
+    const urls = await nodes();
+    const { owner, member, book, mine } = await joined(urls, 'editor');
+    await saveTxn(mine, expense('before', 10));
+    await member.sync();
+    await owner.sync();
+
+    await setRole(owner, book, mine.memberKey!.pub, 'viewer');
+    expect(book.epoch).toBe(2);
+    expect(memberOf(book.body!, mine.memberKey!.pub)).toMatchObject({ role: 'viewer', upto: 1 });
+    await member.sync();
+    expect([mine.role, mine.canWrite, mine.epoch]).toEqual(['viewer', false, 2]);
+    await expect(saveTxn(mine, expense('refused', 1))).rejects.toThrow('你在这个账本里没有这个权限');
+
+    // Signed under the new epoch anyway: the nodes refuse the push, devices ignore it.
+    const forged = await encryptBookOp(book.id, 2, mine.keys.get(2)!, mine.memberKey!, {
+      v: 1,
+      t: 'txn',
+      id: 'forged',
+      h: '000000000000001:00000:x',
+      f: { kind: 'expense', amount: -1 },
+    });
+    const client = new NodeClient(urls[0]!);
+    await expect(client.pushBookOps(book.id, mine.memberKey!, [forged])).rejects.toThrow('HTTP 403');
+    expect(await owner._ingest(book, forged, true)).toBe(false);
+    expect(book.seen.has(forged.id)).toBe(false);
+    // Relayed by a writer, the node still leaves it out.
+    await client.pushBookOps(book.id, book.memberKey!, [forged]);
+    const page = await client.pullBookOps(book.id, book.memberKey!, 0);
+    expect(page.ops.map((o) => o.op.id)).not.toContain(forged.id);
+
+    // A new device of the owner's account reads all of the history, the demoted
+    // member's earlier writes included.
+    const ownerAgain = await sharedDevice({
+      store: new LocalStore(new NodeFileSystem(tempDir()), 'vault'),
+      nodes: urls,
+      account: { ...(await accountOf(owner)) },
+    });
+    cleanups.push(() => ownerAgain.ledger.dispose());
+    await ownerAgain.ledger.sync();
+    await ownerAgain.ledger.sync();
+    const copy = ownerAgain.ledger.sharedBooks.get(book.id)!;
+    expect(txnIds(copy)).toEqual(['before']);
+  });
+
+  it('a removed member cannot open what is written after its removal, nor push', async () => {
+    const urls = await nodes(1);
+    const { owner, member, book, mine } = await joined(urls, 'editor');
+    await setRole(owner, book, mine.memberKey!.pub, 'removed');
+    expect(book.epoch).toBe(2);
+    expect(book.body!.grants[mine.memberKey!.pub]).toBeUndefined();
+    await saveTxn(book, expense('after', 5));
+    await owner.sync();
+    await member.sync();
+    expect([mine.removed, mine.canWrite, mine.canManage]).toEqual([true, false, false]);
+    // It stops syncing the book, and the node would not let it.
+    expect(txnIds(mine)).toEqual([]);
+    const client = new NodeClient(urls[0]!);
+    await expect(client.pullBookOps(book.id, mine.memberKey!, 0)).rejects.toThrow('HTTP 403');
+    const late = await encryptBookOp(book.id, 1, mine.keys.get(1)!, mine.memberKey!, {
+      v: 1,
+      t: 'txn',
+      id: 'late',
+      h: '000000000000002:00000:x',
+      f: {},
+    });
+    await expect(client.pushBookOps(book.id, mine.memberKey!, [late])).rejects.toThrow('HTTP 403');
+    // Had it been admitted again later, its old key would still not open the new epoch.
+    const sealedAfter = book.ops.find((op) => !mine.seen.has(op.id))!;
+    expect(sealedAfter).toBeDefined();
+    expect(mine.keys.has(2)).toBe(false);
+  });
+
+  it('the owner leaving closes the book: nobody writes, the nodes refuse pushes', async () => {
+    const urls = await nodes(1);
+    const { owner, member, book, mine } = await joined(urls, 'editor');
+    const id = book.id;
+    await leaveBook(owner, book);
+    expect(owner.sharedBooks.has(id)).toBe(false);
+    expect(owner.current).toBe(owner.personal);
+    expect(owner.personal.state.get('book', id)!.get('status')).toBe('left');
+    await member.sync();
+    expect([mine.body!.closed, mine.canWrite, mine.canManage]).toEqual([true, false, false]);
+    await expect(saveTxn(mine, expense('x', 1))).rejects.toThrow('你在这个账本里没有这个权限');
+    const op = await encryptBookOp(id, 1, mine.keys.get(1)!, mine.memberKey!, { v: 1 });
+    await expect(new NodeClient(urls[0]!).pushBookOps(id, mine.memberKey!, [op])).rejects.toThrow('HTTP 403');
+  });
+});
+
+async function accountOf(l: Ledger) {
+  // The account a device was opened with: same keyset and signed wrapped keyset.
+  return { keyset: l.keyset, wrapped: l.meta.keyset, ver: l.meta.keysetVer, sig: l.meta.keysetSig };
+}
+
+describe('tampered records', () => {
+  type Fixture = Awaited<ReturnType<typeof joined>> & { adminKey: MemberKey; editorKey: MemberKey };
+
+  async function fixture(): Promise<Fixture> {
+    const urls = await nodes(1);
+    const j = await joined(urls, 'admin');
+    const code = await createInvite(j.owner, j.book, 'editor');
+    const editor = await device(urls);
+    const eb = await joinBook(editor, code.format(), '编辑');
+    await j.owner.sync();
+    await approve(j.owner, j.book, j.book.requests[0]!, 'editor');
+    await setRole(j.owner, j.book, eb.memberKey!.pub, 'viewer');
+    return { ...j, adminKey: j.mine.memberKey!, editorKey: eb.memberKey! };
+  }
+
+  const next = (b: Book, change: (x: BookBody) => void): BookBody => {
+    const body = JSON.parse(encodeBookBody(b.body!)) as BookBody;
+    body.ver += 1;
+    change(body);
+    return { ...body, invites: body.invites ?? [], closed: body.closed ?? false };
+  };
+  const sign = async (b: Book, body: BookBody, key: MemberKey, isOwner: boolean): Promise<BookRecord> =>
+    (
+      await signBookRecord({
+        bookId: b.id,
+        held: b.record,
+        certVer: b.certVer,
+        body,
+        salt: b.record!.salt,
+        key,
+        isOwner,
+      })
+    ).record;
+  const ownerKey = (f: Fixture) => f.book.memberKey!;
+
+  const cases: [string, (f: Fixture) => Promise<BookRecord>][] = [
+    [
+      'an id its owner key and salt do not derive',
+      async (f) => {
+        const stranger = await MemberKey.generate();
+        const r = await sign(
+          f.book,
+          next(f.book, () => {}),
+          stranger,
+          true,
+        );
+        return { ...r, owner: stranger.pub };
+      },
+    ],
+    [
+      'the same version with other content',
+      (f) =>
+        sign(
+          f.book,
+          next(f.book, (b) => {
+            b.ver -= 1;
+            b.invites = [{ th: 'ff'.repeat(32), exp: 9_999_999_999 }];
+          }),
+          ownerKey(f),
+          true,
+        ),
+    ],
+    [
+      'an uncertified admin',
+      (f) =>
+        sign(
+          f.book,
+          next(f.book, () => {}),
+          f.editorKey,
+          false,
+        ),
+    ],
+    [
+      'a certificate older than the one held',
+      async (f) => {
+        const r = await sign(
+          f.book,
+          next(f.book, () => {}),
+          ownerKey(f),
+          true,
+        );
+        const cert = encodeAdminsCert(0, [f.adminKey.pub]);
+        return { ...r, cert, certSig: await ownerKey(f).sign(await certMsg(f.book.id, cert)) };
+      },
+    ],
+    [
+      'an admin demoting the owner',
+      (f) =>
+        sign(
+          f.book,
+          next(f.book, (b) => {
+            b.members[0]!.role = 'viewer';
+          }),
+          f.adminKey,
+          false,
+        ),
+    ],
+    [
+      "an admin swapping a member's key",
+      (f) =>
+        sign(
+          f.book,
+          next(f.book, (b) => {
+            b.members[2]!.xpub = f.adminKey.xpub;
+          }),
+          f.adminKey,
+          false,
+        ),
+    ],
+    [
+      "an admin wiping a demoted member's history",
+      (f) =>
+        sign(
+          f.book,
+          next(f.book, (b) => {
+            delete b.members[2]!.upto;
+          }),
+          f.adminKey,
+          false,
+        ),
+    ],
+  ];
+
+  it.each(cases)('refuses %s, on the device and at the node', async (label, make) => {
+    const f = await fixture();
+    const held = f.book.record;
+    const record = await make(f);
+    expect(await _adoptRecord(f.owner, f.book, bookRecordJson(record))).toBe(false);
+    expect(f.book.record).toBe(held);
+    const client = new NodeClient(f.owner.meta.nodes[0]!.url);
+    if (label.startsWith('the same version')) {
+      // Valid on its own: the node answers as devices need and keeps the first one.
+      await client.putBook(bookRecordJson(record));
+    } else {
+      await expect(client.putBook(bookRecordJson(record))).rejects.toThrow('HTTP 400');
+    }
+    const kept = await client.getBook(f.book.id, f.book.memberKey!);
+    expect(kept.record).toEqual(bookRecordJson(held!));
+  });
+
+  it('takes an honest admin record on the owner device and at the node', async () => {
+    const f = await fixture();
+    await f.member.sync();
+    const record = await sign(
+      f.mine,
+      next(f.mine, (b) => {
+        b.invites.push({ th: 'ab'.repeat(32), exp: 9_999_999_999 });
+      }),
+      f.adminKey,
+      false,
+    );
+    await new NodeClient(f.owner.meta.nodes[0]!.url).putBook(bookRecordJson(record));
+    expect(await _adoptRecord(f.owner, f.book, bookRecordJson(record))).toBe(true);
+  });
+});
+
+describe('two managers at once', () => {
+  it('updating the same version on two devices loses neither change', async () => {
+    const urls = await nodes();
+    const { owner, member: admin, book, mine } = await joined(urls, 'admin');
+    await owner.sync();
+    const [a, b] = await Promise.all([createInvite(owner, book, 'editor'), createInvite(admin, mine, 'viewer')]);
+    const ths = [await a.tokenHash(), await b.tokenHash()].sort();
+    await owner.sync();
+    await admin.sync();
+    expect(book.body!.invites.map((i) => i.th).sort()).toEqual(ths);
+    expect(mine.body!.invites.map((i) => i.th).sort()).toEqual(ths);
+    for (const url of urls) {
+      const held = await new NodeClient(url).getBook(book.id, book.memberKey!);
+      const body = JSON.parse(held.record!['body'] as string) as BookBody;
+      expect(body.invites.map((i) => i.th).sort()).toEqual(ths);
+    }
+  });
+});

@@ -1,0 +1,332 @@
+// Making and changing shared books: create, invite, join, approve, reject, roles, leave,
+// the join requests a manager loads while syncing, and the reaction to the personal
+// book's entries, through which an account's devices all hold the same shared books.
+//
+// Every membership change is one body update (membership/record_steps). Taking away a
+// member's right to write also rotates the epoch key and notes the last epoch it wrote
+// under, so every device keeps accepting its history and refuses what it signs later.
+
+import { Book, newId } from '../book/book';
+import { dims } from '../book/queries';
+import { saveDim } from '../book/settings';
+import { InviteCode, safetyCode } from '../crypto/codes';
+import { MemberKey } from '../crypto/member_key';
+import { sealGrant } from '../crypto/grants';
+import { bookIdOf, hexDecode, KEY_BYTES, randomBytes } from '../crypto/primitives';
+import { AlreadyMemberException, NoPermissionException } from '../errors';
+import { NodeState } from '../local_store/vault_meta';
+import { isWriterRole, memberOf, roleOf, type BookBody, type MemberRole } from '../membership/book_record';
+import type { JoinRequest } from '../membership/join_request';
+import { _adoptRecord, _signRecord, _updateBody, saveBookState } from '../membership/record_steps';
+import { Dim } from '../models/dim';
+import type { BookKind } from '../models/enums';
+import type { Fields } from '../models/read';
+import { NodeClient } from '../node_client/node_client';
+import { NodeException } from '../node_client/node_exception';
+import { b64, fromB64 } from '../util/bytes';
+import type { Ledger } from './ledger';
+import { failureText } from './replication';
+
+export const BOOK_ENTRY_KIND = 'book';
+export const INVITE_KIND = 'invite';
+/** An invite is open for 7 days. */
+export const INVITE_VALID_S = 604_800;
+const SALT_BYTES = 16;
+const FIRST_EPOCH = 1;
+const MEMBER_DIM_KIND = 'mem';
+const MEMBER_ICON = '🙂';
+export const NEW_MEMBER_NAME = '新成员';
+export const NO_NODE = '没有可用的节点';
+const TOMBSTONE = { _del: true } as const;
+
+const BOOK_ICONS: Record<BookKind, string> = { personal: '📒', family: '🏡', business: '🏢', allowance: '👛' };
+
+const nowSeconds = (ledger: Ledger) => Math.floor(ledger.wallClock() / 1000);
+
+/** A book bound to the ledger's single write path. */
+function newBook(ledger: Ledger, id: string): Book {
+  return new Book(id, (book, kind, rid, fields, opts) => ledger._write(book, kind, rid, fields, opts));
+}
+
+function liveFields(ledger: Ledger, kind: string, id: string): Fields | null {
+  const rec = ledger.personal.state.get(kind, id);
+  if (!rec || rec.deleted) return null;
+  return Object.fromEntries(rec.fields) as Fields;
+}
+
+function writePersonal(ledger: Ledger, kind: string, id: string, fields: Fields, autoSync = true): Promise<void> {
+  return ledger.personal.write(ledger.personal, kind, id, fields, { autoSync });
+}
+
+/** A new shared book owned by this device's new member key; it becomes the current book. */
+export async function createBook(
+  ledger: Ledger,
+  kind: BookKind,
+  name: string,
+  myName: string,
+  currency: string,
+): Promise<Book> {
+  const key = await MemberKey.generate();
+  const salt = randomBytes(SALT_BYTES);
+  const id = await bookIdOf(fromB64(key.pub)!, salt);
+  const book = newBook(ledger, id);
+  book.memberKey = key;
+  book.entry = {
+    seed: b64(key.seed),
+    xseed: b64(key.xseed),
+    status: 'owner',
+    kind,
+    name,
+    order: ledger.sharedBooks.size + 1,
+  };
+  book.keys.set(FIRST_EPOCH, randomBytes(KEY_BYTES));
+  const body: BookBody = {
+    ver: 1,
+    members: [{ pub: key.pub, xpub: key.xpub, role: 'owner' }],
+    invites: [],
+    grants: { [key.pub]: await sealGrant(id, key.pub, key.xpub, book.keys) },
+    closed: false,
+  };
+  book.record = await _signRecord(book, body, b64(salt));
+  book.body = body;
+  ledger.sharedBooks.set(id, book);
+  await saveBookState(ledger, book);
+  await writePersonal(ledger, BOOK_ENTRY_KIND, id, { ...book.entry }, false);
+  await book.write(book, 'meta', 'book', { name, kind, icon: BOOK_ICONS[kind], cur: currency }, { autoSync: false });
+  await book.write(
+    book,
+    MEMBER_DIM_KIND,
+    'me',
+    new Dim({ id: 'me', type: 'member', name: myName, icon: MEMBER_ICON, order: 0, pub: key.pub }).fields(),
+    { autoSync: false },
+  );
+  await book.applyTemplate(kind);
+  await ledger.switchBook(id);
+  return book;
+}
+
+/** An invite for one use within 7 days; the manage right is checked before anything is written. */
+export async function createInvite(
+  ledger: Ledger,
+  book: Book,
+  role: MemberRole,
+  dimId: string | null = null,
+): Promise<InviteCode> {
+  if (!book.canManage) throw new NoPermissionException();
+  if (role === 'admin' && !book.isOwner) throw new NoPermissionException();
+  const code = InviteCode.generate(book.id);
+  const th = await code.tokenHash();
+  const exp = nowSeconds(ledger) + INVITE_VALID_S;
+  await writePersonal(ledger, INVITE_KIND, th, { book: book.id, secret: b64(code.secret), role, exp, dim: dimId });
+  await _updateBody(ledger, book, (b) => {
+    if (!b.invites.some((i) => i.th === th)) b.invites.push({ th, exp });
+  });
+  return code;
+}
+
+/** Asks every node to pass a join request on; the book is held as pending once one took it. */
+export async function joinBook(ledger: Ledger, text: string, myName: string): Promise<Book> {
+  const code = InviteCode.parse(text);
+  const id = code.bookId;
+  if (ledger.sharedBooks.has(id)) throw new AlreadyMemberException();
+  const key = await MemberKey.generate();
+  const data = await code.sealRequest({ name: myName, pub: key.pub, xpub: key.xpub });
+  const token = await code.token();
+  const nodes = ledger.meta.nodes.map((n) => n.url);
+  const results = await Promise.all(
+    nodes.map((url) =>
+      new NodeClient(url).postJoinRequest(id, token, data).catch((e: unknown) => `${url}: ${failureText(e)}`),
+    ),
+  );
+  if (!results.includes(null)) throw new NodeException(results[0] ?? NO_NODE);
+  if (ledger.sharedBooks.has(id)) throw new AlreadyMemberException();
+  const book = newBook(ledger, id);
+  book.memberKey = key;
+  book.entry = {
+    seed: b64(key.seed),
+    xseed: b64(key.xseed),
+    status: 'pending',
+    myName,
+    order: ledger.sharedBooks.size + 1,
+  };
+  ledger.sharedBooks.set(id, book);
+  await writePersonal(ledger, BOOK_ENTRY_KIND, id, { ...book.entry });
+  return book;
+}
+
+/**
+ * Loads a node's join requests for a book this device manages. Requests that match no
+ * live invite, do not open or lack keys are skipped; a malformed listing fails whole.
+ */
+export async function _loadRequests(ledger: Ledger, book: Book, client: NodeClient): Promise<void> {
+  if (book.memberKey === null) return;
+  const items = await client.listJoinRequests(book.id, book.memberKey);
+  const found: JoinRequest[] = [];
+  for (const item of items) {
+    const th = item['th'];
+    if (typeof th !== 'string') throw new TypeError('加入请求的 "th" 不是文本');
+    const invite = liveFields(ledger, INVITE_KIND, th);
+    if (invite === null) continue;
+    const { data, at } = item;
+    const secret = typeof invite['secret'] === 'string' ? fromB64(invite['secret']) : null;
+    if (typeof data !== 'string') throw new TypeError('加入请求的 "data" 不是文本');
+    if (secret === null) throw new TypeError('邀请记录缺少 "secret"');
+    if (typeof at !== 'number' || !Number.isFinite(at)) throw new TypeError('加入请求的 "at" 不是数字');
+    let code: InviteCode;
+    try {
+      code = new InviteCode(hexDecode(book.id), secret);
+    } catch {
+      continue;
+    }
+    const opened = await code.openRequest(data);
+    if (opened === null || typeof opened['pub'] !== 'string' || typeof opened['xpub'] !== 'string') continue;
+    const role = invite['role'];
+    found.push({
+      th,
+      name: typeof opened['name'] === 'string' ? opened['name'].trim() : '',
+      pub: opened['pub'],
+      xpub: opened['xpub'],
+      role: typeof role === 'string' && roleOf(role) !== 'removed' ? roleOf(role) : 'editor',
+      safety: await safetyCode(opened['pub']),
+      dim: typeof invite['dim'] === 'string' ? invite['dim'] : null,
+      at: new Date(Math.trunc(at) * 1000),
+    });
+  }
+  for (const r of found) {
+    if (!book.requests.some((x) => x.th === r.th && x.pub === r.pub)) book.requests.push(r);
+  }
+}
+
+/** Admits a joiner: lists it with its grant, binds its member dimension, forgets the invite. */
+export async function approve(ledger: Ledger, book: Book, req: JoinRequest, role: MemberRole): Promise<void> {
+  const given: MemberRole = role === 'admin' && !book.isOwner ? 'editor' : role;
+  await _updateBody(ledger, book, (b) => {
+    if (!memberOf(b, req.pub)) b.members.push({ pub: req.pub, xpub: req.xpub, role: given });
+    b.invites = b.invites.filter((i) => i.th !== req.th);
+  });
+  const memberDims = dims(book, 'member');
+  const target = req.dim !== null ? memberDims.find((d) => d.id === req.dim) : undefined;
+  if (target !== undefined) {
+    await book.write(book, MEMBER_DIM_KIND, target.id, { pub: req.pub });
+  } else {
+    await saveDim(
+      book,
+      new Dim({
+        id: newId(),
+        type: 'member',
+        name: req.name || NEW_MEMBER_NAME,
+        icon: MEMBER_ICON,
+        order: memberDims.length,
+        pub: req.pub,
+        side: 'none',
+        note: '',
+      }),
+    );
+  }
+  await forgetRequest(ledger, book, req.th);
+}
+
+/** Closes the invite the request answered; the joiner stays pending until it leaves. */
+export async function reject(ledger: Ledger, book: Book, req: JoinRequest): Promise<void> {
+  await _updateBody(ledger, book, (b) => {
+    b.invites = b.invites.filter((i) => i.th !== req.th);
+  });
+  await forgetRequest(ledger, book, req.th);
+}
+
+async function forgetRequest(ledger: Ledger, book: Book, th: string): Promise<void> {
+  await writePersonal(ledger, INVITE_KIND, th, { ...TOMBSTONE });
+  book.requests = book.requests.filter((r) => r.th !== th);
+  ledger._notify();
+}
+
+/**
+ * Sets a member's role. Only the owner touches admins; nobody changes the owner or
+ * themselves. Losing the right to write rotates the epoch and limits the member's
+ * accepted operations to the epochs before.
+ */
+export async function setRole(ledger: Ledger, book: Book, pub: string, role: MemberRole): Promise<void> {
+  const current = book.body ? memberOf(book.body, pub) : undefined;
+  if (
+    pub === book.memberKey?.pub ||
+    current === undefined ||
+    current.role === 'owner' ||
+    role === 'owner' ||
+    (!book.isOwner && (current.role === 'admin' || role === 'admin'))
+  ) {
+    throw new NoPermissionException();
+  }
+  await _updateBody(ledger, book, (b) => {
+    const m = memberOf(b, pub);
+    if (!m) return false;
+    const wrote = isWriterRole(m.role);
+    m.role = role;
+    if (wrote && !isWriterRole(role)) {
+      m.upto = Math.max(m.upto ?? 0, book.epoch);
+      return true;
+    }
+    return role === 'removed';
+  });
+}
+
+/** Leaves a book; the owner closes its body first, so nobody can write it any more. */
+export async function leaveBook(ledger: Ledger, book: Book): Promise<void> {
+  if (!book.shared) throw new NoPermissionException();
+  if (book.isOwner && book.body !== null && !book.body.closed) {
+    await _updateBody(ledger, book, (b) => {
+      b.closed = true;
+    });
+  }
+  await writePersonal(ledger, BOOK_ENTRY_KIND, book.id, { status: 'left' });
+  ledger._notify();
+}
+
+/**
+ * The personal book's entry for a shared book changed (here or on another device of
+ * the account): open the book, update its entry, or drop it and wipe its files.
+ */
+export async function _bookEntryChanged(ledger: Ledger, id: string): Promise<void> {
+  const entry = liveFields(ledger, BOOK_ENTRY_KIND, id);
+  const held = ledger.sharedBooks.get(id);
+  if (entry !== null && entry['status'] !== 'left') {
+    if (held !== undefined) {
+      held.entry = entry;
+      return;
+    }
+    await openBook(ledger, id, entry);
+    return;
+  }
+  if (held === undefined) return;
+  ledger.sharedBooks.delete(id);
+  // After the log writes already queued, so none of them brings the directory back.
+  void ledger.persistChain.then(() => ledger.store.wipeBook(id)).catch(() => {});
+  if (ledger.meta.currentBook === id) ledger.meta.currentBook = 'personal';
+}
+
+async function openBook(ledger: Ledger, id: string, entry: Fields): Promise<void> {
+  const seed = typeof entry['seed'] === 'string' ? fromB64(entry['seed']) : null;
+  const xseed = typeof entry['xseed'] === 'string' ? fromB64(entry['xseed']) : null;
+  if (seed === null || xseed === null || !/^[0-9a-f]{20}$/.test(id)) return;
+  let key: MemberKey;
+  try {
+    key = await MemberKey.fromSeeds(seed, xseed);
+  } catch {
+    return;
+  }
+  if (ledger.sharedBooks.has(id)) return;
+  const book = newBook(ledger, id);
+  book.entry = entry;
+  book.memberKey = key;
+  ledger.sharedBooks.set(id, book);
+  const state = ledger.store.loadBookState(id) as { record?: unknown; nodes?: unknown } | null;
+  if (state !== null && typeof state === 'object') {
+    if (state.record) await _adoptRecord(ledger, book, state.record, { persist: false });
+    if (Array.isArray(state.nodes)) {
+      for (const n of state.nodes) {
+        const ns = NodeState.fromJson(n);
+        if (ns !== null) book.nodes.set(ns.url, ns);
+      }
+    }
+  }
+  for (const op of ledger.store.loadBookOps(id)) await ledger._ingest(book, op, false);
+}

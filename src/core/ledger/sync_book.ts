@@ -1,0 +1,39 @@
+// One shared book with one storage node, within a sync run: the signed record first
+// (adopt a newer one, publish ours where the node's is older, unreadable or missing),
+// so that the authors and keys are known before any operation is pulled; then pull,
+// push (only while this device may write), and the join requests of a book it manages.
+
+import type { Book } from '../book/book';
+import { NodeState } from '../local_store/vault_meta';
+import { bookRecordJson, readBookBody } from '../membership/book_record';
+import { _adoptRecord, saveBookState } from '../membership/record_steps';
+import type { NodeClient } from '../node_client/node_client';
+import type { Ledger } from './ledger';
+import { pullInto, pushFrom } from './replication';
+import { _loadRequests } from './shared_books';
+
+export async function _syncBook(ledger: Ledger, book: Book, url: string, client: NodeClient): Promise<void> {
+  let state = book.nodes.get(url);
+  if (state === undefined) {
+    state = new NodeState(url);
+    book.nodes.set(url, state);
+  }
+  const key = book.memberKey;
+  if (key === null) return;
+
+  const fetched = await client.getBook(book.id, key);
+  if (fetched.record !== null) await _adoptRecord(ledger, book, fetched.record);
+  if (book.record !== null && book.body !== null) {
+    const remote = fetched.record !== null ? readBookBody(fetched.record['body']) : null;
+    // A record the node cannot show us in readable form is as good as none.
+    const older = fetched.record !== null && (remote === null || remote.ver < book.body.ver);
+    if (fetched.status === 404 || older) await client.putBook(bookRecordJson(book.record));
+  }
+  if (book.pending || book.removed) return;
+
+  await pullInto(ledger, book, state, (after) => client.pullBookOps(book.id, key, after));
+  if (book.canWrite) await pushFrom(book, state, (ops) => client.pushBookOps(book.id, key, ops));
+  const nowS = Math.floor(ledger.wallClock() / 1000);
+  if (book.canManage && book.body!.invites.some((i) => i.exp >= nowS)) await _loadRequests(ledger, book, client);
+  await saveBookState(ledger, book);
+}

@@ -1,0 +1,233 @@
+// The three steps every membership change of a shared book goes through on a device:
+// adopting a record from a node (or from the saved state), signing a record for a new
+// body, and updating the body (refresh, change, re-seal every grant, sign, save, publish).
+//
+// Two managers may update the same body version at once. Nodes keep the first valid
+// record of a version, so after publishing the updater asks again: when a node holds
+// another record of its version, the change is applied once more on top of that record
+// and signed one version up, instead of being silently lost.
+
+import type { Book } from '../book/book';
+import { NoPermissionException } from '../errors';
+import { sealGrant } from '../crypto/grants';
+import { KEY_BYTES, randomBytes } from '../crypto/primitives';
+import { NodeClient } from '../node_client/node_client';
+import type { Ledger } from '../ledger/ledger';
+import {
+  bookRecordJson,
+  checkBookRecord,
+  copyBookBody,
+  encodeBookBody,
+  readBookBody,
+  signBookRecord,
+  type BookBody,
+  type BookRecord,
+} from './book_record';
+
+/** How many times an update is applied again on top of a record that won its version. */
+const MAX_CONFLICT_ROUNDS = 3;
+
+export interface AdoptOptions {
+  persist?: boolean;
+}
+
+/**
+ * Adopts a record when it passes every check against what the book holds; never
+ * throws. On success the book takes the record, opens its own grant, retries the
+ * operations it could not open, and (with `persist`) saves its state and marks a
+ * pending entry as joined.
+ */
+export async function _adoptRecord(
+  ledger: Ledger,
+  book: Book,
+  value: unknown,
+  options: AdoptOptions = {},
+): Promise<boolean> {
+  const persist = options.persist ?? true;
+  let taken: boolean;
+  try {
+    taken = await takeRecord(book, value, book.body, book.certVer);
+  } catch {
+    return false;
+  }
+  if (!taken) return false;
+  await ledger._retryUndecoded(book);
+  if (persist) {
+    await saveBookState(ledger, book);
+    if (!book.pending && book.entry['status'] === 'pending') {
+      await ledger.personal.write(ledger.personal, 'book', book.id, { status: 'joined' });
+    }
+  }
+  return true;
+}
+
+/** Checks a record against a held state and, when it passes, makes it the book's. */
+async function takeRecord(
+  book: Book,
+  value: unknown,
+  heldBody: BookBody | null,
+  heldCertVer: number,
+  sameVersion = false,
+): Promise<boolean> {
+  const check = await checkBookRecord({ bookId: book.id, body: heldBody, certVer: heldCertVer }, value);
+  if (!check.ok) return false;
+  // Another adoption (two nodes answer at once) may have taken a newer one meanwhile.
+  const now = book.body;
+  if (now !== heldBody && now !== null && (sameVersion ? check.body.ver < now.ver : check.body.ver <= now.ver)) {
+    return false;
+  }
+  book.record = check.record;
+  book.body = check.body;
+  book.certVer = Math.max(book.certVer, check.certVer);
+  await openOwnGrant(book);
+  return true;
+}
+
+async function openOwnGrant(book: Book): Promise<void> {
+  const key = book.memberKey;
+  const grant = key && book.body ? book.body.grants[key.pub] : undefined;
+  if (key === null || grant === undefined) return;
+  const keys = await key.openGrant(book.id, grant);
+  for (const [epoch, k] of keys ?? []) book.keys.set(epoch, k);
+}
+
+/** Signs a record for a new body with this device's member key. */
+export async function _signRecord(book: Book, body: BookBody, salt: string): Promise<BookRecord> {
+  const key = book.memberKey;
+  if (key === null) throw new NoPermissionException();
+  // Without a record yet, this device is making the book and is its owner.
+  const isOwner = book.record === null || book.role === 'owner';
+  const { record, certVer } = await signBookRecord({
+    bookId: book.id,
+    held: book.record,
+    certVer: book.certVer,
+    body,
+    salt,
+    key,
+    isOwner,
+  });
+  book.certVer = certVer;
+  return record;
+}
+
+/** A change to a copy of the body; returning true asks for a new epoch key. */
+export type BodyChange = (body: BookBody) => boolean | void;
+
+export interface UpdateOptions {
+  rotate?: boolean;
+}
+
+/**
+ * Changes the body: refresh from every node, apply the change to a copy one version
+ * up, drop expired invites, rotate when asked, re-seal every grant, sign, save,
+ * announce, publish everywhere. Refused before anything changes without the right.
+ */
+export async function _updateBody(
+  ledger: Ledger,
+  book: Book,
+  change: BodyChange,
+  options: UpdateOptions = {},
+): Promise<void> {
+  if (!book.shared || !(book.canManage || (book.isOwner && book.body !== null))) throw new NoPermissionException();
+  const clients = ledger.meta.nodes.map((n) => new NodeClient(n.url));
+  await Promise.all(clients.map((c) => refreshFrom(ledger, book, c)));
+  for (let round = 0; ; round++) {
+    if (!(book.canManage || (book.isOwner && book.body !== null))) throw new NoPermissionException();
+    const before = { body: book.body!, certVer: book.certVer };
+    const record = await applyAndSign(ledger, book, change, options.rotate ?? false);
+    const published = await publish(clients, record);
+    if (round + 1 >= MAX_CONFLICT_ROUNDS) return;
+    const rival = await rivalRecord(book, published, record);
+    if (rival === null) return;
+    // Start again from the record that won this version at a node, unless that one
+    // already holds the change (the other manager made the same one).
+    if (!(await takeRecord(book, rival, before.body, before.certVer, true))) return;
+    await ledger._retryUndecoded(book);
+    if (holdsChange(book.body!, change)) {
+      await saveBookState(ledger, book);
+      ledger._notify();
+      return;
+    }
+  }
+}
+
+function holdsChange(body: BookBody, change: BodyChange): boolean {
+  const probe = copyBookBody(body);
+  change(probe);
+  return encodeBookBody({ ...probe, grants: {} }) === encodeBookBody({ ...body, grants: {} });
+}
+
+async function refreshFrom(ledger: Ledger, book: Book, client: NodeClient): Promise<void> {
+  if (book.memberKey === null) return;
+  try {
+    const got = await client.getBook(book.id, book.memberKey);
+    if (got.record !== null) await _adoptRecord(ledger, book, got.record);
+  } catch {
+    // A node that cannot answer now is brought up to date by the next sync.
+  }
+}
+
+async function applyAndSign(ledger: Ledger, book: Book, change: BodyChange, rotate: boolean): Promise<BookRecord> {
+  const held = book.body!;
+  const next = copyBookBody(held);
+  const wantsRotation = change(next) === true || rotate;
+  next.ver = held.ver + 1;
+  const nowS = Math.floor(ledger.wallClock() / 1000);
+  next.invites = next.invites.filter((i) => i.exp >= nowS);
+  if (wantsRotation) book.keys.set(book.epoch + 1, randomBytes(KEY_BYTES));
+  const grants: Record<string, string> = {};
+  for (const m of next.members) {
+    if (m.role === 'removed') continue;
+    grants[m.pub] = await sealGrant(book.id, m.pub, m.xpub, book.keys);
+  }
+  next.grants = grants;
+  const record = await _signRecord(book, next, book.record!.salt);
+  book.record = record;
+  book.body = next;
+  await saveBookState(ledger, book);
+  ledger._notify();
+  return record;
+}
+
+/** Offers the record to every node at once; the clients that took it. */
+async function publish(clients: readonly NodeClient[], record: BookRecord): Promise<NodeClient[]> {
+  const json = bookRecordJson(record);
+  const took = await Promise.all(
+    clients.map((c) =>
+      c.putBook(json).then(
+        () => true,
+        () => false,
+      ),
+    ),
+  );
+  return clients.filter((_, i) => took[i]);
+}
+
+/** A record of the same version that a node kept instead of ours, or null. */
+async function rivalRecord(book: Book, clients: readonly NodeClient[], ours: BookRecord): Promise<unknown> {
+  const key = book.memberKey;
+  if (key === null) return null;
+  const ver = book.body!.ver;
+  for (const c of clients) {
+    try {
+      const got = await c.getBook(book.id, key);
+      const held = got.record;
+      if (held === null || typeof held.body !== 'string') continue;
+      if (readBookBody(held.body)?.ver === ver && (held.body !== ours.body || held.sig !== ours.sig)) return held;
+    } catch {
+      // Nothing to learn from this node now.
+    }
+  }
+  return null;
+}
+
+/** Saves "state.json": the record and every node position, pushed counts kept within the log. */
+export async function saveBookState(ledger: Ledger, book: Book): Promise<void> {
+  const logged = ledger.loggedCount(book);
+  const nodes = [...book.nodes.values()].map((n) => ({
+    url: n.url,
+    cursor: n.cursor,
+    pushed: Math.min(n.pushed, logged),
+  }));
+  await ledger.store.saveBookState(book.id, { record: book.record ? bookRecordJson(book.record) : null, nodes });
+}

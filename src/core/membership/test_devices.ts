@@ -1,0 +1,29 @@
+// Devices for shared-book tests and benchmarks: real vaults and ledgers with the
+// shared-book steps wired in, on a hand-driven clock so that no debounced sync starts
+// behind a test's back and expiries can be reached without waiting.
+
+import type { LocalStore } from '../local_store/local_store';
+import type { Ledger } from '../ledger/ledger';
+import { ManualTimers } from '../ledger/manual_timers';
+import { _bookEntryChanged } from '../ledger/shared_books';
+import { _syncBook } from '../ledger/sync_book';
+import { openTestVault, type TestAccount } from '../ledger/test_support';
+
+export interface DeviceOptions {
+  store: LocalStore;
+  nodes: readonly string[];
+  account?: TestAccount;
+  /** Shared by devices that should see the same time; a new one from now otherwise. */
+  timers?: ManualTimers;
+}
+
+export async function sharedDevice(o: DeviceOptions): Promise<{ ledger: Ledger; account: TestAccount }> {
+  const timers = o.timers ?? new ManualTimers(Date.now());
+  return openTestVault({
+    store: o.store,
+    nodes: o.nodes,
+    ...(o.account ? { account: o.account } : {}),
+    ledger: { timers, clock: timers.now, bookEntryChanged: _bookEntryChanged },
+    replication: { syncBook: _syncBook },
+  });
+}
