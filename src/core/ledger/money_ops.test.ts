@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Book } from '../book/book';
 import { Keyset } from '../crypto/keyset';
 import { MemberKey } from '../crypto/member_key';
@@ -20,6 +20,7 @@ import { Wallet } from '../models/wallet';
 import { NodeFileSystem } from '../../platform/fs.node';
 import { Ledger } from './ledger';
 import { ManualTimers } from './manual_timers';
+import { TICK_MS } from './ticker';
 import { QuoteResult, type ChainService, type RateService, type TokenRefLike } from './services';
 import { exchange } from './exchange';
 import { autoFillRates } from './rate_fill';
@@ -429,10 +430,14 @@ describe('wallet checks', () => {
     expect(personal.balances().get('trx')).toBe(1_000);
   });
 
-  it('registerMoneyTasks puts both runs on the ticker', async () => {
-    const { ledger } = await setup();
+  it('registerMoneyTasks runs the rate fill and the wallet check on the 30-second tick', async () => {
+    const { ledger, personal, timers, rates, chain } = await walletBook();
+    await addAccount(personal, 'usd', 'USD');
+    rates.answers.set('USD', [7.2]);
     registerMoneyTasks(ledger);
     expect(ledger.taskNames).toEqual(expect.arrayContaining(['rates', 'wallets']));
+    timers.advance(TICK_MS);
+    await vi.waitFor(() => expect([personal.rate('USD'), chain.asked.length]).toEqual([7.2, 1]));
   });
 });
 
