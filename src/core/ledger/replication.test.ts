@@ -270,6 +270,28 @@ describe('runs', () => {
     expect(notes(other)).toEqual(['after-0', 'unlogged-0']);
   });
 
+  it('never saves a cursor past pulled operations the log could not take', async () => {
+    const n1 = await node();
+    const account = await newTestAccount();
+    const a = await device([n1.url], account);
+    await writeNotes(a, 3, 'a');
+    await a.sync();
+
+    const root = mkdtempSync(join(tmpdir(), 'qv-dev-'));
+    const store = tempStore(root);
+    const first = await openTestVault({ store, nodes: [n1.url], account });
+    mkdirSync(join(root, 'vault', 'ops.jsonl'));
+    await first.ledger.sync();
+    expect(notes(first.ledger)).toHaveLength(3); // live in memory, but not on disk
+    expect(store.loadMeta().nodes[0]?.cursor).toBe(0);
+    first.ledger.dispose();
+
+    rmSync(join(root, 'vault', 'ops.jsonl'), { recursive: true });
+    const again = await device([], account, store);
+    await again.sync();
+    expect(notes(again)).toEqual(['a-0', 'a-1', 'a-2']);
+  });
+
   it('counts the nodes that hold the whole log, dropping on a local write and rising after the run', async () => {
     const [n1, n2] = [await node(), await node()];
     const a = await device([n1.url, n2.url]);

@@ -55,11 +55,13 @@ export function replication(options: ReplicationOptions = {}): (ledger: Ledger) 
 
 async function _syncAll(ledger: Ledger, syncBook: SyncBook | null): Promise<void> {
   const nodes = [...ledger.meta.nodes];
+  const cursors = new Map(nodes.map((n) => [n, n.cursor]));
   await Promise.all(nodes.map((state) => _syncNode(ledger, state, syncBook)));
   await _flushPendingBlobs(ledger);
   await ledger.persistChain;
   if (ledger.disposed) return;
   keepPushedWithinLog(ledger);
+  keepCursorsWithinLog(ledger, cursors);
   try {
     await ledger.store.saveMeta(ledger.meta);
   } finally {
@@ -75,6 +77,16 @@ async function _syncAll(ledger: Ledger, syncBook: SyncBook | null): Promise<void
 function keepPushedWithinLog(ledger: Ledger): void {
   const logged = ledger.loggedCount(ledger.personal);
   for (const n of ledger.meta.nodes) if (n.pushed > logged) n.pushed = logged;
+}
+
+/**
+ * The same for pulls: when operations of the personal book are not all in the log, the
+ * cursors go back to where this run found them, or after a restart the operations
+ * pulled in this run would be gone and never asked for again. Pulling again is harmless.
+ */
+function keepCursorsWithinLog(ledger: Ledger, atStart: ReadonlyMap<NodeState, number>): void {
+  if (ledger.loggedCount(ledger.personal) >= ledger.personal.ops.length) return;
+  for (const [n, cursor] of atStart) if (n.cursor > cursor) n.cursor = cursor;
 }
 
 async function _syncNode(ledger: Ledger, state: NodeState, syncBook: SyncBook | null): Promise<void> {
