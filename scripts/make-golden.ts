@@ -1,7 +1,9 @@
 // Writes the committed wire-format fixtures in test/fixtures/golden/. Run once with
-// `npx tsx scripts/make-golden.ts`; the test beside the crypto code must keep opening
-// them, so a change that breaks a stored or exchanged format fails. Do not regenerate
-// to make that test pass: a failing golden test means old data no longer opens.
+// `npx tsx scripts/make-golden.ts`, or name the files to rewrite
+// (`npx tsx scripts/make-golden.ts join_request.json`). The test beside the crypto code
+// must keep opening them, so a change that breaks a stored or exchanged format fails.
+// Do not regenerate to make that test pass: a failing golden test means old data no
+// longer opens. Rewrite one only when the fixture itself had the wrong form.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,8 +17,11 @@ import { sealGrant } from '../src/core/crypto/grants.js';
 import { argon2InThread } from '../src/platform/argon2.inline.js';
 
 const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'test', 'fixtures', 'golden');
+/** Fixture file names given on the command line; none given writes them all. */
+const ONLY = new Set(process.argv.slice(2));
 
 function write(name: string, value: unknown): void {
+  if (ONLY.size > 0 && !ONLY.has(name)) return;
   writeFileSync(join(OUT, name), JSON.stringify(value, null, 2) + '\n');
   console.log('wrote', name);
 }
@@ -104,7 +109,8 @@ async function main(): Promise<void> {
 
   // The codes people pass around, and a join request sealed under an invite.
   const invite = InviteCode.generate(bookId);
-  const joinRequest = { pub: editor.pub, xpub: editor.xpub, name: '小红', token: await invite.token() };
+  // What a joiner seals: its name, then its new member keys, in this order.
+  const joinRequest = { name: '小红', pub: editor.pub, xpub: editor.xpub };
   write('codes.json', {
     secretKey: { text: sk.format(), accountId: ks.id, secret: hexOf(sk.secret) },
     invite: {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { b64, utf8 } from '../util/bytes.js';
+import { b64, fromB64, utf8 } from '../util/bytes.js';
 import { BASE32_ALPHABET, base32Decode, base32Encode } from './base32.js';
 import { INVITE_PREFIX, InviteCode, SECRET_KEY_PREFIX, SecretKeyCode, safetyCode, safetyDigits } from './codes.js';
-import { FormatError, _seal, hexDecode, hexOf, hkdf, randomBytes, sha256 } from './primitives.js';
+import { FormatError, _open, _seal, hexDecode, hexOf, hkdf, randomBytes, sha256 } from './primitives.js';
 
 const ACCOUNT = '00112233445566778899';
 const BOOK = 'a1b2c3d4e5f60718293a';
@@ -145,6 +145,13 @@ describe('InviteCode', () => {
     expect(await InviteCode.generate(BOOK).openRequest(sealed)).toBeNull();
     expect(await code.openRequest(sealed.slice(0, -4) + 'AAA=')).toBeNull();
     expect(await code.openRequest('***')).toBeNull();
+  });
+
+  it('seals the compact JSON text with the keys in the order given', async () => {
+    const key = await hkdf(code.secret, `quorvel/invite-key/v1\n${BOOK}`);
+    const sealed = await code.sealRequest({ name: '小明 ', pub: 'p+/=', xpub: 'x' });
+    const plain = await _open(key, fromB64(sealed)!, `quorvel/join\n${BOOK}`);
+    expect(new TextDecoder().decode(plain!)).toBe('{"name":"小明 ","pub":"p+/=","xpub":"x"}');
   });
 
   it('opens only JSON objects', async () => {

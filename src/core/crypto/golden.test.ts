@@ -118,9 +118,11 @@ describe('golden fixtures', () => {
     expect(await safetyCode(f.safety.pub)).toBe(f.safety.code);
   });
 
-  it('join request: opens with the invite code', async () => {
+  it('join request: opens with the invite code to {"name", "pub", "xpub"} in this order', async () => {
     const f = load<JoinFx>('join_request.json');
-    expect(await InviteCode.parse(f.invite).openRequest(f.sealed)).toEqual(f.request);
+    const opened = await InviteCode.parse(f.invite).openRequest(f.sealed);
+    expect(opened).toEqual(f.request);
+    expect(Object.keys(opened!)).toEqual(['name', 'pub', 'xpub']);
   });
 
   it('blob and signed requests', async () => {
