@@ -154,6 +154,7 @@ describe('reading answers', () => {
       .health()
       .catch((x: unknown) => x);
     expect(e).toBeInstanceOf(SyntaxError);
+    expect((e as Error).message).toBe('节点回复不是 JSON 对象');
   });
 
   it('decodes by the declared charset, ISO-8859-1 when none is declared', async () => {

@@ -61,6 +61,8 @@ const JOIN_TEXT_NO_BOOK = '节点上找不到这个账本';
 const JOIN_TEXT_USED = '这个邀请码已经被使用过了';
 const JOIN_TEXT_INVALID = '邀请码无效或已过期';
 
+const NOT_JSON_OBJECT = '节点回复不是 JSON 对象';
+
 const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export class NodeClient {
@@ -202,8 +204,15 @@ const signerOf =
 async function decode(res: Response): Promise<JsonObject> {
   const text = decodeText(new Uint8Array(await res.arrayBuffer()), res.headers.get('content-type'));
   let value: unknown = {};
-  if (text.length > 0) value = JSON.parse(text);
-  if (!isObject(value)) throw new SyntaxError('节点回复不是 JSON 对象');
+  if (text.length > 0) {
+    try {
+      value = JSON.parse(text);
+    } catch {
+      // The parser's own text is English and names positions; the user sees this one.
+      value = null;
+    }
+  }
+  if (!isObject(value)) throw new SyntaxError(NOT_JSON_OBJECT);
   if (res.status === 200) return value;
   const err = value.error;
   throw new NodeException(`HTTP ${res.status}: ${err === undefined || err === null ? '' : String(err)}`);
