@@ -1,21 +1,74 @@
-// The first screen on a device without a vault. The account screens replace this.
+// The first screen on a device without a vault: the picture, the name, three lines on
+// what the app does, and the two ways on (a new account, or one from another device).
 
-import { IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { gitNetworkOutline, lockClosedOutline, peopleOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { SealLogo } from '../common/seal_logo';
+import { Illustration } from '../common/illustration';
+import { useNav } from '../nav/nav';
 import type { AppState } from '../app/app_state';
+import { CreatePage } from './create_page';
+import { SignInPage } from './sign_in_page';
+import './auth.css';
 
-export function WelcomePage(_props: { appState: AppState }): ReactNode {
+const WELCOME_MAX_WIDTH = 420;
+
+const FEATURES: [icon: string, text: string][] = [
+  [lockClosedOutline, '端到端加密，平台和节点都看不到你的账'],
+  [gitNetworkOutline, '多节点同时存储，任一节点在线即可同步'],
+  [peopleOutline, '家庭账本、生意账本，邀请成员一起记'],
+];
+
+export function WelcomePage(props: { appState: AppState }): ReactNode {
+  const nav = useNav();
   return (
     <IonPage>
       <IonContent>
-        <div
-          data-testid="welcome"
-          style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 18, paddingTop: 140 }}
-        >
-          <SealLogo size={96} shadow />
-          <div style={{ fontSize: 28, fontWeight: 700, color: 'var(--qv-ink)', letterSpacing: 4 }}>阔维</div>
-          <div style={{ color: 'var(--qv-ink2)', fontSize: 14 }}>端到端加密的多币种记账</div>
+        <div className="qv-auth-centre">
+          <div
+            data-testid="welcome"
+            style={{ width: '100%', maxWidth: WELCOME_MAX_WIDTH, display: 'flex', flexDirection: 'column' }}
+          >
+            <div style={{ alignSelf: 'center' }}>
+              <Illustration illo="welcome" width={230} />
+            </div>
+            <div
+              style={{
+                marginTop: 12,
+                textAlign: 'center',
+                color: 'var(--qv-primary)',
+                fontSize: 34,
+                fontWeight: 800,
+                letterSpacing: 12,
+                // letter spacing also trails the last glyph; shift it back to centre the word
+                textIndent: 12,
+              }}
+            >
+              阔维
+            </div>
+            <div style={{ marginTop: 6, textAlign: 'center', color: 'var(--qv-ink3)', letterSpacing: 2 }}>
+              只有你能看见的账本
+            </div>
+            <div style={{ margin: '28px 0', display: 'flex', flexDirection: 'column', gap: 12 }}>
+              {FEATURES.map(([icon, text]) => (
+                <div key={text} style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+                  <IonIcon icon={icon} style={{ fontSize: 18, color: 'var(--qv-primary)', flex: 'none' }} />
+                  <span style={{ color: 'var(--qv-ink2)', fontSize: 14 }}>{text}</span>
+                </div>
+              ))}
+            </div>
+            <IonButton expand="block" onClick={() => nav.push(<CreatePage appState={props.appState} />)}>
+              创建新账本
+            </IonButton>
+            <IonButton
+              expand="block"
+              fill="outline"
+              style={{ marginTop: 12 }}
+              onClick={() => nav.push(<SignInPage appState={props.appState} />)}
+            >
+              在新设备上登录
+            </IonButton>
+          </div>
         </div>
       </IonContent>
     </IonPage>

@@ -1,0 +1,303 @@
+// The account screens inside the root view, on the browser file system and in-memory
+// device secrets: the form checks, the guards while an account is made, the kit, the
+// unlock screen's biometric rules and "换个账号". No storage node runs here, so every
+// sync fails quietly and all operations stay on the device.
+
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { setupIonicReact } from '@ionic/react';
+import '../styles';
+import { BrowserFileSystem } from '../../platform/fs.browser';
+import { LocalStore } from '../../core/local_store/local_store';
+import { MemoryDeviceSecrets } from '../../core/device_secrets_memory';
+import { Ledger } from '../../core/ledger/ledger';
+import { AppState } from '../app/app_state';
+import { QuorvelApp } from '../app/root_view';
+import { BIO_CHANGED, BIO_WINDOW_PASSED } from './unlock_page';
+
+setupIonicReact({ mode: 'md' });
+
+/** Nothing listens here; a refused connection fails each sync at once. */
+const NO_NODE = 'http://127.0.0.1:9';
+const PASSWORD = 'abcdefgh';
+const DAY_MS = 86_400_000;
+/** Key derivation in the worker, template writes and the first (failing) sync. */
+const ACCOUNT_OP_MS = 20_000;
+
+let dbSeq = 0;
+const opened: BrowserFileSystem[] = [];
+const unmounts: (() => Promise<void>)[] = [];
+
+async function setup() {
+  const fs = await BrowserFileSystem.open(`qv-auth-test-${Date.now()}-${dbSeq++}`);
+  opened.push(fs);
+  const store = new LocalStore(fs, 'vault');
+  const secrets = new MemoryDeviceSecrets();
+  const app = new AppState<Ledger>(store, secrets, () => Ledger.removeFromDevice(store, secrets));
+  const screen = await render(<QuorvelApp appState={app} />);
+  unmounts.push(() => screen.unmount());
+  return { app, store, secrets, screen };
+}
+
+afterEach(async () => {
+  for (const u of unmounts.splice(0)) await u().catch(() => {});
+  for (const fs of opened.splice(0)) fs.close();
+  for (const t of document.querySelectorAll('ion-toast, ion-alert')) t.remove();
+  vi.restoreAllMocks();
+});
+
+const visible = (id: string): HTMLElement | null =>
+  [...document.querySelectorAll<HTMLElement>(`[data-testid=${id}]`)].find((e) => e.offsetParent !== null) ?? null;
+
+async function waitFor(id: string, timeout = 5000): Promise<HTMLElement> {
+  await expect.poll(() => visible(id) !== null, { timeout }).toBe(true);
+  return visible(id)!;
+}
+
+function button(text: string): HTMLElement & { disabled: boolean } {
+  const b = [...document.querySelectorAll<HTMLElement & { disabled: boolean }>('ion-button, button')].find(
+    (e) => e.textContent?.trim() === text && e.offsetParent !== null,
+  );
+  if (!b) throw new Error(`no button ${text}`);
+  return b;
+}
+
+async function type(testId: string, text: string): Promise<void> {
+  const host = visible(testId);
+  const field = host?.querySelector<HTMLInputElement | HTMLTextAreaElement>('input, textarea');
+  if (!field) throw new Error(`no field ${testId}`);
+  field.value = text;
+  field.dispatchEvent(new InputEvent('input', { bubbles: true }));
+  await new Promise((r) => setTimeout(r, 0));
+}
+
+/** Waits for the toast, then dismisses it so the next one shows at once. */
+async function expectToast(text: string): Promise<void> {
+  const find = () => [...document.querySelectorAll('ion-toast')].find((t) => t.message === text);
+  await expect.poll(() => find() !== undefined).toBe(true);
+  await find()!.dismiss();
+}
+
+const openAlert = (): HTMLIonAlertElement | null =>
+  [...document.querySelectorAll('ion-alert')].find((a) => !a.classList.contains('overlay-hidden')) ?? null;
+
+/** The open dialog's text and a way to press one of its buttons. */
+async function dialog(): Promise<{ header: string; message: string; press(text: string): void }> {
+  await expect.poll(() => openAlert() !== null).toBe(true);
+  const a = openAlert()!;
+  await expect.poll(() => a.querySelectorAll('button').length).toBeGreaterThan(0);
+  return {
+    header: String(a.header ?? ''),
+    message: String(a.message ?? ''),
+    press: (text) => [...a.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)!.click(),
+  };
+}
+
+async function openCreate(): Promise<void> {
+  await waitFor('welcome');
+  button('创建新账本').click();
+  await waitFor('create');
+  await type('nodes', NO_NODE);
+}
+
+/** Welcome → create → kit (→ home when `start`): the first unlock of a new vault. */
+async function createAccount(opts: { start?: boolean; biometrics?: boolean } = {}): Promise<void> {
+  await openCreate();
+  await type('pw', PASSWORD);
+  await type('pw2', PASSWORD);
+  button('创建（约需 1–2 秒派生密钥）').click();
+  await waitFor('kit', ACCOUNT_OP_MS);
+  if (opts.start === false) return;
+  visible('saved')!.click();
+  button('开始记账').click();
+  const d = await dialog();
+  expect(d.header).toBe('开启指纹解锁？');
+  d.press(opts.biometrics ? '开启' : '以后再说');
+  await waitFor('home');
+}
+
+describe('create account', () => {
+  it.each([
+    ['seven letters inside blanks', '   abcdefg   ', '   abcdefg   ', NO_NODE, '主密码至少 8 位'],
+    ['a repeat with a trailing blank', 'abcdefgh', 'abcdefgh ', NO_NODE, '两次输入的主密码不一致'],
+    ['addresses without a scheme', 'abcdefgh', 'abcdefgh', 'node.example.com, 127.0.0.1:8787', '至少填写一个存储节点'],
+    ['an empty node field', 'abcdefgh', 'abcdefgh', '', '至少填写一个存储节点'],
+    [
+      'plain http to another machine',
+      'abcdefgh',
+      'abcdefgh',
+      'http://node.example.com',
+      '存储节点必须使用 https 地址（本机地址除外）：http://node.example.com',
+    ],
+  ])('refuses %s before anything is derived', async (_case, pw, repeat, nodes, message) => {
+    const { store } = await setup();
+    await openCreate();
+    await type('pw', pw);
+    await type('pw2', repeat);
+    await type('nodes', nodes);
+    button('创建（约需 1–2 秒派生密钥）').click();
+    await expectToast(message);
+    expect(store.exists()).toBe(false);
+    expect(button('创建（约需 1–2 秒派生密钥）').disabled).toBe(false);
+  });
+
+  it('takes eight letters and a blank; the same letters without it open the vault', async () => {
+    const { app, store } = await setup();
+    await openCreate();
+    await type('pw', PASSWORD + ' ');
+    await type('pw2', PASSWORD + ' ');
+    await type('nodes', `${NO_NODE}, https://node.example.com`);
+    button('创建（约需 1–2 秒派生密钥）').click();
+    const kit = await waitFor('kit', ACCOUNT_OP_MS);
+    expect(store.loadMeta().nodes.map((n) => n.url)).toEqual([NO_NODE, 'https://node.example.com']);
+    // Created but not yet the app's: the root view under the kit still has no ledger.
+    expect(app.ledger).toBeNull();
+
+    const start = button('开始记账');
+    expect(start.disabled).toBe(true);
+    visible('saved')!.click();
+    await expect.poll(() => start.disabled).toBe(false);
+    visible('saved')!.click();
+    await expect.poll(() => start.disabled).toBe(true);
+
+    history.back();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(visible('kit')).toBe(kit);
+
+    visible('saved')!.click();
+    await expect.poll(() => start.disabled).toBe(false);
+    start.click();
+    (await dialog()).press('以后再说');
+    await waitFor('home');
+    const code = (app.ledger as Ledger).secretKey;
+    expect(kit.querySelector('[data-testid=secret-key]')?.textContent).toBe(code);
+
+    app.lock({ manual: true });
+    await waitFor('locked');
+    await type('pw', PASSWORD);
+    button('解 锁').click();
+    await waitFor('home', ACCOUNT_OP_MS);
+  });
+
+  it('refuses back while creating, and closes the ledger when the screen is gone at the end', async () => {
+    const dispose = vi.spyOn(Ledger.prototype, 'dispose');
+    const { app, screen } = await setup();
+    await openCreate();
+    await type('pw', PASSWORD);
+    await type('pw2', PASSWORD);
+    button('创建（约需 1–2 秒派生密钥）').click();
+    await expect.poll(() => visible('create-submit')?.classList.contains('qv-busy-on')).toBe(true);
+    const page = visible('create');
+
+    history.back();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(visible('create')).toBe(page);
+    // The app bar's arrow is refused too.
+    document.querySelector<HTMLElement>('ion-button.qv-back')!.click();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(visible('create')).toBe(page);
+
+    await screen.unmount();
+    await expect.poll(() => dispose.mock.instances.length, { timeout: ACCOUNT_OP_MS }).toBe(1);
+    const ledger = dispose.mock.instances[0] as unknown as Ledger;
+    expect(ledger.disposed).toBe(true);
+    expect(app.ledger).toBeNull();
+  });
+
+  it('closes the ledger when the kit goes away without handing it over', async () => {
+    const dispose = vi.spyOn(Ledger.prototype, 'dispose');
+    const { app, screen } = await setup();
+    await createAccount({ start: false });
+    expect(dispose).not.toHaveBeenCalled();
+    await screen.unmount();
+    expect(dispose).toHaveBeenCalledTimes(1);
+    expect(app.ledger).toBeNull();
+  });
+});
+
+describe('unlock', () => {
+  it('disables "换个账号" while an unlock runs and names the operations no node has', async () => {
+    const { app, store } = await setup();
+    await createAccount();
+    const ops = store.loadOps().length;
+    expect(ops).toBeGreaterThan(0);
+    app.lock({ manual: true });
+    await waitFor('locked');
+
+    await type('pw', 'wrong password');
+    button('解 锁').click();
+    await expect.poll(() => button('换个账号').disabled).toBe(true);
+    await expect.poll(() => visible('locked')!.textContent).toContain('主密码不正确');
+    expect(button('换个账号').disabled).toBe(false);
+
+    button('换个账号').click();
+    let d = await dialog();
+    expect(d.header).toBe('从本设备移除账本？');
+    expect(d.message).toContain(`本设备还有 ${ops} 条操作尚未同步到任何节点，移除后将永久丢失`);
+    d.press('取消');
+    await expect.poll(() => openAlert(), { timeout: 3000 }).toBeNull();
+    expect(store.exists()).toBe(true);
+
+    button('换个账号').click();
+    d = await dialog();
+    d.press('移除');
+    await waitFor('welcome');
+    expect(store.exists()).toBe(false);
+  });
+
+  it('after the 14-day window asks for the password and offers no fingerprint', async () => {
+    const { app, store, secrets } = await setup();
+    await createAccount({ biometrics: true });
+    const meta = store.loadMeta();
+    expect(meta.biometric).toBe(true);
+    meta.lastPasswordAt = Date.now() - 15 * DAY_MS;
+    await store.saveMeta(meta);
+    const prompts = secrets.prompts;
+
+    app.lock(); // automatic: the screen would prompt by itself if it were allowed
+    const locked = await waitFor('locked');
+    await expect.poll(() => visible('notice')?.textContent).toBe(BIO_WINDOW_PASSED);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(locked.textContent).not.toContain('使用指纹');
+    expect(secrets.prompts).toBe(prompts);
+  });
+
+  it('prompts by itself after an automatic lock, waits for a tap after a manual one', async () => {
+    const { app, secrets } = await setup();
+    await createAccount({ biometrics: true });
+
+    app.lock();
+    await waitFor('home', ACCOUNT_OP_MS);
+
+    app.lock({ manual: true });
+    await waitFor('locked');
+    await expect.poll(() => visible('locked')!.textContent).toContain('使用指纹');
+    const prompts = secrets.prompts;
+
+    // A cancelled prompt leaves the screen as it was; the next tap prompts again.
+    secrets.biometricOutcome = 'cancel';
+    button('使用指纹').click();
+    await expect.poll(() => secrets.prompts).toBe(prompts + 1);
+    await expect.poll(() => button('使用指纹').disabled).toBe(false);
+    expect(visible('notice')).toBeNull();
+    expect(visible('locked')!.querySelector('ion-input')!.errorText ?? '').toBe('');
+
+    secrets.biometricOutcome = null;
+    button('使用指纹').click();
+    await waitFor('home', ACCOUNT_OP_MS);
+  });
+
+  it('hides the fingerprint after the enrolment changed', async () => {
+    const { app, store, secrets } = await setup();
+    await createAccount({ biometrics: true });
+    app.lock({ manual: true });
+    await waitFor('locked');
+    await expect.poll(() => visible('locked')!.textContent).toContain('使用指纹');
+
+    secrets.invalidateEnrolment();
+    button('使用指纹').click();
+    await expect.poll(() => visible('notice')?.textContent).toBe(BIO_CHANGED);
+    expect(visible('locked')!.textContent).not.toContain('使用指纹');
+    expect(store.loadMeta().biometric).toBe(false);
+  });
+});

@@ -1,0 +1,113 @@
+// Creating an account: the master password twice and the storage nodes. The checks run
+// before anything is derived or sent. While the account is being made the page cannot
+// be left; should it be gone all the same when the ledger arrives (the root view
+// rebuilt under it), the ledger is closed rather than left running unseen.
+
+import { IonContent, IonHeader, IonPage, IonTextarea, IonTitle, IonToolbar } from '@ionic/react';
+import { useState, type ReactNode } from 'react';
+import { SealLogo } from '../common/seal_logo';
+import { SecureField } from '../common/secure_field';
+import { toast } from '../common/dialogs';
+import { useShown } from '../common/shown';
+import { NavBackButton, useNav } from '../nav/nav';
+import type { AppState } from '../app/app_state';
+import { Busy } from './busy';
+import { defaultNodes } from './default_nodes';
+import { EmergencyKitPage } from './emergency_kit_page';
+import { createAccount } from './account_ops';
+import { useRefuseBack } from './refuse_back';
+import { errorText, readNodes } from './form_checks';
+import './auth.css';
+
+/** In UTF-16 code units, after trimming. */
+export const MIN_PASSWORD_LENGTH = 8;
+
+export function CreatePage(props: { appState: AppState }): ReactNode {
+  const app = props.appState;
+  const nav = useNav();
+  const ctx = useShown();
+  const [password, setPassword] = useState('');
+  const [repeat, setRepeat] = useState('');
+  const [nodes, setNodes] = useState(defaultNodes);
+  const [busy, setBusy] = useState(false);
+  const stopRefusing = useRefuseBack(busy);
+
+  const submit = async (): Promise<void> => {
+    if (password.trim().length < MIN_PASSWORD_LENGTH) return void toast(ctx, '主密码至少 8 位');
+    if (password !== repeat) return void toast(ctx, '两次输入的主密码不一致');
+    const list = readNodes(nodes);
+    if (typeof list === 'string') return void toast(ctx, list);
+    setBusy(true);
+    let ledger;
+    try {
+      ledger = await createAccount(app, password, list);
+    } catch (e) {
+      if (!ctx.shown) return;
+      void toast(ctx, '创建失败：' + errorText(e));
+      setBusy(false);
+      return;
+    }
+    if (!ctx.shown) {
+      ledger.dispose();
+      return;
+    }
+    // The busy flag stays set: the page is replaced.
+    stopRefusing();
+    nav.replaceAboveRoot(<EmergencyKitPage appState={app} ledger={ledger} />);
+  };
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <NavBackButton onBack={() => !busy && nav.pop()} />
+          <IonTitle>创建新账本</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="qv-auth-column" data-testid="create">
+          <div style={{ alignSelf: 'center', marginTop: 8 }}>
+            <SealLogo size={60} shadow />
+          </div>
+          <div style={{ color: 'var(--qv-ink2)', textAlign: 'center', lineHeight: 1.6 }}>
+            主密码只存在你的脑子里。我们和任何节点都无法找回它。
+          </div>
+          <SecureField label="主密码（至少 8 位）" obscure value={password} onChange={setPassword} testId="pw" />
+          <SecureField label="再输一次" obscure value={repeat} onChange={setRepeat} testId="pw2" />
+          <NodesField
+            value={nodes}
+            onChange={setNodes}
+            helper="数据会加密后同时写入所有节点，任一节点在线即可同步"
+            outline={false}
+          />
+          <Busy busy={busy} label="创建（约需 1–2 秒派生密钥）" onPress={() => void submit()} testId="create-submit" />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The storage-node field: several lines, one address per line, at most four shown. */
+export function NodesField(props: {
+  value: string;
+  onChange: (text: string) => void;
+  helper: string;
+  outline: boolean;
+}): ReactNode {
+  return (
+    <IonTextarea
+      className={'qv-input qv-nodes' + (props.outline ? ' qv-outline' : '')}
+      fill={props.outline ? 'outline' : 'solid'}
+      labelPlacement="floating"
+      label="存储节点（每行一个）"
+      helperText={props.helper}
+      value={props.value}
+      autoGrow
+      rows={1}
+      autocapitalize="off"
+      spellcheck={false}
+      data-testid="nodes"
+      onIonInput={(e) => props.onChange(String(e.detail.value ?? ''))}
+    />
+  );
+}
