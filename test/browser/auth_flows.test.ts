@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { loopbackNode, type LoopbackNode } from '../../server/testing/loopback';
+import { loopbackNode, startRelay, type LoopbackNode } from '../../server/testing/loopback';
 import { addVirtualAuthenticator, openPage, REPO_ROOT, type HarnessPage } from './harness';
 
 const SHOTS = join(REPO_ROOT, 'test-results', 'auth');
@@ -84,8 +84,8 @@ async function startBookkeeping(page: Page): Promise<void> {
   await start.click();
 }
 
-/** The vault on the page's device: account id and the number of logged operations. */
-function vaultOf(page: Page): Promise<{ accountId: string; ops: number }> {
+/** The vault on the page's device: account id, logged operations, and how many the node was offered. */
+function vaultOf(page: Page): Promise<{ accountId: string; ops: number; pushed: number }> {
   return page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((res, rej) => {
       const r = indexedDB.open('quorvel-files');
@@ -105,7 +105,8 @@ function vaultOf(page: Page): Promise<{ accountId: string; ops: number }> {
     )) as Uint8Array[];
     const newlines = [whole, ...chunks].reduce((n, b) => n + b.filter((x) => x === 10).length, 0);
     db.close();
-    return { accountId: JSON.parse(new TextDecoder().decode(meta)).accountId as string, ops: newlines };
+    const m = JSON.parse(new TextDecoder().decode(meta)) as { accountId: string; nodes: { pushed: number }[] };
+    return { accountId: m.accountId, ops: newlines, pushed: m.nodes[0]?.pushed ?? 0 };
   });
 }
 
@@ -159,6 +160,19 @@ describe('account screens', { timeout: 90_000 }, () => {
     await type(page, 'pw', `  ${PASSWORD} `);
     await page.getByTestId('pw').locator('input').press('Enter');
     await screenOf(page, 'home').waitFor({ timeout: ACCOUNT_OP_MS });
+
+    // Everything reached the node, so removing the vault loses nothing and says so.
+    const { ops } = await vaultOf(page);
+    await expect.poll(async () => (await vaultOf(page)).pushed, { timeout: ACCOUNT_OP_MS }).toBe(ops);
+    await page.getByRole('button', { name: '立即锁定' }).click();
+    await page.getByRole('button', { name: '换个账号' }).click();
+    await page.getByText('从本设备移除账本？').waitFor();
+    await page
+      .getByText('本地密文和钥匙串中的密钥会被删除。数据仍保存在节点上，可用 Secret Key + 主密码重新登录。')
+      .waitFor();
+    await shoot(page, 'unlock-remove');
+    await page.getByRole('button', { name: '移除' }).click();
+    await screenOf(page, 'welcome').waitFor();
   });
 
   it('asks for the Secret Key when the keystore lost it, and keeps the typed one', async () => {
@@ -213,10 +227,18 @@ describe('account screens', { timeout: 90_000 }, () => {
     await shoot(page, 'sign-in');
 
     // Form checks come before any node is asked.
-    await type(page, 'sk', code.slice(3));
-    await type(page, 'pw', PASSWORD);
-    await page.getByTestId('sign-in-submit').click();
-    await page.getByText('Secret Key 应以 QSK- 开头').waitFor();
+    const relay = await startRelay(node.url);
+    try {
+      await type(page, 'sk', code.slice(3));
+      await type(page, 'pw', PASSWORD);
+      await type(page, 'nodes', relay.url);
+      await page.getByTestId('sign-in-submit').click();
+      await page.getByText('Secret Key 应以 QSK- 开头').waitFor();
+      await page.waitForTimeout(300);
+      expect(relay.requests).toEqual([]);
+    } finally {
+      await relay.close();
+    }
     await type(page, 'sk', code);
     await type(page, 'nodes', '');
     await page.getByTestId('sign-in-submit').click();

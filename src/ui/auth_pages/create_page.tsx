@@ -87,6 +87,8 @@ export function CreatePage(props: { appState: AppState }): ReactNode {
   );
 }
 
+const NODE_FIELD_MAX_LINES = 4;
+
 /** The storage-node field: several lines, one address per line, at most four shown. */
 export function NodesField(props: {
   value: string;
@@ -102,8 +104,7 @@ export function NodesField(props: {
       label="存储节点（每行一个）"
       helperText={props.helper}
       value={props.value}
-      autoGrow
-      rows={1}
+      rows={Math.min(NODE_FIELD_MAX_LINES, Math.max(1, props.value.split('\n').length))}
       autocapitalize="off"
       spellcheck={false}
       data-testid="nodes"
