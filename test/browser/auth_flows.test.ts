@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { loopbackNode, startRelay, type LoopbackNode } from '../../server/testing/loopback';
+import { SecretKeyCode } from '../../src/core/crypto/codes';
+import { randomBytes } from '../../src/core/crypto/primitives';
 import { addVirtualAuthenticator, openPage, REPO_ROOT, type HarnessPage } from './harness';
 
 const SHOTS = join(REPO_ROOT, 'test-results', 'auth');
@@ -245,6 +247,14 @@ describe('account screens', { timeout: 90_000 }, () => {
     await page.getByText('至少填写一个存储节点').waitFor();
 
     await type(page, 'nodes', node.url);
+    const stranger = new SecretKeyCode(randomBytes(10), randomBytes(16)).format();
+    await type(page, 'sk', stranger);
+    await page.getByTestId('sign-in-submit').click();
+    await page.getByText('登录失败：所有节点上都找不到该账户').waitFor({ timeout: ACCOUNT_OP_MS });
+    // A failed sign-in keeps the form as it was.
+    expect(await page.getByTestId('sk').locator('input').inputValue()).toBe(stranger);
+
+    await type(page, 'sk', code);
     await type(page, 'pw', 'not it at all');
     await page.getByTestId('sign-in-submit').click();
     await page.getByText('登录失败：主密码或 Secret Key 不正确').waitFor({ timeout: ACCOUNT_OP_MS });
