@@ -6,11 +6,13 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Book } from '../book/book';
 import { name, txns } from '../book/queries';
-import { saveTxn } from '../book/settings';
+import { saveDim, saveTxn } from '../book/settings';
+import { dim, dims } from '../book/queries';
+import { Dim } from '../models/dim';
 import { safetyCode } from '../crypto/codes';
 import { MemberKey } from '../crypto/member_key';
-import { encryptBookOp } from '../crypto/ops';
-import { certMsg } from '../crypto/primitives';
+import { decryptBookOp, encryptBookOp, epochOf } from '../crypto/ops';
+import { certMsg, randomBytes } from '../crypto/primitives';
 import { LocalStore } from '../local_store/local_store';
 import {
   bookRecordJson,
@@ -202,6 +204,57 @@ describe('joining a shared book', () => {
   });
 });
 
+describe('a shared book across restarts and invites for a member value', () => {
+  it('comes back from the vault with its record, keys, history and node positions', async () => {
+    const urls = await nodes(1);
+    const root = tempDir();
+    const { ledger: owner, account } = await sharedDevice({
+      store: new LocalStore(new NodeFileSystem(root), 'vault'),
+      nodes: urls,
+    });
+    const book = await createBook(owner, 'family', '我们家', '妈妈', 'CNY');
+    await saveTxn(book, expense('kept', 10));
+    await owner.sync();
+    const positions = book.nodes.get(urls[0]!)!.toJson();
+    owner.dispose();
+
+    const { ledger: again } = await sharedDevice({
+      store: new LocalStore(new NodeFileSystem(root), 'vault'),
+      nodes: urls,
+      account,
+    });
+    cleanups.push(() => again.dispose());
+    const back = again.sharedBooks.get(book.id)!;
+    expect([back.role, back.canWrite, back.epoch, back.body!.ver, back.certVer]).toEqual(['owner', true, 1, 1, 0]);
+    expect(txnIds(back)).toEqual(['kept']);
+    expect(back.ops.length).toBe(book.ops.length);
+    expect(back.nodes.get(urls[0]!)!.toJson()).toEqual(positions);
+    expect(again.current).toBe(back);
+    await saveTxn(back, expense('after-restart', 1));
+    await again.sync();
+    expect(back.nodes.get(urls[0]!)!.pushed).toBe(back.ops.length);
+  });
+
+  it('binds the member value an invite was made for instead of adding one', async () => {
+    const urls = await nodes(1);
+    const owner = await device(urls);
+    const joiner = await device(urls);
+    const book = await createBook(owner, 'family', '家', '妈妈', 'CNY');
+    await saveDim(book, new Dim({ id: 'kid', type: 'member', name: '孩子', order: 5 }));
+    await owner.sync();
+    const code = await createInvite(owner, book, 'viewer', 'kid');
+    const mine = await joinBook(joiner, code.format(), '小宝');
+    await owner.sync();
+    const before = dims(book, 'member').length;
+    await approve(owner, book, book.requests[0]!, 'viewer');
+    expect(dims(book, 'member').length).toBe(before);
+    expect(dim(book, 'member', 'kid')!.pub).toBe(mine.memberKey!.pub);
+    await owner.sync();
+    await joiner.sync();
+    expect([mine.role, mine.canWrite, mine.myMember?.id]).toEqual(['viewer', false, 'kid']);
+  });
+});
+
 describe('roles, rotation and removal', () => {
   it('an admin may admit only editors and may not touch admins or the owner', async () => {
     const urls = await nodes(1);
@@ -298,10 +351,20 @@ describe('roles, rotation and removal', () => {
       f: {},
     });
     await expect(client.pushBookOps(book.id, mine.memberKey!, [late])).rejects.toThrow('HTTP 403');
-    // Had it been admitted again later, its old key would still not open the new epoch.
-    const sealedAfter = book.ops.find((op) => !mine.seen.has(op.id))!;
-    expect(sealedAfter).toBeDefined();
+    // What it held does not open what was written after its removal.
+    const sealedAfter = book.ops.find((op) => epochOf(op) === 2)!;
     expect(mine.keys.has(2)).toBe(false);
+    expect(await decryptBookOp(book.id, sealedAfter, mine.keys)).toBeNull();
+    // Something claiming the new epoch is dropped by the owner's device without a trace.
+    const claimed = await encryptBookOp(book.id, 2, randomBytes(32), mine.memberKey!, {
+      v: 1,
+      t: 'txn',
+      id: 'claimed',
+      h: '000000000000003:00000:x',
+      f: {},
+    });
+    expect(await owner._ingest(book, claimed, true)).toBe(false);
+    expect([book.seen.has(claimed.id), book.undecoded.length]).toEqual([false, 0]);
   });
 
   it('the owner leaving closes the book: nobody writes, the nodes refuse pushes', async () => {
