@@ -1,6 +1,7 @@
 // Ledger pipeline speed on real files:
 //   - opening a vault of 100,000 personal operations (read the log, open each op,
-//     apply it), with ops/s and the peak memory while it runs;
+//     apply it), with ops/s, the peak memory and the longest main-thread stall while
+//     it runs;
 //   - 20,000 writes one after another through the write path (stamp, seal, sign,
 //     log append, apply, announce).
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,6 +16,7 @@ import { ManualTimers } from '../src/core/ledger/manual_timers.js';
 import { Hlc } from '../src/core/crdt/hlc.js';
 import { NodeFileSystem } from '../src/platform/fs.node.js';
 import type { EncryptedOp } from '../src/core/crypto/ops.js';
+import { StallProbe } from './stall_probe.js';
 
 const REPLAY_OPS = 100_000;
 const WRITES = 20_000;
@@ -84,10 +86,14 @@ async function main(): Promise<void> {
     global.gc?.();
     const peak = new PeakMemory();
     peak.start();
+    const probe = new StallProbe();
+    probe.start();
+    probe.mark('open');
     const t0 = performance.now();
     const timers = new ManualTimers(Date.now());
     const opened = await Ledger._open(replayStore, meta(keyset), keyset, secrets, '', { timers, clock: timers.now });
     const replayS = (performance.now() - t0) / 1000;
+    probe.stop();
     peak.stop();
     if (opened.opCount !== REPLAY_OPS) throw new Error(`replayed ${opened.opCount} of ${REPLAY_OPS}`);
     rows.push([
@@ -98,6 +104,7 @@ async function main(): Promise<void> {
       '  peak memory while opening',
       `rss ${(peak.rss / MB).toFixed(0)} MB, heap ${(peak.heap / MB).toFixed(0)} MB`,
     ]);
+    rows.push(['  longest main-thread stall while opening', `${Math.round(probe.worst.get('open') ?? 0)} ms`]);
     opened.dispose();
 
     const writeStore = new LocalStore(new NodeFileSystem(dir), 'writes');

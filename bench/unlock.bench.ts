@@ -18,6 +18,7 @@ import { Ledger } from '../src/core/ledger/ledger.js';
 import { ManualTimers } from '../src/core/ledger/manual_timers.js';
 import { Argon2Workers } from '../src/platform/argon2.node.js';
 import { NodeFileSystem } from '../src/platform/fs.node.js';
+import { StallProbe } from './stall_probe.js';
 
 const VAULT_OPS = 10_000;
 const RUNS = 5;
@@ -28,8 +29,6 @@ const PASSWORD = 'correct horse battery staple';
 const DEVICE = 'bench0unlock';
 /** The whole unlock on this machine; a mid-range phone is a few times slower. */
 const TARGET_MS = 2_000;
-/** How often the main thread is asked to run while an unlock is measured. */
-const PROBE_MS = 5;
 
 function txnFields(i: number): Record<string, unknown> {
   return {
@@ -50,36 +49,6 @@ async function addOps(store: LocalStore, keyset: Keyset, count: number): Promise
       batch.push(keyset.encryptOp({ v: 1, t: 'txn', id: `t${i % RECORDS}`, h, f: txnFields(i) }));
     }
     await store.appendOps(await Promise.all(batch));
-  }
-}
-
-/** The longest gap between main-thread turns within each marked window. */
-class StallProbe {
-  private last = performance.now();
-  private timer: ReturnType<typeof setInterval> | null = null;
-  private window = '';
-  readonly worst = new Map<string, number>();
-
-  start(): void {
-    this.last = performance.now();
-    this.timer = setInterval(() => this.tick(), PROBE_MS);
-  }
-
-  mark(window: string): void {
-    this.tick();
-    this.window = window;
-  }
-
-  stop(): void {
-    this.tick();
-    if (this.timer) clearInterval(this.timer);
-  }
-
-  private tick(): void {
-    const now = performance.now();
-    const gap = now - this.last - PROBE_MS;
-    this.last = now;
-    if (this.window !== '') this.worst.set(this.window, Math.max(this.worst.get(this.window) ?? 0, gap));
   }
 }
 

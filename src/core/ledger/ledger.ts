@@ -11,7 +11,7 @@ import { NoPermissionException } from '../errors';
 import { Book, PERSONAL_BOOK } from '../book/book';
 import { Hlc, HlcClock } from '../crdt/hlc';
 import type { EncryptedOp } from '../crypto/ops';
-import { decryptBookOp, encryptBookOp, verifyBookOp } from '../crypto/ops';
+import { decryptBookOp, encryptBookOp } from '../crypto/ops';
 import { KdfParams, type Keyset } from '../crypto/keyset';
 import type { Argon2id } from '../crypto/argon2';
 import type { DeviceSecrets } from '../device_secrets_base';
@@ -26,6 +26,7 @@ import type { Account } from '../models/account';
 import type { Attachment } from '../models/attachment';
 import { isPlainObject, isWellFormedOp, type PlainOp } from './op_shape';
 import { PersistChain } from './persist_chain';
+import { checkAuthor, replayLog } from './replay';
 import * as sync from './replication';
 import { _bookEntryChanged as bookEntryChanged } from './shared_books';
 import { _syncBook } from './sync_book';
@@ -157,8 +158,7 @@ export class Ledger extends Notifier {
   ): Promise<Ledger> {
     Currency.resetCustom();
     const ledger = new Ledger(store, meta, keyset, secrets, secretKey, options);
-    const ops = store.loadOps();
-    for (const op of ops) await ledger._ingest(ledger.personal, op, false);
+    await replayLog(ledger, ledger.personal, store.loadOps());
     ledger._registerTokens();
     ledger.ticker.start();
     return ledger;
@@ -310,10 +310,11 @@ export class Ledger extends Notifier {
   /**
    * Accepts one sealed operation into a book; true when it was new, accepted and applied.
    * A failed log append is not reported here (the operation stays pending and is written
-   * again before the book's next one).
+   * again before the book's next one). `signed`: the op's signature check, started ahead
+   * by a replay (see `./replay`).
    */
-  async _ingest(book: Book, op: EncryptedOp, persist: boolean): Promise<boolean> {
-    const { applied, persisted } = await this._accept(book, op, persist);
+  async _ingest(book: Book, op: EncryptedOp, persist: boolean, signed?: Promise<boolean>): Promise<boolean> {
+    const { applied, persisted } = await this._accept(book, op, persist, signed);
     persisted?.catch(() => {});
     return applied;
   }
@@ -485,6 +486,7 @@ export class Ledger extends Notifier {
     book: Book,
     op: EncryptedOp,
     persist: boolean,
+    signed?: Promise<boolean>,
   ): Promise<{ applied: boolean; persisted: Promise<void> | null }> {
     const refused = { applied: false, persisted: null };
     if (book.seen.has(op.id)) return refused;
@@ -495,7 +497,7 @@ export class Ledger extends Notifier {
     // positions count log entries) but is never applied.
     let disowned = false;
     if (book.shared) {
-      if (!(await verifyBookOp(book.id, op, book.authorPubs))) return refused;
+      if (!(await checkAuthor(book, op, signed))) return refused;
       if (!book.mayAuthor(op)) {
         if (persist) return refused;
         disowned = true;

@@ -25,6 +25,7 @@ import { NodeClient } from '../node_client/node_client';
 import { NodeException } from '../node_client/node_exception';
 import { b64, fromB64 } from '../util/bytes';
 import type { Ledger } from './ledger';
+import { replayLog } from './replay';
 import { failureText } from './replication';
 
 export const BOOK_ENTRY_KIND = 'book';
@@ -328,5 +329,5 @@ async function openBook(ledger: Ledger, id: string, entry: Fields): Promise<void
       }
     }
   }
-  for (const op of ledger.store.loadBookOps(id)) await ledger._ingest(book, op, false);
+  await replayLog(ledger, book, ledger.store.loadBookOps(id));
 }

@@ -1,0 +1,223 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Book } from '../book/book';
+import { Hlc } from '../crdt/hlc';
+import type { CrdtState } from '../crdt/state';
+import { Keyset } from '../crypto/keyset';
+import { MemberKey } from '../crypto/member_key';
+import { encryptBookOp, type EncryptedOp } from '../crypto/ops';
+import { randomBytes } from '../crypto/primitives';
+import { MemoryDeviceSecrets } from '../device_secrets_memory';
+import { LocalStore } from '../local_store/local_store';
+import { VaultMeta } from '../local_store/vault_meta';
+import type { BookMember } from '../membership/book_record';
+import { NodeFileSystem } from '../../platform/fs.node';
+import { Ledger } from './ledger';
+import { ManualTimers } from './manual_timers';
+import { checkAuthor, REPLAY_BATCH, replayLog, signatureCheck } from './replay';
+
+const DEVICE = 'cafe00cafe00';
+const BOOK_ID = 'abcdefabcdefabcdef01';
+const T0 = 1_750_000_000_000;
+/** Enough operations for many slices of work on any machine. */
+const VAULT_OPS = 3_000;
+/** Fewer records than operations, so most operations merge into an existing record. */
+const RECORDS = 700;
+
+const roots: string[] = [];
+const ledgers: Ledger[] = [];
+afterEach(() => {
+  for (const l of ledgers.splice(0)) l.dispose();
+  for (const r of roots.splice(0)) rmSync(r, { recursive: true, force: true });
+});
+
+function newStore(): LocalStore {
+  const root = mkdtempSync(join(tmpdir(), 'qv-replay-'));
+  roots.push(root);
+  return new LocalStore(new NodeFileSystem(root), 'vault');
+}
+
+function metaOf(keyset: Keyset): VaultMeta {
+  return new VaultMeta({ accountId: keyset.id, keyset: '{}', keysetVer: 1, keysetSig: '', deviceId: DEVICE });
+}
+
+function ledgerOn(store: LocalStore, keyset: Keyset): Ledger {
+  const timers = new ManualTimers(T0);
+  const ledger = new Ledger(store, metaOf(keyset), keyset, new MemoryDeviceSecrets(), '', {
+    timers,
+    clock: timers.now,
+  });
+  ledgers.push(ledger);
+  return ledger;
+}
+
+/** Everything replay leaves in a book: the tables in order with every value, stamp and author. */
+function snapshot(state: CrdtState): unknown {
+  return [...state.tables].map(([kind, table]) => [
+    kind,
+    [...table.values()].map((r) => ({
+      id: r.id,
+      fields: [...r.fields],
+      stamps: [...r.stamps].map(([k, s]) => [k, s.toString()]),
+      created: [r.createdHlc?.toString(), r.createdBy],
+      updated: [r.updatedHlc?.toString(), r.updatedBy],
+    })),
+  ]);
+}
+
+function bookSummary(ledger: Ledger, book: Book): unknown {
+  return {
+    tables: snapshot(book.state),
+    ops: book.ops.map((o) => o.id),
+    seen: book.seen.size,
+    undecoded: book.undecoded.map((o) => o.id),
+    clock: ledger.clock.last.toString(),
+  };
+}
+
+/**
+ * A personal log as devices leave it: edits to a few hundred records with stamps out of
+ * order, the same operation twice, a tombstone, and one line that does not open.
+ */
+async function personalLog(keyset: Keyset): Promise<EncryptedOp[]> {
+  const sealed = await Promise.all(
+    Array.from({ length: VAULT_OPS }, (_, i) => {
+      // Every third op carries an older stamp than the one before it.
+      const at = T0 + (i % 3 === 0 ? i - 50 : i) * 1_000;
+      const fields = i === 1_500 ? { _del: true } : { amount: -(i % 977) - 1, note: `午饭 ${i}`, [`k${i % 5}`]: i };
+      return keyset.encryptOp({
+        v: 1,
+        t: i % 4 === 0 ? 'acct' : 'txn',
+        id: `r${i % RECORDS}`,
+        h: new Hlc(at, i % 2, 'beef00beef00').toString(),
+        f: fields,
+      });
+    }),
+  );
+  const broken = { ...sealed[10]!, id: sealed[11]!.id.replace(/^./, (c) => (c === '0' ? '1' : '0')) };
+  return [...sealed.slice(0, 900), sealed[42]!, broken, ...sealed.slice(900)];
+}
+
+describe('replay on open', () => {
+  it('lets timers run while a vault of a few thousand ops opens, and opens it exactly as one ingest after another', async () => {
+    const keyset = await Keyset.generate();
+    const store = newStore();
+    const log = await personalLog(keyset);
+    await store.appendOps(log);
+
+    let opened = false;
+    let timerRanWhileOpening: boolean | null = null;
+    let ticks = 0;
+    const probe = setInterval(() => ticks++, 1);
+    setTimeout(() => (timerRanWhileOpening = !opened), 0);
+    const timers = new ManualTimers(T0);
+    const ledger = await Ledger._open(store, metaOf(keyset), keyset, new MemoryDeviceSecrets(), '', {
+      timers,
+      clock: timers.now,
+    });
+    opened = true;
+    clearInterval(probe);
+    ledgers.push(ledger);
+    expect(timerRanWhileOpening).toBe(true);
+    expect(ticks).toBeGreaterThan(1);
+
+    // The same log, ingested one operation after another with nothing in between.
+    const reference = ledgerOn(newStore(), keyset);
+    for (const op of store.loadOps()) await reference._ingest(reference.personal, op, false);
+
+    expect(ledger.opCount).toBe(VAULT_OPS);
+    expect(bookSummary(ledger, ledger.personal)).toEqual(bookSummary(reference, reference.personal));
+    expect(ledger.personal.state.get('txn', 'r10')).not.toBeNull();
+    // Replay writes nothing back to the log.
+    await ledger.persistChain;
+    expect(store.loadOps()).toHaveLength(log.length);
+  });
+
+  it('replays a shared log with batched signature checks to the same book as one check at a time', async () => {
+    const keys = new Map([
+      [1, randomBytes(32)],
+      [2, randomBytes(32)],
+    ]);
+    const [member, stranger] = await Promise.all([MemberKey.generate(), MemberKey.generate()]);
+    const body = {
+      ver: 1,
+      members: [{ pub: member.pub, xpub: member.xpub, role: 'editor' } satisfies BookMember],
+      invites: [],
+      grants: {},
+      closed: false,
+    };
+    // Spread over several batches: ops by a member under a held and an unheld epoch,
+    // by a stranger, with a forged signature, and repeated.
+    const count = REPLAY_BATCH * 2 + 37;
+    const sealed = await Promise.all(
+      Array.from({ length: count }, (_, i) => {
+        const epoch = i % 11 === 0 ? 2 : 1;
+        const by = i % 13 === 0 ? stranger : member;
+        const h = new Hlc(T0 + ((i * 7) % count) * 1_000, 0, 'beef00beef00').toString();
+        return encryptBookOp(BOOK_ID, epoch, keys.get(epoch)!, by, {
+          v: 1,
+          t: 'txn',
+          id: `t${i % 90}`,
+          h,
+          f: { n: i },
+        });
+      }),
+    );
+    const forged = { ...sealed[5]!, sig: sealed[6]!.sig };
+    const log = [...sealed.slice(0, 300), forged, sealed[3]!, ...sealed.slice(300), sealed[400]!];
+
+    const keyset = await Keyset.generate();
+    const open = (ledger: Ledger): Book => {
+      const book = new Book(BOOK_ID, ledger.personal.write);
+      book.body = body;
+      book.keys.set(1, keys.get(1)!);
+      ledger.sharedBooks.set(BOOK_ID, book);
+      return book;
+    };
+    const batched = ledgerOn(newStore(), keyset);
+    const batchedBook = open(batched);
+    await replayLog(batched, batchedBook, log);
+    const single = ledgerOn(newStore(), keyset);
+    const singleBook = open(single);
+    for (const op of log) await single._ingest(singleBook, op, false);
+
+    const summary = bookSummary(batched, batchedBook);
+    expect(summary).toEqual(bookSummary(single, singleBook));
+    const byStranger = Math.floor((count - 1) / 13) + 1;
+    expect([batchedBook.ops.length, batchedBook.undecoded.length]).toEqual([
+      count - byStranger,
+      sealed.filter((_, i) => i % 11 === 0 && i % 13 !== 0).length,
+    ]);
+  });
+});
+
+describe('a signature check started ahead', () => {
+  it.each([
+    ['admitted after the check started', true, true, true],
+    ['never admitted', false, true, false],
+    ['admitted, but the signature is forged', true, false, false],
+  ])('author %s', async (_case, admitted, intact, accepted) => {
+    const [author, other] = await Promise.all([MemberKey.generate(), MemberKey.generate()]);
+    const key = randomBytes(32);
+    const seal = (by: MemberKey) =>
+      encryptBookOp(BOOK_ID, 1, key, by, { v: 1, t: 'txn', id: 'x', h: new Hlc(T0, 0, DEVICE).toString(), f: {} });
+    const [op, decoy] = await Promise.all([seal(author), seal(other)]);
+    const sealed = intact ? op : { ...op, sig: decoy.sig };
+    const book = new Book(BOOK_ID, async () => {});
+    const signed = signatureCheck(BOOK_ID, sealed);
+    // Membership is read when the ingest checks the op, not when its signature check began.
+    if (admitted) {
+      book.body = {
+        ver: 1,
+        members: [{ pub: author.pub, xpub: author.xpub, role: 'editor' }],
+        invites: [],
+        grants: {},
+        closed: false,
+      };
+    }
+    expect(await checkAuthor(book, sealed, signed)).toBe(accepted);
+    expect(await checkAuthor(book, sealed)).toBe(accepted);
+  });
+});
