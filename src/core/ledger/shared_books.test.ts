@@ -161,8 +161,8 @@ describe('joining a shared book', () => {
     await expect(joinBook(again, code.format(), '又来')).rejects.toThrow('这个邀请码已经被使用过了');
   });
 
-  it('refuses a second use, an expired invite, a book already held and a vault without nodes', async () => {
-    const [url] = await nodes(1);
+  it('refuses a second use, an expired invite, a book already held and a vault without nodes; one node taking it is enough', async () => {
+    const [url, url2, empty] = await nodes(3);
     // A node whose clock is 8 days ahead sees every 7-day invite as expired.
     const dataDir = tempDir();
     const ahead = await startServer({
@@ -173,7 +173,7 @@ describe('joining a shared book', () => {
       timeWindowS: 10 * 86_400,
     });
     cleanups.push(() => ahead.close());
-    const owner = await device([url!, ahead.url]);
+    const owner = await device([url!, url2!, ahead.url]);
     const book = await createBook(owner, 'family', '家', '我', 'CNY');
     await owner.sync();
     const code = await createInvite(owner, book, 'editor');
@@ -184,15 +184,19 @@ describe('joining a shared book', () => {
 
     const first = await device([url!]);
     await joinBook(first, code.format(), 'B');
-    const second = await device([url!]);
-    await expect(joinBook(second, code.format(), 'C')).rejects.toThrow('这个邀请码已经被使用过了');
+    // One node has seen the invite used, the other takes it: joined.
+    const second = await device([url!, url2!]);
+    expect((await joinBook(second, code.format(), 'C')).pending).toBe(true);
+    const third = await device([url!, url2!]);
+    await expect(joinBook(third, code.format(), 'C')).rejects.toThrow('这个邀请码已经被使用过了');
+    // Every node refusing: the first configured node's text.
+    const fourth = await device([empty!, url!]);
+    await expect(joinBook(fourth, code.format(), 'G')).rejects.toThrow('节点上找不到这个账本');
     await expect(joinBook(first, code.format(), 'B')).rejects.toThrow('你已经在这个账本里了');
     await expect(joinBook(owner, code.format(), 'D')).rejects.toThrow('你已经在这个账本里了');
 
     const lonely = await device([]);
     await expect(joinBook(lonely, code.format(), 'E')).rejects.toThrow('没有可用的节点');
-    const unknown = await device([await nodes(1).then((u) => u[0]!)]);
-    await expect(joinBook(unknown, code.format(), 'F')).rejects.toThrow('节点上找不到这个账本');
   });
 
   it('checks the manage right before writing anything for an invite', async () => {
