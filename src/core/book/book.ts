@@ -17,6 +17,7 @@ import type { Fields } from '../models/read';
 import { TOKEN_KIND, TokenDef } from '../models/token';
 import type { BookKind } from '../models/enums';
 import { applyTemplate } from '../ledger/apply_template';
+import { systemClock, type WallClock } from '../ledger/timers';
 import { uuidV4 } from '../util/uuid';
 import type { Account } from '../models/account';
 import type { Category } from '../models/category';
@@ -45,14 +46,16 @@ export interface BookWriteOptions {
 /**
  * Writes one change: completes once it is applied, stored in order and announced.
  * Raises `NoPermissionException` when this device may not write to the book.
+ * `clock` is the writer's wall clock, for the times records carry ("at" of a rate, a
+ * check, an ignored transfer); without one the system clock is used.
  */
-export type BookWrite = (
+export type BookWrite = ((
   book: Book,
   kind: string,
   id: string,
   fields: Fields,
   options?: BookWriteOptions,
-) => Promise<void>;
+) => Promise<void>) & { readonly clock?: WallClock };
 
 /** A new random UUID v4 in lower-case text: the id of every new record without a fixed id. */
 export function newId(): string {
@@ -94,6 +97,11 @@ export class Book {
 
   get shared(): boolean {
     return this.id !== PERSONAL_BOOK;
+  }
+
+  /** Now in milliseconds since the epoch, on the clock of the ledger that writes this book. */
+  now(): number {
+    return (this.write.clock ?? systemClock)();
   }
 
   /** The generic writer for record kinds without a typed writer. */
@@ -268,7 +276,7 @@ export class Book {
     return reports.netWorth(this, opts);
   }
   netWorthSeries(year: number): reports.SeriesRow[] {
-    return reports.netWorthSeries(this, year);
+    return reports.netWorthSeries(this, year, new Date(this.now()));
   }
   debts(): Map<string | null, reports.Debt> {
     return reports.debts(this);

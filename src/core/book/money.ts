@@ -98,7 +98,7 @@ export async function setRate(
   code: string,
   value: number,
   source: string = RATE_SOURCE_MANUAL,
-  now: number = Date.now(),
+  now: number = book.now(),
 ): Promise<void> {
   if (!isUsableRate(value)) throw new RangeError(INVALID_RATE_MESSAGE);
   await book.write(book, FX_KIND, code, { rate: value, src: source, at: now });

@@ -212,7 +212,7 @@ function statusWith(
   return { alert, at: last?.at ?? null, book: bookBal, chain, diff };
 }
 
-export function saveCheck(book: Book, accountId: string, balance: number, now: number = Date.now()): Promise<void> {
+export function saveCheck(book: Book, accountId: string, balance: number, now: number = book.now()): Promise<void> {
   return book.write(book, 'chk', accountId, { bal: balance, at: now });
 }
 
@@ -259,7 +259,7 @@ export async function deleteToken(book: Book, tokenId: string): Promise<void> {
   await book.write(book, 'tok', tokenId, { _del: true });
 }
 
-export function ignoreChainTx(book: Book, hash: string, now: number = Date.now()): Promise<void> {
+export function ignoreChainTx(book: Book, hash: string, now: number = book.now()): Promise<void> {
   return book.write(book, 'chainIgnore', hash, { at: now });
 }
 

@@ -311,8 +311,9 @@ describe('Ledger sync scheduling', () => {
     const v = await vault();
     const ledger = await v.open();
     const seen: string[] = [];
+    // Replacing a default task keeps its place after the sync and the wallet check.
     ledger.registerTask('rates', async () => void seen.push('rates'));
-    expect(ledger.taskNames).toEqual(['sync', 'rates']);
+    expect(ledger.taskNames).toEqual(['sync', 'wallets', 'rates']);
     v.timers.advance(TICK_MS - 1);
     expect(v.syncs).toBe(0);
     v.timers.advance(1);

@@ -8,7 +8,7 @@
 
 import { Notifier } from '../notifier';
 import { NoPermissionException } from '../errors';
-import { Book, PERSONAL_BOOK } from '../book/book';
+import { Book, PERSONAL_BOOK, type BookWrite } from '../book/book';
 import { Hlc, HlcClock } from '../crdt/hlc';
 import type { EncryptedOp } from '../crypto/ops';
 import { decryptBookOp, encryptBookOp } from '../crypto/ops';
@@ -33,6 +33,13 @@ import { _syncBook } from './sync_book';
 import * as blobs from './attachments';
 import { OfflineChainService, OfflineRateService, type ChainService, type RateService } from './services';
 import { Ticker } from './ticker';
+import { registerMoneyTasks } from './money_tasks';
+import * as money from './exchange';
+import { autoFillRates } from './rate_fill';
+import * as walletChecks from './wallet_checks';
+import * as claimOps from './claims_ops';
+import type { Claim } from '../models/claim';
+import type { Txn } from '../models/txn';
 import { systemClock, systemTimers, type TimerHandle, type TimerSource, type WallClock } from './timers';
 
 /** A burst of writes starts one sync this long after the last of them. */
@@ -52,7 +59,10 @@ export interface LedgerOptions {
   chainService?: ChainService;
   /** One complete sync run over every node; by default replication (shared books join through its `syncBook`). */
   syncAll?: (ledger: Ledger) => Promise<void>;
-  /** Periodic tasks started every 30 s after the sync, in this order (rate fill, wallet checks, key expiry). */
+  /**
+   * Periodic tasks started every 30 s after the sync, in this order. When absent: the
+   * wallet check, then the rate fill, then the expiry of API keys.
+   */
   tasks?: ReadonlyArray<readonly [string, LedgerTask]>;
   /** The reaction to the personal book's entry for one shared book (open, update or drop it). */
   bookEntryChanged?: (ledger: Ledger, bookId: string) => Promise<void>;
@@ -104,6 +114,8 @@ export class Ledger extends Notifier {
   readonly wallClock: WallClock;
   readonly argon2: Argon2id | null;
   readonly freshKdf: () => KdfParams;
+  /** The write path every book of this ledger is bound to; it carries the ledger's wall clock. */
+  readonly bookWrite: BookWrite;
   private readonly _logChain = new PersistChain<string, EncryptedOp>();
   private debounce: TimerHandle | null = null;
   private readonly ticker: Ticker;
@@ -130,9 +142,12 @@ export class Ledger extends Notifier {
     this.timers = options.timers ?? systemTimers;
     this.wallClock = options.clock ?? systemClock;
     this.clock = new HlcClock(meta.deviceId, this.wallClock);
-    this.personal = new Book(PERSONAL_BOOK, (book, kind, id, fields, opts) =>
-      this._write(book, kind, id, fields, opts),
+    this.bookWrite = Object.assign(
+      (book: Book, kind: string, id: string, fields: Record<string, unknown>, opts?: WriteOptions) =>
+        this._write(book, kind, id, fields, opts),
+      { clock: this.wallClock },
     );
+    this.personal = new Book(PERSONAL_BOOK, this.bookWrite);
     this.rateService = options.rateService ?? new OfflineRateService();
     this.chainService = options.chainService ?? new OfflineChainService();
     this.syncAllHook = options.syncAll ?? sync.replication({ syncBook: _syncBook });
@@ -141,6 +156,7 @@ export class Ledger extends Notifier {
     this.freshKdf = options.freshKdf ?? KdfParams.fresh;
     this.ticker = new Ticker(this.timers);
     this.registerTask('sync', (l) => l.sync());
+    if (options.tasks === undefined) registerMoneyTasks(this);
     for (const [name, task] of options.tasks ?? []) this.registerTask(name, task);
   }
 
@@ -403,6 +419,71 @@ export class Ledger extends Notifier {
   /** Uploads an existing file for another book (an exchange between two books). */
   copyAttachment(to: Book, attachment: Attachment): Promise<void> {
     return blobs.copyAttachment(this, to, attachment);
+  }
+
+  // ---- money operations (see ./exchange, ./rate_fill, ./wallet_checks, ./claims_ops) --
+
+  /** An exchange within one book (one transfer) or between two books (two linked entries). */
+  exchange(
+    fromBook: Book,
+    fromAccountId: string,
+    fromAmount: number,
+    toBook: Book,
+    toAccountId: string,
+    toAmount: number,
+    attachments: readonly Attachment[],
+    date: Date,
+    note: string,
+  ): Promise<void> {
+    return money.exchange(
+      this,
+      fromBook,
+      fromAccountId,
+      fromAmount,
+      toBook,
+      toAccountId,
+      toAmount,
+      attachments,
+      date,
+      note,
+    );
+  }
+
+  /** Fills missing rates from public quotes; returns at once while a run is busy. */
+  autoFillRates(): Promise<void> {
+    return autoFillRates(this);
+  }
+
+  /** Checks every due wallet link; returns at once while a run is busy. */
+  autoCheckWallets(): Promise<void> {
+    return walletChecks.autoCheckWallets(this);
+  }
+
+  /** The account's chain balance, cached, stored as a check and compared with the book. */
+  checkWallet(book: Book, account: Account): Promise<number> {
+    return walletChecks.checkWallet(this, book, account);
+  }
+
+  /** The last live check of an account, or null. */
+  wallet(book: Book, accountId: string): WalletCacheEntry | null {
+    return walletChecks.wallet(this, book, accountId);
+  }
+
+  /** Books the difference to the chain balance as an adjustment; nothing when equal. */
+  adjustToChain(book: Book, account: Account, chainBalance: number): Promise<void> {
+    return walletChecks.adjustToChain(this, book, account, chainBalance);
+  }
+
+  createClaim(book: Book, memberId: string, items: readonly Txn[], note: string): Promise<Claim> {
+    return claimOps.createClaim(this, book, memberId, items, note);
+  }
+
+  payClaim(book: Book, claim: Claim, accountId: string): Promise<void> {
+    return claimOps.payClaim(this, book, claim, accountId);
+  }
+
+  rejectClaim(book: Book, claim: Claim, reason: string): Promise<void> {
+    return claimOps.rejectClaim(this, book, claim, reason);
   }
 
   // ---- sync and periodic work -----------------------------------------------------

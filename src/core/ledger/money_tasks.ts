@@ -1,5 +1,5 @@
-// The money checks on the ledger's 30-second ticker: the fill of missing rates and the
-// wallet balance check. Each skips a run while its previous one is busy.
+// The money checks on the ledger's 30-second ticker: the wallet balance check, then the
+// fill of missing rates. Each skips a run while its previous one is busy.
 
 import type { Ledger } from './ledger';
 import { autoFillRates } from './rate_fill';
@@ -8,7 +8,8 @@ import { autoCheckWallets } from './wallet_checks';
 export const RATE_FILL_TASK = 'rates';
 export const WALLET_CHECK_TASK = 'wallets';
 
+/** Registers both, wallets before rates; the ticker starts tasks in registration order. */
 export function registerMoneyTasks(ledger: Ledger): void {
-  ledger.registerTask(RATE_FILL_TASK, (l) => autoFillRates(l));
   ledger.registerTask(WALLET_CHECK_TASK, (l) => autoCheckWallets(l));
+  ledger.registerTask(RATE_FILL_TASK, (l) => autoFillRates(l));
 }

@@ -46,7 +46,7 @@ const nowSeconds = (ledger: Ledger) => Math.floor(ledger.wallClock() / 1000);
 
 /** A book bound to the ledger's single write path. */
 function newBook(ledger: Ledger, id: string): Book {
-  return new Book(id, (book, kind, rid, fields, opts) => ledger._write(book, kind, rid, fields, opts));
+  return new Book(id, ledger.bookWrite);
 }
 
 function liveFields(ledger: Ledger, kind: string, id: string): Fields | null {
