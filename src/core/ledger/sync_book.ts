@@ -7,9 +7,10 @@ import type { Book } from '../book/book';
 import { NodeState } from '../local_store/vault_meta';
 import { bookRecordJson, readBookBody } from '../membership/book_record';
 import { _adoptRecord, saveBookState } from '../membership/record_steps';
-import type { NodeClient } from '../node_client/node_client';
+import type { NodeClient, OpPage } from '../node_client/node_client';
 import type { Ledger } from './ledger';
-import { pullInto, pushFrom } from './replication';
+import { MAX_PAGES_PER_RUN, pushFrom } from './replication';
+import { signatureCheck } from './replay';
 import { _loadRequests } from './shared_books';
 
 export async function _syncBook(ledger: Ledger, book: Book, url: string, client: NodeClient): Promise<void> {
@@ -31,9 +32,33 @@ export async function _syncBook(ledger: Ledger, book: Book, url: string, client:
   }
   if (book.pending || book.removed) return;
 
-  await pullInto(ledger, book, state, (after) => client.pullBookOps(book.id, key, after));
+  await pullShared(ledger, book, state, (after) => client.pullBookOps(book.id, key, after));
   if (book.canWrite) await pushFrom(book, state, (ops) => client.pushBookOps(book.id, key, ops));
   const nowS = Math.floor(ledger.wallClock() / 1000);
   if (book.canManage && book.body!.invites.some((i) => i.exp >= nowS)) await _loadRequests(ledger, book, client);
   await saveBookState(ledger, book);
+}
+
+/**
+ * Pulls as the personal book is pulled, with the signature checks of a whole page started
+ * together (the platform checks many at once far faster than one by one); each ingest
+ * still tests the author against the membership at its own turn. The cursor passes
+ * every operation; an empty page or one that does not move the cursor ends the pull.
+ */
+async function pullShared(
+  ledger: Ledger,
+  book: Book,
+  state: NodeState,
+  fetchPage: (after: number) => Promise<OpPage>,
+): Promise<void> {
+  for (let page = 0; page < MAX_PAGES_PER_RUN; page++) {
+    const before = state.cursor;
+    const { ops, more } = await fetchPage(before);
+    const signed = ops.map(({ op }) => (book.seen.has(op.id) ? undefined : signatureCheck(book.id, op)));
+    for (const [i, { seq, op }] of ops.entries()) {
+      if (await ledger._ingest(book, op, true, signed[i])) ledger._notify();
+      if (seq > state.cursor) state.cursor = seq;
+    }
+    if (!more || ops.length === 0 || state.cursor <= before) return;
+  }
 }
