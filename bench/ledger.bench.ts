@@ -2,6 +2,8 @@
 //   - opening a vault of 100,000 personal operations (read the log, open each op,
 //     apply it), with ops/s, the peak memory and the longest main-thread stall while
 //     it runs;
+//   - replaying a shared book's log of 10,000 operations by three members, one
+//     signature check after another and with the replay's batched checks;
 //   - 20,000 writes one after another through the write path (stamp, seal, sign,
 //     log append, apply, announce).
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -17,6 +19,12 @@ import { Hlc } from '../src/core/crdt/hlc.js';
 import { NodeFileSystem } from '../src/platform/fs.node.js';
 import type { EncryptedOp } from '../src/core/crypto/ops.js';
 import { StallProbe } from './stall_probe.js';
+import { Book } from '../src/core/book/book.js';
+import { MemberKey } from '../src/core/crypto/member_key.js';
+import { encryptBookOp } from '../src/core/crypto/ops.js';
+import { randomBytes } from '../src/core/crypto/primitives.js';
+import type { BookBody } from '../src/core/membership/book_record.js';
+import { replayLog } from '../src/core/ledger/replay.js';
 
 const REPLAY_OPS = 100_000;
 const WRITES = 20_000;
@@ -25,6 +33,9 @@ const FIXTURE_BATCH = 1_000;
 /** Records per kind in the fixture, so replay merges into existing records as in use. */
 const RECORDS = 20_000;
 const DEVICE = 'bench0device';
+const SHARED_OPS = 10_000;
+const SHARED_MEMBERS = 3;
+const SHARED_BOOK = 'b0b0b0b0b0b0b0b0b0b0';
 
 const MB = 1024 * 1024;
 
@@ -69,6 +80,64 @@ async function buildFixture(store: LocalStore, keyset: Keyset): Promise<void> {
   }
 }
 
+interface SharedLog {
+  ops: EncryptedOp[];
+  body: BookBody;
+  key: Uint8Array;
+}
+
+async function sharedFixture(): Promise<SharedLog> {
+  const members = await Promise.all(Array.from({ length: SHARED_MEMBERS }, () => MemberKey.generate()));
+  const key = randomBytes(32);
+  const ops: EncryptedOp[] = [];
+  for (let start = 0; start < SHARED_OPS; start += FIXTURE_BATCH) {
+    const batch: Promise<EncryptedOp>[] = [];
+    for (let i = start; i < Math.min(SHARED_OPS, start + FIXTURE_BATCH); i++) {
+      const h = new Hlc(1_700_000_000_000 + i, 0, DEVICE).toString();
+      const op = { v: 1, t: 'txn', id: `s${i % RECORDS}`, h, f: txnFields(i) };
+      batch.push(encryptBookOp(SHARED_BOOK, 1, key, members[i % SHARED_MEMBERS]!, op));
+    }
+    ops.push(...(await Promise.all(batch)));
+  }
+  const body: BookBody = {
+    ver: 1,
+    members: members.map((m) => ({ pub: m.pub, xpub: m.xpub, role: 'editor' as const })),
+    invites: [],
+    grants: {},
+    closed: false,
+  };
+  return { ops, body, key };
+}
+
+/** Replays the shared log into a fresh book; seconds taken and the longest stall. */
+async function replayShared(
+  store: LocalStore,
+  keyset: Keyset,
+  log: SharedLog,
+  batched: boolean,
+): Promise<[number, number]> {
+  const timers = new ManualTimers(Date.now());
+  const ledger = new Ledger(store, meta(keyset), keyset, new MemoryDeviceSecrets(), '', {
+    timers,
+    clock: timers.now,
+  });
+  const book = new Book(SHARED_BOOK, ledger.personal.write);
+  book.body = log.body;
+  book.keys.set(1, log.key);
+  ledger.sharedBooks.set(SHARED_BOOK, book);
+  const probe = new StallProbe();
+  probe.start();
+  probe.mark('replay');
+  const t0 = performance.now();
+  if (batched) await replayLog(ledger, book, log.ops);
+  else for (const op of log.ops) await ledger._ingest(book, op, false);
+  const seconds = (performance.now() - t0) / 1000;
+  probe.stop();
+  ledger.dispose();
+  if (book.ops.length !== SHARED_OPS) throw new Error(`replayed ${book.ops.length} of ${SHARED_OPS} shared ops`);
+  return [seconds, probe.worst.get('replay') ?? 0];
+}
+
 function meta(keyset: Keyset): VaultMeta {
   return new VaultMeta({ accountId: keyset.id, keyset: '{}', keysetVer: 1, keysetSig: '', deviceId: DEVICE });
 }
@@ -106,6 +175,18 @@ async function main(): Promise<void> {
     ]);
     rows.push(['  longest main-thread stall while opening', `${Math.round(probe.worst.get('open') ?? 0)} ms`]);
     opened.dispose();
+
+    const log = await sharedFixture();
+    for (const [label, batched] of [
+      ['one check after another', false],
+      ['checks batched, thread handed back', true],
+    ] as const) {
+      const [s, stall] = await replayShared(replayStore, keyset, log, batched);
+      rows.push([
+        `replay a shared log of ${SHARED_OPS.toLocaleString('en')} ops, ${label}`,
+        `${Math.round(SHARED_OPS / s).toLocaleString('en')} ops/s (${s.toFixed(2)} s), longest stall ${Math.round(stall)} ms`,
+      ]);
+    }
 
     const writeStore = new LocalStore(new NodeFileSystem(dir), 'writes');
     const wTimers = new ManualTimers(Date.now());

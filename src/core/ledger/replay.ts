@@ -26,18 +26,12 @@ export const REPLAY_BATCH = 256;
 /** Lets the host run its other tasks (timers, input, a frame) before the returned promise settles. */
 export type HostYield = () => Promise<void>;
 
-interface SchedulerWithYield {
-  yield?: () => Promise<void>;
-}
-
 /**
- * The host's own task queue: `scheduler.yield` where the browser has it (the replay
- * keeps its place ahead of other background work), else a message on a fresh channel
- * (a macrotask without the 4 ms clamp of nested timeouts), else a zero timeout.
+ * A message on a fresh channel: an ordinary task, so waiting timers and I/O get their
+ * turn too (a `scheduler.yield` continuation would go ahead of them), and without the
+ * 4 ms clamp of nested timeouts. A zero timeout where there are no channels.
  */
 export const yieldToHost: HostYield = () => {
-  const scheduler = (globalThis as { scheduler?: SchedulerWithYield }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
   if (typeof MessageChannel === 'function') {
     return new Promise((resolve) => {
       const channel = new MessageChannel();
