@@ -343,7 +343,10 @@ export async function changePassword(ledger: Ledger, oldPassword: string, newPas
   ledger.meta.keysetVer = ver;
   ledger.meta.keysetSig = sig;
   await ledger.store.saveMeta(ledger.meta);
-  // The change is stored; a node that misses the new record gets it at the next run.
+  // A run already under way may have passed the account record before the change, and a
+  // sync called now would only join it: the new record goes out with a run that starts
+  // after the change. It is stored; a node that misses it gets it at the next run.
+  if (ledger.syncRun !== null) await ledger.syncRun.catch(() => {});
   await ledger.sync().catch(() => {});
 }
 

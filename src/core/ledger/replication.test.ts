@@ -23,6 +23,7 @@ import {
   addNode,
   removeNode,
   replicatedCount,
+  replication,
 } from './replication';
 import { newTestAccount, openTestVault, type TestAccount } from './test_support';
 
@@ -113,7 +114,47 @@ describe('an account on two devices', () => {
     expect(b.meta).toMatchObject({ keysetVer: 2, keyset: a.meta.keyset, lastPasswordAt: 0 });
     expect(storeB.loadMeta()).toMatchObject({ keysetVer: 2, lastPasswordAt: 0 });
   });
+
+  it('a password change during a run that already passed the account record still reaches the node', async () => {
+    const n1 = await node();
+    const run = replication();
+    // The real run, held at its end while the test says so: it is under way, its
+    // account step done, when the password changes.
+    let gate: Promise<void> | null = null;
+    let held = false;
+    const syncAll = async (l: Ledger) => {
+      await run(l);
+      if (gate !== null) {
+        held = true;
+        await gate;
+      }
+    };
+    const store = tempStore();
+    const a = await Ledger.create(store, '旧密码', [n1.url], new MemoryDeviceSecrets(), {
+      ...access,
+      ledger: { syncAll },
+    });
+    cleanups.push(() => a.dispose());
+    await a.sync();
+
+    let release = () => {};
+    gate = new Promise((r) => (release = r));
+    const inFlight = a.sync();
+    await until(() => held);
+    const change = a.changePassword('旧密码', '新密码');
+    // Stored, and so past the point where the change asks for its sync.
+    await until(() => store.loadMeta().keysetVer === 2);
+    await new Promise((r) => setTimeout(r, 50));
+    gate = null;
+    release();
+    await Promise.all([inFlight, change]);
+    expect(await new NodeClient(n1.url).getAccount(a.meta.accountId)).toMatchObject({ ver: 2, keyset: a.meta.keyset });
+  });
 });
+
+async function until(test: () => boolean): Promise<void> {
+  while (!test()) await new Promise((r) => setTimeout(r, 5));
+}
 
 describe('a node that is down', () => {
   it('fails only that node, and everything converges once it is back', async () => {
