@@ -29,6 +29,14 @@ import { PersistChain } from './persist_chain';
 import { checkAuthor, replayLog } from './replay';
 import * as sync from './replication';
 import { _bookEntryChanged as bookEntryChanged } from './shared_books';
+import * as shared from './shared_books';
+import * as keys from './api_keys';
+import type { ApiKey, ApiKeyToken } from '../api_key';
+import type { InviteCode } from '../crypto/codes';
+import type { MemberRole } from '../membership/book_record';
+import type { JoinRequest } from '../membership/join_request';
+import type { BookKind } from '../models/enums';
+import type { Txn } from '../models/txn';
 import { _syncBook } from './sync_book';
 import * as blobs from './attachments';
 import { OfflineChainService, OfflineRateService, type ChainService, type RateService } from './services';
@@ -39,7 +47,6 @@ import { autoFillRates } from './rate_fill';
 import * as walletChecks from './wallet_checks';
 import * as claimOps from './claims_ops';
 import type { Claim } from '../models/claim';
-import type { Txn } from '../models/txn';
 import { systemClock, systemTimers, type TimerHandle, type TimerSource, type WallClock } from './timers';
 
 /** A burst of writes starts one sync this long after the last of them. */
@@ -157,6 +164,7 @@ export class Ledger extends Notifier {
     this.ticker = new Ticker(this.timers);
     this.registerTask('sync', (l) => l.sync());
     if (options.tasks === undefined) registerMoneyTasks(this);
+    if (options.tasks === undefined) keys.registerApiKeyTask(this);
     for (const [name, task] of options.tasks ?? []) this.registerTask(name, task);
   }
 
@@ -419,6 +427,69 @@ export class Ledger extends Notifier {
   /** Uploads an existing file for another book (an exchange between two books). */
   copyAttachment(to: Book, attachment: Attachment): Promise<void> {
     return blobs.copyAttachment(this, to, attachment);
+  }
+
+  // ---- shared books and API keys (see ./shared_books and ./api_keys) -----------------
+
+  /** A new shared book owned by this account; it becomes the current book. */
+  createBook(kind: BookKind, name: string, myName: string, currency: string): Promise<Book> {
+    return shared.createBook(this, kind, name, myName, currency);
+  }
+
+  /** A one-use invite to a book this device manages. */
+  createInvite(book: Book, role: MemberRole, dimId: string | null = null): Promise<InviteCode> {
+    return shared.createInvite(this, book, role, dimId);
+  }
+
+  /** Joins by a pasted invite; the book is pending until a manager admits it. */
+  joinBook(text: string, myName: string): Promise<Book> {
+    return shared.joinBook(this, text, myName);
+  }
+
+  approve(book: Book, request: JoinRequest, role: MemberRole): Promise<void> {
+    return shared.approve(this, book, request, role);
+  }
+
+  reject(book: Book, request: JoinRequest): Promise<void> {
+    return shared.reject(this, book, request);
+  }
+
+  setRole(book: Book, pub: string, role: MemberRole): Promise<void> {
+    return shared.setRole(this, book, pub, role);
+  }
+
+  leaveBook(book: Book): Promise<void> {
+    return shared.leaveBook(this, book);
+  }
+
+  /** The token is returned once; the account keeps only the key's description. */
+  createApiKey(name: string, books: readonly Book[], days: number, write: boolean): Promise<ApiKeyToken> {
+    return keys.createApiKey(this, name, books, days, write);
+  }
+
+  /** Says which books could not be reached (their member then ends at its expiry). */
+  revokeApiKey(key: ApiKey, options: { auto?: boolean } = {}): Promise<keys.RevokeReport> {
+    return keys.revokeApiKey(this, key, options);
+  }
+
+  expireApiKeys(): Promise<number> {
+    return keys.expireApiKeys(this);
+  }
+
+  get apiKeys(): ApiKey[] {
+    return keys.apiKeys(this);
+  }
+
+  apiKeyById(id: string): ApiKey | null {
+    return keys.apiKeyById(this, id);
+  }
+
+  apiKeyTxns(key: ApiKey): [Book, Txn][] {
+    return keys.apiKeyTxns(this, key);
+  }
+
+  apiKeyAccess(key: ApiKey): Promise<keys.ApiKeyAccess> {
+    return keys.apiKeyAccess(this, key);
   }
 
   // ---- money operations (see ./exchange, ./rate_fill, ./wallet_checks, ./claims_ops) --
