@@ -231,6 +231,7 @@ describe('revoking and expiring', () => {
       apiKeys(owner).find((k) => k.name === '已撤销')!,
     );
     const epoch = books[0]!.epoch;
+    expect(owner.taskNames).toContain('apiKeys');
     expect(await expireApiKeys(owner)).toBe(0);
 
     timers.set(owner.wallClock() + 86_400_000 + 1000);
