@@ -28,6 +28,7 @@ import { sharedDevice } from '../membership/test_devices';
 import { Txn } from '../models/txn';
 import { NodeClient } from '../node_client/node_client';
 import { NodeFileSystem } from '../../platform/fs.node';
+import { b64 } from '../util/bytes';
 import { loopbackNode } from '../../../server/testing/loopback';
 import { startServer } from '../../../server/app';
 import type { Ledger } from './ledger';
@@ -369,6 +370,16 @@ describe('roles, rotation and removal', () => {
     });
     expect(await owner._ingest(book, claimed, true)).toBe(false);
     expect([book.seen.has(claimed.id), book.undecoded.length]).toEqual([false, 0]);
+  });
+
+  it('a rotation whose record cannot be made leaves the key and the body as they were', async () => {
+    const urls = await nodes(1);
+    const { owner, book, mine } = await joined(urls, 'editor');
+    const ver = book.body!.ver;
+    // A member whose key-agreement key cannot take a grant makes the update fail midway.
+    book.body!.members.push({ pub: 'broken', xpub: b64(new Uint8Array(32)), role: 'viewer' });
+    await expect(setRole(owner, book, mine.memberKey!.pub, 'removed')).rejects.toThrow();
+    expect([book.epoch, book.body!.ver, memberOf(book.body!, mine.memberKey!.pub)!.role]).toEqual([1, ver, 'editor']);
   });
 
   it('the owner leaving closes the book: nobody writes, the nodes refuse pushes', async () => {

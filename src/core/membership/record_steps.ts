@@ -174,14 +174,22 @@ async function applyAndSign(ledger: Ledger, book: Book, change: BodyChange, rota
   next.ver = held.ver + 1;
   const nowS = Math.floor(ledger.wallClock() / 1000);
   next.invites = next.invites.filter((i) => i.exp >= nowS);
-  if (wantsRotation) book.keys.set(book.epoch + 1, randomBytes(KEY_BYTES));
-  const grants: Record<string, string> = {};
-  for (const m of next.members) {
-    if (m.role === 'removed') continue;
-    grants[m.pub] = await sealGrant(book.id, m.pub, m.xpub, book.keys);
+  const newEpoch = wantsRotation ? book.epoch + 1 : null;
+  if (newEpoch !== null) book.keys.set(newEpoch, randomBytes(KEY_BYTES));
+  let record: BookRecord;
+  try {
+    const grants: Record<string, string> = {};
+    for (const m of next.members) {
+      if (m.role === 'removed') continue;
+      grants[m.pub] = await sealGrant(book.id, m.pub, m.xpub, book.keys);
+    }
+    next.grants = grants;
+    record = await _signRecord(book, next, book.record!.salt);
+  } catch (e) {
+    // Nobody else would ever get a key that no record grants: new writes must not use it.
+    if (newEpoch !== null) book.keys.delete(newEpoch);
+    throw e;
   }
-  next.grants = grants;
-  const record = await _signRecord(book, next, book.record!.salt);
   book.record = record;
   book.body = next;
   await saveBookState(ledger, book);
