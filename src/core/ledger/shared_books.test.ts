@@ -262,7 +262,7 @@ describe('a shared book across restarts and invites for a member value', () => {
 
 describe('roles, rotation and removal', () => {
   it('an admin may admit only editors and may not touch admins or the owner', async () => {
-    const urls = await nodes(1);
+    const urls = await nodes(2);
     const { owner, member: admin, book, mine } = await joined(urls, 'admin');
     expect(mine.role).toBe('admin');
     expect(book.certVer).toBe(1);
@@ -271,8 +271,20 @@ describe('roles, rotation and removal', () => {
     const third = await device(urls);
     const theirs = await joinBook(third, code.format(), '三号');
     await admin.sync();
+    expect(mine.requests[0]!.safety).toBe(await safetyCode(theirs.memberKey!.pub));
     await approve(admin, mine, mine.requests[0]!, 'admin');
     expect(memberOf(mine.body!, theirs.memberKey!.pub)!.role).toBe('editor');
+    // The third device reads what the owner wrote and writes; the owner sees it.
+    await saveTxn(book, expense('by-owner', 1));
+    await owner.sync();
+    await admin.sync();
+    await third.sync();
+    expect([theirs.pending, theirs.canWrite]).toEqual([false, true]);
+    expect(txnIds(theirs)).toEqual(['by-owner']);
+    await saveTxn(theirs, expense('by-third', 2));
+    await third.sync();
+    await owner.sync();
+    expect(txnIds(book)).toEqual(['by-owner', 'by-third']);
 
     const ownerPub = book.memberKey!.pub;
     for (const [pub, role] of [
