@@ -25,6 +25,7 @@ import {
 } from '../membership/book_record';
 import { _adoptRecord } from '../membership/record_steps';
 import { sharedDevice } from '../membership/test_devices';
+import { ManualTimers } from './manual_timers';
 import { Txn } from '../models/txn';
 import { NodeClient } from '../node_client/node_client';
 import { NodeFileSystem } from '../../platform/fs.node';
@@ -198,6 +199,26 @@ describe('joining a shared book', () => {
 
     const lonely = await device([]);
     await expect(joinBook(lonely, code.format(), 'E')).rejects.toThrow('没有可用的节点');
+  });
+
+  it('an expired invite leaves the body at the next update of any kind', async () => {
+    const urls = await nodes(1);
+    const timers = new ManualTimers(Date.now());
+    const { ledger: owner } = await sharedDevice({
+      store: new LocalStore(new NodeFileSystem(tempDir()), 'vault'),
+      nodes: urls,
+      timers,
+    });
+    cleanups.push(() => owner.dispose());
+    const book = await createBook(owner, 'family', '家', '我', 'CNY');
+    const old = await createInvite(owner, book, 'editor');
+    // At its expiry second it is still open; a second later any update drops it.
+    timers.set(owner.wallClock() + 604_800_000);
+    const kept = await createInvite(owner, book, 'viewer');
+    expect(book.body!.invites.map((i) => i.th)).toEqual([await old.tokenHash(), await kept.tokenHash()]);
+    timers.set(owner.wallClock() + 1000);
+    await leaveBook(owner, book);
+    expect(book.body!.invites.map((i) => i.th)).toEqual([await kept.tokenHash()]);
   });
 
   it('checks the manage right before writing anything for an invite', async () => {
