@@ -3,7 +3,16 @@
 
 import {
   IonButton,
+  IonCheckbox,
+  IonChip,
   IonContent,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonProgressBar,
+  IonTabBar,
+  IonTabButton,
+  IonToggle,
   IonHeader,
   IonPage,
   IonSegment,
@@ -13,6 +22,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useState, type ReactNode } from 'react';
+import { home, listOutline, settingsOutline, walletOutline } from 'ionicons/icons';
 import { PALETTES } from '../theme/palette';
 import { QV_ROLES } from '../theme/qv_colors';
 import { useQv, useQvTheme } from '../theme/qv_context';
@@ -203,6 +213,50 @@ export function GalleryPage(props: {
                 <Illustration key={i} illo={i} width={ILLO_WIDTHS[i]} />
               ))}
             </div>
+          </Panel>
+
+          <SectionTitle title="常用控件" />
+          <Panel padding={0}>
+            <IonList lines="full" style={{ padding: 0 }}>
+              <IonItem detail button>
+                <IonIcon icon={walletOutline} slot="start" />
+                <IonLabel>
+                  存储节点
+                  <p>2 个节点 · 已同步</p>
+                </IonLabel>
+              </IonItem>
+              <IonItem>
+                <IonToggle checked>指纹解锁</IonToggle>
+              </IonItem>
+              <IonItem lines="none">
+                <IonCheckbox checked labelPlacement="end">
+                  我已妥善保存
+                </IonCheckbox>
+              </IonItem>
+            </IonList>
+            <div style={{ display: 'flex', gap: 4, padding: '8px 12px' }}>
+              <IonChip className="qv-selected">餐饮</IonChip>
+              <IonChip>交通</IonChip>
+            </div>
+            <div style={{ padding: '8px 16px 16px' }}>
+              <IonProgressBar value={0.4} />
+            </div>
+            <IonTabBar>
+              {(
+                [
+                  ['txns', listOutline, '明细'],
+                  ['assets', walletOutline, '资产'],
+                  ['reports', home, '报表'],
+                  ['settings', settingsOutline, '设置'],
+                ] as const
+              ).map(([tab, icon, label]) => (
+                // a bar outside a tab outlet is not told its tab, so the gallery marks it
+                <IonTabButton key={tab} tab={tab} className={tab === 'txns' ? 'tab-selected' : undefined}>
+                  <IonIcon icon={icon} />
+                  <IonLabel>{label}</IonLabel>
+                </IonTabButton>
+              ))}
+            </IonTabBar>
           </Panel>
 
           <SectionTitle title="输入与对话框" />
