@@ -6,6 +6,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { NodeClient } from '../src/core/node_client/node_client.js';
 import { NodeException } from '../src/core/node_client/node_exception.js';
+import { BlobClient } from '../src/core/node_client/blob_client.js';
 import {
   freshNode,
   headersAt,
@@ -15,6 +16,7 @@ import {
   raw,
   type FreshNode,
   type TestAccount,
+  type TestMember,
 } from './testing/fixtures.js';
 
 let node: FreshNode;
@@ -212,6 +214,28 @@ describe('admission to a book', () => {
     await expect(client.listJoinRequests(book.id, editor)).rejects.toThrow(/^HTTP 403: /);
     await expect(client.bookAccess(book.id, editor)).rejects.toThrow(/^HTTP 403: /);
     expect(await client.listJoinRequests(book.id, owner)).toEqual([]);
+  });
+
+  it('takes files from writers only and serves them to readers only, storing nothing refused', async () => {
+    const { book, owner, viewer, gone, lapsed, editor, stranger } = await setup();
+    const files = (who: TestMember) =>
+      new BlobClient(node.url, `/v1/books/${book.id}/blobs`, (m, p) => who.signRequest(m, p));
+    const bytes = new Uint8Array([9, 8, 7]);
+    const id = createHash('sha256').update(bytes).digest('hex');
+    for (const who of [viewer, gone, lapsed, stranger]) {
+      await expect(files(who).put(id, bytes)).rejects.toThrow('上传失败：HTTP 403');
+    }
+    expect(readdirSync(join(node.dataDir, 'blobs'))).toEqual([]);
+    await files(editor).put(id, bytes);
+    for (const who of [owner, editor, viewer]) expect(await files(who).get(id)).toEqual(bytes);
+    for (const who of [gone, lapsed, stranger]) {
+      await expect(files(who).get(id)).rejects.toThrow('下载失败：HTTP 403');
+    }
+    await client.putBook(await book.update((b) => (b.closed = true)));
+    const later = new Uint8Array([1]);
+    const laterId = createHash('sha256').update(later).digest('hex');
+    await expect(files(owner).put(laterId, later)).rejects.toThrow('上传失败：HTTP 403');
+    await expect(files(owner).get(laterId)).rejects.toThrow('下载失败：HTTP 404');
   });
 
   it('refuses every push once the book is closed, the owner’s too', async () => {
