@@ -612,7 +612,10 @@ export class Ledger extends Notifier {
 
   /** A change to the personal book's entry for one shared book: opens, updates or drops it. */
   async _bookEntryChanged(bookId: string): Promise<void> {
+    const held = this.sharedBooks.has(bookId);
     if (this.bookEntryHook !== null) await this.bookEntryHook(this, bookId);
+    // A dropped book's logged count must not outlive it: a later rejoin starts a new log.
+    if (held && !this.sharedBooks.has(bookId)) this._logChain.forget(bookId);
   }
 
   /** Whether this device may write to a shared book. */
@@ -675,8 +678,11 @@ export class Ledger extends Notifier {
     book.ops.push(op);
     let persisted: Promise<void> | null = null;
     const append = this._appendFor(book);
-    if (persist) persisted = this._logChain.append(book.id, append, op);
-    else this._logChain.markLogged(book.id, append);
+    if (persist) {
+      persisted = this._logChain.append(book.id, append, op);
+      // Observed here too, so a failed append is never unhandled when applying throws.
+      persisted.catch(() => {});
+    } else this._logChain.markLogged(book.id, append);
     if (disowned) return { applied: false, persisted };
     if (plain === null) {
       book.undecoded.push(op);

@@ -228,6 +228,24 @@ describe('joining a shared book', () => {
     await expect(createInvite(member, mine, 'viewer')).rejects.toThrow('你在这个账本里没有这个权限');
     expect(member.personal.ops.length).toBe(before);
   });
+
+  it('never hands out ownership through an invite or an approval', async () => {
+    const urls = await nodes(1);
+    const owner = await device(urls);
+    const joiner = await device(urls);
+    const book = await createBook(owner, 'family', '我们家', '妈妈', 'CNY');
+    await owner.sync();
+    const before = owner.personal.ops.length;
+    await expect(createInvite(owner, book, 'owner')).rejects.toThrow('你在这个账本里没有这个权限');
+    expect(owner.personal.ops.length).toBe(before);
+    const code = await createInvite(owner, book, 'editor');
+    await joinBook(joiner, code.format(), '小明');
+    await owner.sync();
+    const ver = book.body!.ver;
+    await expect(approve(owner, book, book.requests[0]!, 'owner')).rejects.toThrow('你在这个账本里没有这个权限');
+    expect(book.body!.ver).toBe(ver);
+    expect(book.body!.members.filter((m) => m.role === 'owner')).toHaveLength(1);
+  });
 });
 
 describe('a shared book across restarts and invites for a member value', () => {

@@ -114,6 +114,8 @@ export async function createInvite(
   dimId: string | null = null,
 ): Promise<InviteCode> {
   if (!book.canManage) throw new NoPermissionException();
+  // A book has one owner; ownership is never handed out through an invite.
+  if (role === 'owner' || role === 'removed') throw new NoPermissionException();
   if (role === 'admin' && !book.isOwner) throw new NoPermissionException();
   const code = InviteCode.generate(book.id);
   const th = await code.tokenHash();
@@ -200,6 +202,7 @@ export async function _loadRequests(ledger: Ledger, book: Book, client: NodeClie
 
 /** Admits a joiner: lists it with its grant, binds its member dimension, forgets the invite. */
 export async function approve(ledger: Ledger, book: Book, req: JoinRequest, role: MemberRole): Promise<void> {
+  if (role === 'owner' || role === 'removed') throw new NoPermissionException();
   const given: MemberRole = role === 'admin' && !book.isOwner ? 'editor' : role;
   await _updateBody(ledger, book, (b) => {
     if (!memberOf(b, req.pub)) b.members.push({ pub: req.pub, xpub: req.xpub, role: given });
