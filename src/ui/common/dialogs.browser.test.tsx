@@ -60,6 +60,8 @@ describe('promptText', () => {
     const a = await openAlert();
     const input = a.querySelector('input')!;
     expect(input.value).toBe('old');
+    // the label stays above the field while text is in it
+    expect(a.querySelector('.alert-message')?.textContent).toBe('名称');
     input.value = typed;
     input.dispatchEvent(new Event('input', { bubbles: true }));
     if (how === 'Enter') input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
@@ -89,6 +91,7 @@ describe('confirmPassword', () => {
     expect(a.querySelector('.alert-title')?.textContent).toBe('验证主密码');
     const input = a.querySelector('input')!;
     expect(input.type).toBe('password');
+    expect(a.querySelector('.alert-message')?.textContent).toBe('主密码');
     input.value = 'correct horse ';
     input.dispatchEvent(new Event('input', { bubbles: true }));
     button(a, '确定').click();

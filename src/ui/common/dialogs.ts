@@ -65,6 +65,8 @@ export async function confirm(
   return role === ROLE_OK;
 }
 
+const PASSWORD_LABEL = '主密码';
+
 const PLAIN_INPUT_ATTRS = { autocapitalize: 'off', autocorrect: 'off', spellcheck: false } as const;
 
 export async function promptText(
@@ -78,13 +80,13 @@ export async function promptText(
     name: 'text',
     type: 'text',
     value: opts.initial ?? '',
-    placeholder: opts.label,
-    label: opts.label,
-    attributes: { enterkeyhint: 'done' },
+    attributes: { enterkeyhint: 'done', ...(opts.label !== undefined ? { 'aria-label': opts.label } : {}) },
   };
   const a = await alertController.create({
     header: title,
-    cssClass: 'qv-dialog',
+    // The field takes the focus at once, so its label always sits floated above it.
+    message: opts.label,
+    cssClass: 'qv-dialog qv-field-dialog',
     inputs: [input],
     buttons: [textButton('取消', 'cancel'), { text: '确定', role: ROLE_OK, cssClass: 'qv-filled' }],
   });
@@ -119,14 +121,13 @@ export async function confirmPassword(
   let checking = false;
   const a = await alertController.create({
     header: opts.title ?? '验证主密码',
-    cssClass: 'qv-dialog',
+    message: PASSWORD_LABEL,
+    cssClass: 'qv-dialog qv-field-dialog',
     inputs: [
       {
         name: 'pw',
         type: 'password',
-        placeholder: '主密码',
-        label: '主密码',
-        attributes: { ...PLAIN_INPUT_ATTRS, autocomplete: 'current-password' },
+        attributes: { ...PLAIN_INPUT_ATTRS, autocomplete: 'current-password', 'aria-label': PASSWORD_LABEL },
       },
     ],
     buttons: [
