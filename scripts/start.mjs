@@ -7,6 +7,7 @@
 //   QV_APP_PORT    port of the app (default 5173)
 //   QV_NODE_PORT   port of the local storage node (default 8787)
 //   QV_DATA        data directory of the local node (default ./data)
+//   QV_DIST        where the build goes and is served from (default ./dist)
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -17,12 +18,15 @@ const HOST = '127.0.0.1';
 const APP_PORT = process.env.QV_APP_PORT ?? '5173';
 const NODE_PORT = process.env.QV_NODE_PORT ?? '8787';
 const DATA = process.env.QV_DATA ?? './data';
+const DIST = process.env.QV_DIST ?? 'dist';
+// How often we look whether the process that started us is still there.
+const PARENT_CHECK_MS = 500;
 const LOCAL_NODE = `http://${HOST}:${NODE_PORT}`;
 const NODES = process.env.VITE_QV_NODES ?? LOCAL_NODE;
 const bin = (name) => join(ROOT, 'node_modules', '.bin', name);
 
 console.log(`Building the app (storage nodes: ${NODES}) …`);
-const build = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], {
+const build = spawnSync(bin('vite'), ['build', '--logLevel', 'warn', '--outDir', DIST], {
   cwd: ROOT,
   stdio: 'inherit',
   env: { ...process.env, VITE_QV_NODES: NODES },
@@ -69,10 +73,17 @@ if (existsSync(join(ROOT, 'server', 'main.ts'))) {
 start(
   'The app server',
   bin('vite'),
-  ['preview', '--host', HOST, '--port', APP_PORT, '--strictPort', '--logLevel', 'warn'],
+  ['preview', '--host', HOST, '--port', APP_PORT, '--strictPort', '--logLevel', 'warn', '--outDir', DIST],
   true,
 );
 console.log(`\n  阔维 is running at http://${HOST}:${APP_PORT}/\n  Press Ctrl-C to stop.\n`);
 
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
+
+// A SIGTERM to `npm start` ends npm and its shell without reaching us: once our parent
+// is gone, stop as well, or the node and the app would run on with nobody to stop them.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) stopAll(0);
+}, PARENT_CHECK_MS).unref();
