@@ -76,6 +76,11 @@ describe('rates of a book', () => {
       ['EUR', { rate: 7.8, source: '兑换成交价', at: new Date(1_700_000_000_000) }],
     ]);
   });
+
+  it('an "at" no date can hold reads as the epoch', () => {
+    const f = new FixtureBook().fx('USD', 7.1, { at: 1e300 }).fx('EUR', 7.8, { at: 'yesterday' });
+    expect([...rates(f.book).values()].map((r) => r.at.getTime())).toEqual([0, 0]);
+  });
 });
 
 describe('toBase and baseAmount', () => {

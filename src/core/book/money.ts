@@ -12,6 +12,7 @@ import type { Txn } from '../models/txn';
 import type { TokenDef } from '../models/token';
 import { Currency } from '../models/currency';
 import { isAmount } from '../models/amount';
+import { dateOr } from '../models/read';
 import { allAccounts, baseCurrency, currencyOf } from './queries';
 
 export const FX_KIND = 'fx';
@@ -114,7 +115,7 @@ export function rates(book: Book): Map<string, RateEntry> {
     out.set(rec.id, {
       rate: typeof r === 'number' ? r : 0,
       source: typeof src === 'string' ? src : '',
-      at: new Date(typeof at === 'number' && Number.isFinite(at) ? Math.trunc(at) : 0),
+      at: dateOr(at),
     });
   }
   return out;

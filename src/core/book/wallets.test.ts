@@ -182,6 +182,12 @@ describe('walletStatus and alerts', () => {
     expect(lastCheck(f.book, 'usdt')).toBeNull();
     expect(lastCheck(f.book, 'free')).toEqual({ balance: 3, at: new Date(0) });
   });
+
+  it("lastCheck reads a peer's unusable values as a reader would: no balance, or the epoch", () => {
+    const f = build().apply('chk', 'usdt', { bal: 1e300, at: 5 }).apply('chk', 'free', { bal: 3.9, at: 1e300 });
+    expect(lastCheck(f.book, 'usdt')).toBeNull();
+    expect(lastCheck(f.book, 'free')).toEqual({ balance: 3, at: new Date(0) });
+  });
 });
 
 describe('wallet writers', () => {
@@ -234,6 +240,18 @@ describe('wallet writers', () => {
     );
     expect(f.writes.at(-1)).toEqual(['wal', 'w9', { _del: true }]);
     expect(account(f.book, 'trx')?.hasWallet).toBe(true);
+  });
+
+  it('deleting a virtual wallet another device already took over still resets its account', async () => {
+    const f = build();
+    const stale = wallets(f.book).find((w) => w.id === 'acct:trx')!;
+    // Elsewhere the wallet was dropped and the account's own alert changed.
+    f.apply('acct', 'trx', { chain: null, addr: null, alert: 55, check: 'manual' });
+    await deleteWallet(f.book, stale);
+    const trx = account(f.book, 'trx')!;
+    expect([trx.chain, trx.addr, trx.alert, trx.check, trx.note]).toEqual([null, null, 100, 'hourly', '留着']);
+    await deleteWallet(f.book, stale.copyWith({ id: 'acct:gone' }));
+    expect(f.writes.map(([k, i]) => [k, i])).toEqual([['acct', 'trx']]);
   });
 
   it('saveToken registers its code at once; deleteToken leaves the currency table alone', async () => {

@@ -16,6 +16,7 @@ import { account, allAccounts, baseCurrency, currencyOf } from './queries';
 import { saveAccount } from './settings';
 import { balances } from './reports';
 import { toBase } from './money';
+import { dateOr, intOrNull } from '../models/read';
 import { uuidV4 as newId } from '../util/uuid';
 
 export const CHAINS = ['tron', 'eth', 'bsc', 'sol', 'polygon', 'arb', 'base'] as const;
@@ -176,12 +177,12 @@ export function walletAlerts(book: Book): Account[] {
   return links.map((l) => l.account).filter((a) => statusWith(book, a, bal, first(a.id), null).alert);
 }
 
+/** A "bal" beyond the exact integer range reads as absent; an unusable "at" as the epoch. */
 export function lastCheck(book: Book, accountId: string): LastCheck | null {
   const rec = book.state.get('chk', accountId);
-  const bal = rec?.get('bal');
-  if (typeof bal !== 'number' || !Number.isFinite(bal)) return null;
-  const at = rec?.get('at');
-  return { balance: Math.trunc(bal), at: new Date(typeof at === 'number' && Number.isFinite(at) ? Math.trunc(at) : 0) };
+  const bal = intOrNull(rec?.get('bal'));
+  if (rec === null || bal === null) return null;
+  return { balance: bal, at: dateOr(rec.get('at')) };
 }
 
 /**
@@ -221,9 +222,9 @@ function requireAdmin(book: Book): void {
 }
 
 /** Rewrites an account without its embedded wallet, other fields as they were. */
-async function dropEmbedded(book: Book, accountId: string): Promise<void> {
+async function dropEmbedded(book: Book, accountId: string, onlyIfEmbedded = true): Promise<void> {
   const acct = account(book, accountId);
-  if (acct === null || !acct.hasWallet) return;
+  if (acct === null || (onlyIfEmbedded && !acct.hasWallet)) return;
   await saveAccount(book, acct.copyWith({ chain: null, addr: null, alert: MIGRATED_ALERT, check: MIGRATED_CHECK }));
 }
 
@@ -241,7 +242,8 @@ export async function saveWallet(book: Book, wallet: Wallet): Promise<string> {
 export async function deleteWallet(book: Book, wallet: Wallet): Promise<void> {
   requireAdmin(book);
   if (wallet.isVirtual) {
-    if (wallet.id.startsWith(VIRTUAL_PREFIX)) await dropEmbedded(book, wallet.id.slice(VIRTUAL_PREFIX.length));
+    // The account is reset even when another device already took its wallet away.
+    if (wallet.id.startsWith(VIRTUAL_PREFIX)) await dropEmbedded(book, wallet.id.slice(VIRTUAL_PREFIX.length), false);
     return;
   }
   await book.write(book, 'wal', wallet.id, { _del: true });
