@@ -67,6 +67,18 @@ describe('request signatures', () => {
     expect((await client.pullOps(a.keyset, 0)).ops).toEqual([]);
   });
 
+  it('takes two slices sent with the same headers in one second; the payloads are what it checks', async () => {
+    const a = await heldAccount();
+    const path = `/v1/accounts/${a.id}/ops`;
+    const headers = await headersAt(a.keyset, 'POST', path, nowS());
+    const [first, second] = [await a.ops(2), await a.ops(2)];
+    for (const ops of [first, second]) {
+      expect((await raw(node.url, 'POST', path, { headers, json: { ops } })).status).toBe(200);
+    }
+    const held = (await client.pullOps(a.keyset, 0)).ops.map((o) => o.op.id);
+    expect(held).toEqual([...first, ...second].map((o) => o.id));
+  });
+
   it('a pull signed for another query is refused, the one signed is answered', async () => {
     const a = await heldAccount();
     const signedFor = `/v1/accounts/${a.id}/ops?after=0&limit=500`;
