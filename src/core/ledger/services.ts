@@ -18,8 +18,12 @@ export class QuoteResult {
 
   /** The middle rate of an odd count, the mean of the middle two of an even one. */
   get median(): number | null {
-    if (this.quotes.length === 0) return null;
-    const rates = this.quotes.map((q) => q.rate).sort((a, b) => a - b);
+    // A source that answered nonsense is left out, so one bad quote cannot skew the sort.
+    const rates = this.quotes
+      .map((q) => q.rate)
+      .filter((r) => Number.isFinite(r) && r > 0)
+      .sort((a, b) => a - b);
+    if (rates.length === 0) return null;
     const mid = rates.length >> 1;
     if (rates.length % 2 === 1) return rates[mid]!;
     return (rates[mid - 1]! + rates[mid]!) / 2;
