@@ -12,9 +12,9 @@ describe('QuoteResult.median', () => {
     [[], null],
     [[7.2], 7.2],
     [[7.3, 7.1, 7.2], 7.2],
-    [[7.0, 7.4], 7.2],
+    [[7, 8], 7.5],
     // Nonsense from one source is left out rather than sorted somewhere arbitrary.
-    [[Number.NaN, 7.1, 7.3], 7.2],
+    [[Number.NaN, 7, 8], 7.5],
     [[Number.POSITIVE_INFINITY, 0, -1, 7.2], 7.2],
     [[Number.NaN], null],
   ])('%j -> %j', (rates, median) => {
