@@ -228,6 +228,23 @@ describe('admission to a book', () => {
     expect(await client.listJoinRequests(book.id, owner)).toEqual([]);
   });
 
+  it('answers join requests and the access report to an admin as to the owner, never to a viewer', async () => {
+    const owner = await newMember();
+    const admin = await newMember();
+    const viewer = await newMember();
+    const book = await newBook(owner, [
+      [admin, 'admin'],
+      [viewer, 'viewer'],
+    ]);
+    await client.putBook(book.record);
+    for (const who of [owner, admin]) {
+      expect(await client.listJoinRequests(book.id, who)).toEqual([]);
+      await expect(client.bookAccess(book.id, who)).resolves.toBeInstanceOf(Map);
+    }
+    await expect(client.listJoinRequests(book.id, viewer)).rejects.toThrow(/^HTTP 403: /);
+    await expect(client.bookAccess(book.id, viewer)).rejects.toThrow(/^HTTP 403: /);
+  });
+
   it('takes files from writers only and serves them to readers only, storing nothing refused', async () => {
     const { book, owner, viewer, gone, lapsed, editor, stranger } = await setup();
     const files = (who: TestMember) =>
