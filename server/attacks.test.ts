@@ -228,7 +228,7 @@ describe('admission to a book', () => {
     expect(await client.listJoinRequests(book.id, owner)).toEqual([]);
   });
 
-  it('answers join requests and the access report to an admin as to the owner, never to a viewer', async () => {
+  it('lets an admin push and answers it join requests and the access report, never a viewer', async () => {
     const owner = await newMember();
     const admin = await newMember();
     const viewer = await newMember();
@@ -243,6 +243,9 @@ describe('admission to a book', () => {
     }
     await expect(client.listJoinRequests(book.id, viewer)).rejects.toThrow(/^HTTP 403: /);
     await expect(client.bookAccess(book.id, viewer)).rejects.toThrow(/^HTTP 403: /);
+    const ops = await book.ops(admin, 2);
+    await client.pushBookOps(book.id, admin, ops);
+    expect((await client.pullBookOps(book.id, viewer, 0)).ops.map((o) => o.op.id)).toEqual(ops.map((o) => o.id));
   });
 
   it('takes files from writers only and serves them to readers only, storing nothing refused', async () => {
