@@ -1,0 +1,73 @@
+// An exchange between two books with a receipt attached: both legs carry the file, and a
+// copy for the other book that no node took is remembered like any other upload.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Book } from '../book/book';
+import { MemberKey } from '../crypto/member_key';
+import { randomBytes } from '../crypto/primitives';
+import { LocalStore } from '../local_store/local_store';
+import { Account } from '../models/account';
+import { utf8 } from '../util/bytes';
+import { NodeFileSystem } from '../../platform/fs.node';
+import { loopbackNode } from '../../../server/testing/loopback';
+import { PENDING_BLOB_KIND, addAttachment } from './attachments';
+import { exchange } from './exchange';
+import type { Ledger } from './ledger';
+import { openTestVault } from './test_support';
+
+const SHARED = 'cd'.repeat(10);
+const RECEIPT = utf8('兑换水单 '.repeat(100));
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+/** A shared book held by the ledger, this device an editor in it, with one USD account. */
+async function familyBook(ledger: Ledger): Promise<Book> {
+  const me = await MemberKey.generate();
+  const book = new Book(SHARED, ledger.personal.write);
+  book.memberKey = me;
+  book.keys.set(1, randomBytes(32));
+  book.body = {
+    ver: 1,
+    members: [{ pub: me.pub, xpub: me.xpub, role: 'editor' }],
+    invites: [],
+    grants: {},
+    closed: false,
+  };
+  ledger.sharedBooks.set(SHARED, book);
+  await book.put('meta', 'book', { name: '家里', cur: 'CNY' });
+  await book.saveAccount(new Account({ id: 'theirs', name: '美元', currency: 'USD' }));
+  return book;
+}
+
+describe('exchange with attachments', () => {
+  it('puts the file on both legs and remembers a copy for the other book that no node took', async () => {
+    const n = await loopbackNode();
+    cleanups.push(() => n.destroy());
+    const root = mkdtempSync(join(tmpdir(), 'qv-xatt-'));
+    cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+    const { ledger } = await openTestVault({
+      store: new LocalStore(new NodeFileSystem(root), 'vault'),
+      nodes: [n.url],
+    });
+    cleanups.push(() => ledger.dispose());
+    await ledger.sync(); // the node learns the account, which signs the uploads
+    const personal = ledger.personal;
+    await personal.saveAccount(new Account({ id: 'mine', name: '人民币', currency: 'CNY' }));
+    const family = await familyBook(ledger);
+
+    const att = await addAttachment(ledger, personal, RECEIPT, 'receipt.jpg', 'image/jpeg');
+    expect([...personal.state.live(PENDING_BLOB_KIND)]).toEqual([]); // the personal upload went through
+    await n.stop();
+
+    await exchange(ledger, personal, 'mine', 720_000, family, 'theirs', 100_000, [att], new Date(), '');
+    expect(personal.txns()[0]!.attachments.map((a) => a.id)).toEqual([att.id]);
+    expect(family.txns()[0]!.attachments.map((a) => a.id)).toEqual([att.id]);
+    const pending = [...personal.state.live(PENDING_BLOB_KIND)].map((r) => [r.id, r.get('book'), r.get('nodes')]);
+    expect(pending).toEqual([[att.id, SHARED, [n.url]]]);
+  });
+});
