@@ -358,6 +358,17 @@ describe('Ledger lifetime', () => {
     next.dispose();
   });
 
+  it('opening forgets custom currencies left by a ledger that was never disposed', async () => {
+    const v = await vault();
+    const old = await v.open();
+    await old.personal.put('tok', 'tron:x', { chain: 'tron', contract: 'x', code: 'OLDT', name: 'Old', udec: 6 });
+    const other = await vault();
+    const next = await other.open();
+    expect(Currency.custom.has('OLDT')).toBe(false);
+    next.dispose();
+    old.dispose();
+  });
+
   it('after a wipe, a write that was in flight or comes late does not bring the vault back', async () => {
     const v = await vault();
     const ledger = await v.open();
