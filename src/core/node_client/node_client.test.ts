@@ -157,6 +157,21 @@ describe('reading answers', () => {
     expect((e as Error).message).toBe('节点回复不是 JSON 对象');
   });
 
+  it.each([
+    ['a push answered 500', 500, () => client().pushOps(account, [])],
+    ['a pull answered 503', 503, () => client().pullOps(account, 0)],
+    [
+      'a file upload answered 500',
+      500,
+      () => new BlobClient(base, '/v1/x', async () => ({})).put(BLOB, new Uint8Array(1)),
+    ],
+  ])('%s fails after one request, with no retry', async (_name, status, call) => {
+    answer = { status, body: '{"error":"busy"}' };
+    // A retrying client would settle only after its further attempts.
+    await expect(call()).rejects.toBeInstanceOf(NodeException);
+    expect(seen).toHaveLength(1);
+  });
+
   it('decodes by the declared charset, ISO-8859-1 when none is declared', async () => {
     // 0xE9 is "é" in ISO-8859-1; 0x80 is U+0080 there (windows-1252 would make it "€").
     const bytes = new Uint8Array([...Buffer.from('{"error":"'), 0xe9, 0x80, ...Buffer.from('"}')]);
