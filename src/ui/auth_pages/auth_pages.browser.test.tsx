@@ -181,6 +181,15 @@ describe('create account', () => {
 
   it('refuses back while creating, and closes the ledger when the screen is gone at the end', async () => {
     const dispose = vi.spyOn(Ledger.prototype, 'dispose');
+    // Creation is held until the back attempts are done, so a fast machine cannot finish
+    // it (and leave the page) in the middle of them.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const create = Ledger.create.bind(Ledger);
+    vi.spyOn(Ledger, 'create').mockImplementation(async (...args) => {
+      await gate;
+      return create(...args);
+    });
     const { app, screen } = await setup();
     await openCreate();
     await type('pw', PASSWORD);
@@ -198,6 +207,7 @@ describe('create account', () => {
     expect(visible('create')).toBe(page);
 
     await screen.unmount();
+    release();
     await expect.poll(() => dispose.mock.instances.length, { timeout: ACCOUNT_OP_MS }).toBe(1);
     const ledger = dispose.mock.instances[0] as unknown as Ledger;
     expect(ledger.disposed).toBe(true);
