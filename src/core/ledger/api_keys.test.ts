@@ -251,6 +251,15 @@ describe('revoking and expiring', () => {
     expect(await expireApiKeys(owner)).toBe(0);
     expect(apiKeys(owner).map((k) => k.name)).toEqual(['已撤销', '两天', '一天']);
   });
+
+  it('a deleted record is no key: neither listed nor found by its id', async () => {
+    const urls = await nodes(1);
+    const { owner, books } = await ownerWithBooks(urls);
+    await createApiKey(owner, '脚本', books, 7, false);
+    const key = apiKeys(owner)[0]!;
+    await owner.personal.write(owner.personal, 'apikey', key.id, { _del: true });
+    expect([apiKeyById(owner, key.id), apiKeys(owner)]).toEqual([null, []]);
+  });
 });
 
 describe('access of a key', () => {

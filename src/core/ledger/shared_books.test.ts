@@ -447,6 +447,39 @@ describe('roles, rotation and removal', () => {
     const op = await encryptBookOp(id, 1, mine.keys.get(1)!, mine.memberKey!, { v: 1 });
     await expect(new NodeClient(urls[0]!).pushBookOps(id, mine.memberKey!, [op])).rejects.toThrow('HTTP 403');
   });
+
+  it('an admin cannot reopen a book the owner closed, on a device or at the node', async () => {
+    const urls = await nodes(1);
+    const { owner, member, book, mine } = await joined(urls, 'admin');
+    const viewerDevice = await device(urls);
+    const code = await createInvite(owner, book, 'viewer');
+    const seen = await joinBook(viewerDevice, code.format(), '旁观');
+    await owner.sync();
+    await approve(owner, book, book.requests[0]!, 'viewer');
+    await leaveBook(owner, book);
+    await member.sync();
+    await viewerDevice.sync();
+    const closed = mine.record;
+    const body = JSON.parse(encodeBookBody(mine.body!)) as BookBody;
+    const reopened = (
+      await signBookRecord({
+        bookId: mine.id,
+        held: mine.record,
+        certVer: mine.certVer,
+        body: { ...body, ver: body.ver + 1, invites: [], closed: false },
+        salt: mine.record!.salt,
+        key: mine.memberKey!,
+        isOwner: false,
+      })
+    ).record;
+    expect(await _adoptRecord(member, mine, bookRecordJson(reopened))).toBe(false);
+    expect(await _adoptRecord(viewerDevice, seen, bookRecordJson(reopened))).toBe(false);
+    const client = new NodeClient(urls[0]!);
+    await expect(client.putBook(bookRecordJson(reopened))).rejects.toThrow('HTTP 400');
+    expect((await client.getBook(mine.id, mine.memberKey!)).record).toEqual(bookRecordJson(closed!));
+    const op = await encryptBookOp(mine.id, mine.epoch, mine.keys.get(mine.epoch)!, mine.memberKey!, { v: 1 });
+    await expect(client.pushBookOps(mine.id, mine.memberKey!, [op])).rejects.toThrow('HTTP 403');
+  });
 });
 
 async function accountOf(l: Ledger) {

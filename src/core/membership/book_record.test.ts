@@ -220,6 +220,19 @@ describe('checking records', () => {
     expect(await checkBookRecord(held, closing)).toEqual({ ok: false, fault: 'closed' });
   });
 
+  it('refuses an admin’s record that reopens a book the owner closed, while the owner may', async () => {
+    const book = await newBook();
+    const admin = key();
+    const members = [member(book.owner, 'owner'), member(admin, 'admin')];
+    await book.commit(body(1, members));
+    const closed = body(2, members, { closed: true });
+    await book.commit(closed);
+    const held: HeldBook = { bookId: book.bookId, body: closed, certVer: 1 };
+    const reopenedByAdmin = (await book.sign(body(3, members), admin)).record;
+    expect(await checkBookRecord(held, reopenedByAdmin)).toEqual({ ok: false, fault: 'closed' });
+    expect(await checkBookRecord(held, (await book.sign(body(3, members))).record)).toMatchObject({ ok: true });
+  });
+
   describe('what an admin may not change', () => {
     type Four = [BookMember, BookMember, BookMember, BookMember];
     let book: Awaited<ReturnType<typeof newBook>>;

@@ -5,9 +5,9 @@
 //
 // A record binds the body text to the book id (derived from the owner key and a
 // salt), carries the owner's certificate of who the admins are, and is signed by the
-// owner or by a certified admin. Admins may only move roles, invites, grants and the
-// closed flag: the owner stays the one owner, nobody is deleted, no member's keys
-// change. Without that an admin could demote the owner, or drop removed members so
+// owner or by a certified admin. Admins may only move roles, invites and grants, and
+// never sign a closed book: the owner stays the one owner, nobody is deleted, no
+// member's keys change. Without that an admin could demote the owner, or drop removed members so
 // that their history no longer verifies on new devices.
 import { fromB64 } from '../util/bytes.js';
 import { bookIdOf, bookMsg, certMsg, verifyEd25519 } from '../crypto/primitives.js';
@@ -307,7 +307,7 @@ export type RecordFault =
   | 'cert' // the certificate's signature or text is bad
   | 'certVer' // the certificate is older than the one held
   | 'signer' // signed by someone who is not a certified admin
-  | 'closed' // an admin signed a closed body
+  | 'closed' // an admin signed a closed body, or one after the owner closed it
   | 'sig' // the body signature does not verify
   | 'admins' // the body's admins differ from the certificate's
   | 'owner' // an admin's body moves the owner's place
@@ -358,7 +358,8 @@ async function check(held: HeldBook, value: unknown): Promise<RecordCheck> {
   const signer = rec.signer ?? rec.owner;
   if (signer !== rec.owner) {
     if (!admins.includes(signer)) return fail('signer');
-    if (body.closed) return fail('closed');
+    // Once the owner has closed the book only the owner signs; an admin must not reopen it.
+    if (body.closed || held.body?.closed === true) return fail('closed');
   }
   if (!(await verifyEd25519(signer, await bookMsg(held.bookId, body.ver, rec.body), rec.sig))) return fail('sig');
   if (!sameSet(adminsOf(body), admins)) return fail('admins');
