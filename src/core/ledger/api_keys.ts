@@ -188,7 +188,7 @@ export function apiKeys(ledger: Ledger): ApiKey[] {
 
 export function apiKeyById(ledger: Ledger, id: string): ApiKey | null {
   const rec = ledger.personal.state.get(API_KEY_KIND, id);
-  return rec && !rec.deleted ? ApiKey.from(rec) : null;
+  return rec ? ApiKey.from(rec) : null;
 }
 
 /** The transactions the key's members created, per book in the key's order, newest first. */
