@@ -22,6 +22,26 @@ import { b64, fromB64 } from '../util/bytes';
 import type { Ledger } from './ledger';
 
 export const PENDING_BLOB_KIND = 'pendingBlob';
+
+/**
+ * Writes the pending record of one file's upload under one book. It is keyed by the
+ * file's id; when that record is already taken by a pending upload of the same file
+ * under another book (an exchange's other leg, a restore), this one gets its own id and
+ * names the file in "blob", so a second pending upload never overwrites the first.
+ */
+export async function rememberUpload(
+  ledger: Pick<Ledger, '_write' | 'personal'>,
+  fileId: string,
+  bookId: string,
+  nodes: string[],
+  autoSync = true,
+): Promise<void> {
+  const held = ledger.personal.state.get(PENDING_BLOB_KIND, fileId);
+  const taken = held !== null && !held.deleted && held.get('book') !== bookId;
+  const id = taken ? `${fileId}.${bookId}` : fileId;
+  const fields = taken ? { book: bookId, nodes, blob: fileId } : { book: bookId, nodes };
+  await ledger._write(ledger.personal, PENDING_BLOB_KIND, id, fields, { autoSync });
+}
 export const ATTACHMENT_UNAVAILABLE = '附件暂时无法下载，请检查节点连接';
 export const ATTACHMENT_DAMAGED = '附件已损坏或被篡改';
 
@@ -70,9 +90,7 @@ export async function addAttachment(
   const urls = ledger.meta.nodes.map((n) => n.url);
   const taken = await Promise.all(urls.map((url) => uploadTo(ledger, book, url, id, sealed)));
   const missing = urls.filter((_, i) => !taken[i]);
-  if (missing.length > 0) {
-    await ledger._write(ledger.personal, PENDING_BLOB_KIND, id, { book: book.id, nodes: missing });
-  }
+  if (missing.length > 0) await rememberUpload(ledger, id, book.id, missing);
   return new Attachment(id, name, mime, bytes.length, b64(key));
 }
 
@@ -87,9 +105,7 @@ export async function copyAttachment(ledger: Ledger, to: Book, att: Attachment):
   if (sealed === null) return;
   const missing: string[] = [];
   for (const { url } of ledger.meta.nodes) if (!(await uploadTo(ledger, to, url, att.id, sealed))) missing.push(url);
-  if (missing.length > 0) {
-    await ledger._write(ledger.personal, PENDING_BLOB_KIND, att.id, { book: to.id, nodes: missing });
-  }
+  if (missing.length > 0) await rememberUpload(ledger, att.id, to.id, missing);
 }
 
 /**
@@ -151,7 +167,9 @@ async function flushOne(ledger: Ledger, rec: Rec): Promise<void> {
   const book = ledger.book(typeof bookId === 'string' ? bookId : '');
   const done = () => ledger._write(ledger.personal, PENDING_BLOB_KIND, rec.id, { _del: true }, { autoSync: false });
   if (book === null) return done();
-  const sealed = isBlobId(rec.id) ? ledger.store.loadBlob(rec.id) : null;
+  const blob = rec.get('blob');
+  const fileId = typeof blob === 'string' ? blob : rec.id;
+  const sealed = isBlobId(fileId) ? ledger.store.loadBlob(fileId) : null;
   if (sealed === null) {
     // Another device of the account wrote the record and holds the file; only the
     // device that wrote it can give up on it, or the file would never reach the nodes.
@@ -161,7 +179,7 @@ async function flushOne(ledger: Ledger, rec: Rec): Promise<void> {
   const missing = missingNodes(ledger, rec);
   if (missing.length === 0) return; // no node configured: kept until there is one
   const left: string[] = [];
-  for (const url of missing) if (!(await uploadTo(ledger, book, url, rec.id, sealed))) left.push(url);
+  for (const url of missing) if (!(await uploadTo(ledger, book, url, fileId, sealed))) left.push(url);
   if (left.length === 0) return done();
   if (left.length < missing.length) {
     await ledger._write(

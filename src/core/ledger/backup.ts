@@ -26,7 +26,7 @@ import { DimTypeX } from '../models/enums';
 import type { Fields } from '../models/read';
 import { b64, fromB64, fromUtf8, utf8 } from '../util/bytes';
 import { BackupBook, backupJson, readBackupBooks } from './backup_book';
-import { PENDING_BLOB_KIND } from './attachments';
+import { rememberUpload } from './attachments';
 import type { Ledger } from './ledger';
 
 export { BackupBook, KINDS_NOT_BACKED_UP, type BackupTables } from './backup_book';
@@ -134,6 +134,6 @@ async function queueAttachmentUploads(ledger: BackupLedger, target: Book, fields
   if (nodes.length === 0) return;
   for (const att of Attachment.listFromJson(fields[ATTACHMENTS_FIELD])) {
     if (!isBlobId(att.id) || ledger.store.loadBlob(att.id) === null) continue;
-    await ledger._write(ledger.personal, PENDING_BLOB_KIND, att.id, { book: target.id, nodes }, { autoSync: false });
+    await rememberUpload(ledger, att.id, target.id, nodes, false);
   }
 }

@@ -70,4 +70,39 @@ describe('exchange with attachments', () => {
     const pending = [...personal.state.live(PENDING_BLOB_KIND)].map((r) => [r.id, r.get('book'), r.get('nodes')]);
     expect(pending).toEqual([[att.id, SHARED, [n.url]]]);
   });
+
+  it("keeps the file's own pending upload when a copy for another book is remembered too", async () => {
+    const n = await loopbackNode();
+    cleanups.push(() => n.destroy());
+    const root = mkdtempSync(join(tmpdir(), 'qv-xatt-'));
+    cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+    const { ledger } = await openTestVault({
+      store: new LocalStore(new NodeFileSystem(root), 'vault'),
+      nodes: [n.url],
+    });
+    cleanups.push(() => ledger.dispose());
+    await ledger.sync();
+    const personal = ledger.personal;
+    await personal.saveAccount(new Account({ id: 'mine', name: '人民币', currency: 'CNY' }));
+    const family = await familyBook(ledger);
+    await n.stop();
+
+    // Both uploads miss the node: the receipt's own one and the copy for the other book.
+    const att = await addAttachment(ledger, personal, RECEIPT, 'receipt.jpg', 'image/jpeg');
+    await exchange(ledger, personal, 'mine', 720_000, family, 'theirs', 100_000, [att], new Date(), '');
+    const pending = () =>
+      [...personal.state.live(PENDING_BLOB_KIND)].map((r) => [r.id, r.get('book'), r.get('blob')]).sort();
+    expect(pending()).toEqual(
+      [
+        [att.id, 'personal', null],
+        [`${att.id}.${SHARED}`, SHARED, att.id],
+      ].sort(),
+    );
+
+    // The receipt's own upload goes through once the node is back; the copy stays
+    // remembered (this hand-made book is unknown to the node).
+    await n.start();
+    await ledger.sync();
+    expect(pending()).toEqual([[`${att.id}.${SHARED}`, SHARED, att.id]]);
+  });
 });
