@@ -145,6 +145,27 @@ describe('joining a shared book', () => {
     expect(book.memberName(mine.memberKey!.pub)).toBe('小明');
   });
 
+  it('creating writes the entry, the settings, the own member value and then the template', async () => {
+    const owner = await device(await nodes(1));
+    const book = await createBook(owner, 'business', '小店', '老板', 'USD');
+    expect(owner.current).toBe(book);
+    expect(owner.store.loadBookState(book.id)).toMatchObject({ record: bookRecordJson(book.record!) });
+    const entry = (await owner.keyset.decryptOp(owner.personal.ops.at(-1)!))!;
+    expect([entry['t'], entry['id'], Object.keys(entry['f'] as object)]).toEqual([
+      'book',
+      book.id,
+      ['seed', 'xseed', 'status', 'kind', 'name', 'order'],
+    ]);
+    expect(entry['f']).toMatchObject({ status: 'owner', kind: 'business', name: '小店', order: 1 });
+    const ops = await Promise.all(book.ops.map((op) => decryptBookOp(book.id, op, book.keys)));
+    expect(ops.slice(0, 2).map((o) => [o!['t'], o!['id'], o!['f']])).toEqual([
+      ['meta', 'book', { name: '小店', kind: 'business', icon: '🏢', cur: 'USD' }],
+      ['mem', 'me', expect.objectContaining({ name: '老板', icon: '🙂', order: 0, pub: book.memberKey!.pub })],
+    ]);
+    // The template follows: its accounts and categories come after the two.
+    expect(ops.slice(2).every((o) => o!['t'] !== 'meta') && ops.length > 2).toBe(true);
+  });
+
   it('a rejected joiner stays pending and the invite closes', async () => {
     const urls = await nodes(1);
     const owner = await device(urls);

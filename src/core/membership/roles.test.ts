@@ -144,14 +144,14 @@ describe('member list and names', () => {
     return b;
   }
 
-  it('lists dimensions in order, then members no dimension names, never the removed', () => {
+  it('lists people by role and value order, then values nobody holds; never the removed', () => {
     const rows = listed().members.map((r) => [r.name, r.dim?.id ?? null, r.member?.role ?? null, r.isMe]);
     expect(rows).toEqual([
       ['爸爸', 'a', 'owner', false],
-      ['孩子', 'b', null, false],
       ['我自己', 'c', 'editor', true],
-      ['成员APIK', null, 'viewer', false],
       ['老成员', null, 'editor', false],
+      ['成员APIK', null, 'viewer', false],
+      ['孩子', 'b', null, false],
     ]);
   });
 

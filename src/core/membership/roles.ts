@@ -8,7 +8,7 @@ import { dims } from '../book/queries';
 import type { EncryptedOp } from '../crypto/ops';
 import { epochOf } from '../crypto/ops';
 import type { Dim } from '../models/dim';
-import { isWriterRole, mayAuthor, memberOf, type BookMember, type MemberRole } from './book_record';
+import { isWriterRole, mayAuthor, MEMBER_ROLES, memberOf, type BookMember, type MemberRole } from './book_record';
 
 /** One row of a book's member list. */
 export interface MemberInfo {
@@ -23,6 +23,9 @@ export interface MemberInfo {
 export const ME_NAME = '我';
 const UNNAMED_MEMBER = '成员';
 const KEY_PREFIX_CHARS = 4;
+/** Where rows without a member, and members without a value, fall in the list's order. */
+const NO_MEMBER_RANK = 9;
+const NO_DIM_ORDER = 999;
 
 const myPub = (book: Book): string | null => book.memberKey?.pub ?? null;
 
@@ -111,7 +114,7 @@ export function memberName(book: Book, pub: string | null): string {
   return UNNAMED_MEMBER + pub.slice(0, KEY_PREFIX_CHARS);
 }
 
-/** The member list: dimensions in their order, then members no dimension names; never the removed. */
+/** The member list: people by role and their value's order, then values nobody holds; never the removed. */
 export function members(book: Book): MemberInfo[] {
   const me = myPub(book);
   const byPub = new Map<string, BookMember>();
@@ -128,5 +131,8 @@ export function members(book: Book): MemberInfo[] {
     if (m.role === 'removed' || shown.has(m.pub)) continue;
     rows.push({ dim: null, member: m, name: memberName(book, m.pub), isMe: m.pub === me });
   }
-  return rows;
+  // People by role, owner first; within a role by their value's order; values nobody holds last.
+  const rank = (r: MemberInfo) => (r.member ? MEMBER_ROLES.indexOf(r.member.role) : NO_MEMBER_RANK);
+  const order = (r: MemberInfo) => (r.dim ? r.dim.order : NO_DIM_ORDER);
+  return rows.sort((a, b) => rank(a) - rank(b) || order(a) - order(b));
 }
