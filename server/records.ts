@@ -24,6 +24,7 @@ const BOOK_FAULT_TEXT: Record<RecordFault, string> = {
   admins: '成员文档中的管理员与证书不符',
   owner: '管理员不能改变账本主人',
   members: '管理员不能删除成员或更换成员的密钥',
+  version: '管理员签署的版本跳得太远',
 };
 
 /** Writers race only through the compare-and-set of the storage; each loser checks again. */

@@ -618,6 +618,18 @@ describe('tampered records', () => {
         ),
     ],
     [
+      'an admin leaping the version out of the owner’s reach',
+      (f) =>
+        sign(
+          f.book,
+          next(f.book, (b) => {
+            b.ver = Number.MAX_SAFE_INTEGER;
+          }),
+          f.adminKey,
+          false,
+        ),
+    ],
+    [
       "an admin wiping a demoted member's history",
       (f) =>
         sign(

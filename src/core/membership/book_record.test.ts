@@ -4,6 +4,7 @@ import { b64, fromB64 } from '../util/bytes.js';
 import { bookIdOf } from '../crypto/primitives.js';
 import {
   checkBookRecord,
+  MAX_ADMIN_VERSION_STEP,
   encodeAdminsCert,
   encodeBookBody,
   readBookBody,
@@ -94,6 +95,7 @@ describe('reading bodies', () => {
     ['a list', '[]'],
     ['no version', '{"members":[]}'],
     ['a text version', '{"ver":"1"}'],
+    ['a version past the safe integers', '{"ver":9007199254740992}'],
     ['a member without xpub', '{"ver":1,"members":[{"pub":"P"}]}'],
     ['an expiry that is text', '{"ver":1,"members":[{"pub":"P","xpub":"X","exp":"9"}]}'],
     ['an invite without expiry', '{"ver":1,"invites":[{"th":"t"}]}'],
@@ -231,6 +233,25 @@ describe('checking records', () => {
     const reopenedByAdmin = (await book.sign(body(3, members), admin)).record;
     expect(await checkBookRecord(held, reopenedByAdmin)).toEqual({ ok: false, fault: 'closed' });
     expect(await checkBookRecord(held, (await book.sign(body(3, members))).record)).toMatchObject({ ok: true });
+  });
+
+  it('refuses an admin’s leap of the version out of the owner’s reach, while the owner may leap', async () => {
+    const book = await newBook();
+    const admin = key();
+    const members = [member(book.owner, 'owner'), member(admin, 'admin')];
+    const b1 = body(1, members);
+    await book.commit(b1);
+    const held: HeldBook = { bookId: book.bookId, body: b1, certVer: 1 };
+    for (const [ver, ok] of [
+      [1 + MAX_ADMIN_VERSION_STEP, true],
+      [2 + MAX_ADMIN_VERSION_STEP, false],
+      [Number.MAX_SAFE_INTEGER, false],
+    ] as const) {
+      const rec = (await book.sign(body(ver, members), admin)).record;
+      expect(await checkBookRecord(held, rec)).toMatchObject(ok ? { ok } : { ok, fault: 'version' });
+    }
+    const leap = (await book.sign(body(2 + MAX_ADMIN_VERSION_STEP, members))).record;
+    expect(await checkBookRecord(held, leap)).toMatchObject({ ok: true });
   });
 
   describe('what an admin may not change', () => {

@@ -63,6 +63,12 @@ export interface AdminsCert {
 
 const OWNER_KEY_BYTES = 32;
 const SALT_BYTES = 16;
+/**
+ * How far above the held version an admin's body may go. Honest bodies are one above
+ * the newest their signer found; an unbounded leap would put the version where the
+ * owner can no longer raise it, freezing the membership with that admin in it.
+ */
+export const MAX_ADMIN_VERSION_STEP = 1_000_000;
 
 type Json = Record<string, unknown>;
 
@@ -87,7 +93,8 @@ export function roleOf(name: unknown): MemberRole {
 export function readBookBody(text: unknown): BookBody | null {
   if (typeof text !== 'string') return null;
   const o = parseObject(text);
-  if (!o || !isNumber(o.ver)) return null;
+  // Beyond the safe integers "ver + 1" equals "ver", and no later body could follow.
+  if (!o || !isNumber(o.ver) || !Number.isSafeInteger(Math.trunc(o.ver))) return null;
   const members: BookMember[] = [];
   if (o.members !== undefined && o.members !== null) {
     if (!Array.isArray(o.members)) return null;
@@ -311,7 +318,8 @@ export type RecordFault =
   | 'sig' // the body signature does not verify
   | 'admins' // the body's admins differ from the certificate's
   | 'owner' // an admin's body moves the owner's place
-  | 'members'; // an admin's body deletes a member or changes its keys
+  | 'members' // an admin's body deletes a member or changes its keys
+  | 'version'; // an admin's body leaps too far above the held version
 
 export type RecordCheck =
   | { ok: true; record: BookRecord; body: BookBody; certVer: number; admins: string[]; signer: string }
@@ -371,11 +379,12 @@ async function check(held: HeldBook, value: unknown): Promise<RecordCheck> {
   return { ok: true, record: rec, body, certVer, admins, signer };
 }
 
-/** What an admin may not do to a body: move the owner, delete a member, change keys or history. */
+/** What an admin may not do to a body: move the owner, delete a member, change keys or history, leap the version. */
 function adminLimits(owner: string, before: BookBody | null, after: BookBody): RecordFault | null {
   const owners = after.members.filter((m) => m.role === 'owner');
   if (owners.length !== 1 || owners[0]!.pub !== owner) return 'owner';
   if (!before) return null;
+  if (after.ver - before.ver > MAX_ADMIN_VERSION_STEP) return 'version';
   for (const was of before.members) {
     const now = memberOf(after, was.pub);
     if (!now || now.xpub !== was.xpub || now.exp !== was.exp) return 'members';
