@@ -109,6 +109,17 @@ describe('creating a key', () => {
     expect([books[0]!.body!.ver, apiKeys(owner)]).toEqual([ver, []]);
   });
 
+  it('takes the longest validity, 90 days, to the second in the token, the record and the member', async () => {
+    const { owner, books } = await ownerWithBooks(await nodes(1));
+    const token = await createApiKey(owner, '季度', books, 90, false);
+    expect(token.exp).toBe(Math.floor(owner.wallClock() / 1000) + 90 * 86_400);
+    const key = apiKeys(owner)[0]!;
+    expect([key.expiresAt.getTime() / 1000, memberOf(books[0]!.body!, key.members[0]!.pub)!.exp]).toEqual([
+      token.exp,
+      token.exp,
+    ]);
+  });
+
   it('refuses a book it cannot manage and changes neither book', async () => {
     const urls = await nodes(1);
     const { owner, books } = await ownerWithBooks(urls);
