@@ -11,6 +11,7 @@ import { dim, dims } from '../book/queries';
 import { Dim } from '../models/dim';
 import { safetyCode } from '../crypto/codes';
 import { MemberKey } from '../crypto/member_key';
+import { sealGrant } from '../crypto/grants';
 import { decryptBookOp, encryptBookOp, epochOf } from '../crypto/ops';
 import { certMsg, randomBytes } from '../crypto/primitives';
 import { LocalStore } from '../local_store/local_store';
@@ -658,6 +659,21 @@ describe('tampered records', () => {
     }
     const kept = await client.getBook(f.book.id, f.book.memberKey!);
     expect(kept.record).toEqual(bookRecordJson(held!));
+  });
+
+  it('an admin cannot make itself unremovable with a grant naming the last epoch there is', async () => {
+    const f = await fixture();
+    await f.member.sync();
+    const owner = memberOf(f.mine.body!, f.book.memberKey!.pub)!;
+    const keys = new Map([...f.mine.keys, [0xffffffff, randomBytes(32)]]);
+    const body = next(f.mine, () => {});
+    body.grants = { ...body.grants, [owner.pub]: await sealGrant(f.book.id, owner.pub, owner.xpub, keys) };
+    const record = await sign(f.mine, body, f.adminKey, false);
+    await new NodeClient(f.owner.meta.nodes[0]!.url).putBook(bookRecordJson(record));
+    expect(await _adoptRecord(f.owner, f.book, bookRecordJson(record))).toBe(true);
+    expect(f.book.epoch).toBe(f.mine.epoch);
+    await setRole(f.owner, f.book, f.adminKey.pub, 'removed');
+    expect([memberOf(f.book.body!, f.adminKey.pub)!.role, f.book.epoch]).toEqual(['removed', f.mine.epoch + 1]);
   });
 
   it('takes an honest admin record on the owner device and at the node', async () => {

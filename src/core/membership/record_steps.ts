@@ -88,7 +88,18 @@ async function openOwnGrant(book: Book): Promise<void> {
   const grant = key && book.body ? book.body.grants[key.pub] : undefined;
   if (key === null || grant === undefined) return;
   const keys = await key.openGrant(book.id, grant);
-  for (const [epoch, k] of keys ?? []) book.keys.set(epoch, k);
+  if (keys === null || !everyEpochFromOne(keys)) return;
+  for (const [epoch, k] of keys) book.keys.set(epoch, k);
+}
+
+/**
+ * An honest grant carries every key the book has, and a book's epochs run 1, 2, 3...
+ * (each rotation adds the next). A grant with gaps is refused: one naming the highest
+ * epoch there is would leave no next epoch, so no member could ever be removed again.
+ */
+function everyEpochFromOne(keys: ReadonlyMap<number, Uint8Array>): boolean {
+  for (let e = 1; e <= keys.size; e++) if (!keys.has(e)) return false;
+  return true;
 }
 
 /** Signs a record for a new body with this device's member key. */
