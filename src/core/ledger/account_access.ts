@@ -108,6 +108,44 @@ export async function _loadSecretKey(store: LocalStore, secrets: DeviceSecrets, 
 
 // ---- entering the vault ----------------------------------------------------------------
 
+/** The account's wrapped keyset as signed for the account record. */
+interface SignedKeyset {
+  keyset: string;
+  ver: number;
+  sig: string;
+}
+
+/**
+ * Writes a new vault for this device (fresh device id, the Secret Key kept in the device
+ * secrets) and opens its ledger.
+ */
+async function openNewVault(
+  open: LedgerOpener,
+  store: LocalStore,
+  keyset: Keyset,
+  signed: SignedKeyset,
+  code: SecretKeyCode,
+  nodes: readonly string[],
+  secrets: DeviceSecrets,
+  options: AccessOptions,
+): Promise<Ledger> {
+  const meta = new VaultMeta({
+    accountId: code.accountId,
+    keyset: signed.keyset,
+    keysetVer: signed.ver,
+    keysetSig: signed.sig,
+    deviceId: newDeviceId(),
+    nodes: nodes.map((url) => new NodeState(url)),
+    biometric: false,
+    lastPasswordAt: clockOf(options)(),
+    currentBook: PERSONAL_BOOK_ID,
+  });
+  const formatted = code.format();
+  await _storeSecretKey(secrets, meta, formatted);
+  await store.saveMeta(meta);
+  return open(store, meta, keyset, secrets, formatted, ledgerOptionsOf(options));
+}
+
 export async function createAccount(
   open: LedgerOpener,
   store: LocalStore,
@@ -124,21 +162,8 @@ export async function createAccount(
   const wrapped = await keyset.wrap(auk, params);
   auk.fill(0);
   const sig = await keyset.signKeyset(FIRST_KEYSET_VERSION, wrapped);
-  const meta = new VaultMeta({
-    accountId: keyset.id,
-    keyset: wrapped,
-    keysetVer: FIRST_KEYSET_VERSION,
-    keysetSig: sig,
-    deviceId: newDeviceId(),
-    nodes: nodes.map((url) => new NodeState(url)),
-    biometric: false,
-    lastPasswordAt: clockOf(options)(),
-    currentBook: PERSONAL_BOOK_ID,
-  });
-  const formatted = code.format();
-  await _storeSecretKey(secrets, meta, formatted);
-  await store.saveMeta(meta);
-  const ledger = await open(store, meta, keyset, secrets, formatted, ledgerOptionsOf(options));
+  const signed = { keyset: wrapped, ver: FIRST_KEYSET_VERSION, sig };
+  const ledger = await openNewVault(open, store, keyset, signed, code, nodes, secrets, options);
   try {
     await ledger.personal.applyTemplate('personal');
   } catch (e) {
@@ -162,7 +187,7 @@ export async function signIn(
   const accountId = code.accountId;
   const clientOf = options.nodeClient ?? ((url: string) => new NodeClient(url));
   const notes: string[] = [];
-  let chosen: { keyset: string; ver: number; sig: string } | null = null;
+  let chosen: SignedKeyset | null = null;
   for (const url of nodes) {
     try {
       const record = await clientOf(url).getAccount(accountId);
@@ -181,21 +206,7 @@ export async function signIn(
   }
   if (chosen === null) throw new NodeException(notes.length > 0 ? notes.join('\n') : NO_ACCOUNT_ON_NODES);
   const keyset = await Keyset.unwrap(chosen.keyset, password, code, options.argon2);
-  const meta = new VaultMeta({
-    accountId,
-    keyset: chosen.keyset,
-    keysetVer: chosen.ver,
-    keysetSig: chosen.sig,
-    deviceId: newDeviceId(),
-    nodes: nodes.map((url) => new NodeState(url)),
-    biometric: false,
-    lastPasswordAt: clockOf(options)(),
-    currentBook: PERSONAL_BOOK_ID,
-  });
-  const formatted = code.format();
-  await _storeSecretKey(secrets, meta, formatted);
-  await store.saveMeta(meta);
-  const ledger = await open(store, meta, keyset, secrets, formatted, ledgerOptionsOf(options));
+  const ledger = await openNewVault(open, store, keyset, chosen, code, nodes, secrets, options);
   // The books are pulled before the ledger is handed over; a node that fails keeps its
   // failure in its status and does not fail the sign-in.
   await ledger.sync().catch(() => {});
