@@ -16,8 +16,8 @@
 // fresh line). A second tab on the same database never overwrites this tab's chunks,
 // but its mirror does not see them until it opens the database again.
 
-import { pathSegments, type FileSystem } from '../core/local_store/file_system';
-import { FileMirror } from './fs_mirror';
+import { pathSegments } from '../core/local_store/file_system';
+import { MirroredFileSystem } from './fs_mirror';
 
 /** The database of the app-support directory; tests pass their own name. */
 export const DEFAULT_FILES_DB = 'quorvel-files';
@@ -62,11 +62,9 @@ function chunksOf(path: string): IDBKeyRange {
   return IDBKeyRange.bound([path, -Infinity], [path, Infinity]);
 }
 
-export class BrowserFileSystem implements FileSystem {
-  private readonly mirror = new FileMirror();
-  private tail: Promise<void> = Promise.resolve();
-
+export class BrowserFileSystem extends MirroredFileSystem {
   private constructor(private readonly db: IDBDatabase) {
+    super();
     // Let a deletion or upgrade from elsewhere proceed rather than hang.
     db.onversionchange = () => db.close();
   }
@@ -81,18 +79,6 @@ export class BrowserFileSystem implements FileSystem {
   /** Closes the database; reads from memory still work, writes fail. */
   close(): void {
     this.db.close();
-  }
-
-  readFile(path: string): Uint8Array | null {
-    return this.mirror.read(path);
-  }
-
-  exists(path: string): boolean {
-    return this.mirror.has(path);
-  }
-
-  list(dir: string): string[] {
-    return this.mirror.list(dir);
   }
 
   // ---- writes: one transaction each, mirror updated after commit ----
@@ -160,11 +146,5 @@ export class BrowserFileSystem implements FileSystem {
 
   private tx(): IDBTransaction {
     return this.db.transaction([FILES, LINES], 'readwrite', { durability: 'strict' });
-  }
-
-  private serial(task: () => Promise<void>): Promise<void> {
-    const run = this.tail.then(task);
-    this.tail = run.catch(() => {});
-    return run;
   }
 }

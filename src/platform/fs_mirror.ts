@@ -3,7 +3,7 @@
 // It also answers what a real file system would refuse (a file under a file, a file
 // where a directory is), so every backend fails the same way.
 
-import { LINE_FEED, dirSegments, pathSegments } from '../core/local_store/file_system';
+import { LINE_FEED, dirSegments, pathSegments, type FileSystem } from '../core/local_store/file_system';
 import { concatBytes } from '../core/util/bytes';
 
 interface Entry {
@@ -100,4 +100,36 @@ function lastByte(e: Entry): number | undefined {
     if (part.length > 0) return part[part.length - 1];
   }
   return undefined;
+}
+
+/**
+ * A browser file system over a durable backend: reads come from the mirror, and writes
+ * run one after another so each checks and changes the mirror in the order it was made.
+ */
+export abstract class MirroredFileSystem implements FileSystem {
+  protected readonly mirror = new FileMirror();
+  private tail: Promise<void> = Promise.resolve();
+
+  abstract writeFile(path: string, data: Uint8Array): Promise<void>;
+  abstract appendLines(path: string, data: Uint8Array): Promise<void>;
+  abstract remove(path: string): Promise<void>;
+
+  readFile(path: string): Uint8Array | null {
+    return this.mirror.read(path);
+  }
+
+  exists(path: string): boolean {
+    return this.mirror.has(path);
+  }
+
+  list(dir: string): string[] {
+    return this.mirror.list(dir);
+  }
+
+  /** Runs the write after every earlier one; a failed write does not stop later ones. */
+  protected serial(task: () => Promise<void>): Promise<void> {
+    const run = this.tail.then(task);
+    this.tail = run.catch(() => {});
+    return run;
+  }
 }

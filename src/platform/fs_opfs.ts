@@ -7,9 +7,9 @@
 // An open log handle locks its file, so a second tab cannot append to the same log:
 // its appends fail instead of interleaving with this tab's.
 
-import { LINE_FEED, pathSegments, type FileSystem } from '../core/local_store/file_system';
+import { LINE_FEED, pathSegments } from '../core/local_store/file_system';
 import { concatBytes } from '../core/util/bytes';
-import { FileMirror } from './fs_mirror';
+import { MirroredFileSystem } from './fs_mirror';
 
 /** The directory under the origin's root that stands for the app-support directory. */
 export const DEFAULT_OPFS_ROOT = 'quorvel';
@@ -26,14 +26,13 @@ export type OpfsReply =
 type Pending = { resolve: (r: OpfsReply & { ok: true }) => void; reject: (e: Error) => void };
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 
-export class OpfsFileSystem implements FileSystem {
-  private readonly mirror = new FileMirror();
+export class OpfsFileSystem extends MirroredFileSystem {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private closed = false;
-  private tail: Promise<void> = Promise.resolve();
 
   private constructor(private readonly worker: Worker) {
+    super();
     worker.onmessage = (ev: MessageEvent<OpfsReply>) => {
       const r = ev.data;
       const p = this.pending.get(r.id);
@@ -66,18 +65,6 @@ export class OpfsFileSystem implements FileSystem {
     this.worker.terminate();
     for (const p of this.pending.values()) p.reject(new Error('file system closed'));
     this.pending.clear();
-  }
-
-  readFile(path: string): Uint8Array | null {
-    return this.mirror.read(path);
-  }
-
-  exists(path: string): boolean {
-    return this.mirror.has(path);
-  }
-
-  list(dir: string): string[] {
-    return this.mirror.list(dir);
   }
 
   writeFile(path: string, data: Uint8Array): Promise<void> {
@@ -117,9 +104,4 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   /** Each write sees the mirror as the one before it left it (the last byte of a log). */
-  private serial(task: () => Promise<void>): Promise<void> {
-    const run = this.tail.then(task);
-    this.tail = run.catch(() => {});
-    return run;
-  }
 }
