@@ -45,9 +45,11 @@ beforeAll(async () => {
   outDir = await mkdtemp(join(tmpdir(), 'qv-dist-'));
   await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true } });
   const port = await freePort();
+  // Without the lock bypass, Vite refuses a second preview of this project, and the
+  // `npm start` test serves one at the same time.
   preview = spawn(
     'node_modules/.bin/vite',
-    ['preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--outDir', outDir],
+    ['preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--outDir', outDir, '--bypass-lock'],
     { stdio: 'ignore' },
   );
   base = `http://127.0.0.1:${port}/`;
