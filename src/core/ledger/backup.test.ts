@@ -7,7 +7,6 @@ import { gunzipSync, gzipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Book } from '../book/book';
 import { LABEL_BACKUP } from '../crypto/labels';
-import { MemberKey } from '../crypto/member_key';
 import { hexOf, hkdf, openBlob, randomBytes, sealBlob, sha256, KEY_BYTES } from '../crypto/primitives';
 import { NoPermissionException } from '../errors';
 import { LocalStore } from '../local_store/local_store';
@@ -26,7 +25,7 @@ import {
 } from './backup';
 import { Ledger, SYNC_DEBOUNCE_MS } from './ledger';
 import { ManualTimers } from './manual_timers';
-import { openTestVault, type TestAccount } from './test_support';
+import { heldEditorBook, openTestVault, type TestAccount } from './test_support';
 
 const START = 1_750_000_000_000;
 const OTHER_BOOK = 'aaaaaaaaaaaaaaaaaaaa';
@@ -71,19 +70,8 @@ async function device(account?: TestAccount, nodes: string[] = []): Promise<Devi
  * its member key and a body naming it, and the right to write the membership rules give.
  */
 async function writableSharedBook(ledger: Ledger, id: string): Promise<Book> {
-  const book = new Book(id, ledger.personal.write);
-  const me = await MemberKey.generate();
-  book.memberKey = me;
-  book.keys.set(1, randomBytes(KEY_BYTES));
-  book.body = {
-    ver: 1,
-    members: [{ pub: me.pub, xpub: me.xpub, role: 'editor' }],
-    invites: [],
-    grants: {},
-    closed: false,
-  };
+  const book = await heldEditorBook(ledger, id, ledger.personal.write);
   Object.defineProperty(book, 'canWrite', { value: true, configurable: true });
-  ledger.sharedBooks.set(id, book);
   return book;
 }
 

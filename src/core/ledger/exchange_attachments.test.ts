@@ -5,8 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Book } from '../book/book';
-import { MemberKey } from '../crypto/member_key';
-import { randomBytes } from '../crypto/primitives';
 import { LocalStore } from '../local_store/local_store';
 import { Account } from '../models/account';
 import { utf8 } from '../util/bytes';
@@ -15,7 +13,7 @@ import { loopbackNode } from '../../../server/testing/loopback';
 import { PENDING_BLOB_KIND, addAttachment } from './attachments';
 import { exchange } from './exchange';
 import type { Ledger } from './ledger';
-import { openTestVault } from './test_support';
+import { heldEditorBook, openTestVault } from './test_support';
 
 const SHARED = 'cd'.repeat(10);
 const RECEIPT = utf8('兑换水单 '.repeat(100));
@@ -27,18 +25,7 @@ afterEach(async () => {
 
 /** A shared book held by the ledger, this device an editor in it, with one USD account. */
 async function familyBook(ledger: Ledger): Promise<Book> {
-  const me = await MemberKey.generate();
-  const book = new Book(SHARED, ledger.personal.write);
-  book.memberKey = me;
-  book.keys.set(1, randomBytes(32));
-  book.body = {
-    ver: 1,
-    members: [{ pub: me.pub, xpub: me.xpub, role: 'editor' }],
-    invites: [],
-    grants: {},
-    closed: false,
-  };
-  ledger.sharedBooks.set(SHARED, book);
+  const book = await heldEditorBook(ledger, SHARED, ledger.personal.write);
   await book.put('meta', 'book', { name: '家里', cur: 'CNY' });
   await book.saveAccount(new Account({ id: 'theirs', name: '美元', currency: 'USD' }));
   return book;

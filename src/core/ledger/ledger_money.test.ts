@@ -6,8 +6,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Book } from '../book/book';
-import { MemberKey } from '../crypto/member_key';
-import { randomBytes } from '../crypto/primitives';
 import { LocalStore } from '../local_store/local_store';
 import { Account } from '../models/account';
 import { Dim } from '../models/dim';
@@ -18,7 +16,7 @@ import type { Ledger, LedgerOptions } from './ledger';
 import { ManualTimers } from './manual_timers';
 import { QuoteResult, type ChainService, type RateService } from './services';
 import { TICK_MS } from './ticker';
-import { openTestVault } from './test_support';
+import { heldEditorBook, openTestVault } from './test_support';
 
 // A moment far from the real clock, so a time taken from the system clock shows.
 const T0 = Date.UTC(2031, 4, 6, 8, 0, 0);
@@ -114,18 +112,7 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 
 /** A shared book this ledger holds as an editor, written through the ledger's write path. */
 async function sharedBook(ledger: Ledger): Promise<Book> {
-  const me = await MemberKey.generate();
-  const book = new Book(SHARED, ledger.bookWrite);
-  book.memberKey = me;
-  book.keys.set(1, randomBytes(32));
-  book.body = {
-    ver: 1,
-    members: [{ pub: me.pub, xpub: me.xpub, role: 'editor' }],
-    invites: [],
-    grants: {},
-    closed: false,
-  };
-  ledger.sharedBooks.set(SHARED, book);
+  const book = await heldEditorBook(ledger, SHARED, ledger.bookWrite);
   await book.put('meta', 'book', { name: '家里', cur: 'CNY' });
   return book;
 }

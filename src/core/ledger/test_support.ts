@@ -2,7 +2,9 @@
 // keystore prompt, but a real keyset, real metadata, a real store and the real ledger
 // with replication. Two vaults made from one keyset are two devices of one account.
 
+import { Book, type BookWrite } from '../book/book';
 import { KdfParams, Keyset } from '../crypto/keyset';
+import { MemberKey } from '../crypto/member_key';
 import { hexOf, randomBytes, KEY_BYTES } from '../crypto/primitives';
 import { MemoryDeviceSecrets } from '../device_secrets_memory';
 import type { LocalStore } from '../local_store/local_store';
@@ -70,4 +72,27 @@ export async function openTestVault(o: TestVaultOptions): Promise<TestVault> {
   const options: LedgerOptions = { syncAll: replication(o.replication), ...o.ledger };
   const ledger = await Ledger._open(o.store, meta, account.keyset, new MemoryDeviceSecrets(), '', options);
   return { ledger, account };
+}
+
+/** The key epoch of a test's shared book. */
+const SHARED_EPOCH = 1;
+
+/**
+ * A shared book the ledger holds with this device as an editor: a new member key, a book
+ * key and a body naming it. Nothing is written; its writes go through `write`.
+ */
+export async function heldEditorBook(ledger: Ledger, id: string, write: BookWrite): Promise<Book> {
+  const me = await MemberKey.generate();
+  const book = new Book(id, write);
+  book.memberKey = me;
+  book.keys.set(SHARED_EPOCH, randomBytes(KEY_BYTES));
+  book.body = {
+    ver: 1,
+    members: [{ pub: me.pub, xpub: me.xpub, role: 'editor' }],
+    invites: [],
+    grants: {},
+    closed: false,
+  };
+  ledger.sharedBooks.set(id, book);
+  return book;
 }
