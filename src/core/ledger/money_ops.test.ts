@@ -3,13 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Book } from '../book/book';
-import { Keyset } from '../crypto/keyset';
 import { MemberKey } from '../crypto/member_key';
 import { randomBytes } from '../crypto/primitives';
-import { MemoryDeviceSecrets } from '../device_secrets_memory';
 import { ChainException, NoPermissionException } from '../errors';
 import { LocalStore } from '../local_store/local_store';
-import { VaultMeta } from '../local_store/vault_meta';
 import type { MemberRole } from '../membership/book_record';
 import { Account, type AccountInit } from '../models/account';
 import { Dim } from '../models/dim';
@@ -18,7 +15,8 @@ import { Txn } from '../models/txn';
 import { Hlc } from '../crdt/hlc';
 import { Wallet } from '../models/wallet';
 import { NodeFileSystem } from '../../platform/fs.node';
-import { Ledger } from './ledger';
+import type { Ledger } from './ledger';
+import { openBareLedger } from './test_support';
 import { ManualTimers } from './manual_timers';
 import { TICK_MS } from './ticker';
 import { QuoteResult, type ChainService, type RateService, type TokenRefLike } from './services';
@@ -77,23 +75,10 @@ async function setup() {
   const root = mkdtempSync(join(tmpdir(), 'qv-money-'));
   roots.push(root);
   const store = new LocalStore(new NodeFileSystem(root), 'vault');
-  const keyset = await Keyset.generate();
-  const meta = new VaultMeta({
-    accountId: keyset.id,
-    keyset: '{}',
-    keysetVer: 1,
-    keysetSig: '',
-    deviceId: 'cafe00cafe00',
-  });
   const timers = new ManualTimers(T0);
   const rates = new FakeRates();
   const chain = new FakeChain();
-  const ledger = await Ledger._open(store, meta, keyset, new MemoryDeviceSecrets(), '', {
-    timers,
-    clock: timers.now,
-    rateService: rates,
-    chainService: chain,
-  });
+  const ledger = await openBareLedger(store, timers, { rateService: rates, chainService: chain });
   ledgers.push(ledger);
   const personal = ledger.personal;
   return { ledger, personal, timers, rates, chain };

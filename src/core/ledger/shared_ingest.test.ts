@@ -4,16 +4,14 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Book } from '../book/book';
 import { Hlc } from '../crdt/hlc';
-import { Keyset } from '../crypto/keyset';
 import { MemberKey } from '../crypto/member_key';
 import { encryptBookOp, epochOf } from '../crypto/ops';
 import { randomBytes } from '../crypto/primitives';
-import { MemoryDeviceSecrets } from '../device_secrets_memory';
 import { LocalStore } from '../local_store/local_store';
-import { VaultMeta } from '../local_store/vault_meta';
 import type { BookMember } from '../membership/book_record';
 import { NodeFileSystem } from '../../platform/fs.node';
-import { Ledger } from './ledger';
+import type { Ledger } from './ledger';
+import { openBareLedger } from './test_support';
 import { ManualTimers } from './manual_timers';
 
 const BOOK_ID = 'abcdefabcdefabcdef01';
@@ -28,19 +26,8 @@ async function setup() {
   const root = mkdtempSync(join(tmpdir(), 'qv-shared-'));
   roots.push(root);
   const store = new LocalStore(new NodeFileSystem(root), 'vault');
-  const keyset = await Keyset.generate();
-  const meta = new VaultMeta({
-    accountId: keyset.id,
-    keyset: '{}',
-    keysetVer: 1,
-    keysetSig: '',
-    deviceId: 'cafe00cafe00',
-  });
   const timers = new ManualTimers(1_750_000_000_000);
-  const ledger = await Ledger._open(store, meta, keyset, new MemoryDeviceSecrets(), '', {
-    timers,
-    clock: timers.now,
-  });
+  const ledger = await openBareLedger(store, timers);
   ledgers.push(ledger);
   const book = new Book(BOOK_ID, ledger.personal.write);
   ledger.sharedBooks.set(book.id, book);

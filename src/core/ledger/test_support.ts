@@ -10,10 +10,13 @@ import { MemoryDeviceSecrets } from '../device_secrets_memory';
 import type { LocalStore } from '../local_store/local_store';
 import { NodeState, VaultMeta, PERSONAL_BOOK_ID } from '../local_store/vault_meta';
 import { Ledger, type LedgerOptions } from './ledger';
+import type { ManualTimers } from './manual_timers';
 import { replication, type ReplicationOptions } from './replication';
 
 const DEVICE_ID_BYTES = 6;
 const KEYSET_VERSION = 1;
+/** The device id of a bare ledger, fixed so that its stamps read the same in every run. */
+const BARE_DEVICE_ID = 'cafe00cafe00';
 
 /** The account every device of one test shares: its keys and its signed wrapped keyset. */
 export interface TestAccount {
@@ -95,4 +98,28 @@ export async function heldEditorBook(ledger: Ledger, id: string, write: BookWrit
   };
   ledger.sharedBooks.set(id, book);
   return book;
+}
+
+/**
+ * A ledger on a bare vault: a new keyset, metadata that is never saved, no nodes and a
+ * fixed device id, its clock and timers the manual ones given.
+ */
+export async function openBareLedger(
+  store: LocalStore,
+  timers: ManualTimers,
+  options: LedgerOptions = {},
+): Promise<Ledger> {
+  const keyset = await Keyset.generate();
+  const meta = new VaultMeta({
+    accountId: keyset.id,
+    keyset: '{}',
+    keysetVer: KEYSET_VERSION,
+    keysetSig: '',
+    deviceId: BARE_DEVICE_ID,
+  });
+  return Ledger._open(store, meta, keyset, new MemoryDeviceSecrets(), '', {
+    timers,
+    clock: timers.now,
+    ...options,
+  });
 }
