@@ -1,15 +1,14 @@
 // Attachments through real storage nodes on loopback and real vault directories: sealing,
 // the local copy, uploads, remembered uploads and their retry, and opening.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { hexOf, sha256 } from '../crypto/primitives';
 import { LocalStore } from '../local_store/local_store';
 import { NodeState } from '../local_store/vault_meta';
 import { Attachment } from '../models/attachment';
 import { NodeFileSystem } from '../../platform/fs.node';
-import { loopbackNode, startRelay, type LoopbackNode, type Relay } from '../../../server/testing/loopback';
+import { testScope } from '../../../server/testing/test_scope';
 import { utf8 } from '../util/bytes';
 import {
   ATTACHMENT_DAMAGED,
@@ -23,10 +22,8 @@ import {
 import type { Ledger } from './ledger';
 import { newTestAccount, openTestVault, type TestAccount } from './test_support';
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const scope = testScope();
+const { node, relay } = scope;
 
 interface Device {
   ledger: Ledger;
@@ -35,26 +32,13 @@ interface Device {
 }
 
 async function device(nodes: string[], account?: TestAccount): Promise<Device> {
-  const root = mkdtempSync(join(tmpdir(), 'qv-dev-'));
-  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+  const root = scope.tempDir('qv-dev-');
   const store = new LocalStore(new NodeFileSystem(root), 'vault');
   const { ledger } = await openTestVault({ store, nodes, ...(account ? { account } : {}) });
-  cleanups.push(() => ledger.dispose());
+  scope.defer(() => ledger.dispose());
   // As after unlocking: the first run gives the nodes the account, which signs the uploads.
   await ledger.sync();
   return { ledger, dir: join(root, 'vault') };
-}
-
-async function node(): Promise<LoopbackNode> {
-  const n = await loopbackNode();
-  cleanups.push(() => n.destroy());
-  return n;
-}
-
-async function relay(target: string): Promise<Relay> {
-  const r = await startRelay(target);
-  cleanups.push(() => r.close());
-  return r;
 }
 
 const PHOTO = utf8('一张收据的照片 '.repeat(200));

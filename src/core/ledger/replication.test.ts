@@ -1,15 +1,15 @@
 // Replication of the personal book against real storage nodes on loopback, with real
 // vault directories on disk; relays in front of a node record what a device sends and
 // stand in for a node that misbehaves.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Book } from '../book/book';
 import { LocalStore } from '../local_store/local_store';
 import { NodeClient } from '../node_client/node_client';
 import { NodeFileSystem } from '../../platform/fs.node';
-import { loopbackNode, pushedOps, startRelay, type LoopbackNode, type Relay } from '../../../server/testing/loopback';
+import { pushedOps } from '../../../server/testing/loopback';
+import { testScope } from '../../../server/testing/test_scope';
 import { KdfParams } from '../crypto/keyset';
 import { randomBytes } from '../crypto/primitives';
 import { MemoryDeviceSecrets } from '../device_secrets_memory';
@@ -27,31 +27,16 @@ import {
 } from './replication';
 import { newTestAccount, openTestVault, type TestAccount } from './test_support';
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const scope = testScope();
+const { node, relay } = scope;
 
-function tempStore(root = mkdtempSync(join(tmpdir(), 'qv-dev-'))): LocalStore {
-  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+function tempStore(root = scope.tempDir('qv-dev-')): LocalStore {
   return new LocalStore(new NodeFileSystem(root), 'vault');
-}
-
-async function node(): Promise<LoopbackNode> {
-  const n = await loopbackNode();
-  cleanups.push(() => n.destroy());
-  return n;
-}
-
-async function relay(target: string): Promise<Relay> {
-  const r = await startRelay(target);
-  cleanups.push(() => r.close());
-  return r;
 }
 
 async function device(nodes: string[], account?: TestAccount, store = tempStore()): Promise<Ledger> {
   const { ledger } = await openTestVault({ store, nodes, ...(account ? { account } : {}) });
-  cleanups.push(() => ledger.dispose());
+  scope.defer(() => ledger.dispose());
   return ledger;
 }
 
@@ -98,14 +83,14 @@ describe('an account on two devices', () => {
   it('created on one device, signs in on another through the node and follows a password change', async () => {
     const n1 = await node();
     const a = await Ledger.create(tempStore(), '正确的密码', [n1.url], new MemoryDeviceSecrets(), access);
-    cleanups.push(() => a.dispose());
+    scope.defer(() => a.dispose());
     await a.sync(); // the run that account creation started
     await writeNotes(a, 2, 'a');
     await a.sync();
 
     const storeB = tempStore();
     const b = await Ledger.signIn(storeB, a.secretKey, '正确的密码', [n1.url], new MemoryDeviceSecrets(), access);
-    cleanups.push(() => b.dispose());
+    scope.defer(() => b.dispose());
     expect(notes(b)).toEqual(['a-0', 'a-1']);
     expect(b.personal.ops.length).toBe(a.personal.ops.length); // the starter set came along
 
@@ -134,7 +119,7 @@ describe('an account on two devices', () => {
       ...access,
       ledger: { syncAll },
     });
-    cleanups.push(() => a.dispose());
+    scope.defer(() => a.dispose());
     await a.sync();
 
     let release = () => {};
@@ -290,7 +275,7 @@ describe('runs', () => {
   it('never saves a pushed count beyond the log, so a restart cannot skip later operations', async () => {
     const n1 = await node();
     const account = await newTestAccount();
-    const root = mkdtempSync(join(tmpdir(), 'qv-dev-'));
+    const root = scope.tempDir('qv-dev-');
     const store = tempStore(root);
     const first = await openTestVault({ store, nodes: [n1.url], account });
     // The log cannot be appended to: the write fails, but the change is live and pushed.
@@ -318,7 +303,7 @@ describe('runs', () => {
     await writeNotes(a, 3, 'a');
     await a.sync();
 
-    const root = mkdtempSync(join(tmpdir(), 'qv-dev-'));
+    const root = scope.tempDir('qv-dev-');
     const store = tempStore(root);
     const first = await openTestVault({ store, nodes: [n1.url], account });
     mkdirSync(join(root, 'vault', 'ops.jsonl'));
@@ -361,7 +346,7 @@ describe('the shared-book step', () => {
         },
       },
     });
-    cleanups.push(() => ledger.dispose());
+    scope.defer(() => ledger.dispose());
     for (const id of ['c'.repeat(20), 'b'.repeat(20), 'a'.repeat(20)]) {
       ledger.sharedBooks.set(id, new Book(id, ledger.personal.write));
     }

@@ -1,0 +1,47 @@
+// What one test starts (nodes, relays, temporary directories, ledgers) is ended after
+// it, latest first, so a ledger stops before the node it talks to goes away.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach } from 'vitest';
+import { loopbackNode, startRelay, type LoopbackNode, type Relay } from './loopback.js';
+
+export interface TestScope {
+  /** Runs `end` after the current test. */
+  defer(end: () => Promise<void> | void): void;
+  /** A loopback node, destroyed after the test. */
+  node(): Promise<LoopbackNode>;
+  /** A relay in front of `target`, closed after the test. */
+  relay(target: string): Promise<Relay>;
+  /** A fresh temporary directory, removed after the test. */
+  tempDir(prefix: string): string;
+}
+
+/** A scope for each test of the calling file; call once at its top level. */
+export function testScope(): TestScope {
+  const ends: (() => Promise<void> | void)[] = [];
+  afterEach(async () => {
+    for (const end of ends.splice(0).reverse()) await end();
+  });
+  const defer = (end: () => Promise<void> | void) => {
+    ends.push(end);
+  };
+  return {
+    defer,
+    async node() {
+      const n = await loopbackNode();
+      defer(() => n.destroy());
+      return n;
+    },
+    async relay(target) {
+      const r = await startRelay(target);
+      defer(() => r.close());
+      return r;
+    },
+    tempDir(prefix) {
+      const root = mkdtempSync(join(tmpdir(), prefix));
+      defer(() => rmSync(root, { recursive: true, force: true }));
+      return root;
+    },
+  };
+}
