@@ -11,6 +11,8 @@ export interface TestScope {
   defer(end: () => Promise<void> | void): void;
   /** A loopback node, destroyed after the test. */
   node(): Promise<LoopbackNode>;
+  /** The addresses of `n` loopback nodes, each destroyed after the test. */
+  nodeUrls(n: number): Promise<string[]>;
   /** A relay in front of `target`, closed after the test. */
   relay(target: string): Promise<Relay>;
   /** A fresh temporary directory, removed after the test. */
@@ -26,12 +28,18 @@ export function testScope(): TestScope {
   const defer = (end: () => Promise<void> | void) => {
     ends.push(end);
   };
+  const node = async () => {
+    const n = await loopbackNode();
+    defer(() => n.destroy());
+    return n;
+  };
   return {
     defer,
-    async node() {
-      const n = await loopbackNode();
-      defer(() => n.destroy());
-      return n;
+    node,
+    async nodeUrls(n) {
+      const urls: string[] = [];
+      for (let i = 0; i < n; i++) urls.push((await node()).url);
+      return urls;
     },
     async relay(target) {
       const r = await startRelay(target);

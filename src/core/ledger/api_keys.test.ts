@@ -1,9 +1,6 @@
 // API keys against real storage nodes on loopback. The external tool is played by a
 // few lines below that start from the token text alone, as the command-line tool does.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Book } from '../book/book';
 import { saveTxn } from '../book/settings';
 import { txns } from '../book/queries';
@@ -18,32 +15,20 @@ import { Txn } from '../models/txn';
 import { NodeClient } from '../node_client/node_client';
 import { NodeFileSystem } from '../../platform/fs.node';
 import { b64 } from '../util/bytes';
-import { loopbackNode } from '../../../server/testing/loopback';
+import { testScope } from '../../../server/testing/test_scope';
 import type { Ledger } from './ledger';
 import { apiKeyAccess, apiKeyById, apiKeys, apiKeyTxns, createApiKey, expireApiKeys, revokeApiKey } from './api_keys';
 import { approve, createBook, createInvite, joinBook, leaveBook } from './shared_books';
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const scope = testScope();
 
-async function nodes(n: number): Promise<string[]> {
-  const urls: string[] = [];
-  for (let i = 0; i < n; i++) {
-    const node = await loopbackNode();
-    cleanups.push(() => node.destroy());
-    urls.push(node.url);
-  }
-  return urls;
-}
+const nodes = (n: number) => scope.nodeUrls(n);
 
 async function device(urls: string[], timers?: ManualTimers): Promise<Ledger> {
-  const root = mkdtempSync(join(tmpdir(), 'qv-key-'));
-  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+  const root = scope.tempDir('qv-key-');
   const store = new LocalStore(new NodeFileSystem(root), 'vault');
   const { ledger } = await sharedDevice({ store, nodes: urls, ...(timers ? { timers } : {}) });
-  cleanups.push(() => ledger.dispose());
+  scope.defer(() => ledger.dispose());
   return ledger;
 }
 

@@ -1,9 +1,6 @@
 // Shared books end to end: three devices (owner, admin, joiner) with real vaults on
 // disk and two real storage nodes on loopback.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Book } from '../book/book';
 import { name, txns } from '../book/queries';
 import { saveDim, saveTxn } from '../book/settings';
@@ -31,35 +28,19 @@ import { Txn } from '../models/txn';
 import { NodeClient } from '../node_client/node_client';
 import { NodeFileSystem } from '../../platform/fs.node';
 import { b64 } from '../util/bytes';
-import { loopbackNode } from '../../../server/testing/loopback';
+import { testScope } from '../../../server/testing/test_scope';
 import { startServer } from '../../../server/app';
 import type { Ledger } from './ledger';
 import { approve, createBook, createInvite, joinBook, leaveBook, reject, setRole } from './shared_books';
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const scope = testScope();
 
-function tempDir(): string {
-  const root = mkdtempSync(join(tmpdir(), 'qv-shared-'));
-  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
-  return root;
-}
-
-async function nodes(n = 2): Promise<string[]> {
-  const urls: string[] = [];
-  for (let i = 0; i < n; i++) {
-    const node = await loopbackNode();
-    cleanups.push(() => node.destroy());
-    urls.push(node.url);
-  }
-  return urls;
-}
+const tempDir = () => scope.tempDir('qv-shared-');
+const nodes = (n = 2) => scope.nodeUrls(n);
 
 async function device(urls: string[], root = tempDir()): Promise<Ledger> {
   const { ledger } = await sharedDevice({ store: new LocalStore(new NodeFileSystem(root), 'vault'), nodes: urls });
-  cleanups.push(() => ledger.dispose());
+  scope.defer(() => ledger.dispose());
   return ledger;
 }
 
@@ -196,7 +177,7 @@ describe('joining a shared book', () => {
       clock: () => Date.now() + 8 * 86_400_000,
       timeWindowS: 10 * 86_400,
     });
-    cleanups.push(() => ahead.close());
+    scope.defer(() => ahead.close());
     const owner = await device([url!, url2!, ahead.url]);
     const book = await createBook(owner, 'family', '家', '我', 'CNY');
     await owner.sync();
@@ -231,7 +212,7 @@ describe('joining a shared book', () => {
       nodes: urls,
       timers,
     });
-    cleanups.push(() => owner.dispose());
+    scope.defer(() => owner.dispose());
     const book = await createBook(owner, 'family', '家', '我', 'CNY');
     const old = await createInvite(owner, book, 'editor');
     // At its expiry second it is still open; a second later any update drops it.
@@ -289,7 +270,7 @@ describe('a shared book across restarts and invites for a member value', () => {
       nodes: urls,
       account,
     });
-    cleanups.push(() => again.dispose());
+    scope.defer(() => again.dispose());
     const back = again.sharedBooks.get(book.id)!;
     expect([back.role, back.canWrite, back.epoch, back.body!.ver, back.certVer]).toEqual(['owner', true, 1, 1, 0]);
     expect(txnIds(back)).toEqual(['kept']);
@@ -400,7 +381,7 @@ describe('roles, rotation and removal', () => {
       nodes: urls,
       account: { ...(await accountOf(owner)) },
     });
-    cleanups.push(() => ownerAgain.ledger.dispose());
+    scope.defer(() => ownerAgain.ledger.dispose());
     await ownerAgain.ledger.sync();
     await ownerAgain.ledger.sync();
     const copy = ownerAgain.ledger.sharedBooks.get(book.id)!;
