@@ -82,7 +82,8 @@ describe('NavRoot', () => {
     nav!.popToRoot();
     await expect.poll(() => visible('home')).toBe(true);
     await expect.poll(() => document.querySelectorAll('ion-modal.qv-modal-page:not(.overlay-hidden)').length).toBe(0);
-    expect(document.querySelector('[data-testid=page-m1]')).toBeNull();
+    // A dismissed modal's page leaves the stack on a later render, not with the hidden class.
+    await expect.poll(() => document.querySelector('[data-testid=page-m1]')).toBeNull();
     await screen.unmount();
   });
 
