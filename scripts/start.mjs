@@ -24,9 +24,14 @@ const PARENT_CHECK_MS = 500;
 const LOCAL_NODE = `http://${HOST}:${NODE_PORT}`;
 const NODES = process.env.VITE_QV_NODES ?? LOCAL_NODE;
 const bin = (name) => join(ROOT, 'node_modules', '.bin', name);
+// Vite lets only one build and one preview of this project run at a time on the whole
+// machine. The preview needs no such guard (--strictPort refuses a taken port), nor
+// does a build into a directory of its own.
+const PREVIEW_LOCK = ['--bypass-lock'];
+const BUILD_LOCK = process.env.QV_DIST ? ['--bypass-lock'] : [];
 
 console.log(`Building the app (storage nodes: ${NODES}) …`);
-const build = spawnSync(bin('vite'), ['build', '--logLevel', 'warn', '--outDir', DIST], {
+const build = spawnSync(bin('vite'), ['build', '--logLevel', 'warn', '--outDir', DIST, ...BUILD_LOCK], {
   cwd: ROOT,
   stdio: 'inherit',
   env: { ...process.env, VITE_QV_NODES: NODES },
@@ -73,7 +78,19 @@ if (existsSync(join(ROOT, 'server', 'main.ts'))) {
 start(
   'The app server',
   bin('vite'),
-  ['preview', '--host', HOST, '--port', APP_PORT, '--strictPort', '--logLevel', 'warn', '--outDir', DIST],
+  [
+    'preview',
+    '--host',
+    HOST,
+    '--port',
+    APP_PORT,
+    '--strictPort',
+    '--logLevel',
+    'warn',
+    '--outDir',
+    DIST,
+    ...PREVIEW_LOCK,
+  ],
   true,
 );
 console.log(`\n  阔维 is running at http://${HOST}:${APP_PORT}/\n  Press Ctrl-C to stop.\n`);

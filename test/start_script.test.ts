@@ -80,8 +80,9 @@ describe('npm start', () => {
 
       const app = `http://127.0.0.1:${appPort}/`;
       const node = `http://127.0.0.1:${nodePort}/v1/health`;
-      expect(await until(async () => out.includes(app) && (await answers(app)), BUILD_AND_START_MS)).toBe(true);
-      expect(await until(() => answers(node), STOP_MS)).toBe(true);
+      // What the script printed tells why it did not come up.
+      expect(await until(async () => out.includes(app) && (await answers(app)), BUILD_AND_START_MS), out).toBe(true);
+      expect(await until(() => answers(node), STOP_MS), out).toBe(true);
       const page = await (await fetch(app)).text();
       expect(page).toContain('lang="zh-CN"');
 
