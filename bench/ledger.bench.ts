@@ -19,6 +19,7 @@ import { Hlc } from '../src/core/crdt/hlc.js';
 import { NodeFileSystem } from '../src/platform/fs.node.js';
 import type { EncryptedOp } from '../src/core/crypto/ops.js';
 import { StallProbe } from './stall_probe.js';
+import { appendTxnOps, txnFields } from './txn_log.js';
 import { Book } from '../src/core/book/book.js';
 import { MemberKey } from '../src/core/crypto/member_key.js';
 import { encryptBookOp } from '../src/core/crypto/ops.js';
@@ -55,28 +56,6 @@ class PeakMemory {
     const m = process.memoryUsage();
     this.rss = Math.max(this.rss, m.rss);
     this.heap = Math.max(this.heap, m.heapUsed);
-  }
-}
-
-function txnFields(i: number): Record<string, unknown> {
-  return {
-    kind: 'expense',
-    amount: -((i % 9_000) + 100),
-    cat: 'food',
-    acct: 'cash',
-    date: 1_700_000_000_000 + i * 60_000,
-    note: `午饭 ${i}`,
-  };
-}
-
-async function buildFixture(store: LocalStore, keyset: Keyset): Promise<void> {
-  for (let start = 0; start < REPLAY_OPS; start += FIXTURE_BATCH) {
-    const batch: Promise<EncryptedOp>[] = [];
-    for (let i = start; i < Math.min(REPLAY_OPS, start + FIXTURE_BATCH); i++) {
-      const h = new Hlc(1_700_000_000_000 + i, 0, DEVICE).toString();
-      batch.push(keyset.encryptOp({ v: 1, t: 'txn', id: `t${i % RECORDS}`, h, f: txnFields(i) }));
-    }
-    await store.appendOps(await Promise.all(batch));
   }
 }
 
@@ -150,7 +129,7 @@ async function main(): Promise<void> {
     const rows: [string, string][] = [];
 
     const replayStore = new LocalStore(new NodeFileSystem(dir), 'replay');
-    await buildFixture(replayStore, keyset);
+    await appendTxnOps(replayStore, keyset, REPLAY_OPS, RECORDS, DEVICE);
 
     global.gc?.();
     const peak = new PeakMemory();

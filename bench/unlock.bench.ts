@@ -8,9 +8,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Argon2id } from '../src/core/crypto/argon2.js';
-import type { EncryptedOp } from '../src/core/crypto/ops.js';
-import type { Keyset } from '../src/core/crypto/keyset.js';
-import { Hlc } from '../src/core/crdt/hlc.js';
 import { MemoryDeviceSecrets } from '../src/core/device_secrets_memory.js';
 import { LocalStore } from '../src/core/local_store/local_store.js';
 import { unlock, type LedgerOpener } from '../src/core/ledger/account_access.js';
@@ -19,38 +16,16 @@ import { ManualTimers } from '../src/core/ledger/manual_timers.js';
 import { Argon2Workers } from '../src/platform/argon2.node.js';
 import { NodeFileSystem } from '../src/platform/fs.node.js';
 import { StallProbe } from './stall_probe.js';
+import { appendTxnOps } from './txn_log.js';
 
 const VAULT_OPS = 10_000;
 const RUNS = 5;
 /** Distinct transactions in the fixture; the rest of the ops edit them, as in use. */
 const RECORDS = 6_000;
-const FIXTURE_BATCH = 1_000;
 const PASSWORD = 'correct horse battery staple';
 const DEVICE = 'bench0unlock';
 /** The whole unlock on this machine; a mid-range phone is a few times slower. */
 const TARGET_MS = 2_000;
-
-function txnFields(i: number): Record<string, unknown> {
-  return {
-    kind: 'expense',
-    amount: -((i % 9_000) + 100),
-    cat: 'food',
-    acct: 'cash',
-    date: 1_700_000_000_000 + i * 60_000,
-    note: `午饭 ${i}`,
-  };
-}
-
-async function addOps(store: LocalStore, keyset: Keyset, count: number): Promise<void> {
-  for (let start = 0; start < count; start += FIXTURE_BATCH) {
-    const batch: Promise<EncryptedOp>[] = [];
-    for (let i = start; i < Math.min(count, start + FIXTURE_BATCH); i++) {
-      const h = new Hlc(1_700_000_000_000 + i, 0, DEVICE).toString();
-      batch.push(keyset.encryptOp({ v: 1, t: 'txn', id: `t${i % RECORDS}`, h, f: txnFields(i) }));
-    }
-    await store.appendOps(await Promise.all(batch));
-  }
-}
 
 interface Run {
   totalMs: number;
@@ -123,7 +98,7 @@ async function main(): Promise<void> {
     await created.persistChain;
     created.dispose();
     const starter = store.loadOps().length;
-    await addOps(store, keyset, VAULT_OPS - starter);
+    await appendTxnOps(store, keyset, VAULT_OPS - starter, RECORDS, DEVICE);
 
     const runs: Run[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await unlockOnce(store, secrets, workers));
