@@ -3,6 +3,7 @@
 // `Argon2Workers.warm` starts the next derivation's worker ahead (when the password
 // field appears), so loading and compiling the wasm is off the path when the user submits.
 import type { Argon2id, Argon2idInput } from '../core/crypto/argon2.js';
+import { SpareArgon2Workers, onFreshWorker, type Argon2WorkerKind } from './argon2_spare.js';
 
 type Reply = { ok: true; hash: Uint8Array } | { ok: false; error: string };
 
@@ -27,25 +28,14 @@ function run(worker: Worker, input: Argon2idInput): Promise<Uint8Array> {
   });
 }
 
-/** Argon2id on workers, with at most one worker started ahead by `warm`. */
-export class Argon2Workers {
-  private spare: Worker | null = null;
+const MODULE_WORKER: Argon2WorkerKind<Worker> = { spawn, run, end: (w) => w.terminate() };
 
-  warm(): void {
-    this.spare ??= spawn();
-  }
-
-  readonly derive: Argon2id = (input) => {
-    const w = this.spare ?? spawn();
-    this.spare = null;
-    return run(w, input);
-  };
-
-  dispose(): void {
-    this.spare?.terminate();
-    this.spare = null;
+/** Argon2id on module workers, with at most one worker started ahead by `warm`. */
+export class Argon2Workers extends SpareArgon2Workers<Worker> {
+  constructor() {
+    super(MODULE_WORKER);
   }
 }
 
 /** One fresh worker per call, started on demand. */
-export const argon2OnWorker: Argon2id = (input: Argon2idInput) => run(spawn(), input);
+export const argon2OnWorker: Argon2id = onFreshWorker(MODULE_WORKER);

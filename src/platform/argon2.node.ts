@@ -10,6 +10,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { Argon2id, Argon2idInput } from '../core/crypto/argon2.js';
+import { SpareArgon2Workers, onFreshWorker, type Argon2WorkerKind } from './argon2_spare.js';
 
 const HASH_WASM = createRequire(import.meta.url).resolve('hash-wasm/dist/argon2.umd.min.js');
 
@@ -58,27 +59,14 @@ function run(worker: Worker, input: Argon2idInput): Promise<Uint8Array> {
   });
 }
 
-/** Argon2id on workers, with at most one worker started ahead by `warm`. */
-export class Argon2Workers {
-  private spare: Worker | null = null;
+const THREAD: Argon2WorkerKind<Worker> = { spawn, run, end: (w) => void w.terminate() };
 
-  /** Starts the next derivation's worker now. */
-  warm(): void {
-    this.spare ??= spawn();
-  }
-
-  readonly derive: Argon2id = (input) => {
-    const w = this.spare ?? spawn();
-    this.spare = null;
-    return run(w, input);
-  };
-
-  /** Ends a spare worker that was never used. */
-  dispose(): void {
-    void this.spare?.terminate();
-    this.spare = null;
+/** Argon2id on worker threads, with at most one thread started ahead by `warm`. */
+export class Argon2Workers extends SpareArgon2Workers<Worker> {
+  constructor() {
+    super(THREAD);
   }
 }
 
 /** One fresh worker per call, started on demand. */
-export const argon2OnWorker: Argon2id = (input: Argon2idInput) => run(spawn(), input);
+export const argon2OnWorker: Argon2id = onFreshWorker(THREAD);
