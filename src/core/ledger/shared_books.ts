@@ -49,6 +49,14 @@ function newBook(ledger: Ledger, id: string): Book {
   return new Book(id, ledger.bookWrite);
 }
 
+/** A book held under a new member key: its entry keeps the key's seeds and takes the next place. */
+function bookForNewKey(ledger: Ledger, id: string, key: MemberKey, entry: Fields): Book {
+  const book = newBook(ledger, id);
+  book.memberKey = key;
+  book.entry = { seed: b64(key.seed), xseed: b64(key.xseed), ...entry, order: ledger.sharedBooks.size + 1 };
+  return book;
+}
+
 function liveFields(ledger: Ledger, kind: string, id: string): Fields | null {
   const rec = ledger.personal.state.get(kind, id);
   if (!rec || rec.deleted) return null;
@@ -70,16 +78,7 @@ export async function createBook(
   const key = await MemberKey.generate();
   const salt = randomBytes(SALT_BYTES);
   const id = await bookIdOf(fromB64(key.pub)!, salt);
-  const book = newBook(ledger, id);
-  book.memberKey = key;
-  book.entry = {
-    seed: b64(key.seed),
-    xseed: b64(key.xseed),
-    status: 'owner',
-    kind,
-    name,
-    order: ledger.sharedBooks.size + 1,
-  };
+  const book = bookForNewKey(ledger, id, key, { status: 'owner', kind, name });
   book.keys.set(FIRST_EPOCH, randomBytes(KEY_BYTES));
   const body: BookBody = {
     ver: 1,
@@ -143,15 +142,7 @@ export async function joinBook(ledger: Ledger, text: string, myName: string): Pr
   );
   if (!results.includes(null)) throw new NodeException(results[0] ?? NO_NODE);
   if (ledger.sharedBooks.has(id)) throw new AlreadyMemberException();
-  const book = newBook(ledger, id);
-  book.memberKey = key;
-  book.entry = {
-    seed: b64(key.seed),
-    xseed: b64(key.xseed),
-    status: 'pending',
-    myName,
-    order: ledger.sharedBooks.size + 1,
-  };
+  const book = bookForNewKey(ledger, id, key, { status: 'pending', myName });
   ledger.sharedBooks.set(id, book);
   await writePersonal(ledger, BOOK_ENTRY_KIND, id, { ...book.entry });
   return book;
