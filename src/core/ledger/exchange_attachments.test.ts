@@ -1,15 +1,12 @@
 // An exchange between two books with a receipt attached: both legs carry the file, and a
 // copy for the other book that no node took is remembered like any other upload.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Book } from '../book/book';
 import { LocalStore } from '../local_store/local_store';
 import { Account } from '../models/account';
 import { utf8 } from '../util/bytes';
 import { NodeFileSystem } from '../../platform/fs.node';
-import { loopbackNode } from '../../../server/testing/loopback';
+import { testScope } from '../../../server/testing/test_scope';
 import { PENDING_BLOB_KIND, addAttachment } from './attachments';
 import { exchange } from './exchange';
 import type { Ledger } from './ledger';
@@ -18,10 +15,7 @@ import { heldEditorBook, openTestVault } from './test_support';
 const SHARED = 'cd'.repeat(10);
 const RECEIPT = utf8('兑换水单 '.repeat(100));
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const scope = testScope();
 
 /** A shared book held by the ledger, this device an editor in it, with one USD account. */
 async function familyBook(ledger: Ledger): Promise<Book> {
@@ -31,21 +25,25 @@ async function familyBook(ledger: Ledger): Promise<Book> {
   return book;
 }
 
+/** A device on one loopback node, with a CNY account of its own and the family book. */
+async function device() {
+  const n = await scope.node();
+  const root = scope.tempDir('qv-xatt-');
+  const { ledger } = await openTestVault({
+    store: new LocalStore(new NodeFileSystem(root), 'vault'),
+    nodes: [n.url],
+  });
+  scope.defer(() => ledger.dispose());
+  await ledger.sync(); // the node learns the account, which signs the uploads
+  const personal = ledger.personal;
+  await personal.saveAccount(new Account({ id: 'mine', name: '人民币', currency: 'CNY' }));
+  const family = await familyBook(ledger);
+  return { n, ledger, personal, family };
+}
+
 describe('exchange with attachments', () => {
   it('puts the file on both legs and remembers a copy for the other book that no node took', async () => {
-    const n = await loopbackNode();
-    cleanups.push(() => n.destroy());
-    const root = mkdtempSync(join(tmpdir(), 'qv-xatt-'));
-    cleanups.push(() => rmSync(root, { recursive: true, force: true }));
-    const { ledger } = await openTestVault({
-      store: new LocalStore(new NodeFileSystem(root), 'vault'),
-      nodes: [n.url],
-    });
-    cleanups.push(() => ledger.dispose());
-    await ledger.sync(); // the node learns the account, which signs the uploads
-    const personal = ledger.personal;
-    await personal.saveAccount(new Account({ id: 'mine', name: '人民币', currency: 'CNY' }));
-    const family = await familyBook(ledger);
+    const { n, ledger, personal, family } = await device();
 
     const att = await addAttachment(ledger, personal, RECEIPT, 'receipt.jpg', 'image/jpeg');
     expect([...personal.state.live(PENDING_BLOB_KIND)]).toEqual([]); // the personal upload went through
@@ -59,19 +57,7 @@ describe('exchange with attachments', () => {
   });
 
   it("keeps the file's own pending upload when a copy for another book is remembered too", async () => {
-    const n = await loopbackNode();
-    cleanups.push(() => n.destroy());
-    const root = mkdtempSync(join(tmpdir(), 'qv-xatt-'));
-    cleanups.push(() => rmSync(root, { recursive: true, force: true }));
-    const { ledger } = await openTestVault({
-      store: new LocalStore(new NodeFileSystem(root), 'vault'),
-      nodes: [n.url],
-    });
-    cleanups.push(() => ledger.dispose());
-    await ledger.sync();
-    const personal = ledger.personal;
-    await personal.saveAccount(new Account({ id: 'mine', name: '人民币', currency: 'CNY' }));
-    const family = await familyBook(ledger);
+    const { n, ledger, personal, family } = await device();
     await n.stop();
 
     // Both uploads miss the node: the receipt's own one and the copy for the other book.
