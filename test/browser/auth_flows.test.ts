@@ -29,7 +29,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await node?.destroy();
 });
-afterEach(async () => {
+afterEach(async ({ task }) => {
+  // What the pages logged is the only trace of a screen that never came.
+  if (task.result?.state === 'fail') for (const h of open) console.error(h.logs.join('\n'));
   for (const h of open.splice(0)) await h.close();
 });
 

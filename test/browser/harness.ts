@@ -24,6 +24,9 @@ import { chromiumArgs, chromiumPath } from '../../scripts/chromium.js';
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
+/** Dependencies the pages load that no static import from the entry reaches. */
+const LATE_DEPS = ['hash-wasm', 'fflate'];
+
 /** The phone-sized viewport the screens are designed for. */
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 
@@ -75,9 +78,17 @@ export async function serveEntry(options: ServeOptions): Promise<ServedEntry> {
     },
   };
 
+  // A pre-bundle cache of its own: Vite rewrites and deletes its cache directory when it
+  // finds other dependencies or settings, which breaks a page another server (in this
+  // run or another) is loading from a shared one.
+  const cacheDir = await mkdtemp(join(tmpdir(), 'qv-vite-cache-'));
   const server = await createServer({
     configFile: false,
     root: REPO_ROOT,
+    cacheDir,
+    // Imported only by workers or lazily, so the start-up scan would miss them and a
+    // later discovery would ask for a page reload this server cannot send.
+    optimizeDeps: { include: LATE_DEPS },
     logLevel: 'error',
     appType: 'custom',
     clearScreen: false,
@@ -85,14 +96,22 @@ export async function serveEntry(options: ServeOptions): Promise<ServedEntry> {
     server: { host: 'localhost', port: 0, strictPort: false, hmr: false, ws: false, ...options.vite?.server },
     ...withoutKeys(options.vite, ['plugins', 'server']),
   });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === 'string') throw new Error('vite did not listen on a port');
-  return {
-    url: `http://localhost:${address.port}/`,
-    server,
-    close: () => server.close(),
+  const close = async (): Promise<void> => {
+    try {
+      await server.close();
+    } finally {
+      await rm(cacheDir, { recursive: true, force: true });
+    }
   };
+  try {
+    await server.listen();
+    const address = server.httpServer?.address();
+    if (!address || typeof address === 'string') throw new Error('vite did not listen on a port');
+    return { url: `http://localhost:${address.port}/`, server, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
 }
 
 function withoutKeys(config: InlineConfig | undefined, keys: (keyof InlineConfig)[]): InlineConfig {
