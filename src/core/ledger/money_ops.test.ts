@@ -1,7 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Book } from '../book/book';
 import { MemberKey } from '../crypto/member_key';
 import { randomBytes } from '../crypto/primitives';
@@ -17,6 +14,7 @@ import { Wallet } from '../models/wallet';
 import { NodeFileSystem } from '../../platform/fs.node';
 import type { Ledger } from './ledger';
 import { openBareLedger } from './test_support';
+import { testScope } from '../../../server/testing/test_scope';
 import { ManualTimers } from './manual_timers';
 import { TICK_MS } from './ticker';
 import { QuoteResult, type ChainService, type RateService, type TokenRefLike } from './services';
@@ -64,22 +62,16 @@ class FakeChain implements ChainService {
 
 // ---- a real ledger on a temporary vault -------------------------------------------
 
-const roots: string[] = [];
-const ledgers: Ledger[] = [];
-afterEach(() => {
-  for (const l of ledgers.splice(0)) l.dispose();
-  for (const r of roots.splice(0)) rmSync(r, { recursive: true, force: true });
-});
+const scope = testScope();
 
 async function setup() {
-  const root = mkdtempSync(join(tmpdir(), 'qv-money-'));
-  roots.push(root);
+  const root = scope.tempDir('qv-money-');
   const store = new LocalStore(new NodeFileSystem(root), 'vault');
   const timers = new ManualTimers(T0);
   const rates = new FakeRates();
   const chain = new FakeChain();
   const ledger = await openBareLedger(store, timers, { rateService: rates, chainService: chain });
-  ledgers.push(ledger);
+  scope.defer(() => ledger.dispose());
   const personal = ledger.personal;
   return { ledger, personal, timers, rates, chain };
 }

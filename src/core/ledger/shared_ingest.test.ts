@@ -1,7 +1,6 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Book } from '../book/book';
 import { Hlc } from '../crdt/hlc';
 import { MemberKey } from '../crypto/member_key';
@@ -10,25 +9,19 @@ import { randomBytes } from '../crypto/primitives';
 import { LocalStore } from '../local_store/local_store';
 import type { BookMember } from '../membership/book_record';
 import { NodeFileSystem } from '../../platform/fs.node';
-import type { Ledger } from './ledger';
 import { openBareLedger } from './test_support';
+import { testScope } from '../../../server/testing/test_scope';
 import { ManualTimers } from './manual_timers';
 
 const BOOK_ID = 'abcdefabcdefabcdef01';
-const roots: string[] = [];
-const ledgers: Ledger[] = [];
-afterEach(() => {
-  for (const l of ledgers.splice(0)) l.dispose();
-  for (const r of roots.splice(0)) rmSync(r, { recursive: true, force: true });
-});
+const scope = testScope();
 
 async function setup() {
-  const root = mkdtempSync(join(tmpdir(), 'qv-shared-'));
-  roots.push(root);
+  const root = scope.tempDir('qv-shared-');
   const store = new LocalStore(new NodeFileSystem(root), 'vault');
   const timers = new ManualTimers(1_750_000_000_000);
   const ledger = await openBareLedger(store, timers);
-  ledgers.push(ledger);
+  scope.defer(() => ledger.dispose());
   const book = new Book(BOOK_ID, ledger.personal.write);
   ledger.sharedBooks.set(book.id, book);
   const author = await MemberKey.generate();
