@@ -2,6 +2,7 @@ import { afterAll, expect, it } from 'vitest';
 import { fromUtf8, utf8 } from '../core/util/bytes';
 import { BrowserFileSystem } from './fs.browser';
 import { fileSystemContract } from './fs_contract';
+import { deleteDatabases } from './idb_test_support';
 
 const opened: BrowserFileSystem[] = [];
 const names: string[] = [];
@@ -15,15 +16,7 @@ async function open(name: string): Promise<BrowserFileSystem> {
 
 afterAll(async () => {
   for (const fs of opened) fs.close();
-  await Promise.all(
-    names.map(
-      (n) =>
-        new Promise<void>((resolve) => {
-          const req = indexedDB.deleteDatabase(n);
-          req.onsuccess = req.onerror = req.onblocked = () => resolve();
-        }),
-    ),
-  );
+  await deleteDatabases(names);
 });
 
 fileSystemContract('browser', async () => {

@@ -7,6 +7,7 @@ import { DAMAGED_BACKUP_MESSAGE, exportBackup, isBackup, openBackup, restoreBack
 import type { Ledger } from './ledger';
 import { ManualTimers } from './manual_timers';
 import { openTestVault, type TestAccount } from './test_support';
+import { deleteDatabases } from '../../platform/idb_test_support';
 
 const opened: BrowserFileSystem[] = [];
 const ledgers: Ledger[] = [];
@@ -15,15 +16,7 @@ const names: string[] = [];
 afterAll(async () => {
   for (const l of ledgers) l.dispose();
   for (const fs of opened) fs.close();
-  await Promise.all(
-    names.map(
-      (n) =>
-        new Promise<void>((resolve) => {
-          const req = indexedDB.deleteDatabase(n);
-          req.onsuccess = req.onerror = req.onblocked = () => resolve();
-        }),
-    ),
-  );
+  await deleteDatabases(names);
 });
 
 async function device(account?: TestAccount): Promise<{ ledger: Ledger; account: TestAccount }> {

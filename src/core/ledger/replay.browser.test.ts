@@ -6,6 +6,7 @@ import { BrowserFileSystem } from '../../platform/fs.browser';
 import type { Ledger } from './ledger';
 import { ManualTimers } from './manual_timers';
 import { newTestAccount, openTestVault } from './test_support';
+import { deleteDatabases } from '../../platform/idb_test_support';
 
 const VAULT_OPS = 2_000;
 const DB = `replay-${Date.now()}`;
@@ -16,10 +17,7 @@ let fs: BrowserFileSystem | null = null;
 afterAll(async () => {
   for (const l of ledgers) l.dispose();
   fs?.close();
-  await new Promise<void>((resolve) => {
-    const req = indexedDB.deleteDatabase(DB);
-    req.onsuccess = req.onerror = req.onblocked = () => resolve();
-  });
+  await deleteDatabases([DB]);
 });
 
 it('a timer and a frame asked for before the vault opens both come before it is open', async () => {
