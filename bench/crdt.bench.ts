@@ -6,6 +6,7 @@
 import { Hlc } from '../src/core/crdt/hlc';
 import { CrdtState, type CrdtOp } from '../src/core/crdt/state';
 import { Txn } from '../src/core/models/txn';
+import { seededRandom } from '../src/core/util/seeded.js';
 
 const OPS = Number(process.env.OPS ?? 100_000);
 const ROUNDS = 5;
@@ -13,19 +14,8 @@ const EDIT_SHARE = 0.2;
 const DELETE_SHARE = 0.05;
 const DEVICES = ['a1b2c3d4e5f6', '0f1e2d3c4b5a', '9a8b7c6d5e4f'];
 
-/** A fixed pseudo-random sequence, so every run merges the same operations. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function makeOps(count: number): CrdtOp[] {
-  const rand = seeded(7);
+  const rand = seededRandom(7);
   const ops: CrdtOp[] = [];
   let ms = 1_700_000_000_000;
   let created = 0;

@@ -3,6 +3,7 @@ import { FormatError } from '../crypto/format_error';
 import { Hlc } from './hlc';
 import type { JsonValue } from './json';
 import { CrdtState, type CrdtOp } from './state';
+import { seededRandom } from '../util/seeded';
 
 const stamp = (ms: number, counter = 0, node = 'n') => new Hlc(ms, counter, node).toString();
 const op = (t: string, id: string, h: string, f: Record<string, JsonValue>): CrdtOp => ({ v: 1, t, id, h, f });
@@ -162,18 +163,6 @@ describe('CrdtState ties between operations that share a stamp', () => {
 
 // ---- convergence --------------------------------------------------------------------
 
-/** A small seeded generator, so every run tests the same cases. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 interface Authored {
   op: CrdtOp;
   author: string | null;
@@ -233,7 +222,7 @@ describe('CrdtState convergence', () => {
   it.each([1, 2, 3, 42, 1234, 99991])(
     'gives the same state for any order and duplication of one operation set (seed %i)',
     (seed) => {
-      const rand = mulberry32(seed);
+      const rand = seededRandom(seed);
       const ops = randomOps(rand, 60);
       const reference = new CrdtState();
       for (const { op: o, author } of ops) reference.apply(o, author);
@@ -252,7 +241,7 @@ describe('CrdtState convergence', () => {
   it('produces the tie cases it claims to cover', () => {
     // Guard for the property above: the generator must yield equal stamps on one field
     // with different values, or the tie rule would go untested.
-    const ops = randomOps(mulberry32(42), 60);
+    const ops = randomOps(seededRandom(42), 60);
     const seen = new Map<string, Set<string>>();
     let ties = 0;
     for (const { op: o } of ops) {

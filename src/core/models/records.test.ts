@@ -12,6 +12,7 @@ import { TokenDef } from './token';
 import { Wallet } from './wallet';
 import { Txn } from './txn';
 import { recOf, wire } from './test_records';
+import { seededRandom } from '../util/seeded';
 
 interface RecordCase {
   name: string;
@@ -232,16 +233,6 @@ describe('record details', () => {
 });
 
 describe('readers of foreign data', () => {
-  /** A small seeded generator, so every run reads the same records. */
-  function seeded(seed: number): () => number {
-    let a = seed >>> 0;
-    return () => {
-      a = (a + 0x6d2b79f5) >>> 0;
-      let t = Math.imul(a ^ (a >>> 15), a | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
   const KEYS = [
     ...['kind', 'amount', 'cat', 'acct', 'to', 'date', 'note', 'mem', 'proj', 'party', 'toAmt', 'adv', 'att', 'hash'],
     ...['claim', 'dir', 'peerBook', 'peerAcct', 'peerCur', 'peerAmt', 'link', 'name', 'icon', 'cur', 'initial'],
@@ -270,7 +261,7 @@ describe('readers of foreign data', () => {
   ];
 
   it.each(READERS)('%s reads any JSON without throwing and writes back only exact JSON', (_, read) => {
-    const rand = seeded(11);
+    const rand = seededRandom(11);
     for (let i = 0; i < 400; i++) {
       const stored: Record<string, unknown> = {};
       for (const k of KEYS) if (rand() < 0.4) stored[k] = value(rand, 0);
