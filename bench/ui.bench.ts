@@ -3,7 +3,7 @@
 // first render in Chromium at phone size.
 import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { freePort } from '../server/testing/free_port.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -27,16 +27,6 @@ async function gzipSizes(dir: string): Promise<{ js: number; css: number; raw: n
     else css += z;
   }
   return { js, css, raw };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 const prod = await mkdtemp(join(tmpdir(), 'qv-bench-prod-'));
