@@ -10,10 +10,10 @@ import { Keyset } from '../src/core/crypto/keyset.js';
 import { ed25519Backends, verifyRaw } from '../src/core/crypto/ed25519.js';
 import { Ed25519Signer, _open, _seal, randomBytes } from '../src/core/crypto/primitives.js';
 import { LABEL_OP } from '../src/core/crypto/labels.js';
-import type { Argon2idInput } from '../src/core/crypto/argon2.js';
 import { argon2InThread } from '../src/platform/argon2.inline.js';
 import { openPage } from '../test/browser/harness.js';
 import { Argon2Workers, argon2OnWorker } from '../src/platform/argon2.node.js';
+import { realArgon2Input } from './argon2_input.js';
 
 const SECONDS = Number(process.env.SECONDS ?? 1);
 const OP_BYTES = 300;
@@ -83,15 +83,6 @@ async function signatures(): Promise<void> {
   }
 }
 
-const realInput = (): Argon2idInput => ({
-  password: new TextEncoder().encode('password'),
-  salt: new TextEncoder().encode('somesaltsomesalt'),
-  memoryKiB: 65536,
-  iterations: 3,
-  parallelism: 1,
-  hashLength: 32,
-});
-
 /** Best of a few runs; fn may return its own measured time (ms) to leave out its set-up. */
 async function bestMs(fn: () => Promise<unknown>): Promise<number> {
   let best = Infinity;
@@ -122,17 +113,17 @@ function referenceMs(): number | null {
 }
 
 async function passwordHash(): Promise<boolean> {
-  const cold = await bestMs(() => argon2OnWorker(realInput()));
+  const cold = await bestMs(() => argon2OnWorker(realArgon2Input()));
   // As the unlock screen uses it: the worker is started when the password field shows.
   const workers = new Argon2Workers();
   const worker = await bestMs(async () => {
     workers.warm();
     await new Promise((r) => setTimeout(r, WARM_WAIT_MS));
     const t = performance.now();
-    await workers.derive(realInput());
+    await workers.derive(realArgon2Input());
     return performance.now() - t;
   });
-  const inThread = await bestMs(() => argon2InThread(realInput()));
+  const inThread = await bestMs(() => argon2InThread(realArgon2Input()));
   console.log(`Argon2id 64 MiB t=3 p=1, worker started on demand:    ${fmt(cold)} ms (best of ${ARGON_RUNS})`);
   console.log(`Argon2id 64 MiB t=3 p=1, worker started ahead:        ${fmt(worker)} ms`);
   console.log(`Argon2id 64 MiB t=3 p=1, in thread:                   ${fmt(inThread)} ms`);

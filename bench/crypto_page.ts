@@ -4,6 +4,7 @@ import { ed25519Backends, verifyRaw } from '../src/core/crypto/ed25519.js';
 import { LABEL_OP } from '../src/core/crypto/labels.js';
 import { Ed25519Signer, _open, _seal, randomBytes } from '../src/core/crypto/primitives.js';
 import { Argon2Workers, argon2OnWorker } from '../src/platform/argon2.browser.js';
+import { realArgon2Input } from './argon2_input.js';
 
 const OP_BYTES = 300;
 const WARM_WAIT_MS = 300;
@@ -35,22 +36,14 @@ async function run(seconds: number): Promise<Record<string, number>> {
       verifyRaw(s.publicKey, plain, sig, backend),
     );
   }
-  const input = () => ({
-    password: new TextEncoder().encode('password'),
-    salt: new TextEncoder().encode('somesaltsomesalt'),
-    memoryKiB: 65536,
-    iterations: 3,
-    parallelism: 1,
-    hashLength: 32,
-  });
   let t = performance.now();
-  await argon2OnWorker(input());
+  await argon2OnWorker(realArgon2Input());
   out['Argon2id 64 MiB worker started on demand ms'] = performance.now() - t;
   const workers = new Argon2Workers();
   workers.warm();
   await new Promise((r) => setTimeout(r, WARM_WAIT_MS));
   t = performance.now();
-  await workers.derive(input());
+  await workers.derive(realArgon2Input());
   out['Argon2id 64 MiB worker started ahead ms'] = performance.now() - t;
   return out;
 }
