@@ -7,17 +7,11 @@ import { BiometricCancelled, BiometricInvalidated, BiometricState } from '../cor
 import { utf8 } from '../core/util/bytes';
 import { BiometricStorageUnsupported } from './biometric.browser';
 import { PlatformDeviceSecrets } from './device_secrets.browser';
+import { platformAuthenticator, type VirtualCredential } from '../../test/browser/virtual_authenticator';
 
 const A = '0123456789abcdef0123';
 const B = 'fedcba9876543210fedc';
 const UNLOCK = '{"v":1,"acct":"0123456789abcdef0123","vk":"dmF1bHQta2V5LWJ5dGVz","seed":"c2lnbmluZy1zZWVk"}';
-
-interface VirtualCredential {
-  credentialId: string;
-  rpId?: string;
-  userHandle?: string;
-  isResidentCredential: boolean;
-}
 
 type Session = ReturnType<typeof cdp>;
 
@@ -27,16 +21,7 @@ let dbSeq = 0;
 
 async function addAuthenticator(options: { hasPrf?: boolean } = {}): Promise<void> {
   const res = (await session.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      ctap2Version: 'ctap2_1',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-      hasPrf: options.hasPrf ?? true,
-    },
+    options: platformAuthenticator(options),
   })) as { authenticatorId: string };
   authenticatorId = res.authenticatorId;
 }

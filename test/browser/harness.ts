@@ -21,6 +21,13 @@ import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { createServer, type InlineConfig, type Plugin, type ViteDevServer } from 'vite';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.js';
+import {
+  platformAuthenticator,
+  type VirtualAuthenticatorOptions,
+  type VirtualCredential,
+} from './virtual_authenticator.js';
+
+export type { VirtualAuthenticatorOptions, VirtualCredential };
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
@@ -230,22 +237,6 @@ export async function openPage(options: ServeOptions & LaunchOptions): Promise<H
   }
 }
 
-export interface VirtualAuthenticatorOptions {
-  /** PRF extension (hmac-secret); on by default. */
-  hasPrf?: boolean;
-  hasLargeBlob?: boolean;
-  /** Whether the simulated user passes verification; on by default. */
-  isUserVerified?: boolean;
-}
-
-export interface VirtualCredential {
-  credentialId: string;
-  isResidentCredential: boolean;
-  rpId?: string;
-  userHandle?: string;
-  signCount: number;
-}
-
 export interface VirtualAuthenticator {
   id: string;
   session: CDPSession;
@@ -269,17 +260,7 @@ export async function addVirtualAuthenticator(
   const session = await page.context().newCDPSession(page);
   await session.send('WebAuthn.enable', { enableUI: false });
   const { authenticatorId: id } = await session.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      ctap2Version: 'ctap2_1',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: options.isUserVerified ?? true,
-      automaticPresenceSimulation: true,
-      hasPrf: options.hasPrf ?? true,
-      hasLargeBlob: options.hasLargeBlob ?? false,
-    },
+    options: platformAuthenticator(options),
   });
   return {
     id,
