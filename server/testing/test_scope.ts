@@ -6,6 +6,10 @@ import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { loopbackNode, startRelay, type LoopbackNode, type Relay } from './loopback.js';
 
+/** Removal tries of a temporary directory, and the growing wait between them. */
+const REMOVE_RETRIES = 10;
+const REMOVE_RETRY_MS = 20;
+
 export interface TestScope {
   /** Runs `end` after the current test. */
   defer(end: () => Promise<void> | void): void;
@@ -48,7 +52,11 @@ export function testScope(): TestScope {
     },
     tempDir(prefix) {
       const root = mkdtempSync(join(tmpdir(), prefix));
-      defer(() => rmSync(root, { recursive: true, force: true }));
+      // A disposed ledger waits for nothing: an append it queued can still add a file
+      // while the directory is being removed, which then fails as not empty. Retry.
+      defer(() =>
+        rmSync(root, { recursive: true, force: true, maxRetries: REMOVE_RETRIES, retryDelay: REMOVE_RETRY_MS }),
+      );
       return root;
     },
   };
