@@ -5,6 +5,11 @@ import { chromiumPath, chromiumArgs } from './scripts/chromium.js';
 
 // Two projects: logic and the server run under Node; screens and browser adapters
 // run in the real Chromium on PATH (Ionic does not work in jsdom).
+// How long expect.poll waits by default. Vitest's one second is less than an Ionic
+// transition or a worker start takes in a Chromium sharing a loaded machine; a poll
+// that holds ends as soon as it holds, so only a failing one waits this long.
+const POLL_TIMEOUT_MS = 10_000;
+
 export default defineConfig({
   test: {
     projects: [
@@ -16,6 +21,7 @@ export default defineConfig({
           exclude: ['**/*.browser.test.ts', '**/*.browser.test.tsx', 'node_modules/**'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
+          expect: { poll: { timeout: POLL_TIMEOUT_MS } },
         },
       },
       {
@@ -28,6 +34,7 @@ export default defineConfig({
           name: 'browser',
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
           testTimeout: 30_000,
+          expect: { poll: { timeout: POLL_TIMEOUT_MS } },
           browser: {
             enabled: true,
             headless: true,
