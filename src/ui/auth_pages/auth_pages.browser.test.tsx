@@ -50,7 +50,13 @@ const visible = (id: string): HTMLElement | null =>
   [...document.querySelectorAll<HTMLElement>(`[data-testid=${id}]`)].find((e) => e.offsetParent !== null) ?? null;
 
 async function waitFor(id: string, timeout = 5000): Promise<HTMLElement> {
-  await expect.poll(() => visible(id) !== null, { timeout }).toBe(true);
+  try {
+    await expect.poll(() => visible(id) !== null, { timeout }).toBe(true);
+  } catch (e) {
+    // A toast usually tells why the screen never came.
+    const toasts = [...document.querySelectorAll('ion-toast')].map((t) => String(t.message ?? ''));
+    throw new Error(`${id} not shown; toasts: ${JSON.stringify(toasts)}`, { cause: e });
+  }
   return visible(id)!;
 }
 
@@ -237,7 +243,8 @@ describe('unlock', () => {
     await type('pw', 'wrong password');
     button('解 锁').click();
     await expect.poll(() => button('换个账号').disabled).toBe(true);
-    await expect.poll(() => visible('locked')!.textContent).toContain('主密码不正确');
+    // The wrong password is known only once it is derived.
+    await expect.poll(() => visible('locked')!.textContent, { timeout: ACCOUNT_OP_MS }).toContain('主密码不正确');
     expect(button('换个账号').disabled).toBe(false);
 
     button('换个账号').click();
