@@ -1,10 +1,7 @@
 // One account on two devices through a real storage node on loopback: sign-in with the
 // Secret Key, unlock afterwards, and a password change made on the other device that
 // must close the biometric path here until the new password has been typed.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SecretKeyCode } from '../crypto/codes';
 import { KdfParams } from '../crypto/keyset';
 import { randomBytes } from '../crypto/primitives';
@@ -13,7 +10,7 @@ import { PasswordRequiredException, WrongPasswordException } from '../errors';
 import { LocalStore } from '../local_store/local_store';
 import { NodeFileSystem } from '../../platform/fs.node';
 import { argon2InThread } from '../../platform/argon2.inline';
-import { loopbackNode } from '../../../server/testing/loopback';
+import { testScope } from '../../../server/testing/test_scope';
 import { Ledger } from './ledger';
 
 const OLD = '旧的主密码';
@@ -21,26 +18,21 @@ const NEW = '新的主密码';
 // A light hash keeps the test quick; the parameters travel inside the wrapped keyset.
 const access = { argon2: argon2InThread, freshKdf: () => new KdfParams(1024, 1, 1, randomBytes(16)) };
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const scope = testScope();
 
 function device() {
-  const root = mkdtempSync(join(tmpdir(), 'qv-two-'));
-  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+  const root = scope.tempDir('qv-two-');
   return { store: new LocalStore(new NodeFileSystem(root), 'vault'), secrets: new MemoryDeviceSecrets() };
 }
 
 function keep(l: Ledger): Ledger {
-  cleanups.push(() => l.dispose());
+  scope.defer(() => l.dispose());
   return l;
 }
 
 describe('an account on a second device', () => {
   it('signs in with the Secret Key, unlocks later, and refuses biometrics after a password change elsewhere until the new password is used', async () => {
-    const n = await loopbackNode();
-    cleanups.push(() => n.destroy());
+    const n = await scope.node();
     const a = device();
     const first = keep(await Ledger.create(a.store, OLD, [n.url], a.secrets, access));
     await first.sync();

@@ -1,10 +1,7 @@
 // Backup files made and opened by real ledgers on real vault directories, with the
 // sync debounce driven by hand.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'fflate';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Book } from '../book/book';
 import { LABEL_BACKUP } from '../crypto/labels';
 import { hexOf, hkdf, openBlob, randomBytes, sealBlob, sha256, KEY_BYTES } from '../crypto/primitives';
@@ -26,15 +23,13 @@ import {
 import { Ledger, SYNC_DEBOUNCE_MS } from './ledger';
 import { ManualTimers } from './manual_timers';
 import { heldEditorBook, openTestVault, type TestAccount } from './test_support';
+import { testScope } from '../../../server/testing/test_scope';
 
 const START = 1_750_000_000_000;
 const OTHER_BOOK = 'aaaaaaaaaaaaaaaaaaaa';
 const SHARED_BOOK = 'bbbbbbbbbbbbbbbbbbbb';
 
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const c of cleanups.splice(0).reverse()) c();
-});
+const scope = testScope();
 
 interface Device {
   ledger: Ledger;
@@ -45,8 +40,7 @@ interface Device {
 
 /** One device of an account (a new account when none is given), with counted syncs. */
 async function device(account?: TestAccount, nodes: string[] = []): Promise<Device> {
-  const root = mkdtempSync(join(tmpdir(), 'qv-backup-'));
-  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+  const root = scope.tempDir('qv-backup-');
   const timers = new ManualTimers(START);
   let syncs = 0;
   const { ledger, account: acct } = await openTestVault({
@@ -61,7 +55,7 @@ async function device(account?: TestAccount, nodes: string[] = []): Promise<Devi
       },
     },
   });
-  cleanups.push(() => ledger.dispose());
+  scope.defer(() => ledger.dispose());
   return { ledger, account: acct, timers, syncs: () => syncs };
 }
 
