@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page } from 'vitest/browser';
 import { setupIonicReact } from '@ionic/react';
@@ -7,6 +7,7 @@ import { GalleryApp } from './gallery_app';
 import { PALETTES } from '../theme/palette';
 import { QvColors } from '../theme/qv_colors';
 import { css } from '../theme/color';
+import { THEME_ANIMATION_MS } from '../theme/qv_context';
 import { ILLOS } from '../common/illustrations';
 
 setupIonicReact({ mode: 'md' });
@@ -77,11 +78,33 @@ describe('component gallery', () => {
     await settle();
     const read = () => getComputedStyle(document.documentElement).getPropertyValue('--qv-primary').trim();
     const from = read();
-    document.querySelector<HTMLButtonElement>('[data-palette-id=amber]')!.click();
-    await new Promise((r) => setTimeout(r, 90));
-    const mid = read();
-    await new Promise((r) => setTimeout(r, 300));
-    const end = read();
+    // The frames are handed out by the test, each with a time chosen from when it was
+    // asked for, so a busy machine that skips frames cannot jump the easing to its end.
+    const asked: [FrameRequestCallback, number][] = [];
+    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => {
+      asked.push([cb, performance.now()]);
+      return asked.length;
+    });
+    const runFrames = (after: number): void => {
+      for (const [cb, at] of asked.splice(0)) cb(at + after);
+    };
+    let mid: string;
+    let end: string;
+    try {
+      document.querySelector<HTMLButtonElement>('[data-palette-id=amber]')!.click();
+      // Committed, so the layout effect has asked for the first eased frame.
+      await expect
+        .poll(() => document.querySelector<HTMLElement>('[data-testid=gallery]')?.dataset.palette)
+        .toBe('amber');
+      runFrames(THEME_ANIMATION_MS / 2);
+      mid = read();
+      runFrames(THEME_ANIMATION_MS);
+      end = read();
+    } finally {
+      const left = asked.splice(0);
+      raf.mockRestore();
+      for (const [cb] of left) requestAnimationFrame(cb);
+    }
     expect(end).toBe(
       css(
         QvColors.of(
