@@ -426,24 +426,31 @@ describe('a misbehaving node', () => {
   });
 });
 
+/** Two runs of a thousand pages each through the relay: seconds alone, over twenty beside a loaded suite. */
+const ENDLESS_NODE_TEST_MS = 120_000;
+
 describe('a node that never stops sending', () => {
-  it('gives it a bounded number of pages per run; the next run goes on from the cursor', async () => {
-    const n1 = await node();
-    const r = await relay(n1.url);
-    const a = await device([r.url]);
-    await a.sync();
-    r.answer = (req) => {
-      if (req.method !== 'GET' || !req.path.includes('/ops?')) return null;
-      const after = Number(new URL(req.path, r.url).searchParams.get('after'));
-      const op = { seq: after + 1, id: 'e'.repeat(32), data: 'AAAA', sig: 'AAAA' };
-      return { status: 200, body: JSON.stringify({ ops: [op], more: true }) };
-    };
-    await a.sync();
-    expect(a.meta.nodes[0]?.cursor).toBe(MAX_PAGES_PER_RUN);
-    expect(a.nodeStatus.get(r.url)).toMatchObject({ ok: true });
-    await a.sync();
-    expect(a.meta.nodes[0]?.cursor).toBe(2 * MAX_PAGES_PER_RUN);
-  });
+  it(
+    'gives it a bounded number of pages per run; the next run goes on from the cursor',
+    { timeout: ENDLESS_NODE_TEST_MS },
+    async () => {
+      const n1 = await node();
+      const r = await relay(n1.url);
+      const a = await device([r.url]);
+      await a.sync();
+      r.answer = (req) => {
+        if (req.method !== 'GET' || !req.path.includes('/ops?')) return null;
+        const after = Number(new URL(req.path, r.url).searchParams.get('after'));
+        const op = { seq: after + 1, id: 'e'.repeat(32), data: 'AAAA', sig: 'AAAA' };
+        return { status: 200, body: JSON.stringify({ ops: [op], more: true }) };
+      };
+      await a.sync();
+      expect(a.meta.nodes[0]?.cursor).toBe(MAX_PAGES_PER_RUN);
+      expect(a.nodeStatus.get(r.url)).toMatchObject({ ok: true });
+      await a.sync();
+      expect(a.meta.nodes[0]?.cursor).toBe(2 * MAX_PAGES_PER_RUN);
+    },
+  );
 });
 
 describe('adding and removing nodes', () => {
