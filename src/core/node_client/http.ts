@@ -89,15 +89,15 @@ export class HttpCaller {
     this.timers = opts.timers ?? systemTimers;
   }
 
-  async call<T>(spec: CallSpec, read: (res: Response) => Promise<T>): Promise<T> {
-    const headers: Record<string, string> = spec.signer ? { ...(await spec.signer(spec.method, spec.path)) } : {};
+  async call<T>(req: CallSpec, read: (res: Response) => Promise<T>): Promise<T> {
+    const headers: Record<string, string> = req.signer ? { ...(await req.signer(req.method, req.path)) } : {};
     let body: BodyInit | undefined;
-    if (spec.json !== undefined) {
+    if (req.json !== undefined) {
       headers['Content-Type'] = 'application/json';
-      body = JSON.stringify(spec.json);
-    } else if (spec.bytes !== undefined) {
+      body = JSON.stringify(req.json);
+    } else if (req.bytes !== undefined) {
       headers['Content-Type'] = 'application/octet-stream';
-      body = spec.bytes as Uint8Array<ArrayBuffer>;
+      body = req.bytes as Uint8Array<ArrayBuffer>;
     }
     const abort = new AbortController();
     let timedOut = false;
@@ -106,12 +106,12 @@ export class HttpCaller {
       timer = this.timers.setTimeout(() => {
         timedOut = true;
         abort.abort();
-        reject(new NodeTimeoutError(spec.timeoutMs / 1000));
-      }, spec.timeoutMs);
+        reject(new NodeTimeoutError(req.timeoutMs / 1000));
+      }, req.timeoutMs);
     });
     const run = (async () => {
-      const res = await this.fetchFn(this.baseUrl + spec.path, {
-        method: spec.method,
+      const res = await this.fetchFn(this.baseUrl + req.path, {
+        method: req.method,
         headers,
         ...(body !== undefined ? { body } : {}),
         signal: abort.signal,
@@ -121,7 +121,7 @@ export class HttpCaller {
     try {
       return await Promise.race([run, limit]);
     } catch (e) {
-      if (timedOut) throw new NodeTimeoutError(spec.timeoutMs / 1000);
+      if (timedOut) throw new NodeTimeoutError(req.timeoutMs / 1000);
       throw e;
     } finally {
       this.timers.clearTimeout(timer);
