@@ -5,7 +5,17 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { AddressInfo } from 'node:net';
 import { HttpError, TEXT } from './http_error.js';
-import { DEFAULT_TIME_WINDOW_S, DEFAULT_UNSIGNED_PER_MINUTE, MAX_BLOB_BYTES, MAX_RECORD_BYTES } from './limits.js';
+import {
+  DEFAULT_BODY_TIMEOUT_S,
+  DEFAULT_HEADER_TIMEOUT_S,
+  DEFAULT_IDLE_TIMEOUT_S,
+  DEFAULT_SHUTDOWN_GRACE_S,
+  DEFAULT_TIME_WINDOW_S,
+  DEFAULT_UNSIGNED_PER_MINUTE,
+  MAX_BLOB_BYTES,
+  MAX_RECORD_BYTES,
+} from './limits.js';
+import { clientErrorHandler, errorAnswer, frameworkErrors } from './error_form.js';
 import { SqliteStorage } from './storage/sqlite.js';
 import type { Storage } from './storage/types.js';
 import { BodyCache } from './body_cache.js';
@@ -29,6 +39,11 @@ export interface ServerOptions {
   verifyThreads?: number;
   /** Milliseconds since the epoch; replaceable so tests can move the node's clock. */
   clock?: () => number;
+  /** Connection time limits (see limits.ts), in milliseconds. */
+  headerTimeoutMs?: number;
+  bodyTimeoutMs?: number;
+  idleTimeoutMs?: number;
+  shutdownGraceMs?: number;
 }
 
 export interface RunningServer {
@@ -41,11 +56,24 @@ const SIGNED_HEADERS = ['Content-Type', 'X-QV-Time', 'X-QV-Key', 'X-QV-Sig'];
 const LOG_URL_CHARS = 200;
 
 export async function buildApp(storage: Storage, opts: Omit<ServerOptions, 'dataDir'>): Promise<FastifyInstance> {
+  const bodyMs = opts.bodyTimeoutMs ?? DEFAULT_BODY_TIMEOUT_S * 1000;
+  const idleMs = opts.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_S * 1000;
+  const timeLimits = {
+    headersTimeout: Math.min(opts.headerTimeoutMs ?? DEFAULT_HEADER_TIMEOUT_S * 1000, bodyMs),
+    requestTimeout: bodyMs,
+    // How often the server looks for requests past their limits: a limit is kept to within this.
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(bodyMs / 4))),
+  };
   const app = Fastify({
     logger: false,
     bodyLimit: MAX_RECORD_BYTES,
     forceCloseConnections: 'idle',
-    ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key } } : {}),
+    requestTimeout: bodyMs,
+    connectionTimeout: idleMs,
+    keepAliveTimeout: idleMs,
+    frameworkErrors,
+    clientErrorHandler,
+    ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key, ...timeLimits } } : { http: timeLimits }),
   });
   const log = opts.log === false ? null : (opts.log ?? ((line: string) => process.stdout.write(line + '\n')));
   const ctx: NodeContext = {
@@ -91,15 +119,7 @@ export async function buildApp(storage: Storage, opts: Omit<ServerOptions, 'data
   }
 
   app.setErrorHandler((err: FastifyError | HttpError, _req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    let text: string = err instanceof HttpError ? err.message : TEXT.internal;
-    if (!(err instanceof HttpError)) {
-      if (status === 413) text = TEXT.tooLarge;
-      else if (status === 415) text = TEXT.badType;
-      else if (status === 400) text = TEXT.badJson;
-      else if (status === 429) text = TEXT.tooMany;
-      else if (status < 500) text = TEXT.badBody;
-    }
+    const { status, text } = errorAnswer(err);
     if (status >= 500 && log) log(`error: ${err.message}`);
     return reply.code(status).send({ error: text });
   });
@@ -126,14 +146,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const addr = app.server.address() as AddressInfo;
   const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
   let closing: Promise<void> | null = null;
+  const graceMs = opts.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_S * 1000;
   return {
     url: `${opts.tls ? 'https' : 'http'}://${host}:${addr.port}`,
     port: addr.port,
     close: () =>
       (closing ??= (async () => {
+        // Requests in flight get the grace period; a client that stalls past it is cut off.
+        const cut = setTimeout(() => app.server.closeAllConnections(), graceMs);
         try {
           await app.close();
         } finally {
+          clearTimeout(cut);
           await storage.close();
         }
       })()),

@@ -21,6 +21,14 @@ describe('configuration', () => {
       dataDir: '/d',
       timeWindowS: 300,
       unsignedPerMinute: 60,
+      headerTimeoutMs: 15_000,
+      bodyTimeoutMs: 130_000,
+      idleTimeoutMs: 30_000,
+      shutdownGraceMs: 5_000,
+    });
+    expect(readConfig(['--data', '/d', '--body-timeout', '20', '--header-timeout=5'], {})).toMatchObject({
+      headerTimeoutMs: 5_000,
+      bodyTimeoutMs: 20_000,
     });
     const env = { QV_NODE_HOST: '0.0.0.0', QV_NODE_PORT: '9000', QV_NODE_DATA: '/e', QV_NODE_TIME_WINDOW: '60' };
     expect(readConfig(['--port=0', '--time-window', '120', '--verify-threads', '0'], env)).toMatchObject({
@@ -39,6 +47,8 @@ describe('configuration', () => {
     [['--data', '/d', '--port', '-1'], 'whole number'],
     [['--data', '/d', '--tls-cert', '/c'], 'together'],
     [['--data', '/d', '--verbose'], 'unknown option'],
+    [['--data', '/d', '--header-timeout', '60', '--body-timeout', '30'], 'cannot exceed'],
+    [['--data', '/d', '--idle-timeout', '0'], 'between'],
   ])('refuses %j', (argv, text) => {
     expect(() => readConfig(argv, {})).toThrow(text);
   });

@@ -7,9 +7,20 @@
 //   --rate-limit / QV_NODE_RATE_LIMIT     unsigned writes per minute and client address (default 60)
 //   --verify-threads / QV_NODE_VERIFY_THREADS   threads that check pushed operations
 //                                         (default: the cores but one, at most 8; 0 = the event loop)
+//   --header-timeout / QV_NODE_HEADER_TIMEOUT   seconds for a request's headers (default 15)
+//   --body-timeout / QV_NODE_BODY_TIMEOUT       seconds for a whole request (default 130)
+//   --idle-timeout / QV_NODE_IDLE_TIMEOUT       seconds a connection may send nothing (default 30)
+//   --shutdown-grace / QV_NODE_SHUTDOWN_GRACE   seconds requests get on SIGTERM (default 5)
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { DEFAULT_TIME_WINDOW_S, DEFAULT_UNSIGNED_PER_MINUTE } from './limits.js';
+import {
+  DEFAULT_BODY_TIMEOUT_S,
+  DEFAULT_HEADER_TIMEOUT_S,
+  DEFAULT_IDLE_TIMEOUT_S,
+  DEFAULT_SHUTDOWN_GRACE_S,
+  DEFAULT_TIME_WINDOW_S,
+  DEFAULT_UNSIGNED_PER_MINUTE,
+} from './limits.js';
 
 export const DEFAULT_PORT = 8787;
 
@@ -21,6 +32,10 @@ export interface NodeConfig {
   timeWindowS: number;
   unsignedPerMinute: number;
   verifyThreads: number;
+  headerTimeoutMs: number;
+  bodyTimeoutMs: number;
+  idleTimeoutMs: number;
+  shutdownGraceMs: number;
 }
 
 const FLAGS: Record<string, string> = {
@@ -32,6 +47,10 @@ const FLAGS: Record<string, string> = {
   '--time-window': 'QV_NODE_TIME_WINDOW',
   '--rate-limit': 'QV_NODE_RATE_LIMIT',
   '--verify-threads': 'QV_NODE_VERIFY_THREADS',
+  '--header-timeout': 'QV_NODE_HEADER_TIMEOUT',
+  '--body-timeout': 'QV_NODE_BODY_TIMEOUT',
+  '--idle-timeout': 'QV_NODE_IDLE_TIMEOUT',
+  '--shutdown-grace': 'QV_NODE_SHUTDOWN_GRACE',
 };
 
 const MAX_VERIFY_THREADS = 8;
@@ -58,6 +77,11 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Nod
   const keyPath = get('QV_NODE_TLS_KEY');
   if (!certPath !== !keyPath) throw new ConfigError('--tls-cert and --tls-key go together');
 
+  const headerS = int(get('QV_NODE_HEADER_TIMEOUT'), DEFAULT_HEADER_TIMEOUT_S, 1, 3600, '--header-timeout');
+  const bodyS = int(get('QV_NODE_BODY_TIMEOUT'), DEFAULT_BODY_TIMEOUT_S, 1, 86_400, '--body-timeout');
+  // The headers are part of the request, so their limit cannot be the longer one.
+  if (headerS > bodyS) throw new ConfigError('--header-timeout cannot exceed --body-timeout');
+
   return {
     host: get('QV_NODE_HOST') ?? '127.0.0.1',
     port: int(get('QV_NODE_PORT'), DEFAULT_PORT, 0, 65535, '--port'),
@@ -72,6 +96,10 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Nod
       64,
       '--verify-threads',
     ),
+    headerTimeoutMs: headerS * 1000,
+    bodyTimeoutMs: bodyS * 1000,
+    idleTimeoutMs: int(get('QV_NODE_IDLE_TIMEOUT'), DEFAULT_IDLE_TIMEOUT_S, 1, 86_400, '--idle-timeout') * 1000,
+    shutdownGraceMs: int(get('QV_NODE_SHUTDOWN_GRACE'), DEFAULT_SHUTDOWN_GRACE_S, 0, 3600, '--shutdown-grace') * 1000,
   };
 }
 

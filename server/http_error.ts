@@ -34,4 +34,7 @@ export const TEXT = {
   inviteUsed: '这个邀请码已经被使用过了',
   inviteInvalid: '邀请码无效或已过期',
   tooManyOps: '一次推送的操作过多',
+  badUrl: '请求地址格式不对',
+  timeout: '请求发送得太慢，节点已断开',
+  headersTooLarge: '请求头过大',
 } as const;

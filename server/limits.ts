@@ -5,6 +5,18 @@ export const DEFAULT_TIME_WINDOW_S = 300;
 /** Unsigned writes (records, join requests) per minute and client address. */
 export const DEFAULT_UNSIGNED_PER_MINUTE = 60;
 
+/**
+ * Connection time limits, in seconds. A request's headers must arrive within the
+ * header limit and the whole request within the body limit (a little above the 120 s
+ * a device gives a file upload); a connection that sends nothing for the idle limit is
+ * closed. On SIGTERM, requests in flight get the grace period, then every connection
+ * still open is cut.
+ */
+export const DEFAULT_HEADER_TIMEOUT_S = 15;
+export const DEFAULT_BODY_TIMEOUT_S = 130;
+export const DEFAULT_IDLE_TIMEOUT_S = 30;
+export const DEFAULT_SHUTDOWN_GRACE_S = 5;
+
 /** Operations per pull page and per push; devices use exactly this. */
 export const PAGE_LIMIT = 500;
 export const MAX_OPS_PER_PUSH = 500;

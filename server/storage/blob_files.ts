@@ -1,16 +1,42 @@
 // Content-addressed blob files: <dir>/<first two hex>/<sha-256 hex>. The name is the
 // digest of the bytes, so two uploads of one id carry the same bytes and a file that
 // exists is already complete (it only appears by rename after its bytes were synced).
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
 const BLOB_ID = /^[0-9a-f]{64}$/;
+const FOLDER = /^[0-9a-f]{2}$/;
+const TMP = /^[0-9a-f]{64}\.[0-9a-f]{12}\.tmp$/;
 
 export class BlobFiles {
   constructor(private readonly dir: string) {
     mkdirSync(dir, { recursive: true });
+    this.removeOrphans();
+  }
+
+  /**
+   * A write cut off by a crash leaves its temporary file behind; no writer is running
+   * yet at start, so every one left is an orphan.
+   */
+  private removeOrphans(): void {
+    for (const folder of readdirSync(this.dir)) {
+      if (!FOLDER.test(folder)) continue;
+      for (const name of readdirSync(join(this.dir, folder))) {
+        if (TMP.test(name)) rmSync(join(this.dir, folder, name), { force: true });
+      }
+    }
   }
 
   private pathOf(id: string): { folder: string; file: string } {
