@@ -2,6 +2,28 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+// The core reads top-down: the ledger sits on the book, the book on membership,
+// node clients, crypto and models. Lower folders never reach up into the ledger, and
+// membership (which the storage node shares) reaches only crypto, models and utilities.
+const aboveBook = ['**/ledger/*', '**/ledger'];
+const aboveMembership = [...aboveBook, '**/book/*', '**/local_store/*', '**/node_client/*', '**/notifier'];
+
+const coreTests = ['src/core/**/*.test.ts', 'src/core/**/*.bench.ts'];
+// Bare Node names as exact paths: as patterns they would also match our own folders of
+// the same name (src/core/crypto).
+const nodeNames = ['fs', 'path', 'os', 'crypto'];
+const platformPatterns = [
+  'node:*',
+  'react',
+  'react-dom',
+  '@ionic/*',
+  '../platform/*',
+  '../../platform/*',
+  '../ui/*',
+  '../../ui/*',
+];
+const layered = ['src/core/{book,node_client,crypto,models}/**/*.ts'];
+
 export default tseslint.config(
   { ignores: ['dist/', 'dev-dist/', 'node_modules/', 'coverage/', '.vite/', 'test-results/'] },
   js.configs.recommended,
@@ -16,26 +38,27 @@ export default tseslint.config(
   {
     // The core runs in the browser and in Node: no platform imports.
     files: ['src/core/**/*.ts'],
-    ignores: ['src/core/**/*.test.ts', 'src/core/**/*.bench.ts'],
+    ignores: coreTests,
+    rules: { 'no-restricted-imports': ['error', { paths: nodeNames, patterns: platformPatterns }] },
+  },
+  {
+    files: layered,
+    ignores: coreTests,
+    rules: { 'no-restricted-imports': ['error', { paths: nodeNames, patterns: [...platformPatterns, ...aboveBook] }] },
+  },
+  {
+    files: ['src/core/{book,node_client,crypto,models}/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: aboveBook }] },
+  },
+  {
+    files: ['src/core/membership/**/*.ts'],
+    ignores: coreTests,
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          // Bare Node names as exact paths: as patterns they would also match our own
-          // folders of the same name (src/core/crypto).
-          paths: ['fs', 'path', 'os', 'crypto'],
-          patterns: [
-            'node:*',
-            'react',
-            'react-dom',
-            '@ionic/*',
-            '../platform/*',
-            '../../platform/*',
-            '../ui/*',
-            '../../ui/*',
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { paths: nodeNames, patterns: [...platformPatterns, ...aboveMembership] }],
     },
+  },
+  {
+    files: ['src/core/membership/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: aboveMembership }] },
   },
 );

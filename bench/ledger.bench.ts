@@ -14,7 +14,7 @@ import { MemoryDeviceSecrets } from '../src/core/device_secrets_memory.js';
 import { LocalStore } from '../src/core/local_store/local_store.js';
 import { VaultMeta } from '../src/core/local_store/vault_meta.js';
 import { Ledger } from '../src/core/ledger/ledger.js';
-import { ManualTimers } from '../src/core/ledger/manual_timers.js';
+import { ManualTimers } from '../src/core/util/manual_timers.js';
 import { Hlc } from '../src/core/crdt/hlc.js';
 import { NodeFileSystem } from '../src/platform/fs.node.js';
 import type { EncryptedOp } from '../src/core/crypto/ops.js';

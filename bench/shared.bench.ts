@@ -10,7 +10,7 @@ import type { Book } from '../src/core/book/book.js';
 import { Hlc } from '../src/core/crdt/hlc.js';
 import { encryptBookOp, type EncryptedOp } from '../src/core/crypto/ops.js';
 import { LocalStore } from '../src/core/local_store/local_store.js';
-import { sharedDevice } from '../src/core/membership/test_devices.js';
+import { sharedDevice } from '../src/core/ledger/test_devices.js';
 import { approve, createBook, createInvite, joinBook } from '../src/core/ledger/shared_books.js';
 import { NodeClient } from '../src/core/node_client/node_client.js';
 import { NodeFileSystem } from '../src/platform/fs.node.js';

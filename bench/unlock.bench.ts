@@ -12,7 +12,7 @@ import { MemoryDeviceSecrets } from '../src/core/device_secrets_memory.js';
 import { LocalStore } from '../src/core/local_store/local_store.js';
 import { unlock, type LedgerOpener } from '../src/core/ledger/account_access.js';
 import { Ledger } from '../src/core/ledger/ledger.js';
-import { ManualTimers } from '../src/core/ledger/manual_timers.js';
+import { ManualTimers } from '../src/core/util/manual_timers.js';
 import { Argon2Workers } from '../src/platform/argon2.node.js';
 import { NodeFileSystem } from '../src/platform/fs.node.js';
 import { StallProbe } from './stall_probe.js';

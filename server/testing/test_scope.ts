@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { loopbackNode, startRelay, type LoopbackNode, type Relay } from './loopback.js';
+import { memoryNet, type MemoryNet } from './memory_node.js';
 
 /** Removal tries of a temporary directory, and the growing wait between them. */
 const REMOVE_RETRIES = 10;
@@ -21,6 +22,8 @@ export interface TestScope {
   relay(target: string): Promise<Relay>;
   /** A fresh temporary directory, removed after the test. */
   tempDir(prefix: string): string;
+  /** Nodes in memory for this test (reached through `clients`), closed after it. */
+  memory(): MemoryNet;
 }
 
 /** A scope for each test of the calling file; call once at its top level. */
@@ -49,6 +52,11 @@ export function testScope(): TestScope {
       const r = await startRelay(target);
       defer(() => r.close());
       return r;
+    },
+    memory() {
+      const net = memoryNet();
+      defer(() => net.close());
+      return net;
     },
     tempDir(prefix) {
       const root = mkdtempSync(join(tmpdir(), prefix));

@@ -16,8 +16,8 @@ import { Currency } from '../models/currency';
 import type { Fields } from '../models/read';
 import { TOKEN_KIND, TokenDef } from '../models/token';
 import type { BookKind } from '../models/enums';
-import { applyTemplate } from '../ledger/apply_template';
-import { systemClock, type WallClock } from '../ledger/timers';
+import { applyTemplate } from './apply_template';
+import { systemClock, type WallClock } from '../util/timers';
 import { uuidV4 } from '../util/uuid';
 import type { Account } from '../models/account';
 import type { Category } from '../models/category';
@@ -33,8 +33,8 @@ import * as wallets from './wallets';
 import * as reconcile from './reconcile';
 import type { BookMember, MemberRole } from '../membership/book_record';
 import type { JoinRequest } from '../membership/join_request';
-import * as membership from '../membership/roles';
-import type { MemberInfo } from '../membership/roles';
+import * as membership from './roles';
+import type { MemberInfo } from './roles';
 
 export const PERSONAL_BOOK = 'personal';
 

@@ -17,7 +17,7 @@ import { NodeFileSystem } from '../../platform/fs.node';
 import { loopbackNode, startRelay, type LoopbackNode, type Relay } from '../../../server/testing/loopback';
 import { BIOMETRIC_WINDOW_MS, VaultExistsException, type AccessOptions } from './account_access';
 import { Ledger } from './ledger';
-import { ManualTimers } from './manual_timers';
+import { ManualTimers } from '../util/manual_timers';
 
 const PASSWORD = '  correct horse 马  ';
 const DAY = 86_400_000;

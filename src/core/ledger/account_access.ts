@@ -14,11 +14,12 @@ import { KdfParams, Keyset, deriveAuk, verifyAccountRecord } from '../crypto/key
 import { hexDecode, hexOf, randomBytes } from '../crypto/primitives';
 import type { LocalStore } from '../local_store/local_store';
 import { NodeState, VaultMeta, PERSONAL_BOOK_ID } from '../local_store/vault_meta';
-import { NodeClient } from '../node_client/node_client';
+import type { NodeClient } from '../node_client/node_client';
+import { httpClients } from '../node_client/clients';
 import { NodeException } from '../node_client/node_exception';
 import { b64, fromB64 } from '../util/bytes';
 import type { Ledger, LedgerOptions } from './ledger';
-import { systemClock, type WallClock } from './timers';
+import { systemClock, type WallClock } from '../util/timers';
 
 /** Biometric unlock needs the master password at least this often. */
 export const BIOMETRIC_WINDOW_MS = 1_209_600 * 1000;
@@ -43,7 +44,7 @@ export interface AccessOptions {
   /** The password hash, on a worker in the app. */
   argon2: Argon2id;
   clock?: WallClock;
-  /** The client of one storage node (sign-in fetches the account record with it). */
+  /** The client of one storage node (sign-in fetches the account record with it); by default the ledger's. */
   nodeClient?: (url: string) => Pick<NodeClient, 'getAccount'>;
   /** Fresh key-derivation parameters for a new wrapping (cheaper ones only in tests). */
   freshKdf?: () => KdfParams;
@@ -185,7 +186,9 @@ export async function signIn(
 ): Promise<Ledger> {
   const code = SecretKeyCode.parse(secretKeyText);
   const accountId = code.accountId;
-  const clientOf = options.nodeClient ?? ((url: string) => new NodeClient(url));
+  const made =
+    options.ledger?.nodeClients ?? httpClients(options.ledger?.timers ? { timers: options.ledger.timers } : {});
+  const clientOf = options.nodeClient ?? ((url: string) => made.node(url));
   const notes: string[] = [];
   let chosen: SignedKeyset | null = null;
   for (const url of nodes) {

@@ -14,10 +14,9 @@ import { MemberKey } from '../crypto/member_key';
 import { randomBytes } from '../crypto/primitives';
 import { NoPermissionException } from '../errors';
 import { memberOf } from '../membership/book_record';
-import { _updateBody } from '../membership/record_steps';
+import { _updateBody } from './record_steps';
 import { Dim } from '../models/dim';
 import type { Txn } from '../models/txn';
-import { NodeClient } from '../node_client/node_client';
 import {
   API_KEY_DIM_NOTE,
   API_KEY_ICON,
@@ -211,7 +210,7 @@ export async function apiKeyAccess(ledger: Ledger, key: ApiKey): Promise<ApiKeyA
     for (const node of ledger.meta.nodes) {
       let entry;
       try {
-        entry = (await new NodeClient(node.url).bookAccess(book.id, book.memberKey)).get(pair.pub);
+        entry = (await ledger.clients.node(node.url).bookAccess(book.id, book.memberKey)).get(pair.pub);
       } catch {
         continue;
       }

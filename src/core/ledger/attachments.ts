@@ -15,7 +15,7 @@ import type { Rec } from '../crdt/rec';
 import { hexOf, openBlob, randomBytes, sealBlob, sha256, KEY_BYTES } from '../crypto/primitives';
 import { isBlobId } from '../local_store/ids';
 import { Attachment } from '../models/attachment';
-import { BlobClient } from '../node_client/blob_client';
+import type { BlobClient } from '../node_client/blob_client';
 import { NodeException } from '../node_client/node_exception';
 import { normalizeBaseUrl } from '../node_client/http';
 import { b64, fromB64 } from '../util/bytes';
@@ -48,13 +48,13 @@ export const ATTACHMENT_DAMAGED = '附件已损坏或被篡改';
 /** The blob client of a book at one node: the account's prefix, or the book's with its member key. */
 export function _blobClient(ledger: Ledger, book: Book, url: string): BlobClient {
   if (!book.shared) {
-    return new BlobClient(url, `/v1/accounts/${ledger.keyset.id}/blobs`, (method, path) =>
+    return ledger.clients.blobs(url, `/v1/accounts/${ledger.keyset.id}/blobs`, (method, path) =>
       ledger.keyset.signRequest(method, path),
     );
   }
   const member = book.memberKey;
   if (member === null) throw new NodeException('没有这个账本的成员密钥');
-  return new BlobClient(url, `/v1/books/${book.id}/blobs`, (method, path) => member.signRequest(method, path));
+  return ledger.clients.blobs(url, `/v1/books/${book.id}/blobs`, (method, path) => member.signRequest(method, path));
 }
 
 async function blobIdOf(bytes: Uint8Array): Promise<string> {

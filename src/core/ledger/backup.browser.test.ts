@@ -5,7 +5,7 @@ import { LocalStore } from '../local_store/local_store';
 import { BrowserFileSystem } from '../../platform/fs.browser';
 import { DAMAGED_BACKUP_MESSAGE, exportBackup, isBackup, openBackup, restoreBackup } from './backup';
 import type { Ledger } from './ledger';
-import { ManualTimers } from './manual_timers';
+import { ManualTimers } from '../util/manual_timers';
 import { openTestVault, type TestAccount } from './test_support';
 import { deleteDatabases } from '../../platform/idb_test_support';
 

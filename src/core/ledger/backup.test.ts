@@ -21,7 +21,7 @@ import {
   type BackupBook,
 } from './backup';
 import { Ledger, SYNC_DEBOUNCE_MS } from './ledger';
-import { ManualTimers } from './manual_timers';
+import { ManualTimers } from '../util/manual_timers';
 import { heldEditorBook, openTestVault, type TestAccount } from './test_support';
 import { testScope } from '../../../server/testing/test_scope';
 

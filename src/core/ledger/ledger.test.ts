@@ -13,7 +13,7 @@ import { LocalStore, VaultWipedError } from '../local_store/local_store';
 import { VaultMeta } from '../local_store/vault_meta';
 import { NodeFileSystem } from '../../platform/fs.node';
 import { Ledger, SYNC_DEBOUNCE_MS } from './ledger';
-import { ManualTimers } from './manual_timers';
+import { ManualTimers } from '../util/manual_timers';
 import { TICK_MS } from './ticker';
 
 const DEVICE = 'a1b2c3d4e5f6';

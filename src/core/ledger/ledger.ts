@@ -47,7 +47,8 @@ import { autoFillRates } from './rate_fill';
 import * as walletChecks from './wallet_checks';
 import * as claimOps from './claims_ops';
 import type { Claim } from '../models/claim';
-import { systemClock, systemTimers, type TimerHandle, type TimerSource, type WallClock } from './timers';
+import { systemClock, systemTimers, type TimerHandle, type TimerSource, type WallClock } from '../util/timers';
+import { httpClients, type NodeClients } from '../node_client/clients';
 
 /** A burst of writes starts one sync this long after the last of them. */
 export const SYNC_DEBOUNCE_MS = 800;
@@ -62,6 +63,8 @@ export type LedgerTask = (ledger: Ledger) => Promise<unknown>;
 export interface LedgerOptions {
   timers?: TimerSource;
   clock?: WallClock;
+  /** Makes every node and file client; by default HTTP on this ledger's timers. */
+  nodeClients?: NodeClients;
   rateService?: RateService;
   chainService?: ChainService;
   /** One complete sync run over every node; by default replication (shared books join through its `syncBook`). */
@@ -119,6 +122,7 @@ export class Ledger extends Notifier {
 
   readonly timers: TimerSource;
   readonly wallClock: WallClock;
+  readonly clients: NodeClients;
   readonly argon2: Argon2id | null;
   readonly freshKdf: () => KdfParams;
   /** The write path every book of this ledger is bound to; it carries the ledger's wall clock. */
@@ -148,6 +152,7 @@ export class Ledger extends Notifier {
     this.secretKey = secretKey;
     this.timers = options.timers ?? systemTimers;
     this.wallClock = options.clock ?? systemClock;
+    this.clients = options.nodeClients ?? httpClients({ timers: this.timers });
     this.clock = new HlcClock(meta.deviceId, this.wallClock);
     this.bookWrite = Object.assign(
       (book: Book, kind: string, id: string, fields: Record<string, unknown>, opts?: WriteOptions) =>

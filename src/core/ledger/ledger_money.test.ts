@@ -13,7 +13,7 @@ import { Txn } from '../models/txn';
 import { Wallet } from '../models/wallet';
 import { NodeFileSystem } from '../../platform/fs.node';
 import type { Ledger, LedgerOptions } from './ledger';
-import { ManualTimers } from './manual_timers';
+import { ManualTimers } from '../util/manual_timers';
 import { QuoteResult, type ChainService, type RateService } from './services';
 import { TICK_MS } from './ticker';
 import { heldEditorBook, openTestVault } from './test_support';

@@ -15,7 +15,7 @@ import { NodeFileSystem } from '../../platform/fs.node';
 import type { Ledger } from './ledger';
 import { openBareLedger } from './test_support';
 import { testScope } from '../../../server/testing/test_scope';
-import { ManualTimers } from './manual_timers';
+import { ManualTimers } from '../util/manual_timers';
 import { TICK_MS } from './ticker';
 import { QuoteResult, type ChainService, type RateService, type TokenRefLike } from './services';
 import { exchange } from './exchange';

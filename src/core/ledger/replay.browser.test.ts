@@ -4,7 +4,7 @@ import { Hlc } from '../crdt/hlc';
 import { LocalStore } from '../local_store/local_store';
 import { BrowserFileSystem } from '../../platform/fs.browser';
 import type { Ledger } from './ledger';
-import { ManualTimers } from './manual_timers';
+import { ManualTimers } from '../util/manual_timers';
 import { newTestAccount, openTestVault } from './test_support';
 import { deleteDatabases } from '../../platform/idb_test_support';
 

@@ -15,7 +15,7 @@ import { VaultMeta } from '../local_store/vault_meta';
 import type { BookMember } from '../membership/book_record';
 import { NodeFileSystem } from '../../platform/fs.node';
 import { Ledger } from './ledger';
-import { ManualTimers } from './manual_timers';
+import { ManualTimers } from '../util/manual_timers';
 import { checkAuthor, REPLAY_BATCH, replayLog, signatureCheck } from './replay';
 
 const DEVICE = 'cafe00cafe00';

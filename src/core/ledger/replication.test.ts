@@ -3,10 +3,14 @@
 // stand in for a node that misbehaves.
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Book } from '../book/book';
 import { LocalStore } from '../local_store/local_store';
 import { NodeClient } from '../node_client/node_client';
+import { httpClients, type NodeClients } from '../node_client/clients';
+import { CALL_TIMEOUT_MS } from '../node_client/http';
+import { NodeTimeoutError } from '../node_client/node_exception';
+import { ManualTimers } from '../util/manual_timers';
 import { NodeFileSystem } from '../../platform/fs.node';
 import { pushedOps } from '../../../server/testing/loopback';
 import { testScope } from '../../../server/testing/test_scope';
@@ -34,8 +38,18 @@ function tempStore(root = scope.tempDir('qv-dev-')): LocalStore {
   return new LocalStore(new NodeFileSystem(root), 'vault');
 }
 
-async function device(nodes: string[], account?: TestAccount, store = tempStore()): Promise<Ledger> {
-  const { ledger } = await openTestVault({ store, nodes, ...(account ? { account } : {}) });
+async function device(
+  nodes: string[],
+  account?: TestAccount,
+  store = tempStore(),
+  nodeClients?: NodeClients,
+): Promise<Ledger> {
+  const { ledger } = await openTestVault({
+    store,
+    nodes,
+    ...(account ? { account } : {}),
+    ...(nodeClients ? { ledger: { nodeClients } } : {}),
+  });
   scope.defer(() => ledger.dispose());
   return ledger;
 }
@@ -402,6 +416,32 @@ describe('the account record', () => {
   });
 });
 
+describe('a node that never answers', () => {
+  it('times out on the ledger’s own timers and shows it in the status', async () => {
+    const timers = new ManualTimers(Date.now());
+    const calls: string[] = [];
+    const clients = httpClients({
+      timers,
+      fetch: (url) => {
+        calls.push(url);
+        return new Promise<Response>(() => {});
+      },
+    });
+    const url = 'http://silent.localhost';
+    const { ledger: a } = await openTestVault({
+      store: tempStore(),
+      nodes: [url],
+      ledger: { nodeClients: clients, timers, clock: timers.now },
+    });
+    scope.defer(() => a.dispose());
+    const run = a.sync();
+    await vi.waitFor(() => expect(calls.length).toBeGreaterThan(0));
+    timers.advance(CALL_TIMEOUT_MS);
+    await run;
+    expect(a.nodeStatus.get(url)).toMatchObject({ ok: false, syncing: false, error: new NodeTimeoutError(10).message });
+  });
+});
+
 describe('a misbehaving node', () => {
   it.each([
     ['an empty page that says there is more', () => ({ ops: [], more: true })],
@@ -410,9 +450,10 @@ describe('a misbehaving node', () => {
       () => ({ ops: [{ seq: 7, id: 'f'.repeat(32), data: 'AAAA', sig: 'AAAA' }], more: true }),
     ],
   ])('cannot hold the run with %s', async (_name, page) => {
-    const n1 = await node();
-    const r = await relay(n1.url);
-    const a = await device([r.url]);
+    const net = scope.memory();
+    const n1 = await net.node();
+    const r = net.relay(n1.url);
+    const a = await device([r.url], undefined, tempStore(), net.clients());
     await a.sync(); // the node learns the account
     r.answer = (req) =>
       req.method === 'GET' && req.path.includes('/ops?') ? { status: 200, body: JSON.stringify(page()) } : null;
@@ -426,31 +467,26 @@ describe('a misbehaving node', () => {
   });
 });
 
-/** Two runs of a thousand pages each through the relay: seconds alone, over twenty beside a loaded suite. */
-const ENDLESS_NODE_TEST_MS = 120_000;
-
 describe('a node that never stops sending', () => {
-  it(
-    'gives it a bounded number of pages per run; the next run goes on from the cursor',
-    { timeout: ENDLESS_NODE_TEST_MS },
-    async () => {
-      const n1 = await node();
-      const r = await relay(n1.url);
-      const a = await device([r.url]);
-      await a.sync();
-      r.answer = (req) => {
-        if (req.method !== 'GET' || !req.path.includes('/ops?')) return null;
-        const after = Number(new URL(req.path, r.url).searchParams.get('after'));
-        const op = { seq: after + 1, id: 'e'.repeat(32), data: 'AAAA', sig: 'AAAA' };
-        return { status: 200, body: JSON.stringify({ ops: [op], more: true }) };
-      };
-      await a.sync();
-      expect(a.meta.nodes[0]?.cursor).toBe(MAX_PAGES_PER_RUN);
-      expect(a.nodeStatus.get(r.url)).toMatchObject({ ok: true });
-      await a.sync();
-      expect(a.meta.nodes[0]?.cursor).toBe(2 * MAX_PAGES_PER_RUN);
-    },
-  );
+  // Two runs of a thousand pages each: a node in memory, as sockets made it a minute's work.
+  it('gives it a bounded number of pages per run; the next run goes on from the cursor', async () => {
+    const net = scope.memory();
+    const n1 = await net.node();
+    const r = net.relay(n1.url);
+    const a = await device([r.url], undefined, tempStore(), net.clients());
+    await a.sync();
+    r.answer = (req) => {
+      if (req.method !== 'GET' || !req.path.includes('/ops?')) return null;
+      const after = Number(new URL(req.path, r.url).searchParams.get('after'));
+      const op = { seq: after + 1, id: 'e'.repeat(32), data: 'AAAA', sig: 'AAAA' };
+      return { status: 200, body: JSON.stringify({ ops: [op], more: true }) };
+    };
+    await a.sync();
+    expect(a.meta.nodes[0]?.cursor).toBe(MAX_PAGES_PER_RUN);
+    expect(a.nodeStatus.get(r.url)).toMatchObject({ ok: true });
+    await a.sync();
+    expect(a.meta.nodes[0]?.cursor).toBe(2 * MAX_PAGES_PER_RUN);
+  });
 });
 
 describe('adding and removing nodes', () => {

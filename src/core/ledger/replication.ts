@@ -16,7 +16,7 @@ import type { Book } from '../book/book';
 import type { EncryptedOp } from '../crypto/ops';
 import { verifyAccountRecord } from '../crypto/keyset';
 import { NodeState } from '../local_store/vault_meta';
-import { NodeClient, type OpPage } from '../node_client/node_client';
+import type { NodeClient, OpPage } from '../node_client/node_client';
 import { normalizeBaseUrl } from '../node_client/http';
 import { _flushPendingBlobs } from './attachments';
 import type { Ledger, NodeStatus } from './ledger';
@@ -97,7 +97,7 @@ async function _syncNode(ledger: Ledger, state: NodeState, syncBook: SyncBook | 
   updateStatus(ledger, url, { syncing: true });
   ledger._notify();
   try {
-    const client = new NodeClient(url);
+    const client = ledger.clients.node(url);
     await _syncPersonal(ledger, state, client);
     if (syncBook !== null) {
       for (const book of [...ledger.sharedBooks.values()]) {
@@ -218,7 +218,7 @@ export async function addNode(ledger: Ledger, entered: string): Promise<string |
   const url = normalizeBaseUrl(entered);
   if (ledger.meta.nodes.some((n) => normalizeBaseUrl(n.url) === url)) return NODE_EXISTS;
   try {
-    await new NodeClient(url).health();
+    await ledger.clients.node(url).health();
   } catch (e) {
     return CANNOT_CONNECT + failureText(e);
   }

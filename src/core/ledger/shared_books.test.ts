@@ -21,9 +21,9 @@ import {
   type BookBody,
   type BookRecord,
 } from '../membership/book_record';
-import { _adoptRecord } from '../membership/record_steps';
-import { sharedDevice } from '../membership/test_devices';
-import { ManualTimers } from './manual_timers';
+import { _adoptRecord } from './record_steps';
+import { sharedDevice } from './test_devices';
+import { ManualTimers } from '../util/manual_timers';
 import { Txn } from '../models/txn';
 import { NodeClient } from '../node_client/node_client';
 import { NodeFileSystem } from '../../platform/fs.node';

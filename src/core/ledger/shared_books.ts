@@ -2,7 +2,7 @@
 // the join requests a manager loads while syncing, and the reaction to the personal
 // book's entries, through which an account's devices all hold the same shared books.
 //
-// Every membership change is one body update (membership/record_steps). Taking away a
+// Every membership change is one body update (./record_steps). Taking away a
 // member's right to write also rotates the epoch key and notes the last epoch it wrote
 // under, so every device keeps accepting its history and refuses what it signs later.
 
@@ -17,11 +17,11 @@ import { AlreadyMemberException, NoPermissionException } from '../errors';
 import { NodeState } from '../local_store/vault_meta';
 import { isWriterRole, memberOf, roleOf, type BookBody, type MemberRole } from '../membership/book_record';
 import type { JoinRequest } from '../membership/join_request';
-import { _adoptRecord, _signRecord, _updateBody, saveBookState } from '../membership/record_steps';
+import { _adoptRecord, _signRecord, _updateBody, saveBookState } from './record_steps';
 import { Dim } from '../models/dim';
 import type { BookKind } from '../models/enums';
 import type { Fields } from '../models/read';
-import { NodeClient } from '../node_client/node_client';
+import type { NodeClient } from '../node_client/node_client';
 import { NodeException } from '../node_client/node_exception';
 import { b64, fromB64 } from '../util/bytes';
 import type { Ledger } from './ledger';
@@ -137,7 +137,10 @@ export async function joinBook(ledger: Ledger, text: string, myName: string): Pr
   const nodes = ledger.meta.nodes.map((n) => n.url);
   const results = await Promise.all(
     nodes.map((url) =>
-      new NodeClient(url).postJoinRequest(id, token, data).catch((e: unknown) => `${url}: ${failureText(e)}`),
+      ledger.clients
+        .node(url)
+        .postJoinRequest(id, token, data)
+        .catch((e: unknown) => `${url}: ${failureText(e)}`),
     ),
   );
   if (!results.includes(null)) throw new NodeException(results[0] ?? NO_NODE);

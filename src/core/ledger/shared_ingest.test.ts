@@ -11,7 +11,7 @@ import type { BookMember } from '../membership/book_record';
 import { NodeFileSystem } from '../../platform/fs.node';
 import { openBareLedger } from './test_support';
 import { testScope } from '../../../server/testing/test_scope';
-import { ManualTimers } from './manual_timers';
+import { ManualTimers } from '../util/manual_timers';
 
 const BOOK_ID = 'abcdefabcdefabcdef01';
 const scope = testScope();

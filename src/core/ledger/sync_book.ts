@@ -6,7 +6,7 @@
 import type { Book } from '../book/book';
 import { NodeState } from '../local_store/vault_meta';
 import { bookRecordJson, readBookBody } from '../membership/book_record';
-import { _adoptRecord, saveBookState } from '../membership/record_steps';
+import { _adoptRecord, saveBookState } from './record_steps';
 import type { NodeClient, OpPage } from '../node_client/node_client';
 import type { Ledger } from './ledger';
 import { MAX_PAGES_PER_RUN, pushFrom } from './replication';

@@ -10,7 +10,7 @@ import { MemoryDeviceSecrets } from '../device_secrets_memory';
 import type { LocalStore } from '../local_store/local_store';
 import { NodeState, VaultMeta, PERSONAL_BOOK_ID } from '../local_store/vault_meta';
 import { Ledger, type LedgerOptions } from './ledger';
-import type { ManualTimers } from './manual_timers';
+import type { ManualTimers } from '../util/manual_timers';
 import { replication, type ReplicationOptions } from './replication';
 
 const DEVICE_ID_BYTES = 6;

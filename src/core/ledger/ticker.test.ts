@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManualTimers } from './manual_timers';
+import { ManualTimers } from '../util/manual_timers';
 import { TICK_MS, Ticker } from './ticker';
 
 function deferred() {

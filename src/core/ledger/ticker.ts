@@ -1,7 +1,7 @@
 // The ledger's periodic work: every period each named task is started without waiting
 // for the others; a task whose previous run is still busy is skipped this time.
 
-import type { TimerHandle, TimerSource } from './timers';
+import type { TimerHandle, TimerSource } from '../util/timers';
 
 export const TICK_MS = 30_000;
 

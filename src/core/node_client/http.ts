@@ -1,7 +1,7 @@
 // The HTTP layer under both node clients: address rules, one call with its time
 // limit over an injected fetch, and reading answer texts in their declared charset.
-import type { TimerSource } from '../ledger/timers.js';
-import { systemTimers } from '../ledger/timers.js';
+import type { TimerSource } from '../util/timers.js';
+import { systemTimers } from '../util/timers.js';
 import { NodeException, NodeTimeoutError } from './node_exception.js';
 
 export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;

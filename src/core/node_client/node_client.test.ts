@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { NodeClient, type AccountSigner, type MemberSigner } from './node_client.js';
 import { BlobClient } from './blob_client.js';
 import { NodeException, NodeTimeoutError } from './node_exception.js';
-import type { TimerSource } from '../ledger/timers.js';
+import type { TimerSource } from '../util/timers.js';
 
 interface Answer {
   status?: number;

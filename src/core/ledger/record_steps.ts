@@ -11,8 +11,8 @@ import type { Book } from '../book/book';
 import { NoPermissionException } from '../errors';
 import { sealGrant } from '../crypto/grants';
 import { KEY_BYTES, randomBytes } from '../crypto/primitives';
-import { NodeClient } from '../node_client/node_client';
-import type { Ledger } from '../ledger/ledger';
+import type { NodeClient } from '../node_client/node_client';
+import type { Ledger } from './ledger';
 import {
   bookRecordJson,
   checkBookRecord,
@@ -22,7 +22,7 @@ import {
   signBookRecord,
   type BookBody,
   type BookRecord,
-} from './book_record';
+} from '../membership/book_record';
 
 /** How many times an update is applied again on top of a record that won its version. */
 const MAX_CONFLICT_ROUNDS = 3;
@@ -140,7 +140,7 @@ export async function _updateBody(
   options: UpdateOptions = {},
 ): Promise<void> {
   if (!book.shared || !(book.canManage || (book.isOwner && book.body !== null))) throw new NoPermissionException();
-  const clients = ledger.meta.nodes.map((n) => new NodeClient(n.url));
+  const clients = ledger.meta.nodes.map((n) => ledger.clients.node(n.url));
   await Promise.all(clients.map((c) => refreshFrom(ledger, book, c)));
   for (let round = 0; ; round++) {
     if (!(book.canManage || (book.isOwner && book.body !== null))) throw new NoPermissionException();

@@ -3,12 +3,19 @@
 // screens show. Everything is read from the held body and the book's member key on
 // every call; nothing is cached, so an adopted record takes effect at once.
 
-import type { Book } from '../book/book';
-import { dims } from '../book/queries';
+import type { Book } from './book';
+import { dims } from './queries';
 import type { EncryptedOp } from '../crypto/ops';
 import { epochOf } from '../crypto/ops';
 import type { Dim } from '../models/dim';
-import { isWriterRole, mayAuthor, MEMBER_ROLES, memberOf, type BookMember, type MemberRole } from './book_record';
+import {
+  isWriterRole,
+  mayAuthor,
+  MEMBER_ROLES,
+  memberOf,
+  type BookMember,
+  type MemberRole,
+} from '../membership/book_record';
 
 /** One row of a book's member list. */
 export interface MemberInfo {

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { FixtureBook } from '../book/fixture_book';
+import { FixtureBook } from './fixture_book';
 import { MemberKey } from '../crypto/member_key';
 import { encryptBookOp } from '../crypto/ops';
 import { randomBytes } from '../crypto/primitives';
@@ -10,7 +10,7 @@ import {
   type BookBody,
   type BookMember,
   type MemberRole,
-} from './book_record';
+} from '../membership/book_record';
 
 const BOOK_ID = '0123456789abcdef0123';
 let me: MemberKey;

@@ -3,11 +3,11 @@
 // behind a test's back and expiries can be reached without waiting.
 
 import type { LocalStore } from '../local_store/local_store';
-import type { Ledger } from '../ledger/ledger';
-import { ManualTimers } from '../ledger/manual_timers';
-import { _bookEntryChanged } from '../ledger/shared_books';
-import { _syncBook } from '../ledger/sync_book';
-import { openTestVault, type TestAccount } from '../ledger/test_support';
+import type { Ledger } from './ledger';
+import { ManualTimers } from '../util/manual_timers';
+import { _bookEntryChanged } from './shared_books';
+import { _syncBook } from './sync_book';
+import { openTestVault, type TestAccount } from './test_support';
 
 export interface DeviceOptions {
   store: LocalStore;

@@ -4,8 +4,8 @@
 // sync shortly after its last record. A refused write stops the run and reaches the
 // caller; the records written before it stay.
 
-import type { Book } from '../book/book';
-import { templateRecords } from '../book/templates';
+import type { Book } from './book';
+import { templateRecords } from './templates';
 import type { BookKind } from '../models/enums';
 
 export async function applyTemplate(book: Book, kind: BookKind): Promise<void> {
