@@ -29,7 +29,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
+        globPatterns: ['**/*.{js,css,html,png,svg,woff2,wasm}'],
         navigateFallback: '/index.html',
         // The Ionic bundle is larger than Workbox's default cap.
         maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,

@@ -1,7 +1,8 @@
 // Crypto costs on this runtime: sealing and opening a 300-byte operation, Ed25519 sign
 // and verify on WebCrypto and on the pure-JS fallback, and one Argon2id derivation with
 // the real parameters beside the reference C implementation (the `argon2` command, when
-// installed). Our derivation must stay within 2x of the reference: the run fails if not.
+// installed). The unlock's derivation (SIMD build, worker started ahead) must take no
+// longer than the reference: the run fails if not.
 //   npm run bench crypto        SECONDS=1 per figure (default), NODE_ONLY=1 to skip Chromium
 
 import { spawnSync } from 'node:child_process';
@@ -12,14 +13,14 @@ import { Ed25519Signer, _open, _seal, randomBytes } from '../src/core/crypto/pri
 import { LABEL_OP } from '../src/core/crypto/labels.js';
 import { argon2InThread } from '../src/platform/argon2.inline.js';
 import { openPage } from '../test/browser/harness.js';
-import { Argon2Workers, argon2OnWorker } from '../src/platform/argon2.node.js';
+import { Argon2Workers, argon2OnPortableWorker, argon2OnWorker } from '../src/platform/argon2.node.js';
 import { realArgon2Input } from './argon2_input.js';
 
 const SECONDS = Number(process.env.SECONDS ?? 1);
 const OP_BYTES = 300;
 const ARGON_RUNS = 3;
 const REFERENCE_CLI = '/usr/bin/argon2';
-const MAX_RATIO = 2;
+const MAX_RATIO = 1;
 const WARM_WAIT_MS = 300;
 
 const fmt = (n: number) => Math.round(n).toLocaleString('en');
@@ -123,10 +124,12 @@ async function passwordHash(): Promise<boolean> {
     await workers.derive(realArgon2Input());
     return performance.now() - t;
   });
+  const portable = await bestMs(() => argon2OnPortableWorker(realArgon2Input()));
   const inThread = await bestMs(() => argon2InThread(realArgon2Input()));
-  console.log(`Argon2id 64 MiB t=3 p=1, worker started on demand:    ${fmt(cold)} ms (best of ${ARGON_RUNS})`);
-  console.log(`Argon2id 64 MiB t=3 p=1, worker started ahead:        ${fmt(worker)} ms`);
-  console.log(`Argon2id 64 MiB t=3 p=1, in thread:                   ${fmt(inThread)} ms`);
+  console.log(`Argon2id 64 MiB t=3 p=1, SIMD, worker started on demand:     ${fmt(cold)} ms (best of ${ARGON_RUNS})`);
+  console.log(`Argon2id 64 MiB t=3 p=1, SIMD, worker started ahead:         ${fmt(worker)} ms`);
+  console.log(`Argon2id 64 MiB t=3 p=1, portable, worker started on demand: ${fmt(portable)} ms`);
+  console.log(`Argon2id 64 MiB t=3 p=1, portable, in thread:                ${fmt(inThread)} ms`);
   const ref = referenceMs();
   if (ref === null) {
     console.log(`reference ${REFERENCE_CLI}: not installed, no comparison`);
@@ -134,7 +137,7 @@ async function passwordHash(): Promise<boolean> {
   }
   const ratio = worker / ref;
   const ok = ratio <= MAX_RATIO;
-  console.log(`Argon2id reference C (process incl. start):           ${fmt(ref)} ms`);
+  console.log(`Argon2id reference C (process incl. start):                 ${fmt(ref)} ms`);
   console.log(`worker started ahead / reference: ${ratio.toFixed(2)}x (limit ${MAX_RATIO}x) ${ok ? 'ok' : 'TOO SLOW'}`);
   return ok;
 }

@@ -3,7 +3,7 @@
 import { ed25519Backends, verifyRaw } from '../src/core/crypto/ed25519.js';
 import { LABEL_OP } from '../src/core/crypto/labels.js';
 import { Ed25519Signer, _open, _seal, randomBytes } from '../src/core/crypto/primitives.js';
-import { Argon2Workers, argon2OnWorker } from '../src/platform/argon2.browser.js';
+import { Argon2Workers, argon2OnPortableWorker, argon2OnWorker } from '../src/platform/argon2.browser.js';
 import { realArgon2Input } from './argon2_input.js';
 
 const OP_BYTES = 300;
@@ -38,13 +38,16 @@ async function run(seconds: number): Promise<Record<string, number>> {
   }
   let t = performance.now();
   await argon2OnWorker(realArgon2Input());
-  out['Argon2id 64 MiB worker started on demand ms'] = performance.now() - t;
+  out['Argon2id 64 MiB SIMD worker started on demand ms'] = performance.now() - t;
+  t = performance.now();
+  await argon2OnPortableWorker(realArgon2Input());
+  out['Argon2id 64 MiB portable worker started on demand ms'] = performance.now() - t;
   const workers = new Argon2Workers();
   workers.warm();
   await new Promise((r) => setTimeout(r, WARM_WAIT_MS));
   t = performance.now();
   await workers.derive(realArgon2Input());
-  out['Argon2id 64 MiB worker started ahead ms'] = performance.now() - t;
+  out['Argon2id 64 MiB SIMD worker started ahead ms'] = performance.now() - t;
   return out;
 }
 

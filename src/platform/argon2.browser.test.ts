@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { hexOf } from '../core/crypto/primitives.js';
-import { Argon2Workers, argon2OnWorker } from './argon2.browser.js';
+import simdWasmUrl from '@phi-ag/argon2/argon2.wasm?url';
+import { Argon2Workers, argon2OnPortableWorker, argon2OnWorker } from './argon2.browser.js';
+import { SimdArgon2 } from './argon2_wasm.js';
 
 const enc = (t: string) => new TextEncoder().encode(t);
 const input = (memoryKiB: number, iterations: number) => ({
@@ -13,10 +15,20 @@ const input = (memoryKiB: number, iterations: number) => ({
 });
 
 describe('Argon2id on a Web Worker', () => {
-  it('matches the reference implementation (1 MiB, t=2)', async () => {
-    expect(hexOf(await argon2OnWorker(input(1024, 2)))).toBe(
-      '08a19ee7f6d7f589c2ab6af18d6e724172b19f7d6fd462b38430ab31ceabeaf0',
-    );
+  it('matches the reference implementation (1 MiB, t=2) on both builds', async () => {
+    const ref = '08a19ee7f6d7f589c2ab6af18d6e724172b19f7d6fd462b38430ab31ceabeaf0';
+    expect(hexOf(await argon2OnWorker(input(1024, 2)))).toBe(ref);
+    expect(hexOf(await argon2OnPortableWorker(input(1024, 2)))).toBe(ref);
+  });
+
+  it('loads the SIMD build in this browser and hashes a non-ASCII password by its bytes', async () => {
+    const build = await SimdArgon2.load(await (await fetch(simdWasmUrl)).arrayBuffer());
+    expect(build).not.toBeNull();
+    const i = { ...input(1024, 2), password: enc('正确的马电池订书钉') };
+    // The reference command's output for the same input.
+    const ref = '44105071c7b95d97975122425aa2d3d5d12a2c753da502665b7f0f22fff9b006';
+    expect(hexOf(build!.hash({ ...i, password: Uint8Array.from(i.password) }))).toBe(ref);
+    expect(hexOf(await argon2OnWorker(i))).toBe(ref);
   });
 
   it('derives with the real parameters while the page keeps running, and leaves the input intact', async () => {

@@ -11,7 +11,7 @@ function spawn(): Worker {
   return new Worker(new URL('./argon2.worker.ts', import.meta.url), { type: 'module' });
 }
 
-function run(worker: Worker, input: Argon2idInput): Promise<Uint8Array> {
+function run(worker: Worker, input: Argon2idInput, portableOnly = false): Promise<Uint8Array> {
   return new Promise<Uint8Array>((resolve, reject) => {
     worker.onmessage = (e: MessageEvent<Reply>) => {
       worker.terminate();
@@ -24,7 +24,12 @@ function run(worker: Worker, input: Argon2idInput): Promise<Uint8Array> {
       reject(new Error(`argon2id worker failed: ${e.message}`));
     };
     // A copy goes to the worker; the caller's bytes stay the caller's to wipe.
-    worker.postMessage({ ...input, password: Uint8Array.from(input.password), salt: Uint8Array.from(input.salt) });
+    worker.postMessage({
+      ...input,
+      password: Uint8Array.from(input.password),
+      salt: Uint8Array.from(input.salt),
+      portableOnly,
+    });
   });
 }
 
@@ -39,3 +44,6 @@ export class Argon2Workers extends SpareArgon2Workers<Worker> {
 
 /** One fresh worker per call, started on demand. */
 export const argon2OnWorker: Argon2id = onFreshWorker(MODULE_WORKER);
+
+/** The portable build on a fresh worker: what engines without SIMD run. */
+export const argon2OnPortableWorker: Argon2id = (input) => run(spawn(), input, true);

@@ -3,7 +3,9 @@ import { argon2id as nobleArgon2id } from '@noble/hashes/argon2.js';
 import type { Argon2idInput } from '../core/crypto/argon2.js';
 import { hexOf } from '../core/crypto/primitives.js';
 import { argon2InThread } from './argon2.inline.js';
-import { Argon2Workers, argon2OnWorker } from './argon2.node.js';
+import { readFileSync } from 'node:fs';
+import { Argon2Workers, SIMD_WASM, argon2OnPortableWorker, argon2OnWorker } from './argon2.node.js';
+import { SimdArgon2 } from './argon2_wasm.js';
 
 const enc = (t: string) => new TextEncoder().encode(t);
 const input = (memoryKiB: number, iterations: number, parallelism: number): Argon2idInput => ({
@@ -34,6 +36,13 @@ const reference = [
   },
 ];
 
+let simdBuild: SimdArgon2 | null = null;
+async function loadSimd(): Promise<SimdArgon2> {
+  simdBuild ??= await SimdArgon2.load(readFileSync(SIMD_WASM));
+  if (simdBuild === null) throw new Error('Node 20 runs WebAssembly SIMD; the build must load');
+  return simdBuild;
+}
+
 describe('Argon2id', () => {
   it('matches the RFC 9106 vector (secret and associated data, through noble)', () => {
     const out = nobleArgon2id(new Uint8Array(32).fill(1), new Uint8Array(16).fill(2), {
@@ -54,12 +63,42 @@ describe('Argon2id', () => {
   });
 
   it.each(reference)(
-    'in-thread and worker match the reference implementation for $name',
+    'both builds, in thread and on a worker, match the reference implementation for $name',
     async ({ input: i, hash }) => {
-      expect(hexOf(await argon2InThread({ ...i, password: Uint8Array.from(i.password) }))).toBe(hash);
-      expect(hexOf(await argon2OnWorker({ ...i, password: Uint8Array.from(i.password) }))).toBe(hash);
+      const simd = await loadSimd();
+      const fresh = () => ({ ...i, password: Uint8Array.from(i.password) });
+      expect(hexOf(await argon2InThread(fresh()))).toBe(hash);
+      expect(hexOf(simd.hash(fresh()))).toBe(hash);
+      expect(hexOf(await argon2OnWorker(fresh()))).toBe(hash);
+      expect(hexOf(await argon2OnPortableWorker(fresh()))).toBe(hash);
     },
   );
+
+  it.each([
+    ['a non-ASCII password', enc('正确的马电池订书钉')],
+    ['an empty password', new Uint8Array(0)],
+    ['a password with a zero byte', Uint8Array.of(0x61, 0, 0x62)],
+  ])('the SIMD build hashes %s by its bytes, as noble does', async (_name, password) => {
+    const simd = await loadSimd();
+    const i = { ...input(256, 2, 1), password };
+    const noble = nobleArgon2id(password, i.salt, { t: 2, m: 256, p: 1, dkLen: 32 });
+    expect(hexOf(simd.hash({ ...i, password: Uint8Array.from(password) }))).toBe(hexOf(noble));
+  });
+
+  it("the SIMD build reports bad parameters in the C library's words and keeps working", async () => {
+    const simd = await loadSimd();
+    expect(() => simd.hash({ ...input(1024, 2, 1), iterations: 0 })).toThrow(/time cost is too small/i);
+    expect(() => simd.hash({ ...input(1024, 2, 1), salt: new Uint8Array(4) })).toThrow(/salt is too short/i);
+    expect(hexOf(simd.hash(input(1024, 2, 1)))).toBe(reference[0]!.hash);
+  });
+
+  it('the SIMD build is refused where the engine cannot validate it', async () => {
+    const bytes = readFileSync(SIMD_WASM);
+    expect(WebAssembly.validate(bytes)).toBe(true);
+    // A module this engine rejects (as one without SIMD rejects the real one) gives no build.
+    expect(await SimdArgon2.load(Uint8Array.of(0, 0x61, 0x73, 0x6d, 2, 0, 0, 0))).toBeNull();
+    await expect(SimdArgon2.load(bytes.subarray(0, bytes.length - 16))).resolves.toBeNull();
+  });
 
   it('keeps the event loop running while a worker derives with the real parameters', async () => {
     let ticks = 0;
