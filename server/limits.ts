@@ -19,6 +19,13 @@ export const DEFAULT_SHUTDOWN_GRACE_S = 5;
 
 /** Operations per pull page and per push; devices use exactly this. */
 export const PAGE_LIMIT = 500;
+/**
+ * Bytes of operations in one pull page. A page always carries at least one operation,
+ * so paging advances even past an operation larger than this; with one operation's
+ * data capped at 1 MiB as well, no page is much above 1 MiB, which a phone link brings
+ * in within the device's time limit. Devices cap what they read a little above it.
+ */
+export const PAGE_BYTES = 1024 * 1024;
 export const MAX_OPS_PER_PUSH = 500;
 
 /** Body caps, answered with 413. */

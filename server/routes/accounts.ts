@@ -5,7 +5,8 @@ import type { NodeContext } from '../context.js';
 import { authAccount } from '../auth.js';
 import { accountOrBookId, blobId, pageQuery } from '../ids.js';
 import { HttpError, TEXT } from '../http_error.js';
-import { MAX_BLOB_BYTES, MAX_PUSH_BYTES } from '../limits.js';
+import { MAX_BLOB_BYTES, MAX_PUSH_BYTES, PAGE_BYTES } from '../limits.js';
+import { sendPage } from '../page_out.js';
 import { checkPersonalOps, readPush, unknownOnly } from '../ops_in.js';
 import { putAccountRecord } from '../records.js';
 import { putBlob, sendBlob } from './blobs.js';
@@ -46,9 +47,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: NodeContext): Pro
     },
   );
 
-  app.get<{ Params: Params }>('/v1/accounts/:accountId/ops', { onRequest: signed }, async (req) => {
+  app.get<{ Params: Params }>('/v1/accounts/:accountId/ops', { onRequest: signed }, async (req, reply) => {
     const { after, limit } = pageQuery(req.query);
-    return ctx.storage.pageAccountOps(req.params.accountId, after, limit);
+    return sendPage(reply, await ctx.storage.pageAccountOps(req.params.accountId, after, limit, PAGE_BYTES));
   });
 
   app.put<{ Params: Params }>(

@@ -6,7 +6,8 @@ import type { NodeContext } from '../context.js';
 import { nowSeconds } from '../context.js';
 import { authMember, type Access, type MemberAuth } from '../auth.js';
 import { accountOrBookId, blobId, pageQuery } from '../ids.js';
-import { MAX_BLOB_BYTES, MAX_PUSH_BYTES } from '../limits.js';
+import { MAX_BLOB_BYTES, MAX_PUSH_BYTES, PAGE_BYTES } from '../limits.js';
+import { sendPage } from '../page_out.js';
 import { checkBookOps, readPush, unknownOnly } from '../ops_in.js';
 import { putBookRecord } from '../records.js';
 import { putBlob, sendBlob } from './blobs.js';
@@ -66,11 +67,11 @@ export async function bookRoutes(app: FastifyInstance, ctx: NodeContext): Promis
     },
   );
 
-  app.get<{ Params: Params }>('/v1/books/:bookId/ops', { onRequest: admit('read') }, async (req) => {
+  app.get<{ Params: Params }>('/v1/books/:bookId/ops', { onRequest: admit('read') }, async (req, reply) => {
     const { after, limit } = pageQuery(req.query);
-    const page = await ctx.storage.pageBookOps(req.params.bookId, after, limit);
+    const page = await ctx.storage.pageBookOps(req.params.bookId, after, limit, PAGE_BYTES);
     count(req, 'read');
-    return page;
+    return sendPage(reply, page);
   });
 
   app.get<{ Params: Params }>('/v1/books/:bookId/requests', { onRequest: admit('manage') }, async (req) => {

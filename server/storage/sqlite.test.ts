@@ -8,6 +8,8 @@ import type { OpInput } from './types.js';
 
 const ACCT = 'a'.repeat(20);
 const BOOK = 'b'.repeat(20);
+/** A byte bound no test page reaches. */
+const ANY_SIZE = 1 << 30;
 const op = (n: number): OpInput => ({ id: n.toString(16).padStart(32, '0'), data: `d${n}`, sig: `s${n}` });
 
 let dir: string;
@@ -27,13 +29,13 @@ describe('operations', () => {
     expect(await store.appendAccountOps(ACCT, [op(1), op(2), op(1)])).toBe(2);
     expect(await store.appendAccountOps(ACCT, [op(2), op(3)])).toBe(1);
     expect(await store.appendBookOps(BOOK, [op(1)])).toBe(1);
-    const page = await store.pageAccountOps(ACCT, 0, 500);
+    const page = await store.pageAccountOps(ACCT, 0, 500, ANY_SIZE);
     expect(page.ops.map((o) => [o.seq, o.id])).toEqual([
       [1, op(1).id],
       [2, op(2).id],
       [3, op(3).id],
     ]);
-    expect((await store.pageBookOps(BOOK, 0, 500)).ops.map((o) => o.seq)).toEqual([1]);
+    expect((await store.pageBookOps(BOOK, 0, 500, ANY_SIZE)).ops.map((o) => o.seq)).toEqual([1]);
   });
 
   it('pages after a cursor and says whether more remain', async () => {
@@ -41,15 +43,28 @@ describe('operations', () => {
       BOOK,
       Array.from({ length: 7 }, (_, i) => ({ ...op(i + 1), by: 'k' })),
     );
-    const first = await store.pageBookOps(BOOK, 0, 3);
+    const first = await store.pageBookOps(BOOK, 0, 3, ANY_SIZE);
     expect(first.ops.map((o) => o.seq)).toEqual([1, 2, 3]);
     expect(first.more).toBe(true);
     expect(first.ops[0]!.by).toBe('k');
-    const last = await store.pageBookOps(BOOK, 6, 3);
+    const last = await store.pageBookOps(BOOK, 6, 3, ANY_SIZE);
     expect(last).toMatchObject({ more: false });
     expect(last.ops.map((o) => o.seq)).toEqual([7]);
-    expect(await store.pageBookOps(BOOK, 7, 3)).toEqual({ ops: [], more: false });
-    expect((await store.pageBookOps(BOOK, 4, 3)).more).toBe(false);
+    expect(await store.pageBookOps(BOOK, 7, 3, ANY_SIZE)).toEqual({ ops: [], more: false });
+    expect((await store.pageBookOps(BOOK, 4, 3, ANY_SIZE)).more).toBe(false);
+  });
+
+  it('bounds a page by bytes too, always taking at least one operation', async () => {
+    const sized = (n: number, chars: number): OpInput => ({ ...op(n), data: 'x'.repeat(chars) });
+    await store.appendAccountOps(ACCT, [sized(1, 100), sized(2, 100), sized(3, 5000), sized(4, 100), sized(5, 100)]);
+    const seqs: number[][] = [];
+    for (let after = 0, more = true; more;) {
+      const page = await store.pageAccountOps(ACCT, after, 500, 500);
+      seqs.push(page.ops.map((o) => o.seq));
+      after = page.ops.at(-1)!.seq;
+      more = page.more;
+    }
+    expect(seqs).toEqual([[1, 2], [3], [4, 5]]);
   });
 
   it('tells which ids a scope holds', async () => {
@@ -63,7 +78,7 @@ describe('operations', () => {
     await store.close();
     store = new SqliteStorage(dir);
     expect(await store.appendAccountOps(ACCT, [op(2), op(3)])).toBe(1);
-    expect((await store.pageAccountOps(ACCT, 0, 10)).ops.map((o) => o.seq)).toEqual([1, 2, 3]);
+    expect((await store.pageAccountOps(ACCT, 0, 10, ANY_SIZE)).ops.map((o) => o.seq)).toEqual([1, 2, 3]);
   });
 });
 

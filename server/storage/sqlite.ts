@@ -85,6 +85,11 @@ interface OpRow {
   by: string | null;
 }
 
+/** Bytes of a row in a page, at least: its texts are ASCII, the keys and numbers stay under the margin. */
+const OP_JSON_MARGIN = 64;
+const opJsonBytes = (r: OpRow): number =>
+  r.id.length + r.data.length + r.sig.length + (r.by?.length ?? 4) + OP_JSON_MARGIN;
+
 const accountScope = (id: string): string => `a:${id}`;
 const bookScope = (id: string): string => `b:${id}`;
 const blobScope = (s: BlobScope): string => `${s.kind === 'account' ? 'a' : 'b'}:${s.id}`;
@@ -206,8 +211,8 @@ export class SqliteStorage implements Storage {
     return new Set(ids.filter((id) => this.stmt.hasOp.get(scope, id) !== undefined));
   }
 
-  async pageAccountOps(accountId: string, after: number, limit: number): Promise<OpPage> {
-    return this.page(accountScope(accountId), after, limit);
+  async pageAccountOps(accountId: string, after: number, limit: number, maxBytes: number): Promise<OpPage> {
+    return this.page(accountScope(accountId), after, limit, maxBytes);
   }
 
   async getBook(id: string): Promise<BookRow | null> {
@@ -228,16 +233,25 @@ export class SqliteStorage implements Storage {
     return ops.length === 0 ? 0 : this.appendTx(bookScope(bookId), ops);
   }
 
-  async pageBookOps(bookId: string, after: number, limit: number): Promise<OpPage> {
-    return this.page(bookScope(bookId), after, limit);
+  async pageBookOps(bookId: string, after: number, limit: number, maxBytes: number): Promise<OpPage> {
+    return this.page(bookScope(bookId), after, limit, maxBytes);
   }
 
-  private page(scope: string, after: number, limit: number): OpPage {
-    // One row beyond the page tells whether more remain.
-    const rows = this.stmt.page.all(scope, after, limit + 1);
-    const more = rows.length > limit;
-    // Rows come as plain objects with exactly the page's keys, in its order.
-    const ops: StoredOp[] = more ? rows.slice(0, limit) : rows;
+  private page(scope: string, after: number, limit: number, maxBytes: number): OpPage {
+    // Rows come as plain objects with exactly the page's keys, in its order. One row
+    // beyond the page tells whether more remain; the loop stops there at the latest.
+    const ops: StoredOp[] = [];
+    let bytes = 0;
+    let more = false;
+    for (const row of this.stmt.page.iterate(scope, after, limit + 1)) {
+      const size = opJsonBytes(row);
+      if (ops.length === limit || (ops.length > 0 && bytes + size > maxBytes)) {
+        more = true;
+        break;
+      }
+      ops.push(row);
+      bytes += size;
+    }
     return { ops, more };
   }
 

@@ -70,14 +70,18 @@ export interface Storage {
   appendAccountOps(accountId: string, ops: readonly OpInput[]): Promise<number>;
   /** Which of these ids the account (or, below, the book) already holds. */
   knownAccountOps(accountId: string, ids: readonly string[]): Promise<Set<string>>;
-  pageAccountOps(accountId: string, after: number, limit: number): Promise<OpPage>;
+  /**
+   * Up to `limit` operations after sequence `after`, stopping before the one that would
+   * take the page's bytes past `maxBytes`; the first one is always included.
+   */
+  pageAccountOps(accountId: string, after: number, limit: number, maxBytes: number): Promise<OpPage>;
 
   getBook(id: string): Promise<BookRow | null>;
   /** As `replaceAccount`; also drops join requests whose invite hash is not in `keepInvites`. */
   replaceBook(id: string, row: BookRow, heldVer: number | null, keepInvites: readonly string[]): Promise<boolean>;
   appendBookOps(bookId: string, ops: readonly OpInput[]): Promise<number>;
   knownBookOps(bookId: string, ids: readonly string[]): Promise<Set<string>>;
-  pageBookOps(bookId: string, after: number, limit: number): Promise<OpPage>;
+  pageBookOps(bookId: string, after: number, limit: number, maxBytes: number): Promise<OpPage>;
 
   /** Files a join request under its invite hash; an invite hash is accepted once, ever. */
   addJoinRequest(bookId: string, req: JoinRow): Promise<JoinOutcome>;

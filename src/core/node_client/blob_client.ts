@@ -5,9 +5,11 @@ import { NodeException } from './node_exception.js';
 import {
   BLOB_TIMEOUT_MS,
   HttpCaller,
+  MAX_FILE_BYTES,
   checkNodeUrl,
   discard,
   normalizeBaseUrl,
+  readCapped,
   type HttpOptions,
   type RequestSigner,
 } from './http.js';
@@ -48,7 +50,7 @@ export class BlobClient {
         discard(res);
         throw new NodeException(`下载失败：HTTP ${res.status}`);
       }
-      return new Uint8Array(await res.arrayBuffer());
+      return readCapped(res, MAX_FILE_BYTES);
     });
   }
 

@@ -17,6 +17,46 @@ export const CALL_TIMEOUT_MS = 10_000;
 export const PUSH_TIMEOUT_MS = 30_000;
 export const BLOB_TIMEOUT_MS = 120_000;
 
+const MIB = 1024 * 1024;
+/**
+ * The most a node answer may carry. A pull page is bounded near 1 MiB and a record at
+ * 1 MiB, a file at 25 MiB; anything beyond is a node trying to exhaust the device.
+ */
+export const MAX_ANSWER_BYTES = 2 * MIB;
+export const MAX_FILE_BYTES = 26 * MIB;
+
+/** The answer body, read as a stream and cut off once it passes `cap` bytes. */
+export async function readCapped(res: Response, cap: number): Promise<Uint8Array> {
+  const tooLarge = () => new NodeException(`节点回复超过 ${Math.round(cap / MIB)} MiB，已中断`);
+  const declared = Number(res.headers.get('content-length') ?? NaN);
+  if (declared > cap) {
+    discard(res);
+    throw tooLarge();
+  }
+  if (!res.body) return new Uint8Array(0);
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > cap) {
+      reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    parts.push(value);
+  }
+  if (parts.length === 1) return parts[0]!;
+  const out = new Uint8Array(size);
+  let off = 0;
+  for (const p of parts) {
+    out.set(p, off);
+    off += p.byteLength;
+  }
+  return out;
+}
+
 const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
 
 /** Trims the address and removes every trailing "/". */

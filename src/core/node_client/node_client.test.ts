@@ -14,6 +14,8 @@ interface Answer {
   type?: string | null;
   body?: string | Uint8Array;
   hang?: boolean;
+  /** Sends this chunk again and again, without a length, until the client lets go. */
+  endless?: Uint8Array;
 }
 interface Seen {
   method: string;
@@ -37,6 +39,15 @@ beforeAll(async () => {
       const headers: Record<string, string> = {};
       if (answer.type !== null) headers['content-type'] = answer.type ?? 'application/json; charset=utf-8';
       res.writeHead(answer.status ?? 200, headers);
+      const chunk = answer.endless;
+      if (chunk) {
+        const more = () => {
+          while (!res.destroyed && res.write(chunk));
+        };
+        res.on('drain', more);
+        more();
+        return;
+      }
       res.end(answer.body ?? '');
     });
   });
@@ -262,6 +273,44 @@ describe('blobs', () => {
     seen = [];
     await expect(blobs().get('../../../accounts/x')).rejects.toBeInstanceOf(NodeException);
     expect(seen).toEqual([]);
+  });
+});
+
+describe('answer sizes', () => {
+  const MIB = 1024 * 1024;
+
+  it.each([
+    ['a JSON answer with a length past 2 MiB', () => new NodeClient(base).health(), 2 * MIB + 1, '2'],
+    [
+      'a file with a length past 26 MiB',
+      () => new BlobClient(base, '/v1/x', async () => ({})).get(BLOB),
+      26 * MIB + 1,
+      '26',
+    ],
+  ])('refuses %s', async (_name, call, size, mib) => {
+    answer = { body: new Uint8Array(size).fill(0x20) };
+    await expect(call()).rejects.toThrow(new NodeException(`节点回复超过 ${mib} MiB，已中断`));
+  });
+
+  it('cuts off an answer that never ends once it passes the cap, long before any time limit', async () => {
+    answer = { endless: new Uint8Array(64 * 1024).fill(0x20) };
+    // Timers that never fire: only the cap can end these calls.
+    const timers: TimerSource = {
+      setTimeout: () => null,
+      clearTimeout: () => undefined,
+      setInterval: () => null,
+      clearInterval: () => undefined,
+    };
+    const pull = new NodeClient(base, { timers }).pullOps(account, 0);
+    await expect(pull).rejects.toThrow(new NodeException('节点回复超过 2 MiB，已中断'));
+    const file = new BlobClient(base, '/v1/x', async () => ({}), { timers }).get(BLOB);
+    await expect(file).rejects.toThrow(new NodeException('节点回复超过 26 MiB，已中断'));
+  });
+
+  it('still reads an answer just under the cap whole', async () => {
+    const page = JSON.stringify({ ops: [{ seq: 1, id: 'i', data: 'd'.repeat(2 * MIB - 100), sig: 's' }], more: false });
+    answer = { body: page };
+    expect((await new NodeClient(base).pullOps(account, 0)).ops[0]!.op.data).toHaveLength(2 * MIB - 100);
   });
 });
 

@@ -10,11 +10,13 @@ import { NodeException } from './node_exception.js';
 import {
   CALL_TIMEOUT_MS,
   HttpCaller,
+  MAX_ANSWER_BYTES,
   PUSH_TIMEOUT_MS,
   checkNodeUrl,
   decodeText,
   discard,
   normalizeBaseUrl,
+  readCapped,
   type HttpOptions,
   type RequestSigner,
 } from './http.js';
@@ -202,7 +204,7 @@ const signerOf =
 
 /** `_decode`: the answer as a JSON object, or the node's refusal as a NodeException. */
 async function decode(res: Response): Promise<JsonObject> {
-  const text = decodeText(new Uint8Array(await res.arrayBuffer()), res.headers.get('content-type'));
+  const text = decodeText(await readCapped(res, MAX_ANSWER_BYTES), res.headers.get('content-type'));
   let value: unknown = {};
   if (text.length > 0) {
     try {
