@@ -1,0 +1,9 @@
+// Table import and export: readers, planning, applying with undo, and writers.
+
+export { readTable, LEGACY_XLS, NOT_UTF8 } from './read_table';
+export { parseCsv, _csvCell } from './csv';
+export { readXlsx } from './xlsx_read';
+export { _unzip, _zip, _crcTable, crc32 } from './zip';
+export { _xmlEscape, _xmlUnescape } from './xml';
+export { writeXlsx } from './xlsx_write';
+export type { Table } from './table';

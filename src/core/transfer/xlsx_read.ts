@@ -1,0 +1,227 @@
+// The first worksheet of an XLSX workbook as a table of text cells, read with string
+// scanning rather than an XML parser. Only the parts the table needs are inflated (the
+// shared strings, the workbook, its relationships and the one sheet).
+//
+// Elements are found with indexOf and bounded by the end of their parent, so a damaged
+// sheet (an unclosed cell, say) costs one pass and never a search to the end of the
+// file per cell. Cell references beyond the last spreadsheet column are refused: one
+// cell at column ZZZZZZ would otherwise make a row of hundreds of millions of cells.
+
+import { FormatError } from '../crypto/format_error';
+import { fromUtf8 } from '../util/bytes';
+import { MAX_CELLS, tableTooBig } from './csv';
+import type { Table } from './table';
+import { _xmlUnescape, refuseDeclarations } from './xml';
+import { InflateBudget, ZIP_LIMITS, zipDirectory, zipEntryBytes, type ZipLimits } from './zip';
+
+/** Columns of a spreadsheet (A to XFD). */
+export const MAX_COLUMNS = 16_384;
+const DEFAULT_SHEET = 'xl/worksheets/sheet1.xml';
+const NO_SHEET = 'Excel 文件里没有工作表';
+
+/**
+ * Each element `<tag …>…</tag>` (or self-closing) between `from` and `to`: its attribute
+ * text and its inner text (empty for a self-closing one). The tag name must end at
+ * whitespace, ">" or "/", so `c` never matches `col`.
+ */
+function* elements(xml: string, tag: string, from = 0, to = xml.length): Generator<[string, string]> {
+  const open = '<' + tag;
+  const close = '</' + tag + '>';
+  let at = from;
+  while (at < to) {
+    const start = xml.indexOf(open, at);
+    if (start < 0 || start >= to) return;
+    const after = xml.charCodeAt(start + open.length);
+    // whitespace, ">" or "/"
+    if (!(after === 32 || after === 9 || after === 10 || after === 13 || after === 62 || after === 47)) {
+      at = start + open.length;
+      continue;
+    }
+    const gt = xml.indexOf('>', start);
+    if (gt < 0 || gt >= to) return;
+    const selfClosing = xml.charCodeAt(gt - 1) === 47;
+    const attrs = xml.slice(start + open.length, selfClosing ? gt - 1 : gt);
+    if (selfClosing) {
+      yield [attrs, ''];
+      at = gt + 1;
+      continue;
+    }
+    const end = xml.indexOf(close, gt + 1);
+    if (end < 0 || end > to) {
+      yield [attrs, xml.slice(gt + 1, to)];
+      return;
+    }
+    yield [attrs, xml.slice(gt + 1, end)];
+    at = end + close.length;
+  }
+}
+
+const attrPatterns = new Map<string, RegExp>();
+
+function attr(attrs: string, name: string): string | null {
+  let re = attrPatterns.get(name);
+  if (!re) {
+    re = new RegExp('(?:^|\\s)' + name + '\\s*=\\s*"([^"]*)"');
+    attrPatterns.set(name, re);
+  }
+  const m = re.exec(attrs);
+  return m ? m[1]! : null;
+}
+
+/** The joined, unescaped text of every `t` element, phonetic readings left out. */
+function textOf(xml: string): string {
+  const body = xml.includes('<rPh') ? xml.replace(/<rPh(?=[\s>/])[\s\S]*?(?:<\/rPh>|$)/g, '') : xml;
+  let out = '';
+  for (const [, inner] of elements(body, 't')) out += _xmlUnescape(inner);
+  return out;
+}
+
+function sharedStrings(xml: string): string[] {
+  const out: string[] = [];
+  let at = 0;
+  for (;;) {
+    const start = xml.indexOf('<si>', at);
+    if (start < 0) return out;
+    let end = xml.indexOf('</si>', start);
+    if (end < 0) end = xml.length;
+    out.push(textOf(xml.slice(start + 4, end)));
+    at = end + 5;
+  }
+}
+
+function sheetPath(workbook: string | null, rels: string | null): string {
+  if (workbook === null || rels === null) return DEFAULT_SHEET;
+  let rid: string | null = null;
+  for (const [attrs] of elements(workbook, 'sheet')) {
+    rid = attr(attrs, 'r:id');
+    if (rid !== null) break;
+  }
+  if (rid === null) return DEFAULT_SHEET;
+  let target: string | null = null;
+  for (const [attrs] of elements(rels, 'Relationship')) {
+    const id = /(?:^|\s)Id\s*=\s*"([^"]*)"[\s\S]*?(?:^|\s)Target\s*=\s*"([^"]*)"/.exec(attrs);
+    if (id && id[1] === rid) {
+      target = id[2]!;
+      break;
+    }
+  }
+  if (target === null) {
+    for (const [attrs] of elements(rels, 'Relationship')) {
+      const m = /(?:^|\s)Target\s*=\s*"([^"]*)"[\s\S]*?(?:^|\s)Id\s*=\s*"([^"]*)"/.exec(attrs);
+      if (m && m[2] === rid) {
+        target = m[1]!;
+        break;
+      }
+    }
+  }
+  if (target === null) return DEFAULT_SHEET;
+  target = _xmlUnescape(target);
+  return target.startsWith('/') ? target.slice(1) : 'xl/' + target;
+}
+
+/** Zero-based column of a reference such as "AB12", or null when it is not one. */
+function columnOf(ref: string | null): number | null {
+  if (ref === null) return null;
+  const m = /^([A-Z]+)[0-9]+$/.exec(ref);
+  if (!m) return null;
+  const letters = m[1]!;
+  if (letters.length > 3) return MAX_COLUMNS;
+  let n = 0;
+  for (let i = 0; i < letters.length; i++) n = n * 26 + (letters.charCodeAt(i) - 64);
+  return n - 1;
+}
+
+const ROW_NUMBER = /^[1-9][0-9]{0,6}$/;
+
+function readRows(sheet: string, strings: readonly string[], maxCells: number): Table {
+  const rows: string[][] = [];
+  const lines: number[] = [];
+  let cells = 0;
+  let line = 0;
+  for (const [rowAttrs, rowXml] of elements(sheet, 'row')) {
+    const r = attr(rowAttrs, 'r');
+    line = r !== null && ROW_NUMBER.test(r) ? Number(r) : line + 1;
+    const row: string[] = [];
+    let col = -1;
+    for (const [cellAttrs, inner] of elements(rowXml, 'c')) {
+      col = columnOf(attr(cellAttrs, 'r')) ?? col + 1;
+      if (col >= MAX_COLUMNS) {
+        throw new FormatError(`Excel 第 ${line} 行的单元格超出最后一列（最多 ${MAX_COLUMNS} 列）`);
+      }
+      const type = /(?:^|\s)t\s*=\s*"(\w+)"/.exec(cellAttrs)?.[1] ?? null;
+      let v: string | null = null;
+      for (const [, vInner] of elements(inner, 'v')) {
+        v = vInner;
+        break;
+      }
+      let text: string;
+      if (type === 's') {
+        const idx = v !== null && /^\s*[0-9]+\s*$/.test(v) ? Number(v) : -1;
+        text = idx >= 0 && idx < strings.length ? strings[idx]! : '';
+      } else if (type === 'inlineStr') {
+        text = textOf(inner);
+      } else {
+        text = v === null ? '' : _xmlUnescape(v);
+      }
+      if (col >= row.length) {
+        cells += col + 1 - row.length;
+        if (cells > maxCells) throw tableTooBig();
+        while (row.length < col) row.push('');
+        row.push(text);
+      } else {
+        row[col] = text;
+      }
+    }
+    rows.push(row);
+    lines.push(line);
+  }
+  return Object.assign(rows, { lines });
+}
+
+export interface XlsxLimits {
+  readonly zip: ZipLimits;
+  readonly maxCells: number;
+}
+
+export const XLSX_LIMITS: XlsxLimits = { zip: ZIP_LIMITS, maxCells: MAX_CELLS };
+
+/**
+ * The table of the first worksheet of an XLSX file: shared, inline and rich-text strings
+ * as their text, numbers, booleans and date serials as written, gaps inside a row filled
+ * with empty cells. The table also carries each row's sheet row number and whether the
+ * workbook counts dates from 1904.
+ */
+export function readXlsx(bytes: Uint8Array, limits: XlsxLimits = XLSX_LIMITS): Table {
+  const dir = zipDirectory(bytes, limits.zip);
+  const budget = new InflateBudget(limits.zip);
+  const part = (name: string): string | null => {
+    const e = dir.get(name);
+    if (!e) return null;
+    const data = zipEntryBytes(bytes, e, budget);
+    if (!data) return null;
+    const xml = fromUtf8(data);
+    refuseDeclarations(xml);
+    return xml;
+  };
+  const ss = part('xl/sharedStrings.xml');
+  const strings = ss === null ? [] : sharedStrings(ss);
+  const workbook = part('xl/workbook.xml');
+  let path = sheetPath(workbook, part('xl/_rels/workbook.xml.rels'));
+  if (!dir.has(path)) {
+    const candidates = [...dir.keys()].filter((n) => n.startsWith('xl/worksheets/') && n.endsWith('.xml')).sort();
+    if (candidates.length === 0) throw new FormatError(NO_SHEET);
+    path = candidates[0]!;
+  }
+  const sheet = part(path);
+  if (sheet === null) throw new FormatError(NO_SHEET);
+  const table = readRows(sheet, strings, limits.maxCells);
+  let date1904 = false;
+  if (workbook !== null) {
+    for (const [attrs] of elements(workbook, 'workbookPr')) {
+      const flag = attr(attrs, 'date1904');
+      date1904 = flag === '1' || flag === 'true';
+      break;
+    }
+  }
+  return Object.assign(table, { date1904 });
+}
