@@ -43,6 +43,24 @@ export interface BookWriteOptions {
   autoSync?: boolean;
 }
 
+/** One record change of a batch. */
+export interface RecordWrite {
+  readonly kind: string;
+  readonly id: string;
+  readonly fields: Fields;
+}
+
+/**
+ * Writes many changes as one: each sealed and stamped in order, then one log append, one
+ * announcement and one sync. Refused whole, before any stamp, when one is malformed or
+ * the device may not write.
+ */
+export type BookWriteMany = (
+  book: Book,
+  writes: ReadonlyArray<RecordWrite>,
+  options?: BookWriteOptions,
+) => Promise<void>;
+
 /**
  * Writes one change: completes once it is applied, stored in order and announced.
  * Raises `NoPermissionException` when this device may not write to the book.
@@ -55,7 +73,7 @@ export type BookWrite = ((
   id: string,
   fields: Fields,
   options?: BookWriteOptions,
-) => Promise<void>) & { readonly clock?: WallClock };
+) => Promise<void>) & { readonly clock?: WallClock; readonly many?: BookWriteMany };
 
 /** A new random UUID v4 in lower-case text: the id of every new record without a fixed id. */
 export function newId(): string {
@@ -107,6 +125,16 @@ export class Book {
   /** The generic writer for record kinds without a typed writer. */
   put(kind: string, id: string, fields: Fields): Promise<void> {
     return this.write(this, kind, id, fields, { autoSync: true });
+  }
+
+  /**
+   * Many records in one batch (see `BookWriteMany`). A writer without a batch path takes
+   * them one after another.
+   */
+  async putMany(writes: ReadonlyArray<RecordWrite>, options: BookWriteOptions = {}): Promise<void> {
+    const autoSync = options.autoSync ?? true;
+    if (this.write.many !== undefined) return this.write.many(this, writes, { autoSync });
+    for (const w of writes) await this.write(this, w.kind, w.id, w.fields, { autoSync });
   }
 
   /** Writes the starter set of a book kind (categories, accounts, dimensions) into this book. */

@@ -1,7 +1,7 @@
 // Backup files made and opened by real ledgers on real vault directories, with the
 // sync debounce driven by hand.
 import { gunzipSync, gzipSync } from 'fflate';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Book } from '../book/book';
 import { LABEL_BACKUP } from '../crypto/labels';
 import { hexOf, hkdf, openBlob, randomBytes, sealBlob, sha256, KEY_BYTES } from '../crypto/primitives';
@@ -339,24 +339,41 @@ describe('restore', () => {
     expect(a.syncs()).toBe(1); // the one of the write above, none for the refused restore
   });
 
-  it('stops at a failed write, keeps the rows before it, and still ends in one sync', async () => {
+  it('is one batch: a device that loses its right to write while sealing writes none of it and starts no sync', async () => {
     const a = await device();
     for (const id of ['t1', 't2', 't3', 't4']) await a.ledger.personal.put('txn', id, { amt: 1 });
     const backup = await backupOf(a.ledger, a.ledger.personal);
     a.timers.advance(SYNC_DEBOUNCE_MS);
     const target = await writableSharedBook(a.ledger, SHARED_BOOK);
-    let written = 0;
-    // The device loses its right to write after two rows (a role change arriving mid-way).
-    a.ledger.addListener(() => {
-      if (++written !== 2) return;
-      target.body = { ...target.body!, members: target.body!.members.map((m) => ({ ...m, role: 'viewer' })) };
-      Object.defineProperty(target, 'canWrite', { value: false });
-    });
+    // The device loses its right to write after two rows are sealed (a role change arriving mid-way).
+    const get = target.keys.get.bind(target.keys);
+    let sealed = 0;
+    target.keys.get = (epoch: number) => {
+      if (++sealed === 2) {
+        target.body = { ...target.body!, members: target.body!.members.map((m) => ({ ...m, role: 'viewer' })) };
+        Object.defineProperty(target, 'canWrite', { value: false });
+      }
+      return get(epoch);
+    };
     await expect(restoreBackup(a.ledger, backup, target)).rejects.toBeInstanceOf(NoPermissionException);
-    expect(Object.keys(rows(target, 'txn'))).toEqual(['t1', 't2']);
+    expect(rows(target, 'txn')).toEqual({});
+    expect(target.ops).toHaveLength(0);
     const before = a.syncs();
+    a.timers.advance(SYNC_DEBOUNCE_MS * 2);
+    expect(a.syncs()).toBe(before);
+  });
+
+  it('ends in one log append and one announcement however many rows it writes', async () => {
+    const a = await device();
+    for (let i = 0; i < 30; i++) await a.ledger.personal.put('txn', `t${i}`, { amt: i });
+    const backup = await backupOf(a.ledger, a.ledger.personal);
     a.timers.advance(SYNC_DEBOUNCE_MS);
-    expect(a.syncs()).toBe(before + 1);
+    const target = await writableSharedBook(a.ledger, SHARED_BOOK);
+    let announced = 0;
+    a.ledger.addListener(() => announced++);
+    const appends = vi.spyOn(a.ledger.store, 'appendBookOps');
+    expect(await restoreBackup(a.ledger, backup, target)).toBe(30);
+    expect([appends.mock.calls.length, announced, Object.keys(rows(target, 'txn')).length]).toEqual([1, 1, 30]);
   });
 
   it.each([

@@ -13,7 +13,7 @@
 // operations, so they win over what the target holds and keep their record ids.
 
 import { gunzipSync, gzipSync } from 'fflate';
-import type { Book } from '../book/book';
+import type { Book, RecordWrite } from '../book/book';
 import { canWrite } from '../book/access';
 import { DELETED_FIELD } from '../crdt/rec';
 import { FormatError } from '../crypto/format_error';
@@ -91,9 +91,9 @@ export async function openBackup(ledger: Pick<Ledger, 'keyset'>, bytes: Uint8Arr
 }
 
 /**
- * Writes the rows of a backup book into the target book, one at a time, and returns how
- * many were written. Ends in one sync 800 ms after the last write. A failed write stops
- * the restore; the rows written before it stay (and still get their sync).
+ * Writes the rows of a backup book into the target book as one batch and returns how
+ * many were written. Ends in one sync 800 ms after the batch; a batch that was accepted
+ * but could not be logged still gets its sync (its rows are live and pushed).
  */
 export async function restoreBackup(ledger: BackupLedger, backup: BackupBook, target: Book): Promise<number> {
   if (target.shared && !canWrite(target)) throw new NoPermissionException();
@@ -102,25 +102,29 @@ export async function restoreBackup(ledger: BackupLedger, backup: BackupBook, ta
   // its own bindings instead.
   const dropMemberKeys = target.shared && target.id !== backup.bookId;
   const otherBook = target.id !== backup.bookId;
-  let count = 0;
-  let done = false;
-  try {
-    for (const [kind, rows] of backup.tables) {
-      for (const [id, fields] of rows) {
-        const copy = { ...fields };
-        // The target's own deletions stand: a restored row never deletes or revives.
-        delete copy[DELETED_FIELD];
-        if (dropMemberKeys && kind === MEMBER_TABLE) delete copy[MEMBER_KEY_FIELD];
-        await ledger._write(target, kind, id, copy, { autoSync: false });
-        count++;
-        if (otherBook && kind === TXN_TABLE) await queueAttachmentUploads(ledger, target, copy);
-      }
+  const writes: RecordWrite[] = [];
+  for (const [kind, rows] of backup.tables) {
+    for (const [id, fields] of rows) {
+      const copy = { ...fields };
+      // The target's own deletions stand: a restored row never deletes or revives.
+      delete copy[DELETED_FIELD];
+      if (dropMemberKeys && kind === MEMBER_TABLE) delete copy[MEMBER_KEY_FIELD];
+      writes.push({ kind, id, fields: copy });
     }
-    done = true;
-  } finally {
-    if (done || count > 0) ledger._scheduleSync();
   }
-  return count;
+  const before = target.ops.length;
+  try {
+    await target.putMany(writes, { autoSync: false });
+  } catch (e) {
+    // Accepted but not logged: the rows are live and go out with the next sync.
+    if (target.ops.length > before) ledger._scheduleSync();
+    throw e;
+  }
+  if (otherBook) {
+    for (const w of writes) if (w.kind === TXN_TABLE) await queueAttachmentUploads(ledger, target, w.fields);
+  }
+  if (writes.length > 0) ledger._scheduleSync();
+  return writes.length;
 }
 
 /**

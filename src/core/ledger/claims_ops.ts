@@ -1,5 +1,5 @@
-// The writes of a reimbursement claim: creation (the claim, then each item bound to
-// it), payment (a reimburse transaction, then the claim marked paid) and rejection.
+// The writes of a reimbursement claim: creation (the claim and each item bound to it,
+// in one batch), payment (a reimburse transaction, then the claim marked paid) and rejection.
 // Payment and rejection act only on a claim that is still pending, as the book holds it
 // now, so a second tap cannot pay twice.
 
@@ -24,17 +24,25 @@ export async function createClaim(
 ): Promise<Claim> {
   const d = draftClaim(book, memberId, items);
   const id = newId();
-  await book.write(book, 'claim', id, {
-    mem: d.mem,
-    title: d.title,
-    from: d.from,
-    to: d.to,
-    total: d.total,
-    status: 'pending',
-    at: ledger.wallClock(),
-    note,
-  });
-  for (const item of items) await book.write(book, 'txn', item.id, { claim: id });
+  // The claim and its items' bindings are one batch: no announcement shows a claim
+  // without its items.
+  await book.putMany([
+    {
+      kind: 'claim',
+      id,
+      fields: {
+        mem: d.mem,
+        title: d.title,
+        from: d.from,
+        to: d.to,
+        total: d.total,
+        status: 'pending',
+        at: ledger.wallClock(),
+        note,
+      },
+    },
+    ...items.map((item) => ({ kind: 'txn', id: item.id, fields: { claim: id } })),
+  ]);
   const created = claimById(book, id);
   if (created === null) throw new Error(CLAIM_LOST_MESSAGE);
   return created;

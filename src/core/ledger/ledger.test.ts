@@ -163,6 +163,99 @@ describe('Ledger writes', () => {
   });
 });
 
+describe('Ledger batch writes', () => {
+  it('many records: stamped in order, one log append, one announcement, one sync; reopening replays them', async () => {
+    const v = await vault();
+    const ledger = await v.open();
+    let announced = 0;
+    ledger.addListener(() => announced++);
+    const appends = vi.spyOn(ledger.store, 'appendOps');
+    const writes = Array.from({ length: 50 }, (_, i) => ({ kind: 'txn', id: `t${i}`, fields: { amount: i } }));
+    await ledger.personal.putMany(writes);
+    expect([appends.mock.calls.length, appends.mock.calls[0]![0].length, announced]).toEqual([1, 50, 1]);
+    const stamps = writes.map((w) => ledger.personal.state.get('txn', w.id)!.stamps.get('amount')!);
+    for (let i = 1; i < stamps.length; i++) expect(stamps[i]!.compareTo(stamps[i - 1]!)).toBeGreaterThan(0);
+    const ids = ledger.personal.ops.map((o) => o.id);
+    expect(v.logLines()).toBe(50);
+    v.timers.advance(SYNC_DEBOUNCE_MS);
+    await ledger.syncRun;
+    expect(v.syncs).toBe(1);
+    ledger.dispose();
+
+    const again = await v.open();
+    expect(again.personal.ops.map((o) => o.id)).toEqual(ids);
+    expect(again.personal.state.get('txn', 't49')?.fields.get('amount')).toBe(49);
+    again.dispose();
+  });
+
+  it('a later record of the same id in one batch wins, as sequential writes would', async () => {
+    const v = await vault();
+    const ledger = await v.open();
+    await ledger.personal.putMany([
+      { kind: 'txn', id: 'x', fields: { amount: 1, note: 'a' } },
+      { kind: 'txn', id: 'x', fields: { amount: 2 } },
+    ]);
+    const rec = ledger.personal.state.get('txn', 'x')!;
+    expect([rec.fields.get('amount'), rec.fields.get('note')]).toEqual([2, 'a']);
+    ledger.dispose();
+  });
+
+  it.each([
+    [
+      'one malformed write',
+      [
+        { kind: 'txn', id: 'ok', fields: {} },
+        { kind: 'txn', id: 7, fields: {} },
+      ],
+    ],
+    [
+      'fields that are not an object',
+      [
+        { kind: 'txn', id: 'ok', fields: {} },
+        { kind: 'txn', id: 'y', fields: [] },
+      ],
+    ],
+    ['a list that is not a list', { kind: 'txn', id: 'x', fields: {} }],
+  ])('refuses the whole batch for %s before any stamp', async (_name, writes) => {
+    const v = await vault();
+    const ledger = await v.open();
+    const clockBefore = ledger.clock.last.toString();
+    await expect(ledger.personal.putMany(writes as never)).rejects.toThrow(TypeError);
+    expect([ledger.clock.last.toString(), ledger.opCount, v.timers.count]).toEqual([clockBefore, 0, 1]);
+    ledger.dispose();
+  });
+
+  it('refuses a batch to a shared book it may not write to, and an empty batch does nothing', async () => {
+    const v = await vault();
+    const ledger = await v.open();
+    let announced = 0;
+    ledger.addListener(() => announced++);
+    const book = sharedBook(ledger);
+    await expect(book.putMany([{ kind: 'txn', id: 'x', fields: {} }])).rejects.toBeInstanceOf(NoPermissionException);
+    await ledger.personal.putMany([]);
+    expect([announced, book.ops.length, ledger.opCount]).toEqual([0, 0, 0]);
+    ledger.dispose();
+  });
+
+  it('a failed log append fails the batch but keeps it live, announced and scheduled; the next write logs it first', async () => {
+    const v = await vault();
+    const ledger = await v.open();
+    let announced = 0;
+    ledger.addListener(() => announced++);
+    mkdirSync(join(v.dir, 'ops.jsonl'));
+    const batch = [1, 2, 3].map((i) => ({ kind: 'txn', id: `t${i}`, fields: { amount: i } }));
+    await expect(ledger.personal.putMany(batch)).rejects.toThrow();
+    expect([ledger.opCount, ledger.loggedCount(ledger.personal), announced]).toEqual([3, 0, 1]);
+    rmSync(join(v.dir, 'ops.jsonl'), { recursive: true });
+    await ledger.personal.put('txn', 't4', { amount: 4 });
+    expect(store_ids(v.store)).toEqual(ledger.personal.ops.map((o) => o.id));
+    v.timers.advance(SYNC_DEBOUNCE_MS);
+    await ledger.syncRun;
+    expect(v.syncs).toBe(1);
+    ledger.dispose();
+  });
+});
+
 function store_ids(store: LocalStore): string[] {
   return store.loadOps().map((o) => o.id);
 }

@@ -8,7 +8,7 @@
 
 import { Notifier } from '../notifier';
 import { NoPermissionException } from '../errors';
-import { Book, PERSONAL_BOOK, type BookWrite } from '../book/book';
+import { Book, PERSONAL_BOOK, type BookWrite, type RecordWrite } from '../book/book';
 import { Hlc, HlcClock } from '../crdt/hlc';
 import type { EncryptedOp } from '../crypto/ops';
 import { decryptBookOp, encryptBookOp } from '../crypto/ops';
@@ -49,6 +49,8 @@ import * as claimOps from './claims_ops';
 import type { Claim } from '../models/claim';
 import { systemClock, systemTimers, type TimerHandle, type TimerSource, type WallClock } from '../util/timers';
 import { httpClients, type NodeClients } from '../node_client/clients';
+
+const MALFORMED_WRITE = 'an operation needs a text kind, a text id and a field object';
 
 /** A burst of writes starts one sync this long after the last of them. */
 export const SYNC_DEBOUNCE_MS = 800;
@@ -157,7 +159,11 @@ export class Ledger extends Notifier {
     this.bookWrite = Object.assign(
       (book: Book, kind: string, id: string, fields: Record<string, unknown>, opts?: WriteOptions) =>
         this._write(book, kind, id, fields, opts),
-      { clock: this.wallClock },
+      {
+        clock: this.wallClock,
+        many: (book: Book, writes: ReadonlyArray<RecordWrite>, opts?: WriteOptions) =>
+          this._writeMany(book, writes, opts),
+      },
     );
     this.personal = new Book(PERSONAL_BOOK, this.bookWrite);
     this.rateService = options.rateService ?? new OfflineRateService();
@@ -321,7 +327,7 @@ export class Ledger extends Notifier {
     // Refusals come before the stamp, so a refused write leaves the clock untouched.
     if (book.shared && !this._canWrite(book)) throw new NoPermissionException();
     if (typeof kind !== 'string' || typeof id !== 'string' || !isPlainObject(fields)) {
-      throw new TypeError('an operation needs a text kind, a text id and a field object');
+      throw new TypeError(MALFORMED_WRITE);
     }
     const op: PlainOp = { v: 1, t: kind, id, h: this.clock.now().toString(), f: fields };
     const sealed = await this._seal(book, op);
@@ -333,6 +339,41 @@ export class Ledger extends Notifier {
       // so screens hear of it and the sync is still scheduled; the writer gets the error.
       this._notify();
       if (autoSync) this._scheduleSync();
+    }
+  }
+
+  /**
+   * Many changes as one batch: all checked before any stamp, each stamped and sealed in
+   * order, accepted in order, then one log append, one announcement and one sync.
+   */
+  async _writeMany(book: Book, writes: ReadonlyArray<RecordWrite>, options: WriteOptions = {}): Promise<void> {
+    const autoSync = options.autoSync ?? true;
+    if (book.shared && !this._canWrite(book)) throw new NoPermissionException();
+    if (!Array.isArray(writes)) throw new TypeError(MALFORMED_WRITE);
+    for (const w of writes) {
+      if (!isPlainObject(w) || typeof w.kind !== 'string' || typeof w.id !== 'string' || !isPlainObject(w.fields)) {
+        throw new TypeError(MALFORMED_WRITE);
+      }
+    }
+    if (writes.length === 0) return;
+    const sealed: EncryptedOp[] = [];
+    for (const w of writes) {
+      sealed.push(await this._seal(book, { v: 1, t: w.kind, id: w.id, h: this.clock.now().toString(), f: w.fields }));
+    }
+    // The right may have gone while sealing (a role change adopted meanwhile): all or none.
+    if (book.shared && !this._canWrite(book)) throw new NoPermissionException();
+    const accepted: EncryptedOp[] = [];
+    let persisted: Promise<void> = Promise.resolve();
+    try {
+      for (const op of sealed) await this._accept(book, op, accepted);
+      persisted = this._logChain.appendMany(book.id, this._appendFor(book), accepted);
+      await persisted;
+    } finally {
+      persisted.catch(() => {});
+      if (accepted.length > 0) {
+        this._notify();
+        if (autoSync) this._scheduleSync();
+      }
     }
   }
 
@@ -640,12 +681,13 @@ export class Ledger extends Notifier {
 
   /**
    * Check, open, record, queue the log append, apply. `applied` is the result of
-   * `_ingest`; `persisted` is the completion of this operation's own append.
+   * `_ingest`; `persisted` is the completion of this operation's own append. With a list
+   * for `persist` the operation is added to it instead, for the caller to append as one.
    */
   private async _accept(
     book: Book,
     op: EncryptedOp,
-    persist: boolean,
+    persist: boolean | EncryptedOp[],
     signed?: Promise<boolean>,
   ): Promise<{ applied: boolean; persisted: Promise<void> | null }> {
     const refused = { applied: false, persisted: null };
@@ -683,7 +725,8 @@ export class Ledger extends Notifier {
     book.ops.push(op);
     let persisted: Promise<void> | null = null;
     const append = this._appendFor(book);
-    if (persist) {
+    if (Array.isArray(persist)) persist.push(op);
+    else if (persist) {
       persisted = this._logChain.append(book.id, append, op);
       // Observed here too, so a failed append is never unhandled when applying throws.
       persisted.catch(() => {});

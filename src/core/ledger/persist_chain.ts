@@ -30,10 +30,16 @@ export class PersistChain<K, Op> {
    * operation could not be written; later appends are not held back by it.
    */
   append(key: K, append: AppendFn<Op>, op: Op): Promise<void> {
+    return this.appendMany(key, append, [op]);
+  }
+
+  /** Queues the appends of several operations, to be written together; fails as `append`. */
+  appendMany(key: K, append: AppendFn<Op>, ops: readonly Op[]): Promise<void> {
     const log = this.logOf(key, append);
-    log.pending.push(op);
+    log.pending.push(...ops);
+    const last = ops[ops.length - 1];
     const run = this.tail.then(async () => {
-      if (!log.pending.includes(op)) return; // written with an earlier batch
+      if (last === undefined || !log.pending.includes(last)) return; // written with an earlier batch
       const batch = log.pending.slice();
       await log.append(batch);
       log.pending.splice(0, batch.length);
