@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { AppState, type AppLedger, type VaultStore } from './app_state';
+import { AppState, type VaultStore } from './app_state';
 import { MemoryDeviceSecrets } from '../../core/device_secrets_memory';
+import { LocalStore } from '../../core/local_store/local_store';
+import { ManualTimers } from '../../core/ledger/manual_timers';
+import { openBareLedger } from '../../core/ledger/test_support';
+import { NodeFileSystem } from '../../platform/fs.node';
+import { testScope } from '../../../server/testing/test_scope';
 
 /** A file system in memory whose writes finish in a chosen order. */
 class MemFs {
@@ -24,17 +29,18 @@ function store(fs: MemFs, vault = false): VaultStore & { fs: MemFs } {
   return { dir: 'vault', fs, exists: () => vault || fs.files.has('vault/vault.json') };
 }
 
-class TestLedger implements AppLedger {
-  disposed = 0;
-  dispose(): void {
-    this.disposed++;
-  }
-  addListener(): void {}
-  removeListener(): void {}
+const scope = testScope();
+
+/** A real ledger on a bare vault of its own. */
+async function openLedger() {
+  const store = new LocalStore(new NodeFileSystem(scope.tempDir('qv-app-state-')), 'vault');
+  const ledger = await openBareLedger(store, new ManualTimers());
+  scope.defer(() => ledger.dispose());
+  return ledger;
 }
 
 function app(fs = new MemFs(), removed: string[] = []) {
-  const a = new AppState<TestLedger>(store(fs), new MemoryDeviceSecrets(), async (s) => {
+  const a = new AppState(store(fs), new MemoryDeviceSecrets(), async (s) => {
     removed.push(s.dir);
     fs.files.delete('vault/vault.json');
   });
@@ -98,22 +104,22 @@ describe('AppState preferences', () => {
 });
 
 describe('AppState lock and ledger', () => {
-  it('lock disposes the ledger, records who locked and announces', () => {
+  it('lock disposes the ledger, records who locked and announces', async () => {
     const { a, announced } = app();
-    const l = new TestLedger();
+    const l = await openLedger();
     a.setLedger(l);
     expect(a.manualLock).toBe(false);
     a.lock({ manual: true });
-    expect([l.disposed, a.ledger, a.manualLock]).toEqual([1, null, true]);
+    expect([l.disposed, a.ledger, a.manualLock]).toEqual([true, null, true]);
     a.lock();
-    expect([l.disposed, a.manualLock]).toEqual([1, false]);
+    expect([l.disposed, a.manualLock]).toEqual([true, false]);
     expect(announced()).toBeGreaterThanOrEqual(3);
   });
 
-  it('setLedger clears the manual flag', () => {
+  it('setLedger clears the manual flag', async () => {
     const { a } = app();
     a.lock({ manual: true });
-    a.setLedger(new TestLedger());
+    a.setLedger(await openLedger());
     expect(a.manualLock).toBe(false);
   });
 
@@ -123,11 +129,11 @@ describe('AppState lock and ledger', () => {
     const removed: string[] = [];
     const { a } = app(fs, removed);
     await a.setAppearance({ palette: 'lake' });
-    const l = new TestLedger();
+    const l = await openLedger();
     a.setLedger(l);
     expect(a.hasVault).toBe(true);
     await a.signOut();
-    expect([l.disposed, a.manualLock, a.hasVault, removed]).toEqual([1, true, false, ['vault']]);
+    expect([l.disposed, a.manualLock, a.hasVault, removed]).toEqual([true, true, false, ['vault']]);
     expect(fs.text('prefs.json')).toContain('"lake"');
   });
 

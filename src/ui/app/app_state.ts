@@ -3,6 +3,7 @@
 // was the user's own. The root view rebuilds from it.
 
 import { Notifier } from '../../core/notifier';
+import type { Ledger } from '../../core/ledger/ledger';
 import type { DeviceSecrets } from '../../core/device_secrets_base';
 import type { ThemeMode } from '../theme/qv_context';
 import { DEFAULT_PREFS, prefsPathFor, readPrefs, writePrefs, type Prefs } from './prefs';
@@ -18,13 +19,6 @@ export interface VaultStore {
   exists(): boolean;
 }
 
-/** What the app needs of an open ledger. */
-export interface AppLedger {
-  dispose(): void;
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-}
-
 /** A local connection server; no part of this build starts one. */
 export interface McpServerSlot {
   stop(): Promise<void>;
@@ -33,8 +27,8 @@ export interface McpServerSlot {
 /** Deletes the account's keystore entries and wipes the vault directory. */
 export type RemoveFromDevice = (store: VaultStore, secrets: DeviceSecrets) => Promise<void>;
 
-export class AppState<L extends AppLedger = AppLedger> extends Notifier {
-  ledger: L | null = null;
+export class AppState extends Notifier {
+  ledger: Ledger | null = null;
   palette: string = DEFAULT_PREFS.palette;
   mode: ThemeMode = DEFAULT_PREFS.mode;
   mcpLocal = false;
@@ -82,7 +76,7 @@ export class AppState<L extends AppLedger = AppLedger> extends Notifier {
     this.notifyListeners();
   }
 
-  setLedger(ledger: L): void {
+  setLedger(ledger: Ledger): void {
     this.ledger = ledger;
     this.manualLock = false;
     this.notifyListeners();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FrameCoalescer, ledgerListenable, type FrameScheduler } from './ledger_listen';
+import { FrameCoalescer, ledgerListenable, watchAnnouncements, type FrameScheduler } from './ledger_listen';
+import { PageActivity } from '../nav/page_activity';
 import { Notifier } from '../../core/notifier';
 
 class ManualFrames implements FrameScheduler {
@@ -74,5 +75,52 @@ describe('FrameCoalescer', () => {
     c.cancel();
     frames.frame();
     expect(renders).toBe(0);
+  });
+});
+
+describe('watchAnnouncements', () => {
+  it('holds updates while the page is covered and catches up once when it shows', () => {
+    const frames = new ManualFrames();
+    const l = new FakeLedger();
+    const page = new PageActivity(true);
+    let changed = true;
+    let updates = 0;
+    const stop = watchAnnouncements(
+      l,
+      page,
+      () => changed,
+      () => updates++,
+      frames,
+    );
+
+    l.notifyListeners();
+    frames.frame();
+    expect(updates).toBe(1);
+
+    page.set(false);
+    for (let i = 0; i < 100; i++) l.notifyListeners();
+    frames.frame();
+    expect([updates, frames.queue.size]).toEqual([1, 0]);
+    page.set(true);
+    frames.frame();
+    expect(updates).toBe(2);
+
+    // Shown again without a missed announcement: nothing to catch up.
+    page.set(false);
+    page.set(true);
+    frames.frame();
+    expect(updates).toBe(2);
+
+    // An announcement about something else costs no update.
+    changed = false;
+    l.notifyListeners();
+    frames.frame();
+    expect(updates).toBe(2);
+
+    stop();
+    changed = true;
+    l.notifyListeners();
+    frames.frame();
+    expect([updates, l.hasListeners]).toEqual([2, false]);
   });
 });

@@ -1,12 +1,21 @@
 // Screens that show book data rebuild from one listenable per ledger. A sync can
-// announce thousands of changes in a burst, so the hook renders at most once per
-// animation frame however many announcements arrive.
+// announce thousands of changes in a burst, so the hooks render at most once per
+// animation frame however many announcements arrive, and not at all while their page
+// is covered by another: a covered page renders once when it shows again, and only if
+// something it reads changed meanwhile.
+//
+//   const v = useBookChanges(book);          // this book's records, members, requests
+//   const w = useLedgerChanges(ledger);      // anything the ledger announces
+//   const rows = useMemo(() => book.txnsInMonth(y, m), [book, v, y, m]);
 
 import { useEffect, useState } from 'react';
-import type { AppLedger } from './app_state';
+import type { Notifier } from '../../core/notifier';
+import type { Ledger } from '../../core/ledger/ledger';
+import type { Book } from '../../core/book/book';
+import { usePageActivity, type PageActivity } from '../nav/page_activity';
 
 export class LedgerListenable {
-  constructor(readonly ledger: AppLedger) {}
+  constructor(readonly ledger: Notifier) {}
   addListener(cb: () => void): void {
     this.ledger.addListener(cb);
   }
@@ -15,10 +24,10 @@ export class LedgerListenable {
   }
 }
 
-const _ledgerListenables = new WeakMap<AppLedger, LedgerListenable>();
+const _ledgerListenables = new WeakMap<Notifier, LedgerListenable>();
 
 /** The adapter of this ledger: the same one on every call, living as long as the ledger. */
-export function ledgerListenable(ledger: AppLedger): LedgerListenable {
+export function ledgerListenable(ledger: Notifier): LedgerListenable {
   let l = _ledgerListenables.get(ledger);
   if (!l) {
     l = new LedgerListenable(ledger);
@@ -61,21 +70,112 @@ export class FrameCoalescer {
 }
 
 /**
- * Re-renders the caller after the ledger announces, at most once per frame. Returns a
- * counter that grows with each render it caused, for use in memo dependencies.
+ * Listens to `source` for the caller while it is mounted: each announcement pokes a
+ * frame, the frame asks `changed` and calls `update` when it says yes. While `page` is
+ * covered nothing runs; the first showing after an announcement pokes once.
+ * Returns the unsubscribe.
  */
-export function useLedgerListen(ledger: AppLedger | null, frames: FrameScheduler = animationFrames): number {
+export function watchAnnouncements(
+  source: Notifier,
+  page: PageActivity,
+  changed: () => boolean,
+  update: () => void,
+  frames: FrameScheduler = animationFrames,
+): () => void {
+  let missed = false;
+  const c = new FrameCoalescer(() => {
+    if (!page.shown) missed = true;
+    else if (changed()) update();
+  }, frames);
+  const onAnnounce = (): void => {
+    if (page.shown) c.poke();
+    else missed = true;
+  };
+  const offShown = page.subscribe(() => {
+    if (page.shown && missed) {
+      missed = false;
+      c.poke();
+    }
+  });
+  const l = ledgerListenable(source);
+  l.addListener(onAnnounce);
+  return () => {
+    l.removeListener(onAnnounce);
+    offShown();
+    c.cancel();
+  };
+}
+
+/**
+ * Re-renders the caller after the ledger announces anything, at most once per frame and
+ * only while its page is shown. Returns a counter that grows with each render it caused,
+ * for use in memo dependencies.
+ */
+export function useLedgerChanges(ledger: Ledger | null, frames: FrameScheduler = animationFrames): number {
+  const page = usePageActivity();
   const [version, setVersion] = useState(0);
   useEffect(() => {
     if (!ledger) return;
-    const c = new FrameCoalescer(() => setVersion((v) => v + 1), frames);
-    const cb = (): void => c.poke();
-    const l = ledgerListenable(ledger);
-    l.addListener(cb);
-    return () => {
-      l.removeListener(cb);
-      c.cancel();
-    };
-  }, [ledger, frames]);
+    return watchAnnouncements(
+      ledger,
+      page,
+      () => true,
+      () => setVersion((v) => v + 1),
+      frames,
+    );
+  }, [ledger, page, frames]);
   return version;
+}
+
+/**
+ * Re-renders the caller when this book changed (its records, keys, membership or join
+ * requests), at most once per frame and only while its page is shown. Announcements
+ * about other books cost a comparison and no render.
+ */
+export function useBookChanges(ledger: Ledger, book: Book, frames: FrameScheduler = animationFrames): number {
+  const page = usePageActivity();
+  const [version, setVersion] = useState(0);
+  useEffect(() => {
+    let seen = bookStamp(book);
+    return watchAnnouncements(
+      ledger,
+      page,
+      () => {
+        const now = bookStamp(book);
+        if (now === seen) return false;
+        seen = now;
+        return true;
+      },
+      () => setVersion((v) => v + 1),
+      frames,
+    );
+  }, [ledger, book, page, frames]);
+  return version;
+}
+
+const _identities = new WeakMap<object, number>();
+let _nextIdentity = 1;
+function identity(o: object | null): number {
+  if (o === null) return 0;
+  let n = _identities.get(o);
+  if (n === undefined) {
+    n = _nextIdentity++;
+    _identities.set(o, n);
+  }
+  return n;
+}
+
+/**
+ * A value that differs whenever something a screen reads of the book changed: every
+ * accepted or newly opened operation, and every replaced record, entry or request list.
+ */
+export function bookStamp(book: Book): string {
+  return [
+    book.ops.length,
+    book.undecoded.length,
+    book.certVer,
+    identity(book.record),
+    identity(book.entry),
+    identity(book.requests),
+  ].join('/');
 }

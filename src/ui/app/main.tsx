@@ -25,6 +25,6 @@ export async function main(root: Root): Promise<void> {
   const fs = await BrowserFileSystem.open();
   const store = new LocalStore(fs, VAULT_DIR);
   const secrets = new PlatformDeviceSecrets();
-  const app = new AppState<Ledger>(store, secrets, () => Ledger.removeFromDevice(store, secrets));
+  const app = new AppState(store, secrets, () => Ledger.removeFromDevice(store, secrets));
   root.render(<QuorvelApp appState={app} />);
 }

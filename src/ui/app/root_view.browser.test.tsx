@@ -5,7 +5,9 @@ import '../styles';
 import { BrowserFileSystem } from '../../platform/fs.browser';
 import { LocalStore } from '../../core/local_store/local_store';
 import { MemoryDeviceSecrets } from '../../core/device_secrets_memory';
-import { Notifier } from '../../core/notifier';
+import { ManualTimers } from '../../core/ledger/manual_timers';
+import { openBareLedger } from '../../core/ledger/test_support';
+import type { Ledger } from '../../core/ledger/ledger';
 import { AppState } from './app_state';
 import { QuorvelApp } from './root_view';
 import type { Clocks } from './auto_lock';
@@ -13,13 +15,13 @@ import { css } from '../theme/color';
 
 setupIonicReact({ mode: 'md' });
 
-class TestLedger extends Notifier {
-  disposed = 0;
-  current = { name: '家庭账本' };
-  override dispose(): void {
-    this.disposed++;
-    super.dispose();
-  }
+/** A real ledger on a bare vault of its own, its book named. */
+async function openLedger(): Promise<Ledger> {
+  const fs = await BrowserFileSystem.open(`qv-root-ledger-${Date.now()}-${dbSeq++}`);
+  opened.push(fs);
+  const ledger = await openBareLedger(new LocalStore(fs, 'vault'), new ManualTimers(Date.now()));
+  await ledger.current.rename('家庭账本', ledger.current.icon);
+  return ledger;
 }
 
 class FakeClocks implements Clocks {
@@ -71,14 +73,14 @@ describe('root view', () => {
 
   it('shows the open book, and a manual lock gives a lock screen that waits for the user', async () => {
     const { app, screen } = await setup({ vault: true });
-    const l = new TestLedger();
+    const l = await openLedger();
     app.setLedger(l);
     await expect.poll(() => shown()?.dataset.testid).toBe('home');
     expect(document.querySelector('[data-testid=book-name]')!.textContent).toBe('家庭账本');
     [...document.querySelectorAll('ion-button')].find((b) => b.textContent === '立即锁定')!.click();
     await expect.poll(() => shown()?.dataset.testid).toBe('locked');
     expect(shown()!.dataset.autoBio).toBe('false');
-    expect([l.disposed, app.ledger]).toEqual([1, null]);
+    expect([l.disposed, app.ledger]).toEqual([true, null]);
     await screen.unmount();
   });
 
@@ -88,7 +90,7 @@ describe('root view', () => {
     [301, 'locked'],
   ])('away %d s and back shows %s', async (seconds, want) => {
     const { app, clocks, screen } = await setup({ vault: true });
-    const l = new TestLedger();
+    const l = await openLedger();
     app.setLedger(l);
     await expect.poll(() => shown()?.dataset.testid).toBe('home');
     setVisibility('hidden');
@@ -98,7 +100,7 @@ describe('root view', () => {
     await expect.poll(() => shown()?.dataset.testid).toBe(want);
     if (want === 'locked') {
       expect(shown()!.dataset.autoBio).toBe('true');
-      expect(l.disposed).toBe(1);
+      expect(l.disposed).toBe(true);
     }
     await screen.unmount();
   });

@@ -1,6 +1,7 @@
-// The root component: applies the palette and theme mode, picks the first screen from
-// the app state, and locks the vault on return after more than five minutes away.
-// It never navigates itself; each screen key gives a fresh page stack.
+// The root component: applies the palette and theme mode, provides the app state (and
+// the open ledger) to every screen, picks the first screen from the app state, and
+// locks the vault on return after more than five minutes away. It never navigates
+// itself; each screen key gives a fresh page stack.
 
 import { IonApp } from '@ionic/react';
 import { useEffect, useMemo, useReducer, type ComponentType, type ReactNode } from 'react';
@@ -8,21 +9,23 @@ import { QvProvider } from '../theme/qv_context';
 import { NavRoot } from '../nav/nav';
 import { WelcomePage } from '../auth_pages/welcome_page';
 import { UnlockPage } from '../auth_pages/unlock_page';
-import type { AppLedger, AppState } from './app_state';
+import type { AppState } from './app_state';
+import { AppProvider, LedgerProvider } from './app_context';
 import { AutoLock, systemClocks, watchLifecycle, type Clocks } from './auto_lock';
-import { HomePlaceholder } from './placeholder_pages';
+import { preloadScreen, Screen } from './screens';
+import './screen_groups';
 
-export interface RootScreens<L extends AppLedger = AppLedger> {
-  welcome: ComponentType<{ appState: AppState<L> }>;
-  unlock: ComponentType<{ appState: AppState<L>; autoBio: boolean }>;
-  home: ComponentType<{ appState: AppState<L>; ledger: L }>;
+export interface RootScreens {
+  welcome: ComponentType;
+  unlock: ComponentType<{ autoBio: boolean }>;
+  home: ComponentType;
 }
 
-export const DEFAULT_SCREENS: RootScreens<AppLedger> = {
-  welcome: WelcomePage,
-  unlock: UnlockPage,
-  home: HomePlaceholder,
-};
+function Home(): ReactNode {
+  return <Screen name="home" args={{}} />;
+}
+
+export const DEFAULT_SCREENS: RootScreens = { welcome: WelcomePage, unlock: UnlockPage, home: Home };
 
 /** Identity keys for the screens: a new ledger or a changed manual flag starts afresh. */
 const ledgerKeys = new WeakMap<object, number>();
@@ -37,7 +40,7 @@ function keyOf(ledger: object): string {
 }
 
 /** Re-renders on every announcement; announcements in one turn give one render. */
-function useAppState(app: AppState<AppLedger>): void {
+function useAppState(app: AppState): void {
   const [, force] = useReducer((x: number) => x + 1, 0);
   useEffect(() => {
     const l = (): void => force();
@@ -46,15 +49,10 @@ function useAppState(app: AppState<AppLedger>): void {
   }, [app]);
 }
 
-export function QuorvelApp<L extends AppLedger>(props: {
-  appState: AppState<L>;
-  screens?: Partial<RootScreens<L>>;
-  clocks?: Clocks;
-}): ReactNode {
+export function QuorvelApp(props: { appState: AppState; screens?: Partial<RootScreens>; clocks?: Clocks }): ReactNode {
   const app = props.appState;
-  useAppState(app as unknown as AppState<AppLedger>);
-  // The stand-ins take any ledger; the real screens take the app's own ledger type.
-  const screens = { ...(DEFAULT_SCREENS as unknown as RootScreens<L>), ...props.screens };
+  useAppState(app);
+  const screens = { ...DEFAULT_SCREENS, ...props.screens };
   const clocks = props.clocks ?? systemClocks;
 
   const auto = useMemo(() => new AutoLock(() => app.lock(), clocks), [app, clocks]);
@@ -63,25 +61,31 @@ export function QuorvelApp<L extends AppLedger>(props: {
     document.title = '阔维';
   }, []);
 
-  let key: string;
-  let screen: ReactNode;
   const ledger = app.ledger;
+  const locked = !ledger && app.hasVault;
+  // The home screens load while the user types the password.
+  useEffect(() => {
+    if (locked) preloadScreen('home');
+  }, [locked]);
+
+  let screen: ReactNode;
   if (ledger) {
-    key = keyOf(ledger);
-    screen = <screens.home appState={app} ledger={ledger} />;
-  } else if (app.hasVault) {
-    key = 'unlock-' + String(app.manualLock);
-    screen = <screens.unlock appState={app} autoBio={!app.manualLock} />;
+    screen = (
+      <LedgerProvider ledger={ledger}>
+        <NavRoot key={keyOf(ledger)} root={<screens.home />} />
+      </LedgerProvider>
+    );
+  } else if (locked) {
+    screen = <NavRoot key={'unlock-' + String(app.manualLock)} root={<screens.unlock autoBio={!app.manualLock} />} />;
   } else {
-    key = 'welcome';
-    screen = <screens.welcome appState={app} />;
+    screen = <NavRoot key="welcome" root={<screens.welcome />} />;
   }
 
   return (
-    <QvProvider paletteId={app.palette} mode={app.mode}>
-      <IonApp>
-        <NavRoot key={key} root={screen} />
-      </IonApp>
-    </QvProvider>
+    <AppProvider app={app}>
+      <QvProvider paletteId={app.palette} mode={app.mode}>
+        <IonApp>{screen}</IonApp>
+      </QvProvider>
+    </AppProvider>
   );
 }

@@ -33,7 +33,7 @@ async function setup() {
   opened.push(fs);
   const store = new LocalStore(fs, 'vault');
   const secrets = new MemoryDeviceSecrets();
-  const app = new AppState<Ledger>(store, secrets, () => Ledger.removeFromDevice(store, secrets));
+  const app = new AppState(store, secrets, () => Ledger.removeFromDevice(store, secrets));
   const screen = await render(<QuorvelApp appState={app} />);
   unmounts.push(() => screen.unmount());
   return { app, store, secrets, screen };

@@ -3,17 +3,18 @@
 // be left; should it be gone all the same when the ledger arrives (the root view
 // rebuilt under it), the ledger is closed rather than left running unseen.
 
-import { IonContent, IonHeader, IonPage, IonTextarea, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useState, type ReactNode } from 'react';
 import { SealLogo } from '../common/seal_logo';
 import { SecureField } from '../common/secure_field';
 import { toast } from '../common/dialogs';
 import { useShown } from '../common/shown';
 import { NavBackButton, useNav } from '../nav/nav';
-import type { AppState } from '../app/app_state';
+import { useApp } from '../app/app_context';
+import { useScreens } from '../app/screens';
 import { Busy } from './busy';
 import { defaultNodes } from './default_nodes';
-import { EmergencyKitPage } from './emergency_kit_page';
+import { NodesField } from './nodes_field';
 import { createAccount } from './account_ops';
 import { useRefuseBack } from './refuse_back';
 import { errorText, readNodes } from './form_checks';
@@ -22,9 +23,10 @@ import './auth.css';
 /** In UTF-16 code units, after trimming. */
 export const MIN_PASSWORD_LENGTH = 8;
 
-export function CreatePage(props: { appState: AppState }): ReactNode {
-  const app = props.appState;
+export function CreatePage(): ReactNode {
+  const app = useApp();
   const nav = useNav();
+  const screens = useScreens();
   const ctx = useShown();
   const [password, setPassword] = useState('');
   const [repeat, setRepeat] = useState('');
@@ -53,7 +55,7 @@ export function CreatePage(props: { appState: AppState }): ReactNode {
     }
     // The busy flag stays set: the page is replaced.
     stopRefusing();
-    nav.replaceAboveRoot(<EmergencyKitPage appState={app} ledger={ledger} />);
+    screens.replaceAboveRoot('kit', { ledger });
   };
 
   return (
@@ -84,31 +86,5 @@ export function CreatePage(props: { appState: AppState }): ReactNode {
         </div>
       </IonContent>
     </IonPage>
-  );
-}
-
-const NODE_FIELD_MAX_LINES = 4;
-
-/** The storage-node field: several lines, one address per line, at most four shown. */
-export function NodesField(props: {
-  value: string;
-  onChange: (text: string) => void;
-  helper: string;
-  outline: boolean;
-}): ReactNode {
-  return (
-    <IonTextarea
-      className={'qv-input qv-nodes' + (props.outline ? ' qv-outline' : '')}
-      fill={props.outline ? 'outline' : 'solid'}
-      labelPlacement="floating"
-      label="存储节点（每行一个）"
-      helperText={props.helper}
-      value={props.value}
-      rows={Math.min(NODE_FIELD_MAX_LINES, Math.max(1, props.value.split('\n').length))}
-      autocapitalize="off"
-      spellcheck={false}
-      data-testid="nodes"
-      onIonInput={(e) => props.onChange(String(e.detail.value ?? ''))}
-    />
   );
 }

@@ -10,13 +10,14 @@ import type { Ledger } from '../../core/ledger/ledger';
 import { offerBiometrics } from '../common/offer_biometrics';
 import { useShown } from '../common/shown';
 import { useNav } from '../nav/nav';
-import type { AppState } from '../app/app_state';
+import { useApp } from '../app/app_context';
 import { SecretKeyCard } from './secret_key_card';
 import { useRefuseBack } from './refuse_back';
 import './auth.css';
 
-export function EmergencyKitPage(props: { appState: AppState; ledger: Ledger }): ReactNode {
-  const { appState: app, ledger } = props;
+export function EmergencyKitPage(props: { ledger: Ledger }): ReactNode {
+  const { ledger } = props;
+  const app = useApp();
   const nav = useNav();
   const ctx = useShown();
   const [saved, setSaved] = useState(false);

@@ -10,16 +10,16 @@ import { toast } from '../common/dialogs';
 import { useShown } from '../common/shown';
 import { offerBiometrics } from '../common/offer_biometrics';
 import { NavBackButton, useNav } from '../nav/nav';
-import type { AppState } from '../app/app_state';
+import { useApp } from '../app/app_context';
 import { Busy } from './busy';
 import { defaultNodes } from './default_nodes';
-import { NodesField } from './create_page';
+import { NodesField } from './nodes_field';
 import { signIn } from './account_ops';
 import { errorText, readNodes } from './form_checks';
 import './auth.css';
 
-export function SignInPage(props: { appState: AppState }): ReactNode {
-  const app = props.appState;
+export function SignInPage(): ReactNode {
+  const app = useApp();
   const nav = useNav();
   const ctx = useShown();
   const [secretKey, setSecretKey] = useState('');

@@ -15,6 +15,7 @@ import { SecureField } from '../common/secure_field';
 import { confirm } from '../common/dialogs';
 import { useShown } from '../common/shown';
 import type { AppState } from '../app/app_state';
+import { useApp } from '../app/app_context';
 import { Busy } from './busy';
 import { canUseBiometrics, unlock, unlockWithBiometrics, vaultStore } from './account_ops';
 import { unsyncedOps } from './unsynced';
@@ -46,8 +47,8 @@ export function removeAccountText(unsynced: number): string {
   );
 }
 
-export function UnlockPage(props: { appState: AppState; autoBio: boolean }): ReactNode {
-  const app = props.appState;
+export function UnlockPage(props: { autoBio: boolean }): ReactNode {
+  const app = useApp();
   const ctx = useShown();
   const [meta] = useState(() => readMeta(app));
   const [bioAllowed] = useState(() => meta !== null && canUseBiometrics(meta));

@@ -5,10 +5,7 @@ import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { gitNetworkOutline, lockClosedOutline, peopleOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { Illustration } from '../common/illustration';
-import { useNav } from '../nav/nav';
-import type { AppState } from '../app/app_state';
-import { CreatePage } from './create_page';
-import { SignInPage } from './sign_in_page';
+import { useScreens } from '../app/screens';
 import './auth.css';
 
 const WELCOME_MAX_WIDTH = 420;
@@ -19,8 +16,8 @@ const FEATURES: [icon: string, text: string][] = [
   [peopleOutline, '家庭账本、生意账本，邀请成员一起记'],
 ];
 
-export function WelcomePage(props: { appState: AppState }): ReactNode {
-  const nav = useNav();
+export function WelcomePage(): ReactNode {
+  const screens = useScreens();
   return (
     <IonPage>
       <IonContent>
@@ -57,14 +54,14 @@ export function WelcomePage(props: { appState: AppState }): ReactNode {
                 </div>
               ))}
             </div>
-            <IonButton expand="block" onClick={() => nav.push(<CreatePage appState={props.appState} />)}>
+            <IonButton expand="block" onClick={() => screens.push('create', {})}>
               创建新账本
             </IonButton>
             <IonButton
               expand="block"
               fill="outline"
               style={{ marginTop: 12 }}
-              onClick={() => nav.push(<SignInPage appState={props.appState} />)}
+              onClick={() => screens.push('sign-in', {})}
             >
               在新设备上登录
             </IonButton>

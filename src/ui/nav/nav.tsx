@@ -3,12 +3,24 @@
 // so the browser's back button pops it; a programmatic pop goes through history too,
 // which keeps the two in step.
 //
-// Pages show one at a time, lower ones stay mounted (and keep their state) but hidden.
+// Pages show one at a time, lower ones stay mounted (and keep their state) but hidden,
+// and their page activity says so: hooks hold a covered page's updates until it shows.
 // Modal pages sit in Ionic's overlay layer, so they open above an open bottom sheet.
 
 import { IonButton, IonButtons, IonIcon, IonModal } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { PageActivity, PageActivityContext } from './page_activity';
 
 export interface Nav {
   /** Shows the element as a new page over the current one. */
@@ -55,6 +67,16 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
   const pendingAfterPop = useRef<ReactNode | null>(null);
   // Modals that have finished their dismiss animation and may leave the stack once closed.
   const dismissed = useRef(new Set<number>());
+  // One activity per page, kept for its lifetime; the root page is entry 0.
+  const activities = useRef(new Map<number, PageActivity>());
+  const activityOf = (id: number): PageActivity => {
+    let a = activities.current.get(id);
+    if (!a) {
+      a = new PageActivity(true);
+      activities.current.set(id, a);
+    }
+    return a;
+  };
 
   const truncate = useCallback((depth: number) => {
     setStack((s) => {
@@ -126,23 +148,35 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
 
   const pages = stack.filter((e) => e.kind === 'page' && !e.closing);
   const topPage = pages[pages.length - 1];
+  const topId = topPage?.id ?? 0;
+
+  // Before paint, so a page shown again renders its held update in the same frame.
+  useLayoutEffect(() => {
+    const live = new Set(stack.map((e) => e.id));
+    for (const [id, a] of activities.current) {
+      if (id !== 0 && !live.has(id)) activities.current.delete(id);
+      else {
+        const entry = stack.find((e) => e.id === id);
+        a.set(entry?.kind === 'modal' || id === topId);
+      }
+    }
+  });
+
   return (
     <NavCtx.Provider value={nav}>
       <div className="ion-page qv-nav-page" style={{ display: topPage ? 'none' : undefined }} data-depth={0}>
-        {props.root}
+        <PageActivityContext.Provider value={activityOf(0)}>{props.root}</PageActivityContext.Provider>
       </div>
-      {stack
-        .filter((e) => e.kind === 'page' && !e.closing)
-        .map((e, i) => (
-          <div
-            key={e.id}
-            className="ion-page qv-nav-page"
-            data-depth={i + 1}
-            style={{ display: e === topPage ? undefined : 'none' }}
-          >
-            {e.node}
-          </div>
-        ))}
+      {pages.map((e, i) => (
+        <div
+          key={e.id}
+          className="ion-page qv-nav-page"
+          data-depth={i + 1}
+          style={{ display: e === topPage ? undefined : 'none' }}
+        >
+          <PageActivityContext.Provider value={activityOf(e.id)}>{e.node}</PageActivityContext.Provider>
+        </div>
+      ))}
       {stack
         .filter((e) => e.kind === 'modal')
         .map((e) => (
@@ -160,7 +194,7 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
               else setStack((s) => [...s]);
             }}
           >
-            {e.node}
+            <PageActivityContext.Provider value={activityOf(e.id)}>{e.node}</PageActivityContext.Provider>
           </IonModal>
         ))}
     </NavCtx.Provider>

@@ -1,0 +1,6 @@
+// Every group of screens and the names it holds; each group is loaded on first use.
+// A new group of screens adds one line here (see ./screens.tsx).
+import { registerScreens } from './screens';
+
+registerScreens(['create', 'sign-in', 'kit'], () => import('../auth_pages/screens'));
+registerScreens(['home'], () => import('./home_screens'));

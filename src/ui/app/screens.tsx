@@ -1,0 +1,126 @@
+// Screens by name. A screen opens through the page stack by its name and typed
+// arguments, so a page never imports another page and each group of screens is its
+// own chunk, loaded the first time one of them opens.
+//
+// Adding screens:
+//   1. Declare each name and its arguments in `ScreenArgs` below (the shell's entries
+//      may already name it; arguments are objects the screen needs, never ids to look up).
+//   2. Write the group module, exporting its components under their names:
+//        // book_pages/screens.ts
+//        export const screens = { reports: ReportsPage, rates: RatesPage };
+//   3. Register the group in ./screen_groups.ts:
+//        registerScreens(['reports', 'rates'], () => import('../book_pages/screens'));
+//
+// Opening one:
+//   const screens = useScreens();
+//   screens.push('reports', { book });
+//   screens.canOpen('reports')   // false until its group is registered
+//
+// An entry to a name that no group has registered yet is shown disabled with
+// "即将推出" (see `SoonEntry`) and opens nothing.
+
+import { lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import { IonPage } from '@ionic/react';
+import type { Ledger } from '../../core/ledger/ledger';
+import { useNav } from '../nav/nav';
+
+/** For screens that need nothing but the app state and the open ledger (from context). */
+export type NoArgs = Record<never, never>;
+
+/** Every screen name and what opening it takes. */
+export interface ScreenArgs {
+  /** The open vault's home; the root view shows it. */
+  home: NoArgs;
+  create: NoArgs;
+  'sign-in': NoArgs;
+  /** The new account's kit; the ledger is not yet the app's. */
+  kit: { ledger: Ledger };
+}
+
+export type ScreenName = keyof ScreenArgs;
+
+export type ScreenComponents<N extends ScreenName> = { readonly [K in N]: ComponentType<ScreenArgs[K]> };
+
+type AnyScreens = { -readonly [K in ScreenName]?: ComponentType<ScreenArgs[K]> };
+type LazyScreens = { -readonly [K in ScreenName]?: LazyExoticComponent<ComponentType<ScreenArgs[K]>> };
+
+interface Group {
+  load: () => Promise<{ screens: AnyScreens }>;
+  loading: Promise<void> | null;
+}
+
+const groups = new Map<string, Group>();
+const lazies: LazyScreens = {};
+
+/** Names the screens of one lazily loaded module. A name belongs to one group. */
+export function registerScreens<N extends ScreenName>(
+  names: readonly N[],
+  load: () => Promise<{ screens: ScreenComponents<N> }>,
+): void {
+  const group: Group = { load, loading: null };
+  for (const n of names) {
+    if (groups.has(n)) throw new Error(`screen ${n} registered twice`);
+    groups.set(n, group);
+  }
+}
+
+export function isRegistered(name: string): boolean {
+  return groups.has(name);
+}
+
+/** Starts loading the group of `name` ahead of its first use; errors show at the real open. */
+export function preloadScreen(name: ScreenName): void {
+  const g = groups.get(name);
+  if (g)
+    g.loading ??= g.load().then(
+      () => undefined,
+      () => {
+        g.loading = null;
+      },
+    );
+}
+
+function lazyOf<N extends ScreenName>(name: N): LazyExoticComponent<ComponentType<ScreenArgs[N]>> {
+  const known = lazies[name];
+  if (known) return known;
+  const g = groups.get(name);
+  if (!g) throw new Error(`no screen named ${name}`);
+  const c = lazy(async () => {
+    const m = await g.load();
+    const component = m.screens[name];
+    if (!component) throw new Error(`screen ${name} missing from its group`);
+    return { default: component };
+  });
+  // TypeScript cannot narrow a write through a generic key; the read above is typed.
+  lazies[name] = c as LazyScreens[N];
+  return c;
+}
+
+/** The named screen, its module loaded on first use; the page stays blank meanwhile. */
+export function Screen<N extends ScreenName>(props: { name: N; args: ScreenArgs[N] }): ReactNode {
+  const C = lazyOf(props.name);
+  return (
+    <Suspense fallback={<IonPage />}>
+      <C {...props.args} />
+    </Suspense>
+  );
+}
+
+export interface Screens {
+  push<N extends ScreenName>(name: N, args: ScreenArgs[N]): void;
+  /** As a full-screen modal page, above any open sheet. */
+  present<N extends ScreenName>(name: N, args: ScreenArgs[N]): void;
+  replaceAboveRoot<N extends ScreenName>(name: N, args: ScreenArgs[N]): void;
+  canOpen(name: ScreenName): boolean;
+}
+
+/** Opens screens by name on the caller's page stack. */
+export function useScreens(): Screens {
+  const nav = useNav();
+  return {
+    push: (name, args) => nav.push(<Screen name={name} args={args} />),
+    present: (name, args) => nav.present(<Screen name={name} args={args} />),
+    replaceAboveRoot: (name, args) => nav.replaceAboveRoot(<Screen name={name} args={args} />),
+    canOpen: isRegistered,
+  };
+}
