@@ -16,7 +16,7 @@ import { Busy } from './busy';
 import { defaultNodes } from './default_nodes';
 import { NodesField } from './nodes_field';
 import { createAccount } from './account_ops';
-import { useRefuseBack } from './refuse_back';
+import { useRefuseBack } from '../nav/refuse_back';
 import { errorText, readNodes } from './form_checks';
 import './auth.css';
 

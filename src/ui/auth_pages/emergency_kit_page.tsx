@@ -12,7 +12,7 @@ import { useShown } from '../common/shown';
 import { useNav } from '../nav/nav';
 import { useApp } from '../app/app_context';
 import { SecretKeyCard } from './secret_key_card';
-import { useRefuseBack } from './refuse_back';
+import { useRefuseBack } from '../nav/refuse_back';
 import './auth.css';
 
 export function EmergencyKitPage(props: { ledger: Ledger }): ReactNode {

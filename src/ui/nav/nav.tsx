@@ -21,6 +21,8 @@ import {
   type ReactNode,
 } from 'react';
 import { PageActivity, PageActivityContext } from './page_activity';
+// Its popstate listener must come before any stack's own (see there).
+import './refuse_back';
 
 export interface Nav {
   /** Shows the element as a new page over the current one. */

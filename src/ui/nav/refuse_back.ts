@@ -1,9 +1,9 @@
 // Refusing the system back action on a page of the stack. The page stack pops on the
 // browser's popstate. The browser calls a window's popstate listeners in the order they
 // were added, whatever their phase, so this module adds its one listener when it is
-// first loaded, before any page stack exists. While a page refuses, the listener keeps
-// the event from the stack and steps forward again onto the page's history entry
-// (which it marked, to tell that return from a real back).
+// first loaded (the page stack imports it), before any page stack exists. While a page
+// refuses, the listener keeps the event from the stack and steps forward again onto the
+// page's history entry (which it marked, to tell that return from a real back).
 
 import { useCallback, useEffect, useRef } from 'react';
 
