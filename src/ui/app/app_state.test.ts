@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppState, type VaultStore } from './app_state';
 import { MemoryDeviceSecrets } from '../../core/device_secrets_memory';
 import { LocalStore } from '../../core/local_store/local_store';
-import { ManualTimers } from '../../core/ledger/manual_timers';
+import { ManualTimers } from '../../core/util/manual_timers';
 import { openBareLedger } from '../../core/ledger/test_support';
 import { NodeFileSystem } from '../../platform/fs.node';
 import { testScope } from '../../../server/testing/test_scope';

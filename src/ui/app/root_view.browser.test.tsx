@@ -5,7 +5,7 @@ import '../styles';
 import { BrowserFileSystem } from '../../platform/fs.browser';
 import { LocalStore } from '../../core/local_store/local_store';
 import { MemoryDeviceSecrets } from '../../core/device_secrets_memory';
-import { ManualTimers } from '../../core/ledger/manual_timers';
+import { ManualTimers } from '../../core/util/manual_timers';
 import { openBareLedger } from '../../core/ledger/test_support';
 import type { Ledger } from '../../core/ledger/ledger';
 import { AppState } from './app_state';
