@@ -27,8 +27,8 @@ function compileToken(t: TokenSpec): Compiled {
   const src = `// SPDX-License-Identifier: MIT
 pragma solidity ^0.8.0;
 contract Tok {
-  string public constant name = ${JSON.stringify(t.name)};
-  string public constant symbol = ${JSON.stringify(t.symbol)};
+  string public constant name = unicode${JSON.stringify(t.name)};
+  string public constant symbol = unicode${JSON.stringify(t.symbol)};
   uint8 public constant decimals = ${t.decimals};
   uint256 public totalSupply;
   mapping(address => uint256) public balanceOf;
@@ -48,7 +48,10 @@ contract Tok {
   };
   const out = JSON.parse(solc.compile(JSON.stringify(input))) as {
     errors?: { severity: string; message: string }[];
-    contracts: Record<string, Record<string, { evm: { deployedBytecode: { object: string }; methodIdentifiers: Record<string, string> } }>>;
+    contracts: Record<
+      string,
+      Record<string, { evm: { deployedBytecode: { object: string }; methodIdentifiers: Record<string, string> } }>
+    >;
   };
   const fatal = out.errors?.filter((e) => e.severity === 'error') ?? [];
   if (fatal.length > 0) throw new Error(fatal.map((e) => e.message).join('\n'));
@@ -99,7 +102,6 @@ export async function startEvmNode(): Promise<EvmNode> {
     logging: { quiet: true },
     chain: { hardfork: 'shanghai' },
     wallet: { deterministic: true, totalAccounts: 12 },
-    miner: { instamine: 'strict' },
   });
   await new Promise<void>((resolve, reject) => server.listen(0, '127.0.0.1', (e) => (e ? reject(e) : resolve())));
   const addr = server.address() as { port: number };
@@ -120,6 +122,8 @@ export async function startEvmNode(): Promise<EvmNode> {
     async placeToken(address, t) {
       tokenSpecs.set(address.toLowerCase(), t);
       await rpc('evm_setAccountCode', [address, compileToken(t).code]);
+      // State set by hand shows in "latest" once a block is mined.
+      await rpc('evm_mine');
     },
     async mint(token, to, amount) {
       const t = tokenSpecs.get(token.toLowerCase())!;
@@ -131,6 +135,7 @@ export async function startEvmNode(): Promise<EvmNode> {
     },
     async setBalance(address, wei) {
       await rpc('evm_setAccountBalance', [address, '0x' + wei.toString(16)]);
+      await rpc('evm_mine');
     },
     async mine(blocks) {
       await rpc('evm_mine', [{ blocks }]);
@@ -158,7 +163,11 @@ export async function startRpcProxy(target: string): Promise<RpcProxy> {
     methods.push(method);
     const planned = inject.shift();
     if (planned !== undefined) return planned;
-    const res = await fetch(target, { method: 'POST', headers: { 'content-type': 'application/json' }, body: req.body });
+    const res = await fetch(target, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: req.body,
+    });
     return { status: res.status, text: await res.text() };
   });
   return {

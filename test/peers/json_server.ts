@@ -77,8 +77,7 @@ export async function startJsonServer(handler: Handler = () => ({ status: 404, j
     seen,
     handler,
     count: (prefix = '') => seen.filter((r) => r.url.split('?')[0]!.startsWith(prefix)).length,
-    arrived: (n) =>
-      seen.length >= n ? Promise.resolve() : new Promise((resolve) => waiters.push({ n, resolve })),
+    arrived: (n) => (seen.length >= n ? Promise.resolve() : new Promise((resolve) => waiters.push({ n, resolve }))),
     close: () =>
       new Promise<void>((resolve) => {
         for (const sock of sockets) sock.destroy();

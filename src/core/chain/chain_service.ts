@@ -8,7 +8,15 @@ import type { TimerSource } from '../ledger/timers';
 import { systemTimers } from '../ledger/timers';
 import type { FetchFn } from '../util/timed_fetch';
 import { TokenInfo, abiString } from './abi';
-import { ChainX, DEFAULT_CHAIN_HOSTS, chainOf, type Chain, type ChainHosts, type EvmChain, type RpcChain } from './networks';
+import {
+  ChainX,
+  DEFAULT_CHAIN_HOSTS,
+  chainOf,
+  type Chain,
+  type ChainHosts,
+  type EvmChain,
+  type RpcChain,
+} from './networks';
 import { ChainTransport, badAnswer, isObject, parseObject, type Json, type JsonObject } from './transport';
 import { decimalToBig, hexToBig, toUnits } from './units';
 
@@ -135,7 +143,10 @@ export class ChainService {
     if (chain === null) throw new ChainException('不支持这个网络');
     if (!ChainX.validAddress(chain, address)) throw new ChainException(`${ChainX.label(chain)} 合约地址格式不对`);
     if (chain === 'sol') return this.solTokenInfo(address);
-    const call = chain === 'tron' ? (fn: string) => this.tronCall(address, fn) : (sel: string) => this.evmCall(chain, address, sel);
+    const call =
+      chain === 'tron'
+        ? (fn: string) => this.tronCall(address, fn)
+        : (sel: string) => this.evmCall(chain, address, sel);
     const names =
       chain === 'tron'
         ? { decimals: 'decimals()', totalSupply: 'totalSupply()', symbol: 'symbol()', name: 'name()' }
@@ -217,7 +228,12 @@ export class ChainService {
     return out;
   }
 
-  private async evmTransfers(chain: EvmChain, address: string, contract: string, ref: ChainTokenRef): Promise<ChainTransfer[]> {
+  private async evmTransfers(
+    chain: EvmChain,
+    address: string,
+    contract: string,
+    ref: ChainTokenRef,
+  ): Promise<ChainTransfer[]> {
     const label = ChainX.label(chain);
     const latest = Number(hexToBig(text(await this._rpcCall(chain, 'eth_blockNumber', []), label)));
     const windows = chain === 'eth' ? 1 : 3;
@@ -312,7 +328,8 @@ export class ChainService {
 
   private async evmCall(chain: EvmChain, address: string, data: string): Promise<string> {
     const r = await this._rpcCall(chain, 'eth_call', [{ to: address, data }, 'latest']);
-    if (typeof r !== 'string' || r.length <= 2) throw new ChainException(`这个地址不是 ${ChainX.short(chain)} 代币合约`);
+    if (typeof r !== 'string' || r.length <= 2)
+      throw new ChainException(`这个地址不是 ${ChainX.short(chain)} 代币合约`);
     return r;
   }
 
@@ -375,4 +392,3 @@ function dig(v: unknown, ...path: string[]): Json | undefined {
 function newestFirst(rows: ChainTransfer[]): ChainTransfer[] {
   return rows.sort((a, b) => b.time.getTime() - a.time.getTime());
 }
-

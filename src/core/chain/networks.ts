@@ -101,7 +101,11 @@ export const DEFAULT_EXPLORERS: Readonly<Record<Chain, string>> = {
  * The explorer page of one transaction; null when the hash is not in the network's
  * form, so a hash from a shared record can never steer the link elsewhere.
  */
-export function explorerTx(chain: Chain, hash: string, explorers: Readonly<Record<Chain, string>> = DEFAULT_EXPLORERS): string | null {
+export function explorerTx(
+  chain: Chain,
+  hash: string,
+  explorers: Readonly<Record<Chain, string>> = DEFAULT_EXPLORERS,
+): string | null {
   if (!ChainX.validTxHash(chain, hash)) return null;
   const base = explorers[chain].replace(/\/+$/, '');
   return base + (chain === 'tron' ? '/#/transaction/' : '/tx/') + encodeURIComponent(hash);

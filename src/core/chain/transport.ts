@@ -4,7 +4,14 @@
 
 import { ChainException } from '../errors';
 import type { TimerSource } from '../ledger/timers';
-import { fetchText, isTransportFailure, RequestTimeoutError, sleep, type FetchFn, type TextAnswer } from '../util/timed_fetch';
+import {
+  fetchText,
+  isTransportFailure,
+  RequestTimeoutError,
+  sleep,
+  type FetchFn,
+  type TextAnswer,
+} from '../util/timed_fetch';
 
 export const ATTEMPTS = 3;
 export const ATTEMPT_TIMEOUT_MS = 15_000;

@@ -58,7 +58,11 @@ describe('abiString', () => {
     ['the dynamic encoding', '0x' + word(32) + word(4) + hex('USDT').padEnd(64, '0'), 'USDT'],
     ['a fixed word padded with zero bytes', '0x' + hex('USDT').padEnd(64, '0'), 'USDT'],
     ['a dynamic answer cut short', '0x' + word(32) + word(40) + hex('ABC').padEnd(64, '0'), ''],
-    ['a huge offset read as a fixed word', '0x' + 'f'.repeat(64) + word(4) + hex('USDT').padEnd(64, '0'), '\ufffd'.repeat(32)],
+    [
+      'a huge offset read as a fixed word',
+      '0x' + 'f'.repeat(64) + word(4) + hex('USDT').padEnd(64, '0'),
+      '\ufffd'.repeat(32),
+    ],
     ['multi-byte text', '0x' + word(32) + word(6) + hex('阔维').padEnd(64, '0'), '阔维'],
     ['malformed UTF-8 replaced, not rejected', '0x' + 'ff41'.padEnd(64, '0'), '\ufffdA'],
     ['an odd trailing character', '0x414', 'A'],

@@ -366,5 +366,7 @@ function decodeObject(text: string): unknown {
 }
 
 function isTokenDef(v: unknown): v is TokenDef {
-  return isObject(v) && typeof v['code'] === 'string' && typeof v['chain'] === 'string' && typeof v['contract'] === 'string';
+  return (
+    isObject(v) && typeof v['code'] === 'string' && typeof v['chain'] === 'string' && typeof v['contract'] === 'string'
+  );
 }
