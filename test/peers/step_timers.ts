@@ -1,6 +1,6 @@
 // Timers moved by hand that also tell a test when a timer of a given length is set,
 // so it can wait for a retry pause (an event) instead of sleeping.
-import type { TimerHandle, TimerSource } from '../../src/core/ledger/timers';
+import type { TimerHandle, TimerSource } from '../../src/core/util/timers';
 
 interface Pending {
   id: number;

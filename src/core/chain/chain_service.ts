@@ -4,8 +4,8 @@
 import { ChainException } from '../errors';
 import { AMOUNT_RANGE_MESSAGE, MAX_AMOUNT } from '../models/amount';
 import type { ChainTransfer } from '../book/reconcile';
-import type { TimerSource } from '../ledger/timers';
-import { systemTimers } from '../ledger/timers';
+import type { TimerSource } from '../util/timers';
+import { systemTimers } from '../util/timers';
 import type { FetchFn } from '../util/timed_fetch';
 import { TokenInfo, abiString } from './abi';
 import {

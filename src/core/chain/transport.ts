@@ -3,7 +3,7 @@
 // 429, 5xx or a dropped connection) on injectable timers.
 
 import { ChainException } from '../errors';
-import type { TimerSource } from '../ledger/timers';
+import type { TimerSource } from '../util/timers';
 import {
   fetchText,
   isTransportFailure,

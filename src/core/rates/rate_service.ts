@@ -2,8 +2,8 @@
 // sources at once, each cut off after 12 s; a volatile crypto asset is priced through
 // its US-dollar price, one request after the other. Never throws, keeps nothing.
 
-import type { TimerSource } from '../ledger/timers';
-import { systemTimers } from '../ledger/timers';
+import type { TimerSource } from '../util/timers';
+import { systemTimers } from '../util/timers';
 import { QuoteResult, type Quote } from '../ledger/services';
 import { Currency } from '../models/currency';
 import type { TokenDef } from '../models/token';

@@ -1,7 +1,7 @@
 // One HTTP request cut off after a fixed time on an injected timer source, body
 // included, so a server that stalls halfway through its answer is cut off too.
 
-import type { TimerSource } from '../ledger/timers';
+import type { TimerSource } from './timers';
 
 export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
 
