@@ -7,3 +7,7 @@ export { _unzip, _zip, _crcTable, crc32 } from './zip';
 export { _xmlEscape, _xmlUnescape } from './xml';
 export { writeXlsx } from './xlsx_write';
 export type { Table } from './table';
+export * from './plan';
+export { parseAmount, parseDate, parseTime, readCurrency, _kindOf, _normHeader } from './parse';
+export { matchAccount, matchCategory, suggestCategory, defaultCategory, _dimByName } from './match';
+export { txnRow, plainAmount, fmtDate, fmtDateTime, EXPORT_HEADER } from './columns';
