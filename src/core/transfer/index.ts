@@ -11,3 +11,4 @@ export * from './plan';
 export { parseAmount, parseDate, parseTime, readCurrency, _kindOf, _normHeader } from './parse';
 export { matchAccount, matchCategory, suggestCategory, defaultCategory, _dimByName } from './match';
 export { txnRow, plainAmount, fmtDate, fmtDateTime, EXPORT_HEADER } from './columns';
+export { exportCsv, exportXlsx } from './export';
