@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { loopbackNode, type LoopbackNode } from '../../server/testing/loopback';
 import { openPage, REPO_ROOT, type HarnessPage } from './harness';
+import { backRefused as refusedInPage } from '../../src/ui/nav/history_test_support';
 
 const SHOTS = join(REPO_ROOT, 'test-results', 'auth');
 export const PASSWORD = 'correct horse battery';
@@ -148,27 +149,7 @@ export function clearKeystore(page: Page): Promise<void> {
   );
 }
 
-/**
- * Presses the browser's back on a page that refuses it, and returns once the refusal
- * stepped forward again onto the page's own history entry and a frame was drawn after.
- * (The refusal keeps both popstate events from every other listener.)
- */
+/** Presses the browser's back on a page that refuses it and waits for the refusal. */
 export function backRefused(page: Page): Promise<void> {
-  return page.evaluate(
-    () =>
-      new Promise<void>((done) => {
-        const own = JSON.stringify(history.state);
-        const forward = history.forward.bind(history);
-        history.forward = () => {
-          history.forward = forward;
-          forward();
-          const landed = (): void => {
-            if (JSON.stringify(history.state) !== own) return void requestAnimationFrame(landed);
-            requestAnimationFrame(() => requestAnimationFrame(() => done()));
-          };
-          landed();
-        };
-        history.back();
-      }),
-  );
+  return page.evaluate(refusedInPage);
 }

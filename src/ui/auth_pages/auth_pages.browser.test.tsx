@@ -14,6 +14,7 @@ import { Ledger } from '../../core/ledger/ledger';
 import { AppState } from '../app/app_state';
 import { QuorvelApp } from '../app/root_view';
 import { BIO_CHANGED, BIO_WINDOW_PASSED } from './unlock_page';
+import { backRefused, frames } from '../nav/history_test_support';
 
 setupIonicReact({ mode: 'md' });
 
@@ -166,8 +167,7 @@ describe('create account', () => {
     visible('saved')!.click();
     await expect.poll(() => start.disabled).toBe(true);
 
-    history.back();
-    await new Promise((r) => setTimeout(r, 300));
+    await backRefused();
     expect(visible('kit')).toBe(kit);
 
     visible('saved')!.click();
@@ -204,12 +204,13 @@ describe('create account', () => {
     await expect.poll(() => visible('create-submit')?.classList.contains('qv-busy-on')).toBe(true);
     const page = visible('create');
 
-    history.back();
-    await new Promise((r) => setTimeout(r, 300));
+    await backRefused();
     expect(visible('create')).toBe(page);
-    // The app bar's arrow is refused too.
+    // The app bar's arrow is refused too: it does not even ask the history to go back.
+    const back = vi.spyOn(history, 'back');
     document.querySelector<HTMLElement>('ion-button.qv-back')!.click();
-    await new Promise((r) => setTimeout(r, 300));
+    await frames();
+    expect(back).not.toHaveBeenCalled();
     expect(visible('create')).toBe(page);
 
     await screen.unmount();
@@ -274,7 +275,8 @@ describe('unlock', () => {
     app.lock(); // automatic: the screen would prompt by itself if it were allowed
     const locked = await waitFor('locked');
     await expect.poll(() => visible('notice')?.textContent).toBe(BIO_WINDOW_PASSED);
-    await new Promise((r) => setTimeout(r, 300));
+    // The screen decides in its first effect whether to probe; that has run by now.
+    await frames();
     expect(locked.textContent).not.toContain('使用指纹');
     expect(secrets.prompts).toBe(prompts);
   });

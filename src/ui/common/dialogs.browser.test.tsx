@@ -4,6 +4,8 @@ import { setupIonicReact } from '@ionic/react';
 import '../styles';
 import { confirm, confirmPassword, promptText, toast } from './dialogs';
 import { ALWAYS_SHOWN } from './shown';
+import { frames } from '../nav/history_test_support';
+import { firstToastFromNow } from './toast_test_support';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 
@@ -96,7 +98,8 @@ describe('confirmPassword', () => {
     input.dispatchEvent(new Event('input', { bubbles: true }));
     button(a, '确定').click();
     button(a, '确定').click();
-    await new Promise((r) => setTimeout(r, 50));
+    await expect.poll(() => a.classList.contains('qv-checking')).toBe(true);
+    await frames();
     expect(c.calls).toEqual(['correct horse ']);
     expect(document.querySelector('ion-alert')).not.toBeNull();
     c.answer(true);
@@ -121,8 +124,7 @@ describe('confirmPassword', () => {
     button(a, '取消').click();
     await expect(result).resolves.toBe(false);
     expect(c.calls).toEqual([]);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(document.querySelector('ion-toast')).toBeNull();
+    expect(await firstToastFromNow()).toBe('none');
   });
 });
 
@@ -133,7 +135,7 @@ describe('toast', () => {
     await expect.poll(() => document.querySelectorAll('ion-toast').length, { timeout: 6000 }).toBe(1);
     const t1 = document.querySelector('ion-toast')!;
     expect(t1.message).toBe('已保存');
-    await new Promise((r) => setTimeout(r, 300));
+    await frames();
     expect(document.querySelectorAll('ion-toast').length).toBe(1);
     const t0 = performance.now();
     expect(await t1.dismiss()).toBe(true);

@@ -5,6 +5,7 @@ import { MemoryDeviceSecrets } from '../../core/device_secrets_memory';
 import { BiometricCancelled } from '../../core/device_secrets_base';
 import { offerBiometrics } from './offer_biometrics';
 import { ALWAYS_SHOWN } from './shown';
+import { firstToastFromNow } from './toast_test_support';
 
 setupIonicReact({ mode: 'md' });
 
@@ -65,8 +66,7 @@ describe('offerBiometrics', () => {
     let done = offerBiometrics(ALWAYS_SHOWN, { secrets: new MemoryDeviceSecrets() }, cancelled);
     await press('开启');
     await done;
-    await new Promise((r) => setTimeout(r, 200));
-    expect(document.querySelector('ion-toast')).toBeNull();
+    expect(await firstToastFromNow()).toBe('none');
 
     done = offerBiometrics(ALWAYS_SHOWN, { secrets: new MemoryDeviceSecrets() }, ledger(new Error('钥匙串不可用')));
     await press('开启');

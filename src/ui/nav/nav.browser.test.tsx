@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { setupIonicReact } from '@ionic/react';
 import { useState, type ReactNode } from 'react';
@@ -55,8 +55,10 @@ describe('NavRoot', () => {
     expect(document.querySelector('[data-testid=page-root]')!.textContent).toBe('root:1');
     expect(nav!.depth).toBe(0);
 
+    const back = vi.spyOn(history, 'back');
     nav!.pop(); // nothing below the root
-    await new Promise((r) => setTimeout(r, 100));
+    expect(back).not.toHaveBeenCalled();
+    back.mockRestore();
     expect(visible('root')).toBe(true);
     await screen.unmount();
   });
