@@ -19,6 +19,7 @@ import type { BookKind } from '../models/enums';
 import { applyTemplate } from './apply_template';
 import { systemClock, type WallClock } from '../util/timers';
 import { uuidV4 } from '../util/uuid';
+import { guardAllowance } from '../allowance/trust';
 import type { Account } from '../models/account';
 import type { Category } from '../models/category';
 import type { Claim } from '../models/claim';
@@ -92,13 +93,14 @@ export class Book {
   memberKey: MemberKey | null = null;
   /** The signed book record last adopted or signed. */
   record: BookRecord | null = null;
-  /** The membership document decoded from `record`. */
-  body: BookBody | null = null;
+  private _body: BookBody | null = null;
   certVer = 0;
   /** Epoch -> 32-byte data key. */
   readonly keys = new Map<number, Uint8Array>();
   /** Node address -> this book's sync position there. */
   readonly nodes = new Map<string, NodeState>();
+  /** When this book last finished a sync with a node since the vault was unlocked; null before the first. */
+  syncedAt: number | null = null;
   /** Join requests last loaded from the nodes. */
   requests: JoinRequest[] = [];
   /** The personal book's "book" record for this shared book; empty for the personal book. */
@@ -107,7 +109,20 @@ export class Book {
   constructor(
     readonly id: string,
     readonly write: BookWrite,
-  ) {}
+  ) {
+    guardAllowance(this);
+  }
+
+  /** The membership document decoded from `record`. */
+  get body(): BookBody | null {
+    return this._body;
+  }
+
+  /** Records whose writes count by their author's role are merged again under the new roles. */
+  set body(body: BookBody | null) {
+    this._body = body;
+    this.state.reguard();
+  }
 
   static newId(this: void): string {
     return newId();

@@ -5,6 +5,7 @@
 import { Book } from './book';
 import { Hlc } from '../crdt/hlc';
 import { NoPermissionException } from '../errors';
+import type { WallClock } from '../ledger/timers';
 
 export interface FixtureOptions {
   id?: string;
@@ -14,6 +15,8 @@ export interface FixtureOptions {
   author?: string | null;
   /** When false every write is refused like a viewer's. */
   writable?: boolean;
+  /** The writer's wall clock, which `Book::now` reads; the system clock when absent. */
+  clock?: WallClock;
 }
 
 export class FixtureBook {
@@ -27,11 +30,12 @@ export class FixtureBook {
   constructor(opts: FixtureOptions = {}) {
     this.writable = opts.writable ?? true;
     this.author = opts.author ?? null;
-    this.book = new Book(opts.id ?? 'personal', async (_book, kind, id, fields) => {
+    const write = async (_book: Book, kind: string, id: string, fields: Record<string, unknown>) => {
       if (!this.writable) throw new NoPermissionException();
       this.writes.push([kind, id, fields]);
       this.apply(kind, id, fields);
-    });
+    };
+    this.book = new Book(opts.id ?? 'personal', opts.clock ? Object.assign(write, { clock: opts.clock }) : write);
     if (opts.base !== undefined) this.apply('meta', 'book', { cur: opts.base });
   }
 

@@ -25,9 +25,54 @@ export const OP_VERSION = 1;
 /** The field map of a deletion. */
 export const TOMBSTONE_FIELDS: Readonly<Record<string, JsonValue>> = Object.freeze({ [DELETED_FIELD]: true });
 
+/**
+ * Which fields of an operation on a guarded record kind count, by its author: the fields
+ * to merge (some or all of the operation's), or null to ignore the operation. It must
+ * decide from the operation and the author alone, never from the record, so that every
+ * device keeps the same fields whatever order operations arrive in.
+ */
+export type ApplyGuard = (
+  fields: Readonly<Record<string, JsonValue>>,
+  author: string | null,
+) => Record<string, JsonValue> | null;
+
+interface HeldOp {
+  id: string;
+  stamp: Hlc;
+  fields: Record<string, JsonValue>;
+  author: string | null;
+}
+
 export class CrdtState {
   /** Record kind -> record id -> record, both in first-use order; nothing is ever removed. */
   readonly tables = new Map<string, Map<string, Rec>>();
+  /** Grows by one with every operation merged and every re-guarding: a cheap "did anything change". */
+  revision = 0;
+  private readonly _guards = new Map<string, ApplyGuard>();
+  /** Every operation of a guarded kind as it arrived, so the kind can be merged again when its guard's answers change. */
+  private readonly _held = new Map<string, HeldOp[]>();
+  private readonly _heldKeys = new Set<string>();
+
+  /** Guards a record kind from now on; set it before any operation of that kind is merged. */
+  guard(kind: string, guard: ApplyGuard): void {
+    this._guards.set(kind, guard);
+  }
+
+  /**
+   * Merges every guarded kind again from its operations, for when the guards' answers
+   * changed (the authors' rights did): fields once ignored may count now, and the reverse.
+   */
+  reguard(): void {
+    for (const [kind, held] of this._held) {
+      this.tables.delete(kind);
+      const guard = this._guards.get(kind)!;
+      for (const op of held) {
+        const kept = guard(op.fields, op.author);
+        if (kept !== null) this._merge(kind, op.id, op.stamp, kept, op.author);
+      }
+    }
+    this.revision++;
+  }
 
   /**
    * Merges one operation by its author (null in the personal book). True when a field
@@ -41,7 +86,27 @@ export class CrdtState {
     }
     if (!isJsonObject(f)) throw new TypeError('an operation needs an object "f"');
     const stamp = Hlc.parse(h);
+    this.revision++;
 
+    const guard = this._guards.get(t);
+    if (guard === undefined) return this._merge(t, id, stamp, f, author);
+    const fields = f as Record<string, JsonValue>;
+    // The same operation merged twice changes nothing; it is held once.
+    const key = JSON.stringify([t, id, h, author]);
+    if (!this._heldKeys.has(key)) {
+      this._heldKeys.add(key);
+      let held = this._held.get(t);
+      if (held === undefined) {
+        held = [];
+        this._held.set(t, held);
+      }
+      held.push({ id, stamp, fields, author });
+    }
+    const kept = guard(fields, author);
+    return kept === null ? false : this._merge(t, id, stamp, kept, author);
+  }
+
+  private _merge(t: string, id: string, stamp: Hlc, f: Record<string, unknown>, author: string | null): boolean {
     let table = this.tables.get(t);
     if (table === undefined) {
       table = new Map();

@@ -37,6 +37,7 @@ export async function _syncBook(ledger: Ledger, book: Book, url: string, client:
   const nowS = Math.floor(ledger.wallClock() / 1000);
   if (book.canManage && book.body!.invites.some((i) => i.exp >= nowS)) await _loadRequests(ledger, book, client);
   await saveBookState(ledger, book);
+  book.syncedAt = ledger.wallClock();
 }
 
 /**

@@ -1,0 +1,38 @@
+// The clock, the calendar day and the money text of the allowance rules.
+
+import type { Book } from '../book/book';
+import { Currency } from '../models/currency';
+
+/** Now, on the clock of the ledger that writes the book (an injected one in tests). */
+export function alwNow(book: Book): Date {
+  return new Date(book.now());
+}
+
+/** Local midnight at the start of the date's calendar day. */
+export function dayStart(d: Date): Date {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
+}
+
+/** Local midnight of the calendar day before (23 or 25 hours back across a clock change). */
+export function dayBefore(day: Date): Date {
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate() - 1);
+}
+
+/** The year and the two-digit month, no separator: "202603". */
+export function yearMonth(d: Date): string {
+  return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}`;
+}
+
+/**
+ * The money text of the rules' messages: sign, symbol (none for a crypto currency), the
+ * whole units without separators, two fraction digits cut (never rounded), the suffix.
+ */
+export function moneyText(amount: number, code: string): string {
+  const c = Currency.of(code);
+  const unit = 10n ** BigInt(c.decimals);
+  const abs = BigInt(Math.abs(Math.trunc(amount)));
+  let frac = (abs % unit).toString().padStart(c.decimals, '0').slice(0, 2);
+  frac = frac.padEnd(2, '0');
+  const sign = amount < 0 ? '-' : '';
+  return `${sign}${c.isCrypto ? '' : c.symbol}${abs / unit}.${frac}${c.suffix}`;
+}
