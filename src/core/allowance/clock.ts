@@ -13,9 +13,16 @@ export function dayStart(d: Date): Date {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate());
 }
 
-/** Local midnight of the calendar day before (23 or 25 hours back across a clock change). */
-export function dayBefore(day: Date): Date {
-  return new Date(day.getFullYear(), day.getMonth(), day.getDate() - 1);
+const DAY_MS = 86_400_000;
+const MINUTE_MS = 60_000;
+
+/**
+ * The local calendar day of a time as a day count: the wall-clock date, whatever the
+ * length of the day. The day before is always one less, across a clock change too, and
+ * it takes one date object where `dayStart` takes two.
+ */
+export function localDay(ms: number): number {
+  return Math.floor((ms - new Date(ms).getTimezoneOffset() * MINUTE_MS) / DAY_MS);
 }
 
 /** The year and the two-digit month, no separator: "202603". */

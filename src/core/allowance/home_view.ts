@@ -4,16 +4,18 @@
 // on every announcement gets the held values back until the book or the minute changes.
 
 import type { Book } from '../book/book';
-import type { CategoryRow } from '../book/reports';
+import { txnsWhere } from '../book/queries';
+import { forEachEffect, type CategoryRow } from '../book/reports';
+import { dateMsOf, readCore, type TxnCore } from '../book/txn_fields';
+import type { Rec } from '../crdt/rec';
 import type { Dim } from '../models/dim';
 import type { Txn } from '../models/txn';
-import { alwNow, dayStart } from './clock';
+import { alwNow, dayStart, localDay } from './clock';
 import { gatesOf, type AlwGate } from './gates';
 import { levelName, levelOf, maxOf, type AlwLevel } from './level';
-import { periodsOf, pocketTxns, type AlwPeriod } from './periods';
+import { inBookOrder, periodsOf, type AlwPeriod } from './periods';
 import {
   alwAccount,
-  alwBalance,
   alwChecks,
   alwConfig,
   alwCurrency,
@@ -96,15 +98,39 @@ function dayGroups(txns: readonly Txn[]): TxnDay[] {
   return out;
 }
 
+interface Scan {
+  balance: number;
+  days: Set<number>;
+  pocket: TxnCore[];
+}
+
+/** One pass over the transaction records: the pocket balance and entries, and the recorded days. */
+function scan(book: Book, pocket: string): Scan {
+  const held = book.account(pocket);
+  let balance = held?.initial ?? 0;
+  const days = new Set<number>();
+  const rows: { rec: Rec; core: TxnCore }[] = [];
+  for (const rec of book.state.live('txn')) {
+    const core = readCore(rec);
+    if (core.kind === 'expense' || core.kind === 'income') days.add(localDay(core.date));
+    if (held !== null) {
+      forEachEffect(core, (id, d) => {
+        if (id === pocket) balance += d;
+      });
+    }
+    if (core.accountId === pocket) rows.push({ rec, core });
+  }
+  return { balance, days, pocket: inBookOrder(rows) };
+}
+
 export function buildHomeView(book: Book): AllowanceHomeView {
   const now = alwNow(book);
   const config = alwConfig(book);
   const account = alwAccount(book);
   const currency = alwCurrency(book);
-  const balance = alwBalance(book);
-  const all = book.txns();
+  const { balance, days: recorded, pocket } = scan(book, account);
   const requests = alwRequests(book);
-  const periods = periodsOf(grantsOf(requests), pocketTxns(book, all), alwChecks(book), config.pct);
+  const periods = periodsOf(grantsOf(requests), pocket, alwChecks(book), config.pct);
   const current = periods.at(-1) ?? null;
   const level = levelOf(periods, config);
   const pending = requests.find((r) => r.status === 'pending') ?? null;
@@ -114,8 +140,8 @@ export function buildHomeView(book: Book): AllowanceHomeView {
   const holder = alwHolder(book);
   const holderJoined = alwHolderJoined(book);
   const parent = book.canManage;
-  const fromDay = current === null ? null : dayStart(current.start).getTime();
-  const shown = fromDay === null ? all : all.filter((t) => dayStart(t.date).getTime() >= fromDay);
+  const fromDay = current === null ? null : localDay(current.start.getTime());
+  const shown = fromDay === null ? book.txns() : txnsWhere(book, (rec) => localDay(dateMsOf(rec)) >= fromDay);
   const lastCheck = current?.checks.at(-1) ?? null;
   const amount = current?.amount ?? 0;
   let summary: CategoryRow[] | null = null;
@@ -141,7 +167,7 @@ export function buildHomeView(book: Book): AllowanceHomeView {
     requests,
     pending,
     rejected: pending === null && newest?.status === 'rejected' ? newest : null,
-    streak: streakOf(all, now),
+    streak: streakOf(recorded, now),
     gates,
     canRequest: closedGate === null,
     closedGate,

@@ -3,8 +3,9 @@
 // exact time.
 
 import type { Book } from '../book/book';
-import type { Txn } from '../models/txn';
-import { dayStart } from './clock';
+import type { Rec } from '../crdt/rec';
+import { readCore, type TxnCore } from '../book/txn_fields';
+import { localDay } from './clock';
 import { alwAccount, alwChecks, alwConfig, alwGrants, UNRECORDED_CATEGORY } from './readers';
 import type { AlwCheck, AlwRequest } from './records';
 
@@ -72,13 +73,16 @@ function lastAtOrBefore(keys: readonly number[], x: number): number {
   return found;
 }
 
+/** What a period reads of a transaction; `date` in milliseconds since the epoch. */
+export type PeriodTxn = Pick<TxnCore, 'id' | 'kind' | 'amount' | 'categoryId' | 'date'>;
+
 /**
  * One period per grant (grants by decision time, oldest first). `pocketTxns` are the
  * pocket account's transactions in book order, `checks` oldest first.
  */
 export function periodsOf(
   grants: readonly AlwRequest[],
-  pocketTxns: readonly Txn[],
+  pocketTxns: readonly PeriodTxn[],
   checks: readonly AlwCheck[],
   pct: number,
 ): AlwPeriod[] {
@@ -88,10 +92,10 @@ export function periodsOf(
   if (periods.length === 0) return periods;
   // Each period's day range ends where the next one's begins, so the last period whose
   // first day is not after a transaction's day is the one that holds it.
-  const startDays = periods.map((p) => dayStart(p.start).getTime());
+  const startDays = periods.map((p) => localDay(p.start.getTime()));
   const starts = periods.map((p) => p.start.getTime());
   for (const t of pocketTxns) {
-    const i = lastAtOrBefore(startDays, dayStart(t.date).getTime());
+    const i = lastAtOrBefore(startDays, localDay(t.date));
     if (i < 0) continue;
     const p = periods[i]!;
     if (t.id !== p.grant.txn) p.count++;
@@ -107,10 +111,26 @@ export function periodsOf(
   return periods;
 }
 
-/** The pocket account's transactions, in book order. */
-export function pocketTxns(book: Book, all: readonly Txn[] = book.txns()): Txn[] {
+/** Book order: newest date first, then the record whose oldest stamp still present is newest. */
+export function inBookOrder(rows: { rec: Rec; core: TxnCore }[]): TxnCore[] {
+  const keyed = rows.map((r) => ({ core: r.core, created: r.rec.created }));
+  keyed.sort((a, b) => {
+    if (a.core.date !== b.core.date) return b.core.date - a.core.date;
+    if (a.created === null) return b.created === null ? 0 : 1;
+    if (b.created === null) return -1;
+    return b.created.compareTo(a.created);
+  });
+  return keyed.map((k) => k.core);
+}
+
+/** The pocket account's transactions, in book order, read only as far as periods need. */
+export function pocketTxns(book: Book): TxnCore[] {
   const pocket = alwAccount(book);
-  return all.filter((t) => t.accountId === pocket);
+  const rows: { rec: Rec; core: TxnCore }[] = [];
+  for (const rec of book.state.live('txn')) {
+    if (rec.get('acct') === pocket) rows.push({ rec, core: readCore(rec) });
+  }
+  return inBookOrder(rows);
 }
 
 export function alwPeriods(book: Book): AlwPeriod[] {

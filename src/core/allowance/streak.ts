@@ -1,24 +1,34 @@
 // The recording streak: calendar days in a row with at least one income or expense,
-// ending today, or yesterday when nothing is recorded today yet. Steps go back by
-// calendar day, so a day of 23 or 25 hours does not break the run.
+// ending today, or yesterday when nothing is recorded today yet. Days are counted on the
+// calendar, so a day of 23 or 25 hours does not break the run.
 
 import type { Book } from '../book/book';
-import type { Txn } from '../models/txn';
-import { alwNow, dayBefore, dayStart } from './clock';
+import { dateMsOf } from '../book/txn_fields';
+import { TXN_KINDS } from '../models/enums';
+import { enumOr } from '../models/read';
+import { alwNow, localDay } from './clock';
 
-export function streakOf(txns: Iterable<Txn>, now: Date): number {
+/** The local days (`localDay`) with an income or expense, over the whole book. */
+export function recordedDays(book: Book): Set<number> {
   const days = new Set<number>();
-  for (const t of txns) if (t.kind === 'expense' || t.kind === 'income') days.add(dayStart(t.date).getTime());
-  let day = dayStart(now);
-  if (!days.has(day.getTime())) day = dayBefore(day);
+  for (const rec of book.state.live('txn')) {
+    const kind = enumOr(TXN_KINDS, rec.get('kind'), 'expense');
+    if (kind === 'expense' || kind === 'income') days.add(localDay(dateMsOf(rec)));
+  }
+  return days;
+}
+
+export function streakOf(days: ReadonlySet<number>, now: Date): number {
+  let day = localDay(now.getTime());
+  if (!days.has(day)) day--;
   let n = 0;
-  while (days.has(day.getTime())) {
+  while (days.has(day)) {
     n++;
-    day = dayBefore(day);
+    day--;
   }
   return n;
 }
 
 export function alwStreak(book: Book): number {
-  return streakOf(book.txns(), alwNow(book));
+  return streakOf(recordedDays(book), alwNow(book));
 }

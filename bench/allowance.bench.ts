@@ -1,0 +1,86 @@
+// What the allowance home and the request banner read on a change of the book: periods,
+// level, gates, streak, the shown transactions by day and the banner item, built from
+// the records (nothing held) over a book of 2,000 transactions and 40 grants, as a
+// parent and as the child. Target: at most 5 ms per build.
+import { AllowanceFixture, KID, MOM } from '../src/core/allowance/test_book.js';
+import { allowanceBanner, buildHomeView } from '../src/core/allowance/home_view.js';
+
+const TXNS = 2_000;
+const GRANTS = 40;
+const RUNS = 50;
+const TARGET_MS = 5;
+const DAY_MS = 86_400_000;
+const CATS = ['food', 'fun', 'unrecorded', null];
+
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1_664_525 + 1_013_904_223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+function build(): AllowanceFixture {
+  const r = rng(27);
+  const start = new Date(2025, 0, 1, 9).getTime();
+  const span = GRANTS * 7 * DAY_MS;
+  const f = new AllowanceFixture(new Date(start + span + DAY_MS));
+  for (let g = 0; g < GRANTS; g++) {
+    const at = start + g * 7 * DAY_MS;
+    f.as(KID).apply('req', `r${g}`, { amount: 5000, status: 'pending', at: at - 3_600_000, plan: [], days: 7 });
+    f.as(MOM).apply('req', `r${g}`, { status: 'approved', ok: 5000, dAt: at, txn: `r${g}` });
+    f.spend(`r${g}`, 5000, new Date(at), 'allowance', 'income');
+    f.as(KID).apply('rc', `c${g}`, { at: at + 6 * DAY_MS, actual: 400, book: r() < 0.8 ? 400 : 350 });
+  }
+  for (let i = 0; i < TXNS - GRANTS; i++) {
+    f.spend(`t${i}`, 1 + Math.floor(r() * 800), new Date(start + Math.floor(r() * span)), CATS[i % CATS.length]!);
+  }
+  f.as(KID).apply('req', 'waiting', { amount: 5000, status: 'pending', at: start + span, plan: [], days: 7 });
+  return f;
+}
+
+const WARM_UP = 20;
+
+function time(label: string, fn: () => unknown): number {
+  for (let i = 0; i < WARM_UP; i++) fn();
+  const ms: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t = performance.now();
+    fn();
+    ms.push(performance.now() - t);
+  }
+  ms.sort((a, b) => a - b);
+  const median = ms[RUNS >> 1]!;
+  console.log(
+    `${label.padEnd(30)} median ${median.toFixed(2).padStart(6)} ms   p90 ${ms[Math.floor(RUNS * 0.9)]!.toFixed(2).padStart(6)} ms   max ${ms[RUNS - 1]!.toFixed(2).padStart(6)} ms`,
+  );
+  return median;
+}
+
+const f = build();
+const book = f.book;
+const home = buildHomeView(book);
+console.log(
+  `book: ${book.txns().length} transactions, ${home.periods.length} grants, level ${home.level.level}, streak ${home.streak}`,
+);
+let worst = 0;
+f.as(MOM);
+worst = Math.max(
+  worst,
+  time('home, parent', () => buildHomeView(book)),
+);
+let n = 0;
+// Each banner build follows a change of the book, so nothing held is reused.
+worst = Math.max(
+  worst,
+  time('banner after a change', () => {
+    f.apply('note', 'touch', { n: n++ });
+    return allowanceBanner([book]);
+  }),
+);
+f.as(KID);
+worst = Math.max(
+  worst,
+  time('home, child', () => buildHomeView(book)),
+);
+console.log(`target ≤ ${TARGET_MS} ms per build: ${worst <= TARGET_MS ? 'met' : 'MISSED'}`);
