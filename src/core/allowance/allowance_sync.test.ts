@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Book } from '../book/book';
 import { txn } from '../book/queries';
 import { LocalStore } from '../local_store/local_store';
-import { ManualTimers } from '../ledger/manual_timers';
+import { ManualTimers } from '../util/manual_timers';
 import { _bookEntryChanged, approve, createInvite, joinBook } from '../ledger/shared_books';
 import { _syncBook } from '../ledger/sync_book';
 import { openTestVault, type TestAccount } from '../ledger/test_support';

@@ -5,7 +5,7 @@
 import { Book } from './book';
 import { Hlc } from '../crdt/hlc';
 import { NoPermissionException } from '../errors';
-import type { WallClock } from '../ledger/timers';
+import type { WallClock } from '../util/timers';
 
 export interface FixtureOptions {
   id?: string;
