@@ -4,6 +4,7 @@
 // parent and as the child. Target: at most 5 ms per build.
 import { AllowanceFixture, KID, MOM } from '../src/core/allowance/test_book.js';
 import { allowanceBanner, buildHomeView } from '../src/core/allowance/home_view.js';
+import { seededRandom } from '../src/core/util/seeded.js';
 
 const TXNS = 2_000;
 const GRANTS = 40;
@@ -12,16 +13,8 @@ const TARGET_MS = 5;
 const DAY_MS = 86_400_000;
 const CATS = ['food', 'fun', 'unrecorded', null];
 
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1_664_525 + 1_013_904_223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
 function build(): AllowanceFixture {
-  const r = rng(27);
+  const r = seededRandom(27);
   const start = new Date(2025, 0, 1, 9).getTime();
   const span = GRANTS * 7 * DAY_MS;
   const f = new AllowanceFixture(new Date(start + span + DAY_MS));
