@@ -3,6 +3,7 @@
 import type { TimerSource } from '../util/timers.js';
 import { systemTimers } from '../util/timers.js';
 import { NodeException, NodeTimeoutError } from './node_exception.js';
+import { concatBytes } from '../util/bytes.js';
 
 export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
 /** Signs a request: method and API path (query included) → header map. */
@@ -47,14 +48,7 @@ export async function readCapped(res: Response, cap: number): Promise<Uint8Array
     }
     parts.push(value);
   }
-  if (parts.length === 1) return parts[0]!;
-  const out = new Uint8Array(size);
-  let off = 0;
-  for (const p of parts) {
-    out.set(p, off);
-    off += p.byteLength;
-  }
-  return out;
+  return parts.length === 1 ? parts[0]! : concatBytes(...parts);
 }
 
 const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
