@@ -6,15 +6,23 @@ import rateLimit from '@fastify/rate-limit';
 import type { AddressInfo } from 'node:net';
 import { HttpError, TEXT } from './http_error.js';
 import {
+  DEFAULT_ADDRESS_MIB_PER_DAY,
+  DEFAULT_ADDRESS_OPS_PER_DAY,
+  DEFAULT_AUTH_FAILURES_PER_MINUTE,
   DEFAULT_BODY_TIMEOUT_S,
   DEFAULT_HEADER_TIMEOUT_S,
   DEFAULT_IDLE_TIMEOUT_S,
   DEFAULT_SHUTDOWN_GRACE_S,
+  DEFAULT_SPACE_MIB,
+  DEFAULT_SPACE_OPS,
   DEFAULT_TIME_WINDOW_S,
   DEFAULT_UNSIGNED_PER_MINUTE,
   MAX_BLOB_BYTES,
   MAX_RECORD_BYTES,
+  MIB,
 } from './limits.js';
+import { AddressCounter, MINUTE_MS } from './address_limits.js';
+import { Quotas, type QuotaSettings } from './quotas.js';
 import { clientErrorHandler, errorAnswer, frameworkErrors } from './error_form.js';
 import { SqliteStorage } from './storage/sqlite.js';
 import type { Storage } from './storage/types.js';
@@ -44,6 +52,12 @@ export interface ServerOptions {
   bodyTimeoutMs?: number;
   idleTimeoutMs?: number;
   shutdownGraceMs?: number;
+  /** Failed request signatures per minute and address before the node stops checking them. */
+  authFailuresPerMinute?: number;
+  /** False commits on the event loop instead of a writer thread (tests that start many nodes). */
+  writerThread?: boolean;
+  /** Quotas (see limits.ts); bytes. */
+  quotas?: Partial<QuotaSettings>;
 }
 
 export interface RunningServer {
@@ -76,13 +90,26 @@ export async function buildApp(storage: Storage, opts: Omit<ServerOptions, 'data
     ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key, ...timeLimits } } : { http: timeLimits }),
   });
   const log = opts.log === false ? null : (opts.log ?? ((line: string) => process.stdout.write(line + '\n')));
+  const clock = opts.clock ?? Date.now;
   const ctx: NodeContext = {
     storage,
     timeWindowS: opts.timeWindowS ?? DEFAULT_TIME_WINDOW_S,
-    clock: opts.clock ?? Date.now,
+    clock,
     bodies: new BodyCache(),
     access: new AccessCounter(storage),
     verifier: opts.verifyThreads ? new WorkerVerifier(opts.verifyThreads) : inThreadVerifier,
+    authFailures: new AddressCounter(MINUTE_MS),
+    authFailuresPerMinute: opts.authFailuresPerMinute ?? DEFAULT_AUTH_FAILURES_PER_MINUTE,
+    quotas: new Quotas(
+      {
+        spaceBytes: DEFAULT_SPACE_MIB * MIB,
+        spaceOps: DEFAULT_SPACE_OPS,
+        addressBytesPerDay: DEFAULT_ADDRESS_MIB_PER_DAY * MIB,
+        addressOpsPerDay: DEFAULT_ADDRESS_OPS_PER_DAY,
+        ...opts.quotas,
+      },
+      clock,
+    ),
   };
   app.addHook('onClose', async () => {
     await ctx.access.close();
@@ -134,7 +161,7 @@ export async function buildApp(storage: Storage, opts: Omit<ServerOptions, 'data
 
 /** Opens the data directory and listens; resolves once connections are accepted. */
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
-  const storage = new SqliteStorage(opts.dataDir);
+  const storage = new SqliteStorage(opts.dataDir, { writerThread: opts.writerThread ?? true });
   let app: FastifyInstance;
   try {
     app = await buildApp(storage, opts);

@@ -6,21 +6,33 @@
 //   --time-window / QV_NODE_TIME_WINDOW   accepted clock skew of signed requests, seconds (default 300)
 //   --rate-limit / QV_NODE_RATE_LIMIT     unsigned writes per minute and client address (default 60)
 //   --verify-threads / QV_NODE_VERIFY_THREADS   threads that check pushed operations
-//                                         (default: the cores but one, at most 8; 0 = the event loop)
+//                                         (default: the cores but one; 0 = the event loop)
 //   --header-timeout / QV_NODE_HEADER_TIMEOUT   seconds for a request's headers (default 15)
 //   --body-timeout / QV_NODE_BODY_TIMEOUT       seconds for a whole request (default 130)
 //   --idle-timeout / QV_NODE_IDLE_TIMEOUT       seconds a connection may send nothing (default 30)
 //   --shutdown-grace / QV_NODE_SHUTDOWN_GRACE   seconds requests get on SIGTERM (default 5)
+//   --auth-failures / QV_NODE_AUTH_FAILURES     failed signatures per minute and address (default 60)
+//   --quota-mib / QV_NODE_QUOTA_MIB             MiB one account or book may hold (default 20480)
+//   --quota-ops / QV_NODE_QUOTA_OPS             operations one account or book may hold (default 2,000,000)
+//   --address-mib / QV_NODE_ADDRESS_MIB         MiB one address may store a day (default 10240)
+//   --address-ops / QV_NODE_ADDRESS_OPS         operations one address may store a day (default 1,000,000)
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import {
+  DEFAULT_ADDRESS_MIB_PER_DAY,
+  DEFAULT_ADDRESS_OPS_PER_DAY,
+  DEFAULT_AUTH_FAILURES_PER_MINUTE,
   DEFAULT_BODY_TIMEOUT_S,
   DEFAULT_HEADER_TIMEOUT_S,
   DEFAULT_IDLE_TIMEOUT_S,
   DEFAULT_SHUTDOWN_GRACE_S,
+  DEFAULT_SPACE_MIB,
+  DEFAULT_SPACE_OPS,
   DEFAULT_TIME_WINDOW_S,
   DEFAULT_UNSIGNED_PER_MINUTE,
+  MIB,
 } from './limits.js';
+import type { QuotaSettings } from './quotas.js';
 
 export const DEFAULT_PORT = 8787;
 
@@ -36,6 +48,8 @@ export interface NodeConfig {
   bodyTimeoutMs: number;
   idleTimeoutMs: number;
   shutdownGraceMs: number;
+  authFailuresPerMinute: number;
+  quotas: QuotaSettings;
 }
 
 const FLAGS: Record<string, string> = {
@@ -51,9 +65,12 @@ const FLAGS: Record<string, string> = {
   '--body-timeout': 'QV_NODE_BODY_TIMEOUT',
   '--idle-timeout': 'QV_NODE_IDLE_TIMEOUT',
   '--shutdown-grace': 'QV_NODE_SHUTDOWN_GRACE',
+  '--auth-failures': 'QV_NODE_AUTH_FAILURES',
+  '--quota-mib': 'QV_NODE_QUOTA_MIB',
+  '--quota-ops': 'QV_NODE_QUOTA_OPS',
+  '--address-mib': 'QV_NODE_ADDRESS_MIB',
+  '--address-ops': 'QV_NODE_ADDRESS_OPS',
 };
-
-const MAX_VERIFY_THREADS = 8;
 
 export class ConfigError extends Error {}
 
@@ -91,7 +108,7 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Nod
     unsignedPerMinute: int(get('QV_NODE_RATE_LIMIT'), DEFAULT_UNSIGNED_PER_MINUTE, 1, 1_000_000, '--rate-limit'),
     verifyThreads: int(
       get('QV_NODE_VERIFY_THREADS'),
-      Math.min(MAX_VERIFY_THREADS, availableParallelism() - 1),
+      Math.max(1, availableParallelism() - 1),
       0,
       64,
       '--verify-threads',
@@ -100,6 +117,20 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Nod
     bodyTimeoutMs: bodyS * 1000,
     idleTimeoutMs: int(get('QV_NODE_IDLE_TIMEOUT'), DEFAULT_IDLE_TIMEOUT_S, 1, 86_400, '--idle-timeout') * 1000,
     shutdownGraceMs: int(get('QV_NODE_SHUTDOWN_GRACE'), DEFAULT_SHUTDOWN_GRACE_S, 0, 3600, '--shutdown-grace') * 1000,
+    authFailuresPerMinute: int(
+      get('QV_NODE_AUTH_FAILURES'),
+      DEFAULT_AUTH_FAILURES_PER_MINUTE,
+      1,
+      1_000_000,
+      '--auth-failures',
+    ),
+    quotas: {
+      spaceBytes: int(get('QV_NODE_QUOTA_MIB'), DEFAULT_SPACE_MIB, 1, 1 << 30, '--quota-mib') * MIB,
+      spaceOps: int(get('QV_NODE_QUOTA_OPS'), DEFAULT_SPACE_OPS, 1, 1e12, '--quota-ops'),
+      addressBytesPerDay:
+        int(get('QV_NODE_ADDRESS_MIB'), DEFAULT_ADDRESS_MIB_PER_DAY, 1, 1 << 30, '--address-mib') * MIB,
+      addressOpsPerDay: int(get('QV_NODE_ADDRESS_OPS'), DEFAULT_ADDRESS_OPS_PER_DAY, 1, 1e12, '--address-ops'),
+    },
   };
 }
 

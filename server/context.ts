@@ -2,6 +2,8 @@ import type { AccessCounter } from './access_counter.js';
 import type { BodyCache } from './body_cache.js';
 import type { Storage } from './storage/types.js';
 import type { OpVerifier } from './verify_pool.js';
+import type { AddressCounter } from './address_limits.js';
+import type { Quotas } from './quotas.js';
 
 /** What every route needs: the storage, the signature window, the clock, parsed bodies. */
 export interface NodeContext {
@@ -11,8 +13,12 @@ export interface NodeContext {
   clock: () => number;
   bodies: BodyCache;
   access: AccessCounter;
-  /** Checks pushed operations, on the event loop or on worker threads. */
+  /** Checks signatures, on the event loop or on worker threads. */
   verifier: OpVerifier;
+  /** Failed request signatures per client address and minute, and the most allowed. */
+  authFailures: AddressCounter;
+  authFailuresPerMinute: number;
+  quotas: Quotas;
 }
 
 export const nowSeconds = (ctx: NodeContext): number => Math.floor(ctx.clock() / 1000);

@@ -37,4 +37,6 @@ export const TEXT = {
   badUrl: '请求地址格式不对',
   timeout: '请求发送得太慢，节点已断开',
   headersTooLarge: '请求头过大',
+  spaceFull: '这个账户或账本在本节点的存储额度已用完',
+  addressFull: '今天从你的网络地址存入的内容已达上限，请明天再试',
 } as const;

@@ -5,6 +5,21 @@ export const DEFAULT_TIME_WINDOW_S = 300;
 /** Unsigned writes (records, join requests) per minute and client address. */
 export const DEFAULT_UNSIGNED_PER_MINUTE = 60;
 
+/** Requests per minute and client address whose signature failed; more are refused unchecked. */
+export const DEFAULT_AUTH_FAILURES_PER_MINUTE = 60;
+
+/**
+ * Quotas. One account or book may hold this much here (operation data and files): a
+ * family's books of many years and thousands of photos stay well inside. One client
+ * address may store this much a day across all of them, which bounds what a stranger
+ * with a pile of fresh accounts can fill.
+ */
+export const DEFAULT_SPACE_MIB = 20 * 1024;
+export const DEFAULT_SPACE_OPS = 2_000_000;
+export const DEFAULT_ADDRESS_MIB_PER_DAY = 10 * 1024;
+export const DEFAULT_ADDRESS_OPS_PER_DAY = 1_000_000;
+export const MIB = 1024 * 1024;
+
 /**
  * Connection time limits, in seconds. A request's headers must arrive within the
  * header limit and the whole request within the body limit (a little above the 120 s

@@ -1,35 +1,45 @@
-// Where pushed operations are checked: on the event loop (tests, small nodes) or on a
-// pool of worker threads that share the work of each push. Both run the same checks.
+// Where signatures are checked: on the event loop (tests, small nodes) or on a pool of
+// worker threads that share the work of each push. Both run the same synchronous checks.
 import { Worker } from 'node:worker_threads';
-import { verifyBookOpAt, verifyPersonalOp } from './crypto.js';
+import { checkBookOp, checkPersonalOp, checkRequest, type SignedRequest } from './sig_checks.js';
 import type { OpInput } from './storage/types.js';
 
 export interface OpVerifier {
   personal(accountId: string, pub: string, ops: readonly OpInput[]): Promise<boolean[]>;
   book(bookId: string, authors: readonly string[], ops: readonly OpInput[]): Promise<boolean[]>;
+  /** A request signature; the key is decoded off the event loop when there are threads. */
+  request(r: SignedRequest): Promise<boolean>;
   close(): Promise<void>;
 }
 
-export interface VerifyJob {
-  id: number;
-  kind: 'personal' | 'book';
-  scopeId: string;
-  pub: string;
-  authors: readonly string[];
-  ops: readonly OpInput[];
-}
+export type VerifyJob =
+  | {
+      id: number;
+      kind: 'personal' | 'book';
+      scopeId: string;
+      pub: string;
+      authors: readonly string[];
+      ops: readonly OpInput[];
+    }
+  | { id: number; kind: 'request'; req: SignedRequest };
 
 export interface VerifyResult {
   id: number;
   ok: boolean[];
 }
 
+/** Runs one job where it is called; the verify threads run exactly this. */
+export function runJob(job: VerifyJob): boolean[] {
+  if (job.kind === 'request') return [checkRequest(job.req)];
+  if (job.kind === 'personal') return job.ops.map((op) => checkPersonalOp(job.scopeId, job.pub, op));
+  const authors = new Set(job.authors);
+  return job.ops.map((op) => checkBookOp(job.scopeId, op, authors));
+}
+
 export const inThreadVerifier: OpVerifier = {
-  personal: (accountId, pub, ops) => Promise.all(ops.map((op) => verifyPersonalOp(accountId, pub, op))),
-  book: (bookId, authors, ops) => {
-    const set = new Set(authors);
-    return Promise.all(ops.map((op) => verifyBookOpAt(bookId, op, set)));
-  },
+  personal: async (scopeId, pub, ops) => runJob({ id: 0, kind: 'personal', scopeId, pub, authors: [], ops }),
+  book: async (scopeId, authors, ops) => runJob({ id: 0, kind: 'book', scopeId, pub: '', authors, ops }),
+  request: async (req) => runJob({ id: 0, kind: 'request', req })[0]!,
   close: async () => undefined,
 };
 
@@ -43,68 +53,86 @@ const WORKER_FILE = new URL(
 interface Pending {
   resolve: (ok: boolean[]) => void;
   reject: (e: Error) => void;
+  worker: Slot;
+  weight: number;
+}
+
+interface Slot {
+  worker: Worker;
+  /** Checks sent to it and not answered yet: a job goes to the least loaded thread. */
+  load: number;
 }
 
 export class WorkerVerifier implements OpVerifier {
-  private readonly workers: Worker[] = [];
-  private readonly pending = new Map<number, Pending & { worker: Worker }>();
+  private readonly slots: Slot[] = [];
+  private readonly pending = new Map<number, Pending>();
   private nextId = 1;
-  private nextWorker = 0;
   private closed = false;
 
   constructor(readonly threads: number) {
-    for (let i = 0; i < threads; i++) this.workers.push(this.spawn());
+    for (let i = 0; i < threads; i++) this.slots.push(this.spawn());
   }
 
-  private spawn(): Worker {
+  private spawn(): Slot {
     // A clean thread: the boot file loads the source itself.
-    const w = new Worker(WORKER_FILE, { execArgv: [] });
+    const slot: Slot = { worker: new Worker(WORKER_FILE, { execArgv: [] }), load: 0 };
+    const w = slot.worker;
     w.unref();
     w.on('message', (r: VerifyResult) => {
       const p = this.pending.get(r.id);
       if (!p) return;
       this.pending.delete(r.id);
+      p.worker.load -= p.weight;
       p.resolve(r.ok);
     });
     const fail = (e: Error) => {
       for (const [id, p] of this.pending) {
-        if (p.worker !== w) continue;
+        if (p.worker !== slot) continue;
         this.pending.delete(id);
         p.reject(e);
       }
-      const i = this.workers.indexOf(w);
-      if (i >= 0 && !this.closed) this.workers[i] = this.spawn();
+      const i = this.slots.indexOf(slot);
+      if (i >= 0 && !this.closed) this.slots[i] = this.spawn();
     };
     w.on('error', fail);
     w.on('exit', (code) => {
       if (!this.closed) fail(new Error(`verify thread ended with ${code}`));
     });
-    return w;
+    return slot;
   }
 
   personal(accountId: string, pub: string, ops: readonly OpInput[]): Promise<boolean[]> {
-    return this.split({ kind: 'personal', scopeId: accountId, pub, authors: [] }, ops);
+    return this.split((part) => ({ id: 0, kind: 'personal', scopeId: accountId, pub, authors: [], ops: part }), ops);
   }
 
   book(bookId: string, authors: readonly string[], ops: readonly OpInput[]): Promise<boolean[]> {
-    return this.split({ kind: 'book', scopeId: bookId, pub: '', authors }, ops);
+    return this.split((part) => ({ id: 0, kind: 'book', scopeId: bookId, pub: '', authors, ops: part }), ops);
   }
 
-  private async split(job: Omit<VerifyJob, 'id' | 'ops'>, ops: readonly OpInput[]): Promise<boolean[]> {
+  async request(req: SignedRequest): Promise<boolean> {
+    return (await this.run({ id: 0, kind: 'request', req }, 1))[0] === true;
+  }
+
+  private async split(make: (part: readonly OpInput[]) => VerifyJob, ops: readonly OpInput[]): Promise<boolean[]> {
     if (ops.length === 0) return [];
-    const size = Math.max(MIN_CHUNK, Math.ceil(ops.length / this.workers.length));
+    const size = Math.max(MIN_CHUNK, Math.ceil(ops.length / this.slots.length));
     const parts: Promise<boolean[]>[] = [];
-    for (let i = 0; i < ops.length; i += size) parts.push(this.run({ ...job, id: 0, ops: ops.slice(i, i + size) }));
+    for (let i = 0; i < ops.length; i += size) {
+      const part = ops.slice(i, i + size);
+      parts.push(this.run(make(part), part.length));
+    }
     return (await Promise.all(parts)).flat();
   }
 
-  private run(job: VerifyJob): Promise<boolean[]> {
+  private run(job: VerifyJob, weight: number): Promise<boolean[]> {
     if (this.closed) return Promise.reject(new Error('verifier closed'));
-    const worker = this.workers[this.nextWorker++ % this.workers.length]!;
+    let slot = this.slots[0]!;
+    for (const s of this.slots) if (s.load < slot.load) slot = s;
     const id = this.nextId++;
+    slot.load += weight;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, worker });
-      worker.postMessage({ ...job, id });
+      this.pending.set(id, { resolve, reject, worker: slot, weight });
+      slot.worker.postMessage({ ...job, id });
     });
   }
 
@@ -112,6 +140,6 @@ export class WorkerVerifier implements OpVerifier {
     this.closed = true;
     for (const p of this.pending.values()) p.reject(new Error('verifier closed'));
     this.pending.clear();
-    await Promise.all(this.workers.map((w) => w.terminate()));
+    await Promise.all(this.slots.map((s) => s.worker.terminate()));
   }
 }

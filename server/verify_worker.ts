@@ -1,17 +1,14 @@
-// A thread that checks pushed operations, so that a push of 500 does not hold the
-// event loop for its signature checks.
+// A thread that checks signatures, so that a push of 500 or a stranger's key never
+// holds the event loop.
 import { parentPort } from 'node:worker_threads';
-import { verifyBookOpAt, verifyPersonalOp } from './crypto.js';
-import type { VerifyJob, VerifyResult } from './verify_pool.js';
+import { runJob, type VerifyJob, type VerifyResult } from './verify_pool.js';
 
 parentPort!.on('message', (job: VerifyJob) => {
-  const authors = new Set(job.authors);
-  void Promise.all(
-    job.ops.map((op) =>
-      job.kind === 'personal' ? verifyPersonalOp(job.scopeId, job.pub, op) : verifyBookOpAt(job.scopeId, op, authors),
-    ),
-  ).then(
-    (ok) => parentPort!.postMessage({ id: job.id, ok } satisfies VerifyResult),
-    () => parentPort!.postMessage({ id: job.id, ok: job.ops.map(() => false) } satisfies VerifyResult),
-  );
+  let ok: boolean[];
+  try {
+    ok = runJob(job);
+  } catch {
+    ok = job.kind === 'request' ? [false] : job.ops.map(() => false);
+  }
+  parentPort!.postMessage({ id: job.id, ok } satisfies VerifyResult);
 });

@@ -9,6 +9,7 @@ import { MAX_BLOB_BYTES, MAX_PUSH_BYTES, PAGE_BYTES } from '../limits.js';
 import { sendPage } from '../page_out.js';
 import { checkPersonalOps, readPush, unknownOnly } from '../ops_in.js';
 import { putAccountRecord } from '../records.js';
+import { dataBytes, spaceFull } from '../quotas.js';
 import { putBlob, sendBlob } from './blobs.js';
 
 type Params = { accountId: string; blobId?: string };
@@ -41,9 +42,12 @@ export async function accountRoutes(app: FastifyInstance, ctx: NodeContext): Pro
     async (req) => {
       const id = req.params.accountId;
       const fresh = await unknownOnly(readPush(req.body), (ids) => ctx.storage.knownAccountOps(id, ids));
+      ctx.quotas.checkAddress(req.ip, dataBytes(fresh), fresh.length);
       const ops = await checkPersonalOps(ctx.verifier, id, signer(req), fresh);
-      const added = await ctx.storage.appendAccountOps(id, ops);
-      return { ok: true, added };
+      const stored = await ctx.storage.appendAccountOps(id, ops, ctx.quotas.space);
+      if (stored === 'full') throw spaceFull();
+      ctx.quotas.count(req.ip, stored.bytes, stored.added);
+      return { ok: true, added: stored.added };
     },
   );
 
@@ -56,7 +60,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: NodeContext): Pro
     '/v1/accounts/:accountId/blobs/:blobId',
     { bodyLimit: MAX_BLOB_BYTES, onRequest: signed },
     async (req) => {
-      await putBlob(ctx, { kind: 'account', id: req.params.accountId }, req.params.blobId!, req.body);
+      await putBlob(ctx, req, { kind: 'account', id: req.params.accountId }, req.params.blobId!);
       return { ok: true };
     },
   );

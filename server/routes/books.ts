@@ -10,6 +10,7 @@ import { MAX_BLOB_BYTES, MAX_PUSH_BYTES, PAGE_BYTES } from '../limits.js';
 import { sendPage } from '../page_out.js';
 import { checkBookOps, readPush, unknownOnly } from '../ops_in.js';
 import { putBookRecord } from '../records.js';
+import { dataBytes, spaceFull } from '../quotas.js';
 import { putBlob, sendBlob } from './blobs.js';
 import type { OpInput } from '../storage/types.js';
 import { epochOf } from '../../src/core/crypto/ops.js';
@@ -55,15 +56,18 @@ export async function bookRoutes(app: FastifyInstance, ctx: NodeContext): Promis
       const body = who(req).held.body;
       const authors = body.members.map((m) => m.pub);
       const fresh = await unknownOnly(readPush(req.body), (ids) => ctx.storage.knownBookOps(id, ids));
+      ctx.quotas.checkAddress(req.ip, dataBytes(fresh), fresh.length);
       const ops = await checkBookOps(
         ctx.verifier,
         id,
         authors,
         fresh.filter((op) => writtenByWriter(body, op)),
       );
-      const added = await ctx.storage.appendBookOps(id, ops);
+      const stored = await ctx.storage.appendBookOps(id, ops, ctx.quotas.space);
+      if (stored === 'full') throw spaceFull();
+      ctx.quotas.count(req.ip, stored.bytes, stored.added);
       count(req, 'write');
-      return { ok: true, added };
+      return { ok: true, added: stored.added };
     },
   );
 
@@ -94,7 +98,7 @@ export async function bookRoutes(app: FastifyInstance, ctx: NodeContext): Promis
     '/v1/books/:bookId/blobs/:blobId',
     { bodyLimit: MAX_BLOB_BYTES, onRequest: admit('write') },
     async (req) => {
-      await putBlob(ctx, { kind: 'book', id: req.params.bookId }, req.params.blobId!, req.body);
+      await putBlob(ctx, req, { kind: 'book', id: req.params.bookId }, req.params.blobId!);
       count(req, 'write');
       return { ok: true };
     },

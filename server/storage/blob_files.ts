@@ -1,18 +1,10 @@
 // Content-addressed blob files: <dir>/<first two hex>/<sha-256 hex>. The name is the
 // digest of the bytes, so two uploads of one id carry the same bytes and a file that
 // exists is already complete (it only appears by rename after its bytes were synced).
-import {
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
-import { existsSync } from 'node:fs';
+// Reads and writes go through the asynchronous file calls: a 25 MiB file never holds
+// the event loop.
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { access, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
@@ -31,66 +23,71 @@ export class BlobFiles {
    * yet at start, so every one left is an orphan.
    */
   private removeOrphans(): void {
-    for (const folder of readdirSync(this.dir)) {
-      if (!FOLDER.test(folder)) continue;
-      for (const name of readdirSync(join(this.dir, folder))) {
-        if (TMP.test(name)) rmSync(join(this.dir, folder, name), { force: true });
+    for (const folder of readdirSync(this.dir, { withFileTypes: true })) {
+      if (!folder.isDirectory() || !FOLDER.test(folder.name)) continue;
+      for (const name of readdirSync(join(this.dir, folder.name))) {
+        if (TMP.test(name)) rmSync(join(this.dir, folder.name, name), { force: true });
       }
     }
   }
 
-  private pathOf(id: string): { folder: string; file: string } {
+  pathOf(id: string): string {
     // The routes validate ids already; this guard keeps a path from ever leaving the folder.
     if (!BLOB_ID.test(id)) throw new Error('bad blob id');
-    const folder = join(this.dir, id.slice(0, 2));
-    return { folder, file: join(folder, id) };
-  }
-
-  has(id: string): boolean {
-    return existsSync(this.pathOf(id).file);
+    return join(this.dir, id.slice(0, 2), id);
   }
 
   /** Writes the bytes durably unless the file exists already. */
-  write(id: string, bytes: Uint8Array): void {
-    const { folder, file } = this.pathOf(id);
-    if (existsSync(file)) return;
-    mkdirSync(folder, { recursive: true });
+  async write(id: string, bytes: Uint8Array): Promise<void> {
+    const file = this.pathOf(id);
+    if (await exists(file)) return;
+    const folder = join(this.dir, id.slice(0, 2));
+    await mkdir(folder, { recursive: true });
     const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
     try {
-      const fd = openSync(tmp, 'w', 0o600);
+      const fh = await open(tmp, 'w', 0o600);
       try {
-        let off = 0;
-        while (off < bytes.length) off += writeSync(fd, bytes, off, bytes.length - off);
-        fsyncSync(fd);
+        await fh.writeFile(bytes);
+        await fh.sync();
       } finally {
-        closeSync(fd);
+        await fh.close();
       }
-      renameSync(tmp, file);
+      await rename(tmp, file);
     } catch (e) {
-      rmSync(tmp, { force: true });
+      await rm(tmp, { force: true });
       throw e;
     }
-    syncDir(folder);
+    await syncDir(folder);
   }
 
-  read(id: string): Uint8Array | null {
+  async read(id: string): Promise<Uint8Array | null> {
     try {
-      return readFileSync(this.pathOf(id).file);
+      return await readFile(this.pathOf(id));
     } catch {
       return null;
     }
   }
 }
 
-/** Makes a rename durable: the directory entry itself must reach the disk. */
-function syncDir(dir: string): void {
-  let fd: number | null = null;
+async function exists(file: string): Promise<boolean> {
   try {
-    fd = openSync(dir, 'r');
-    fsyncSync(fd);
+    await access(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Makes a rename durable: the directory entry itself must reach the disk. */
+async function syncDir(dir: string): Promise<void> {
+  try {
+    const fh = await open(dir, 'r');
+    try {
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
   } catch {
     // Some file systems refuse fsync on directories; the data itself is synced.
-  } finally {
-    if (fd !== null) closeSync(fd);
   }
 }

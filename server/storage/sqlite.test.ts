@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +11,8 @@ const ACCT = 'a'.repeat(20);
 const BOOK = 'b'.repeat(20);
 /** A byte bound no test page reaches. */
 const ANY_SIZE = 1 << 30;
+/** A quota no test reaches unless it means to. */
+const ROOM = { bytes: 1 << 30, ops: 1 << 30 };
 const op = (n: number): OpInput => ({ id: n.toString(16).padStart(32, '0'), data: `d${n}`, sig: `s${n}` });
 
 let dir: string;
@@ -26,9 +29,9 @@ afterEach(async () => {
 
 describe('operations', () => {
   it('numbers new operations per scope and ignores known ids, also within one push', async () => {
-    expect(await store.appendAccountOps(ACCT, [op(1), op(2), op(1)])).toBe(2);
-    expect(await store.appendAccountOps(ACCT, [op(2), op(3)])).toBe(1);
-    expect(await store.appendBookOps(BOOK, [op(1)])).toBe(1);
+    expect(await store.appendAccountOps(ACCT, [op(1), op(2), op(1)], ROOM)).toEqual({ added: 2, bytes: 4 });
+    expect(await store.appendAccountOps(ACCT, [op(2), op(3)], ROOM)).toEqual({ added: 1, bytes: 2 });
+    expect(await store.appendBookOps(BOOK, [op(1)], ROOM)).toMatchObject({ added: 1 });
     const page = await store.pageAccountOps(ACCT, 0, 500, ANY_SIZE);
     expect(page.ops.map((o) => [o.seq, o.id])).toEqual([
       [1, op(1).id],
@@ -42,6 +45,7 @@ describe('operations', () => {
     await store.appendBookOps(
       BOOK,
       Array.from({ length: 7 }, (_, i) => ({ ...op(i + 1), by: 'k' })),
+      ROOM,
     );
     const first = await store.pageBookOps(BOOK, 0, 3, ANY_SIZE);
     expect(first.ops.map((o) => o.seq)).toEqual([1, 2, 3]);
@@ -56,7 +60,11 @@ describe('operations', () => {
 
   it('bounds a page by bytes too, always taking at least one operation', async () => {
     const sized = (n: number, chars: number): OpInput => ({ ...op(n), data: 'x'.repeat(chars) });
-    await store.appendAccountOps(ACCT, [sized(1, 100), sized(2, 100), sized(3, 5000), sized(4, 100), sized(5, 100)]);
+    await store.appendAccountOps(
+      ACCT,
+      [sized(1, 100), sized(2, 100), sized(3, 5000), sized(4, 100), sized(5, 100)],
+      ROOM,
+    );
     const seqs: number[][] = [];
     for (let after = 0, more = true; more;) {
       const page = await store.pageAccountOps(ACCT, after, 500, 500);
@@ -68,16 +76,16 @@ describe('operations', () => {
   });
 
   it('tells which ids a scope holds', async () => {
-    await store.appendAccountOps(ACCT, [op(1), op(2)]);
+    await store.appendAccountOps(ACCT, [op(1), op(2)], ROOM);
     expect(await store.knownAccountOps(ACCT, [op(2).id, op(3).id])).toEqual(new Set([op(2).id]));
     expect(await store.knownBookOps(ACCT, [op(2).id])).toEqual(new Set());
   });
 
   it('keeps everything across a reopen', async () => {
-    await store.appendAccountOps(ACCT, [op(1), op(2)]);
+    await store.appendAccountOps(ACCT, [op(1), op(2)], ROOM);
     await store.close();
     store = new SqliteStorage(dir);
-    expect(await store.appendAccountOps(ACCT, [op(2), op(3)])).toBe(1);
+    expect(await store.appendAccountOps(ACCT, [op(2), op(3)], ROOM)).toMatchObject({ added: 1 });
     expect((await store.pageAccountOps(ACCT, 0, 10, ANY_SIZE)).ops.map((o) => o.seq)).toEqual([1, 2, 3]);
   });
 });
@@ -116,10 +124,69 @@ describe('access and blobs', () => {
   it('files blobs by digest and serves them only in the scope that stored them', async () => {
     const bytes = new Uint8Array([1, 2, 3]);
     const id = createHash('sha256').update(bytes).digest('hex');
-    await store.putBlob({ kind: 'book', id: BOOK }, id, bytes);
-    await store.putBlob({ kind: 'book', id: BOOK }, id, bytes);
+    await store.putBlob({ kind: 'book', id: BOOK }, id, bytes, ROOM);
+    await store.putBlob({ kind: 'book', id: BOOK }, id, bytes, ROOM);
     expect(await store.getBlob({ kind: 'book', id: BOOK }, id)).toEqual(Buffer.from(bytes));
     expect(await store.getBlob({ kind: 'account', id: BOOK }, id)).toBeNull();
     expect(readdirSync(join(dir, 'blobs', id.slice(0, 2)))).toEqual([id]);
+  });
+});
+
+describe('quotas and commits', () => {
+  it('refuses a push or a file past the quota whole and keeps what fitted', async () => {
+    const limit = { bytes: 10, ops: 4 };
+    // op(n) carries two or three bytes of data.
+    expect(await store.appendAccountOps(ACCT, [op(1), op(2), op(3)], limit)).toEqual({ added: 3, bytes: 6 });
+    expect(await store.appendAccountOps(ACCT, [op(4), op(5)], limit)).toBe('full');
+    expect(await store.appendAccountOps(ACCT, [op(4)], limit)).toEqual({ added: 1, bytes: 2 });
+    expect(await store.usage({ kind: 'account', id: ACCT })).toEqual({ bytes: 8, ops: 4 });
+    expect((await store.pageAccountOps(ACCT, 0, 500, ANY_SIZE)).ops.map((o) => o.seq)).toEqual([1, 2, 3, 4]);
+
+    const file = (n: number) => {
+      const bytes = new Uint8Array(n).fill(n);
+      return { id: createHash('sha256').update(bytes).digest('hex'), bytes };
+    };
+    const [small, big] = [file(2), file(3)];
+    const scope = { kind: 'account', id: ACCT } as const;
+    expect(await store.putBlob(scope, small.id, small.bytes, limit)).toBe('stored');
+    expect(await store.putBlob(scope, big.id, big.bytes, limit)).toBe('full');
+    expect(await store.putBlob(scope, small.id, small.bytes, limit)).toBe('held');
+    expect(await store.getBlob(scope, big.id)).toBeNull();
+    // Another scope has a quota of its own.
+    expect(await store.putBlob({ kind: 'book', id: BOOK }, big.id, big.bytes, limit)).toBe('stored');
+  });
+
+  it('commits concurrent pushes together, each whole, numbered without gaps', async () => {
+    const pushes = Array.from({ length: 40 }, (_, p) => Array.from({ length: 5 }, (_, i) => op(1 + p * 5 + i)));
+    const done = await Promise.all(pushes.map((ops) => store.appendAccountOps(ACCT, ops, ROOM)));
+    expect(done.every((d) => d !== 'full' && d.added === 5)).toBe(true);
+    const page = await store.pageAccountOps(ACCT, 0, 500, ANY_SIZE);
+    expect(page.ops.map((o) => o.seq)).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
+    const at = new Map(page.ops.map((o) => [o.id, o.seq]));
+    for (const ops of pushes) {
+      const seqs = ops.map((o) => at.get(o.id)!);
+      expect(seqs).toEqual(seqs.map((_, i) => seqs[0]! + i));
+    }
+  });
+
+  it('brings a database of the first layout up to date, with the usage of what it held', async () => {
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(join(dir, 'blobs', 'ab'), { recursive: true });
+    const old = new Database(join(dir, 'node.db'));
+    old.exec(`CREATE TABLE ops (scope TEXT NOT NULL, seq INTEGER NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
+                sig TEXT NOT NULL, by TEXT, PRIMARY KEY (scope, seq));
+              CREATE TABLE blobs (scope TEXT NOT NULL, id TEXT NOT NULL, PRIMARY KEY (scope, id));`);
+    old.prepare('INSERT INTO ops VALUES (?, ?, ?, ?, ?, NULL)').run(`a:${ACCT}`, 1, op(1).id, 'abcd', 's');
+    const blobId = 'ab' + '0'.repeat(62);
+    old.prepare('INSERT INTO blobs VALUES (?, ?)').run(`a:${ACCT}`, blobId);
+    writeFileSync(join(dir, 'blobs', 'ab', blobId), new Uint8Array(10));
+    old.pragma('user_version = 1');
+    old.close();
+
+    store = new SqliteStorage(dir);
+    expect(await store.usage({ kind: 'account', id: ACCT })).toEqual({ bytes: 14, ops: 1 });
+    expect(await store.appendAccountOps(ACCT, [op(2)], ROOM)).toMatchObject({ added: 1 });
+    expect(await store.usage({ kind: 'account', id: ACCT })).toEqual({ bytes: 16, ops: 2 });
   });
 });

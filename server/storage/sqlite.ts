@@ -1,81 +1,36 @@
 // SQLite storage (better-sqlite3). One database file for records, operations, join
-// requests, access counts and blob references; blob bytes live beside it as
+// requests, access counts, blob references and usage; blob bytes live beside it as
 // content-addressed files.
 //
 // Durability: WAL with synchronous=FULL. In WAL mode NORMAL survives a process crash
 // but may lose the last commits on power loss; a node acknowledges a push only after
 // its commit, and an acknowledged operation must never vanish (the device will not
-// offer it again), so every commit syncs the log. One push is one transaction, so the
-// cost is one sync per request, not per operation.
+// offer it again), so every commit syncs the log. Changes go to a writer thread that
+// commits those of concurrent requests together, one sync per group; reads run here
+// on a connection of their own and see every committed change.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { BlobFiles } from './blob_files.js';
+import { prepareSchema } from './schema.js';
+import { InlineWriter, QuotaRefusal, ThreadWriter, type Writer } from './writer.js';
+import type { WriteJob } from './writes.js';
 import type {
   AccessRow,
   AccountRow,
+  AppendOutcome,
+  BlobOutcome,
   BlobScope,
   BookRow,
   JoinOutcome,
   JoinRow,
   OpInput,
   OpPage,
+  SpaceLimit,
   Storage,
   StoredOp,
+  Usage,
 } from './types.js';
-
-const SCHEMA_VERSION = 1;
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS accounts (
-  id TEXT PRIMARY KEY,
-  record TEXT NOT NULL,
-  ver INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS books (
-  id TEXT PRIMARY KEY,
-  record TEXT NOT NULL,
-  ver INTEGER NOT NULL,
-  cert_ver INTEGER NOT NULL
-);
--- scope is 'a:' + account id or 'b:' + book id: one sequence per account and per book.
-CREATE TABLE IF NOT EXISTS ops (
-  scope TEXT NOT NULL,
-  seq INTEGER NOT NULL,
-  id TEXT NOT NULL,
-  data TEXT NOT NULL,
-  sig TEXT NOT NULL,
-  by TEXT,
-  PRIMARY KEY (scope, seq)
-);
-CREATE UNIQUE INDEX IF NOT EXISTS ops_by_id ON ops (scope, id);
-CREATE TABLE IF NOT EXISTS join_requests (
-  book_id TEXT NOT NULL,
-  th TEXT NOT NULL,
-  data TEXT NOT NULL,
-  at INTEGER NOT NULL,
-  PRIMARY KEY (book_id, th)
-);
--- Invite hashes ever accepted: an invite stays spent after its request is pruned.
-CREATE TABLE IF NOT EXISTS used_invites (
-  book_id TEXT NOT NULL,
-  th TEXT NOT NULL,
-  PRIMARY KEY (book_id, th)
-);
-CREATE TABLE IF NOT EXISTS access (
-  book_id TEXT NOT NULL,
-  pub TEXT NOT NULL,
-  last INTEGER NOT NULL,
-  reads INTEGER NOT NULL,
-  writes INTEGER NOT NULL,
-  PRIMARY KEY (book_id, pub)
-);
-CREATE TABLE IF NOT EXISTS blobs (
-  scope TEXT NOT NULL,
-  id TEXT NOT NULL,
-  PRIMARY KEY (scope, id)
-);
-`;
 
 interface OpRow {
   seq: number;
@@ -97,106 +52,68 @@ const blobScope = (s: BlobScope): string => `${s.kind === 'account' ? 'a' : 'b'}
 export class SqliteStorage implements Storage {
   private readonly db: Database.Database;
   private readonly files: BlobFiles;
+  private readonly writer: Writer;
   private readonly stmt;
-  private readonly appendTx: (scope: string, ops: readonly OpInput[]) => number;
-  private readonly replaceBookTx: (
-    id: string,
-    row: BookRow,
-    heldVer: number | null,
-    keep: readonly string[],
-  ) => boolean;
 
-  constructor(dataDir: string) {
+  /** `writerThread` false writes on the event loop (tests); a node in use writes on a thread. */
+  constructor(dataDir: string, opts: { writerThread?: boolean } = {}) {
     mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(join(dataDir, 'node.db'));
+    const file = join(dataDir, 'node.db');
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(SCHEMA);
-    this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     this.files = new BlobFiles(join(dataDir, 'blobs'));
+    prepareSchema(this.db, (id) => this.files.pathOf(id));
+    this.writer = opts.writerThread === false ? new InlineWriter(file) : new ThreadWriter(file);
 
     const db = this.db;
     this.stmt = {
       getAccount: db.prepare<[string], AccountRow>('SELECT record, ver FROM accounts WHERE id = ?'),
-      insertAccount: db.prepare('INSERT OR IGNORE INTO accounts (id, record, ver) VALUES (?, ?, ?)'),
-      updateAccount: db.prepare('UPDATE accounts SET record = ?, ver = ? WHERE id = ? AND ver = ?'),
       getBook: db.prepare<[string], { record: string; ver: number; cert_ver: number }>(
         'SELECT record, ver, cert_ver FROM books WHERE id = ?',
       ),
-      insertBook: db.prepare('INSERT OR IGNORE INTO books (id, record, ver, cert_ver) VALUES (?, ?, ?, ?)'),
-      updateBook: db.prepare('UPDATE books SET record = ?, ver = ?, cert_ver = ? WHERE id = ? AND ver = ?'),
-      lastSeq: db.prepare<[string], { s: number }>('SELECT COALESCE(MAX(seq), 0) AS s FROM ops WHERE scope = ?'),
-      insertOp: db.prepare('INSERT OR IGNORE INTO ops (scope, seq, id, data, sig, by) VALUES (?, ?, ?, ?, ?, ?)'),
       page: db.prepare<[string, number, number], OpRow>(
         'SELECT seq, id, data, sig, by FROM ops WHERE scope = ? AND seq > ? ORDER BY seq LIMIT ?',
       ),
       listRequests: db.prepare<[string], JoinRow>(
         'SELECT th, data, at FROM join_requests WHERE book_id = ? ORDER BY at, th',
       ),
-      requestThs: db.prepare<[string], { th: string }>('SELECT th FROM join_requests WHERE book_id = ?'),
-      deleteRequest: db.prepare('DELETE FROM join_requests WHERE book_id = ? AND th = ?'),
       inviteUsed: db.prepare<[string, string], { n: number }>(
         'SELECT 1 AS n FROM used_invites WHERE book_id = ? AND th = ?',
-      ),
-      useInvite: db.prepare('INSERT OR IGNORE INTO used_invites (book_id, th) VALUES (?, ?)'),
-      insertRequest: db.prepare('INSERT INTO join_requests (book_id, th, data, at) VALUES (?, ?, ?, ?)'),
-      addAccess: db.prepare(
-        `INSERT INTO access (book_id, pub, last, reads, writes) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (book_id, pub) DO UPDATE SET last = MAX(last, excluded.last),
-           reads = reads + excluded.reads, writes = writes + excluded.writes`,
       ),
       hasOp: db.prepare<[string, string], { n: number }>('SELECT 1 AS n FROM ops WHERE scope = ? AND id = ?'),
       listAccess: db.prepare<[string], AccessRow>(
         'SELECT pub, last, reads, writes FROM access WHERE book_id = ? ORDER BY pub',
       ),
-      insertBlob: db.prepare('INSERT OR IGNORE INTO blobs (scope, id) VALUES (?, ?)'),
       hasBlob: db.prepare<[string, string], { n: number }>('SELECT 1 AS n FROM blobs WHERE scope = ? AND id = ?'),
+      usage: db.prepare<[string], Usage>('SELECT bytes, ops FROM usage WHERE scope = ?'),
     };
+  }
 
-    this.appendTx = db.transaction((scope: string, ops: readonly OpInput[]): number => {
-      let seq = this.stmt.lastSeq.get(scope)!.s;
-      let added = 0;
-      for (const op of ops) {
-        const r = this.stmt.insertOp.run(scope, seq + 1, op.id, op.data, op.sig, op.by ?? null);
-        if (r.changes === 1) {
-          seq++;
-          added++;
-        }
-      }
-      return added;
-    });
+  private write<T>(job: WriteJob): Promise<T> {
+    return this.writer.run<T>(job);
+  }
 
-    this.replaceBookTx = db.transaction(
-      (id: string, row: BookRow, heldVer: number | null, keep: readonly string[]): boolean => {
-        const r =
-          heldVer === null
-            ? this.stmt.insertBook.run(id, row.record, row.ver, row.certVer)
-            : this.stmt.updateBook.run(row.record, row.ver, row.certVer, id, heldVer);
-        if (r.changes !== 1) return false;
-        const open = new Set(keep);
-        for (const { th } of this.stmt.requestThs.all(id)) {
-          if (!open.has(th)) this.stmt.deleteRequest.run(id, th);
-        }
-        return true;
-      },
-    );
+  private async append(scope: string, ops: readonly OpInput[], limit: SpaceLimit): Promise<AppendOutcome> {
+    if (ops.length === 0) return { added: 0, bytes: 0 };
+    try {
+      return await this.write<{ added: number; bytes: number }>({ kind: 'appendOps', scope, ops, limit });
+    } catch (e) {
+      if (e instanceof QuotaRefusal) return 'full';
+      throw e;
+    }
   }
 
   async getAccount(id: string): Promise<AccountRow | null> {
     return this.stmt.getAccount.get(id) ?? null;
   }
 
-  async replaceAccount(id: string, row: AccountRow, heldVer: number | null): Promise<boolean> {
-    const r =
-      heldVer === null
-        ? this.stmt.insertAccount.run(id, row.record, row.ver)
-        : this.stmt.updateAccount.run(row.record, row.ver, id, heldVer);
-    return r.changes === 1;
+  replaceAccount(id: string, row: AccountRow, heldVer: number | null): Promise<boolean> {
+    return this.write({ kind: 'replaceAccount', id, row, heldVer });
   }
 
-  async appendAccountOps(accountId: string, ops: readonly OpInput[]): Promise<number> {
-    return ops.length === 0 ? 0 : this.appendTx(accountScope(accountId), ops);
+  appendAccountOps(accountId: string, ops: readonly OpInput[], limit: SpaceLimit): Promise<AppendOutcome> {
+    return this.append(accountScope(accountId), ops, limit);
   }
 
   async knownAccountOps(accountId: string, ids: readonly string[]): Promise<Set<string>> {
@@ -220,17 +137,12 @@ export class SqliteStorage implements Storage {
     return r ? { record: r.record, ver: r.ver, certVer: r.cert_ver } : null;
   }
 
-  async replaceBook(
-    id: string,
-    row: BookRow,
-    heldVer: number | null,
-    keepInvites: readonly string[],
-  ): Promise<boolean> {
-    return this.replaceBookTx(id, row, heldVer, keepInvites);
+  replaceBook(id: string, row: BookRow, heldVer: number | null, keep: readonly string[]): Promise<boolean> {
+    return this.write({ kind: 'replaceBook', id, row, heldVer, keep });
   }
 
-  async appendBookOps(bookId: string, ops: readonly OpInput[]): Promise<number> {
-    return ops.length === 0 ? 0 : this.appendTx(bookScope(bookId), ops);
+  appendBookOps(bookId: string, ops: readonly OpInput[], limit: SpaceLimit): Promise<AppendOutcome> {
+    return this.append(bookScope(bookId), ops, limit);
   }
 
   async pageBookOps(bookId: string, after: number, limit: number, maxBytes: number): Promise<OpPage> {
@@ -255,12 +167,8 @@ export class SqliteStorage implements Storage {
     return { ops, more };
   }
 
-  async addJoinRequest(bookId: string, req: JoinRow): Promise<JoinOutcome> {
-    return this.db.transaction((): JoinOutcome => {
-      if (this.stmt.useInvite.run(bookId, req.th).changes !== 1) return 'used';
-      this.stmt.insertRequest.run(bookId, req.th, req.data, req.at);
-      return 'added';
-    })();
+  addJoinRequest(bookId: string, req: JoinRow): Promise<JoinOutcome> {
+    return this.write({ kind: 'addJoinRequest', bookId, req });
   }
 
   async inviteUsed(bookId: string, th: string): Promise<boolean> {
@@ -272,20 +180,28 @@ export class SqliteStorage implements Storage {
   }
 
   async addAccess(rows: readonly (AccessRow & { bookId: string })[]): Promise<void> {
-    if (rows.length === 0) return;
-    this.db.transaction(() => {
-      for (const r of rows) this.stmt.addAccess.run(r.bookId, r.pub, r.last, r.reads, r.writes);
-    })();
+    if (rows.length > 0) await this.write({ kind: 'addAccess', rows });
   }
 
   async listAccess(bookId: string): Promise<AccessRow[]> {
     return this.stmt.listAccess.all(bookId);
   }
 
-  async putBlob(scope: BlobScope, id: string, bytes: Uint8Array): Promise<void> {
+  async putBlob(scope: BlobScope, id: string, bytes: Uint8Array, limit: SpaceLimit): Promise<BlobOutcome> {
+    const s = blobScope(scope);
+    if (this.stmt.hasBlob.get(s, id)) return 'held';
+    // Refused before the bytes are written when the quota is plainly past; the writer checks exactly.
+    if ((this.stmt.usage.get(s)?.bytes ?? 0) + bytes.length > limit.bytes) return 'full';
     // Bytes first, reference second: a crash in between leaves an unreferenced file, never a dangling reference.
-    this.files.write(id, bytes);
-    this.stmt.insertBlob.run(blobScope(scope), id);
+    await this.files.write(id, bytes);
+    try {
+      return (await this.write<boolean>({ kind: 'addBlob', scope: s, id, size: bytes.length, limit }))
+        ? 'stored'
+        : 'held';
+    } catch (e) {
+      if (e instanceof QuotaRefusal) return 'full';
+      throw e;
+    }
   }
 
   async getBlob(scope: BlobScope, id: string): Promise<Uint8Array | null> {
@@ -293,7 +209,12 @@ export class SqliteStorage implements Storage {
     return this.files.read(id);
   }
 
+  async usage(scope: BlobScope): Promise<Usage> {
+    return this.stmt.usage.get(blobScope(scope)) ?? { bytes: 0, ops: 0 };
+  }
+
   async close(): Promise<void> {
+    await this.writer.close();
     if (this.db.open) this.db.close();
   }
 }

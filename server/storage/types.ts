@@ -59,6 +59,23 @@ export type BlobScope = { kind: 'account' | 'book'; id: string };
 
 export type JoinOutcome = 'added' | 'used';
 
+/** The most one account or book may hold here: bytes of operation data and files, and operations. */
+export interface SpaceLimit {
+  bytes: number;
+  ops: number;
+}
+
+/** What a push stored; 'full' when it would have taken its scope past its quota (nothing stored). */
+export type AppendOutcome = { added: number; bytes: number } | 'full';
+
+/** What a file upload did: a new reference, one held already, or refused by the quota. */
+export type BlobOutcome = 'stored' | 'held' | 'full';
+
+export interface Usage {
+  bytes: number;
+  ops: number;
+}
+
 export interface Storage {
   getAccount(id: string): Promise<AccountRow | null>;
   /**
@@ -66,8 +83,8 @@ export interface Storage {
    * Returns false when another writer got there first; the caller checks again.
    */
   replaceAccount(id: string, row: AccountRow, heldVer: number | null): Promise<boolean>;
-  /** Appends the operations whose ids are new, in order; returns how many were added. */
-  appendAccountOps(accountId: string, ops: readonly OpInput[]): Promise<number>;
+  /** Appends the operations whose ids are new, in order, unless that takes the account past `limit`. */
+  appendAccountOps(accountId: string, ops: readonly OpInput[], limit: SpaceLimit): Promise<AppendOutcome>;
   /** Which of these ids the account (or, below, the book) already holds. */
   knownAccountOps(accountId: string, ids: readonly string[]): Promise<Set<string>>;
   /**
@@ -79,7 +96,7 @@ export interface Storage {
   getBook(id: string): Promise<BookRow | null>;
   /** As `replaceAccount`; also drops join requests whose invite hash is not in `keepInvites`. */
   replaceBook(id: string, row: BookRow, heldVer: number | null, keepInvites: readonly string[]): Promise<boolean>;
-  appendBookOps(bookId: string, ops: readonly OpInput[]): Promise<number>;
+  appendBookOps(bookId: string, ops: readonly OpInput[], limit: SpaceLimit): Promise<AppendOutcome>;
   knownBookOps(bookId: string, ids: readonly string[]): Promise<Set<string>>;
   pageBookOps(bookId: string, after: number, limit: number, maxBytes: number): Promise<OpPage>;
 
@@ -93,7 +110,9 @@ export interface Storage {
   listAccess(bookId: string): Promise<AccessRow[]>;
 
   /** Keeps bytes whose SHA-256 hex is `id` (checked by the caller). Repeating it is harmless. */
-  putBlob(scope: BlobScope, id: string, bytes: Uint8Array): Promise<void>;
+  putBlob(scope: BlobScope, id: string, bytes: Uint8Array, limit: SpaceLimit): Promise<BlobOutcome>;
+  /** What an account or a book holds here. */
+  usage(scope: BlobScope): Promise<Usage>;
   getBlob(scope: BlobScope, id: string): Promise<Uint8Array | null>;
 
   close(): Promise<void>;

@@ -24,7 +24,9 @@ export interface LoopbackNode {
 export async function loopbackNode(): Promise<LoopbackNode> {
   const root = mkdtempSync(join(tmpdir(), 'qv-loop-'));
   const dataDir = join(root, 'data');
-  let server: RunningServer | null = await startServer({ port: 0, log: false, dataDir });
+  // Device tests start hundreds of nodes: they commit on the event loop, which starts at once.
+  const opts = { log: false, dataDir, writerThread: false } as const;
+  let server: RunningServer | null = await startServer({ port: 0, ...opts });
   const port = server.port;
   const node: LoopbackNode = {
     url: server.url,
@@ -37,7 +39,7 @@ export async function loopbackNode(): Promise<LoopbackNode> {
       await s?.close();
     },
     start: async () => {
-      if (server === null) server = await startServer({ port, log: false, dataDir });
+      if (server === null) server = await startServer({ port, ...opts });
     },
     destroy: async () => {
       await node.stop();

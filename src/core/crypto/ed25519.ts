@@ -77,8 +77,7 @@ class KeyCache {
     const k = hexKey(pub);
     let e = this.map.get(k);
     if (!e) {
-      const A = decodePoint(pub);
-      e = { ok: A !== null && !A.isSmallOrder() && A.isTorsionFree() };
+      e = { ok: acceptablePublicKey(pub) };
       if (this.map.size >= KEY_CACHE_LIMIT) {
         const first = this.map.keys().next();
         if (!first.done) this.map.delete(first.value);
@@ -108,11 +107,26 @@ function acceptableR(r: Uint8Array): boolean {
   return !SMALL_ORDER.has(hexKey(r));
 }
 
+/**
+ * The key part of the pre-checks: canonical, not of small order, in the prime-order
+ * subgroup. It costs a point decoding and a scalar multiplication, so callers cache it.
+ */
+export function acceptablePublicKey(pub: Uint8Array): boolean {
+  if (pub.length !== ED25519_PUBLIC_BYTES) return false;
+  const A = decodePoint(pub);
+  return A !== null && !A.isSmallOrder() && A.isTorsionFree();
+}
+
+/** The signature part of the pre-checks, on its bytes alone: S < L and an acceptable R. */
+export function acceptableSignature(sig: Uint8Array): boolean {
+  if (sig.length !== ED25519_SIG_BYTES) return false;
+  if (leNumber(sig.subarray(32)) >= GROUP_ORDER) return false;
+  return acceptableR(sig.subarray(0, 32));
+}
+
 /** The pre-checks shared by both backends. */
 export function strictPrecheck(pub: Uint8Array, sig: Uint8Array): boolean {
-  if (pub.length !== ED25519_PUBLIC_BYTES || sig.length !== ED25519_SIG_BYTES) return false;
-  if (leNumber(sig.subarray(32)) >= GROUP_ORDER) return false;
-  if (!acceptableR(sig.subarray(0, 32))) return false;
+  if (pub.length !== ED25519_PUBLIC_BYTES || !acceptableSignature(sig)) return false;
   return keyCache.get(pub).ok;
 }
 

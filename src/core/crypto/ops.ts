@@ -36,7 +36,7 @@ export interface OpAuthor extends OpSigner {
 export const PAD_BLOCK = 128;
 const EPOCH_BYTES = 4;
 /** A shared payload needs the epoch, a nonce and a tag at the least. */
-const MIN_SHARED_PAYLOAD = EPOCH_BYTES + BOX_OVERHEAD;
+export const MIN_SHARED_PAYLOAD = EPOCH_BYTES + BOX_OVERHEAD;
 const MAX_EPOCH = 0xffffffff;
 
 /** The JSON form: "id", "data", "sig", then "by" only when present. */

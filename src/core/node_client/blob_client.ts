@@ -6,9 +6,11 @@ import {
   BLOB_TIMEOUT_MS,
   HttpCaller,
   MAX_FILE_BYTES,
+  QUOTA_STATUS,
   checkNodeUrl,
   discard,
   normalizeBaseUrl,
+  quotaRefusal,
   readCapped,
   type HttpOptions,
   type RequestSigner,
@@ -37,6 +39,7 @@ export class BlobClient {
     await this.http.call(
       { method: 'PUT', path, bytes, signer: this.signer, timeoutMs: BLOB_TIMEOUT_MS },
       async (res) => {
+        if (res.status === QUOTA_STATUS) throw await quotaRefusal(res, '上传失败：');
         discard(res);
         if (res.status !== 200) throw new NodeException(`上传失败：HTTP ${res.status}`);
       },

@@ -2,7 +2,7 @@
 // limit over an injected fetch, and reading answer texts in their declared charset.
 import type { TimerSource } from '../util/timers.js';
 import { systemTimers } from '../util/timers.js';
-import { NodeException, NodeTimeoutError } from './node_exception.js';
+import { NodeException, NodeQuotaError, NodeTimeoutError } from './node_exception.js';
 import { concatBytes } from '../util/bytes.js';
 
 export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
@@ -162,6 +162,24 @@ export class HttpCaller {
       run.catch(() => undefined);
     }
   }
+}
+
+/** The status a node answers when it will not store more. */
+export const QUOTA_STATUS = 507;
+
+/** The quota refusal with the node's reason, for the device to show; `prefix` names the failed step. */
+export async function quotaRefusal(res: Response, prefix = ''): Promise<NodeQuotaError> {
+  let reason = '';
+  try {
+    const o = JSON.parse(
+      decodeText(await readCapped(res, MAX_ANSWER_BYTES), res.headers.get('content-type')),
+    ) as unknown;
+    const e = (o as { error?: unknown } | null)?.error;
+    if (typeof e === 'string') reason = e;
+  } catch {
+    // The refusal stands without the node's words.
+  }
+  return new NodeQuotaError(`${prefix}节点拒绝存入更多内容：${reason || '存储额度已用完'}`);
 }
 
 /** Frees an answer whose body is not read. */

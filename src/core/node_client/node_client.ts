@@ -12,10 +12,12 @@ import {
   HttpCaller,
   MAX_ANSWER_BYTES,
   PUSH_TIMEOUT_MS,
+  QUOTA_STATUS,
   checkNodeUrl,
   decodeText,
   discard,
   normalizeBaseUrl,
+  quotaRefusal,
   readCapped,
   type HttpOptions,
   type RequestSigner,
@@ -204,6 +206,7 @@ const signerOf =
 
 /** `_decode`: the answer as a JSON object, or the node's refusal as a NodeException. */
 async function decode(res: Response): Promise<JsonObject> {
+  if (res.status === QUOTA_STATUS) throw await quotaRefusal(res);
   const text = decodeText(await readCapped(res, MAX_ANSWER_BYTES), res.headers.get('content-type'));
   let value: unknown = {};
   if (text.length > 0) {

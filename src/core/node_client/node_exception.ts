@@ -14,3 +14,10 @@ export class NodeTimeoutError extends Error {
     this.name = 'NodeTimeoutError';
   }
 }
+
+/**
+ * The node refused to store more: the quota of the account or book there is used up,
+ * or the address has stored its share for the day. Nothing of the request was kept;
+ * the same request succeeds once the node has room again.
+ */
+export class NodeQuotaError extends NodeException {}

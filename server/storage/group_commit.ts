@@ -1,0 +1,65 @@
+// The one writer of the database. Changes that arrive while a commit syncs the disk are
+// taken together in the next transaction: one sync for all of them. Each is answered
+// only after the commit that holds it, so an acknowledged change survives a crash.
+// Each change runs in a savepoint of its own: one that fails or passes its quota
+// leaves the others of its group whole.
+import Database from 'better-sqlite3';
+import { SpaceFull, writes, type WriteJob } from './writes.js';
+
+export type WriteAnswer = { ok: true; value: unknown } | { ok: false; full: boolean; error: string };
+
+export function openWriteConnection(file: string): Database.Database {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+export class GroupCommit {
+  private readonly run: (job: WriteJob) => unknown;
+  private queue: { job: WriteJob; done: (a: WriteAnswer) => void }[] = [];
+  private scheduled = false;
+
+  constructor(private readonly db: Database.Database) {
+    this.run = writes(db);
+  }
+
+  submit(job: WriteJob, done: (a: WriteAnswer) => void): void {
+    this.queue.push({ job, done });
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.commit());
+    }
+  }
+
+  /** Commits what is queued now; called by itself, and once more before closing. */
+  commit(): void {
+    this.scheduled = false;
+    const group = this.queue;
+    this.queue = [];
+    if (group.length === 0) return;
+    const db = this.db;
+    let answers: WriteAnswer[] = [];
+    try {
+      db.exec('BEGIN IMMEDIATE');
+      for (const { job } of group) {
+        db.exec('SAVEPOINT change');
+        try {
+          answers.push({ ok: true, value: this.run(job) });
+          db.exec('RELEASE change');
+        } catch (e) {
+          db.exec('ROLLBACK TO change');
+          db.exec('RELEASE change');
+          answers.push({ ok: false, full: e instanceof SpaceFull, error: String(e) });
+        }
+      }
+      db.exec('COMMIT');
+    } catch (e) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      // Nothing of the group was kept: every change in it failed.
+      answers = group.map(() => ({ ok: false, full: false, error: String(e) }));
+    }
+    group.forEach((g, i) => g.done(answers[i]!));
+  }
+}
