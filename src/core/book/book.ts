@@ -32,6 +32,8 @@ import * as money from './money';
 import * as reports from './reports';
 import * as wallets from './wallets';
 import * as reconcile from './reconcile';
+import * as imports from '../transfer/apply';
+import type { ImportPlan } from '../transfer/plan';
 import type { BookMember, MemberRole } from '../membership/book_record';
 import type { JoinRequest } from '../membership/join_request';
 import * as membership from './roles';
@@ -384,6 +386,23 @@ export class Book {
   }
   reconcile(accountId: string, transfers: readonly reconcile.ChainTransfer[]): reconcile.ReconcileResult {
     return reconcile.reconcile(this, accountId, transfers);
+  }
+  // ---- table imports (rules in transfer/apply) ----
+
+  /** Writes an import plan as one batch named after the file; see `transfer/apply`. */
+  applyImport(plan: ImportPlan, name: string, opts?: imports.ApplyOptions): Promise<imports.ApplyResult> {
+    return imports.applyImport(this, plan, name, opts);
+  }
+  /** Deletes a batch's live transactions and marks it undone; gives how many it deleted. */
+  undoImport(batch: string, opts?: imports.ApplyOptions): Promise<number> {
+    return imports.undoImport(this, batch, opts);
+  }
+  importedIds(batch: string): string[] {
+    return imports.importedIds(this, batch);
+  }
+  /** Every import batch, undone ones included, newest first. */
+  get importBatches(): imports.ImportBatch[] {
+    return imports.importBatches(this);
   }
 
   // ---- membership (rules in membership/roles) ----
