@@ -4,12 +4,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Book } from '../book/book';
 import { FixtureBook } from '../book/fixture_book';
-import { Keyset } from '../crypto/keyset';
-import { MemoryDeviceSecrets } from '../device_secrets_memory';
 import { NoPermissionException } from '../errors';
 import { LocalStore } from '../local_store/local_store';
-import { VaultMeta } from '../local_store/vault_meta';
-import { Ledger } from '../ledger/ledger';
+import { newTestAccount, openTestVault } from '../ledger/test_support';
 import { Account } from '../models/account';
 import { Txn } from '../models/txn';
 import { ManualTimers } from '../util/manual_timers';
@@ -210,22 +207,15 @@ describe('undoImport', () => {
 });
 
 describe('imports on a ledger on disk', () => {
+  /** A vault on real files; `open` opens it again as the same account, as a restart would. */
   async function openLedger() {
     const root = mkdtempSync(join(tmpdir(), 'qv-import-'));
     roots.push(root);
     const store = new LocalStore(new NodeFileSystem(root), 'vault');
-    const keyset = await Keyset.generate();
-    await store.saveMeta(
-      new VaultMeta({ accountId: keyset.id, keyset: '{}', keysetVer: 1, keysetSig: '', deviceId: 'a1b2c3d4e5f6' }),
-    );
+    const account = await newTestAccount();
     const timers = new ManualTimers(1_750_000_000_000);
-    const open = () =>
-      Ledger._open(store, store.loadMeta(), keyset, new MemoryDeviceSecrets(), 'QSK-TEST', {
-        timers,
-        clock: timers.now,
-        syncAll: async () => {},
-      });
-    return { store, open };
+    const ledger = { timers, clock: timers.now, syncAll: async () => {} };
+    return { open: async () => (await openTestVault({ store, account, ledger })).ledger };
   }
 
   it('writes a batch of rows with one log append and one announcement', async () => {
