@@ -1,9 +1,21 @@
-// Speed of the uncached book queries the screens call on every change announcement,
-// over a generated book of 50,000 transactions, 30 accounts and 10 wallets:
-// balances, the totals of one month, the category breakdown of a year, the net-worth
-// series of a year, the wallet alerts, and reconciling 1,000 chain transfers.
+// Speed of the book queries the screens call on every change announcement, over a
+// generated book of 50,000 transactions, 30 accounts and 10 wallets. Each report is timed
+// three ways: the first call on a freshly opened book (the transaction index is read),
+// the first call after one transaction was edited (the index is read again, reusing
+// every unchanged record), and the calls after that (the target: ≤ 20 ms each). Beside
+// them, the raw cost: one pass over plain objects doing the same sums.
 import { FixtureBook } from '../src/core/book/fixture_book.js';
-import { balances, byCategory, netWorthSeries, totals } from '../src/core/book/reports.js';
+import {
+  advances,
+  balances,
+  byAuthor,
+  byCategory,
+  byDim,
+  debts,
+  netWorth,
+  netWorthSeries,
+  totals,
+} from '../src/core/book/reports.js';
 import { txnsInMonth, txnsInYear } from '../src/core/book/queries.js';
 import { walletAlerts } from '../src/core/book/wallets.js';
 import { reconcile, type ChainTransfer } from '../src/core/book/reconcile.js';
@@ -15,6 +27,7 @@ const TRANSFERS = 1_000;
 const CATEGORIES = 40;
 const YEAR = 2024;
 const RUNS = 7;
+const TARGET_MS = 20;
 const KINDS = ['expense', 'expense', 'expense', 'income', 'transfer', 'loanOut', 'collect', 'adjust'];
 const CURRENCIES = ['CNY', 'USD', 'USDT', 'ETH', 'HKD'];
 
@@ -61,22 +74,17 @@ function build(): FixtureBook {
   return f;
 }
 
-function time(label: string, fn: () => unknown): void {
-  fn(); // warm up
-  const ms: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t = performance.now();
-    fn();
-    ms.push(performance.now() - t);
-  }
-  ms.sort((a, b) => a - b);
-  console.log(
-    `${label.padEnd(34)} median ${ms[RUNS >> 1]!.toFixed(1).padStart(7)} ms   min ${ms[0]!.toFixed(1).padStart(7)} ms`,
-  );
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+
+function once(fn: () => unknown): number {
+  const t = performance.now();
+  fn();
+  return performance.now() - t;
 }
 
 const t0 = performance.now();
-const { book } = build();
+const fixture = build();
+const { book } = fixture;
 console.log(
   `book: ${TXNS} transactions, ${ACCOUNTS} accounts, ${WALLETS} wallets (built in ${(performance.now() - t0).toFixed(0)} ms)`,
 );
@@ -96,9 +104,103 @@ const transfers: ChainTransfer[] = [];
   }
 }
 
-time('balances', () => balances(book));
-time('totals of a month', () => totals(book, txnsInMonth(book, YEAR, 3)));
-time('byCategory of a year', () => byCategory(book, txnsInYear(book, YEAR), 'expense'));
-time('netWorthSeries of a year', () => netWorthSeries(book, YEAR, now));
-time('walletAlerts (10 wallets)', () => walletAlerts(book));
-time(`reconcile of ${TRANSFERS} transfers`, () => reconcile(book, 'a0', transfers));
+// The raw cost: the same book as plain objects, summed in one pass.
+interface Plain {
+  kind: string;
+  amount: number;
+  acct: string;
+  to: string | null;
+  cat: string | null;
+  date: number;
+}
+const plain: Plain[] = [...book.state.live('txn')].map((r) => ({
+  kind: r.get('kind') as string,
+  amount: r.get('amount') as number,
+  acct: r.get('acct') as string,
+  to: r.get('to') as string | null,
+  cat: r.get('cat') as string | null,
+  date: r.get('date') as number,
+}));
+const yearStart = new Date(YEAR, 0, 1).getTime();
+const yearEnd = new Date(YEAR + 1, 0, 1).getTime();
+const rawByCategory = () => {
+  const sums = new Map<string | null, number>();
+  for (const t of plain) {
+    if (t.kind !== 'expense' || t.date < yearStart || t.date >= yearEnd) continue;
+    sums.set(t.cat, (sums.get(t.cat) ?? 0) + t.amount);
+  }
+  return sums;
+};
+const rawSeries = () => {
+  const months: Map<string, number>[] = Array.from({ length: 13 }, () => new Map());
+  for (const t of plain) {
+    if (t.date >= yearEnd) continue;
+    const m = t.date < yearStart ? 0 : new Date(t.date).getMonth() + 1;
+    const b = months[m]!;
+    b.set(t.acct, (b.get(t.acct) ?? 0) + t.amount);
+    if (t.to !== null) b.set(t.to, (b.get(t.to) ?? 0) + t.amount);
+  }
+  return months;
+};
+const rawBalances = () => {
+  const sums = new Map<string, number>();
+  for (const t of plain) sums.set(t.acct, (sums.get(t.acct) ?? 0) + t.amount);
+  return sums;
+};
+const raw = new Map<string, () => unknown>([
+  ['balances', rawBalances],
+  ['byCategory of a year', rawByCategory],
+  ['netWorthSeries of a year', rawSeries],
+]);
+
+const only = process.env.ONLY;
+const reports0: [string, () => unknown][] = [
+  ['balances', () => balances(book)],
+  ['balances until mid-year', () => balances(book, { until: new Date(YEAR, 6, 15) })],
+  ['totals of a month', () => totals(book, txnsInMonth(book, YEAR, 3))],
+  ['byCategory of a year', () => byCategory(book, txnsInYear(book, YEAR), 'expense')],
+  ['byDim (party) of a year', () => byDim(book, 'party', txnsInYear(book, YEAR))],
+  ['byAuthor of a year', () => byAuthor(book, txnsInYear(book, YEAR))],
+  ['netWorth', () => netWorth(book)],
+  ['netWorthSeries of a year', () => netWorthSeries(book, YEAR, now)],
+  ['debts', () => debts(book)],
+  ['advances', () => advances(book)],
+  ['walletAlerts (10 wallets)', () => walletAlerts(book)],
+  [`reconcile of ${TRANSFERS} transfers`, () => reconcile(book, 'a0', transfers)],
+];
+
+const reports = reports0.filter(([l]) => !only || l.includes(only));
+let edits = 0;
+/** One transaction edited, as a local write or a pulled operation would. */
+const edit = () => fixture.txn(`t${(edits++ * 7919) % TXNS}`, { amount: 1 + edits, date: yearStart + edits * 1000 });
+
+let missed = 0;
+const fmt = (x: number) => `${x.toFixed(1).padStart(7)} ms`;
+console.log(
+  `${'report'.padEnd(32)} ${'opened'.padStart(10)} ${'after edit'.padStart(10)} ${'then'.padStart(10)} ${'raw'.padStart(10)}  target`,
+);
+for (const [label, fn] of reports) {
+  // A freshly opened book: a copy of the state has no index yet.
+  const opened = once(() => {
+    edit();
+    (book as unknown as { _txnIndex: unknown })._txnIndex = null;
+    fn();
+  });
+  const afterEdit: number[] = [];
+  const then: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    edit();
+    afterEdit.push(once(fn));
+    then.push(once(fn));
+  }
+  const rawFn = raw.get(label);
+  const rawMs = rawFn ? median(Array.from({ length: RUNS }, () => once(rawFn))) : null;
+  const ms = median(then);
+  const ok = ms <= TARGET_MS;
+  if (!ok) missed++;
+  console.log(
+    `${label.padEnd(32)} ${fmt(opened)} ${fmt(median(afterEdit))} ${fmt(ms)} ${rawMs === null ? '         –' : fmt(rawMs)}  ≤ ${TARGET_MS} ms ${ok ? 'met' : 'MISSED'}`,
+  );
+}
+console.log(missed === 0 ? 'every report within target after the first call' : `${missed} report(s) over target`);
+process.exit(missed === 0 ? 0 : 1);

@@ -27,6 +27,7 @@ import type { DimType, TxnKind } from '../models/enums';
 import type { Txn } from '../models/txn';
 import type { Wallet } from '../models/wallet';
 import * as queries from './queries';
+import { TxnIndex } from './txn_index';
 import * as settings from './settings';
 import * as money from './money';
 import * as reports from './reports';
@@ -108,6 +109,10 @@ export class Book {
   /** The personal book's "book" record for this shared book; empty for the personal book. */
   entry: Record<string, JsonValue> = {};
 
+  private _txnIndex: TxnIndex | null = null;
+  private readonly _memo = new Map<string, unknown>();
+  private _memoAt = -1;
+
   constructor(
     readonly id: string,
     readonly write: BookWrite,
@@ -124,6 +129,32 @@ export class Book {
   set body(body: BookBody | null) {
     this._body = body;
     this.state.reguard();
+  }
+
+  /**
+   * The live transactions in order, by month and summed per account, as of the current
+   * version: read again only after an operation was applied.
+   */
+  txnIndex(): TxnIndex {
+    if (this._txnIndex === null || this._txnIndex.version !== this.state.revision) {
+      this._txnIndex = TxnIndex.build(this.state, this._txnIndex);
+    }
+    return this._txnIndex;
+  }
+
+  /**
+   * A value computed from this book's records, kept until the next operation is applied.
+   * The caller must not change what it gets (hand out copies).
+   */
+  memo<T>(key: string, compute: () => T): T {
+    if (this._memoAt !== this.state.revision) {
+      this._memo.clear();
+      this._memoAt = this.state.revision;
+    }
+    if (this._memo.has(key)) return this._memo.get(key) as T;
+    const value = compute();
+    this._memo.set(key, value);
+    return value;
   }
 
   static newId(this: void): string {

@@ -81,15 +81,24 @@ export function baseAmount(book: Book, txn: Pick<Txn, 'amount' | 'accountId'>): 
  */
 export function baseAmounter(book: Book): (txn: Pick<Txn, 'amount' | 'accountId'>) => number {
   const base = baseCurrency(book);
-  const currencies = new Map<string | null, string>();
-  const rateByCode = new Map<string, number | null>();
+  // Per account: its currency's rate and decimal shift, found once (null without a rate).
+  const byAccount = new Map<string | null, { rate: number; scale: number } | null>();
+  const byCode = new Map<string, { rate: number; scale: number } | null>();
   return (txn) => {
-    let code = currencies.get(txn.accountId);
-    if (code === undefined) currencies.set(txn.accountId, (code = currencyOf(book, txn.accountId)));
-    let r = rateByCode.get(code);
-    if (r === undefined) rateByCode.set(code, (r = rate(book, code)));
-    if (r === null) return 0;
-    const v = convert(txn.amount, code, base, r);
+    let how = byAccount.get(txn.accountId);
+    if (how === undefined) {
+      const code = currencyOf(book, txn.accountId);
+      how = byCode.get(code);
+      if (how === undefined) {
+        const r = rate(book, code);
+        how = r === null ? null : { rate: r, scale: pow10(Currency.of(base).decimals - Currency.of(code).decimals) };
+        byCode.set(code, how);
+      }
+      byAccount.set(txn.accountId, how);
+    }
+    if (how === null) return 0;
+    // The same arithmetic, in the same order, as `convert`.
+    const v = roundHalfAway(txn.amount * how.rate * how.scale);
     return isAmount(v) ? v : 0;
   };
 }

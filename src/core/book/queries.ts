@@ -1,11 +1,12 @@
-// Typed queries over a book's live records. Nothing is cached: every call walks the
-// record state as it stands and returns a fresh list the caller may sort or filter.
+// Typed queries over a book's live records. Every list returned is fresh: the caller may
+// sort or filter it. Transactions come from the book's index, read once per change.
 
 import type { Book } from './book';
 import type { Rec } from '../crdt/rec';
 import { Account, DEFAULT_ACCOUNT_CURRENCY } from '../models/account';
 import { textOr } from '../models/read';
-import { dateMsOf, inTxnOrder, readCore } from './txn_fields';
+import type { TxnCore } from './txn_fields';
+import { monthKey } from './txn_index';
 import { Category } from '../models/category';
 import { Claim } from '../models/claim';
 import { Dim, DimTypeX, type DimType } from '../models/dim';
@@ -94,21 +95,21 @@ export function dim(book: Book, type: DimType, id: string | null | undefined): D
 
 /** Newest first: by date, then by the record's oldest stamp still present. */
 export function txns(book: Book): Txn[] {
-  return inTxnOrder(book.state.live('txn'));
+  return book.txnIndex().txns.slice();
 }
 
 /** The live transactions whose record passes `keep`, in transaction order. */
 export function txnsWhere(book: Book, keep: (rec: Rec) => boolean): Txn[] {
-  const recs: Rec[] = [];
-  for (const rec of book.state.live('txn')) if (keep(rec)) recs.push(rec);
-  return inTxnOrder(recs);
+  const out: Txn[] = [];
+  for (const e of book.txnIndex().entries) if (keep(e.rec)) out.push(e.txn);
+  return out;
 }
 
-function txnsBetween(book: Book, start: number, end: number): Txn[] {
-  return txnsWhere(book, (rec) => {
-    const ms = dateMsOf(rec);
-    return ms >= start && ms < end;
-  });
+/** The same, tested on the fields the reports read. */
+export function txnsWhereCore(book: Book, keep: (t: TxnCore) => boolean): Txn[] {
+  const out: Txn[] = [];
+  for (const e of book.txnIndex().entries) if (keep(e.core)) out.push(e.txn);
+  return out;
 }
 
 export function txn(book: Book, id: string): Txn | null {
@@ -118,11 +119,19 @@ export function txn(book: Book, id: string): Txn | null {
 
 /** Transactions in a local calendar month (1–12), in transaction order. */
 export function txnsInMonth(book: Book, year: number, month: number): Txn[] {
-  return txnsBetween(book, new Date(year, month - 1, 1).getTime(), new Date(year, month, 1).getTime());
+  const key = monthKey(year, month - 1);
+  return book
+    .txnIndex()
+    .between(key, key + 1)
+    .map((e) => e.txn);
 }
 
 export function txnsInYear(book: Book, year: number): Txn[] {
-  return txnsBetween(book, new Date(year, 0, 1).getTime(), new Date(year + 1, 0, 1).getTime());
+  const key = monthKey(year, 0);
+  return book
+    .txnIndex()
+    .between(key, key + 12)
+    .map((e) => e.txn);
 }
 
 /** Newest creation time first. */
@@ -138,10 +147,7 @@ export function claim(book: Book, id: string | null | undefined): Claim | null {
 
 /** The advanced expenses bound to a claim, in transaction order. */
 export function claimItems(book: Book, claimId: string): Txn[] {
-  return txnsWhere(book, (rec) => {
-    const t = readCore(rec);
-    return t.kind === 'expense' && !!t.advanceBy && t.claimId === claimId;
-  });
+  return txnsWhereCore(book, (t) => t.kind === 'expense' && !!t.advanceBy && t.claimId === claimId);
 }
 
 // ---- the settings record ----------------------------------------------------------

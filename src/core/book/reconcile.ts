@@ -7,9 +7,8 @@
 
 import type { Book } from './book';
 import type { Txn } from '../models/txn';
-import type { Rec } from '../crdt/rec';
-import { txnsWhere } from './queries';
-import { readCore } from './txn_fields';
+import { txnsWhereCore } from './queries';
+import type { TxnCore } from './txn_fields';
 import { effectOn } from './reports';
 import { ignoredChainTx } from './wallets';
 
@@ -45,11 +44,8 @@ export function reconcile(book: Book, accountId: string, transfers: readonly Cha
   // Hashless candidates by effect, each list in transaction order.
   const byEffect = new Map<number, Candidate[]>();
   // Only records that name the account can touch it.
-  const touches = (rec: Rec) => {
-    const t = readCore(rec);
-    return t.kind !== 'adjust' && (t.accountId === accountId || t.toAccountId === accountId);
-  };
-  for (const txn of txnsWhere(book, touches)) {
+  const touches = (t: TxnCore) => t.kind !== 'adjust' && (t.accountId === accountId || t.toAccountId === accountId);
+  for (const txn of txnsWhereCore(book, touches)) {
     const effect = effectOn(txn, accountId);
     if (effect === 0) continue;
     const c: Candidate = { txn, effect, day: dayNumber(txn.date) };

@@ -1,4 +1,5 @@
-// Balances and money reports, computed on demand from the live transactions.
+// Balances and money reports, computed from the book's transaction index (read once per
+// change of the book): per-account sums by month, and the entries in order.
 //
 // Balances are in each account's own minor units; every other figure is in minor units
 // of the base currency, an amount converting in its account's currency and counting 0
@@ -6,15 +7,18 @@
 // base currency.
 
 import type { Book } from './book';
-import type { Rec } from '../crdt/rec';
 import type { Category } from '../models/category';
 import type { Dim, DimType } from '../models/dim';
 import type { Txn } from '../models/txn';
 import { TxnKindX, type TxnKind } from '../models/enums';
-import { allAccounts, baseCurrency, category, claim, dim, topCategory, txnsWhere } from './queries';
+import { allAccounts, baseCurrency, category, claim, dim, topCategory, txnsWhereCore } from './queries';
 import { memberName } from './access';
 import { baseAmounter, toBase } from './money';
-import { dateMsOf, readCore, type EffectFields } from './txn_fields';
+import type { TxnCore } from './txn_fields';
+import { forEachEffect } from './effects';
+import { monthKey } from './txn_index';
+
+export { effectOn, forEachEffect } from './effects';
 
 export interface Totals {
   expense: number;
@@ -47,57 +51,29 @@ export type DimRow = readonly [Dim | null, Totals, number];
 export type AuthorRow = readonly [string, Totals, number];
 export type SeriesRow = readonly [Date, number];
 
-/**
- * Calls `apply` with each (account id, change) of one transaction, in account units.
- * A transfer to the same account yields both sides, so the net change is toAmt − amount.
- */
-export function forEachEffect(t: EffectFields, apply: (accountId: string, delta: number) => void): void {
-  switch (t.kind) {
-    case 'expense':
-      if (t.advanceBy) return;
-      break;
-    case 'transfer':
-      if (t.accountId) apply(t.accountId, -t.amount);
-      if (t.toAccountId) apply(t.toAccountId, t.toAmount ?? t.amount);
-      return;
-    case 'adjust':
-      if (t.accountId) apply(t.accountId, t.amount);
-      return;
-    case 'exchange':
-      if (t.accountId) apply(t.accountId, t.dir === 'in' ? t.amount : -t.amount);
-      return;
-  }
-  const sign = TxnKindX.accountSign(t.kind);
-  if (t.accountId && sign !== 0) apply(t.accountId, sign * t.amount);
-}
-
-/** The effect on one account; for a transfer the source side wins (even to itself). */
-export function effectOn(t: EffectFields, accountId: string): number {
-  if (t.kind === 'transfer') {
-    if (t.accountId === accountId) return -t.amount;
-    if (t.toAccountId === accountId) return t.toAmount ?? t.amount;
-    return 0;
-  }
-  let out = 0;
-  forEachEffect(t, (id, d) => {
-    if (id === accountId) out = d;
-  });
-  return out;
-}
-
 /** Opening balance plus every effect dated at or before `until` (inclusive to the millisecond). */
 export function balances(book: Book, opts: { until?: Date | null } = {}): Map<string, number> {
   const out = new Map<string, number>();
   for (const a of allAccounts(book)) out.set(a.id, a.initial);
+  const add = (id: string, d: number) => {
+    const b = out.get(id);
+    if (b !== undefined) out.set(id, b + d);
+  };
+  const index = book.txnIndex();
   const until = opts.until?.getTime() ?? null;
-  // Sums do not depend on order, so the records are read as they stand.
-  for (const rec of book.state.live('txn')) {
-    if (until !== null && dateMsOf(rec) > until) continue;
-    forEachEffect(readCore(rec), (id, d) => {
-      const b = out.get(id);
-      if (b !== undefined) out.set(id, b + d);
-    });
+  // An invalid date compares false with every date, so it limits nothing.
+  if (until === null || Number.isNaN(until)) {
+    for (const [id, d] of index.effects) add(id, d);
+    return out;
   }
+  // Whole months before the one `until` falls in, then that month entry by entry.
+  const at = new Date(until);
+  const last = monthKey(at.getFullYear(), at.getMonth());
+  for (const m of index.monthKeys) {
+    if (m >= last) break;
+    for (const [id, d] of index.monthEffects.get(m)!) add(id, d);
+  }
+  for (const e of index.between(last, last + 1)) if (e.core.date <= until) forEachEffect(e.core, add);
   return out;
 }
 
@@ -204,9 +180,9 @@ export function netWorth(book: Book, opts: { until?: Date | null } = {}): NetWor
 }
 
 /**
- * Month-end assets for each month of the year that has begun. One walk over the
- * transactions buckets the effects by month; the running sums are the balances that
- * `balances` gives with the month's last millisecond as `until`.
+ * Month-end assets for each month of the year that has begun: the running sums of the
+ * index's monthly effects are the balances that `balances` gives with the month's last
+ * millisecond as `until`.
  */
 export function netWorthSeries(book: Book, year: number, now: Date = new Date()): SeriesRow[] {
   const starts: Date[] = [];
@@ -216,40 +192,43 @@ export function netWorthSeries(book: Book, year: number, now: Date = new Date())
     starts.push(first);
   }
   if (starts.length === 0) return [];
-  // bucket[0] holds everything before the year; bucket[m + 1] month m.
-  const ends = starts.map((_, m) => new Date(year, m + 1, 1).getTime() - 1);
-  const yearStart = starts[0]!.getTime();
-  const lastEnd = ends[ends.length - 1]!;
-  const buckets: Map<string, number>[] = Array.from({ length: starts.length + 1 }, () => new Map());
-  for (const a of allAccounts(book)) buckets[0]!.set(a.id, a.initial);
-  const known = new Set(buckets[0]!.keys());
-  for (const rec of book.state.live('txn')) {
-    const ms = dateMsOf(rec);
-    if (ms > lastEnd) continue;
-    let b = 0;
-    if (ms >= yearStart) {
-      b = 1;
-      while (ms > ends[b - 1]!) b++;
+  const index = book.txnIndex();
+  const running = new Map<string, number>();
+  for (const a of allAccounts(book)) running.set(a.id, a.initial);
+  const addMonth = (m: number) => {
+    for (const [id, d] of index.monthEffects.get(m) ?? []) {
+      const b = running.get(id);
+      if (b !== undefined) running.set(id, b + d);
     }
-    const bucket = buckets[b]!;
-    forEachEffect(readCore(rec), (id, d) => {
-      if (known.has(id)) bucket.set(id, (bucket.get(id) ?? 0) + d);
-    });
+  };
+  const first = monthKey(year, 0);
+  for (const m of index.monthKeys) {
+    if (m >= first) break;
+    addMonth(m);
   }
-  const running = new Map(buckets[0]);
-  return starts.map((first, m): SeriesRow => {
-    for (const [id, d] of buckets[m + 1]!) running.set(id, (running.get(id) ?? 0) + d);
-    return [first, assetsOf(book, running)];
+  return starts.map((start, m): SeriesRow => {
+    addMonth(first + m);
+    return [start, assetsOf(book, running)];
   });
 }
 
 /** Loans per merchant (none allowed); keys with a receivable side first. */
 export function debts(book: Book): Map<string | null, Debt> {
+  return copyRows(book.memo('debts', () => computeDebts(book)));
+}
+
+const copyRows = <K, V extends object>(m: ReadonlyMap<K, V>): Map<K, V> => {
+  const out = new Map<K, V>();
+  for (const [k, v] of m) out.set(k, { ...v });
+  return out;
+};
+
+function computeDebts(book: Book): Map<string | null, Debt> {
   const receivable = new Map<string | null, number>();
   const payable = new Map<string | null, number>();
   const add = (m: Map<string | null, number>, key: string | null, v: number) => m.set(key, (m.get(key) ?? 0) + v);
   const amount = baseAmounter(book);
-  for (const t of txnsWhere(book, (rec) => TxnKindX.isLoan(readCore(rec).kind))) {
+  for (const t of txnsWhereCore(book, (c) => TxnKindX.isLoan(c.kind))) {
     const key = t.partyId || null;
     switch (t.kind) {
       case 'loanOut':
@@ -272,17 +251,20 @@ export function debts(book: Book): Map<string | null, Debt> {
   return out;
 }
 
-function isAdvance(rec: Rec): boolean {
-  const t = readCore(rec);
+function isAdvance(t: TxnCore): boolean {
   return t.kind === 'expense' && !!t.advanceBy;
 }
 
 /** Per member: what they advanced, and how much of it is paid, pending or unclaimed. */
 export function advances(book: Book): Map<string, Advances> {
+  return copyRows(book.memo('advances', () => computeAdvances(book)));
+}
+
+function computeAdvances(book: Book): Map<string, Advances> {
   const out = new Map<string, Advances>();
   const amount = baseAmounter(book);
   const statuses = new Map<string | null, string | null>();
-  for (const t of txnsWhere(book, isAdvance)) {
+  for (const t of txnsWhereCore(book, isAdvance)) {
     if (!t.advanceBy) continue;
     const b = amount(t);
     let status = statuses.get(t.claimId);
@@ -300,7 +282,7 @@ export function advances(book: Book): Map<string, Advances> {
 
 /** A member's advanced expenses that can go into a new claim, in transaction order. */
 export function advancesOf(book: Book, memberId: string): Txn[] {
-  return txnsWhere(book, isAdvance).filter((t) => {
+  return txnsWhereCore(book, isAdvance).filter((t) => {
     if (t.advanceBy !== memberId) return false;
     if (!t.claimId) return true;
     return claim(book, t.claimId)?.status === 'rejected';

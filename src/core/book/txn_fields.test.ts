@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FixtureBook } from './fixture_book';
-import { inTxnOrder, readCore } from './txn_fields';
+import { readCore } from './txn_fields';
+import { TxnIndex } from './txn_index';
+import { CrdtState } from '../crdt/state';
 import { txns, txnsInMonth } from './queries';
 import { Txn } from '../models/txn';
 
@@ -48,6 +50,11 @@ describe('transaction order', () => {
     }
     const march = txns(f.book).filter((t) => t.date.getMonth() === 2);
     expect(txnsInMonth(f.book, 2024, 3).map((t) => t.id)).toEqual(march.map((t) => t.id));
-    expect(inTxnOrder([...f.book.state.live('txn')].reverse()).map((t) => t.id)).toEqual(txns(f.book).map((t) => t.id));
+    // The same operations applied in the opposite order give the same order.
+    const reversed = new CrdtState();
+    for (const rec of [...f.book.state.live('txn')].reverse()) {
+      reversed.apply({ v: 1, t: 'txn', id: rec.id, h: rec.createdHlc!.toString(), f: Object.fromEntries(rec.fields) });
+    }
+    expect(TxnIndex.build(reversed, null).txns.map((t) => t.id)).toEqual(txns(f.book).map((t) => t.id));
   });
 });

@@ -3,9 +3,9 @@
 // every entry of a large book is most of the cost of a report; the reports read these
 // instead and build `Txn`s only for the entries they return.
 
+import type { Hlc } from '../crdt/hlc';
 import type { Rec } from '../crdt/rec';
 import { TXN_KINDS, type TxnKind } from '../models/enums';
-import { Txn } from '../models/txn';
 import { enumOr, intOr, intOrNull, textOrNull } from '../models/read';
 
 /** The fields that decide a transaction's effect on balances. */
@@ -54,21 +54,12 @@ export function readCore(rec: Rec): TxnCore {
 }
 
 /**
- * The records as `Txn`s in transaction order: newest date first, then the record whose
- * oldest stamp still present is newest. Each record's stamp is found once, not per
- * comparison.
+ * Transaction order: newest date first, then the record whose oldest stamp still present
+ * is newest; a record without stamps last.
  */
-export function inTxnOrder(recs: Iterable<Rec>): Txn[] {
-  const rows = [];
-  for (const rec of recs) {
-    const created = rec.created;
-    rows.push({ rec, date: dateMsOf(rec), created });
-  }
-  rows.sort((a, b) => {
-    if (a.date !== b.date) return b.date - a.date;
-    if (a.created === null) return b.created === null ? 0 : 1;
-    if (b.created === null) return -1;
-    return b.created.compareTo(a.created);
-  });
-  return rows.map((r) => Txn.from(r.rec));
+export function txnOrder(aDate: number, aCreated: Hlc | null, bDate: number, bCreated: Hlc | null): number {
+  if (aDate !== bDate) return bDate - aDate;
+  if (aCreated === null) return bCreated === null ? 0 : 1;
+  if (bCreated === null) return -1;
+  return bCreated.compareTo(aCreated);
 }

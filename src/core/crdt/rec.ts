@@ -16,6 +16,8 @@ export class Rec {
   createdBy: string | null = null;
   updatedHlc: Hlc | null = null;
   updatedBy: string | null = null;
+  /** The state's revision when an operation was last merged into this record. */
+  version = 0;
 
   constructor(readonly id: string) {}
 

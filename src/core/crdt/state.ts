@@ -48,6 +48,8 @@ export class CrdtState {
   readonly tables = new Map<string, Map<string, Rec>>();
   /** Grows by one with every operation merged and every re-guarding: a cheap "did anything change". */
   revision = 0;
+  /** Grows by one with every re-guarding, which replaces the records of the guarded kinds. */
+  reguards = 0;
   private readonly _guards = new Map<string, ApplyGuard>();
   /** Every operation of a guarded kind as it arrived, so the kind can be merged again when its guard's answers change. */
   private readonly _held = new Map<string, HeldOp[]>();
@@ -72,6 +74,7 @@ export class CrdtState {
       }
     }
     this.revision++;
+    this.reguards++;
   }
 
   /**
@@ -118,6 +121,7 @@ export class CrdtState {
       table.set(id, rec);
     }
 
+    rec.version = this.revision;
     if (rec.createdHlc === null || isBefore(stamp, author, rec.createdHlc, rec.createdBy)) {
       rec.createdHlc = stamp;
       rec.createdBy = author;
@@ -157,6 +161,14 @@ export class CrdtState {
     const table = this.tables.get(kind);
     if (table === undefined) return;
     for (const rec of table.values()) if (!rec.deleted) yield rec;
+  }
+
+  /** The records of a kind (deleted ones included) changed by an operation applied after `version`. */
+  changedSince(kind: string, version: number): Rec[] {
+    const out: Rec[] = [];
+    const table = this.tables.get(kind);
+    if (table !== undefined) for (const rec of table.values()) if (rec.version > version) out.push(rec);
+    return out;
   }
 
   /** The record kinds present, in insertion order (kinds of only deleted records included). */

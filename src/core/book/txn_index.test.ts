@@ -1,0 +1,149 @@
+import { describe, expect, it } from 'vitest';
+import { FixtureBook } from './fixture_book';
+import { TxnIndex } from './txn_index';
+import { balances, debts, netWorthSeries } from './reports';
+import { txns, txnsInMonth, txnsInYear } from './queries';
+import { readCore } from './txn_fields';
+import { forEachEffect } from './effects';
+import { seededRandom } from '../util/seeded';
+import type { Book } from './book';
+
+const KINDS = ['expense', 'income', 'transfer', 'loanOut', 'collect', 'adjust', 'exchange'];
+const ACCOUNTS = ['A', 'B', 'C'];
+
+/** What the index must agree with: every figure worked out from the records, one at a time. */
+function fromScratch(book: Book) {
+  const fresh = TxnIndex.build(book.state, null);
+  const sums = new Map<string, number>();
+  for (const rec of book.state.live('txn')) {
+    forEachEffect(readCore(rec), (id, d) => sums.set(id, (sums.get(id) ?? 0) + d));
+  }
+  return { order: fresh.entries.map((e) => e.rec.id), sums };
+}
+
+const nonZero = (m: ReadonlyMap<string, number>) => new Map([...m].filter(([, v]) => v !== 0));
+
+describe('the transaction index', () => {
+  it('after each of many edits, deletions and restorations, equals one built from scratch', () => {
+    const r = seededRandom(16);
+    const f = new FixtureBook({ base: 'CNY' });
+    for (const a of ACCOUNTS) f.acct(a, { initial: 1000 });
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)]!;
+    // Few distinct dates, so ties on the date are common and the stamp (then the id) decides.
+    const date = () => new Date(2023 + Math.floor(r() * 3), Math.floor(r() * 12), 1 + Math.floor(r() * 3)).getTime();
+    const step = () => {
+      const id = `t${Math.floor(r() * 400)}`;
+      const x = r();
+      if (x < 0.15) f.del('txn', id);
+      else if (x < 0.2) f.apply('txn', id, { _del: false });
+      else if (x < 0.45) f.apply('txn', id, { amount: Math.floor(r() * 500) });
+      else if (x < 0.55) f.apply('txn', id, { date: date() });
+      else
+        f.txn(id, {
+          kind: pick(KINDS),
+          amount: Math.floor(r() * 500),
+          acct: pick(ACCOUNTS),
+          to: pick(ACCOUNTS),
+          date: date(),
+          party: pick(['p', 'q']),
+        });
+    };
+    for (let round = 0; round < 60; round++) {
+      // Mostly a few changes between reads; now and then more than are placed one by one.
+      const n = round % 15 === 14 ? 900 : 1 + Math.floor(r() * 4);
+      for (let i = 0; i < n; i++) step();
+      const index = f.book.txnIndex();
+      const want = fromScratch(f.book);
+      expect(index.entries.map((e) => e.rec.id)).toEqual(want.order);
+      expect(nonZero(index.effects)).toEqual(nonZero(want.sums));
+      // Each month's run of entries holds exactly that month's transactions.
+      for (let m = 0; m < 36; m++) {
+        const [y, mo] = [2023 + Math.floor(m / 12), (m % 12) + 1];
+        const month = txnsInMonth(f.book, y, mo);
+        expect(month.every((t) => t.date.getFullYear() === y && t.date.getMonth() === mo - 1)).toBe(true);
+        expect(month.map((t) => t.id)).toEqual(
+          txns(f.book)
+            .filter((t) => t.date.getFullYear() === y && t.date.getMonth() === mo - 1)
+            .map((t) => t.id),
+        );
+      }
+    }
+  });
+
+  it('is read afresh after the state merges a guarded kind again', () => {
+    let kidCounts = false;
+    const f = new FixtureBook({ base: 'CNY' }).acct('A');
+    f.book.state.guard('txn', (fields, author) => (author === 'kid' && !kidCounts ? null : fields));
+    f.apply('txn', 'mine', { kind: 'expense', amount: 10, acct: 'A', date: 5 }, 'parent');
+    f.apply('txn', 'kids', { kind: 'expense', amount: 7, acct: 'A', date: 6 }, 'kid');
+    expect(txns(f.book).map((t) => t.id)).toEqual(['mine']);
+    kidCounts = true;
+    f.book.state.reguard();
+    expect(txns(f.book).map((t) => t.id)).toEqual(['kids', 'mine']);
+    expect(balances(f.book).get('A')).toBe(-17);
+    f.apply('txn', 'mine', { amount: 1 }, 'parent');
+    expect(f.book.txnIndex().entries.map((e) => e.rec.id)).toEqual(fromScratch(f.book).order);
+    expect(balances(f.book).get('A')).toBe(-8);
+  });
+
+  it('gives balances at any moment and the year series as a walk over the records would', () => {
+    const r = seededRandom(7);
+    const f = new FixtureBook({ base: 'CNY' });
+    for (const a of ACCOUNTS) f.acct(a, { initial: 50 });
+    for (let i = 0; i < 300; i++) {
+      f.txn(`t${i}`, {
+        kind: KINDS[i % KINDS.length],
+        amount: 1 + Math.floor(r() * 100),
+        acct: ACCOUNTS[i % 3],
+        to: ACCOUNTS[(i + 1) % 3],
+        date: new Date(2024, Math.floor(r() * 12), 1 + Math.floor(r() * 28), Math.floor(r() * 24)).getTime(),
+      });
+    }
+    const walk = (until: number) => {
+      const out = new Map(ACCOUNTS.map((a) => [a, 50]));
+      for (const rec of f.book.state.live('txn')) {
+        const t = readCore(rec);
+        if (t.date <= until) forEachEffect(t, (id, d) => out.set(id, (out.get(id) ?? 0) + d));
+      }
+      return out;
+    };
+    for (let i = 0; i < 40; i++) {
+      const until = new Date(2024, 0, 1).getTime() + Math.floor(r() * 366 * 86_400_000);
+      expect(balances(f.book, { until: new Date(until) })).toEqual(walk(until));
+    }
+    // The first and last millisecond of a month, where month runs meet.
+    for (const until of [new Date(2024, 5, 1).getTime(), new Date(2024, 5, 1).getTime() - 1]) {
+      expect(balances(f.book, { until: new Date(until) })).toEqual(walk(until));
+    }
+    const series = netWorthSeries(f.book, 2024, new Date(2025, 0, 1));
+    expect(series.map(([, v]) => v)).toEqual(
+      series.map(([start]) => {
+        const end = new Date(start.getFullYear(), start.getMonth() + 1, 1).getTime() - 1;
+        return [...walk(end).values()].reduce((a, b) => a + b, 0);
+      }),
+    );
+    expect(txnsInYear(f.book, 2024)).toHaveLength(300);
+  });
+
+  it('is read again once per change, and a change shows in every query that reads it', () => {
+    const f = new FixtureBook({ base: 'CNY' }).acct('A');
+    f.txn('t1', { kind: 'loanOut', amount: 100, acct: 'A', party: 'p', date: new Date(2024, 2, 1).getTime() });
+    const first = f.book.txnIndex();
+    expect(f.book.txnIndex()).toBe(first);
+    expect(debts(f.book).get('p')).toEqual({ payable: 0, receivable: 100 });
+    // What a caller does to a result does not reach the next caller.
+    debts(f.book).get('p')!.receivable = 1;
+    txns(f.book).pop();
+    expect(debts(f.book).get('p')).toEqual({ payable: 0, receivable: 100 });
+    expect(txns(f.book)).toHaveLength(1);
+
+    f.apply('txn', 't1', { amount: 70 });
+    expect(f.book.txnIndex()).not.toBe(first);
+    expect(debts(f.book).get('p')).toEqual({ payable: 0, receivable: 70 });
+    expect(balances(f.book).get('A')).toBe(-70);
+    f.del('txn', 't1');
+    expect(debts(f.book).size).toBe(0);
+    expect(txnsInMonth(f.book, 2024, 3)).toEqual([]);
+    expect(balances(f.book).get('A')).toBe(0);
+  });
+});

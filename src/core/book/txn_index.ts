@@ -1,0 +1,210 @@
+// The live transactions of a book, read once per change of the book: in transaction
+// order (so each local calendar month is one run of entries), with each month's effect
+// on every account summed. Reports read these instead of walking and sorting every
+// record per call.
+//
+// A rebuild after a change reads again only the records changed since the last build,
+// sorts an input that is already in order but for those, and corrects the monthly sums
+// by what changed.
+
+import type { Hlc } from '../crdt/hlc';
+import type { Rec } from '../crdt/rec';
+import type { CrdtState } from '../crdt/state';
+import { Txn } from '../models/txn';
+import { forEachEffect } from './effects';
+import { readCore, txnOrder, type TxnCore } from './txn_fields';
+
+export const TXN_KIND = 'txn';
+
+/** One live transaction as read at a record version. */
+export interface TxnEntry {
+  readonly rec: Rec;
+  readonly core: TxnCore;
+  readonly txn: Txn;
+  /** The record's oldest stamp still present (the tie-break of transaction order). */
+  readonly created: Hlc | null;
+  /** year × 12 + month (0–11), in local time. */
+  readonly month: number;
+  /** What it does to each account it names: [account id, change, …]. */
+  readonly effects: readonly (string | number)[];
+}
+
+export const monthKey = (year: number, month0: number): number => Math.trunc(year) * 12 + Math.trunc(month0);
+
+/** The first millisecond of a month key, in local time. */
+const monthStart = (key: number): number =>
+  new Date(Math.floor(key / 12), key - Math.floor(key / 12) * 12, 1).getTime();
+
+function monthOfMs(ms: number): number {
+  const d = new Date(ms);
+  return monthKey(d.getFullYear(), d.getMonth());
+}
+
+function entryOf(rec: Rec): TxnEntry {
+  const core = readCore(rec);
+  const effects: (string | number)[] = [];
+  forEachEffect(core, (id, d) => effects.push(id, d));
+  return { rec, core, txn: Txn.from(rec), created: rec.created, month: monthOfMs(core.date), effects };
+}
+
+/** Transaction order, made total by the record id so that placing one entry and sorting all agree. */
+const byTxnOrder = (a: TxnEntry, b: TxnEntry): number =>
+  txnOrder(a.core.date, a.created, b.core.date, b.created) || (a.rec.id < b.rec.id ? -1 : a.rec.id > b.rec.id ? 1 : 0);
+
+/** The first position whose entry does not come before `e`. */
+function lowerBound(entries: readonly TxnEntry[], e: TxnEntry): number {
+  let lo = 0;
+  let hi = entries.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (byTxnOrder(entries[mid]!, e) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Where `e` goes. */
+const insertionPoint = lowerBound;
+
+/** The position of an entry that is in the list. */
+function positionOf(entries: readonly TxnEntry[], e: TxnEntry): number {
+  for (let i = lowerBound(entries, e); i < entries.length && byTxnOrder(entries[i]!, e) === 0; i++) {
+    if (entries[i] === e) return i;
+  }
+  return -1;
+}
+
+type Sums = Map<number, Map<string, number>>;
+
+function addEffects(sums: Sums, e: TxnEntry, sign: 1 | -1): void {
+  let m = sums.get(e.month);
+  if (m === undefined) sums.set(e.month, (m = new Map()));
+  const fx = e.effects;
+  for (let i = 0; i < fx.length; i += 2) {
+    const id = fx[i] as string;
+    m.set(id, (m.get(id) ?? 0) + sign * (fx[i + 1] as number));
+  }
+}
+
+/** Past this many changed records a rebuild sorts all entries instead of placing each. */
+const PLACE_LIMIT = 256;
+
+export class TxnIndex {
+  private _txns: readonly Txn[] | null = null;
+  private _effects: Map<string, number> | null = null;
+  private _monthKeys: readonly number[] | null = null;
+
+  private constructor(
+    /** Every live transaction, in transaction order (newest first). */
+    readonly entries: readonly TxnEntry[],
+    /** Month key -> account id -> the month's summed effect, in account units. */
+    readonly monthEffects: ReadonlyMap<number, ReadonlyMap<string, number>>,
+    /** The state revision this index reflects. */
+    readonly version: number,
+    /** The state's count of re-guardings then: one since replaced records, so it is read afresh. */
+    readonly reguards: number,
+    /** Each live record's entry; handed on to the next build, which updates it. */
+    private readonly byRec: Map<Rec, TxnEntry>,
+  ) {}
+
+  /** The entries as `Txn`s, in transaction order. */
+  get txns(): readonly Txn[] {
+    return (this._txns ??= this.entries.map((e) => e.txn));
+  }
+
+  /** Account id -> every transaction's summed effect. */
+  get effects(): ReadonlyMap<string, number> {
+    if (this._effects === null) {
+      const out = new Map<string, number>();
+      for (const m of this.monthEffects.values()) for (const [id, d] of m) out.set(id, (out.get(id) ?? 0) + d);
+      this._effects = out;
+    }
+    return this._effects;
+  }
+
+  /** Month keys with a sum, oldest first. */
+  get monthKeys(): readonly number[] {
+    return (this._monthKeys ??= [...this.monthEffects.keys()].sort((a, b) => a - b));
+  }
+
+  /** Reads the state's live transactions; `prev` lends what is unchanged since it was built. */
+  static build(state: CrdtState, prev: TxnIndex | null): TxnIndex {
+    const sums: Sums = new Map();
+    if (prev === null || prev.reguards !== state.reguards) {
+      const byRec = new Map<Rec, TxnEntry>();
+      const entries: TxnEntry[] = [];
+      for (const rec of state.live(TXN_KIND)) {
+        const e = entryOf(rec);
+        byRec.set(rec, e);
+        entries.push(e);
+        addEffects(sums, e, 1);
+      }
+      entries.sort(byTxnOrder);
+      return new TxnIndex(entries, sums, state.revision, state.reguards, byRec);
+    }
+    const changed = state.changedSince(TXN_KIND, prev.version);
+    // Read first: a record that cannot be read leaves the previous index as it was.
+    const fresh = changed.map((rec) => (rec.deleted ? null : entryOf(rec)));
+    for (const [m, s] of prev.monthEffects) sums.set(m, new Map(s));
+    const byRec = prev.byRec;
+    let entries: TxnEntry[] | null = null;
+    if (changed.length <= PLACE_LIMIT) {
+      entries = prev.entries.slice();
+      for (let i = 0; i < changed.length && entries !== null; i++) {
+        const rec = changed[i]!;
+        const old = byRec.get(rec);
+        if (old !== undefined) {
+          const at = positionOf(entries, old);
+          if (at < 0) entries = null;
+          else entries.splice(at, 1);
+          addEffects(sums, old, -1);
+          byRec.delete(rec);
+        }
+        const e = fresh[i];
+        if (e == null || entries === null) continue;
+        entries.splice(insertionPoint(entries, e), 0, e);
+        addEffects(sums, e, 1);
+        byRec.set(rec, e);
+      }
+    }
+    if (entries === null) {
+      // Many changes (a pull of many operations): the unchanged entries keep their
+      // order, the changed ones go after them and one sort places them.
+      sums.clear();
+      for (const [m, s] of prev.monthEffects) sums.set(m, new Map(s));
+      entries = [];
+      for (const e of prev.entries) {
+        if (e.rec.version > prev.version) addEffects(sums, e, -1);
+        else entries.push(e);
+      }
+      for (let i = 0; i < changed.length; i++) {
+        const rec = changed[i]!;
+        byRec.delete(rec);
+        const e = fresh[i];
+        if (e == null) continue;
+        entries.push(e);
+        addEffects(sums, e, 1);
+        byRec.set(rec, e);
+      }
+      entries.sort(byTxnOrder);
+    }
+    return new TxnIndex(entries, sums, state.revision, state.reguards, byRec);
+  }
+
+  /** Index of the first entry dated before `ms` (entries run newest first). */
+  private firstBefore(ms: number): number {
+    let lo = 0;
+    let hi = this.entries.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.entries[mid]!.core.date >= ms) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** The entries of local calendar months [from, to) by month key, newest first. */
+  between(from: number, to: number): TxnEntry[] {
+    return this.entries.slice(this.firstBefore(monthStart(to)), this.firstBefore(monthStart(from)));
+  }
+}
