@@ -13,3 +13,4 @@ export * from './readers';
 export * from './records';
 export * from './streak';
 export * from './trust';
+export * from './sources';

@@ -212,7 +212,8 @@ function sourceBookOf(ledger: AllowanceLedgerPort, id: string | null): Book | nu
 
 /** Books this month's automatic grant in one allowance book when it is due there; true when it did. */
 async function grantMonth(ledger: AllowanceLedgerPort, book: Book): Promise<boolean> {
-  if (!isAllowance(book) || !book.canManage) return false;
+  // The book may have been left, or this device's role changed, while it waited.
+  if (!ledger.books.includes(book) || !isAllowance(book) || !book.canManage) return false;
   const cfg = alwConfig(book);
   if (cfg.monthly < 1 || alwLevel(book).level < 3) return false;
   const now = alwNow(book);
