@@ -90,6 +90,8 @@ export interface RpcProxy {
   readonly server: JsonServer;
   /** The next answers given instead of forwarding, in order. */
   readonly inject: Answer[];
+  /** Added before each answer, as a round trip to a distant node would. */
+  delayMs: number;
   /** JSON-RPC calls forwarded or answered, by method. */
   calls(method?: string): number;
   reset(): void;
@@ -154,6 +156,7 @@ export async function startRpcProxy(target: string): Promise<RpcProxy> {
   const inject: Answer[] = [];
   const methods: string[] = [];
   const server = await startJsonServer(async (req) => {
+    if (proxy.delayMs > 0) await new Promise((r) => setTimeout(r, proxy.delayMs));
     let method = '?';
     try {
       method = String((JSON.parse(req.body) as { method?: unknown }).method);
@@ -170,14 +173,16 @@ export async function startRpcProxy(target: string): Promise<RpcProxy> {
     });
     return { status: res.status, text: await res.text() };
   });
-  return {
+  const proxy: RpcProxy = {
     url: server.url,
     server,
     inject,
+    delayMs: 0,
     calls: (method) => (method === undefined ? methods.length : methods.filter((m) => m === method).length),
     reset: () => {
       methods.length = 0;
       server.seen.length = 0;
     },
   };
+  return proxy;
 }

@@ -189,6 +189,11 @@ describe('volatile assets', () => {
       `/api/v3/simple/token_price/ethereum?contract_addresses=${contract}&vs_currencies=usd`,
     );
 
+    // A token record cannot turn a built-in fiat code into a crypto asset.
+    px.reset();
+    const fake = await service().quotes('USD', 'CNY', { token: token.copyWith({ code: 'USD' }) });
+    expect(sources(fake)).toEqual(['ExchangeRate-API', '欧洲央行 (Frankfurter)', 'CoinGecko']);
+
     px.reset();
     const hostile = token.copyWith({ contract: `${contract}&vs_currencies=x` });
     const bad = await service().quotes('NEWT', 'USD', { token: hostile });

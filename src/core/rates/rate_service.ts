@@ -139,7 +139,8 @@ export class RateService {
   static _volatile(code: string, token: TokenDef | null = null): boolean {
     if (STABLE_PAIR.has(code)) return false;
     // The token being added is not registered yet; its own definition says what it is.
-    if (token !== null && token.code === code) return !token.stable;
+    // A built-in code stays what it is whatever a token record claims.
+    if (token !== null && token.code === code && !Currency.isBuiltIn(code)) return !token.stable;
     const c = Currency.find(code);
     return c !== null && c.isCrypto && !c.isStable;
   }

@@ -8,8 +8,10 @@ import { Ledger } from '../../core/ledger/ledger';
 import type { AccessOptions } from '../../core/ledger/account_access';
 import { argon2OnWorker } from '../../platform/argon2.browser';
 import type { AppState } from '../app/app_state';
+import { ledgerServices } from '../app/services';
 
-const ACCESS: AccessOptions = { argon2: argon2OnWorker };
+/** Each opened ledger gets services of its own. */
+const access = (): AccessOptions => ({ argon2: argon2OnWorker, ledger: ledgerServices() });
 
 /** The vault store of the app state (the app always builds it on a `LocalStore`). */
 export function vaultStore(app: AppState): LocalStore {
@@ -19,19 +21,19 @@ export function vaultStore(app: AppState): LocalStore {
 }
 
 export function createAccount(app: AppState, password: string, nodes: readonly string[]): Promise<Ledger> {
-  return Ledger.create(vaultStore(app), password, nodes, app.secrets, ACCESS);
+  return Ledger.create(vaultStore(app), password, nodes, app.secrets, access());
 }
 
 export function signIn(app: AppState, secretKey: string, password: string, nodes: readonly string[]): Promise<Ledger> {
-  return Ledger.signIn(vaultStore(app), secretKey, password, nodes, app.secrets, ACCESS);
+  return Ledger.signIn(vaultStore(app), secretKey, password, nodes, app.secrets, access());
 }
 
 export function unlock(app: AppState, password: string, secretKey: string | null): Promise<Ledger> {
-  return Ledger.unlock(vaultStore(app), password, secretKey, app.secrets, ACCESS);
+  return Ledger.unlock(vaultStore(app), password, secretKey, app.secrets, access());
 }
 
 export function unlockWithBiometrics(app: AppState): Promise<Ledger> {
-  return Ledger.unlockWithBiometrics(vaultStore(app), app.secrets, ACCESS);
+  return Ledger.unlockWithBiometrics(vaultStore(app), app.secrets, access());
 }
 
 export function canUseBiometrics(meta: VaultMeta): boolean {
