@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { HlcClock } from '../crdt/hlc';
 import { Currency } from '../models/currency';
 import { isUuid } from '../util/uuid';
@@ -12,8 +12,6 @@ function directWrite(log: { kind: string; id: string; options?: BookWriteOptions
     book.state.apply({ v: 1, t: kind, id, h: clock.now().toString(), f: fields }, null);
   };
 }
-
-afterEach(() => Currency.resetCustom());
 
 describe('Book', () => {
   it('starts empty', () => {
@@ -63,16 +61,18 @@ describe('Book', () => {
     expect(b.tokens().map((t) => t.code)).toEqual(['A', 'a', 'b']);
   });
 
-  it('registers its tokens, never over a built-in code, and the book registered last wins', async () => {
+  it('resolves its own tokens, never over a built-in code, and two books of one code each read their own', async () => {
     const one = new Book('personal', directWrite());
     const two = new Book('0123456789abcdef0123', directWrite());
     await one.put('tok', 'eth:x', { chain: 'eth', contract: 'x', code: 'XYZ', udec: 4 });
     await one.put('tok', 'eth:u', { chain: 'eth', contract: 'u', code: 'USDT', udec: 9 });
     await two.put('tok', 'sol:x', { chain: 'sol', contract: 'x', code: 'XYZ', udec: 8 });
     one.registerTokens();
-    expect(Currency.of('XYZ').decimals).toBe(4);
     two.registerTokens();
-    expect(Currency.of('XYZ').decimals).toBe(8);
-    expect(Currency.of('USDT').decimals).toBe(2);
+    expect([one.currency('XYZ').decimals, two.currency('XYZ').decimals]).toEqual([4, 8]);
+    expect([one.currency('USDT').decimals, Currency.of('XYZ').decimals]).toEqual([2, 6]);
+    await one.put('tok', 'eth:x', { _del: true });
+    one.registerTokens();
+    expect(one.currency('XYZ').decimals).toBe(6);
   });
 });

@@ -12,7 +12,7 @@ import type { Dim } from '../models/dim';
 import type { MemberKey } from '../crypto/member_key';
 import type { NodeState } from '../local_store/vault_meta';
 import type { BookBody, BookRecord } from '../membership/book_record';
-import { Currency } from '../models/currency';
+import { CurrencyRegistry, type Currency, type CurrencyLookup } from '../models/currency';
 import type { Fields } from '../models/read';
 import { TOKEN_KIND, TokenDef } from '../models/token';
 import type { BookKind } from '../models/enums';
@@ -108,6 +108,8 @@ export class Book {
   requests: JoinRequest[] = [];
   /** The personal book's "book" record for this shared book; empty for the personal book. */
   entry: Record<string, JsonValue> = {};
+  /** The built-in currencies and this book's own custom tokens (see `registerTokens`). */
+  readonly currencies = new CurrencyRegistry();
 
   private _txnIndex: TxnIndex | null = null;
   private readonly _memo = new Map<string, unknown>();
@@ -197,9 +199,14 @@ export class Book {
       .sort((a, b) => (a.code < b.code ? -1 : a.code > b.code ? 1 : 0));
   }
 
-  /** Puts this book's custom tokens into the process-wide currency table. */
+  /** Refreshes this book's currency table from its live custom tokens. */
   registerTokens(): void {
-    Currency.registerTokens(this.tokens());
+    this.currencies.replace(this.tokens());
+  }
+
+  /** What a code means in this book: built-in, one of its custom tokens, or the fallback. */
+  currency(code: string | null | undefined): Currency {
+    return this.currencies.of(code);
   }
 
   // ---- queries, writers, money, reports and wallets (each module holds the rules) ----
@@ -305,8 +312,16 @@ export class Book {
     return settings.setBaseCurrency(this, code);
   }
 
-  static convert(this: void, amount: number, from: string, to: string, rate: number): number {
-    return money.convert(amount, from, to, rate);
+  /** Minor units of `from` into minor units of `to`; decimals from the built-in table unless a book's is given. */
+  static convert(
+    this: void,
+    amount: number,
+    from: string,
+    to: string,
+    rate: number,
+    currencies?: CurrencyLookup,
+  ): number {
+    return money.convert(amount, from, to, rate, currencies);
   }
   rate(code: string): number | null {
     return money.rate(this, code);

@@ -4,7 +4,6 @@
 import type { Book } from './book';
 import type { Claim } from '../models/claim';
 import type { Txn } from '../models/txn';
-import { Currency } from '../models/currency';
 import { baseCurrency, currencyOf, dim } from './queries';
 import { requireAmount } from '../models/amount';
 import { baseAmount, pow10, rate, roundHalfAway } from './money';
@@ -61,6 +60,6 @@ export function claimPayAmount(book: Book, c: Claim, accountId: string): number 
   if (code === base) return c.total;
   const r = rate(book, code);
   if (r === null) throw new RangeError(noRateMessage(code));
-  const shift = Currency.of(code).decimals - Currency.of(base).decimals;
+  const shift = book.currency(code).decimals - book.currency(base).decimals;
   return requireAmount(roundHalfAway((c.total / r) * pow10(shift)));
 }

@@ -10,7 +10,7 @@
 import type { Book } from './book';
 import type { Txn } from '../models/txn';
 import type { TokenDef } from '../models/token';
-import { Currency } from '../models/currency';
+import { builtInCurrencies, type CurrencyLookup } from '../models/currency';
 import { isAmount } from '../models/amount';
 import { dateOr } from '../models/read';
 import { allAccounts, baseCurrency, currencyOf } from './queries';
@@ -47,8 +47,14 @@ export function pow10(n: number): number {
 }
 
 /** Converts minor units of `from` into minor units of `to` at `rate` (units of `to` per unit of `from`). */
-export function convert(amount: number, from: string, to: string, rate: number): number {
-  const shift = Currency.of(to).decimals - Currency.of(from).decimals;
+export function convert(
+  amount: number,
+  from: string,
+  to: string,
+  rate: number,
+  currencies: CurrencyLookup = builtInCurrencies,
+): number {
+  const shift = currencies.of(to).decimals - currencies.of(from).decimals;
   return roundHalfAway(amount * rate * pow10(shift));
 }
 
@@ -65,7 +71,7 @@ export function rate(book: Book, code: string): number | null {
 export function toBase(book: Book, amount: number, code: string): number | null {
   const r = rate(book, code);
   if (r === null) return null;
-  const v = convert(amount, code, baseCurrency(book), r);
+  const v = convert(amount, code, baseCurrency(book), r, book.currencies);
   return isAmount(v) ? v : null;
 }
 

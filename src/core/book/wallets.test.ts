@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FixtureBook } from './fixture_book';
 import {
   chainCodes,
@@ -29,8 +29,6 @@ import type { MemberRole } from '../membership/book_record';
 
 const SHARED_ID = 'cd'.repeat(10);
 const TRON_ADDR = 'TXYZopYRdj2D9XRtbG411XZZ3kM5VkAeBf';
-
-afterEach(() => Currency.resetCustom());
 
 describe('tokenRef and chainCodes', () => {
   const f = new FixtureBook()
@@ -259,10 +257,10 @@ describe('wallet writers', () => {
     const token = new TokenDef({ chain: 'eth', contract: '0xABC', code: 'MEME', name: '梗币', unitDec: 4 });
     await saveToken(f.book, token);
     expect(f.writes.at(-1)?.slice(0, 2)).toEqual(['tok', 'eth:0xabc']);
-    expect(Currency.find('MEME')?.decimals).toBe(4);
+    expect([f.book.currency('MEME').decimals, Currency.find('MEME')]).toEqual([4, null]);
     await deleteToken(f.book, 'eth:0xabc');
     expect(f.book.tokens()).toEqual([]);
-    expect(Currency.find('MEME')).not.toBeNull();
+    expect(f.book.currencies.find('MEME')).not.toBeNull();
   });
 
   /** Makes this device a member of the shared book with the given role. */

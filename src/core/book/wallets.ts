@@ -9,7 +9,6 @@ import type { Book } from './book';
 import type { Account } from '../models/account';
 import { Wallet } from '../models/wallet';
 import { TokenDef } from '../models/token';
-import { Currency } from '../models/currency';
 import { NoPermissionException } from '../errors';
 import { canAdminWallets } from './access';
 import { account, allAccounts, baseCurrency, currencyOf } from './queries';
@@ -105,7 +104,7 @@ export interface LastCheck {
 }
 
 export function tokenRef(book: Book, chain: Chain, code: string): TokenRef | null {
-  const bookDecimals = Currency.of(code).decimals;
+  const bookDecimals = book.currency(code).decimals;
   const native = NATIVE_COINS[chain];
   if (native.code === code) return { chain, contract: null, chainDecimals: native.decimals, bookDecimals };
   const builtin = STABLECOINS[chain].find((s) => s.code === code);

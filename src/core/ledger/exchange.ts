@@ -11,7 +11,7 @@ import type { Book } from '../book/book';
 import type { Attachment } from '../models/attachment';
 import type { Ledger } from './ledger';
 import { Txn } from '../models/txn';
-import { Currency } from '../models/currency';
+import { builtInCurrencies, type CurrencyLookup } from '../models/currency';
 import { requireAmount } from '../models/amount';
 import { NoPermissionException } from '../errors';
 import { uuidV4 as newId } from '../util/uuid';
@@ -28,8 +28,14 @@ export const NON_POSITIVE_MESSAGE = '兑换金额必须大于 0';
  * Base units per whole unit of `code` when `amount` of it bought `paid` of the base,
  * both in minor units: the rate at which the conversion gives `paid` back.
  */
-export function dealRate(amount: number, code: string, paid: number, base: string): number {
-  return (paid / amount) * pow10(Currency.of(code).decimals - Currency.of(base).decimals);
+export function dealRate(
+  amount: number,
+  code: string,
+  paid: number,
+  base: string,
+  currencies: CurrencyLookup = builtInCurrencies,
+): number {
+  return (paid / amount) * pow10(currencies.of(code).decimals - currencies.of(base).decimals);
 }
 
 function requirePositive(amount: number): void {
@@ -115,7 +121,7 @@ export async function exchange(
   for (const [book, cur, peerCur, amount, peerAmount] of sides) {
     const base = baseCurrency(book);
     if (!canWrite(book) || rate(book, cur) !== null || peerCur !== base || amount <= 0) continue;
-    const r = dealRate(amount, cur, peerAmount, base);
+    const r = dealRate(amount, cur, peerAmount, base, book.currencies);
     if (isUsableRate(r)) await setRate(book, cur, r, RATE_SOURCE_DEAL, now);
   }
 }

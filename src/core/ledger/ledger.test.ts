@@ -436,30 +436,39 @@ describe('Ledger lifetime', () => {
     expect([announced, v.logLines(), v.timers.count]).toEqual([1, 2, 0]);
   });
 
-  it('a disposed ledger leaves the custom currencies of the next one alone', async () => {
-    const v = await vault();
-    const old = await v.open();
-    await old.personal.put('tok', 'tron:x', { chain: 'tron', contract: 'x', code: 'OLDT', name: 'Old', udec: 6 });
-    expect(Currency.custom.has('OLDT')).toBe(true);
-    old.dispose();
-    expect(Currency.custom.has('OLDT')).toBe(false);
-    const other = await vault();
-    const next = await other.open();
-    await next.personal.put('tok', 'tron:y', { chain: 'tron', contract: 'y', code: 'NEWT', name: 'New', udec: 6 });
-    await old.personal.put('txn', 'late', { amount: 1 });
-    expect([Currency.custom.has('NEWT'), Currency.custom.has('OLDT')]).toEqual([true, false]);
-    next.dispose();
+  it('two ledgers open at once each read their own custom currency of one code', async () => {
+    const [v1, v2] = [await vault(), await vault()];
+    const [one, two] = [await v1.open(), await v2.open()];
+    const token = (udec: number) => ({ chain: 'tron', contract: 'x', code: 'PTS', name: 'Points', udec });
+    await one.personal.put('tok', 'tron:x', token(2));
+    await two.personal.put('tok', 'tron:x', token(8));
+    for (const l of [one, two]) {
+      await l.personal.put('fx', 'PTS', { rate: 1, at: START });
+      await l.personal.put('meta', 'book', { cur: 'CNY' });
+    }
+    // 1 PTS is 100 minor units in the first ledger and 10^8 in the second: both are 1 yuan.
+    expect([one.personal.currency('PTS').decimals, two.personal.currency('PTS').decimals]).toEqual([2, 8]);
+    expect([one.currencies.of('PTS').decimals, two.currencies.of('PTS').decimals]).toEqual([2, 8]);
+    expect([one.personal.toBase(100, 'PTS'), two.personal.toBase(100_000_000, 'PTS')]).toEqual([100, 100]);
+    // A disposed ledger's late write changes nothing the other one reads.
+    one.dispose();
+    await one.personal.put('tok', 'tron:x', token(0));
+    expect(two.personal.currency('PTS').decimals).toBe(8);
+    expect(Currency.find('PTS')).toBeNull();
+    two.dispose();
   });
 
-  it('opening forgets custom currencies left by a ledger that was never disposed', async () => {
+  it('a shared book and the personal book that give one code different decimals each read their own', async () => {
     const v = await vault();
-    const old = await v.open();
-    await old.personal.put('tok', 'tron:x', { chain: 'tron', contract: 'x', code: 'OLDT', name: 'Old', udec: 6 });
-    const other = await vault();
-    const next = await other.open();
-    expect(Currency.custom.has('OLDT')).toBe(false);
-    next.dispose();
-    old.dispose();
+    const ledger = await v.open();
+    const shared = sharedBook(ledger);
+    await ledger.personal.put('tok', 'eth:a', { chain: 'eth', contract: 'a', code: 'GEM', udec: 3 });
+    const gem = { chain: 'eth', contract: 'b', code: 'GEM', udec: 5 };
+    // Merged as a pulled operation of the book would be.
+    shared.state.apply({ v: 1, t: 'tok', id: 'eth:b', h: stamp(START + 1), f: gem }, null);
+    ledger._notify();
+    expect([ledger.personal.currency('GEM').decimals, shared.currency('GEM').decimals]).toEqual([3, 5]);
+    ledger.dispose();
   });
 
   it('after a wipe, a write that was in flight or comes late does not bring the vault back', async () => {

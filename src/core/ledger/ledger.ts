@@ -21,7 +21,7 @@ import * as access from './account_access';
 import * as backup from './backup';
 import type { BackupBook } from './backup';
 import type { AccessOptions } from './account_access';
-import { Currency } from '../models/currency';
+import { CurrencyRegistry } from '../models/currency';
 import type { Account } from '../models/account';
 import type { Attachment } from '../models/attachment';
 import { isPlainObject, isWellFormedOp, type PlainOp } from './op_shape';
@@ -125,6 +125,11 @@ export class Ledger extends Notifier {
   readonly timers: TimerSource;
   readonly wallClock: WallClock;
   readonly clients: NodeClients;
+  /**
+   * The custom tokens of every book held, for a code shown without its book; amounts of a
+   * book resolve through `Book::currency`.
+   */
+  readonly currencies = new CurrencyRegistry();
   readonly argon2: Argon2id | null;
   readonly freshKdf: () => KdfParams;
   /** The write path every book of this ledger is bound to; it carries the ledger's wall clock. */
@@ -191,7 +196,6 @@ export class Ledger extends Notifier {
     secretKey: string,
     options: LedgerOptions = {},
   ): Promise<Ledger> {
-    Currency.resetCustom();
     const ledger = new Ledger(store, meta, keyset, secrets, secretKey, options);
     await replayLog(ledger, ledger.personal, store.loadOps());
     ledger._registerTokens();
@@ -415,8 +419,6 @@ export class Ledger extends Notifier {
 
   /** Refreshes the custom currencies from every book's tokens, then announces. */
   _notify(): void {
-    // The currency table is process-wide: once disposed, this ledger's books must not
-    // overwrite what the next unlocked ledger registered.
     if (this.disposed) return;
     this._registerTokens();
     this.notifyListeners();
@@ -651,7 +653,6 @@ export class Ledger extends Notifier {
     this.debounce = null;
     this.ticker.stop();
     super.dispose();
-    Currency.resetCustom();
   }
 
   // ---- seams for shared books -----------------------------------------------------
@@ -746,8 +747,10 @@ export class Ledger extends Notifier {
   }
 
   private _registerTokens(): void {
-    Currency.resetCustom();
-    for (const b of this.books) b.registerTokens();
+    const books = this.books;
+    for (const b of books) b.registerTokens();
+    // Books later in the list win a code they share, as they did in one table.
+    this.currencies.replace(books.flatMap((b) => b.tokens()));
   }
 }
 

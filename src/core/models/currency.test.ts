@@ -1,11 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { BUILT_IN_CURRENCIES, Currency, resetCustomCurrencies } from './currency';
+import { describe, expect, it } from 'vitest';
+import { BUILT_IN_CURRENCIES, Currency, CurrencyRegistry } from './currency';
 import { TokenDef } from './token';
 
 const token = (code: string, extra: Partial<ConstructorParameters<typeof TokenDef>[0]> = {}) =>
   new TokenDef({ chain: 'eth', contract: '0x' + code, code, name: code + ' token', ...extra });
-
-afterEach(() => Currency.resetCustom());
 
 describe('Currency lookup', () => {
   it('lists the built-in rows in search order: fiat and stablecoins, then the network coins', () => {
@@ -49,7 +47,9 @@ describe('Currency lookup', () => {
       isStable: false,
     });
     expect(Currency.find('DOGE')).toBeNull();
-    expect(Currency.custom.size).toBe(0);
+    const reg = new CurrencyRegistry();
+    expect(reg.of('DOGE').decimals).toBe(6);
+    expect(reg.custom.size).toBe(0);
   });
 
   it.each([
@@ -64,11 +64,12 @@ describe('Currency lookup', () => {
 
 describe('custom tokens', () => {
   it('never take a built-in code', () => {
-    Currency.registerTokens([token('USDT', { unitDec: 8 }), token('ETH', { stable: true }), token('CNY')]);
-    expect(Currency.of('USDT')).toBe(Currency.find('USDT'));
-    expect(Currency.of('USDT').decimals).toBe(2);
-    expect(Currency.of('ETH').decimals).toBe(6);
-    expect(Currency.custom.size).toBe(0);
+    const reg = new CurrencyRegistry();
+    reg.register([token('USDT', { unitDec: 8 }), token('ETH', { stable: true }), token('CNY')]);
+    expect(reg.of('USDT')).toBe(reg.find('USDT'));
+    expect(reg.of('USDT').decimals).toBe(2);
+    expect(reg.of('ETH').decimals).toBe(6);
+    expect(reg.custom.size).toBe(0);
   });
 
   it.each([
@@ -76,29 +77,36 @@ describe('custom tokens', () => {
     ['a plain token', { stable: false, unitDec: 8 }, 8],
     ['a token of no decimals', { unitDec: 0 }, 0],
   ])('register %s with %i decimals', (_, extra: { stable?: boolean; unitDec: number }, decimals) => {
-    Currency.registerTokens([token('ABC', extra)]);
-    expect(Currency.of('ABC')).toMatchObject({ code: 'ABC', symbol: 'ABC', isCrypto: true, decimals });
-    expect(Currency.of('ABC').isStable).toBe(extra.stable ?? false);
+    const reg = new CurrencyRegistry();
+    reg.register([token('ABC', extra)]);
+    expect(reg.of('ABC')).toMatchObject({ code: 'ABC', symbol: 'ABC', isCrypto: true, decimals });
+    expect(reg.of('ABC').isStable).toBe(extra.stable ?? false);
   });
 
   it('take the code as name when theirs is empty; a later registration of the code wins', () => {
-    Currency.registerTokens([token('ABC', { name: '' })]);
-    expect(Currency.of('ABC').name).toBe('ABC');
-    Currency.registerTokens([token('ABC', { name: 'Second', unitDec: 3 })]);
-    expect(Currency.of('ABC')).toMatchObject({ name: 'Second', decimals: 3 });
+    const reg = new CurrencyRegistry();
+    reg.register([token('ABC', { name: '' })]);
+    expect(reg.of('ABC').name).toBe('ABC');
+    reg.register([token('ABC', { name: 'Second', unitDec: 3 })]);
+    expect(reg.of('ABC')).toMatchObject({ name: 'Second', decimals: 3 });
   });
 
   it('ignore a token without a code, so an empty code stays CNY', () => {
-    Currency.registerTokens([token('', { unitDec: 9 })]);
-    expect(Currency.of('')).toBe(Currency.find('CNY'));
-    expect(Currency.custom.size).toBe(0);
+    const reg = new CurrencyRegistry();
+    reg.register([token('', { unitDec: 9 })]);
+    expect(reg.of('')).toBe(reg.find('CNY'));
+    expect(reg.custom.size).toBe(0);
   });
 
-  it("are forgotten on reset, so one account never sees another one's tokens", () => {
-    Currency.registerTokens([token('ABC', { unitDec: 8 })]);
-    expect(Currency.find('ABC')).not.toBeNull();
-    resetCustomCurrencies();
+  it('are forgotten when replaced, stay in their own registry, and never reach the built-in table', () => {
+    const reg = new CurrencyRegistry();
+    const other = new CurrencyRegistry();
+    reg.register([token('ABC', { unitDec: 8 })]);
+    other.register([token('ABC', { unitDec: 3 })]);
+    expect([reg.of('ABC').decimals, other.of('ABC').decimals, Currency.of('ABC').decimals]).toEqual([8, 3, 6]);
     expect(Currency.find('ABC')).toBeNull();
-    expect(Currency.of('ABC').decimals).toBe(6);
+    reg.replace([token('XYZ', { unitDec: 1 })]);
+    expect(reg.find('ABC')).toBeNull();
+    expect([reg.of('ABC').decimals, reg.of('XYZ').decimals]).toEqual([6, 1]);
   });
 });

@@ -1,9 +1,8 @@
-// The one place that answers for a currency code: built-in fiat currencies and
-// stablecoins, the native network coins, the custom tokens of the open books, and a
-// fallback that never fails.
-//
-// The custom table is process-wide, so one account's tokens must not outlive it: the
-// ledger empties it with `Currency.resetCustom` when it opens and when it is disposed.
+// What a currency code means: built-in fiat currencies and stablecoins, the native
+// network coins, and a fallback that never fails. The built-in table is fixed for the
+// process; custom tokens live in a `CurrencyRegistry` that each book (and each open
+// ledger, over all its books) owns, so two books or two ledgers that give one code
+// different decimals never read each other's amounts.
 
 import type { TokenDef } from './token';
 
@@ -35,48 +34,71 @@ export class Currency {
     return this.isCrypto ? this.code : this.symbol.trim();
   }
 
-  /** The built-in row or coin of that exact code, else a registered custom token, else null. */
+  /** The built-in row or coin of that exact code, else null. */
   static find(this: void, code: string): Currency | null {
-    return BUILT_IN.get(code) ?? custom.get(code) ?? null;
+    return BUILT_IN.get(code) ?? null;
   }
 
   /** Never null: a missing or empty code is CNY, any other unlisted code a crypto with 6 decimals. */
   static of(this: void, code: string | null | undefined): Currency {
     if (code === null || code === undefined || code === '') return CNY;
-    return Currency.find(code) ?? new Currency(code, code, code, true, FALLBACK_DECIMALS, false);
+    return Currency.find(code) ?? fallback(code);
   }
 
   /** True for a code of the built-in table, which no custom token may take. */
   static isBuiltIn(this: void, code: string): boolean {
     return BUILT_IN.has(code);
   }
+}
 
-  /** The custom tokens registered so far, by code. */
-  static get custom(): ReadonlyMap<string, Currency> {
-    return custom;
+/** Answers for codes: `find` may say none, `of` never fails. */
+export interface CurrencyLookup {
+  find(code: string): Currency | null;
+  of(code: string | null | undefined): Currency;
+}
+
+/** The built-in table alone. */
+export const builtInCurrencies: CurrencyLookup = { find: Currency.find, of: Currency.of };
+
+/** The built-in table, then the custom tokens registered here. */
+export class CurrencyRegistry implements CurrencyLookup {
+  private readonly table = new Map<string, Currency>();
+
+  /** The custom tokens registered, by code. */
+  get custom(): ReadonlyMap<string, Currency> {
+    return this.table;
+  }
+
+  find(code: string): Currency | null {
+    return BUILT_IN.get(code) ?? this.table.get(code) ?? null;
+  }
+
+  of(code: string | null | undefined): Currency {
+    if (code === null || code === undefined || code === '') return CNY;
+    return this.find(code) ?? fallback(code);
   }
 
   /**
-   * Registers the custom tokens of one book in the given order; an existing entry of the
-   * same code is replaced, a built-in code is never taken.
+   * Registers tokens in the given order; an existing entry of the same code is replaced,
+   * a built-in code is never taken.
    */
-  static registerTokens(this: void, tokens: Iterable<TokenDef>): void {
+  register(tokens: Iterable<TokenDef>): void {
     for (const t of tokens) {
       if (t.code === '' || BUILT_IN.has(t.code)) continue;
       const decimals = t.stable ? STABLE_DECIMALS : t.unitDec;
-      custom.set(t.code, new Currency(t.code, t.name || t.code, t.code, true, decimals, t.stable));
+      this.table.set(t.code, new Currency(t.code, t.name || t.code, t.code, true, decimals, t.stable));
     }
   }
 
-  /** Empties the custom table; the ledger calls it when it opens and when it is disposed. */
-  static resetCustom(this: void): void {
-    custom.clear();
+  /** Empties the table, then registers the tokens. */
+  replace(tokens: Iterable<TokenDef>): void {
+    this.table.clear();
+    this.register(tokens);
   }
 }
 
-/** Same as `Currency.resetCustom`. */
-export function resetCustomCurrencies(): void {
-  Currency.resetCustom();
+function fallback(code: string): Currency {
+  return new Currency(code, code, code, true, FALLBACK_DECIMALS, false);
 }
 
 const FIAT_AND_STABLE: readonly Currency[] = [
@@ -114,5 +136,3 @@ export const BUILT_IN_CURRENCIES: readonly Currency[] = [...FIAT_AND_STABLE, ...
 const BUILT_IN = new Map<string, Currency>();
 for (const c of BUILT_IN_CURRENCIES) if (!BUILT_IN.has(c.code)) BUILT_IN.set(c.code, c);
 const CNY = BUILT_IN.get(DEFAULT_CURRENCY_CODE) as Currency;
-
-const custom = new Map<string, Currency>();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decOf, moneyOf } from './money_of';
-import { Currency } from '../../core/models/currency';
+import { Currency, CurrencyRegistry } from '../../core/models/currency';
+import { TokenDef } from '../../core/models/token';
 
 describe('moneyOf', () => {
   it.each([
@@ -18,6 +19,16 @@ describe('moneyOf', () => {
     expect(moneyOf(100, 'JPY').endsWith('1.00')).toBe(true);
     expect(moneyOf(100, 'JPY').startsWith(Currency.of('JPY').symbol)).toBe(true);
     expect(moneyOf(-100, 'USDT')).toMatch(/^-/);
+  });
+});
+
+describe('a book’s own tokens', () => {
+  it('format through the currency table given, and fall back without one', () => {
+    const currencies = new CurrencyRegistry();
+    currencies.register([new TokenDef({ chain: 'eth', contract: '0xp', code: 'PTS', name: 'Points', unitDec: 2 })]);
+    expect(moneyOf(12_345, 'PTS', { currencies })).toBe('123.45 PTS');
+    expect(decOf('PTS', currencies)).toBe(2);
+    expect(decOf('PTS')).toBe(6);
   });
 });
 
