@@ -1,7 +1,7 @@
 // The clock, the calendar day and the money text of the allowance rules.
 
 import type { Book } from '../book/book';
-import { Currency } from '../models/currency';
+import { builtInCurrencies, type CurrencyLookup } from '../models/currency';
 
 /** Now, on the clock of the ledger that writes the book (an injected one in tests). */
 export function alwNow(book: Book): Date {
@@ -34,8 +34,8 @@ export function yearMonth(d: Date): string {
  * The money text of the rules' messages: sign, symbol (none for a crypto currency), the
  * whole units without separators, two fraction digits cut (never rounded), the suffix.
  */
-export function moneyText(amount: number, code: string): string {
-  const c = Currency.of(code);
+export function moneyText(amount: number, code: string, currencies: CurrencyLookup = builtInCurrencies): string {
+  const c = currencies.of(code);
   const unit = 10n ** BigInt(c.decimals);
   const abs = BigInt(Math.abs(Math.trunc(amount)));
   let frac = (abs % unit).toString().padStart(c.decimals, '0').slice(0, 2);

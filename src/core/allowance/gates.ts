@@ -3,6 +3,7 @@
 // grant only the last applies.
 
 import type { Book } from '../book/book';
+import type { CurrencyLookup } from '../models/currency';
 import { alwNow, moneyText } from './clock';
 import { alwCurrent, type AlwPeriod } from './periods';
 import { alwBalance, alwCurrency, alwPending } from './readers';
@@ -22,10 +23,12 @@ export interface GateInputs {
   pending: AlwRequest | null;
   currency: string;
   now: Date;
+  /** The book's currency table (its custom tokens); the built-in one when absent. */
+  currencies?: CurrencyLookup;
 }
 
 export function gatesOf(o: GateInputs): AlwGate[] {
-  const m = (amount: number) => moneyText(amount, o.currency);
+  const m = (amount: number) => moneyText(amount, o.currency, o.currencies);
   const gates: AlwGate[] = [];
   const p = o.current;
   if (p !== null) {
@@ -63,6 +66,7 @@ export function alwGates(book: Book): AlwGate[] {
     pending: alwPending(book),
     currency: alwCurrency(book),
     now: alwNow(book),
+    currencies: book.currencies,
   });
 }
 

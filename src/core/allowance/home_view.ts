@@ -135,7 +135,7 @@ export function buildHomeView(book: Book): AllowanceHomeView {
   const level = levelOf(periods, config);
   const pending = requests.find((r) => r.status === 'pending') ?? null;
   const newest = requests[0] ?? null;
-  const gates = gatesOf({ current, balance, pending, currency, now });
+  const gates = gatesOf({ current, balance, pending, currency, now, currencies: book.currencies });
   const closedGate = gates.find((g) => !g.ok) ?? null;
   const holder = alwHolder(book);
   const holderJoined = alwHolderJoined(book);

@@ -63,7 +63,7 @@ export async function alwSubmit(
   if (closed !== undefined) throw new AlwStateError(closed.title);
   requireAmountArg(amount);
   const max = alwMax(book);
-  if (amount > max) throw new AlwArgumentError(OVER_CAP + moneyText(max, alwCurrency(book)));
+  if (amount > max) throw new AlwArgumentError(OVER_CAP + moneyText(max, alwCurrency(book), book.currencies));
   if (!Number.isSafeInteger(days) || days < 0) throw new AlwArgumentError('天数无效');
   for (const p of plan) if (!isAmount(p.amount)) throw new AlwArgumentError('金额超出记账范围');
   const id = newId();

@@ -5,7 +5,7 @@ import { alwCanRequest, alwGates } from './gates';
 import { alwLevel, alwMax } from './level';
 import { alwCurrent, alwPeriods } from './periods';
 import { alwStreak } from './streak';
-import { Currency } from '../models/currency';
+import { CurrencyRegistry } from '../models/currency';
 import { TokenDef } from '../models/token';
 
 const day = (d: number, h = 12, min = 0) => new Date(2026, 2, d, h, min);
@@ -228,11 +228,8 @@ describe('money text', () => {
   });
 
   it('a custom token with no decimals pads the fraction', () => {
-    Currency.registerTokens([new TokenDef({ chain: 'eth', contract: '0xp', code: 'PT', name: '积分', unitDec: 0 })]);
-    try {
-      expect(moneyText(7, 'PT')).toBe('7.00 PT');
-    } finally {
-      Currency.resetCustom();
-    }
+    const currencies = new CurrencyRegistry();
+    currencies.register([new TokenDef({ chain: 'eth', contract: '0xp', code: 'PT', name: '积分', unitDec: 0 })]);
+    expect(moneyText(7, 'PT', currencies)).toBe('7.00 PT');
   });
 });

@@ -11,7 +11,6 @@ import type { Book, RecordWrite } from '../book/book';
 import { dateMsOf } from '../book/txn_fields';
 import { Account, ACCOUNT_KIND } from '../models/account';
 import { Category, CATEGORY_KIND } from '../models/category';
-import { Currency } from '../models/currency';
 import { Dim, DimTypeX, type DimType } from '../models/dim';
 import { TXN_KINDS, type TxnKind } from '../models/enums';
 import { enumOr, intOr, textOr } from '../models/read';
@@ -278,7 +277,8 @@ function txnFields(
     ? (made.categories.get(catKey(r.kind, categoryKey(r.category, r.subcategory))) ?? null)
     : null;
   const to = r.kind === 'transfer' && r.toAccount !== '' ? (made.accounts.get(r.toAccount) ?? null) : null;
-  const toAmount = r.toAmount === null ? null : fromSixDecimals(r.toAmount, Currency.of(book.currencyOf(to)).decimals);
+  const toAmount =
+    r.toAmount === null ? null : fromSixDecimals(r.toAmount, book.currency(book.currencyOf(to)).decimals);
   const t = new Txn('', r.kind, r.amount, cat, account, to, r.date, r.note, {
     memberId: d.mem,
     projectId: d.proj,

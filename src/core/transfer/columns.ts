@@ -2,7 +2,7 @@
 // export and import share.
 
 import type { Book } from '../book/book';
-import { Currency } from '../models/currency';
+import { builtInCurrencies, type CurrencyLookup } from '../models/currency';
 import { TxnKindX } from '../models/enums';
 import type { Txn } from '../models/txn';
 
@@ -44,8 +44,8 @@ export function fmtDate(d: Date): string {
  * An amount in minor units as decimal text at its currency's decimals: at least two
  * decimals kept, zeros beyond them trimmed (6-decimal amounts show two to six).
  */
-export function plainAmount(amount: number, code: string): string {
-  const d = Currency.of(code).decimals;
+export function plainAmount(amount: number, code: string, currencies: CurrencyLookup = builtInCurrencies): string {
+  const d = currencies.of(code).decimals;
   let digits = String(Math.abs(amount)).padStart(d + 1, '0');
   if (d > 0) {
     let frac = digits.slice(-d);
@@ -108,12 +108,13 @@ export function txnRow(book: Book, t: Txn, ctx = new RowContext(book)): string[]
     to = ctx.account(t.toAccountId);
   }
   let toAmount = '';
-  if (t.kind === 'transfer' && t.toAmount !== null) toAmount = plainAmount(t.toAmount, ctx.currency(t.toAccountId));
-  else if (t.peerAmount !== null) toAmount = plainAmount(t.peerAmount, t.peerCurrency || cur);
+  if (t.kind === 'transfer' && t.toAmount !== null)
+    toAmount = plainAmount(t.toAmount, ctx.currency(t.toAccountId), book.currencies);
+  else if (t.peerAmount !== null) toAmount = plainAmount(t.peerAmount, t.peerCurrency || cur, book.currencies);
   return [
     fmtDateTime(t.date),
     kind,
-    plainAmount(t.amount, cur),
+    plainAmount(t.amount, cur, book.currencies),
     cur,
     top,
     sub,

@@ -2,10 +2,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FixtureBook } from '../book/fixture_book';
 import { Attachment } from '../models/attachment';
-import { Currency } from '../models/currency';
+import { CurrencyRegistry } from '../models/currency';
 import { Txn, type TxnExtras } from '../models/txn';
 import type { TxnKind } from '../models/enums';
 import { fromUtf8 } from '../util/bytes';
@@ -15,8 +15,6 @@ import { exportCsv, exportXlsx } from './export';
 import { planImport } from './plan';
 import { readTable } from './read_table';
 import { _unzip } from './zip';
-
-afterEach(() => Currency.resetCustom());
 
 const at = new Date(2024, 0, 5, 12, 30, 45);
 const txn = (
@@ -66,8 +64,9 @@ describe('plainAmount and fmtDateTime', () => {
   });
 
   it('writes 0 decimals without a point', () => {
-    Currency.registerTokens([{ code: 'ZED', name: '', stable: false, unitDec: 0 } as never]);
-    expect(plainAmount(12, 'ZED')).toBe('12');
+    const currencies = new CurrencyRegistry();
+    currencies.register([{ code: 'ZED', name: '', stable: false, unitDec: 0 } as never]);
+    expect(plainAmount(12, 'ZED', currencies)).toBe('12');
   });
 
   it('writes the year unpadded and the rest with two digits', () => {
@@ -200,8 +199,8 @@ describe('exportXlsx', () => {
   });
 
   it('writes amounts as numbers the way a spreadsheet keeps them, and drops control characters', () => {
-    Currency.registerTokens([{ code: 'ZED', name: '', stable: false, unitDec: 0 } as never]);
     const f = book().acct('zed', { name: 'Z', cur: 'ZED' });
+    f.book.currencies.register([{ code: 'ZED', name: '', stable: false, unitDec: 0 } as never]);
     const xml = sheet(
       exportXlsx(f.book, [
         txn('expense', 1250, 'cny', { note: 'bell\u0007' }),

@@ -1,7 +1,7 @@
 // Reading one cell of an imported table: kinds, amounts, dates, times and currencies.
 
 import { isAmount } from '../models/amount';
-import { Currency, BUILT_IN_CURRENCIES } from '../models/currency';
+import { BUILT_IN_CURRENCIES, builtInCurrencies, type CurrencyLookup } from '../models/currency';
 import { TXN_KINDS, TXN_KIND_LABELS, type TxnKind } from '../models/enums';
 
 /** Trimmed, lower-cased, without whitespace and without parenthesised parts. */
@@ -182,13 +182,13 @@ export type CurrencyRead = { code: string; decimals: number } | { unknown: strin
  * (人民币 is CNY whatever the book's base) or a listed code is that currency; an
  * unlisted code-shaped text is that code with 6 decimals; anything else is unknown.
  */
-export function readCurrency(text: string, base: string): CurrencyRead {
+export function readCurrency(text: string, base: string, currencies: CurrencyLookup = builtInCurrencies): CurrencyRead {
   const t = text.trim();
-  if (t === '') return { code: base, decimals: Currency.of(base).decimals };
+  if (t === '') return { code: base, decimals: currencies.of(base).decimals };
   const named = CURRENCY_NAMES.get(t);
   const code = named ?? t.toUpperCase();
-  const found = Currency.find(code);
+  const found = currencies.find(code);
   if (found) return { code: found.code, decimals: found.decimals };
-  if (named === undefined && CODE_SHAPE.test(code)) return { code, decimals: Currency.of(code).decimals };
+  if (named === undefined && CODE_SHAPE.test(code)) return { code, decimals: currencies.of(code).decimals };
   return { unknown: t };
 }

@@ -259,7 +259,7 @@ export function planImport(book: Book, table: Table): ImportPlan {
       const t = parseTime(text(row, timeColumn));
       if (t !== null) date = atTime(date, t);
     }
-    const cur = readCurrency(cell(row, 'currency'), base);
+    const cur = readCurrency(cell(row, 'currency'), base, book.currencies);
     if ('unknown' in cur) {
       skip('不认识的币种：' + cur.unknown);
       continue;
