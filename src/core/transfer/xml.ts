@@ -33,11 +33,15 @@ export function _xmlUnescape(text: string): string {
 }
 
 // Control characters XML 1.0 cannot carry; tab, line feed and carriage return stay.
-// eslint-disable-next-line no-control-regex
+/* eslint-disable no-control-regex */
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]/g;
+
+const NEEDS_ESCAPE = /[&<>"\u0000-\u0008\u000B\u000C\u000E-\u001F]/;
+/* eslint-enable no-control-regex */
 
 /** Text escaped for XML content or a double-quoted attribute, control characters deleted. */
 export function _xmlEscape(text: string): string {
+  if (!NEEDS_ESCAPE.test(text)) return text;
   return text
     .replace(CONTROL, '')
     .replace(/&/g, '&amp;')
