@@ -360,10 +360,9 @@ export class Ledger extends Notifier {
       }
     }
     if (writes.length === 0) return;
-    const sealed: EncryptedOp[] = [];
-    for (const w of writes) {
-      sealed.push(await this._seal(book, { v: 1, t: w.kind, id: w.id, h: this.clock.now().toString(), f: w.fields }));
-    }
+    // Stamped in order, sealed all at once: the sealing awaits the platform's crypto.
+    const plain = writes.map((w) => ({ v: 1, t: w.kind, id: w.id, h: this.clock.now().toString(), f: w.fields }));
+    const sealed = await Promise.all(plain.map((op) => this._seal(book, op)));
     // The right may have gone while sealing (a role change adopted meanwhile): all or none.
     if (book.shared && !this._canWrite(book)) throw new NoPermissionException();
     const accepted: EncryptedOp[] = [];
