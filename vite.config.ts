@@ -10,8 +10,9 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'auto',
-      includeAssets: ['icons/*.png'],
+      includeAssets: ['icons/*.png', 'screenshots/*.png'],
       manifest: {
+        id: '/',
         name: '阔维',
         short_name: '阔维',
         description: '端到端加密的多币种记账',
@@ -21,15 +22,34 @@ export default defineConfig({
         display: 'standalone',
         orientation: 'portrait',
         background_color: '#f4f5f7',
-        theme_color: '#0f5257',
+        // The light theme's background: the app bar and the system bar read as one.
+        theme_color: '#f4f5f7',
         icons: [
           { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
           { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
+        screenshots: [
+          {
+            src: '/screenshots/welcome.png',
+            sizes: '1170x2532',
+            type: 'image/png',
+            form_factor: 'narrow',
+            label: '欢迎',
+          },
+          {
+            src: '/screenshots/create.png',
+            sizes: '1170x2532',
+            type: 'image/png',
+            form_factor: 'narrow',
+            label: '创建新账本',
+          },
+        ],
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,woff2,wasm}'],
+        // Shown only by the install prompt, never by the app.
+        globIgnores: ['screenshots/**'],
         navigateFallback: '/index.html',
         // The Ionic bundle is larger than Workbox's default cap.
         maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,

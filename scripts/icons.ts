@@ -36,6 +36,8 @@ for (const [name, size, maskable] of [
   ['icon-192.png', 192, false],
   ['icon-512.png', 512, false],
   ['maskable-512.png', 512, true],
+  // iOS shows this one on the home screen; it fills transparency with black, so it is opaque.
+  ['apple-touch-icon-180.png', 180, true],
 ] as const) {
   writeFileSync(`${OUT}/${name}`, await draw(size, maskable));
   console.log(`${OUT}/${name}`);

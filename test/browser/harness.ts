@@ -134,6 +134,8 @@ export interface LaunchOptions {
    */
   profile?: string | boolean;
   viewport?: { width: number; height: number };
+  /** Device pixels per CSS pixel (1 unless given). */
+  deviceScaleFactor?: number;
   /** Extra Chromium flags. */
   args?: string[];
 }
@@ -181,10 +183,11 @@ export async function openPage(options: ServeOptions & LaunchOptions): Promise<H
         args,
         headless: true,
         viewport,
+        deviceScaleFactor: options.deviceScaleFactor,
       });
     } else {
       browser = await chromium.launch({ executablePath: chromiumPath(), args, headless: true });
-      context = await browser.newContext({ viewport });
+      context = await browser.newContext({ viewport, deviceScaleFactor: options.deviceScaleFactor });
     }
     const page = await openTab(context, context.pages()[0]);
     return { context, page };

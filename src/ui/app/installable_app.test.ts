@@ -83,32 +83,47 @@ async function phone(): Promise<BrowserContext> {
 }
 
 describe('the built app', () => {
-  it('has a valid manifest whose icons exist', async () => {
+  it('has a valid manifest whose icons and screenshots exist, and one theme colour', async () => {
     const html = await (await fetch(base)).text();
     expect(html).toMatch(/<html lang="zh-CN">/);
     const href = /<link rel="manifest" href="([^"]+)"/.exec(html)?.[1];
     expect(href).toBeDefined();
     const m = (await (await fetch(new URL(href!, base))).json()) as {
+      id: string;
       name: string;
       start_url: string;
       display: string;
+      theme_color: string;
       icons: { src: string; sizes: string; type: string; purpose?: string }[];
+      screenshots: { src: string; sizes: string; form_factor: string }[];
     };
-    expect(m.name).toBe('阔维');
-    expect(m.start_url).toBe('/');
-    expect(m.display).toBe('standalone');
+    expect([m.id, m.name, m.start_url, m.display]).toEqual(['/', '阔维', '/', 'standalone']);
     const sizes = m.icons.map((i) => i.sizes);
     expect(sizes).toContain('192x192');
     expect(sizes).toContain('512x512');
-    for (const icon of m.icons) {
-      const res = await fetch(new URL(icon.src, base));
+    expect(m.screenshots.length).toBeGreaterThan(0);
+    const apple = /<link rel="apple-touch-icon" sizes="(\d+x\d+)" href="([^"]+)"/.exec(html);
+    expect(apple?.[1]).toBe('180x180');
+    const launch = [...html.matchAll(/rel="apple-touch-startup-image"\s+media="([^"]+)"\s+href="([^"]+)"/g)];
+    expect(launch.map((l) => l[1])).toEqual(['(prefers-color-scheme: light)', '(prefers-color-scheme: dark)']);
+    const images = [
+      ...m.icons,
+      ...m.screenshots,
+      { src: apple![2]!, sizes: apple![1]! },
+      ...launch.map((l) => ({ src: l[2]!, sizes: '1170x2532' })),
+    ];
+    for (const image of images) {
+      const res = await fetch(new URL(image.src, base));
       expect(res.status).toBe(200);
       const png = new Uint8Array(await res.arrayBuffer());
       expect([...png.slice(1, 4)].map((b) => String.fromCharCode(b)).join('')).toBe('PNG');
       // width and height from the IHDR chunk
       const dv = new DataView(png.buffer);
-      expect(`${dv.getUint32(16)}x${dv.getUint32(20)}`).toBe(icon.sizes);
+      expect(`${dv.getUint32(16)}x${dv.getUint32(20)}`).toBe(image.sizes);
     }
+    expect(html).toContain('<meta name="mobile-web-app-capable" content="yes" />');
+    const themes = [...html.matchAll(/<meta name="theme-color" content="([^"]+)"/g)].map((t) => t[1]);
+    expect(themes).toEqual([m.theme_color]);
   });
 
   it('keeps no gallery in the production bundle', async () => {

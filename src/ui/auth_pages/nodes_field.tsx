@@ -16,7 +16,7 @@ export function NodesField(props: {
     <IonTextarea
       className={'qv-input qv-nodes' + (props.outline ? ' qv-outline' : '')}
       fill={props.outline ? 'outline' : 'solid'}
-      labelPlacement="floating"
+      labelPlacement="stacked"
       label="存储节点（每行一个）"
       helperText={props.helper}
       value={props.value}

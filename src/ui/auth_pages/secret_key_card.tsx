@@ -10,7 +10,7 @@ import { toast } from '../common/dialogs';
 import { useShown } from '../common/shown';
 import { COPIED_WILL_CLEAR, copySecret, type SecretClipboard } from '../common/copy_secret';
 import { browserClipboard } from '../../platform/clipboard.browser';
-import { FONT_MONO } from '../theme/fonts';
+import { FONT_MONO, rem } from '../theme/fonts';
 
 export const COPIED_SECRET_KEY = '已复制，请尽快粘贴到安全位置';
 
@@ -27,14 +27,14 @@ export function SecretKeyCard(props: { code: string; clipboard?: SecretClipboard
         data-testid="secret-key-card"
         style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 6 }}
       >
-        <div style={{ color: 'var(--qv-ink3)', fontSize: 11, fontWeight: 600, letterSpacing: 4 }}>SECRET KEY</div>
+        <div style={{ color: 'var(--qv-ink3)', fontSize: rem(11), fontWeight: 600, letterSpacing: 4 }}>SECRET KEY</div>
         <div
           data-testid="secret-key"
           style={{
             userSelect: 'text',
             WebkitUserSelect: 'text',
             fontFamily: FONT_MONO,
-            fontSize: 17,
+            fontSize: rem(17),
             fontWeight: 700,
             lineHeight: 1.7,
             letterSpacing: 1,

@@ -21,6 +21,7 @@ import { canUseBiometrics, unlock, unlockWithBiometrics, vaultStore } from './ac
 import { unsyncedOps } from './unsynced';
 import { errorText } from './form_checks';
 import './auth.css';
+import { rem } from '../theme/fonts';
 
 const UNLOCK_MAX_WIDTH = 380;
 
@@ -153,7 +154,7 @@ export function UnlockPage(props: { autoBio: boolean }): ReactNode {
               style={{
                 textAlign: 'center',
                 color: 'var(--qv-primary)',
-                fontSize: 30,
+                fontSize: rem(30),
                 fontWeight: 800,
                 letterSpacing: 10,
                 textIndent: 10,

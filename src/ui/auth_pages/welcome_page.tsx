@@ -7,6 +7,7 @@ import type { ReactNode } from 'react';
 import { Illustration } from '../common/illustration';
 import { useScreens } from '../app/screens';
 import './auth.css';
+import { rem } from '../theme/fonts';
 
 const WELCOME_MAX_WIDTH = 420;
 
@@ -34,7 +35,7 @@ export function WelcomePage(): ReactNode {
                 marginTop: 12,
                 textAlign: 'center',
                 color: 'var(--qv-primary)',
-                fontSize: 34,
+                fontSize: rem(34),
                 fontWeight: 800,
                 letterSpacing: 12,
                 // letter spacing also trails the last glyph; shift it back to centre the word
@@ -49,8 +50,8 @@ export function WelcomePage(): ReactNode {
             <div style={{ margin: '28px 0', display: 'flex', flexDirection: 'column', gap: 12 }}>
               {FEATURES.map(([icon, text]) => (
                 <div key={text} style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-                  <IonIcon icon={icon} style={{ fontSize: 18, color: 'var(--qv-primary)', flex: 'none' }} />
-                  <span style={{ color: 'var(--qv-ink2)', fontSize: 14 }}>{text}</span>
+                  <IonIcon icon={icon} style={{ fontSize: rem(18), color: 'var(--qv-primary)', flex: 'none' }} />
+                  <span style={{ color: 'var(--qv-ink2)', fontSize: rem(14) }}>{text}</span>
                 </div>
               ))}
             </div>

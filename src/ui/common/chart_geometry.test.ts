@@ -71,6 +71,24 @@ describe('lineGeometry', () => {
     expect(labelIndices(n)).toEqual(want);
   });
 
+  it('drops the label the clamped last one would cover, and keeps the last', () => {
+    // Twelve months across 350: "11月" sits 31.8 left of "12月", which is pushed 15 in.
+    const widths = Array.from({ length: 12 }, (_, i) => (i >= 9 ? 30 : 20));
+    const g = lineGeometry(
+      Array.from({ length: 12 }, (_, i) => i),
+      350,
+      H,
+      widths,
+    );
+    expect(g.labels.map((l) => l.index)).toEqual([0, 2, 4, 6, 8, 11]);
+    const ends = g.labels.map((l) => [l.left, l.left + widths[l.index]!] as const);
+    for (let k = 1; k < ends.length; k++) expect(ends[k]![0]).toBeGreaterThanOrEqual(ends[k - 1]![1]);
+    // Wide apart, both stay.
+    expect(lineGeometry([1, 2, 3, 4, 5, 6, 7, 8], 700, H, Array(8).fill(30)).labels.map((l) => l.index)).toEqual([
+      0, 2, 4, 6, 7,
+    ]);
+  });
+
   it.each([
     [150, 40, 300, 130],
     [0, 40, 300, 0],

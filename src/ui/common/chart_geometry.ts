@@ -63,6 +63,8 @@ export const LINE_HEIGHT = 160;
 export const LINE_LABEL_BAND = 22;
 /** From this many points on only every other label is drawn. */
 export const LINE_THIN_FROM = 7;
+/** The least room between two labels. */
+const LINE_LABEL_GAP = 4;
 
 export interface LineLabel {
   index: number;
@@ -119,11 +121,17 @@ export function lineGeometry(
   const first = points[0]!;
   const last = points[n - 1]!;
   const area = `${line}L${last.x} ${plotH}L${first.x} ${plotH}Z`;
-  const labels = labelIndices(n).map((i) => ({
+  const placed = labelIndices(n).map((i) => ({
     index: i,
     left: clampLabel(points[i]!.x, labelWidths[i] ?? 0, W),
     top: plotH + 6,
   }));
+  // The last label is pushed inside the width and can land on the one before it; the
+  // last (the latest month) stays and the one it would cover goes.
+  const labels = placed.filter((l, k) => {
+    const next = placed[k + 1];
+    return !next || l.left + (labelWidths[l.index] ?? 0) + LINE_LABEL_GAP <= next.left;
+  });
   return { plotH, grid, points, line, area, labels };
 }
 

@@ -1,7 +1,7 @@
 // The report charts, drawn as one SVG each from the pure geometry in chart_geometry.
 
 import { useId, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { FONT_TEXT } from '../theme/fonts';
+import { FONT_TEXT, rem } from '../theme/fonts';
 import { cssColour, type ColourProp } from './colour_prop';
 import { FitBox } from './fit_box';
 import {
@@ -148,7 +148,7 @@ export function BarChart(props: { items: readonly [string, Amount, Amount][] }):
           <FitBox align="center" style={{ height: 16, width: '100%', alignItems: 'center' }}>
             <span
               style={{
-                fontSize: 11,
+                fontSize: rem(11),
                 fontWeight: 500,
                 fontVariantNumeric: 'tabular-nums',
                 lineHeight: 1.15,

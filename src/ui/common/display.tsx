@@ -4,7 +4,7 @@
 import { IonRippleEffect } from '@ionic/react';
 import type { CSSProperties, ReactNode } from 'react';
 import { Qv } from '../theme/qv';
-import { FONT_TEXT } from '../theme/fonts';
+import { FONT_TEXT, rem } from '../theme/fonts';
 import { moneyParts, type Amount } from '../money/money';
 import { cssColour, tint, type ColourProp } from './colour_prop';
 import { FitBox } from './fit_box';
@@ -54,7 +54,7 @@ export function SectionTitle(props: { title: string; trailing?: ReactNode; paddi
         style={{
           flex: 1,
           minWidth: 0,
-          fontSize: 15,
+          fontSize: rem(15),
           fontWeight: 700,
           color: 'var(--qv-ink)',
           whiteSpace: 'nowrap',
@@ -96,10 +96,10 @@ export function Money(props: {
   const lead = (parts.negative ? '-' : '') + (props.symbol ?? '');
   return (
     <span className="qv-money" style={{ ...style, whiteSpace: 'nowrap' }}>
-      {lead && <span style={{ fontSize: minor }}>{lead}</span>}
+      {lead && <span style={{ fontSize: rem(minor) }}>{lead}</span>}
       <span>{parts.integer}</span>
-      {parts.fraction && <span style={{ fontSize: minor }}>{'.' + parts.fraction}</span>}
-      {props.suffix && <span style={{ fontSize: size * MONEY_SUFFIX_RATIO }}>{props.suffix}</span>}
+      {parts.fraction && <span style={{ fontSize: rem(minor) }}>{'.' + parts.fraction}</span>}
+      {props.suffix && <span style={{ fontSize: rem(size * MONEY_SUFFIX_RATIO) }}>{props.suffix}</span>}
     </span>
   );
 }
@@ -117,7 +117,7 @@ export function IconTile(props: { emoji: string; size?: number; color?: ColourPr
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        fontSize: 0.48 * size,
+        fontSize: rem(0.48 * size),
         fontFamily: FONT_TEXT,
         lineHeight: 1,
       }}
@@ -146,7 +146,7 @@ export function Avatar(props: { name: string; size?: number; owner?: boolean }):
           borderRadius: '50%',
           background: 'var(--qv-primary-soft)',
           color: 'var(--qv-primary)',
-          fontSize: 0.42 * size,
+          fontSize: rem(0.42 * size),
           fontWeight: 700,
           display: 'flex',
           alignItems: 'center',
@@ -168,7 +168,7 @@ export function Avatar(props: { name: string; size?: number; owner?: boolean }):
             background: 'var(--qv-accent)',
             border: '1.5px solid var(--qv-surface)',
             color: '#fff',
-            fontSize: 9,
+            fontSize: rem(9),
             fontWeight: 700,
             lineHeight: 1,
           }}
@@ -186,7 +186,7 @@ export function Tag(props: { text: string; color?: ColourProp }): ReactNode {
     <span
       style={{
         display: 'inline-block',
-        fontSize: 11,
+        fontSize: rem(11),
         fontWeight: 600,
         color: cssColour(c),
         background: typeof c === 'number' ? tint(c, 0.1) : `color-mix(in srgb, ${c} 10%, transparent)`,

@@ -30,7 +30,7 @@ export function SecureField(props: {
       ref={ref}
       className={'qv-input' + (props.errorText ? ' ion-invalid ion-touched' : '')}
       fill="solid"
-      labelPlacement="floating"
+      labelPlacement="stacked"
       label={props.label}
       placeholder={props.placeholder}
       helperText={props.helperText}

@@ -37,6 +37,7 @@ import { useShown } from '../common/shown';
 import { SecureField } from '../common/secure_field';
 import { money } from '../money/money';
 import type { ThemeMode } from '../theme/qv_context';
+import { rem } from '../theme/fonts';
 
 /** The widths at which the screens show each picture. */
 const ILLO_WIDTHS: Record<Illo, number> = {
@@ -103,7 +104,7 @@ export function GalleryPage(props: {
                   padding: '4px 8px',
                   background: `linear-gradient(135deg, ${css(p.heroA)}, ${css(p.heroB)})`,
                   color: '#fff',
-                  fontSize: 12,
+                  fontSize: rem(12),
                 }}
               >
                 {p.name}
@@ -124,7 +125,7 @@ export function GalleryPage(props: {
           <Panel>
             <div style={{ display: 'grid', gridTemplateColumns: 'repeat(6, 1fr)', gap: 6 }}>
               {QV_ROLES.map((r) => (
-                <div key={r} style={{ textAlign: 'center', fontSize: 9, color: 'var(--qv-ink2)' }}>
+                <div key={r} style={{ textAlign: 'center', fontSize: rem(9), color: 'var(--qv-ink2)' }}>
                   <div
                     style={{ height: 26, borderRadius: 6, background: css(c[r]), border: '1px solid var(--qv-line)' }}
                   />
@@ -145,7 +146,7 @@ export function GalleryPage(props: {
 
           <SectionTitle
             title="金额与文字"
-            trailing={<span style={{ color: 'var(--qv-ink3)', fontSize: 13 }}>本月结余 · 很长的附加说明文字</span>}
+            trailing={<span style={{ color: 'var(--qv-ink3)', fontSize: rem(13) }}>本月结余 · 很长的附加说明文字</span>}
           />
           <Panel>
             <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
@@ -153,10 +154,12 @@ export function GalleryPage(props: {
               <Money amount={987654321} symbol="¥" size={24} color={c.income} />
               <Money amount={1234567} decimals={6} suffix=" ETH" size={20} color={c.expense} />
               <Money amount={1500} decimals={0} symbol="₩" size={18} />
-              <div style={{ fontSize: 15 }}>
+              <div style={{ fontSize: rem(15) }}>
                 支出 {money(-5, '$')} · 收入 {money(1200, '¥', { sign: true })} · 中文正文：阔维记账，端到端加密。
               </div>
-              <div style={{ fontFamily: 'var(--qv-font-mono)', fontSize: 14 }}>QV1-ABCDEF-GHJKMN-PQRSTU-VWXYZ2</div>
+              <div style={{ fontFamily: 'var(--qv-font-mono)', fontSize: rem(14) }}>
+                QV1-ABCDEF-GHJKMN-PQRSTU-VWXYZ2
+              </div>
             </div>
           </Panel>
 

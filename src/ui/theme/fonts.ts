@@ -23,3 +23,8 @@ export const FONT_MONO = family(['SpaceMono', 'Space Mono', ...CJK_FALLBACK]) + 
 export const FONT_SEAL = family([...SEAL_SERIF, ...CJK_FALLBACK]) + ', serif';
 /** The illustrations' seal list skips "Noto Serif SC" and goes straight to the sans list. */
 export const FONT_ILLO_SEAL = family(['Songti SC', 'STSong', 'Noto Serif CJK SC', ...CJK_FALLBACK]) + ', serif';
+
+/** A text size given in CSS pixels at the default browser size, as rem: text follows the user's font size. */
+export function rem(px: number): string {
+  return `${+(px / 16).toFixed(4)}rem`;
+}

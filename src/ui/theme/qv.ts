@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
 import { type Argb, css, rgbTriplet, mix, BLACK, WHITE, withOpacity } from './color';
-import { FONT_TEXT } from './fonts';
+import { FONT_TEXT, rem } from './fonts';
 import { QV_ROLES, QvColors, type Brightness } from './qv_colors';
 import type { Palette } from './palette';
 
@@ -26,7 +26,7 @@ export const Qv = {
   num(size: number, opts: { color?: string; weight?: number } = {}): CSSProperties {
     const style: CSSProperties = {
       fontFamily: FONT_TEXT,
-      fontSize: size,
+      fontSize: rem(size),
       fontWeight: opts.weight ?? 600,
       fontVariantNumeric: 'tabular-nums',
       fontFeatureSettings: '"tnum" 1',
