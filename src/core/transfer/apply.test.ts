@@ -11,7 +11,7 @@ import { Account } from '../models/account';
 import { Txn } from '../models/txn';
 import { ManualTimers } from '../util/manual_timers';
 import { NodeFileSystem } from '../../platform/fs.node';
-import { IMPORT_KEY } from './apply';
+import { currencyMismatches, IMPORT_KEY } from './apply';
 import { parseCsv } from './csv';
 import { exportCsv, exportXlsx } from './export';
 import { planImport } from './plan';
@@ -171,15 +171,24 @@ describe('applyImport', () => {
     const f = fixture();
     const plan = planOf(
       f.book,
-      '日期,金额,币种,账户\n2024-01-01,-9.99,美元,现金\n2024-01-02,-9.99,美元,美元卡\n2024-01-03,-1,人民币,美元卡',
+      '日期,金额,币种,账户\n2024-01-01,-9.99,美元,现金\n2024-01-02,-9.99,美元,美元卡\n2024-01-03,-1,人民币,美元卡\n' +
+        '2024-01-04,-2,欧元,新卡\n2024-01-05,-3,,新卡\n2024-01-06,-4,欧元,',
     );
-    const res = await f.book.applyImport(plan, 'x');
-    expect(res.added).toBe(1);
-    expect(res.mismatched).toEqual([
+    const expected = [
       { line: 2, reason: '币种 USD 与账户「现金」的币种 CNY 不同，未导入' },
       { line: 4, reason: '币种 CNY 与账户「美元卡」的币种 USD 不同，未导入' },
+      // A new account takes its first row's currency; a row without an account goes to the first one.
+      { line: 6, reason: '币种 CNY 与账户「新卡」的币种 EUR 不同，未导入' },
+      { line: 7, reason: '币种 EUR 与账户「现金」的币种 CNY 不同，未导入' },
+    ];
+    // Shown before applying, and the same rows left out when applying.
+    expect(currencyMismatches(f.book, plan)).toEqual(expected);
+    const res = await f.book.applyImport(plan, 'x');
+    expect([res.added, res.mismatched]).toEqual([2, expected]);
+    expect(txnsOf(f.book).map((t) => [t.amount, f.book.currencyOf(t.accountId)])).toEqual([
+      [999, 'USD'],
+      [200, 'EUR'],
     ]);
-    expect(txnsOf(f.book).map((t) => [t.amount, t.accountId])).toEqual([[999, 'usd']]);
   });
 
   it('refuses a book it may not write, writing nothing', async () => {

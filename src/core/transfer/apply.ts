@@ -220,6 +220,7 @@ export async function applyImport(
   for (const m of plan.accounts) if (m.target === null) m.target = made.accounts.get(m.name) ?? null;
 
   const counts = bookKeys(book);
+  const rule = currencyRule(book, plan);
   const defaultAccount = book.accounts()[0]?.id ?? null;
   const mismatched: SkippedRow[] = [];
   let added = 0;
@@ -238,9 +239,9 @@ export async function applyImport(
     const d = dims[i]!;
     const advanced = d.adv !== null;
     const account = advanced ? null : ((r.account !== '' ? made.accounts.get(r.account) : undefined) ?? defaultAccount);
-    const accountCurrency = advanced ? book.baseCurrency : book.currencyOf(account);
-    if (r.currency !== accountCurrency) {
-      mismatched.push({ line: r.line, reason: mismatchReason(book, r, account, accountCurrency) });
+    const mismatch = rule(r);
+    if (mismatch !== null) {
+      mismatched.push({ line: r.line, reason: mismatch });
     } else {
       const key = dupKey(r.kind, r.amount, r.date.getTime(), r.note);
       const seen = counts.get(key) ?? 0;
@@ -258,10 +259,47 @@ export async function applyImport(
   return { added, batch, duplicates, mismatched };
 }
 
-function mismatchReason(book: Book, r: ImportRow, account: string | null, currency: string): string {
-  const name = account === null ? '' : (book.account(account)?.name ?? '');
-  const where = name === '' ? `记账币种 ${currency}` : `账户「${name}」的币种 ${currency}`;
-  return `币种 ${r.currency} 与${where} 不同，未导入`;
+/**
+ * The currency rule of a row, for a plan as it stands: the row's currency must be the
+ * currency of the account it would be booked to (an advanced expense and a row without
+ * any account are in the base currency; a new account takes its first row's currency).
+ * Gives the reason for a row that breaks it, or null.
+ */
+function currencyRule(book: Book, plan: ImportPlan): (r: ImportRow) => string | null {
+  const byName = new Map(plan.accounts.map((m) => [m.name, m]));
+  const fallback = book.accounts()[0] ?? null;
+  const base = book.baseCurrency;
+  return (r) => {
+    let name = '';
+    let currency = base;
+    if (r.advanceBy === '' || r.account !== '') {
+      const m = r.account !== '' ? byName.get(r.account) : undefined;
+      if (m) {
+        name = (m.target !== null ? book.account(m.target)?.name : undefined) ?? m.name;
+        currency = m.target !== null ? book.currencyOf(m.target) : (m.currency ?? base);
+      } else if (fallback) {
+        name = fallback.name;
+        currency = book.currencyOf(fallback.id);
+      }
+    }
+    if (r.currency === currency) return null;
+    const where = name === '' ? `记账币种 ${currency}` : `账户「${name}」的币种 ${currency}`;
+    return `币种 ${r.currency} 与${where} 不同，未导入`;
+  };
+}
+
+/**
+ * The rows applying would not book because their currency is not their account's, with
+ * the reason, for the plan and its mappings as they stand (show them before applying).
+ */
+export function currencyMismatches(book: Book, plan: ImportPlan): SkippedRow[] {
+  const rule = currencyRule(book, plan);
+  const out: SkippedRow[] = [];
+  for (const r of plan.rows) {
+    const reason = rule(r);
+    if (reason !== null) out.push({ line: r.line, reason });
+  }
+  return out;
 }
 
 function txnFields(

@@ -12,4 +12,13 @@ export { parseAmount, parseDate, parseTime, readCurrency, _kindOf, _normHeader }
 export { matchAccount, matchCategory, suggestCategory, defaultCategory, _dimByName } from './match';
 export { txnRow, plainAmount, fmtDate, fmtDateTime, EXPORT_HEADER } from './columns';
 export { exportCsv, exportXlsx } from './export';
-export { applyImport, undoImport, importedIds, importBatches, type ImportBatch, type ApplyResult } from './apply';
+export {
+  applyImport,
+  undoImport,
+  importedIds,
+  importBatches,
+  currencyMismatches,
+  type ImportBatch,
+  type ApplyResult,
+  type ApplyOptions,
+} from './apply';
