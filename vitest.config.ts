@@ -32,7 +32,7 @@ export default defineConfig({
         },
         test: {
           name: 'browser',
-          globalSetup: ['test/browser/storage_node_setup.ts'],
+          globalSetup: ['test/browser/storage_node_setup.ts', 'test/browser/price_chain_setup.ts'],
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
           testTimeout: 30_000,
           expect: { poll: { timeout: POLL_TIMEOUT_MS } },

@@ -141,10 +141,10 @@ describe('transport', () => {
     expect(timers.history.filter((ms) => ms !== 15_000)).toEqual([700, 1400]);
   });
 
-  it('answers after one 700 ms wait when a 503 is followed by 200', async () => {
+  it.each([429, 503])('answers after one 700 ms wait when a %i is followed by 200', async (status) => {
     const timers = new StepTimers();
     node.proxy.reset();
-    node.proxy.inject.push({ status: 503 });
+    node.proxy.inject.push({ status });
     const done = service(timers).balance(a(), ref('eth', null, 18, 6));
     await timers.armed(700);
     expect(node.proxy.calls()).toBe(1);

@@ -1,5 +1,6 @@
 // The exchange-rate and on-chain services the ledger owns. Only their shape lives here;
-// the real ones (over HTTP) are built elsewhere and handed in when the ledger opens.
+// the real ones (core/rates, core/chain) are handed in when the ledger opens, and a
+// ledger opened without them (tests, tools) keeps the offline stand-ins below.
 
 import { ChainException } from '../errors';
 
@@ -48,7 +49,7 @@ export interface ChainService {
   balance(address: string, token: TokenRefLike): Promise<bigint | number>;
 }
 
-/** Stand-in until the real quote sources are wired: same code is 1.0, else no quotes. */
+/** Offline stand-in: same code is 1.0, else no quotes. */
 export class OfflineRateService implements RateService {
   async quotes(code: string, quote: string): Promise<QuoteResult> {
     if (code === quote) return new QuoteResult([{ source: '同币种', note: '', rate: 1.0 }], new Map());
@@ -56,7 +57,7 @@ export class OfflineRateService implements RateService {
   }
 }
 
-/** Stand-in until the real chain endpoints are wired: every query fails for the user. */
+/** Offline stand-in: every query fails for the user. */
 export class OfflineChainService implements ChainService {
   async balance(): Promise<number> {
     throw new ChainException('链上查询暂不可用');

@@ -109,6 +109,7 @@ describe('failures by source', () => {
     // The other two have answered once only the stalled source's cut-offs are left.
     await expect.poll(() => timers.pendingDelays).toEqual([12_000, 12_000]);
     timers.advance(11_999);
+    expect(timers.pendingDelays).toEqual([12_000, 12_000]);
     timers.advance(1);
     const r = await done;
     expect(sources(r)).toEqual(['ExchangeRate-API', 'CoinGecko']);

@@ -1,0 +1,29 @@
+// The price servers and an EVM node on loopback for the browser test files, so the
+// rate and chain services run cross-origin from a real page (preflights included).
+import type { TestProject } from 'vitest/node';
+import { startPriceServers } from '../peers/price_servers';
+import { startEvmNode } from '../peers/evm_node';
+import type { RateHosts } from '../../src/core/rates/rate_service';
+
+const USDT = '0xdAC17F958D2ee523a2206206994597C13D831ec7';
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const [px, evm] = await Promise.all([startPriceServers(), startEvmNode()]);
+  await evm.placeToken(USDT, { name: 'Tether USD', symbol: 'USDT', decimals: 6 });
+  await evm.mint(USDT, evm.accounts[1]!, 42_000_000n);
+  project.provide('priceHosts', px.hosts());
+  project.provide('evmRpc', evm.proxy.url);
+  project.provide('evmHolder', evm.accounts[1]!);
+  return async () => {
+    await px.close();
+    await evm.close();
+  };
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    priceHosts: RateHosts;
+    evmRpc: string;
+    evmHolder: string;
+  }
+}
