@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startPriceServers, type PriceServers } from '../../../test/peers/price_servers';
 import { StepTimers } from '../../../test/peers/step_timers';
 import { TokenDef } from '../models/token';
+import { CurrencyRegistry } from '../models/currency';
 import { RateService } from './rate_service';
 
 let px: PriceServers;
@@ -155,6 +156,15 @@ describe('volatile assets', () => {
     const r = await service().quotes('ETH', 'BNB');
     expect([r.quotes, r.errors.size]).toEqual([[], 0]);
     expect(px.counts()).toMatchObject({ erApi: 0, coingecko: 1 });
+  });
+
+  it("takes a book's registered custom token for a crypto asset, not a fiat code", async () => {
+    const table = new CurrencyRegistry();
+    table.register([new TokenDef({ chain: 'eth', contract: '0x' + '5'.repeat(40), code: 'GEM' })]);
+    const r = await service().quotes('GEM', 'CNY', { currencies: table });
+    // Without a contract to price it by, only the dollar table is read; no fiat source is asked.
+    expect([r.quotes, r.errors.size]).toEqual([[], 0]);
+    expect(px.counts()).toMatchObject({ erApi: 1, frankfurter: 0, coingecko: 0 });
   });
 
   it('labels a failed dollar table as ExchangeRate-API', async () => {

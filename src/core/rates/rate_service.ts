@@ -5,7 +5,7 @@
 import type { TimerSource } from '../util/timers';
 import { systemTimers } from '../util/timers';
 import { QuoteResult, type Quote } from '../ledger/services';
-import { Currency } from '../models/currency';
+import { Currency, builtInCurrencies, type CurrencyLookup } from '../models/currency';
 import type { TokenDef } from '../models/token';
 import { ChainX, chainOf, type Chain } from '../chain/networks';
 import { fetchText, type FetchFn } from '../util/timed_fetch';
@@ -119,15 +119,24 @@ export class RateService {
   }
 
   /** Units of `to` per one `from`, from every source that applies. */
-  async quotes(from: string, to: string, opts: { token?: TokenDef | null | unknown } = {}): Promise<QuoteResult> {
+  /**
+   * `token` is the book's custom token of one of the codes; `currencies` the book's
+   * currency table, which tells its other custom tokens from unknown codes.
+   */
+  async quotes(
+    from: string,
+    to: string,
+    opts: { token?: TokenDef | null | unknown; currencies?: CurrencyLookup } = {},
+  ): Promise<QuoteResult> {
     try {
       if (!CODE_FORM.test(from) || !CODE_FORM.test(to)) {
         return new QuoteResult([], new Map([[INVALID_CODE_KEY, INVALID_TEXT]]));
       }
       if (from === to) return new QuoteResult([{ source: '同币种', note: '', rate: 1.0 }], new Map());
       const token = isTokenDef(opts.token) ? opts.token : null;
-      if (RateService._volatile(from, token) || RateService._volatile(to, token)) {
-        return await this._assetQuotes(from, to, token);
+      const table = opts.currencies ?? builtInCurrencies;
+      if (RateService._volatile(from, token, table) || RateService._volatile(to, token, table)) {
+        return await this._assetQuotes(from, to, token, table);
       }
       return await this.fiatQuotes(from, to);
     } catch {
@@ -136,12 +145,12 @@ export class RateService {
   }
 
   /** A crypto asset priced through US dollars: not a stablecoin, built in or the token being priced. */
-  static _volatile(code: string, token: TokenDef | null = null): boolean {
+  static _volatile(code: string, token: TokenDef | null = null, table: CurrencyLookup = builtInCurrencies): boolean {
     if (STABLE_PAIR.has(code)) return false;
     // The token being added is not registered yet; its own definition says what it is.
     // A built-in code stays what it is whatever a token record claims.
     if (token !== null && token.code === code && !Currency.isBuiltIn(code)) return !token.stable;
-    const c = Currency.find(code);
+    const c = table.find(code);
     return c !== null && c.isCrypto && !c.isStable;
   }
 
@@ -252,10 +261,15 @@ export class RateService {
     };
   }
 
-  async _assetQuotes(from: string, to: string, token: TokenDef | null): Promise<QuoteResult> {
+  async _assetQuotes(
+    from: string,
+    to: string,
+    token: TokenDef | null,
+    table: CurrencyLookup = builtInCurrencies,
+  ): Promise<QuoteResult> {
     const errors = new Map<string, string>();
     const quotes: Quote[] = [];
-    const assetIsFrom = RateService._volatile(from, token);
+    const assetIsFrom = RateService._volatile(from, token, table);
     const asset = assetIsFrom ? from : to;
     const other = assetIsFrom ? to : from;
     // Only the asset's own token says where to price it.
@@ -263,7 +277,7 @@ export class RateService {
 
     let factor: number | null = null;
     if (other === 'USD' || STABLE_PAIR.has(other)) factor = 1;
-    else if (!RateService._volatile(other, token)) {
+    else if (!RateService._volatile(other, token, table)) {
       try {
         const o = await this._get(this.hosts.erApi, '/v6/latest/USD');
         factor = num(member(o, 'rates'), other);
