@@ -151,7 +151,8 @@ export class ChainService {
       chain === 'tron'
         ? { decimals: 'decimals()', totalSupply: 'totalSupply()', symbol: 'symbol()', name: 'name()' }
         : SELECTORS;
-    const decimals = hexToBig(await call(names.decimals));
+    const answer = await call(names.decimals);
+    const decimals = this.parse(chain, () => hexToBig(answer));
     if (decimals > BigInt(MAX_DECIMALS)) throw new ChainException('这个合约的精度不是有效的代币精度');
     let supply: bigint | null;
     try {
@@ -235,7 +236,8 @@ export class ChainService {
     ref: ChainTokenRef,
   ): Promise<ChainTransfer[]> {
     const label = ChainX.label(chain);
-    const latest = Number(hexToBig(text(await this._rpcCall(chain, 'eth_blockNumber', []), label)));
+    const head = await this._rpcCall(chain, 'eth_blockNumber', []);
+    const latest = Number(this.parse(chain, () => hexToBig(text(head, label))));
     const windows = chain === 'eth' ? 1 : 3;
     const me = '0x' + padAddress(address);
     const logs = async (topics: Json[]): Promise<JsonObject[]> => {
