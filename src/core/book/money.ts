@@ -97,7 +97,8 @@ export function baseAmounter(book: Book): (txn: Pick<Txn, 'amount' | 'accountId'
       how = byCode.get(code);
       if (how === undefined) {
         const r = rate(book, code);
-        how = r === null ? null : { rate: r, scale: pow10(book.currency(base).decimals - book.currency(code).decimals) };
+        how =
+          r === null ? null : { rate: r, scale: pow10(book.currency(base).decimals - book.currency(code).decimals) };
         byCode.set(code, how);
       }
       byAccount.set(txn.accountId, how);
