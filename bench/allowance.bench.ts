@@ -57,23 +57,39 @@ console.log(
   `book: ${book.txns().length} transactions, ${home.periods.length} grants, level ${home.level.level}, streak ${home.streak}`,
 );
 let worst = 0;
+let n = 0;
+/** One more pocket expense, as after the child records one: the book changed, nothing held is reused. */
+const change = () => f.spend(`new${n}`, 1, new Date(f.book.now() - (n++ % 50) * 3_600_000));
 f.as(MOM);
 worst = Math.max(
   worst,
-  time('home, parent', () => buildHomeView(book)),
-);
-let n = 0;
-// Each banner build follows a change of the book, so nothing held is reused.
-worst = Math.max(
-  worst,
-  time('banner after a change', () => {
-    f.apply('note', 'touch', { n: n++ });
-    return allowanceBanner([book]);
+  time('home after an entry, parent', () => {
+    change();
+    return buildHomeView(book);
   }),
 );
 f.as(KID);
 worst = Math.max(
   worst,
-  time('home, child', () => buildHomeView(book)),
+  time('home after an entry, child', () => {
+    change();
+    return buildHomeView(book);
+  }),
+);
+f.as(MOM);
+worst = Math.max(
+  worst,
+  time('banner after an entry', () => {
+    change();
+    return allowanceBanner([book]);
+  }),
+);
+// A change of roles merges the guarded records again and reads every transaction afresh.
+worst = Math.max(
+  worst,
+  time('home after a role change', () => {
+    book.body = { ...book.body! };
+    return buildHomeView(book);
+  }),
 );
 console.log(`target ≤ ${TARGET_MS} ms per build: ${worst <= TARGET_MS ? 'met' : 'MISSED'}`);

@@ -4,24 +4,24 @@
 // on every announcement gets the held values back until the book or the minute changes.
 
 import type { Book } from '../book/book';
-import { txnsWhere } from '../book/queries';
-import { forEachEffect, type CategoryRow } from '../book/reports';
-import { dateMsOf, readCore, type TxnCore } from '../book/txn_fields';
-import type { Rec } from '../crdt/rec';
+import type { CategoryRow } from '../book/reports';
+import type { TxnCore } from '../book/txn_fields';
 import type { Dim } from '../models/dim';
 import type { Txn } from '../models/txn';
 import { alwNow, dayStart, localDay } from './clock';
 import { gatesOf, type AlwGate } from './gates';
 import { levelName, levelOf, maxOf, type AlwLevel } from './level';
-import { inBookOrder, periodsOf, type AlwPeriod } from './periods';
+import { periodsOf, type AlwPeriod } from './periods';
 import {
   alwAccount,
+  alwBalance,
   alwChecks,
   alwConfig,
   alwCurrency,
   alwHolder,
   alwHolderJoined,
   alwHolderName,
+  alwPending,
   alwRequests,
   grantsOf,
   isAllowance,
@@ -99,28 +99,24 @@ function dayGroups(txns: readonly Txn[]): TxnDay[] {
 }
 
 interface Scan {
-  balance: number;
   days: Set<number>;
   pocket: TxnCore[];
+  /** Every transaction with its local day, in book order. */
+  all: { txn: Txn; day: number }[];
 }
 
-/** One pass over the transaction records: the pocket balance and entries, and the recorded days. */
+/** One pass over the book's indexed transactions: the pocket's entries and the recorded days. */
 function scan(book: Book, pocket: string): Scan {
-  const held = book.account(pocket);
-  let balance = held?.initial ?? 0;
   const days = new Set<number>();
-  const rows: { rec: Rec; core: TxnCore }[] = [];
-  for (const rec of book.state.live('txn')) {
-    const core = readCore(rec);
-    if (core.kind === 'expense' || core.kind === 'income') days.add(localDay(core.date));
-    if (held !== null) {
-      forEachEffect(core, (id, d) => {
-        if (id === pocket) balance += d;
-      });
-    }
-    if (core.accountId === pocket) rows.push({ rec, core });
+  const rows: TxnCore[] = [];
+  const all: { txn: Txn; day: number }[] = [];
+  for (const e of book.txnIndex().entries) {
+    const day = localDay(e.core.date);
+    all.push({ txn: e.txn, day });
+    if (e.core.kind === 'expense' || e.core.kind === 'income') days.add(day);
+    if (e.core.accountId === pocket) rows.push(e.core);
   }
-  return { balance, days, pocket: inBookOrder(rows) };
+  return { days, pocket: rows, all };
 }
 
 export function buildHomeView(book: Book): AllowanceHomeView {
@@ -128,7 +124,8 @@ export function buildHomeView(book: Book): AllowanceHomeView {
   const config = alwConfig(book);
   const account = alwAccount(book);
   const currency = alwCurrency(book);
-  const { balance, days: recorded, pocket } = scan(book, account);
+  const balance = alwBalance(book);
+  const { days: recorded, pocket, all } = scan(book, account);
   const requests = alwRequests(book);
   const periods = periodsOf(grantsOf(requests), pocket, alwChecks(book), config.pct);
   const current = periods.at(-1) ?? null;
@@ -141,7 +138,7 @@ export function buildHomeView(book: Book): AllowanceHomeView {
   const holderJoined = alwHolderJoined(book);
   const parent = book.canManage;
   const fromDay = current === null ? null : localDay(current.start.getTime());
-  const shown = fromDay === null ? book.txns() : txnsWhere(book, (rec) => localDay(dateMsOf(rec)) >= fromDay);
+  const shown = (fromDay === null ? all : all.filter((r) => r.day >= fromDay)).map((r) => r.txn);
   const lastCheck = current?.checks.at(-1) ?? null;
   const amount = current?.amount ?? 0;
   let summary: CategoryRow[] | null = null;
@@ -218,14 +215,17 @@ export interface BannerItem {
   currency: string;
 }
 
-/** One item per allowance book the viewer manages that holds a pending request, in book order. */
+/**
+ * One item per allowance book the viewer manages that holds a pending request, in book
+ * order. It reads only the requests, so a banner on another book's list costs little.
+ */
 export function allowanceBanner(books: readonly Book[]): BannerItem[] {
   const out: BannerItem[] = [];
   for (const book of books) {
     if (!isAllowance(book) || !book.canManage) continue;
-    const view = allowanceHome(book);
-    if (view.pending === null) continue;
-    out.push({ book, request: view.pending, holderName: view.holderName, currency: view.currency });
+    const request = alwPending(book);
+    if (request === null) continue;
+    out.push({ book, request, holderName: alwHolderName(book), currency: alwCurrency(book) });
   }
   return out;
 }

@@ -3,8 +3,7 @@
 // exact time.
 
 import type { Book } from '../book/book';
-import type { Rec } from '../crdt/rec';
-import { readCore, type TxnCore } from '../book/txn_fields';
+import type { TxnCore } from '../book/txn_fields';
 import { localDay } from './clock';
 import { alwAccount, alwChecks, alwConfig, alwGrants, UNRECORDED_CATEGORY } from './readers';
 import type { AlwCheck, AlwRequest } from './records';
@@ -111,26 +110,12 @@ export function periodsOf(
   return periods;
 }
 
-/** Book order: newest date first, then the record whose oldest stamp still present is newest. */
-export function inBookOrder(rows: { rec: Rec; core: TxnCore }[]): TxnCore[] {
-  const keyed = rows.map((r) => ({ core: r.core, created: r.rec.created }));
-  keyed.sort((a, b) => {
-    if (a.core.date !== b.core.date) return b.core.date - a.core.date;
-    if (a.created === null) return b.created === null ? 0 : 1;
-    if (b.created === null) return -1;
-    return b.created.compareTo(a.created);
-  });
-  return keyed.map((k) => k.core);
-}
-
 /** The pocket account's transactions, in book order, read only as far as periods need. */
 export function pocketTxns(book: Book): TxnCore[] {
   const pocket = alwAccount(book);
-  const rows: { rec: Rec; core: TxnCore }[] = [];
-  for (const rec of book.state.live('txn')) {
-    if (rec.get('acct') === pocket) rows.push({ rec, core: readCore(rec) });
-  }
-  return inBookOrder(rows);
+  const out: TxnCore[] = [];
+  for (const e of book.txnIndex().entries) if (e.core.accountId === pocket) out.push(e.core);
+  return out;
 }
 
 export function alwPeriods(book: Book): AlwPeriod[] {

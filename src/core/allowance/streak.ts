@@ -3,17 +3,13 @@
 // calendar, so a day of 23 or 25 hours does not break the run.
 
 import type { Book } from '../book/book';
-import { dateMsOf } from '../book/txn_fields';
-import { TXN_KINDS } from '../models/enums';
-import { enumOr } from '../models/read';
 import { alwNow, localDay } from './clock';
 
 /** The local days (`localDay`) with an income or expense, over the whole book. */
 export function recordedDays(book: Book): Set<number> {
   const days = new Set<number>();
-  for (const rec of book.state.live('txn')) {
-    const kind = enumOr(TXN_KINDS, rec.get('kind'), 'expense');
-    if (kind === 'expense' || kind === 'income') days.add(localDay(dateMsOf(rec)));
+  for (const { core } of book.txnIndex().entries) {
+    if (core.kind === 'expense' || core.kind === 'income') days.add(localDay(core.date));
   }
   return days;
 }

@@ -130,7 +130,7 @@ export class TxnIndex {
   /** Reads the state's live transactions; `prev` lends what is unchanged since it was built. */
   static build(state: CrdtState, prev: TxnIndex | null): TxnIndex {
     const sums: Sums = new Map();
-    if (prev === null || prev.reguards !== state.reguards) {
+    if (prev === null || prev.reguards !== state.reguardsOf(TXN_KIND)) {
       const byRec = new Map<Rec, TxnEntry>();
       const entries: TxnEntry[] = [];
       for (const rec of state.live(TXN_KIND)) {
@@ -140,7 +140,7 @@ export class TxnIndex {
         addEffects(sums, e, 1);
       }
       entries.sort(byTxnOrder);
-      return new TxnIndex(entries, sums, state.revision, state.reguards, byRec);
+      return new TxnIndex(entries, sums, state.revision, state.reguardsOf(TXN_KIND), byRec);
     }
     const changed = state.changedSince(TXN_KIND, prev.version);
     // Read first: a record that cannot be read leaves the previous index as it was.
@@ -188,7 +188,7 @@ export class TxnIndex {
       }
       entries.sort(byTxnOrder);
     }
-    return new TxnIndex(entries, sums, state.revision, state.reguards, byRec);
+    return new TxnIndex(entries, sums, state.revision, state.reguardsOf(TXN_KIND), byRec);
   }
 
   /** Index of the first entry dated before `ms` (entries run newest first). */

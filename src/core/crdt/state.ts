@@ -65,6 +65,7 @@ export class CrdtState {
    * changed (the authors' rights did): fields once ignored may count now, and the reverse.
    */
   reguard(): void {
+    if (this._held.size === 0) return;
     for (const [kind, held] of this._held) {
       this.tables.delete(kind);
       const guard = this._guards.get(kind)!;
@@ -75,6 +76,11 @@ export class CrdtState {
     }
     this.revision++;
     this.reguards++;
+  }
+
+  /** How often the records of a kind were replaced by a re-guarding; always 0 for a kind never guarded. */
+  reguardsOf(kind: string): number {
+    return this._guards.has(kind) ? this.reguards : 0;
   }
 
   /**
