@@ -130,7 +130,7 @@ function payoutOf(book: Book, amount: number, source: Book | null, accountId: st
     const rTo = source.rate(to);
     // Without both rates the minor units would be booked unchanged in another currency.
     if (rFrom === null || rTo === null) throw new AlwArgumentError(missingRateMessage(source.name, from, to));
-    paid = convert(amount, from, to, rFrom / rTo);
+    paid = convert(amount, from, to, rFrom / rTo, source.currencies);
     if (!isAmount(paid) || paid < 1) throw new AlwArgumentError(missingRateMessage(source.name, from, to));
   }
   return { book: source, account: accountId, amount: paid, category, member, note: holder + '的零花钱' };
