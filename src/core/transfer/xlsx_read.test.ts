@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { FormatError } from '../crypto/format_error';
 import { utf8 } from '../util/bytes';
 import { readXlsx } from './xlsx_read';
-import { _zip } from './zip';
+import { _zip, ZIP_LIMITS } from './zip';
 
 const fixture = (name: string) => new Uint8Array(readFileSync(join(__dirname, 'fixtures', name)));
 
@@ -159,8 +159,11 @@ describe('readXlsx on hostile files', () => {
     expect(readXlsx(book('<row><c r="XFD1"><v>1</v></c></row>'))[0]!.length).toBe(16_384);
   });
 
-  it('refuses more cells than the bound', () => {
+  it('refuses more cells than the bound, empty rows counted', () => {
     const rows = '<row><c r="XFD1"><v>1</v></c></row>'.repeat(400);
     expect(() => readXlsx(book(rows))).toThrow(/表格太大/);
+    const limits = { zip: ZIP_LIMITS, maxCells: 1_000 };
+    expect(() => readXlsx(book('<row/>'.repeat(1_001)), limits)).toThrow(/表格太大/);
+    expect(readXlsx(book('<row/>'.repeat(999)), limits)).toHaveLength(999);
   });
 });

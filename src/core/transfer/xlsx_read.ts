@@ -141,6 +141,8 @@ function readRows(sheet: string, strings: readonly string[], maxCells: number): 
   for (const [rowAttrs, rowXml] of elements(sheet, 'row')) {
     const r = attr(rowAttrs, 'r');
     line = r !== null && ROW_NUMBER.test(r) ? Number(r) : line + 1;
+    // An empty row costs memory too: millions of "<row/>" fit in a small file.
+    if (++cells > maxCells) throw tableTooBig();
     const row: string[] = [];
     let col = -1;
     for (const [cellAttrs, inner] of elements(rowXml, 'c')) {

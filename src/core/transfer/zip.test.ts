@@ -131,6 +131,16 @@ with zipfile.ZipFile("out.zip","w", allowZip64=True) as z:
     expect(() => _unzip(bytes)).toThrow(message);
   });
 
+  it('passes over an end-record signature inside the comment', () => {
+    const zip = python(`
+import zipfile
+with zipfile.ZipFile("out.zip","w") as z:
+    z.writestr("a.xml","real")
+    z.comment = b"PK\\x05\\x06" + b"\\x00" * 14 + b"\\xff\\xff" + b"tail"
+`);
+    expect(text(_unzip(new Uint8Array(zip)))).toEqual(new Map([['a.xml', 'real']]));
+  });
+
   it('finds no end record beyond the largest comment', () => {
     const z = _zip([['a', utf8('x')]]);
     const padded = new Uint8Array(z.length + 65_536);

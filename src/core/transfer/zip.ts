@@ -89,7 +89,15 @@ function findEocd(r: Reader): number {
   const len = r.bytes.length;
   const low = Math.max(0, len - EOCD_SIZE - MAX_COMMENT);
   for (let at = len - EOCD_SIZE; at >= low; at--) {
-    if (r.bytes[at] === 0x50 && r.bytes[at + 1] === 0x4b && r.u32(at) === SIG_EOCD) return at;
+    // The record's own comment must fit in the file, so a signature inside a comment is passed over.
+    if (
+      r.bytes[at] === 0x50 &&
+      r.bytes[at + 1] === 0x4b &&
+      r.u32(at) === SIG_EOCD &&
+      at + EOCD_SIZE + r.u16(at + 20) <= len
+    ) {
+      return at;
+    }
   }
   throw new FormatError(NOT_XLSX);
 }
