@@ -104,10 +104,15 @@ describe('applyImport', () => {
       acct: 'usd',
     });
     const res = await f.book.applyImport(
-      planOf(f.book, '日期,金额,备注\n2024-01-01 08:00,-5,a\n2024-01-01 08:00:30,-5,a'),
+      planOf(
+        f.book,
+        '日期,金额,备注,商家\n2024-01-01 08:00,-5,a,早市\n2024-01-01 08:00:30,-5,a,\n2024-01-01 08:00,-5,a,夜市',
+      ),
       'x',
     );
-    expect([res.added, res.duplicates]).toEqual([1, 1]);
+    expect([res.added, res.duplicates]).toEqual([2, 1]);
+    // The row that matched names a merchant; only the written rows' merchants are created.
+    expect(f.book.dims('party').map((d) => d.name)).toEqual(['夜市']);
   });
 
   it('books an advanced expense without an account, and the same row with an account without the advance', async () => {

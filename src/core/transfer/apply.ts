@@ -2,8 +2,8 @@
 //
 // Everything is written through the book's batch write (one log append, one
 // announcement and one sync per batch). The first batch records the import ("impb",
-// n = 0) together with the categories, accounts and dimension values it creates; each
-// batch of rows then carries the updated count in the same write. So an import that
+// n = 0) together with the categories and accounts it creates; each batch of rows then
+// carries the dimension values those rows name and the updated count in the same write. So an import that
 // fails half-way is still listed and undo removes what it wrote, and a retry of the same
 // plan reuses what the failed run created: the plan's mappings point at it.
 
@@ -198,22 +198,12 @@ export async function applyImport(
   for (const m of plan.accounts) {
     made.accounts.set(m.name, m.target ?? made.account(m.name, m.currency ?? book.baseCurrency));
   }
-  const dims = plan.rows.map((r) => {
-    const advanced = r.advanceBy !== '' && r.account === '';
-    return {
-      mem: made.dim('member', r.member),
-      adv: advanced ? made.dim('member', r.advanceBy) : null,
-      proj: made.dim('project', r.project),
-      party: made.dim('party', r.party),
-    };
-  });
-
   const head: RecordWrite = {
     kind: BATCH_KIND,
     id: batch,
     fields: { name, fmt: plan.fmt, n: 0, at: book.now() },
   };
-  await book.putMany([head, ...made.writes]);
+  await book.putMany([head, ...made.writes.splice(0)]);
   // Written: from now on the plan names what this run created.
   for (const m of plan.categories)
     if (m.target === null && m.name !== '') m.target = made.categories.get(catKey(m.kind!, m.name)) ?? null;
@@ -228,7 +218,8 @@ export async function applyImport(
   let pending: RecordWrite[] = [];
   const flush = async (done: number) => {
     if (pending.length > 0) {
-      await book.putMany([...pending, { kind: BATCH_KIND, id: batch, fields: { n: added } }]);
+      // Dimension values named by these rows go in the same write, ahead of them.
+      await book.putMany([...made.writes.splice(0), ...pending, { kind: BATCH_KIND, id: batch, fields: { n: added } }]);
       pending = [];
     }
     opts.onProgress?.(done, plan.rows.length);
@@ -236,8 +227,7 @@ export async function applyImport(
 
   for (let i = 0; i < plan.rows.length; i++) {
     const r = plan.rows[i]!;
-    const d = dims[i]!;
-    const advanced = d.adv !== null;
+    const advanced = r.advanceBy !== '' && r.account === '';
     const account = advanced ? null : ((r.account !== '' ? made.accounts.get(r.account) : undefined) ?? defaultAccount);
     const mismatch = rule(r);
     if (mismatch !== null) {
@@ -249,6 +239,12 @@ export async function applyImport(
         counts.set(key, seen - 1);
         duplicates++;
       } else {
+        const d = {
+          mem: made.dim('member', r.member),
+          adv: advanced ? made.dim('member', r.advanceBy) : null,
+          proj: made.dim('project', r.project),
+          party: made.dim('party', r.party),
+        };
         pending.push({ kind: TXN_KIND_RECORD, id: uuidV4(), fields: txnFields(book, r, account, d, made, batch) });
         added++;
       }
