@@ -2,6 +2,9 @@
 // Prints "listening on URL" once connections are accepted; stops cleanly on SIGTERM.
 import { readConfig, ConfigError } from './config.js';
 import { startServer } from './app.js';
+import { useNodeBase64 } from '../src/platform/base64.node.js';
+
+useNodeBase64();
 
 async function main(): Promise<void> {
   let config;

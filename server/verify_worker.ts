@@ -2,6 +2,9 @@
 // holds the event loop.
 import { parentPort } from 'node:worker_threads';
 import { runJob, type VerifyJob, type VerifyResult } from './verify_pool.js';
+import { useNodeBase64 } from '../src/platform/base64.node.js';
+
+useNodeBase64();
 
 parentPort!.on('message', (job: VerifyJob) => {
   let ok: boolean[];

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ed25519, ED25519_TORSION_SUBGROUP } from '@noble/curves/ed25519.js';
 import { sha512 } from '@noble/hashes/sha2.js';
 import { b64, concatBytes } from '../util/bytes.js';
-import { Ed25519Signer, ed25519Backend, ed25519Backends, verifyRaw } from './ed25519.js';
+import { Ed25519Signer, acceptableSignature, ed25519Backend, ed25519Backends, verifyRaw } from './ed25519.js';
 import { hexDecode as h, hexOf, verifyEd25519 } from './primitives.js';
 
 const Point = ed25519.Point;
@@ -169,5 +169,43 @@ describe('Ed25519', async () => {
     expect(await verifyEd25519('not base64!', h(msg), b64(h(sig)))).toBe(false);
     expect(await verifyEd25519(b64(h(pub)), h(msg), '***')).toBe(false);
     expect(await verifyEd25519(b64(h(pub)), h(msg), '')).toBe(false);
+  });
+});
+
+describe('the signature pre-checks on bytes', () => {
+  const P = Point.Fp.ORDER;
+  const MASK = (1n << 255n) - 1n;
+  const small = new Set(ED25519_TORSION_SUBGROUP);
+  /** The rule as numbers: S < L; R with y < p, no sign bit on y = ±1, not of small order. */
+  const byNumbers = (sig: Uint8Array) => {
+    const R = sig.subarray(0, 32);
+    const y = leNum(R) & MASK;
+    if (leNum(sig.subarray(32)) >= L || y >= P) return false;
+    if ((R[31]! & 0x80) !== 0 && (y === 1n || y === P - 1n)) return false;
+    return !small.has(hexOf(R));
+  };
+  const withSign = (n: bigint) => [le(n), le(n | (1n << 255n))];
+  const goodR = h(rfc[0]!.sig).subarray(0, 32);
+  const goodS = h(rfc[0]!.sig).subarray(32);
+  const rs = [
+    goodR,
+    ...[0n, 1n, 2n, P - 2n, P - 1n, P, P + 1n, P + 18n, MASK].flatMap(withSign),
+    ...ED25519_TORSION_SUBGROUP.map(h),
+  ];
+  const ss = [goodS, ...[0n, 1n, L - 1n, L, L + 1n, 1n << 253n, (1n << 256n) - 1n].map(le)];
+
+  it('agree with the same rule worked out in numbers, at every boundary', () => {
+    for (const R of rs) {
+      for (const S of ss) {
+        const sig = concatBytes(R, S);
+        expect(acceptableSignature(sig), `${hexOf(R)} ${hexOf(S)}`).toBe(byNumbers(sig));
+      }
+    }
+    // And on random bytes, where the top bytes decide.
+    for (let i = 0; i < 2000; i++) {
+      const sig = crypto.getRandomValues(new Uint8Array(64));
+      if (i % 2) sig[63]! &= 0x1f;
+      expect(acceptableSignature(sig)).toBe(byNumbers(sig));
+    }
   });
 });

@@ -15,11 +15,46 @@ import { ED25519_TORSION_SUBGROUP, ed25519 } from '@noble/curves/ed25519.js';
 
 const Point = ed25519.Point;
 type EdPoint = InstanceType<typeof Point>;
-const GROUP_ORDER = Point.Fn.ORDER;
-const FIELD_PRIME = Point.Fp.ORDER;
-const Y_MASK = (1n << 255n) - 1n;
+
+/** A 256-bit number as its 32 little-endian bytes. */
+function leBytes(n: bigint): Uint8Array {
+  const out = new Uint8Array(32);
+  for (let i = 0; i < 32; i++) out[i] = Number((n >> BigInt(8 * i)) & 0xffn);
+  return out;
+}
+
+// The pre-checks run on every signature, so they compare bytes: no BigInt on that path.
+const GROUP_ORDER_LE = leBytes(Point.Fn.ORDER);
+const FIELD_PRIME_LE = leBytes(Point.Fp.ORDER);
+const FIELD_PRIME_MINUS_1_LE = leBytes(Point.Fp.ORDER - 1n);
 /** The canonical encodings of the eight points of small order. */
-const SMALL_ORDER = new Set(ED25519_TORSION_SUBGROUP);
+const SMALL_ORDER = ED25519_TORSION_SUBGROUP.map((hex) => Uint8Array.from(hex.match(/../g)!, (h) => parseInt(h, 16)));
+
+/** Compares 32-byte little-endian numbers, the top bit of `a` cleared when `maskTop`: −1, 0 or 1. */
+function compareLE(a: Uint8Array, b: Uint8Array, maskTop: boolean): number {
+  for (let i = 31; i >= 0; i--) {
+    const x = i === 31 && maskTop ? a[i]! & 0x7f : a[i]!;
+    const y = b[i]!;
+    if (x !== y) return x < y ? -1 : 1;
+  }
+  return 0;
+}
+
+/** Whether the masked y of an encoding is 1. */
+function yIsOne(r: Uint8Array): boolean {
+  if (r[0] !== 1 || (r[31]! & 0x7f) !== 0) return false;
+  for (let i = 1; i < 31; i++) if (r[i] !== 0) return false;
+  return true;
+}
+
+function isSmallOrderEncoding(r: Uint8Array): boolean {
+  for (const e of SMALL_ORDER) {
+    let same = true;
+    for (let i = 0; i < 32 && same; i++) same = e[i] === r[i];
+    if (same) return true;
+  }
+  return false;
+}
 
 export const ED25519_SEED_BYTES = 32;
 export const ED25519_PUBLIC_BYTES = 32;
@@ -41,12 +76,6 @@ export interface Ed25519Backend {
   signer(seed: Uint8Array): Promise<(msg: Uint8Array) => Promise<Uint8Array>>;
   /** Verifies after the strict pre-checks have passed. */
   verifyChecked(pub: Uint8Array, msg: Uint8Array, sig: Uint8Array): Promise<boolean>;
-}
-
-function leNumber(bytes: Uint8Array): bigint {
-  let n = 0n;
-  for (let i = bytes.length - 1; i >= 0; i--) n = (n << 8n) | BigInt(bytes[i]!);
-  return n;
 }
 
 function hexKey(bytes: Uint8Array): string {
@@ -74,7 +103,7 @@ class KeyCache {
   private readonly map = new Map<string, KeyEntry>();
 
   get(pub: Uint8Array): KeyEntry {
-    const k = hexKey(pub);
+    const k = String.fromCharCode(...pub);
     let e = this.map.get(k);
     if (!e) {
       e = { ok: acceptablePublicKey(pub) };
@@ -101,10 +130,9 @@ function plain(u: Uint8Array): Uint8Array<ArrayBuffer> {
  * small-order encodings. Whether it is a point at all both backends find out alike.
  */
 function acceptableR(r: Uint8Array): boolean {
-  const y = leNumber(r) & Y_MASK;
-  if (y >= FIELD_PRIME) return false;
-  if ((r[31]! & 0x80) !== 0 && (y === 1n || y === FIELD_PRIME - 1n)) return false;
-  return !SMALL_ORDER.has(hexKey(r));
+  if (compareLE(r, FIELD_PRIME_LE, true) >= 0) return false;
+  if ((r[31]! & 0x80) !== 0 && (yIsOne(r) || compareLE(r, FIELD_PRIME_MINUS_1_LE, true) === 0)) return false;
+  return !isSmallOrderEncoding(r);
 }
 
 /**
@@ -120,7 +148,7 @@ export function acceptablePublicKey(pub: Uint8Array): boolean {
 /** The signature part of the pre-checks, on its bytes alone: S < L and an acceptable R. */
 export function acceptableSignature(sig: Uint8Array): boolean {
   if (sig.length !== ED25519_SIG_BYTES) return false;
-  if (leNumber(sig.subarray(32)) >= GROUP_ORDER) return false;
+  if (compareLE(sig.subarray(32), GROUP_ORDER_LE, false) >= 0) return false;
   return acceptableR(sig.subarray(0, 32));
 }
 

@@ -7,9 +7,12 @@ import {
   encryptedOpFromJson,
   encryptedOpToJson,
   epochOf,
+  openSealedBookOp,
   opIdOf,
   padOp,
+  sealedBookOp,
   verifyBookOp,
+  verifySealedBookOp,
   type EncryptedOp,
   type OpAuthor,
 } from './ops.js';
@@ -170,6 +173,25 @@ describe('shared-book operations', async () => {
     expect(await decryptBookOp(BOOK, enc, keys)).toBeNull();
     keys.set(3, k3);
     expect(await decryptBookOp(BOOK, enc, keys)).toEqual({ v: 3 });
+  });
+
+  it('decoded once, serves the check, the epoch and the opening with the same answers', async () => {
+    const enc = await encryptBookOp(BOOK, 2, k2, alice, { v: 2 });
+    const cases: [string, EncryptedOp, boolean][] = [
+      ['as written', enc, true],
+      ['a changed character', { ...enc, data: flipChar(enc.data, 60) }, false],
+      ['another author', { ...enc, by: bob.pub }, false],
+    ];
+    const keys = new Map([[2, k2]]);
+    for (const [name, op, ok] of cases) {
+      const sealed = sealedBookOp(op)!;
+      expect(sealed.epoch, name).toBe(epochOf(op));
+      expect(await verifySealedBookOp(BOOK, sealed, authors), name).toBe(ok);
+      expect(await verifyBookOp(BOOK, op, authors), name).toBe(ok);
+      expect(openSealedBookOp(BOOK, sealed, keys), name).toEqual(await decryptBookOp(BOOK, op, keys));
+    }
+    expect(sealedBookOp({ ...enc, data: 'not base64!' })).toBeNull();
+    expect(sealedBookOp({ ...enc, data: b64(new Uint8Array(43)) })).toBeNull();
   });
 
   it('does not open under another epoch key or another book id', async () => {

@@ -12,7 +12,16 @@
 // before they are opened, because every member holds the epoch key.
 import { b64, concatBytes, fromB64, fromUtf8Strict, utf8, type B64 } from '../util/bytes.js';
 import { LABEL_BOOK_OP, LABEL_OP, LABEL_OP_SIG } from './labels.js';
-import { BOX_OVERHEAD, OP_ID_BYTES, _open, _seal, shortDigestHex, verifyEd25519, type Hex } from './primitives.js';
+import {
+  BOX_OVERHEAD,
+  OP_ID_BYTES,
+  _seal,
+  openBoxSync,
+  shortDigestHex,
+  shortDigestHexSync,
+  verifyEd25519,
+  type Hex,
+} from './primitives.js';
 
 /** One encrypted, signed change; `by` (the author's member key) only in shared books. */
 export interface EncryptedOp {
@@ -104,15 +113,26 @@ export async function encryptPersonalOp(
 
 /** The personal reader: id check, then open; null for anything else. */
 export async function decryptPersonalOp(vk: Uint8Array, accountId: string, op: EncryptedOp): Promise<OpObject | null> {
-  try {
-    const payload = fromB64(op.data);
-    if (!payload) return null;
-    if ((await opIdOf(payload)) !== op.id) return null;
-    const plain = await _open(vk, payload, personalLabel(accountId));
-    return plain ? parseOp(plain) : null;
-  } catch {
-    return null;
-  }
+  return personalOpReader(vk, accountId)(op);
+}
+
+/**
+ * The personal reader on the calling thread, its label encoded once: for replaying a
+ * log, where an await or a label per operation costs more than the opening.
+ */
+export function personalOpReader(vk: Uint8Array, accountId: string): (op: EncryptedOp) => OpObject | null {
+  const label = utf8(personalLabel(accountId));
+  return (op) => {
+    try {
+      const payload = fromB64(op.data);
+      if (!payload) return null;
+      if (shortDigestHexSync(payload, OP_ID_BYTES) !== op.id) return null;
+      const plain = openBoxSync(vk, payload, label);
+      return plain ? parseOp(plain) : null;
+    } catch {
+      return null;
+    }
+  };
 }
 
 /** The shared writer: sealed under one epoch's key, signed by the author's member key. */
@@ -132,22 +152,49 @@ export async function encryptBookOp(
   return { id, data: b64(payload), sig, by: author.pub };
 }
 
+/**
+ * A shared operation's payload, decoded once for the signature check, the epoch lookup
+ * and the opening.
+ */
+export interface SealedBookOp {
+  readonly op: EncryptedOp;
+  readonly payload: Uint8Array;
+  readonly epoch: number;
+}
+
+/** Decodes a shared operation's payload; null when the data is not one. */
+export function sealedBookOp(op: EncryptedOp): SealedBookOp | null {
+  const payload = fromB64(op.data);
+  if (!payload || payload.length < MIN_SHARED_PAYLOAD) return null;
+  const epoch = new DataView(payload.buffer, payload.byteOffset, EPOCH_BYTES).getUint32(0, false);
+  return { op, payload, epoch };
+}
+
 /** The shared check: author known, payload long enough, id, signature. */
 export async function verifyBookOp(
   bookId: string,
   op: EncryptedOp,
   authorPubs: ReadonlySet<string> | readonly string[],
 ): Promise<boolean> {
+  const sealed = sealedBookOp(op);
+  return sealed !== null && verifySealedBookOp(bookId, sealed, authorPubs);
+}
+
+/** `verifyBookOp` on a payload already decoded. */
+export async function verifySealedBookOp(
+  bookId: string,
+  sealed: SealedBookOp,
+  authorPubs: ReadonlySet<string> | readonly string[],
+): Promise<boolean> {
   try {
+    const { op } = sealed;
     const by = op.by;
     if (typeof by !== 'string') return false;
     const known = Array.isArray(authorPubs)
       ? (authorPubs as readonly string[]).includes(by)
       : (authorPubs as ReadonlySet<string>).has(by);
     if (!known) return false;
-    const payload = fromB64(op.data);
-    if (!payload || payload.length < MIN_SHARED_PAYLOAD) return false;
-    if ((await opIdOf(payload)) !== op.id) return false;
+    if (shortDigestHexSync(sealed.payload, OP_ID_BYTES) !== op.id) return false;
     return await verifyEd25519(by, opSignedText(bookId, op.id), op.sig);
   } catch {
     return false;
@@ -156,9 +203,7 @@ export async function verifyBookOp(
 
 /** The epoch an op was sealed under, or null when the data is not a shared payload. */
 export function epochOf(op: EncryptedOp): number | null {
-  const payload = fromB64(op.data);
-  if (!payload || payload.length < MIN_SHARED_PAYLOAD) return null;
-  return new DataView(payload.buffer, payload.byteOffset, EPOCH_BYTES).getUint32(0, false);
+  return sealedBookOp(op)?.epoch ?? null;
 }
 
 /** The shared reader; null when the epoch key is missing or the box does not open. */
@@ -167,13 +212,20 @@ export async function decryptBookOp(
   op: EncryptedOp,
   keys: ReadonlyMap<number, Uint8Array>,
 ): Promise<OpObject | null> {
+  const sealed = sealedBookOp(op);
+  return sealed === null ? null : openSealedBookOp(bookId, sealed, keys);
+}
+
+/** `decryptBookOp` on a payload already decoded, on the calling thread. */
+export function openSealedBookOp(
+  bookId: string,
+  sealed: SealedBookOp,
+  keys: ReadonlyMap<number, Uint8Array>,
+): OpObject | null {
   try {
-    const payload = fromB64(op.data);
-    if (!payload || payload.length < MIN_SHARED_PAYLOAD) return null;
-    const epoch = new DataView(payload.buffer, payload.byteOffset, EPOCH_BYTES).getUint32(0, false);
-    const key = keys.get(epoch);
+    const key = keys.get(sealed.epoch);
     if (!key) return null;
-    const plain = await _open(key, payload.subarray(EPOCH_BYTES), bookLabel(bookId, epoch));
+    const plain = openBoxSync(key, sealed.payload.subarray(EPOCH_BYTES), utf8(bookLabel(bookId, sealed.epoch)));
     return plain ? parseOp(plain) : null;
   } catch {
     return null;

@@ -45,10 +45,18 @@ export async function _seal(key: Uint8Array, plaintext: Uint8Array, label: strin
 
 /** Opens a sealed box; null for anything that does not authenticate. */
 export async function _open(key: Uint8Array, box: Uint8Array, label: string): Promise<Uint8Array | null> {
+  return openBoxSync(key, box, utf8(label));
+}
+
+/**
+ * `_open` on the calling thread, with the label already in UTF-8: for loops that open
+ * many boxes under one label (replaying a log).
+ */
+export function openBoxSync(key: Uint8Array, box: Uint8Array, label: Uint8Array): Uint8Array | null {
   try {
     if (key.length !== KEY_BYTES || box.length < BOX_OVERHEAD) return null;
     const nonce = box.subarray(0, NONCE_BYTES);
-    return xchacha20poly1305(key, nonce, utf8(label)).decrypt(box.subarray(NONCE_BYTES));
+    return xchacha20poly1305(key, nonce, label).decrypt(box.subarray(NONCE_BYTES));
   } catch {
     return null;
   }
@@ -74,6 +82,10 @@ export async function sha256HexOfText(text: string): Promise<Hex> {
 
 /** Hex of the first n bytes of SHA-256 of the bytes (account, book and op ids). */
 export async function shortDigestHex(bytes: Uint8Array, n: number): Promise<Hex> {
+  return shortDigestHexSync(bytes, n);
+}
+
+export function shortDigestHexSync(bytes: Uint8Array, n: number): Hex {
   return hexOf(nobleSha256(bytes).subarray(0, n));
 }
 

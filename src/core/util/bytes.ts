@@ -60,11 +60,57 @@ export function b64url(bytes: Uint8Array): B64Url {
 }
 
 /**
+ * A platform's native decoder of standard padded base64: the bytes (in an array of their
+ * own, not a shared pool) when the text is the canonical encoding of them, null for
+ * anything else. The engine's own `Uint8Array.fromBase64` serves where it exists; Node
+ * installs one (`platform/base64.node`).
+ */
+export type NativeB64Decoder = (text: string) => Uint8Array | null;
+
+interface FromBase64 {
+  fromBase64(text: string, options: { alphabet: 'base64'; lastChunkHandling: 'strict' }): Uint8Array;
+}
+
+function engineDecoder(): NativeB64Decoder | null {
+  const ctor = Uint8Array as unknown as Partial<FromBase64>;
+  if (typeof ctor.fromBase64 !== 'function') return null;
+  const from = ctor.fromBase64.bind(Uint8Array);
+  return (text) => {
+    try {
+      // Strict: padding required and leftover bits zero. Whitespace it skips, which the
+      // length then gives away.
+      const out = from(text, { alphabet: 'base64', lastChunkHandling: 'strict' });
+      return 4 * Math.ceil(out.length / 3) === text.length ? out : null;
+    } catch {
+      return null;
+    }
+  };
+}
+
+let native: NativeB64Decoder | null = engineDecoder();
+
+/** Puts in a platform's native decoder (or, with null, the engine's own or none). */
+export function useNativeBase64(decoder: NativeB64Decoder | null): void {
+  native = decoder ?? engineDecoder();
+}
+
+/**
  * Decodes standard base64 or base64url, padded or not. Returns null for anything
  * else (foreign data must never throw in readers).
  */
 export function fromB64(text: string): Uint8Array | null {
   if (typeof text !== 'string') return null;
+  // What this system writes (canonical, padded, standard) takes the native path;
+  // everything else, and anything the native path refuses, the strict one below.
+  if (native !== null && text.length % 4 === 0) {
+    const fast = native(text);
+    if (fast !== null) return fast;
+  }
+  return decodeB64(text);
+}
+
+/** The portable decoder behind `fromB64`. */
+function decodeB64(text: string): Uint8Array | null {
   let s = text.replace(/=+$/, '');
   if (s.length % 4 === 1) return null;
   const out = new Uint8Array(Math.floor((s.length * 3) / 4));
