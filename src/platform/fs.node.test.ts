@@ -1,10 +1,20 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  readlinkSync,
+  renameSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { LocalStore } from '../core/local_store/local_store';
 import { VaultMeta } from '../core/local_store/vault_meta';
 import { NodeFileSystem } from './fs.node';
+import { utf8 } from '../core/util/bytes';
 import { fileSystemContract } from './fs_contract';
 
 const roots: string[] = [];
@@ -57,5 +67,80 @@ describe('node file system on disk', () => {
     expect(readdirSync(join(root, 'vault', 'blobs'))).toEqual(['0'.repeat(64)]);
     expect(JSON.parse(readFileSync(join(root, 'vault', 'vault.json'), 'utf8')).keysetVer).toBe(2);
     expect(readFileSync(join(root, 'vault', 'books', book, 'state.json'), 'utf8')).toBe('{"record":null,"nodes":[]}');
+  });
+
+  describe('an append log kept open between appends', () => {
+    const openLogFiles = (file: string) =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === file;
+        } catch {
+          return false;
+        }
+      }).length;
+
+    it('holds one handle across appends and lets it go on close', async () => {
+      const root = tempRoot();
+      const fs = new NodeFileSystem(root);
+      for (let i = 0; i < 20; i++) await fs.appendLines('v/log', utf8(`${i}\n`));
+      expect(openLogFiles(join(root, 'v', 'log'))).toBe(1);
+      await fs.close();
+      expect(openLogFiles(join(root, 'v', 'log'))).toBe(0);
+      await fs.appendLines('v/log', utf8('20\n'));
+      expect(readFileSync(join(root, 'v', 'log'), 'utf8').split('\n')).toHaveLength(22);
+      await fs.close();
+    });
+
+    it.each([
+      ['truncated in place to a torn line', (file: string) => truncateSync(file, 3)],
+      ['rewritten in place', (file: string) => writeFileSync(file, 'x\n{"torn')],
+      [
+        'replaced by another file',
+        (file: string) => {
+          writeFileSync(file + '.new', 'y\n{"to');
+          renameSync(file + '.new', file);
+        },
+      ],
+      ['removed', (file: string) => rmSync(file)],
+    ])('starts on a fresh line at the real end of a file %s behind it', async (_name, change) => {
+      const root = tempRoot();
+      const fs = new NodeFileSystem(root);
+      const file = join(root, 'log');
+      await fs.appendLines('log', utf8('a\nb\n'));
+      change(file);
+      const before = (() => {
+        try {
+          return readFileSync(file, 'utf8');
+        } catch {
+          return '';
+        }
+      })();
+      await fs.appendLines('log', utf8('c\n'));
+      const sep = before === '' || before.endsWith('\n') ? '' : '\n';
+      expect(readFileSync(file, 'utf8')).toBe(before + sep + 'c\n');
+      await fs.close();
+    });
+
+    it('keeps appends from two instances on one file whole and in order', async () => {
+      const root = tempRoot();
+      const [a, b] = [new NodeFileSystem(root), new NodeFileSystem(root)];
+      for (let i = 0; i < 10; i++) await (i % 2 ? b : a).appendLines('log', utf8(`${i}\n`));
+      await Promise.all([a.appendLines('log', utf8('x\n')), a.appendLines('log', utf8('y\n'))]);
+      expect(readFileSync(join(root, 'log'), 'utf8')).toBe('0\n1\n2\n3\n4\n5\n6\n7\n8\n9\nx\ny\n');
+      await Promise.all([a.close(), b.close()]);
+    });
+
+    it('closes the handle before a whole-file write or a removal of its directory', async () => {
+      const root = tempRoot();
+      const fs = new NodeFileSystem(root);
+      await fs.appendLines('d/log', utf8('a\n'));
+      await fs.writeFile('d/log', utf8('b\n'));
+      expect(openLogFiles(join(root, 'd', 'log'))).toBe(0);
+      await fs.appendLines('d/log', utf8('c\n'));
+      expect(readFileSync(join(root, 'd', 'log'), 'utf8')).toBe('b\nc\n');
+      await fs.remove('d');
+      expect(openLogFiles(join(root, 'd', 'log'))).toBe(0);
+      expect(fs.exists('d/log')).toBe(false);
+    });
   });
 });

@@ -4,12 +4,36 @@
 // then the directory is flushed so the rename itself survives a power loss. Appends
 // are flushed before they complete. Reads go straight to the files, so they see them
 // as they stand.
+//
+// An append log keeps its file open between appends (opening, checking and closing it
+// each time cost five times the write and its flush). The handle is checked against the
+// path on every append, so a file replaced or truncated behind it is opened afresh, and
+// it is closed once the log has been idle a moment, or when the file is rewritten or
+// removed here.
 
 import { promises as fsp, readFileSync, readdirSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import type { FileHandle } from 'node:fs/promises';
+import { dirname, join, sep } from 'node:path';
 import { LINE_FEED, dirSegments, pathSegments, type FileSystem } from '../core/local_store/file_system';
 
 export const TMP_SUFFIX = '.tmp';
+/** An append log's handle is closed after this long without an append. */
+const IDLE_CLOSE_MS = 2_000;
+
+interface OpenLog {
+  handle: FileHandle;
+  ino: number;
+  size: number;
+  endsWithLineFeed: boolean;
+  idle: ReturnType<typeof setTimeout> | null;
+}
+
+async function endsWithLineFeed(handle: FileHandle, size: number): Promise<boolean> {
+  if (size === 0) return true;
+  const last = new Uint8Array(1);
+  await handle.read(last, 0, 1, size - 1);
+  return last[0] === LINE_FEED;
+}
 
 /** File-system calls a test may replace to make one step fail like a full disk would. */
 export interface NodeFsCalls {
@@ -71,6 +95,7 @@ export class NodeFileSystem implements FileSystem {
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
     const target = this.abs(path);
+    await this.closeLogsUnder(target);
     const tmp = target + TMP_SUFFIX;
     const dir = dirname(target);
     await fsp.mkdir(dir, { recursive: true });
@@ -92,33 +117,110 @@ export class NodeFileSystem implements FileSystem {
 
   async appendLines(path: string, data: Uint8Array): Promise<void> {
     const target = this.abs(path);
-    const dir = dirname(target);
-    await fsp.mkdir(dir, { recursive: true });
-    const handle = await fsp.open(target, 'a+');
+    const run = (this.appendQueue.get(target) ?? Promise.resolve()).then(() => this.appendNow(target, data));
+    const settled = run.catch(() => undefined);
+    this.appendQueue.set(target, settled);
+    void settled.then(() => {
+      if (this.appendQueue.get(target) === settled) this.appendQueue.delete(target);
+    });
+    return run;
+  }
+
+  private readonly logs = new Map<string, OpenLog>();
+  /** Appends to one file run one after another: each needs to know where the last ended. */
+  private readonly appendQueue = new Map<string, Promise<void>>();
+
+  private async appendNow(target: string, data: Uint8Array): Promise<void> {
     let created = false;
-    try {
-      const { size } = await handle.stat();
-      created = size === 0;
-      let bytes = data;
-      if (size > 0) {
-        const last = new Uint8Array(1);
-        await handle.read(last, 0, 1, size - 1);
-        if (last[0] !== LINE_FEED) {
-          bytes = new Uint8Array(data.length + 1);
-          bytes[0] = LINE_FEED;
-          bytes.set(data, 1);
-        }
+    let log = this.logs.get(target) ?? null;
+    if (log !== null) {
+      // Still the file at the path, and as long as we left it?
+      const [held, atPath] = await Promise.all([log.handle.stat(), fsp.stat(target).catch(() => null)]);
+      if (atPath === null || atPath.ino !== log.ino) {
+        await this.closeLog(target);
+        log = null;
+      } else if (held.size !== log.size) {
+        log.size = held.size;
+        log.endsWithLineFeed = await endsWithLineFeed(log.handle, held.size);
       }
-      await handle.appendFile(bytes);
-      await handle.datasync();
-    } finally {
-      await handle.close();
     }
-    if (created) await syncDir(dir);
+    if (log === null) {
+      await fsp.mkdir(dirname(target), { recursive: true });
+      const handle = await fsp.open(target, 'a+');
+      try {
+        const st = await handle.stat();
+        created = st.size === 0;
+        log = {
+          handle,
+          ino: st.ino,
+          size: st.size,
+          endsWithLineFeed: await endsWithLineFeed(handle, st.size),
+          idle: null,
+        };
+      } catch (e) {
+        await handle.close();
+        throw e;
+      }
+      this.logs.set(target, log);
+    }
+    let bytes = data;
+    if (!log.endsWithLineFeed) {
+      bytes = new Uint8Array(data.length + 1);
+      bytes[0] = LINE_FEED;
+      bytes.set(data, 1);
+    }
+    try {
+      await log.handle.appendFile(bytes);
+      await log.handle.datasync();
+    } catch (e) {
+      // Where the file ends now is unknown: the next append opens it afresh.
+      await this.closeLog(target);
+      throw e;
+    }
+    log.size += bytes.length;
+    if (bytes.length > 0) log.endsWithLineFeed = bytes[bytes.length - 1] === LINE_FEED;
+    if (created) await syncDir(dirname(target));
+    this.closeWhenIdle(target, log);
+  }
+
+  private closeWhenIdle(target: string, log: OpenLog): void {
+    if (log.idle !== null) {
+      log.idle.refresh();
+      return;
+    }
+    log.idle = setTimeout(() => {
+      if (this.logs.get(target) === log && !this.appendQueue.has(target)) void this.closeLog(target);
+      else if (this.logs.get(target) === log) log.idle?.refresh();
+    }, IDLE_CLOSE_MS);
+    log.idle.unref();
+  }
+
+  private async closeLog(target: string): Promise<void> {
+    const log = this.logs.get(target);
+    if (log === undefined) return;
+    this.logs.delete(target);
+    if (log.idle !== null) clearTimeout(log.idle);
+    await log.handle.close().catch(() => undefined);
+  }
+
+  /** Closes the kept handles of files at or under a path, after their appends. */
+  private async closeLogsUnder(target: string): Promise<void> {
+    for (const t of [...this.appendQueue.keys(), ...this.logs.keys()]) {
+      if (t !== target && !t.startsWith(target + sep)) continue;
+      await this.appendQueue.get(t);
+      await this.closeLog(t);
+    }
+  }
+
+  /** Closes every kept handle (after the appends under way). */
+  async close(): Promise<void> {
+    await this.closeLogsUnder(this.root);
   }
 
   async remove(path: string): Promise<void> {
-    await fsp.rm(this.abs(path), { recursive: true, force: true });
+    const target = this.abs(path);
+    await this.closeLogsUnder(target);
+    await fsp.rm(target, { recursive: true, force: true });
   }
 
   private abs(path: string): string {

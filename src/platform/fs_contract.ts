@@ -165,6 +165,36 @@ export function fileSystemContract(name: string, make: () => Promise<FsHarness>)
       }
     });
 
+    it('writes appends to one log queued back to back as one, keeping the order around other tasks', async () => {
+      const h = await make();
+      const appends: string[] = [];
+      const counting: FileSystem = Object.create(h.fs, {
+        appendLines: {
+          value: (path: string, data: Uint8Array) => {
+            appends.push(path);
+            return h.fs.appendLines(path, data);
+          },
+        },
+      });
+      const s = new LocalStore(counting, VAULT);
+      await s.appendOps([op(0)]);
+      const done = [
+        ...Array.from({ length: 20 }, (_, i) => s.appendOps([op(1 + i)])),
+        s.appendBookOps(BOOK, [op(100)]),
+        s.appendOps([op(21)]),
+        s.saveMeta(meta({ keysetVer: 5 })),
+        s.appendOps([op(22)]),
+        s.appendOps([op(23)]),
+      ];
+      await Promise.all(done);
+      const ids = Array.from({ length: 24 }, (_, i) => `id${i}`);
+      expect(s.loadOps().map((o) => o.id)).toEqual(ids);
+      expect(new LocalStore(await h.reopen(), VAULT).loadOps().map((o) => o.id)).toEqual(ids);
+      expect(s.loadBookOps(BOOK).map((o) => o.id)).toEqual(['id100']);
+      // The first append, the twenty, the book's, the one after it, the two after the save.
+      expect(appends).toHaveLength(5);
+    });
+
     it('fails only the failing task; the queue goes on with the next', async () => {
       const { h, s } = await store();
       await h.fs.writeFile(`${VAULT}/books/${BOOK}`, utf8('a file where a directory belongs'));

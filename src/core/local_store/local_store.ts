@@ -11,7 +11,7 @@
 // ledger) refuses every task once the vault it was made for is wiped. So a disposed
 // ledger's late appends, saves or syncs cannot bring back a removed vault.
 
-import { utf8, fromUtf8 } from '../util/bytes';
+import { concatBytes, utf8, fromUtf8 } from '../util/bytes';
 import type { FileSystem } from './file_system';
 import { joinPath } from './file_system';
 import { InvalidIdError, isBlobId, isBookId } from './ids';
@@ -32,10 +32,22 @@ export class VaultWipedError extends Error {
   }
 }
 
+/** An append still waiting for its turn; appends to its file queued right after it join it. */
+interface OpenAppend {
+  path: string;
+  generation: number;
+  chunks: Uint8Array[];
+  started: boolean;
+  /** The queue's tail once this append was queued: a later task changes it. */
+  tail: Promise<void> | null;
+  done: Promise<void>;
+}
+
 /** State shared by a store and its pinned views. */
 class Queue {
   tail: Promise<void> | null = null;
   generation = 0;
+  open: OpenAppend | null = null;
 }
 
 export class LocalStore {
@@ -191,10 +203,43 @@ export class LocalStore {
     return run;
   }
 
+  /**
+   * Queues an append. Appends to the same log queued one after another, with nothing
+   * between them, while the first still waits, are written as one (one flush, one
+   * transaction); each caller's completion is that write's.
+   */
   private _append(path: string, ops: readonly OpToLog[]): Promise<void> {
     if (ops.length === 0) return Promise.resolve();
     const bytes = utf8(ops.map(encodeOpLine).join(''));
-    return this._serial(() => this.fs.appendLines(path, bytes));
+    if (this._stale()) return Promise.reject(new VaultWipedError());
+    const q = this._queue;
+    const open = q.open;
+    if (
+      open !== null &&
+      !open.started &&
+      open.path === path &&
+      open.generation === q.generation &&
+      open.tail === q.tail
+    ) {
+      open.chunks.push(bytes);
+      return open.done;
+    }
+    const entry: OpenAppend = {
+      path,
+      generation: q.generation,
+      chunks: [bytes],
+      started: false,
+      tail: null,
+      done: Promise.resolve(),
+    };
+    entry.done = this._serialAt(q.generation, () => {
+      entry.started = true;
+      if (q.open === entry) q.open = null;
+      return this.fs.appendLines(path, entry.chunks.length === 1 ? entry.chunks[0]! : concatBytes(...entry.chunks));
+    });
+    entry.tail = q.tail;
+    q.open = entry;
+    return entry.done;
   }
 
   private _stale(): boolean {
