@@ -5,11 +5,11 @@
 //   - exporting 50,000 transactions to XLSX (target ≤ 2 s) and to CSV.
 // Times are the best of a few runs where a run leaves nothing behind; apply and undo
 // run once on a fresh vault.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FixtureBook } from '../src/core/book/fixture_book.js';
-import { LocalStore } from '../src/core/local_store/local_store.js';
+import { LocalStore, OPS_FILE } from '../src/core/local_store/local_store.js';
 import { newTestAccount, openTestVault } from '../src/core/ledger/test_support.js';
 import { ManualTimers } from '../src/core/util/manual_timers.js';
 import { seededRandom } from '../src/core/util/seeded.js';
@@ -127,12 +127,15 @@ async function main(): Promise<void> {
     rows.push([`plan them`, ms(planned)]);
     rows.push([`read + plan (target ≤ 1 s)`, ms(both)]);
 
+    const logBytes = () => statSync(join(dir, 'vault', OPS_FILE)).size;
+    const before = logBytes();
     const probe = new StallProbe();
     probe.start();
     probe.mark('apply');
     let t0 = performance.now();
     const res = await book.applyImport(plan, 'bill.xlsx');
     const applied = performance.now() - t0;
+    const grown = logBytes() - before;
     probe.mark('undo');
     t0 = performance.now();
     const undone = await book.undoImport(res.batch);
@@ -142,6 +145,7 @@ async function main(): Promise<void> {
     rows.push([`apply ${res.added.toLocaleString('en')} rows to a book on disk (target ≤ 3 s)`, ms(applied)]);
     rows.push([`  per row`, `${((applied / res.added) * 1000).toFixed(0)} µs`]);
     rows.push([`  longest main-thread stall`, ms(probe.worst.get('apply') ?? 0)]);
+    rows.push([`  log bytes per row`, `${Math.round(grown / res.added)} B`]);
     rows.push([`undo them`, ms(undo)]);
     rows.push([`  per row`, `${((undo / undone) * 1000).toFixed(0)} µs`]);
     ledger.dispose();
