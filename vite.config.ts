@@ -1,15 +1,19 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { pagePolicy, SECURITY_HEADERS } from './scripts/security_headers';
 
 // The installable app. The service worker precaches the whole shell (scripts, styles,
 // fonts, icons) so the app opens offline after its first load.
 export default defineConfig({
   plugins: [
     react(),
+    pagePolicy(),
     VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'auto',
+      // A new version waits for the next open or the user's yes (see app_update.ts);
+      // the app registers the worker itself.
+      registerType: 'prompt',
+      injectRegister: false,
       includeAssets: ['icons/*.png', 'screenshots/*.png'],
       manifest: {
         id: '/',
@@ -54,6 +58,8 @@ export default defineConfig({
         // The Ionic bundle is larger than Workbox's default cap.
         maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
         cleanupOutdatedCaches: true,
+        // The first version takes the page over at once, so the next start works offline.
+        clientsClaim: true,
       },
     }),
   ],
@@ -62,5 +68,6 @@ export default defineConfig({
   },
   preview: {
     host: '127.0.0.1',
+    headers: SECURITY_HEADERS,
   },
 });

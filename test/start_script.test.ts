@@ -72,8 +72,17 @@ describe('npm start', () => {
       // What the script printed tells why it did not come up.
       expect(await until(async () => out.includes(app) && (await answers(app)), BUILD_AND_START_MS), out).toBe(true);
       expect(await until(() => answers(node), STOP_MS), out).toBe(true);
-      const page = await (await fetch(app)).text();
+      const res = await fetch(app);
+      const page = await res.text();
       expect(page).toContain('lang="zh-CN"');
+      // The page's safety headers come from the server `npm start` runs.
+      const policy = res.headers.get('content-security-policy') ?? '';
+      expect(policy).toMatch(/(^|; )script-src 'self' 'wasm-unsafe-eval'(;|$)/);
+      expect(policy).toMatch(/(^|; )frame-ancestors 'none'(;|$)/);
+      expect(policy).toMatch(/(^|; )object-src 'none'(;|$)/);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(res.headers.get('permissions-policy')).toMatch(/camera=\(self\)/);
 
       if (target === 'npm') process.kill(group, 'SIGTERM');
       else process.kill(-group, 'SIGINT');

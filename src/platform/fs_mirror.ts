@@ -109,6 +109,7 @@ function lastByte(e: Entry): number | undefined {
 export abstract class MirroredFileSystem implements FileSystem {
   protected readonly mirror = new FileMirror();
   private tail: Promise<void> = Promise.resolve();
+  private _pending = 0;
 
   abstract writeFile(path: string, data: Uint8Array): Promise<void>;
   abstract appendLines(path: string, data: Uint8Array): Promise<void>;
@@ -126,9 +127,15 @@ export abstract class MirroredFileSystem implements FileSystem {
     return this.mirror.list(dir);
   }
 
+  /** Whether a write has been asked for and not yet ended: a page reload now could lose it. */
+  get writing(): boolean {
+    return this._pending > 0;
+  }
+
   /** Runs the write after every earlier one; a failed write does not stop later ones. */
   protected serial(task: () => Promise<void>): Promise<void> {
-    const run = this.tail.then(task);
+    this._pending++;
+    const run = this.tail.then(task).finally(() => this._pending--);
     this.tail = run.catch(() => {});
     return run;
   }

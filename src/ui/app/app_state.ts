@@ -7,6 +7,7 @@ import type { Ledger } from '../../core/ledger/ledger';
 import type { DeviceSecrets } from '../../core/device_secrets_base';
 import type { ThemeMode } from '../theme/qv_context';
 import { DEFAULT_PREFS, prefsPathFor, readPrefs, writePrefs, type Prefs } from './prefs';
+import { browserPersistApi, StoragePersistence } from './storage_persistence';
 
 /** What the app needs of the vault store. */
 export interface VaultStore {
@@ -37,6 +38,12 @@ export class AppState extends Notifier {
   manualLock = false;
   mcpServer: McpServerSlot | null = null;
   mcpCalls: unknown[] = [];
+  /**
+   * Whether the browser keeps this device's data. It announces on its own: an
+   * announcement of the app state would rebuild the root, and the answer comes while
+   * the emergency kit of a new vault is on view.
+   */
+  readonly persistence = new StoragePersistence(browserPersistApi());
   private _saving: Promise<void> = Promise.resolve();
 
   constructor(

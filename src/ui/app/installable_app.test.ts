@@ -2,79 +2,28 @@
 // the manifest, offline start after the first load, and the one-tab guard.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { freePort } from '../../../server/testing/free_port.js';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'vite';
+import { rm } from 'node:fs/promises';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../../../scripts/chromium.js';
+import { buildApp, startPreview, type Preview } from '../../../test/browser/preview';
 import { SECOND_TAB_MESSAGE } from './single_instance';
 
 const PHONE = { width: 390, height: 844 };
 let outDir = '';
-let preview: ChildProcess | null = null;
+let preview: Preview | null = null;
 let browser: Browser;
 let base = '';
 
-/** How long `vite preview` may take to answer; a loaded machine needs seconds. */
-const PREVIEW_START_MS = 60_000;
-/** A port picked as free can be taken by someone else before the preview binds it. */
-const PREVIEW_TRIES = 3;
-
-/** Resolves true once the URL answers, false if the process ends first. */
-async function answersBeforeExit(url: string, proc: ChildProcess): Promise<boolean> {
-  const end = Date.now() + PREVIEW_START_MS;
-  while (Date.now() < end) {
-    if (proc.exitCode !== null || proc.signalCode !== null) return false;
-    try {
-      if ((await fetch(url)).ok) return true;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`preview did not answer within ${PREVIEW_START_MS} ms`);
-}
-
-/** Serves the build on a free port; a preview that stopped (its port was taken) is started again on another. */
-async function startPreview(dir: string): Promise<{ proc: ChildProcess; url: string }> {
-  let output = '';
-  for (let i = 0; i < PREVIEW_TRIES; i++) {
-    const port = await freePort();
-    // Without the lock bypass, Vite refuses a second preview of this project, and the
-    // `npm start` test serves one at the same time.
-    const proc = spawn(
-      'node_modules/.bin/vite',
-      ['preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--outDir', dir, '--bypass-lock'],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    proc.stdout!.on('data', (b: Buffer) => (output += b.toString()));
-    proc.stderr!.on('data', (b: Buffer) => (output += b.toString()));
-    const url = `http://127.0.0.1:${port}/`;
-    try {
-      if (await answersBeforeExit(url, proc)) return { proc, url };
-    } catch (e) {
-      proc.kill('SIGTERM');
-      throw new Error(`${(e as Error).message}\n${output}`);
-    }
-  }
-  throw new Error(`preview did not start:\n${output}`);
-}
-
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'qv-dist-'));
-  await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-  const served = await startPreview(outDir);
-  preview = served.proc;
-  base = served.url;
+  outDir = await buildApp();
+  preview = await startPreview(outDir);
+  base = preview.url;
   browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  preview?.kill('SIGTERM');
+  preview?.stop();
   if (outDir) await rm(outDir, { recursive: true, force: true });
 });
 

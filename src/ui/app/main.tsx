@@ -11,6 +11,7 @@ import { AppState } from './app_state';
 import { QuorvelApp } from './root_view';
 import { claimSingleInstance } from './single_instance';
 import { SecondTabPage } from './second_tab_page';
+import { startAppUpdates } from './app_update_prompt';
 
 /** The vault directory inside the app's file system root. */
 export const VAULT_DIR = 'vault';
@@ -23,8 +24,11 @@ export async function main(root: Root): Promise<void> {
     return;
   }
   const fs = await BrowserFileSystem.open();
+  // The built app only: the development server has no service worker.
+  if (import.meta.env.PROD) startAppUpdates(() => fs.writing);
   const store = new LocalStore(fs, VAULT_DIR);
   const secrets = new PlatformDeviceSecrets();
   const app = new AppState(store, secrets, () => Ledger.removeFromDevice(store, secrets));
+  void app.persistence.check();
   root.render(<QuorvelApp appState={app} />);
 }

@@ -5,11 +5,14 @@ import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from 
 import type { ReactNode } from 'react';
 import { useApp, useLedger } from './app_context';
 import { useBookChanges } from './ledger_listen';
+import { StoragePersistenceRow } from './storage_persistence_row';
+import { useUnsyncedNotice } from './unsynced_notice';
 
 export function HomePlaceholder(): ReactNode {
   const app = useApp();
   const ledger = useLedger();
   useBookChanges(ledger, ledger.current);
+  useUnsyncedNotice(app);
   return (
     <IonPage>
       <IonHeader>
@@ -25,6 +28,7 @@ export function HomePlaceholder(): ReactNode {
           <IonButton fill="outline" onClick={() => app.lock({ manual: true })}>
             立即锁定
           </IonButton>
+          <StoragePersistenceRow persistence={app.persistence} />
         </div>
       </IonContent>
     </IonPage>

@@ -20,12 +20,23 @@ export function vaultStore(app: AppState): LocalStore {
   return s;
 }
 
-export function createAccount(app: AppState, password: string, nodes: readonly string[]): Promise<Ledger> {
-  return Ledger.create(vaultStore(app), password, nodes, app.secrets, access());
+/** Once an account lives on this device, its data should outlast a browser short of space. */
+function keepStorage(app: AppState, ledger: Ledger): Ledger {
+  void app.persistence.request();
+  return ledger;
 }
 
-export function signIn(app: AppState, secretKey: string, password: string, nodes: readonly string[]): Promise<Ledger> {
-  return Ledger.signIn(vaultStore(app), secretKey, password, nodes, app.secrets, access());
+export async function createAccount(app: AppState, password: string, nodes: readonly string[]): Promise<Ledger> {
+  return keepStorage(app, await Ledger.create(vaultStore(app), password, nodes, app.secrets, access()));
+}
+
+export async function signIn(
+  app: AppState,
+  secretKey: string,
+  password: string,
+  nodes: readonly string[],
+): Promise<Ledger> {
+  return keepStorage(app, await Ledger.signIn(vaultStore(app), secretKey, password, nodes, app.secrets, access()));
 }
 
 export function unlock(app: AppState, password: string, secretKey: string | null): Promise<Ledger> {

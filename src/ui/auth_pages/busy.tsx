@@ -1,9 +1,10 @@
 // The filled button of the account screens. While its operation runs it is disabled
 // and shows a small white spinner instead of its label, so the operation cannot be
-// started twice.
+// started twice, and the page is not reloaded under it.
 
 import { IonButton } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { useReloadHold } from '../app/reload_guard';
 import './auth.css';
 
 /** The spinner's size and stroke, in CSS pixels. */
@@ -37,6 +38,8 @@ export function BusySpinner(): ReactNode {
 }
 
 export function Busy(props: { busy: boolean; label: string; onPress: () => void; testId?: string }): ReactNode {
+  // An update of the app waits for the operation: a reload now would cut it off.
+  useReloadHold(props.busy);
   return (
     <IonButton
       expand="block"

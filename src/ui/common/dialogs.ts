@@ -65,6 +65,20 @@ export async function confirm(
   return role === ROLE_OK;
 }
 
+/** A message with one button; resolves when it closes. */
+export async function inform(ctx: Shown, title: string, text: string, ok = '知道了'): Promise<void> {
+  if (!ctx.shown) return;
+  defineOverlays();
+  const a = await alertController.create({
+    header: title,
+    message: text,
+    cssClass: 'qv-dialog',
+    buttons: [{ text: ok, role: ROLE_OK, cssClass: 'qv-filled' }],
+  });
+  await a.present();
+  await a.onDidDismiss();
+}
+
 const PASSWORD_LABEL = '主密码';
 
 const PLAIN_INPUT_ATTRS = { autocapitalize: 'off', autocorrect: 'off', spellcheck: false } as const;

@@ -1,0 +1,52 @@
+// The prompt that offers a new version, and the start of the update watch in the
+// built app.
+
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { AppWorker } from '../../platform/app_worker.browser';
+import { toast } from '../common/dialogs';
+import { ALWAYS_SHOWN } from '../common/shown';
+import { AppUpdates, type UpdatePrompt } from './app_update';
+import { reloadGuard } from './reload_guard';
+
+export const UPDATE_READY = '阔维有新版本';
+export const UPDATE_NOW = '立即更新';
+export const UPDATE_LATER = '稍后';
+export const UPDATE_DEFERRED = '完成当前的输入或保存后即更新';
+
+const ROLE_UPDATE = 'update';
+
+const prompt: UpdatePrompt = {
+  async ask() {
+    defineToast();
+    const t = await toastController.create({
+      message: UPDATE_READY,
+      position: 'bottom',
+      cssClass: 'qv-toast',
+      buttons: [
+        { text: UPDATE_LATER, role: 'cancel' },
+        { text: UPDATE_NOW, role: ROLE_UPDATE },
+      ],
+    });
+    await t.present();
+    const { role } = await t.onDidDismiss();
+    return role === ROLE_UPDATE;
+  },
+  deferred() {
+    void toast(ALWAYS_SHOWN, UPDATE_DEFERRED);
+  },
+};
+
+/** Registers the service worker and watches for new versions; `writing` tells of storage writes under way. */
+export function startAppUpdates(writing: () => boolean): void {
+  if (!('serviceWorker' in navigator)) return;
+  reloadGuard.watchTyping(document);
+  reloadGuard.watchWrites(writing);
+  let updates: AppUpdates | null = null;
+  const worker = new AppWorker({
+    waiting: (atOpen) => updates?.waiting(atOpen),
+    tookOver: () => updates?.tookOver(),
+  });
+  updates = new AppUpdates(worker, reloadGuard, prompt, () => location.reload());
+  void worker.start(`${import.meta.env.BASE_URL}sw.js`);
+}

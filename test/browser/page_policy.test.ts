@@ -1,0 +1,243 @@
+// The built app as `npm start` serves it, in real Chromium against a storage node on
+// loopback: the headers it is served with, the account screens under its content
+// security policy without a single violation, a script slipped into the page that
+// does not run, and the browser asked to keep the data after create and sign-in.
+
+import { mkdirSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from '../../scripts/chromium.js';
+import { loopbackNode, type LoopbackNode } from '../../server/testing/loopback';
+import { buildApp, startPreview, type Preview } from './preview';
+import { REPO_ROOT, PHONE_VIEWPORT } from './harness';
+
+const SHOTS = join(REPO_ROOT, 'test-results', 'policy');
+const PASSWORD = 'correct horse battery';
+/** Key derivation (64 MiB Argon2id) and a first sync take a few seconds on a slow machine. */
+const ACCOUNT_OP_MS = 20_000;
+/** How long the theme takes to ease into a new brightness, plus a frame or two. */
+const THEME_SETTLE_MS = 350;
+
+let node: LoopbackNode;
+let dist = '';
+let preview: Preview;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+/** What the pages logged: the only trace of a screen that never came. */
+const logs: string[] = [];
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  node = await loopbackNode();
+  dist = await buildApp();
+  preview = await startPreview(dist);
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  preview?.stop();
+  await node?.destroy();
+  if (dist) await rm(dist, { recursive: true, force: true });
+});
+
+afterEach(async ({ task }) => {
+  if (task.result?.state === 'fail') console.error(logs.join('\n'));
+  logs.length = 0;
+  for (const c of contexts.splice(0)) await c.close();
+});
+
+declare global {
+  interface Window {
+    __violations: string[];
+    __persistCalls: number;
+    __persistAnswer: boolean;
+    __ran?: boolean;
+  }
+}
+
+/**
+ * A phone whose pages record every policy violation, and whose browser answers the
+ * storage request with `answer` (remembered across reloads, as a browser does).
+ */
+async function phone(answer: boolean): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  contexts.push(context);
+  await context.addInitScript((answer: boolean) => {
+    window.__violations = [];
+    document.addEventListener('securitypolicyviolation', (e) =>
+      window.__violations.push(`${e.effectiveDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`),
+    );
+    window.__persistCalls = 0;
+    window.__persistAnswer = answer;
+    const KEY = 'stub-persisted';
+    Object.defineProperty(navigator.storage, 'persisted', {
+      value: async () => localStorage.getItem(KEY) === '1',
+    });
+    Object.defineProperty(navigator.storage, 'persist', {
+      value: async () => {
+        window.__persistCalls++;
+        if (window.__persistAnswer) localStorage.setItem(KEY, '1');
+        return window.__persistAnswer;
+      },
+    });
+  }, answer);
+  const page = await context.newPage();
+  page.on('console', (m) => logs.push(`[${m.type()}] ${m.text()}`));
+  page.on('pageerror', (e) => logs.push(`[pageerror] ${e.message}`));
+  await page.goto(preview.url);
+  return page;
+}
+
+const screenOf = (page: Page, id: string) => page.locator(`[data-testid=${id}]:visible`);
+
+async function type(page: Page, testId: string, text: string): Promise<void> {
+  await page.getByTestId(testId).locator('input, textarea').fill(text);
+}
+
+const violations = (page: Page) => page.evaluate(() => window.__violations);
+const persistCalls = (page: Page) => page.evaluate(() => window.__persistCalls);
+
+async function shoot(page: Page, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(THEME_SETTLE_MS);
+    await page.screenshot({ path: join(SHOTS, `${name}-${scheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/** The directives of a policy text, by name. */
+function directives(policy: string): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  for (const part of policy.split(';')) {
+    const [name, ...sources] = part.trim().split(/\s+/);
+    if (name) out.set(name, sources);
+  }
+  return out;
+}
+
+describe('the served app', { timeout: 120_000 }, () => {
+  it('sends a strict policy and the other safety headers with the page and its files', async () => {
+    const res = await fetch(preview.url);
+    const html = await res.text();
+    const policy = directives(res.headers.get('content-security-policy') ?? '');
+    expect(policy.get('default-src')).toEqual(["'self'"]);
+    expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(policy.get('worker-src')).toEqual(["'self'"]);
+    expect(policy.get('img-src')?.sort()).toEqual(["'self'", 'blob:', 'data:'].sort());
+    expect(policy.get('connect-src')).toEqual(expect.arrayContaining(["'self'", 'https:', 'http://127.0.0.1:*']));
+    // Nothing but https and this machine: no plain http elsewhere, no wildcard.
+    for (const src of policy.get('connect-src') ?? []) {
+      expect(src).toMatch(/^('self'|https:|http:\/\/(localhost|127\.0\.0\.1|\*\.localhost):\*)$/);
+    }
+    for (const d of ['object-src', 'base-uri', 'form-action', 'frame-ancestors'])
+      expect(policy.get(d)).toEqual(["'none'"]);
+    expect([...policy.values()].flat()).not.toContain("'unsafe-eval'");
+    expect(policy.get('script-src')).not.toContain("'unsafe-inline'");
+    expect(policy.get('script-src-attr') ?? []).not.toContain("'unsafe-inline'");
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(res.headers.get('permissions-policy')).toMatch(/(^|, )camera=\(self\)(,|$)/);
+
+    // The page carries the same policy (less framing, which only a header can forbid).
+    const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1];
+    expect(meta).toBeDefined();
+    const inPage = directives(meta!);
+    expect(inPage.has('frame-ancestors')).toBe(false);
+    policy.delete('frame-ancestors');
+    expect(inPage).toEqual(policy);
+    // Ahead of everything the page loads.
+    expect(html.indexOf('http-equiv="Content-Security-Policy"')).toBeLessThan(html.indexOf('<script'));
+
+    const script = /src="(\/assets\/index-[^"]+\.js)"/.exec(html)?.[1];
+    const asset = await fetch(new URL(script!, preview.url));
+    expect(asset.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(asset.headers.get('content-type')).toMatch(/javascript/);
+  });
+
+  it('runs the account screens under the policy and asks to keep the data after create and after sign-in', async () => {
+    const first = await phone(true);
+    await screenOf(first, 'welcome').waitFor();
+    await first.getByRole('button', { name: '创建新账本' }).click();
+    await screenOf(first, 'create').waitFor();
+    await type(first, 'nodes', node.url);
+    await type(first, 'pw', PASSWORD);
+    await type(first, 'pw2', PASSWORD);
+    expect(await persistCalls(first)).toBe(0);
+    await first.getByTestId('create-submit').click();
+    await screenOf(first, 'kit').waitFor({ timeout: ACCOUNT_OP_MS });
+    await expect.poll(() => persistCalls(first)).toBe(1);
+    const code = (await first.getByTestId('secret-key').textContent()) ?? '';
+    await first.getByTestId('saved').click();
+    await first.getByTestId('start').click();
+    await screenOf(first, 'home').waitFor();
+    const row = first.getByTestId('storage-persistence');
+    await expect.poll(() => row.getAttribute('data-state')).toBe('granted');
+    await first.getByText('已开启').waitFor();
+    expect(await first.getByTestId('storage-warning').count()).toBe(0);
+    await shoot(first, 'home-granted');
+
+    // Unlocking after a reload reads the grant again and asks for nothing.
+    await first.reload();
+    await screenOf(first, 'locked').waitFor();
+    await type(first, 'pw', PASSWORD);
+    await first.getByTestId('unlock-submit').click();
+    await screenOf(first, 'home').waitFor({ timeout: ACCOUNT_OP_MS });
+    await expect.poll(() => first.getByTestId('storage-persistence').getAttribute('data-state')).toBe('granted');
+    expect(await persistCalls(first)).toBe(0);
+    expect(await violations(first)).toEqual([]);
+
+    // A second device whose browser refuses.
+    const second = await phone(false);
+    await screenOf(second, 'welcome').waitFor();
+    await second.getByRole('button', { name: '在新设备上登录' }).click();
+    await screenOf(second, 'sign-in').waitFor();
+    await type(second, 'sk', code);
+    await type(second, 'pw', PASSWORD);
+    await type(second, 'nodes', node.url);
+    await second.getByTestId('sign-in-submit').click();
+    await screenOf(second, 'home').waitFor({ timeout: ACCOUNT_OP_MS });
+    expect(await persistCalls(second)).toBe(1);
+    const refused = second.getByTestId('storage-persistence');
+    await expect.poll(() => refused.getAttribute('data-state')).toBe('refused');
+    await second.getByText('未开启').waitFor();
+    await second
+      .getByText('浏览器可能在存储空间不足时清除本设备上的数据；尚未同步到任何节点的操作会随之永久丢失。')
+      .waitFor();
+    await shoot(second, 'home-refused');
+
+    // Asking again once the browser would grant it (say, after the app was installed).
+    await second.evaluate(() => (window.__persistAnswer = true));
+    await second.getByRole('button', { name: '再次申请' }).click();
+    await expect.poll(() => refused.getAttribute('data-state')).toBe('granted');
+    expect(await second.getByTestId('storage-warning').count()).toBe(0);
+    expect(await violations(second)).toEqual([]);
+  });
+
+  it('refuses a script slipped into the page, as an element and as a handler', async () => {
+    const page = await phone(true);
+    await screenOf(page, 'welcome').waitFor();
+    const blocked = await page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const seen = new Set<string>();
+          document.addEventListener('securitypolicyviolation', (e) => {
+            seen.add(e.effectiveDirective);
+            if (seen.size === 2) resolve([...seen].sort());
+          });
+          const s = document.createElement('script');
+          s.textContent = 'window.__ran = true';
+          document.body.append(s);
+          const holder = document.createElement('div');
+          holder.innerHTML = '<img src="data:," onerror="window.__ran = true" onload="window.__ran = true">';
+          document.body.append(holder);
+        }),
+    );
+    // Both were refused (the events came), so neither ran.
+    expect(blocked).toEqual(['script-src-attr', 'script-src-elem']);
+    expect(await page.evaluate(() => window.__ran)).toBeUndefined();
+  });
+});
