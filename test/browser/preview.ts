@@ -20,11 +20,19 @@ const PREVIEW_TRIES = 3;
  */
 export async function buildApp(opts: { nodes?: string } = {}): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), 'qv-dist-'));
-  await build({
-    logLevel: 'silent',
-    build: { outDir, emptyOutDir: true },
-    ...(opts.nodes !== undefined ? { define: { 'import.meta.env.VITE_QV_NODES': JSON.stringify(opts.nodes) } } : {}),
-  });
+  // Vitest runs with NODE_ENV "test", which Vite would take for a development build
+  // (no service worker, the gallery kept): build as `npm start` does.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      logLevel: 'silent',
+      build: { outDir, emptyOutDir: true },
+      ...(opts.nodes !== undefined ? { define: { 'import.meta.env.VITE_QV_NODES': JSON.stringify(opts.nodes) } } : {}),
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
   return outDir;
 }
 

@@ -16,29 +16,53 @@ export interface UpdatePrompt {
   ask(): Promise<boolean>;
   /** Tells the user the update waits for the typing or saving to end. */
   deferred(): void;
+  /** Tells the user the new version could not take over now and comes with the next open. */
+  nextOpen(): void;
 }
+
+export interface UpdateTimers {
+  every(ms: number, run: () => void): () => void;
+  after(ms: number, run: () => void): () => void;
+}
+
+const systemTimers: UpdateTimers = {
+  every(ms, run) {
+    const h = setInterval(run, ms);
+    return () => clearInterval(h);
+  },
+  after(ms, run) {
+    const h = setTimeout(run, ms);
+    return () => clearTimeout(h);
+  },
+};
 
 /** How often a held-off reload looks whether the page is free. */
 export const RECHECK_MS = 1000;
+/**
+ * How long an agreed version may take to take the page over. A browser can keep the
+ * version waiting anyway (Chromium sometimes does right after a reload).
+ */
+export const TAKE_OVER_MS = 10_000;
 
 export class AppUpdates {
   private offering = false;
   private agreed = false;
-  private waitingForClear: ReturnType<typeof setInterval> | null = null;
+  private stopWaiting: (() => void) | null = null;
+  private stopTakeOverTimer: (() => void) | null = null;
 
   constructor(
     private readonly worker: UpdateWorker,
     private readonly guard: { readonly clear: boolean },
     private readonly prompt: UpdatePrompt,
     private readonly reload: () => void,
+    private readonly timers: UpdateTimers = systemTimers,
   ) {}
 
   /** A new version is installed and waits. */
   waiting(atOpen: boolean): void {
     if (this.agreed) return;
     if (atOpen && this.guard.clear) {
-      this.agreed = true;
-      this.worker.takeNewVersion();
+      this.take(false);
       return;
     }
     void this.offer();
@@ -46,6 +70,8 @@ export class AppUpdates {
 
   /** The new version took the page over: load it as soon as that loses nothing. */
   tookOver(): void {
+    this.stopTakeOverTimer?.();
+    this.stopTakeOverTimer = null;
     this.whenClear(() => this.reload());
   }
 
@@ -54,28 +80,38 @@ export class AppUpdates {
     this.offering = true;
     try {
       if (!(await this.prompt.ask()) || this.agreed) return;
-      this.agreed = true;
       if (!this.guard.clear) this.prompt.deferred();
-      this.whenClear(() => {
-        if (!this.worker.takeNewVersion()) this.agreed = false;
-      });
+      this.whenClear(() => this.take(true));
     } finally {
       this.offering = false;
     }
   }
 
+  private take(asked: boolean): void {
+    this.agreed = true;
+    if (!this.worker.takeNewVersion()) {
+      this.agreed = false;
+      return;
+    }
+    this.stopTakeOverTimer = this.timers.after(TAKE_OVER_MS, () => {
+      this.stopTakeOverTimer = null;
+      this.agreed = false;
+      if (asked) this.prompt.nextOpen();
+    });
+  }
+
   private whenClear(run: () => void): void {
-    if (this.waitingForClear !== null) clearInterval(this.waitingForClear);
-    this.waitingForClear = null;
+    this.stopWaiting?.();
+    this.stopWaiting = null;
     if (this.guard.clear) {
       run();
       return;
     }
-    this.waitingForClear = setInterval(() => {
+    this.stopWaiting = this.timers.every(RECHECK_MS, () => {
       if (!this.guard.clear) return;
-      clearInterval(this.waitingForClear!);
-      this.waitingForClear = null;
+      this.stopWaiting?.();
+      this.stopWaiting = null;
       run();
-    }, RECHECK_MS);
+    });
   }
 }

@@ -13,6 +13,7 @@ export const UPDATE_READY = '阔维有新版本';
 export const UPDATE_NOW = '立即更新';
 export const UPDATE_LATER = '稍后';
 export const UPDATE_DEFERRED = '完成当前的输入或保存后即更新';
+export const UPDATE_NEXT_OPEN = '新版本将在下次打开阔维时启用';
 
 const ROLE_UPDATE = 'update';
 
@@ -34,6 +35,9 @@ const prompt: UpdatePrompt = {
   },
   deferred() {
     void toast(ALWAYS_SHOWN, UPDATE_DEFERRED);
+  },
+  nextOpen() {
+    void toast(ALWAYS_SHOWN, UPDATE_NEXT_OPEN);
   },
 };
 

@@ -2,7 +2,8 @@
 // the manifest, offline start after the first load, and the one-tab guard.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rm } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../../../scripts/chromium.js';
 import { buildApp, startPreview, type Preview } from '../../../test/browser/preview';
@@ -80,6 +81,8 @@ describe('the built app', () => {
     const js = /src="(\/assets\/index-[^"]+\.js)"/.exec(html)?.[1];
     const code = await (await fetch(new URL(js!, base))).text();
     expect(code).not.toContain('组件一览');
+    // Nor as a chunk of its own.
+    expect((await readdir(join(outDir, 'assets'))).filter((f) => f.startsWith('gallery'))).toEqual([]);
   });
 
   it('starts offline after the first load', async () => {

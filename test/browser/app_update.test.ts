@@ -1,0 +1,141 @@
+// A new version of the built app reaching a device that runs the old one, in real
+// Chromium with the real service worker: the page is never reloaded under typed text,
+// the new version serves the next open, and a user who agrees on a free page gets it
+// at once.
+
+import { cp, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from '../../scripts/chromium.js';
+import { buildApp, startPreview, type Preview } from './preview';
+import { PHONE_VIEWPORT } from './harness';
+
+const UPDATE_READY = '阔维有新版本';
+const UPDATE_NOW = '立即更新';
+const UPDATE_DEFERRED = '完成当前的输入或保存后即更新';
+
+/** Two builds that differ only in their built-in node list, so every file name differs. */
+const versions: Record<'a' | 'b', { dir: string; entry: string }> = {
+  a: { dir: '', entry: '' },
+  b: { dir: '', entry: '' },
+};
+let served = '';
+let preview: Preview;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const logs: string[] = [];
+
+async function entryOf(dir: string): Promise<string> {
+  const html = await readFile(join(dir, 'index.html'), 'utf8');
+  return /src="(\/assets\/index-[^"]+\.js)"/.exec(html)![1]!;
+}
+
+/** Puts one version's files where the server serves from, as a deployment does. */
+async function deploy(v: 'a' | 'b'): Promise<void> {
+  for (const f of await readdir(served)) await rm(join(served, f), { recursive: true, force: true });
+  await cp(versions[v].dir, served, { recursive: true });
+}
+
+beforeAll(async () => {
+  versions.a.dir = await buildApp({ nodes: 'http://127.0.0.1:1' });
+  versions.b.dir = await buildApp({ nodes: 'http://127.0.0.1:2' });
+  versions.a.entry = await entryOf(versions.a.dir);
+  versions.b.entry = await entryOf(versions.b.dir);
+  served = await mkdtemp(join(tmpdir(), 'qv-served-'));
+  await deploy('a');
+  preview = await startPreview(served);
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  preview?.stop();
+  for (const d of [versions.a.dir, versions.b.dir, served]) if (d) await rm(d, { recursive: true, force: true });
+});
+
+afterEach(async ({ task }) => {
+  if (task.result?.state === 'fail') console.error(logs.join('\n'));
+  logs.length = 0;
+  for (const c of contexts.splice(0)) await c.close();
+});
+
+declare global {
+  interface Window {
+    __samePage?: boolean;
+  }
+}
+
+async function openApp(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  page.on('console', (m) => logs.push(`[${m.type()}] ${m.text()}`));
+  page.on('pageerror', (e) => logs.push(`[pageerror] ${e.message}`));
+  await page.goto(preview.url);
+  await page.locator('[data-testid=welcome]:visible').waitFor();
+  return page;
+}
+
+/** A device that has run the version now deployed, its service worker in control. */
+async function device(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  contexts.push(context);
+  const page = await openApp(context);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 });
+  return { context, page };
+}
+
+/** The entry script the page runs: which version it is. */
+const runningEntry = (page: Page) =>
+  page.evaluate(() => document.querySelector('script[type="module"][src*="/assets/index-"]')?.getAttribute('src'));
+
+/** Has the page's worker look for a new version, as it does by itself on its own schedule. */
+async function lookForUpdate(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await (await navigator.serviceWorker.getRegistration())!.update();
+  });
+}
+
+describe('app updates', { timeout: 120_000 }, () => {
+  it('leaves a page with typed text in place and serves the new version at the next open', async () => {
+    await deploy('a');
+    const { context, page } = await device();
+    expect(await runningEntry(page)).toBe(versions.a.entry);
+    await page.getByRole('button', { name: '创建新账本' }).click();
+    await page.locator('[data-testid=create]:visible').waitFor();
+    await page.getByTestId('pw').locator('input').pressSequentially('half a password');
+    await page.evaluate(() => (window.__samePage = true));
+
+    await deploy('b');
+    await lookForUpdate(page);
+    // The offer shows: the app has seen the new version, and left the page alone.
+    await page.getByText(UPDATE_READY).waitFor({ timeout: 20_000 });
+    expect(await page.evaluate(() => window.__samePage)).toBe(true);
+    expect(await page.getByTestId('pw').locator('input').inputValue()).toBe('half a password');
+
+    // Agreeing does not reload a page that holds typed text: the update waits for it.
+    await page.getByRole('button', { name: UPDATE_NOW }).click();
+    await page.getByText(UPDATE_DEFERRED).waitFor();
+    expect(await page.evaluate(() => window.__samePage)).toBe(true);
+    expect(await page.getByTestId('pw').locator('input').inputValue()).toBe('half a password');
+    expect(await runningEntry(page)).toBe(versions.a.entry);
+
+    // Closed and opened again: the new version.
+    await page.close();
+    const next = await openApp(context);
+    expect(await runningEntry(next)).toBe(versions.b.entry);
+  });
+
+  it('takes the new version at once when the user agrees on a page that holds nothing', async () => {
+    await deploy('a');
+    const { page } = await device();
+    await deploy('b');
+    await lookForUpdate(page);
+    await page.getByText(UPDATE_READY).waitFor({ timeout: 20_000 });
+    const reloaded = page.waitForEvent('load');
+    await page.getByRole('button', { name: UPDATE_NOW }).click();
+    await reloaded;
+    await page.locator('[data-testid=welcome]:visible').waitFor();
+    expect(await runningEntry(page)).toBe(versions.b.entry);
+  });
+});
