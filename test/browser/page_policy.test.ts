@@ -217,6 +217,53 @@ describe('the served app', { timeout: 120_000 }, () => {
     expect(await violations(second)).toEqual([]);
   });
 
+  it('tells a device that may be cleared, once, of work no node has had for more than a day', async () => {
+    const page = await phone(false);
+    await screenOf(page, 'welcome').waitFor();
+    await page.getByRole('button', { name: '创建新账本' }).click();
+    await screenOf(page, 'create').waitFor();
+    // A node that is not there: nothing leaves the device.
+    await type(page, 'nodes', 'http://127.0.0.1:1');
+    await type(page, 'pw', PASSWORD);
+    await type(page, 'pw2', PASSWORD);
+    await page.getByTestId('create-submit').click();
+    await screenOf(page, 'kit').waitFor({ timeout: ACCOUNT_OP_MS });
+    await page.getByTestId('saved').click();
+    await page.getByTestId('start').click();
+    await screenOf(page, 'home').waitFor();
+    await expect.poll(() => page.getByTestId('storage-persistence').getAttribute('data-state')).toBe('refused');
+    // Seen unsynced now; say it was first seen two days ago.
+    const record = await page.evaluate(() => localStorage.getItem('qv-unsynced-watch'));
+    expect(record).not.toBeNull();
+    await page.evaluate(() =>
+      localStorage.setItem('qv-unsynced-watch', JSON.stringify({ since: Date.now() - 2 * 86_400_000, noticed: false })),
+    );
+
+    const unlock = async () => {
+      await page.reload();
+      await screenOf(page, 'locked').waitFor();
+      await type(page, 'pw', PASSWORD);
+      await page.getByTestId('unlock-submit').click();
+      await screenOf(page, 'home').waitFor({ timeout: ACCOUNT_OP_MS });
+    };
+    await unlock();
+    const notice = page.locator('ion-alert', { hasText: '有操作尚未同步' });
+    await notice.waitFor();
+    expect(await notice.textContent()).toMatch(/本设备有 \d+ 条操作超过一天没有同步到任何存储节点/);
+    await page.waitForTimeout(THEME_SETTLE_MS); // the dialog's entrance
+    await page.screenshot({ path: join(SHOTS, 'unsynced-notice.png') });
+    await notice.getByRole('button', { name: '知道了' }).click();
+    await notice.waitFor({ state: 'detached' });
+
+    // The next open says nothing: the dialog that comes next is the one asked for.
+    await unlock();
+    await page.getByRole('button', { name: '立即锁定' }).click();
+    await page.getByRole('button', { name: '换个账号' }).click();
+    await page.locator('ion-alert', { hasText: '从本设备移除账本？' }).waitFor();
+    expect(await page.locator('ion-alert').count()).toBe(1);
+    expect(await violations(page)).toEqual([]);
+  });
+
   it('refuses a script slipped into the page, as an element and as a handler', async () => {
     const page = await phone(true);
     await screenOf(page, 'welcome').waitFor();
