@@ -9,8 +9,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.js';
-import { buildApp, startPreview, type Preview } from './preview';
-import { PHONE_VIEWPORT } from './harness';
+import { buildApp, Phones, startPreview, type Preview } from './preview';
 
 const UPDATE_READY = '阔维有新版本';
 const UPDATE_NOW = '立即更新';
@@ -24,8 +23,7 @@ const versions: Record<'a' | 'b', { dir: string; entry: string }> = {
 let served = '';
 let preview: Preview;
 let browser: Browser;
-const contexts: BrowserContext[] = [];
-const logs: string[] = [];
+const phones = new Phones(() => browser);
 
 async function entryOf(dir: string): Promise<string> {
   const html = await readFile(join(dir, 'index.html'), 'utf8');
@@ -55,11 +53,7 @@ afterAll(async () => {
   for (const d of [versions.a.dir, versions.b.dir, served]) if (d) await rm(d, { recursive: true, force: true });
 });
 
-afterEach(async ({ task }) => {
-  if (task.result?.state === 'fail') console.error(logs.join('\n'));
-  logs.length = 0;
-  for (const c of contexts.splice(0)) await c.close();
-});
+afterEach(({ task }) => phones.endTest(task.result?.state === 'fail'));
 
 declare global {
   interface Window {
@@ -68,9 +62,7 @@ declare global {
 }
 
 async function openApp(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  page.on('console', (m) => logs.push(`[${m.type()}] ${m.text()}`));
-  page.on('pageerror', (e) => logs.push(`[pageerror] ${e.message}`));
+  const page = await phones.page(context);
   await page.goto(preview.url);
   await page.locator('[data-testid=welcome]:visible').waitFor();
   return page;
@@ -78,8 +70,7 @@ async function openApp(context: BrowserContext): Promise<Page> {
 
 /** A device that has run the version now deployed, its service worker in control. */
 async function device(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-  contexts.push(context);
+  const context = await phones.context();
   const page = await openApp(context);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 });
   return { context, page };

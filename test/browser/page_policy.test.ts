@@ -7,11 +7,11 @@ import { mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.js';
 import { loopbackNode, type LoopbackNode } from '../../server/testing/loopback';
-import { buildApp, startPreview, type Preview } from './preview';
-import { REPO_ROOT, PHONE_VIEWPORT } from './harness';
+import { buildApp, Phones, startPreview, type Preview } from './preview';
+import { REPO_ROOT } from './harness';
 
 const SHOTS = join(REPO_ROOT, 'test-results', 'policy');
 const PASSWORD = 'correct horse battery';
@@ -24,9 +24,7 @@ let node: LoopbackNode;
 let dist = '';
 let preview: Preview;
 let browser: Browser;
-const contexts: BrowserContext[] = [];
-/** What the pages logged: the only trace of a screen that never came. */
-const logs: string[] = [];
+const phones = new Phones(() => browser);
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
@@ -43,11 +41,7 @@ afterAll(async () => {
   if (dist) await rm(dist, { recursive: true, force: true });
 });
 
-afterEach(async ({ task }) => {
-  if (task.result?.state === 'fail') console.error(logs.join('\n'));
-  logs.length = 0;
-  for (const c of contexts.splice(0)) await c.close();
-});
+afterEach(({ task }) => phones.endTest(task.result?.state === 'fail'));
 
 declare global {
   interface Window {
@@ -63,8 +57,7 @@ declare global {
  * storage request with `answer` (remembered across reloads, as a browser does).
  */
 async function phone(answer: boolean): Promise<Page> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-  contexts.push(context);
+  const context = await phones.context();
   await context.addInitScript((answer: boolean) => {
     window.__violations = [];
     document.addEventListener('securitypolicyviolation', (e) =>
@@ -84,9 +77,7 @@ async function phone(answer: boolean): Promise<Page> {
       },
     });
   }, answer);
-  const page = await context.newPage();
-  page.on('console', (m) => logs.push(`[${m.type()}] ${m.text()}`));
-  page.on('pageerror', (e) => logs.push(`[pageerror] ${e.message}`));
+  const page = await phones.page(context);
   await page.goto(preview.url);
   return page;
 }

@@ -7,7 +7,9 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { freePort } from '../../server/testing/free_port.js';
+import { PHONE_VIEWPORT } from './harness';
 
 /** How long `vite preview` may take to answer; a loaded machine needs seconds. */
 const PREVIEW_START_MS = 60_000;
@@ -81,4 +83,36 @@ export async function startPreview(dir: string): Promise<Preview> {
     }
   }
   throw new Error(`preview did not start:\n${output}`);
+}
+
+/**
+ * The phones of one test file: browser contexts at the phone's size, closed after each
+ * test, with what their pages logged printed when the test failed (the only trace of a
+ * screen that never came).
+ */
+export class Phones {
+  private readonly contexts: BrowserContext[] = [];
+  private readonly logs: string[] = [];
+
+  constructor(private readonly browser: () => Browser) {}
+
+  async context(): Promise<BrowserContext> {
+    const c = await this.browser().newContext({ viewport: PHONE_VIEWPORT });
+    this.contexts.push(c);
+    return c;
+  }
+
+  /** A new tab of the context whose messages and errors are kept. */
+  async page(context: BrowserContext): Promise<Page> {
+    const page = await context.newPage();
+    page.on('console', (m) => this.logs.push(`[${m.type()}] ${m.text()}`));
+    page.on('pageerror', (e) => this.logs.push(`[pageerror] ${e.message}`));
+    return page;
+  }
+
+  async endTest(failed: boolean): Promise<void> {
+    if (failed) console.error(this.logs.join('\n'));
+    this.logs.length = 0;
+    for (const c of this.contexts.splice(0)) await c.close();
+  }
 }
