@@ -1,8 +1,14 @@
 // Storage node throughput on loopback, the node in its own process as it runs in use:
+//   - verified operations accepted per second from many accounts pushing at once,
+//     beside the raw parallel verify rate of this machine on as many threads as the
+//     node verifies on (synchronous node:crypto), measured in the same run;
 //   - push and pull of 10,000 personal and 10,000 shared-book operations through the
 //     real client, in slices and pages of 500 (each push verifies every operation);
-//   - 50 connections pulling signed pages of a shared book for 10 s (autocannon).
-// Only 127.0.0.1 is ever loaded; the load run is bounded in connections and time.
+//   - 50 connections pulling signed pages of a shared book for 10 s (autocannon);
+//   - health-check latency alone and during a flood of requests signed by fresh keys.
+// Only 127.0.0.1 is ever loaded; every load run is bounded in connections and time.
+import { availableParallelism } from 'node:os';
+import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +17,8 @@ import { NodeClient, type OpPage } from '../src/core/node_client/node_client.js'
 import type { EncryptedOp } from '../src/core/crypto/ops.js';
 import { startChildNode } from '../server/testing/child_node.js';
 import { newAccount, newBook, newMember } from '../server/testing/fixtures.js';
+import { verifyCapacity } from './verify_capacity.js';
+import { preparePushers, runPushers } from './push_load.js';
 
 // autocannon ships no types; this is the part of its API used here.
 interface LoadResult {
@@ -21,11 +29,12 @@ interface LoadResult {
   errors: number;
   timeouts: number;
 }
+type LoadRequest = { method: 'GET'; path: string; headers: Record<string, string> };
 type LoadRun = (opts: {
   url: string;
   connections: number;
   duration: number;
-  requests: { method: 'GET'; path: string; headers: Record<string, string> }[];
+  requests: (LoadRequest & { setupRequest?: (r: LoadRequest) => LoadRequest })[];
 }) => Promise<LoadResult>;
 const autocannon = createRequire(import.meta.url)('autocannon') as LoadRun;
 
@@ -33,6 +42,35 @@ const OPS = 10_000;
 const SLICE = 500;
 const LOAD_CONNECTIONS = 50;
 const LOAD_SECONDS = 10;
+/** The node verifies on the cores but one, as it does by default. */
+const VERIFY_THREADS = Math.max(1, availableParallelism() - 1);
+const CAPACITY_MS = 3000;
+const PUSH_ACCOUNTS = 40;
+const PUSHES_EACH = 10;
+const FLOOD_SECONDS = 10;
+const HEALTH_ALONE_MS = 3000;
+const P99_TARGET_MS = 50;
+const RATIO_TARGET = 0.8;
+
+/** Health checks one after another until `until` resolves; their latencies in ms. */
+async function probeHealth(url: string, until: Promise<unknown>): Promise<number[]> {
+  let done = false;
+  void Promise.resolve(until).finally(() => (done = true));
+  const times: number[] = [];
+  while (!done) {
+    const t0 = performance.now();
+    const res = await fetch(`${url}/v1/health`);
+    await res.arrayBuffer();
+    if (res.status !== 200) throw new Error(`health answered ${res.status}`);
+    times.push(performance.now() - t0);
+  }
+  return times;
+}
+
+function p99(times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? NaN;
+}
 
 async function timed<T>(fn: () => Promise<T>): Promise<[T, number]> {
   const t0 = performance.now();
@@ -59,10 +97,28 @@ const rate = (n: number, s: number) => `${Math.round(n / s).toLocaleString('en')
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qv-bench-'));
-  const node = await startChildNode(['--host', '127.0.0.1', '--port', '0', '--data', join(dir, 'node')]);
+  const node = await startChildNode([
+    ...['--host', '127.0.0.1', '--port', '0', '--data', join(dir, 'node')],
+    ...['--verify-threads', String(VERIFY_THREADS)],
+  ]);
   try {
     const client = new NodeClient(node.url);
     const rows: [string, string][] = [];
+
+    const pushers = await preparePushers(node.url, PUSH_ACCOUNTS, PUSHES_EACH, SLICE);
+    const total = pushers.reduce((n, p) => n + p.ops, 0);
+    const capacity = await verifyCapacity(VERIFY_THREADS, CAPACITY_MS);
+    rows.push([
+      `raw verify capacity: synchronous node:crypto on ${VERIFY_THREADS} threads`,
+      `${Math.round(capacity).toLocaleString('en')} verifies/s`,
+    ]);
+    const [added, loadS] = await timed(() => runPushers(node.url, pushers));
+    if (added !== total) throw new Error(`node added ${added} of ${total}`);
+    const accepted = added / loadS;
+    rows.push([
+      `verified ops accepted: ${PUSH_ACCOUNTS} accounts pushing ${SLICE}-op slices at once, ${VERIFY_THREADS} verify threads`,
+      `${rate(added, loadS)}, ${(accepted / capacity).toFixed(2)} of raw capacity (target ≥ ${RATIO_TARGET})`,
+    ]);
 
     const acct = await newAccount();
     await acct.put(client, await acct.record(1));
@@ -103,6 +159,32 @@ async function main(): Promise<void> {
       `load: ${LOAD_CONNECTIONS} connections pulling 500-op pages, ${LOAD_SECONDS} s`,
       `${Math.round(load.requests.average).toLocaleString('en')} req/s, p99 ${load.latency.p99} ms, ` +
         `p50 ${load.latency.p50} ms, ${(load.throughput.average / 1e6).toFixed(1)} MB/s, ${bad} failed`,
+    ]);
+
+    const alone = await probeHealth(node.url, new Promise((r) => setTimeout(r, HEALTH_ALONE_MS)));
+    rows.push(['health checks alone, one after another', `p99 ${p99(alone).toFixed(1)} ms (${alone.length} checks)`]);
+    // Each request of the flood is signed by a key the node has never seen.
+    const floodPath = `/v1/books/${book.id}/ops?after=0&limit=${SLICE}`;
+    const fresh = (r: LoadRequest): LoadRequest => ({
+      ...r,
+      headers: {
+        'X-QV-Time': String(Math.floor(Date.now() / 1000)),
+        'X-QV-Key': randomBytes(32).toString('base64'),
+        'X-QV-Sig': randomBytes(64).toString('base64'),
+      },
+    });
+    const flood = autocannon({
+      url: node.url,
+      connections: LOAD_CONNECTIONS,
+      duration: FLOOD_SECONDS,
+      requests: [{ method: 'GET', path: floodPath, headers: {}, setupRequest: fresh }],
+    });
+    const during = await probeHealth(node.url, flood);
+    const floodResult = await flood;
+    rows.push([
+      `health checks during a fresh-key flood (${LOAD_CONNECTIONS} connections, ${FLOOD_SECONDS} s)`,
+      `p99 ${p99(during).toFixed(1)} ms (target ≤ ${P99_TARGET_MS} ms, ${during.length} checks); ` +
+        `flood ${Math.round(floodResult.requests.average).toLocaleString('en')} req/s refused`,
     ]);
 
     const width = Math.max(...rows.map(([k]) => k.length));
