@@ -40,10 +40,8 @@ interface OpRow {
   by: string | null;
 }
 
-/** Bytes of a row in a page, at least: its texts are ASCII, the keys and numbers stay under the margin. */
+/** A row in a page takes its texts (ASCII) and at most this much for its keys and numbers. */
 const OP_JSON_MARGIN = 64;
-const opJsonBytes = (r: OpRow): number =>
-  r.id.length + r.data.length + r.sig.length + (r.by?.length ?? 4) + OP_JSON_MARGIN;
 
 const accountScope = (id: string): string => `a:${id}`;
 const bookScope = (id: string): string => `b:${id}`;
@@ -72,8 +70,14 @@ export class SqliteStorage implements Storage {
       getBook: db.prepare<[string], { record: string; ver: number; cert_ver: number }>(
         'SELECT record, ver, cert_ver FROM books WHERE id = ?',
       ),
-      page: db.prepare<[string, number, number], OpRow>(
-        'SELECT seq, id, data, sig, by FROM ops WHERE scope = ? AND seq > ? ORDER BY seq LIMIT ?',
+      sizes: db
+        .prepare<[string, number, number], [number, number]>(
+          `SELECT seq, octet_length(id) + octet_length(data) + octet_length(sig) + COALESCE(octet_length(by), 4)
+           FROM ops WHERE scope = ? AND seq > ? ORDER BY seq LIMIT ?`,
+        )
+        .raw(),
+      rows: db.prepare<[string, number, number], OpRow>(
+        'SELECT seq, id, data, sig, by FROM ops WHERE scope = ? AND seq > ? AND seq <= ? ORDER BY seq',
       ),
       listRequests: db.prepare<[string], JoinRow>(
         'SELECT th, data, at FROM join_requests WHERE book_id = ? ORDER BY at, th',
@@ -150,21 +154,21 @@ export class SqliteStorage implements Storage {
   }
 
   private page(scope: string, after: number, limit: number, maxBytes: number): OpPage {
-    // Rows come as plain objects with exactly the page's keys, in its order. One row
-    // beyond the page tells whether more remain; the loop stops there at the latest.
-    const ops: StoredOp[] = [];
+    // The sizes first (octet_length reads no text), then exactly the rows that fit, at
+    // least one. One size beyond the page tells whether more remain.
+    const sizes = this.stmt.sizes.all(scope, after, limit + 1);
     let bytes = 0;
-    let more = false;
-    for (const row of this.stmt.page.iterate(scope, after, limit + 1)) {
-      const size = opJsonBytes(row);
-      if (ops.length === limit || (ops.length > 0 && bytes + size > maxBytes)) {
-        more = true;
-        break;
-      }
-      ops.push(row);
+    let n = 0;
+    while (n < sizes.length && n < limit) {
+      const size = sizes[n]![1] + OP_JSON_MARGIN;
+      if (n > 0 && bytes + size > maxBytes) break;
       bytes += size;
+      n++;
     }
-    return { ops, more };
+    if (n === 0) return { ops: [], more: false };
+    // Rows come as plain objects with exactly the page's keys, in its order.
+    const ops: StoredOp[] = this.stmt.rows.all(scope, after, sizes[n - 1]![0]);
+    return { ops, more: sizes.length > n };
   }
 
   addJoinRequest(bookId: string, req: JoinRow): Promise<JoinOutcome> {
