@@ -6,6 +6,7 @@ import { createPublicKey, hash, verify, type KeyObject } from 'node:crypto';
 import { acceptablePublicKey, acceptableSignature } from '../src/core/crypto/ed25519.js';
 import { MIN_SHARED_PAYLOAD, opSignedText } from '../src/core/crypto/ops.js';
 import { requestSignedText } from '../src/core/crypto/request_sig.js';
+import { fromB64 } from '../src/core/util/bytes.js';
 import type { OpInput } from './storage/types.js';
 
 /**
@@ -18,7 +19,7 @@ const keys = new Map<string, KeyObject | null>();
 function keyOf(pub: string): KeyObject | null {
   const hit = keys.get(pub);
   if (hit !== undefined) return hit;
-  const bytes = decodeB64(pub);
+  const bytes = fromB64(pub);
   const key =
     bytes && acceptablePublicKey(bytes)
       ? createPublicKey({
@@ -33,7 +34,7 @@ function keyOf(pub: string): KeyObject | null {
 
 export function verifySignature(pub: string, msg: Uint8Array, sig: string): boolean {
   try {
-    const s = decodeB64(sig);
+    const s = fromB64(sig);
     if (!s || !acceptableSignature(s)) return false;
     const key = keyOf(pub);
     return key !== null && verify(null, msg, key, s);
@@ -42,33 +43,11 @@ export function verifySignature(pub: string, msg: Uint8Array, sig: string): bool
   }
 }
 
-const B64_TEXT = /^[A-Za-z0-9+/_-]*$/;
-/** The six-bit value of the last character of a base64 text (either alphabet). */
-function sextet(c: number): number {
-  if (c >= 65 && c <= 90) return c - 65;
-  if (c >= 97 && c <= 122) return c - 71;
-  if (c >= 48 && c <= 57) return c + 4;
-  return c === 43 || c === 45 ? 62 : 63;
-}
-
-/**
- * Decodes exactly what the core's base64 reader decodes (standard or url alphabet,
- * padded or not, leftover bits zero), in native code: operation data is most of a push.
- */
-export function decodeB64(text: string): Uint8Array | null {
-  if (typeof text !== 'string') return null;
-  const s = text.replace(/=+$/, '');
-  const rem = s.length % 4;
-  if (rem === 1 || !B64_TEXT.test(s)) return null;
-  if (rem !== 0 && (sextet(s.charCodeAt(s.length - 1)) & (rem === 2 ? 0x0f : 0x03)) !== 0) return null;
-  return Buffer.from(s, 'base64');
-}
-
 const opIdOf = (payload: Uint8Array): string => hash('sha256', payload, 'hex').slice(0, 32);
 
 /** A personal operation: its id is the digest of its data and the account signed it. */
 export function checkPersonalOp(accountId: string, pub: string, op: OpInput): boolean {
-  const payload = decodeB64(op.data);
+  const payload = fromB64(op.data);
   if (!payload || opIdOf(payload) !== op.id) return false;
   return verifySignature(pub, opSignedText(accountId, op.id), op.sig);
 }
@@ -76,7 +55,7 @@ export function checkPersonalOp(accountId: string, pub: string, op: OpInput): bo
 /** A shared operation: signed by "by", one of the book's member keys, over a payload of the shared kind. */
 export function checkBookOp(bookId: string, op: OpInput, authors: ReadonlySet<string>): boolean {
   if (typeof op.by !== 'string' || !authors.has(op.by)) return false;
-  const payload = decodeB64(op.data);
+  const payload = fromB64(op.data);
   if (!payload || payload.length < MIN_SHARED_PAYLOAD || opIdOf(payload) !== op.id) return false;
   return verifySignature(op.by, opSignedText(bookId, op.id), op.sig);
 }

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { ed25519 } from '@noble/curves/ed25519.js';
+import { ED25519_TORSION_SUBGROUP, ed25519 } from '@noble/curves/ed25519.js';
 import { b64, concatBytes } from '../util/bytes.js';
 import { Ed25519Signer, acceptableSignature, ed25519Backend, ed25519Backends, verifyRaw } from './ed25519.js';
 import { hexDecode as h, hexOf, verifyEd25519 } from './primitives.js';
-import { craftedCases, rfc } from './ed25519_cases.js';
+import { L, craftedCases, le, leNum, rfc } from './ed25519_cases.js';
+
+const Point = ed25519.Point;
 
 describe('Ed25519', async () => {
   const backends = await ed25519Backends();

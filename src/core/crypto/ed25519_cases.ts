@@ -6,15 +6,15 @@ import { concatBytes } from '../util/bytes.js';
 import { hexDecode as h } from './primitives.js';
 
 const Point = ed25519.Point;
-const L = Point.Fn.ORDER;
+export const L = Point.Fn.ORDER;
 const B = Point.BASE;
 
-const le = (n: bigint): Uint8Array => {
+export const le = (n: bigint): Uint8Array => {
   const out = new Uint8Array(32);
   for (let i = 0; i < 32; i++) out[i] = Number((n >> BigInt(8 * i)) & 0xffn);
   return out;
 };
-const leNum = (b: Uint8Array): bigint => {
+export const leNum = (b: Uint8Array): bigint => {
   let n = 0n;
   for (let i = b.length - 1; i >= 0; i--) n = (n << 8n) | BigInt(b[i]!);
   return n;
