@@ -34,6 +34,21 @@ export const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)
 /** Dependencies the pages load that no static import from the entry reaches. */
 const LATE_DEPS = ['hash-wasm', 'fflate'];
 
+/** The app's rate and chain services aimed at a closed loopback port: a page never reaches a public host. */
+const DEAD_HOST = 'http://127.0.0.1:9';
+const OFFLINE_SERVICES = {
+  'import.meta.env.VITE_QV_SERVICE_HOSTS': JSON.stringify(
+    JSON.stringify({
+      rates: { erApi: DEAD_HOST, frankfurter: DEAD_HOST, coingecko: DEAD_HOST, dexscreener: DEAD_HOST, binance: null },
+      chains: {
+        rpc: { eth: DEAD_HOST, bsc: DEAD_HOST, polygon: DEAD_HOST, arb: DEAD_HOST, base: DEAD_HOST, sol: DEAD_HOST },
+        tron: DEAD_HOST,
+        jupiter: DEAD_HOST,
+      },
+    }),
+  ),
+};
+
 /** The phone-sized viewport the screens are designed for. */
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 
@@ -101,7 +116,8 @@ export async function serveEntry(options: ServeOptions): Promise<ServedEntry> {
     clearScreen: false,
     plugins: [react(), page, ...(options.vite?.plugins ?? [])],
     server: { host: 'localhost', port: 0, strictPort: false, hmr: false, ws: false, ...options.vite?.server },
-    ...withoutKeys(options.vite, ['plugins', 'server']),
+    define: { ...OFFLINE_SERVICES, ...options.vite?.define },
+    ...withoutKeys(options.vite, ['plugins', 'server', 'define']),
   });
   const close = async (): Promise<void> => {
     try {
