@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { pagePolicy, SECURITY_HEADERS } from './scripts/security_headers';
+import { DEV_HEADERS, pagePolicy, SECURITY_HEADERS } from './scripts/security_headers.js';
 
 // The installable app. The service worker precaches the whole shell (scripts, styles,
 // fonts, icons) so the app opens offline after its first load.
@@ -65,6 +65,9 @@ export default defineConfig({
   ],
   build: {
     chunkSizeWarningLimit: 2000,
+  },
+  server: {
+    headers: DEV_HEADERS,
   },
   preview: {
     host: '127.0.0.1',

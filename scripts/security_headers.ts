@@ -57,6 +57,19 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'Permissions-Policy': 'camera=(self), microphone=(), geolocation=(), payment=(), usb=()',
 };
 
+/**
+ * The development server's: the same, except that hot reload runs an inline script
+ * (the React refresh preamble) and talks over a web socket to its own origin.
+ */
+export const DEV_HEADERS: Readonly<Record<string, string>> = {
+  ...SECURITY_HEADERS,
+  'Content-Security-Policy': policyText(
+    PAGE_POLICY.map(([name, sources]) =>
+      name === 'script-src' ? [name, [...sources, "'unsafe-inline'"]] : [name, sources],
+    ),
+  ),
+};
+
 const META_TAG = `<meta http-equiv="Content-Security-Policy" content="${META_POLICY}" />`;
 
 /**

@@ -1,11 +1,15 @@
 // The built app as `npm start` serves it, in real Chromium against a storage node on
 // loopback: the headers it is served with, the account screens under its content
-// security policy without a single violation, a script slipped into the page that
-// does not run, and the browser asked to keep the data after create and sign-in.
+// security policy without a single violation (and the development server under its
+// own), a script slipped into the page that does not run, and the browser asked to
+// keep the data after create and sign-in.
 
 import { mkdirSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { createServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.js';
@@ -253,6 +257,34 @@ describe('the served app', { timeout: 120_000 }, () => {
     await page.locator('ion-alert', { hasText: '从本设备移除账本？' }).waitFor();
     expect(await page.locator('ion-alert').count()).toBe(1);
     expect(await violations(page)).toEqual([]);
+  });
+
+  it('keeps the development server under a policy its hot reload can live with', async () => {
+    // A pre-bundle cache of its own, so no other server's cache is rewritten under it.
+    const cacheDir = await mkdtemp(join(tmpdir(), 'qv-vite-cache-'));
+    const dev = await createServer({ cacheDir, logLevel: 'silent', server: { host: '127.0.0.1', port: 0 } });
+    try {
+      await dev.listen();
+      const address = dev.httpServer!.address() as AddressInfo;
+      const url = `http://127.0.0.1:${address.port}/`;
+      const policy = directives((await fetch(url)).headers.get('content-security-policy') ?? '');
+      expect(policy.get('object-src')).toEqual(["'none'"]);
+      const page = await phones.page(await phones.context());
+      await page.addInitScript(() => {
+        window.__violations = [];
+        document.addEventListener('securitypolicyviolation', (e) => window.__violations.push(e.effectiveDirective));
+      });
+      const connected = page.waitForEvent('console', { predicate: (m) => m.text().includes('[vite] connected') });
+      await page.goto(url);
+      await connected;
+      await screenOf(page, 'welcome').waitFor({ timeout: 60_000 });
+      await page.getByRole('button', { name: '创建新账本' }).click();
+      await screenOf(page, 'create').waitFor();
+      expect(await violations(page)).toEqual([]);
+    } finally {
+      await dev.close();
+      await rm(cacheDir, { recursive: true, force: true });
+    }
   });
 
   it('refuses a script slipped into the page, as an element and as a handler', async () => {
