@@ -11,7 +11,7 @@ import { Account } from '../models/account';
 import { Txn } from '../models/txn';
 import { ManualTimers } from '../util/manual_timers';
 import { NodeFileSystem } from '../../platform/fs.node';
-import { currencyMismatches, IMPORT_KEY } from './apply';
+import { currencyMismatches, duplicateLines, IMPORT_KEY } from './apply';
 import { parseCsv } from './csv';
 import { exportCsv, exportXlsx } from './export';
 import { planImport } from './plan';
@@ -103,13 +103,13 @@ describe('applyImport', () => {
       note: 'a',
       acct: 'usd',
     });
-    const res = await f.book.applyImport(
-      planOf(
-        f.book,
-        '日期,金额,备注,商家\n2024-01-01 08:00,-5,a,早市\n2024-01-01 08:00:30,-5,a,\n2024-01-01 08:00,-5,a,夜市',
-      ),
-      'x',
+    const plan = planOf(
+      f.book,
+      '日期,金额,备注,商家\n2024-01-01 08:00,-5,a,早市\n2024-01-01 08:00:30,-5,a,\n2024-01-01 08:00,-5,a,夜市',
     );
+    // Shown before applying: the first row matches the one already there.
+    expect(duplicateLines(f.book, plan)).toEqual([2]);
+    const res = await f.book.applyImport(plan, 'x');
     expect([res.added, res.duplicates]).toEqual([2, 1]);
     // The row that matched names a merchant; only the written rows' merchants are created.
     expect(f.book.dims('party').map((d) => d.name)).toEqual(['夜市']);

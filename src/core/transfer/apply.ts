@@ -66,18 +66,31 @@ function dupKey(kind: string, amount: number, dateMs: number, note: string): str
   return `${kind}|${amount}|${fmtDateTime(new Date(dateMs))}|${note.trim()}`;
 }
 
-function bookKeys(book: Book): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const rec of book.state.live(TXN_KIND_RECORD)) {
-    const k = dupKey(
-      enumOr(TXN_KINDS, rec.get('kind'), 'expense'),
-      intOr(rec.get('amount'), 0),
-      dateMsOf(rec),
-      textOr(rec.get('note'), ''),
-    );
-    counts.set(k, (counts.get(k) ?? 0) + 1);
+/**
+ * The book's transactions by duplicate key. `take` answers whether a row is already in
+ * the book and uses up the transaction it matched, so k copies of a row in the file
+ * against j in the book leave max(k − j, 0) to write.
+ */
+class BookDuplicates {
+  private readonly counts = new Map<string, number>();
+  constructor(book: Book) {
+    for (const rec of book.state.live(TXN_KIND_RECORD)) {
+      const k = dupKey(
+        enumOr(TXN_KINDS, rec.get('kind'), 'expense'),
+        intOr(rec.get('amount'), 0),
+        dateMsOf(rec),
+        textOr(rec.get('note'), ''),
+      );
+      this.counts.set(k, (this.counts.get(k) ?? 0) + 1);
+    }
   }
-  return counts;
+  take(r: ImportRow): boolean {
+    const key = dupKey(r.kind, r.amount, r.date.getTime(), r.note);
+    const seen = this.counts.get(key) ?? 0;
+    if (seen === 0) return false;
+    this.counts.set(key, seen - 1);
+    return true;
+  }
 }
 
 /** Brings a 6-decimal amount to `d` decimals, half away from zero. */
@@ -209,7 +222,7 @@ export async function applyImport(
     if (m.target === null && m.name !== '') m.target = made.categories.get(catKey(m.kind!, m.name)) ?? null;
   for (const m of plan.accounts) if (m.target === null) m.target = made.accounts.get(m.name) ?? null;
 
-  const counts = bookKeys(book);
+  const existing = new BookDuplicates(book);
   const rule = currencyRule(book, plan);
   const defaultAccount = book.accounts()[0]?.id ?? null;
   const mismatched: SkippedRow[] = [];
@@ -233,10 +246,7 @@ export async function applyImport(
     if (mismatch !== null) {
       mismatched.push({ line: r.line, reason: mismatch });
     } else {
-      const key = dupKey(r.kind, r.amount, r.date.getTime(), r.note);
-      const seen = counts.get(key) ?? 0;
-      if (seen > 0) {
-        counts.set(key, seen - 1);
+      if (existing.take(r)) {
         duplicates++;
       } else {
         const d = {
@@ -321,6 +331,16 @@ function txnFields(
     toAmount,
   });
   return { ...t.fields(), [IMPORT_KEY]: batch };
+}
+
+/**
+ * The row numbers applying would skip as already in the book, for the plan as it stands
+ * (rows in another currency than their account are not counted: they are not booked).
+ */
+export function duplicateLines(book: Book, plan: ImportPlan): number[] {
+  const existing = new BookDuplicates(book);
+  const rule = currencyRule(book, plan);
+  return plan.rows.filter((r) => rule(r) === null && existing.take(r)).map((r) => r.line);
 }
 
 /** The ids of the live transactions an import batch wrote. */

@@ -18,6 +18,7 @@ export {
   importedIds,
   importBatches,
   currencyMismatches,
+  duplicateLines,
   type ImportBatch,
   type ApplyResult,
   type ApplyOptions,
