@@ -14,8 +14,6 @@ import { startPriceServers } from '../test/peers/price_servers.js';
 import { ChainService } from '../src/core/chain/chain_service.js';
 import { RATE_TIMEOUT_MS, RateService } from '../src/core/rates/rate_service.js';
 import { openBareLedger } from '../src/core/ledger/test_support.js';
-import { autoCheckWallets } from '../src/core/ledger/wallet_checks.js';
-import { autoFillRates } from '../src/core/ledger/rate_fill.js';
 import { LocalStore } from '../src/core/local_store/local_store.js';
 import { NodeFileSystem } from '../src/platform/fs.node.js';
 import { ManualTimers } from '../src/core/util/manual_timers.js';
@@ -88,7 +86,7 @@ async function main(): Promise<void> {
       evm.proxy.reset();
       evm.proxy.delayMs = rtt;
       const t0 = performance.now();
-      await autoCheckWallets(ledger);
+      await ledger.autoCheckWallets();
       const took = ms(t0);
       const failed = [...ledger.walletCache.values()].filter((e) => e.error !== null).length;
       console.log(
@@ -127,7 +125,7 @@ async function main(): Promise<void> {
       });
       for (const c of codes) await ledger.personal.saveAccount(new Account({ id: c, name: c, currency: c }));
       const t0 = performance.now();
-      await autoFillRates(ledger);
+      await ledger.autoFillRates();
       const took = ms(t0);
       const filled = codes.filter((c) => ledger.personal.rate(c) !== null).length;
       const requests = Object.values(px.counts()).reduce((a, b) => a + b, 0);

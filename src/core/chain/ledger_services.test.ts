@@ -7,8 +7,6 @@ import { startEvmNode, type EvmNode } from '../../../test/peers/evm_node';
 import { startPriceServers, type PriceServers } from '../../../test/peers/price_servers';
 import { NodeFileSystem } from '../../platform/fs.node';
 import { STABLECOINS } from '../book/wallets';
-import { autoFillRates } from '../ledger/rate_fill';
-import { autoCheckWallets, wallet } from '../ledger/wallet_checks';
 import { openTestVault } from '../ledger/test_support';
 import { LocalStore } from '../local_store/local_store';
 import { Account } from '../models/account';
@@ -72,13 +70,13 @@ describe('the ledger on the real services', () => {
     const alerts: [string, number][] = [];
     ledger.onWalletMismatch = (_b, a, diff) => alerts.push([a.id, diff]);
 
-    await autoCheckWallets(ledger);
+    await ledger.autoCheckWallets();
 
-    expect(wallet(ledger, personal, 'u')).toMatchObject({ balance: 12_345, error: null });
+    expect(ledger.wallet(personal, 'u')).toMatchObject({ balance: 12_345, error: null });
     expect(personal.walletStatus(personal.account('u')!)).toMatchObject({ alert: true, chain: 12_345 });
     expect(alerts.map(([id]) => id)).toEqual(['u']);
     // BSC's USDT has no code on this node: the call answers "0x", a balance of 0, in step with the book.
-    expect(wallet(ledger, personal, 'q')).toMatchObject({ balance: 0, error: null });
+    expect(ledger.wallet(personal, 'q')).toMatchObject({ balance: 0, error: null });
     expect(evm.proxy.calls('eth_call')).toBe(2);
 
     await ledger.sync();
@@ -97,14 +95,14 @@ describe('the ledger on the real services', () => {
         links: new Map([['SOL', 's']]),
       }),
     );
-    const run = autoCheckWallets(ledger);
+    const run = ledger.autoCheckWallets();
     // Two retry pauses, then the last attempt fails.
     for (const ms of [700, 1400]) {
       await chainTimers.armed(ms);
       chainTimers.advance(ms);
     }
     await run;
-    expect(wallet(ledger, personal, 's')).toMatchObject({ balance: null, error: 'Solana 连接失败' });
+    expect(ledger.wallet(personal, 's')).toMatchObject({ balance: null, error: 'Solana 连接失败' });
   });
 
   it('fills missing rates from the price servers: fiat, a coin and a custom token', async () => {
@@ -120,7 +118,7 @@ describe('the ledger on the real services', () => {
     ] as const) {
       await personal.saveAccount(new Account({ id, name: id, currency: cur }));
     }
-    await autoFillRates(ledger);
+    await ledger.autoFillRates();
     expect(personal.rate('USD')).toBeCloseTo(7.2, 9);
     expect(personal.rate('ETH')).toBeCloseTo(21_600, 6);
     expect(personal.rate('HALF')).toBeCloseTo(3.6, 9);

@@ -19,6 +19,7 @@ import { httpClients } from '../node_client/clients';
 import { NodeException } from '../node_client/node_exception';
 import { b64, fromB64 } from '../util/bytes';
 import type { Ledger, LedgerOptions } from './ledger';
+import type { LedgerCore } from './port';
 import { systemClock, type WallClock } from '../util/timers';
 
 /** Biometric unlock needs the master password at least this often. */
@@ -76,7 +77,7 @@ function newDeviceId(): string {
   return hexOf(randomBytes(DEVICE_ID_BYTES));
 }
 
-function startSync(ledger: Ledger): void {
+function startSync(ledger: LedgerCore): void {
   ledger.sync().catch(() => {});
 }
 
@@ -320,21 +321,21 @@ async function keysetFromBiometricSecret(text: string): Promise<Keyset | null> {
   }
 }
 
-export async function enableBiometrics(ledger: Ledger): Promise<void> {
+export async function enableBiometrics(ledger: LedgerCore): Promise<void> {
   await ledger.secrets.writeBiometric(ledger.meta.accountId, biometricSecretOf(ledger.keyset));
   ledger.meta.biometric = true;
   await ledger.store.saveMeta(ledger.meta);
   ledger._notify();
 }
 
-export async function disableBiometrics(ledger: Ledger): Promise<void> {
+export async function disableBiometrics(ledger: LedgerCore): Promise<void> {
   await ledger.secrets.deleteBiometric(ledger.meta.accountId).catch(() => {});
   ledger.meta.biometric = false;
   await ledger.store.saveMeta(ledger.meta);
   ledger._notify();
 }
 
-export async function verifyPassword(ledger: Ledger, password: string): Promise<boolean> {
+export async function verifyPassword(ledger: LedgerCore, password: string): Promise<boolean> {
   try {
     await Keyset.unwrap(ledger.meta.keyset, password, SecretKeyCode.parse(ledger.secretKey), argon2Of(ledger));
     return true;
@@ -343,7 +344,7 @@ export async function verifyPassword(ledger: Ledger, password: string): Promise<
   }
 }
 
-export async function changePassword(ledger: Ledger, oldPassword: string, newPassword: string): Promise<void> {
+export async function changePassword(ledger: LedgerCore, oldPassword: string, newPassword: string): Promise<void> {
   const argon2 = argon2Of(ledger);
   const code = SecretKeyCode.parse(ledger.secretKey);
   await Keyset.unwrap(ledger.meta.keyset, oldPassword, code, argon2);
@@ -364,7 +365,7 @@ export async function changePassword(ledger: Ledger, oldPassword: string, newPas
   await ledger.sync().catch(() => {});
 }
 
-function argon2Of(ledger: Ledger): Argon2id {
+function argon2Of(ledger: LedgerCore): Argon2id {
   if (ledger.argon2 === null) throw new Error('this ledger was opened without a password hash');
   return ledger.argon2;
 }

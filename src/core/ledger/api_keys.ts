@@ -27,6 +27,7 @@ import {
   type ApiKeyTokenBook,
 } from '../api_key';
 import type { Ledger } from './ledger';
+import type { LedgerCore } from './port';
 import { setRole } from './shared_books';
 
 export const API_KEY_TASK = 'apiKeys';
@@ -51,7 +52,7 @@ export interface ApiKeyAccess {
   writes: number;
 }
 
-function bookOf(ledger: Ledger, id: string): Book | null {
+function bookOf(ledger: LedgerCore, id: string): Book | null {
   return ledger.book(id);
 }
 
@@ -151,47 +152,65 @@ export async function revokeApiKey(
   return { skipped, complete: skipped.length === 0 };
 }
 
-/** Revokes every expired key; the number revoked. Skips a run while the last one is busy. */
-export async function expireApiKeys(ledger: Ledger): Promise<number> {
-  if (ledger.expiringKeys || ledger.disposed) return 0;
-  ledger.expiringKeys = true;
-  try {
-    let count = 0;
-    const now = ledger.wallClock();
-    for (const key of apiKeys(ledger)) {
-      if (!key.expired(now)) continue;
-      try {
-        await revokeApiKey(ledger, key, { auto: true });
-        count++;
-      } catch {
-        // The next run tries this key again.
+/** The expiry of API keys; its busy flag is its own. */
+export class KeyExpiry {
+  /** True while a run is under way; a second one returns at once. */
+  busy = false;
+
+  constructor(
+    private readonly core: LedgerCore,
+    /** The ledger's revocation, which reaches the shared books' membership. */
+    private readonly revoke: (key: ApiKey) => Promise<unknown>,
+  ) {}
+
+  /** Revokes every expired key; the number revoked. */
+  async run(): Promise<number> {
+    const core = this.core;
+    if (this.busy || core.disposed) return 0;
+    this.busy = true;
+    try {
+      let count = 0;
+      const now = core.wallClock();
+      for (const key of apiKeys(core)) {
+        if (!key.expired(now)) continue;
+        try {
+          await this.revoke(key);
+          count++;
+        } catch {
+          // The next run tries this key again.
+        }
       }
+      return count;
+    } finally {
+      this.busy = false;
     }
-    return count;
-  } finally {
-    ledger.expiringKeys = false;
   }
+}
+
+/** Revokes every expired key; the number revoked. Skips a run while the last one is busy. */
+export function expireApiKeys(ledger: Ledger): Promise<number> {
+  return ledger.expireApiKeys();
 }
 
 /** Puts the expiry on the ledger's 30-second ticker. */
 export function registerApiKeyTask(ledger: Ledger): void {
-  ledger.registerTask(API_KEY_TASK, (l) => expireApiKeys(l));
+  ledger.registerTask(API_KEY_TASK, (l) => l.expireApiKeys());
 }
 
 /** Every key, revoked ones included, newest first. */
-export function apiKeys(ledger: Ledger): ApiKey[] {
+export function apiKeys(ledger: LedgerCore): ApiKey[] {
   return [...ledger.personal.state.live(API_KEY_KIND)]
     .map(ApiKey.from)
     .sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
 }
 
-export function apiKeyById(ledger: Ledger, id: string): ApiKey | null {
+export function apiKeyById(ledger: LedgerCore, id: string): ApiKey | null {
   const rec = ledger.personal.state.get(API_KEY_KIND, id);
   return rec ? ApiKey.from(rec) : null;
 }
 
 /** The transactions the key's members created, per book in the key's order, newest first. */
-export function apiKeyTxns(ledger: Ledger, key: ApiKey): [Book, Txn][] {
+export function apiKeyTxns(ledger: LedgerCore, key: ApiKey): [Book, Txn][] {
   const out: [Book, Txn][] = [];
   for (const pair of key.members) {
     const book = bookOf(ledger, pair.book);
@@ -202,7 +221,7 @@ export function apiKeyTxns(ledger: Ledger, key: ApiKey): [Book, Txn][] {
 }
 
 /** The key's use as the nodes report it: the largest single counts, not sums; failing nodes skipped. */
-export async function apiKeyAccess(ledger: Ledger, key: ApiKey): Promise<ApiKeyAccess> {
+export async function apiKeyAccess(ledger: LedgerCore, key: ApiKey): Promise<ApiKeyAccess> {
   const result: ApiKeyAccess = { last: null, reads: 0, writes: 0 };
   for (const pair of key.members as readonly ApiKeyMember[]) {
     const book = bookOf(ledger, pair.book);

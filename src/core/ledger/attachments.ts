@@ -19,7 +19,7 @@ import type { BlobClient } from '../node_client/blob_client';
 import { NodeException } from '../node_client/node_exception';
 import { normalizeBaseUrl } from '../node_client/http';
 import { b64, fromB64 } from '../util/bytes';
-import type { Ledger } from './ledger';
+import type { LedgerCore } from './port';
 
 export const PENDING_BLOB_KIND = 'pendingBlob';
 
@@ -30,7 +30,7 @@ export const PENDING_BLOB_KIND = 'pendingBlob';
  * names the file in "blob", so a second pending upload never overwrites the first.
  */
 export async function rememberUpload(
-  ledger: Pick<Ledger, '_write' | 'personal'>,
+  ledger: Pick<LedgerCore, '_write' | 'personal'>,
   fileId: string,
   bookId: string,
   nodes: string[],
@@ -46,7 +46,7 @@ export const ATTACHMENT_UNAVAILABLE = '附件暂时无法下载，请检查节�
 export const ATTACHMENT_DAMAGED = '附件已损坏或被篡改';
 
 /** The blob client of a book at one node: the account's prefix, or the book's with its member key. */
-export function _blobClient(ledger: Ledger, book: Book, url: string): BlobClient {
+export function _blobClient(ledger: LedgerCore, book: Book, url: string): BlobClient {
   if (!book.shared) {
     return ledger.clients.blobs(url, `/v1/accounts/${ledger.keyset.id}/blobs`, (method, path) =>
       ledger.keyset.signRequest(method, path),
@@ -62,7 +62,7 @@ async function blobIdOf(bytes: Uint8Array): Promise<string> {
 }
 
 /** Uploads to one node; false for any failure, which the caller keeps as that node's result. */
-async function uploadTo(ledger: Ledger, book: Book, url: string, id: string, sealed: Uint8Array): Promise<boolean> {
+async function uploadTo(ledger: LedgerCore, book: Book, url: string, id: string, sealed: Uint8Array): Promise<boolean> {
   try {
     await _blobClient(ledger, book, url).put(id, sealed);
     return true;
@@ -77,7 +77,7 @@ async function uploadTo(ledger: Ledger, book: Book, url: string, id: string, sea
  * reported: the nodes that missed the file are remembered and tried again.
  */
 export async function addAttachment(
-  ledger: Ledger,
+  ledger: LedgerCore,
   book: Book,
   bytes: Uint8Array,
   name: string,
@@ -100,7 +100,7 @@ export async function addAttachment(
  * skipped. Nodes that did not take it are remembered like those of a new file, or the
  * other book's members could never open it.
  */
-export async function copyAttachment(ledger: Ledger, to: Book, att: Attachment): Promise<void> {
+export async function copyAttachment(ledger: LedgerCore, to: Book, att: Attachment): Promise<void> {
   const sealed = isBlobId(att.id) ? ledger.store.loadBlob(att.id) : null;
   if (sealed === null) return;
   const missing: string[] = [];
@@ -113,7 +113,7 @@ export async function copyAttachment(ledger: Ledger, to: Book, att: Attachment):
  * order (only bytes whose digest is the id are taken, and they become the local copy).
  * A local copy that does not open is fetched again in the same way and replaced.
  */
-export async function openAttachment(ledger: Ledger, book: Book, att: Attachment): Promise<Uint8Array> {
+export async function openAttachment(ledger: LedgerCore, book: Book, att: Attachment): Promise<Uint8Array> {
   // The id names a file in the vault and a path at the node: only its exact form may.
   const key = fromB64(att.key);
   if (!isBlobId(att.id) || key === null || key.length !== KEY_BYTES) throw new NodeException(ATTACHMENT_DAMAGED);
@@ -135,7 +135,7 @@ export async function openAttachment(ledger: Ledger, book: Book, att: Attachment
 }
 
 /** The first node's bytes whose digest is the id; failures and mismatches move on to the next node. */
-async function downloadChecked(ledger: Ledger, book: Book, id: string): Promise<Uint8Array | null> {
+async function downloadChecked(ledger: LedgerCore, book: Book, id: string): Promise<Uint8Array | null> {
   for (const { url } of ledger.meta.nodes) {
     try {
       const bytes = await _blobClient(ledger, book, url).get(id);
@@ -151,7 +151,7 @@ async function downloadChecked(ledger: Ledger, book: Book, id: string): Promise<
  * Tries every pending upload once: each remembered file goes to the configured nodes
  * that still miss it, one node after another. Called at the end of every sync run.
  */
-export async function _flushPendingBlobs(ledger: Ledger): Promise<void> {
+export async function _flushPendingBlobs(ledger: LedgerCore): Promise<void> {
   const pending = [...ledger.personal.state.live(PENDING_BLOB_KIND)];
   for (const rec of pending) {
     try {
@@ -162,7 +162,7 @@ export async function _flushPendingBlobs(ledger: Ledger): Promise<void> {
   }
 }
 
-async function flushOne(ledger: Ledger, rec: Rec): Promise<void> {
+async function flushOne(ledger: LedgerCore, rec: Rec): Promise<void> {
   const bookId = rec.get('book');
   const book = ledger.book(typeof bookId === 'string' ? bookId : '');
   const done = () => ledger._write(ledger.personal, PENDING_BLOB_KIND, rec.id, { _del: true }, { autoSync: false });
@@ -192,7 +192,7 @@ async function flushOne(ledger: Ledger, rec: Rec): Promise<void> {
   }
 }
 
-function writtenElsewhere(ledger: Ledger, rec: Rec): boolean {
+function writtenElsewhere(ledger: LedgerCore, rec: Rec): boolean {
   const stamp = rec.stamps.get('book');
   return stamp !== undefined && stamp.node !== ledger.meta.deviceId;
 }
@@ -202,7 +202,7 @@ function writtenElsewhere(ledger: Ledger, rec: Rec): boolean {
  * configured nodes when it names none of them (no list, or those nodes were removed):
  * a node that holds the file already takes it again without harm.
  */
-function missingNodes(ledger: Ledger, rec: Rec): string[] {
+function missingNodes(ledger: LedgerCore, rec: Rec): string[] {
   const configured = ledger.meta.nodes.map((n) => n.url);
   const listed = rec.get('nodes');
   if (!Array.isArray(listed)) return configured;

@@ -27,7 +27,7 @@ import type { Fields } from '../models/read';
 import { b64, fromB64, fromUtf8, utf8 } from '../util/bytes';
 import { BackupBook, backupJson, readBackupBooks } from './backup_book';
 import { rememberUpload } from './attachments';
-import type { Ledger } from './ledger';
+import type { LedgerCore } from './port';
 
 export { BackupBook, KINDS_NOT_BACKED_UP, type BackupTables } from './backup_book';
 
@@ -49,17 +49,17 @@ export const DAMAGED_BACKUP_MESSAGE = '备份文件已损坏或被篡改';
 
 /** What the backup functions need of the open ledger. */
 export type BackupLedger = Pick<
-  Ledger,
+  LedgerCore,
   'keyset' | 'wallClock' | '_write' | '_scheduleSync' | 'meta' | 'store' | 'personal'
 >;
 
-function backupKey(ledger: Pick<Ledger, 'keyset'>): Promise<Uint8Array> {
+function backupKey(ledger: Pick<LedgerCore, 'keyset'>): Promise<Uint8Array> {
   return hkdf(ledger.keyset.vk, LABEL_BACKUP);
 }
 
 /** The backup file of the books, in the order given; writes no file itself. */
 export async function exportBackup(
-  ledger: Pick<Ledger, 'keyset' | 'wallClock'>,
+  ledger: Pick<LedgerCore, 'keyset' | 'wallClock'>,
   books: readonly Book[],
 ): Promise<Uint8Array> {
   const json = backupJson(books, ledger.wallClock());
@@ -77,7 +77,7 @@ export function isBackup(bytes: Uint8Array): boolean {
  * The books of a backup file of this account. Fails with a `FormatError` whose message
  * is for the user: not a backup, another account's backup, or damaged.
  */
-export async function openBackup(ledger: Pick<Ledger, 'keyset'>, bytes: Uint8Array): Promise<BackupBook[]> {
+export async function openBackup(ledger: Pick<LedgerCore, 'keyset'>, bytes: Uint8Array): Promise<BackupBook[]> {
   const lines = fromUtf8(bytes).split(LINE_END);
   const [magic, account, payload] = lines;
   if (payload === undefined || magic !== BACKUP_MAGIC) throw new FormatError(NOT_A_BACKUP_MESSAGE);

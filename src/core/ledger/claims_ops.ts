@@ -5,7 +5,7 @@
 
 import type { Book } from '../book/book';
 import type { Claim } from '../models/claim';
-import type { Ledger } from './ledger';
+import type { LedgerCore } from './port';
 import { Txn } from '../models/txn';
 import { uuidV4 as newId } from '../util/uuid';
 import { account, claim as claimById } from '../book/queries';
@@ -16,7 +16,7 @@ export const NO_PAY_ACCOUNT_MESSAGE = '找不到打款账户';
 export const CLAIM_LOST_MESSAGE = '找不到这张报销单';
 
 export async function createClaim(
-  ledger: Ledger,
+  ledger: LedgerCore,
   book: Book,
   memberId: string,
   items: readonly Txn[],
@@ -55,7 +55,7 @@ function pendingClaim(book: Book, c: Claim): Claim {
   return live;
 }
 
-export async function payClaim(ledger: Ledger, book: Book, c: Claim, accountId: string): Promise<void> {
+export async function payClaim(ledger: LedgerCore, book: Book, c: Claim, accountId: string): Promise<void> {
   const live = pendingClaim(book, c);
   if (account(book, accountId) === null) throw new RangeError(NO_PAY_ACCOUNT_MESSAGE);
   const amount = claimPayAmount(book, live, accountId);
@@ -71,7 +71,7 @@ export async function payClaim(ledger: Ledger, book: Book, c: Claim, accountId: 
 }
 
 /** The items keep their binding; with the claim rejected they are claimable again. */
-export async function rejectClaim(_ledger: Ledger, book: Book, c: Claim, reason: string): Promise<void> {
+export async function rejectClaim(_ledger: LedgerCore, book: Book, c: Claim, reason: string): Promise<void> {
   const live = pendingClaim(book, c);
   await book.write(book, 'claim', live.id, { status: 'rejected', note: reason });
 }

@@ -9,7 +9,7 @@
 
 import type { Book } from '../book/book';
 import type { Attachment } from '../models/attachment';
-import type { Ledger } from './ledger';
+import type { LedgerCore } from './port';
 import { Txn } from '../models/txn';
 import { builtInCurrencies, type CurrencyLookup } from '../models/currency';
 import { requireAmount } from '../models/amount';
@@ -44,7 +44,7 @@ function requirePositive(amount: number): void {
 }
 
 export async function exchange(
-  ledger: Ledger,
+  ledger: LedgerCore,
   fromBook: Book,
   fromAccountId: string,
   fromAmount: number,

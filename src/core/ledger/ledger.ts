@@ -31,6 +31,7 @@ import * as sync from './replication';
 import { _bookEntryChanged as bookEntryChanged } from './shared_books';
 import * as shared from './shared_books';
 import * as keys from './api_keys';
+import { KeyExpiry } from './api_keys';
 import type { ApiKey, ApiKeyToken } from '../api_key';
 import type { InviteCode } from '../crypto/codes';
 import type { MemberRole } from '../membership/book_record';
@@ -43,8 +44,9 @@ import { OfflineChainService, OfflineRateService, type ChainService, type RateSe
 import { Ticker } from './ticker';
 import { registerMoneyTasks } from './money_tasks';
 import * as money from './exchange';
-import { autoFillRates } from './rate_fill';
-import * as walletChecks from './wallet_checks';
+import { RateFill } from './rate_fill';
+import { WalletChecks, type WalletCacheEntry, type WalletMismatch } from './wallet_checks';
+import type { LedgerCore, NodeStatus, WriteOptions } from './port';
 import * as claimOps from './claims_ops';
 import type { Claim } from '../models/claim';
 import { systemClock, systemTimers, type TimerHandle, type TimerSource, type WallClock } from '../util/timers';
@@ -55,9 +57,7 @@ const MALFORMED_WRITE = 'an operation needs a text kind, a text id and a field o
 /** A burst of writes starts one sync this long after the last of them. */
 export const SYNC_DEBOUNCE_MS = 800;
 
-export interface WriteOptions {
-  autoSync?: boolean;
-}
+export type { WriteOptions } from './port';
 
 /** A periodic task; it is skipped while its previous run is busy. */
 export type LedgerTask = (ledger: Ledger) => Promise<unknown>;
@@ -84,22 +84,11 @@ export interface LedgerOptions {
   freshKdf?: () => KdfParams;
 }
 
-/** Run-time status of one storage node, shown by the sync badge. */
-export interface NodeStatus {
-  syncing: boolean;
-  ok: boolean | null;
-  error: string | null;
-  lastSync: number | null;
-}
+export type { NodeStatus } from './port';
 
-/** The last live check of one wallet-linked account (key: book id + "/" + account id). */
-export interface WalletCacheEntry {
-  at: number;
-  balance: number | null;
-  error: string | null;
-}
+export type { WalletCacheEntry } from './wallet_checks';
 
-export class Ledger extends Notifier {
+export class Ledger extends Notifier implements LedgerCore {
   readonly store: LocalStore;
   readonly meta: VaultMeta;
   readonly keyset: Keyset;
@@ -114,13 +103,10 @@ export class Ledger extends Notifier {
   readonly secrets: DeviceSecrets;
   /** The formatted Secret Key of this unlock; never written to the vault directory. */
   secretKey: string;
-  readonly rateService: RateService;
-  fillingRates = false;
-  readonly chainService: ChainService;
-  readonly walletCache = new Map<string, WalletCacheEntry>();
-  onWalletMismatch: ((book: Book, account: Account, difference: number) => void) | null = null;
-  checkingWallets = false;
-  expiringKeys = false;
+  /** Feature objects: each owns its state and busy flag, and sees the ledger only through `LedgerCore`. */
+  readonly walletChecks: WalletChecks;
+  readonly rateFill: RateFill;
+  readonly keyExpiry: KeyExpiry;
 
   readonly timers: TimerSource;
   readonly wallClock: WallClock;
@@ -171,8 +157,9 @@ export class Ledger extends Notifier {
       },
     );
     this.personal = new Book(PERSONAL_BOOK, this.bookWrite);
-    this.rateService = options.rateService ?? new OfflineRateService();
-    this.chainService = options.chainService ?? new OfflineChainService();
+    this.walletChecks = new WalletChecks(this, options.chainService ?? new OfflineChainService());
+    this.rateFill = new RateFill(this, options.rateService ?? new OfflineRateService());
+    this.keyExpiry = new KeyExpiry(this, (key) => this.revokeApiKey(key, { auto: true }));
     this.syncAllHook = options.syncAll ?? sync.replication({ syncBook: _syncBook });
     this.bookEntryHook = options.bookEntryChanged ?? bookEntryChanged;
     this.argon2 = options.argon2 ?? null;
@@ -520,7 +507,7 @@ export class Ledger extends Notifier {
   }
 
   expireApiKeys(): Promise<number> {
-    return keys.expireApiKeys(this);
+    return this.keyExpiry.run();
   }
 
   get apiKeys(): ApiKey[] {
@@ -569,27 +556,48 @@ export class Ledger extends Notifier {
 
   /** Fills missing rates from public quotes; returns at once while a run is busy. */
   autoFillRates(): Promise<void> {
-    return autoFillRates(this);
+    return this.rateFill.run();
   }
 
   /** Checks every due wallet link; returns at once while a run is busy. */
   autoCheckWallets(): Promise<void> {
-    return walletChecks.autoCheckWallets(this);
+    return this.walletChecks.autoCheck();
   }
 
   /** The account's chain balance, cached, stored as a check and compared with the book. */
   checkWallet(book: Book, account: Account): Promise<number> {
-    return walletChecks.checkWallet(this, book, account);
+    return this.walletChecks.check(book, account);
   }
 
   /** The last live check of an account, or null. */
   wallet(book: Book, accountId: string): WalletCacheEntry | null {
-    return walletChecks.wallet(this, book, accountId);
+    return this.walletChecks.wallet(book, accountId);
+  }
+
+  /** Every live check of this ledger, by book id + "/" + account id. */
+  get walletCache(): ReadonlyMap<string, WalletCacheEntry> {
+    return this.walletChecks.cache;
+  }
+
+  /** Called when a check turns an account from no alert to alert. */
+  get onWalletMismatch(): WalletMismatch | null {
+    return this.walletChecks.onMismatch;
+  }
+  set onWalletMismatch(fn: WalletMismatch | null) {
+    this.walletChecks.onMismatch = fn;
+  }
+
+  get rateService(): RateService {
+    return this.rateFill.service;
+  }
+
+  get chainService(): ChainService {
+    return this.walletChecks.chain;
   }
 
   /** Books the difference to the chain balance as an adjustment; nothing when equal. */
   adjustToChain(book: Book, account: Account, chainBalance: number): Promise<void> {
-    return walletChecks.adjustToChain(this, book, account, chainBalance);
+    return this.walletChecks.adjustToChain(book, account, chainBalance);
   }
 
   createClaim(book: Book, memberId: string, items: readonly Txn[], note: string): Promise<Claim> {

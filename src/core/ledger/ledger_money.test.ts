@@ -138,7 +138,7 @@ describe('the 30-second task', () => {
     s.log.length = 0;
     s.timers.advance(TICK_MS);
     await settle();
-    expect([s.ledger.checkingWallets, s.ledger.syncRun !== null]).toEqual([true, true]);
+    expect([s.ledger.walletChecks.busy, s.ledger.syncRun !== null]).toEqual([true, true]);
     s.log.length = 0;
     s.timers.advance(TICK_MS);
     await settle();
@@ -149,7 +149,7 @@ describe('the 30-second task', () => {
     sync.open();
     chain.open();
     // The check still stores its result through the log before the run ends.
-    await vi.waitFor(() => expect([s.ledger.checkingWallets, s.ledger.syncRun]).toEqual([false, null]));
+    await vi.waitFor(() => expect([s.ledger.walletChecks.busy, s.ledger.syncRun]).toEqual([false, null]));
     s.log.length = 0;
     s.timers.advance(TICK_MS);
     await settle();

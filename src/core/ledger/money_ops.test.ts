@@ -19,8 +19,6 @@ import { ManualTimers } from '../util/manual_timers';
 import { TICK_MS } from './ticker';
 import { QuoteResult, type ChainService, type RateService, type TokenRefLike } from './services';
 import { exchange } from './exchange';
-import { autoFillRates } from './rate_fill';
-import { adjustToChain, autoCheckWallets, checkWallet, wallet } from './wallet_checks';
 import { createClaim, payClaim, rejectClaim } from './claims_ops';
 import { registerMoneyTasks } from './money_tasks';
 import { saveCheck } from '../book/wallets';
@@ -233,7 +231,7 @@ describe('autoFillRates', () => {
     rates.answers.set('EUR', [7.8, 8.0]);
     rates.answers.set('GBP', new Error('连接失败'));
     rates.answers.set('JPY', [0]);
-    await autoFillRates(ledger);
+    await ledger.autoFillRates();
     expect(rates.asked.map(([c, q, t]) => [c, q, t === null ? null : (t as { code: string }).code])).toEqual([
       ['USD', 'CNY', null],
       ['EUR', 'CNY', null],
@@ -247,7 +245,7 @@ describe('autoFillRates', () => {
       null,
       null,
     ]);
-    expect(ledger.fillingRates).toBe(false);
+    expect(ledger.rateFill.busy).toBe(false);
   });
 
   it('a second run while one is busy returns at once; a rate set meanwhile is kept', async () => {
@@ -256,9 +254,9 @@ describe('autoFillRates', () => {
     rates.answers.set('USD', [7.2]);
     let open!: () => void;
     rates.gate = new Promise((r) => (open = r));
-    const first = autoFillRates(ledger);
+    const first = ledger.autoFillRates();
     await Promise.resolve();
-    await autoFillRates(ledger);
+    await ledger.autoFillRates();
     expect(rates.asked).toHaveLength(1);
     await personal.setRate('USD', 6.9);
     open();
@@ -271,7 +269,7 @@ describe('autoFillRates', () => {
     const { ledger, personal, rates } = await setup();
     await addAccount(personal, 'u', 'USD');
     ledger.dispose();
-    await autoFillRates(ledger);
+    await ledger.autoFillRates();
     expect(rates.asked).toEqual([]);
   });
 });
@@ -300,32 +298,32 @@ describe('wallet checks', () => {
     const { ledger, personal, chain, timers } = await walletBook(mode);
     await saveCheck(personal, 'usdt', 10_000, T0);
     timers.set(T0 + ago * 1000);
-    await autoCheckWallets(ledger);
+    await ledger.autoCheckWallets();
     expect(chain.asked.length).toBe(due ? 1 : 0);
   });
 
   it('a wallet never checked is due; the cache then holds the check; a second run within the hour asks nothing', async () => {
     const { ledger, personal, chain, timers, acct } = await walletBook();
-    await autoCheckWallets(ledger);
+    await ledger.autoCheckWallets();
     expect(chain.asked).toEqual([
       [ADDR, { chain: 'tron', contract: 'TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t', chainDecimals: 6, bookDecimals: 2 }],
     ]);
-    expect(wallet(ledger, personal, 'usdt')).toEqual({ at: T0, balance: 10_000, error: null });
+    expect(ledger.wallet(personal, 'usdt')).toEqual({ at: T0, balance: 10_000, error: null });
     timers.advance(HOUR - 1);
-    await autoCheckWallets(ledger);
+    await ledger.autoCheckWallets();
     expect(chain.asked).toHaveLength(1);
     expect(personal.walletStatus(acct).chain).toBe(10_000);
   });
 
   it('an unchanged balance is stored again only after six hours', async () => {
     const { ledger, personal, timers, acct } = await walletBook();
-    await checkWallet(ledger, personal, acct);
+    await ledger.checkWallet(personal, acct);
     const first = chkWrites(personal);
     timers.advance(5 * HOUR);
-    await checkWallet(ledger, personal, acct);
+    await ledger.checkWallet(personal, acct);
     expect(chkWrites(personal)).toBe(first);
     timers.advance(2 * HOUR);
-    await checkWallet(ledger, personal, acct);
+    await ledger.checkWallet(personal, acct);
     expect(chkWrites(personal)?.ms).toBe(T0 + 7 * HOUR);
   });
 
@@ -334,18 +332,18 @@ describe('wallet checks', () => {
     const book = await sharedBook(s.ledger, SHARED, 'viewer');
     await addAccount(book, 'a', 'TRX', { chain: 'tron', addr: ADDR, alert: 5 });
     s.chain.balances.set(ADDR, 7);
-    expect(await checkWallet(s.ledger, book, book.account('a')!)).toBe(7);
-    expect(wallet(s.ledger, book, 'a')).toEqual({ at: T0, balance: 7, error: null });
+    expect(await s.ledger.checkWallet(book, book.account('a')!)).toBe(7);
+    expect(s.ledger.wallet(book, 'a')).toEqual({ at: T0, balance: 7, error: null });
     expect(book.lastCheck('a')).toBeNull();
   });
 
   it('a failed check keeps the last balance with the error and a new time', async () => {
     const { ledger, personal, chain, timers, acct } = await walletBook();
-    await checkWallet(ledger, personal, acct);
+    await ledger.checkWallet(personal, acct);
     chain.balances.set(ADDR, new ChainException('查询失败：HTTP 503'));
     timers.advance(1000);
-    await expect(checkWallet(ledger, personal, acct)).rejects.toThrow('查询失败：HTTP 503');
-    expect(wallet(ledger, personal, 'usdt')).toEqual({ at: T0 + 1000, balance: 10_000, error: '查询失败：HTTP 503' });
+    await expect(ledger.checkWallet(personal, acct)).rejects.toThrow('查询失败：HTTP 503');
+    expect(ledger.wallet(personal, 'usdt')).toEqual({ at: T0 + 1000, balance: 10_000, error: '查询失败：HTTP 503' });
   });
 
   it.each([
@@ -355,24 +353,24 @@ describe('wallet checks', () => {
     const { ledger, personal, chain, acct } = await walletBook();
     const target = raw === null ? await addAccount(personal, 'plain', 'CNY') : acct;
     if (raw !== null) chain.balances.set(ADDR, raw);
-    const err = await checkWallet(ledger, personal, target).catch((e: unknown) => e);
+    const err = await ledger.checkWallet(personal, target).catch((e: unknown) => e);
     expect([err instanceof ChainException, (err as Error).message]).toEqual([true, message]);
-    expect(wallet(ledger, personal, target.id)?.error).toBe(message);
+    expect(ledger.wallet(personal, target.id)?.error).toBe(message);
   });
 
   it('calls the mismatch handler only when an account turns to alert', async () => {
     const { ledger, personal, chain, acct } = await walletBook();
     const seen: [string, number][] = [];
     ledger.onWalletMismatch = (_b, a, diff) => seen.push([a.id, diff]);
-    await checkWallet(ledger, personal, acct);
+    await ledger.checkWallet(personal, acct);
     chain.balances.set(ADDR, 8_000);
-    await checkWallet(ledger, personal, acct);
+    await ledger.checkWallet(personal, acct);
     chain.balances.set(ADDR, 7_000);
-    await checkWallet(ledger, personal, acct);
+    await ledger.checkWallet(personal, acct);
     chain.balances.set(ADDR, 10_000);
-    await checkWallet(ledger, personal, acct);
+    await ledger.checkWallet(personal, acct);
     chain.balances.set(ADDR, 5_000);
-    await checkWallet(ledger, personal, acct);
+    await ledger.checkWallet(personal, acct);
     expect(seen).toEqual([
       ['usdt', 2_000],
       ['usdt', 5_000],
@@ -384,7 +382,7 @@ describe('wallet checks', () => {
     await personal.saveWallet(
       new Wallet({ id: 'w2', chain: 'eth', addr: '0xabc', links: new Map([['USDT', 'usdt']]) }),
     );
-    await autoCheckWallets(ledger);
+    await ledger.autoCheckWallets();
     expect(chain.asked.map(([a]) => a)).toEqual([ADDR]);
   });
 
@@ -392,10 +390,10 @@ describe('wallet checks', () => {
     const { ledger, personal, timers } = await walletBook();
     await addAccount(personal, 'trx', 'TRX', { initial: 1_200 });
     const trx = personal.account('trx')!;
-    await adjustToChain(ledger, personal, trx, 1_200);
+    await ledger.adjustToChain(personal, trx, 1_200);
     expect(personal.txns()).toEqual([]);
     timers.advance(5_000);
-    await adjustToChain(ledger, personal, trx, 1_000);
+    await ledger.adjustToChain(personal, trx, 1_000);
     const [t] = personal.txns();
     expect([t?.kind, t?.amount, t?.accountId, t?.note, t?.date.getTime()]).toEqual([
       'adjust',

@@ -12,7 +12,7 @@ import { NoPermissionException } from '../errors';
 import { sealGrant } from '../crypto/grants';
 import { KEY_BYTES, randomBytes } from '../crypto/primitives';
 import type { NodeClient } from '../node_client/node_client';
-import type { Ledger } from './ledger';
+import type { LedgerCore } from './port';
 import {
   bookRecordJson,
   checkBookRecord,
@@ -38,7 +38,7 @@ export interface AdoptOptions {
  * pending entry as joined.
  */
 export async function _adoptRecord(
-  ledger: Ledger,
+  ledger: LedgerCore,
   book: Book,
   value: unknown,
   options: AdoptOptions = {},
@@ -134,7 +134,7 @@ export interface UpdateOptions {
  * announce, publish everywhere. Refused before anything changes without the right.
  */
 export async function _updateBody(
-  ledger: Ledger,
+  ledger: LedgerCore,
   book: Book,
   change: BodyChange,
   options: UpdateOptions = {},
@@ -168,7 +168,7 @@ function holdsChange(body: BookBody, change: BodyChange): boolean {
   return encodeBookBody({ ...probe, grants: {} }) === encodeBookBody({ ...body, grants: {} });
 }
 
-async function refreshFrom(ledger: Ledger, book: Book, client: NodeClient): Promise<void> {
+async function refreshFrom(ledger: LedgerCore, book: Book, client: NodeClient): Promise<void> {
   if (book.memberKey === null) return;
   try {
     const got = await client.getBook(book.id, book.memberKey);
@@ -178,7 +178,7 @@ async function refreshFrom(ledger: Ledger, book: Book, client: NodeClient): Prom
   }
 }
 
-async function applyAndSign(ledger: Ledger, book: Book, change: BodyChange, rotate: boolean): Promise<BookRecord> {
+async function applyAndSign(ledger: LedgerCore, book: Book, change: BodyChange, rotate: boolean): Promise<BookRecord> {
   const held = book.body!;
   const next = copyBookBody(held);
   const wantsRotation = change(next) === true || rotate;
@@ -241,7 +241,7 @@ async function rivalRecord(book: Book, clients: readonly NodeClient[], ours: Boo
 }
 
 /** Saves "state.json": the record and every node position, pushed counts kept within the log. */
-export async function saveBookState(ledger: Ledger, book: Book): Promise<void> {
+export async function saveBookState(ledger: LedgerCore, book: Book): Promise<void> {
   const logged = ledger.loggedCount(book);
   const nodes = [...book.nodes.values()].map((n) => ({
     url: n.url,

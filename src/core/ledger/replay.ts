@@ -16,7 +16,7 @@
 import type { Book } from '../book/book';
 import type { EncryptedOp } from '../crypto/ops';
 import { verifyBookOp } from '../crypto/ops';
-import type { Ledger } from './ledger';
+import type { LedgerCore } from './port';
 
 /** Work between two hand-backs: well inside one 60 Hz frame, so taps and spinners keep going. */
 export const REPLAY_SLICE_MS = 8;
@@ -53,7 +53,7 @@ const monotonicMs = (): number => globalThis.performance?.now() ?? Date.now();
  * completing before the next starts; yields to the host between slices.
  */
 export async function replayLog(
-  ledger: Ledger,
+  ledger: LedgerCore,
   book: Book,
   ops: readonly EncryptedOp[],
   hostYield: HostYield = yieldToHost,

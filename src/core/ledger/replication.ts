@@ -19,7 +19,8 @@ import { NodeState } from '../local_store/vault_meta';
 import type { NodeClient, OpPage } from '../node_client/node_client';
 import { normalizeBaseUrl } from '../node_client/http';
 import { _flushPendingBlobs } from './attachments';
-import type { Ledger, NodeStatus } from './ledger';
+import type { NodeStatus } from './port';
+import type { LedgerCore } from './port';
 
 /** At most this many operations per pull page and per push request. */
 export const PAGE_SIZE = 500;
@@ -41,7 +42,7 @@ export const UNREACHABLE = '无法连接到节点';
  * `pullInto` and `pushFrom` on the book's own node state, join requests, state save).
  * It gets the node's client of this run; a failure is dropped and the next book follows.
  */
-export type SyncBook = (ledger: Ledger, book: Book, url: string, client: NodeClient) => Promise<void>;
+export type SyncBook = (ledger: LedgerCore, book: Book, url: string, client: NodeClient) => Promise<void>;
 
 export interface ReplicationOptions {
   /** The shared-book step, run for every shared book in opening order after the personal book. */
@@ -49,11 +50,11 @@ export interface ReplicationOptions {
 }
 
 /** The run over every node, for `LedgerOptions.syncAll`. */
-export function replication(options: ReplicationOptions = {}): (ledger: Ledger) => Promise<void> {
+export function replication(options: ReplicationOptions = {}): (ledger: LedgerCore) => Promise<void> {
   return (ledger) => _syncAll(ledger, options.syncBook ?? null);
 }
 
-async function _syncAll(ledger: Ledger, syncBook: SyncBook | null): Promise<void> {
+async function _syncAll(ledger: LedgerCore, syncBook: SyncBook | null): Promise<void> {
   const nodes = [...ledger.meta.nodes];
   const cursors = new Map(nodes.map((n) => [n, n.cursor]));
   await Promise.all(nodes.map((state) => _syncNode(ledger, state, syncBook)));
@@ -74,7 +75,7 @@ async function _syncAll(ledger: Ledger, syncBook: SyncBook | null): Promise<void
  * must not point past what the log holds (an append that failed): operations written
  * later would take those places and never be offered. Pushing again is harmless.
  */
-function keepPushedWithinLog(ledger: Ledger): void {
+function keepPushedWithinLog(ledger: LedgerCore): void {
   const logged = ledger.loggedCount(ledger.personal);
   for (const n of ledger.meta.nodes) if (n.pushed > logged) n.pushed = logged;
 }
@@ -84,12 +85,12 @@ function keepPushedWithinLog(ledger: Ledger): void {
  * cursors go back to where this run found them, or after a restart the operations
  * pulled in this run would be gone and never asked for again. Pulling again is harmless.
  */
-function keepCursorsWithinLog(ledger: Ledger, atStart: ReadonlyMap<NodeState, number>): void {
+function keepCursorsWithinLog(ledger: LedgerCore, atStart: ReadonlyMap<NodeState, number>): void {
   if (ledger.loggedCount(ledger.personal) >= ledger.personal.ops.length) return;
   for (const [n, cursor] of atStart) if (n.cursor > cursor) n.cursor = cursor;
 }
 
-async function _syncNode(ledger: Ledger, state: NodeState, syncBook: SyncBook | null): Promise<void> {
+async function _syncNode(ledger: LedgerCore, state: NodeState, syncBook: SyncBook | null): Promise<void> {
   const url = state.url;
   if (!ledger.nodeStatus.has(url)) {
     ledger.nodeStatus.set(url, { syncing: false, ok: null, error: null, lastSync: null });
@@ -118,12 +119,12 @@ async function _syncNode(ledger: Ledger, state: NodeState, syncBook: SyncBook | 
  * Replaces the node's status (screens may compare by identity). A node removed during
  * the run keeps no status.
  */
-function updateStatus(ledger: Ledger, url: string, change: Partial<NodeStatus>): void {
+function updateStatus(ledger: LedgerCore, url: string, change: Partial<NodeStatus>): void {
   const held = ledger.nodeStatus.get(url);
   if (held !== undefined) ledger.nodeStatus.set(url, { ...held, ...change });
 }
 
-async function _syncPersonal(ledger: Ledger, state: NodeState, client: NodeClient): Promise<void> {
+async function _syncPersonal(ledger: LedgerCore, state: NodeState, client: NodeClient): Promise<void> {
   await syncAccountRecord(ledger, client);
   const pulled = new Set<string>();
   await pullInto(ledger, ledger.personal, state, (after) => client.pullOps(ledger.keyset, after), pulled);
@@ -136,7 +137,7 @@ function versionOf(record: Record<string, unknown> | null): number {
   return typeof ver === 'number' && Number.isFinite(ver) ? Math.trunc(ver) : 0;
 }
 
-async function syncAccountRecord(ledger: Ledger, client: NodeClient): Promise<void> {
+async function syncAccountRecord(ledger: LedgerCore, client: NodeClient): Promise<void> {
   const meta = ledger.meta;
   const remote = await client.getAccount(meta.accountId);
   const ver = versionOf(remote);
@@ -171,7 +172,7 @@ async function syncAccountRecord(ledger: Ledger, client: NodeClient): Promise<vo
  * saying "more" without progress must not hold the run. Ids go into `pulled` when given.
  */
 export async function pullInto(
-  ledger: Ledger,
+  ledger: LedgerCore,
   book: Book,
   state: NodeState,
   fetchPage: (after: number) => Promise<OpPage>,
@@ -214,7 +215,7 @@ export async function pushFrom(
  * Adds a node: none on success, otherwise the text for the user. Waits for a full
  * sync that includes the new node.
  */
-export async function addNode(ledger: Ledger, entered: string): Promise<string | null> {
+export async function addNode(ledger: LedgerCore, entered: string): Promise<string | null> {
   const url = normalizeBaseUrl(entered);
   if (ledger.meta.nodes.some((n) => normalizeBaseUrl(n.url) === url)) return NODE_EXISTS;
   try {
@@ -231,7 +232,7 @@ export async function addNode(ledger: Ledger, entered: string): Promise<string |
 }
 
 /** Removes a configured node and its status; shared books keep their positions there. */
-export async function removeNode(ledger: Ledger, url: string): Promise<void> {
+export async function removeNode(ledger: LedgerCore, url: string): Promise<void> {
   const meta = ledger.meta;
   meta.nodes = meta.nodes.filter((n) => n.url !== url);
   ledger.nodeStatus.delete(url);
@@ -240,7 +241,7 @@ export async function removeNode(ledger: Ledger, url: string): Promise<void> {
 }
 
 /** How many configured nodes synced last time and have been offered the whole personal log. */
-export function replicatedCount(ledger: Ledger): number {
+export function replicatedCount(ledger: LedgerCore): number {
   const length = ledger.personal.ops.length;
   return ledger.meta.nodes.filter((n) => ledger.nodeStatus.get(n.url)?.ok === true && n.pushed >= length).length;
 }

@@ -24,7 +24,7 @@ import type { Fields } from '../models/read';
 import type { NodeClient } from '../node_client/node_client';
 import { NodeException } from '../node_client/node_exception';
 import { b64, fromB64 } from '../util/bytes';
-import type { Ledger } from './ledger';
+import type { LedgerCore } from './port';
 import { replayLog } from './replay';
 import { failureText } from './replication';
 
@@ -42,34 +42,34 @@ const TOMBSTONE = { _del: true } as const;
 
 const BOOK_ICONS: Record<BookKind, string> = { personal: '📒', family: '🏡', business: '🏢', allowance: '👛' };
 
-const nowSeconds = (ledger: Ledger) => Math.floor(ledger.wallClock() / 1000);
+const nowSeconds = (ledger: LedgerCore) => Math.floor(ledger.wallClock() / 1000);
 
 /** A book bound to the ledger's single write path. */
-function newBook(ledger: Ledger, id: string): Book {
+function newBook(ledger: LedgerCore, id: string): Book {
   return new Book(id, ledger.bookWrite);
 }
 
 /** A book held under a new member key: its entry keeps the key's seeds and takes the next place. */
-function bookForNewKey(ledger: Ledger, id: string, key: MemberKey, entry: Fields): Book {
+function bookForNewKey(ledger: LedgerCore, id: string, key: MemberKey, entry: Fields): Book {
   const book = newBook(ledger, id);
   book.memberKey = key;
   book.entry = { seed: b64(key.seed), xseed: b64(key.xseed), ...entry, order: ledger.sharedBooks.size + 1 };
   return book;
 }
 
-function liveFields(ledger: Ledger, kind: string, id: string): Fields | null {
+function liveFields(ledger: LedgerCore, kind: string, id: string): Fields | null {
   const rec = ledger.personal.state.get(kind, id);
   if (!rec || rec.deleted) return null;
   return Object.fromEntries(rec.fields) as Fields;
 }
 
-function writePersonal(ledger: Ledger, kind: string, id: string, fields: Fields, autoSync = true): Promise<void> {
+function writePersonal(ledger: LedgerCore, kind: string, id: string, fields: Fields, autoSync = true): Promise<void> {
   return ledger.personal.write(ledger.personal, kind, id, fields, { autoSync });
 }
 
 /** A new shared book owned by this device's new member key; it becomes the current book. */
 export async function createBook(
-  ledger: Ledger,
+  ledger: LedgerCore,
   kind: BookKind,
   name: string,
   myName: string,
@@ -107,7 +107,7 @@ export async function createBook(
 
 /** An invite for one use within 7 days; the manage right is checked before anything is written. */
 export async function createInvite(
-  ledger: Ledger,
+  ledger: LedgerCore,
   book: Book,
   role: MemberRole,
   dimId: string | null = null,
@@ -127,7 +127,7 @@ export async function createInvite(
 }
 
 /** Asks every node to pass a join request on; the book is held as pending once one took it. */
-export async function joinBook(ledger: Ledger, text: string, myName: string): Promise<Book> {
+export async function joinBook(ledger: LedgerCore, text: string, myName: string): Promise<Book> {
   const code = InviteCode.parse(text);
   const id = code.bookId;
   if (ledger.sharedBooks.has(id)) throw new AlreadyMemberException();
@@ -155,7 +155,7 @@ export async function joinBook(ledger: Ledger, text: string, myName: string): Pr
  * Loads a node's join requests for a book this device manages. Requests that match no
  * live invite, do not open or lack keys are skipped; a malformed listing fails whole.
  */
-export async function _loadRequests(ledger: Ledger, book: Book, client: NodeClient): Promise<void> {
+export async function _loadRequests(ledger: LedgerCore, book: Book, client: NodeClient): Promise<void> {
   if (book.memberKey === null) return;
   const items = await client.listJoinRequests(book.id, book.memberKey);
   const found: JoinRequest[] = [];
@@ -195,7 +195,7 @@ export async function _loadRequests(ledger: Ledger, book: Book, client: NodeClie
 }
 
 /** Admits a joiner: lists it with its grant, binds its member dimension, forgets the invite. */
-export async function approve(ledger: Ledger, book: Book, req: JoinRequest, role: MemberRole): Promise<void> {
+export async function approve(ledger: LedgerCore, book: Book, req: JoinRequest, role: MemberRole): Promise<void> {
   if (role === 'owner' || role === 'removed') throw new NoPermissionException();
   const given: MemberRole = role === 'admin' && !book.isOwner ? 'editor' : role;
   await _updateBody(ledger, book, (b) => {
@@ -225,14 +225,14 @@ export async function approve(ledger: Ledger, book: Book, req: JoinRequest, role
 }
 
 /** Closes the invite the request answered; the joiner stays pending until it leaves. */
-export async function reject(ledger: Ledger, book: Book, req: JoinRequest): Promise<void> {
+export async function reject(ledger: LedgerCore, book: Book, req: JoinRequest): Promise<void> {
   await _updateBody(ledger, book, (b) => {
     b.invites = b.invites.filter((i) => i.th !== req.th);
   });
   await forgetRequest(ledger, book, req.th);
 }
 
-async function forgetRequest(ledger: Ledger, book: Book, th: string): Promise<void> {
+async function forgetRequest(ledger: LedgerCore, book: Book, th: string): Promise<void> {
   await writePersonal(ledger, INVITE_KIND, th, { ...TOMBSTONE });
   book.requests = book.requests.filter((r) => r.th !== th);
   ledger._notify();
@@ -243,7 +243,7 @@ async function forgetRequest(ledger: Ledger, book: Book, th: string): Promise<vo
  * themselves. Losing the right to write rotates the epoch and limits the member's
  * accepted operations to the epochs before.
  */
-export async function setRole(ledger: Ledger, book: Book, pub: string, role: MemberRole): Promise<void> {
+export async function setRole(ledger: LedgerCore, book: Book, pub: string, role: MemberRole): Promise<void> {
   const current = book.body ? memberOf(book.body, pub) : undefined;
   if (
     pub === book.memberKey?.pub ||
@@ -268,7 +268,7 @@ export async function setRole(ledger: Ledger, book: Book, pub: string, role: Mem
 }
 
 /** Leaves a book; the owner closes its body first, so nobody can write it any more. */
-export async function leaveBook(ledger: Ledger, book: Book): Promise<void> {
+export async function leaveBook(ledger: LedgerCore, book: Book): Promise<void> {
   if (!book.shared) throw new NoPermissionException();
   if (book.isOwner && book.body !== null && !book.body.closed) {
     await _updateBody(ledger, book, (b) => {
@@ -283,7 +283,7 @@ export async function leaveBook(ledger: Ledger, book: Book): Promise<void> {
  * The personal book's entry for a shared book changed (here or on another device of
  * the account): open the book, update its entry, or drop it and wipe its files.
  */
-export async function _bookEntryChanged(ledger: Ledger, id: string): Promise<void> {
+export async function _bookEntryChanged(ledger: LedgerCore, id: string): Promise<void> {
   const entry = liveFields(ledger, BOOK_ENTRY_KIND, id);
   const held = ledger.sharedBooks.get(id);
   if (entry !== null && entry['status'] !== 'left') {
@@ -301,7 +301,7 @@ export async function _bookEntryChanged(ledger: Ledger, id: string): Promise<voi
   if (ledger.meta.currentBook === id) ledger.meta.currentBook = 'personal';
 }
 
-async function openBook(ledger: Ledger, id: string, entry: Fields): Promise<void> {
+async function openBook(ledger: LedgerCore, id: string, entry: Fields): Promise<void> {
   const seed = typeof entry['seed'] === 'string' ? fromB64(entry['seed']) : null;
   const xseed = typeof entry['xseed'] === 'string' ? fromB64(entry['xseed']) : null;
   if (seed === null || xseed === null || !/^[0-9a-f]{20}$/.test(id)) return;

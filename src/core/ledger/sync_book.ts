@@ -8,12 +8,12 @@ import { NodeState } from '../local_store/vault_meta';
 import { bookRecordJson, readBookBody } from '../membership/book_record';
 import { _adoptRecord, saveBookState } from './record_steps';
 import type { NodeClient, OpPage } from '../node_client/node_client';
-import type { Ledger } from './ledger';
+import type { LedgerCore } from './port';
 import { MAX_PAGES_PER_RUN, pushFrom } from './replication';
 import { signatureCheck } from './replay';
 import { _loadRequests } from './shared_books';
 
-export async function _syncBook(ledger: Ledger, book: Book, url: string, client: NodeClient): Promise<void> {
+export async function _syncBook(ledger: LedgerCore, book: Book, url: string, client: NodeClient): Promise<void> {
   let state = book.nodes.get(url);
   if (state === undefined) {
     state = new NodeState(url);
@@ -47,7 +47,7 @@ export async function _syncBook(ledger: Ledger, book: Book, url: string, client:
  * every operation; an empty page or one that does not move the cursor ends the pull.
  */
 async function pullShared(
-  ledger: Ledger,
+  ledger: LedgerCore,
   book: Book,
   state: NodeState,
   fetchPage: (after: number) => Promise<OpPage>,

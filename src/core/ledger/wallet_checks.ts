@@ -5,7 +5,8 @@
 
 import type { Book } from '../book/book';
 import type { Account } from '../models/account';
-import type { Ledger, WalletCacheEntry } from './ledger';
+import type { LedgerCore } from './port';
+import type { ChainService } from './services';
 import { ChainException } from '../errors';
 import { AMOUNT_RANGE_MESSAGE, MAX_AMOUNT, requireAmount } from '../models/amount';
 import { lastCheck, linkOf, saveCheck, walletLinks, walletStatus } from '../book/wallets';
@@ -24,12 +25,17 @@ export const CHECK_INTERVAL_S = { manual: null, hourly: 3_600, daily: 86_400 } a
 /** An unchanged balance is stored again only after this long, so the stored check stays fresh. */
 export const RESAVE_UNCHANGED_S = 21_600;
 
-export function walletKey(book: Book, accountId: string): string {
-  return `${book.id}/${accountId}`;
+/** The last live check of one wallet-linked account (key: book id + "/" + account id). */
+export interface WalletCacheEntry {
+  at: number;
+  balance: number | null;
+  error: string | null;
 }
 
-export function wallet(ledger: Ledger, book: Book, accountId: string): WalletCacheEntry | null {
-  return ledger.walletCache.get(walletKey(book, accountId)) ?? null;
+export type WalletMismatch = (book: Book, account: Account, difference: number) => void;
+
+export function walletKey(book: Book, accountId: string): string {
+  return `${book.id}/${accountId}`;
 }
 
 /** The chain service speaks integers of any size; the books hold only exact ones. */
@@ -46,73 +52,95 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** Reads the account's chain balance, caches and stores it, and reports a new mismatch. */
-export async function checkWallet(ledger: Ledger, book: Book, acct: Account): Promise<number> {
-  const key = walletKey(book, acct.id);
-  const before = ledger.walletCache.get(key)?.balance ?? null;
-  const wasAlert = walletStatus(book, acct, { liveBalance: before }).alert;
-  try {
-    const link = linkOf(book, acct.id);
-    if (link === null) throw new ChainException(NO_WALLET_MESSAGE);
-    const balance = toAmount(await ledger.chainService.balance(link.wallet.addr, link.ref));
-    const now = ledger.wallClock();
-    ledger.walletCache.set(key, { at: now, balance, error: null });
-    if (canWrite(book)) {
-      const last = lastCheck(book, acct.id);
-      const stale = last !== null && now - last.at.getTime() > RESAVE_UNCHANGED_S * 1000;
-      if (last === null || last.balance !== balance || stale) await saveCheck(book, acct.id, balance, now);
-    }
-    const status = walletStatus(book, acct, { liveBalance: balance });
-    if (status.alert && !wasAlert && ledger.onWalletMismatch !== null) {
-      try {
-        ledger.onWalletMismatch(book, acct, status.diff ?? 0);
-      } catch {
-        // A failing notification must not turn a good check into a failed one.
-      }
-    }
-    ledger._notify();
-    return balance;
-  } catch (e) {
-    const kept = ledger.walletCache.get(key)?.balance ?? null;
-    ledger.walletCache.set(key, { at: ledger.wallClock(), balance: kept, error: messageOf(e) });
-    ledger._notify();
-    throw e;
-  }
-}
+/**
+ * The wallet checks of one ledger: the cache of live results, the busy flag of the
+ * periodic run and the mismatch callback are this object's alone.
+ */
+export class WalletChecks {
+  readonly cache = new Map<string, WalletCacheEntry>();
+  onMismatch: WalletMismatch | null = null;
+  /** True while a periodic run is under way; a second one returns at once. */
+  busy = false;
 
-/** One run over every due wallet link of every book that is not pending. */
-export async function autoCheckWallets(ledger: Ledger): Promise<void> {
-  if (ledger.checkingWallets || ledger.disposed) return;
-  ledger.checkingWallets = true;
-  try {
-    for (const book of ledger.books) {
-      if (isPending(book)) continue;
-      for (const link of walletLinks(book)) {
-        const interval = CHECK_INTERVAL_S[link.wallet.check];
-        if (interval === null) continue;
-        const cachedAt = ledger.walletCache.get(walletKey(book, link.account.id))?.at ?? null;
-        const storedAt = lastCheck(book, link.account.id)?.at.getTime() ?? null;
-        const last = cachedAt === null ? storedAt : storedAt === null ? cachedAt : Math.max(cachedAt, storedAt);
-        if (last !== null && ledger.wallClock() - last < interval * 1000) continue;
+  constructor(
+    private readonly core: LedgerCore,
+    readonly chain: ChainService,
+  ) {}
+
+  /** The last live check of an account, or null. */
+  wallet(book: Book, accountId: string): WalletCacheEntry | null {
+    return this.cache.get(walletKey(book, accountId)) ?? null;
+  }
+
+  /** Reads the account's chain balance, caches and stores it, and reports a new mismatch. */
+  async check(book: Book, acct: Account): Promise<number> {
+    const core = this.core;
+    const key = walletKey(book, acct.id);
+    const before = this.cache.get(key)?.balance ?? null;
+    const wasAlert = walletStatus(book, acct, { liveBalance: before }).alert;
+    try {
+      const link = linkOf(book, acct.id);
+      if (link === null) throw new ChainException(NO_WALLET_MESSAGE);
+      const balance = toAmount(await this.chain.balance(link.wallet.addr, link.ref));
+      const now = core.wallClock();
+      this.cache.set(key, { at: now, balance, error: null });
+      if (canWrite(book)) {
+        const last = lastCheck(book, acct.id);
+        const stale = last !== null && now - last.at.getTime() > RESAVE_UNCHANGED_S * 1000;
+        if (last === null || last.balance !== balance || stale) await saveCheck(book, acct.id, balance, now);
+      }
+      const status = walletStatus(book, acct, { liveBalance: balance });
+      if (status.alert && !wasAlert && this.onMismatch !== null) {
         try {
-          await checkWallet(ledger, book, link.account);
+          this.onMismatch(book, acct, status.diff ?? 0);
         } catch {
-          // The cache holds the error; the link is retried once its interval has passed again.
+          // A failing notification must not turn a good check into a failed one.
         }
       }
+      core._notify();
+      return balance;
+    } catch (e) {
+      const kept = this.cache.get(key)?.balance ?? null;
+      this.cache.set(key, { at: core.wallClock(), balance: kept, error: messageOf(e) });
+      core._notify();
+      throw e;
     }
-  } finally {
-    ledger.checkingWallets = false;
   }
-}
 
-/** Books the difference between the chain and the book as a balance adjustment. */
-export async function adjustToChain(ledger: Ledger, book: Book, acct: Account, chainBalance: number): Promise<void> {
-  const bookBalance = balances(book).get(acct.id) ?? 0;
-  if (chainBalance === bookBalance) return;
-  const amount = requireAmount(chainBalance - bookBalance);
-  await saveTxn(
-    book,
-    new Txn(newId(), 'adjust', amount, null, acct.id, null, new Date(ledger.wallClock()), ADJUST_NOTE),
-  );
+  /** One run over every due wallet link of every book that is not pending. */
+  async autoCheck(): Promise<void> {
+    if (this.busy || this.core.disposed) return;
+    this.busy = true;
+    try {
+      for (const book of this.core.books) {
+        if (isPending(book)) continue;
+        for (const link of walletLinks(book)) {
+          const interval = CHECK_INTERVAL_S[link.wallet.check];
+          if (interval === null) continue;
+          const cachedAt = this.cache.get(walletKey(book, link.account.id))?.at ?? null;
+          const storedAt = lastCheck(book, link.account.id)?.at.getTime() ?? null;
+          const last = cachedAt === null ? storedAt : storedAt === null ? cachedAt : Math.max(cachedAt, storedAt);
+          if (last !== null && this.core.wallClock() - last < interval * 1000) continue;
+          try {
+            await this.check(book, link.account);
+          } catch {
+            // The cache holds the error; the link is retried once its interval has passed again.
+          }
+        }
+      }
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** Books the difference between the chain and the book as a balance adjustment. */
+  async adjustToChain(book: Book, acct: Account, chainBalance: number): Promise<void> {
+    const bookBalance = balances(book).get(acct.id) ?? 0;
+    if (chainBalance === bookBalance) return;
+    const amount = requireAmount(chainBalance - bookBalance);
+    await saveTxn(
+      book,
+      new Txn(newId(), 'adjust', amount, null, acct.id, null, new Date(this.core.wallClock()), ADJUST_NOTE),
+    );
+  }
 }
