@@ -36,7 +36,7 @@ const LATE_DEPS = ['hash-wasm', 'fflate'];
 
 /** The app's rate and chain services aimed at a closed loopback port: a page never reaches a public host. */
 const DEAD_HOST = 'http://127.0.0.1:9';
-const OFFLINE_SERVICES = {
+export const OFFLINE_SERVICES = {
   'import.meta.env.VITE_QV_SERVICE_HOSTS': JSON.stringify(
     JSON.stringify({
       rates: { erApi: DEAD_HOST, frankfurter: DEAD_HOST, coingecko: DEAD_HOST, dexscreener: DEAD_HOST, binance: null },

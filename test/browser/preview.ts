@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { freePort } from '../../server/testing/free_port.js';
-import { PHONE_VIEWPORT } from './harness';
+import { OFFLINE_SERVICES, PHONE_VIEWPORT } from './harness';
 
 /** How long `vite preview` may take to answer; a loaded machine needs seconds. */
 const PREVIEW_START_MS = 60_000;
@@ -30,7 +30,11 @@ export async function buildApp(opts: { nodes?: string } = {}): Promise<string> {
     await build({
       logLevel: 'silent',
       build: { outDir, emptyOutDir: true },
-      ...(opts.nodes !== undefined ? { define: { 'import.meta.env.VITE_QV_NODES': JSON.stringify(opts.nodes) } } : {}),
+      // The rate and chain services at a closed loopback port: a test never reaches a public host.
+      define: {
+        ...OFFLINE_SERVICES,
+        ...(opts.nodes !== undefined ? { 'import.meta.env.VITE_QV_NODES': JSON.stringify(opts.nodes) } : {}),
+      },
     });
   } finally {
     process.env.NODE_ENV = nodeEnv;
