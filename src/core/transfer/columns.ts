@@ -61,6 +61,7 @@ export function plainAmount(amount: number, code: string, currencies: CurrencyLo
  */
 export class RowContext {
   private readonly names = new Map<string, string>();
+  private readonly paths = new Map<string, readonly [string, string]>();
   constructor(readonly book: Book) {}
   private memo(key: string, f: () => string): string {
     let v = this.names.get(key);
@@ -76,16 +77,16 @@ export class RowContext {
   currency(id: string | null): string {
     return this.memo('c' + (id ?? ''), () => this.book.currencyOf(id));
   }
-  categories(id: string | null): [string, string] {
+  categories(id: string | null): readonly [string, string] {
     if (id === null) return ['', ''];
-    const path = this.memo('k' + id, () => {
+    let pair = this.paths.get(id);
+    if (pair === undefined) {
       const c = this.book.category(id);
-      if (!c) return '\u0000';
-      const parent = this.book.category(c.parent);
-      return parent ? parent.name + '\u0000' + c.name : c.name + '\u0000';
-    });
-    const [top = '', sub = ''] = path.split('\u0000');
-    return [top, sub];
+      const parent = c ? this.book.category(c.parent) : null;
+      pair = !c ? ['', ''] : parent ? [parent.name, c.name] : [c.name, ''];
+      this.paths.set(id, pair);
+    }
+    return pair;
   }
   dim(type: 'member' | 'project' | 'party', id: string | null): string {
     return id === null ? '' : this.memo(type + id, () => this.book.dim(type, id)?.name ?? '');
