@@ -58,6 +58,18 @@ describe('operations', () => {
     expect((await store.pageBookOps(BOOK, 4, 3, ANY_SIZE)).more).toBe(false);
   });
 
+  it('keeps the first of a repeated id in long pushes too, numbered without gaps', async () => {
+    const first = Array.from({ length: 120 }, (_, i) => op(i + 1));
+    first[70] = op(10);
+    expect(await store.appendAccountOps(ACCT, first, ROOM)).toMatchObject({ added: 119 });
+    const second = Array.from({ length: 100 }, (_, i) => op(i + 100));
+    expect(await store.appendAccountOps(ACCT, second, ROOM)).toMatchObject({ added: 79 });
+    const page = await store.pageAccountOps(ACCT, 0, 500, ANY_SIZE);
+    expect(page.ops.map((o) => o.seq)).toEqual(Array.from({ length: 198 }, (_, i) => i + 1));
+    expect(new Set(page.ops.map((o) => o.id)).size).toBe(198);
+    expect(page.ops[70]!.id).toBe(op(72).id);
+  });
+
   it('bounds a page by bytes too, always taking at least one operation', async () => {
     const sized = (n: number, chars: number): OpInput => ({ ...op(n), data: 'x'.repeat(chars) });
     await store.appendAccountOps(

@@ -15,6 +15,9 @@ export type WriteJob =
   | { kind: 'addAccess'; rows: readonly (AccessRow & { bookId: string })[] }
   | { kind: 'addBlob'; scope: string; id: string; size: number; limit: SpaceLimit };
 
+/** Operations per multi-row insert. */
+const RUN = 50;
+
 export function writes(db: Database.Database) {
   const stmt = {
     insertAccount: db.prepare('INSERT OR IGNORE INTO accounts (id, record, ver) VALUES (?, ?, ?)'),
@@ -23,6 +26,11 @@ export function writes(db: Database.Database) {
     updateBook: db.prepare('UPDATE books SET record = ?, ver = ?, cert_ver = ? WHERE id = ? AND ver = ?'),
     lastSeq: db.prepare<[string], { s: number }>('SELECT COALESCE(MAX(seq), 0) AS s FROM ops WHERE scope = ?'),
     insertOp: db.prepare('INSERT OR IGNORE INTO ops (scope, seq, id, data, sig, by) VALUES (?, ?, ?, ?, ?, ?)'),
+    // A run of new operations goes in one statement; a held id in it fails the whole
+    // statement, and that run goes in one by one instead.
+    insertRun: db.prepare(
+      'INSERT INTO ops (scope, seq, id, data, sig, by) VALUES ' + Array(RUN).fill('(?, ?, ?, ?, ?, ?)').join(', '),
+    ),
     requestThs: db.prepare<[string], { th: string }>('SELECT th FROM join_requests WHERE book_id = ?'),
     deleteRequest: db.prepare('DELETE FROM join_requests WHERE book_id = ? AND th = ?'),
     useInvite: db.prepare('INSERT OR IGNORE INTO used_invites (book_id, th) VALUES (?, ?)'),
@@ -51,13 +59,33 @@ export function writes(db: Database.Database) {
         let seq = stmt.lastSeq.get(job.scope)!.s;
         let added = 0;
         let bytes = 0;
-        for (const op of job.ops) {
+        const one = (op: OpInput) => {
           if (stmt.insertOp.run(job.scope, seq + 1, op.id, op.data, op.sig, op.by ?? null).changes === 1) {
             seq++;
             added++;
             bytes += op.data.length;
           }
+        };
+        const ops = job.ops;
+        let i = 0;
+        for (; i + RUN <= ops.length; i += RUN) {
+          const run = ops.slice(i, i + RUN);
+          const args: unknown[] = [];
+          run.forEach((op, k) => args.push(job.scope, seq + 1 + k, op.id, op.data, op.sig, op.by ?? null));
+          db.exec('SAVEPOINT run');
+          try {
+            stmt.insertRun.run(...args);
+            db.exec('RELEASE run');
+            seq += RUN;
+            added += RUN;
+            for (const op of run) bytes += op.data.length;
+          } catch {
+            db.exec('ROLLBACK TO run');
+            db.exec('RELEASE run');
+            run.forEach(one);
+          }
         }
+        ops.slice(i).forEach(one);
         if (added > 0) use(job.scope, bytes, added, job.limit);
         return { added, bytes };
       }
