@@ -53,6 +53,8 @@ import { systemClock, systemTimers, type TimerHandle, type TimerSource, type Wal
 import { httpClients, type NodeClients } from '../node_client/clients';
 
 const MALFORMED_WRITE = 'an operation needs a text kind, a text id and a field object';
+/** Records of a batch sealed at once: enough to keep the crypto busy, few enough to bound memory. */
+const SEALS_AT_ONCE = 256;
 
 /** A burst of writes starts one sync this long after the last of them. */
 export const SYNC_DEBOUNCE_MS = 800;
@@ -347,9 +349,12 @@ export class Ledger extends Notifier implements LedgerCore {
       }
     }
     if (writes.length === 0) return;
-    // Stamped in order, sealed all at once: the sealing awaits the platform's crypto.
+    // Stamped in order, sealed many at a time: the sealing awaits the platform's crypto.
     const plain = writes.map((w) => ({ v: 1, t: w.kind, id: w.id, h: this.clock.now().toString(), f: w.fields }));
-    const sealed = await Promise.all(plain.map((op) => this._seal(book, op)));
+    const sealed: EncryptedOp[] = [];
+    for (let at = 0; at < plain.length; at += SEALS_AT_ONCE) {
+      sealed.push(...(await Promise.all(plain.slice(at, at + SEALS_AT_ONCE).map((op) => this._seal(book, op)))));
+    }
     // The right may have gone while sealing (a role change adopted meanwhile): all or none.
     if (book.shared && !this._canWrite(book)) throw new NoPermissionException();
     const accepted: EncryptedOp[] = [];
