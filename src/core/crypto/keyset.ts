@@ -12,7 +12,14 @@ import { WrongPasswordException } from '../errors.js';
 import { b64, fromB64, utf8, type B64 } from '../util/bytes.js';
 import type { Argon2id } from './argon2.js';
 import { LABEL_2SKD, LABEL_KEYSET, LABEL_KEYSET_SIG } from './labels.js';
-import { decryptPersonalOp, encryptPersonalOp, type EncryptedOp, type OpAuthor, type OpObject } from './ops.js';
+import {
+  decryptPersonalOp,
+  encryptPersonalOp,
+  personalOpReader,
+  type EncryptedOp,
+  type OpAuthor,
+  type OpObject,
+} from './ops.js';
 import {
   BOX_OVERHEAD,
   Ed25519Signer,
@@ -192,6 +199,11 @@ export class Keyset implements OpAuthor {
 
   encryptOp(op: OpObject): Promise<EncryptedOp> {
     return encryptPersonalOp(this.vk, this.id, this, op);
+  }
+
+  /** `decryptOp` on the calling thread, for opening many operations in one go. */
+  opReader(): (op: EncryptedOp) => OpObject | null {
+    return personalOpReader(this.vk, this.id);
   }
 
   decryptOp(op: EncryptedOp): Promise<OpObject | null> {

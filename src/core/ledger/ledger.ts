@@ -26,7 +26,7 @@ import type { Account } from '../models/account';
 import type { Attachment } from '../models/attachment';
 import { isPlainObject, isWellFormedOp, type PlainOp } from './op_shape';
 import { PersistChain } from './persist_chain';
-import { checkAuthor, replayLog } from './replay';
+import { checkAuthor, replayLog, type OpenerPool, type OpenerPoolFactory } from './replay';
 import * as sync from './replication';
 import { _bookEntryChanged as bookEntryChanged } from './shared_books';
 import * as shared from './shared_books';
@@ -84,6 +84,8 @@ export interface LedgerOptions {
   argon2?: Argon2id;
   /** Fresh key-derivation parameters for a new wrapping. */
   freshKdf?: () => KdfParams;
+  /** Workers that open the personal log while the vault opens; on the calling thread without. */
+  openers?: OpenerPoolFactory;
 }
 
 export type { NodeStatus } from './port';
@@ -128,6 +130,13 @@ export class Ledger extends Notifier implements LedgerCore {
   private readonly syncAllHook: (ledger: Ledger) => Promise<void>;
   private readonly bookEntryHook: ((ledger: Ledger, bookId: string) => Promise<void>) | null;
 
+  private readonly openers: OpenerPoolFactory | null;
+
+  /** A pool opening the personal log for a replay, or null to open it on this thread. */
+  _openerPool(): OpenerPool | null {
+    return this.openers === null ? null : this.openers(this.keyset.vk, this.keyset.id);
+  }
+
   /** Builds the ledger and starts nothing; use `Ledger._open`. */
   constructor(
     store: LocalStore,
@@ -166,6 +175,7 @@ export class Ledger extends Notifier implements LedgerCore {
     this.bookEntryHook = options.bookEntryChanged ?? bookEntryChanged;
     this.argon2 = options.argon2 ?? null;
     this.freshKdf = options.freshKdf ?? KdfParams.fresh;
+    this.openers = options.openers ?? null;
     this.ticker = new Ticker(this.timers);
     this.registerTask('sync', (l) => l.sync());
     if (options.tasks === undefined) registerMoneyTasks(this);
@@ -186,7 +196,7 @@ export class Ledger extends Notifier implements LedgerCore {
     options: LedgerOptions = {},
   ): Promise<Ledger> {
     const ledger = new Ledger(store, meta, keyset, secrets, secretKey, options);
-    await replayLog(ledger, ledger.personal, store.loadOps());
+    await replayLog(ledger, ledger.personal, ledger.store.loadOpChunks());
     ledger._registerTokens();
     ledger.ticker.start();
     return ledger;
@@ -384,11 +394,14 @@ export class Ledger extends Notifier implements LedgerCore {
     return applied;
   }
 
-  /** Observes the stamp, merges the operation and reacts to the personal book's book entries. */
-  async _apply(book: Book, op: PlainOp, author: string | null): Promise<void> {
+  /**
+   * Observes the stamp, merges the operation and reacts to the personal book's book
+   * entries; a promise only when it has to wait (a book entry).
+   */
+  _apply(book: Book, op: PlainOp, author: string | null): Promise<void> | void {
     this.clock.observe(Hlc.parse(op.h));
     book.state.apply(op, author);
-    if (!book.shared && op.t === 'book') await this._bookEntryChanged(op.id);
+    if (!book.shared && op.t === 'book') return this._bookEntryChanged(op.id);
   }
 
   /** Tries again the operations that could not be opened; logs and announces nothing. */
@@ -702,7 +715,7 @@ export class Ledger extends Notifier implements LedgerCore {
     op: EncryptedOp,
     persist: boolean | EncryptedOp[],
     signed?: Promise<boolean>,
-  ): Promise<{ applied: boolean; persisted: Promise<void> | null }> {
+  ): Promise<Accepted> {
     const refused = { applied: false, persisted: null };
     if (book.seen.has(op.id)) return refused;
     let plain: unknown;
@@ -723,6 +736,26 @@ export class Ledger extends Notifier implements LedgerCore {
       plain = await this.keyset.decryptOp(op);
       if (plain === null) return refused;
     }
+    return this._record(book, op, plain, author, persist, disowned);
+  }
+
+  /**
+   * The part of `_accept` after the check and the opening (`plain` null when the op did
+   * not open): the shape test, record, log, apply. It waits on nothing unless applying
+   * does (a personal "book" entry opens or drops a shared book), so a replay of opened
+   * operations runs without an await per operation.
+   */
+  _record(
+    book: Book,
+    op: EncryptedOp,
+    opened: unknown,
+    author: string | null,
+    persist: boolean | EncryptedOp[],
+    disowned: boolean,
+  ): Accepted | Promise<Accepted> {
+    const refused = { applied: false, persisted: null };
+    let plain = opened;
+    if (!book.shared && plain === null) return refused;
     if (plain !== null && !isWellFormedOp(plain, parseStamp)) {
       // Never applied. A shared book's log can hold one that was kept unopened (no
       // epoch key yet) and found malformed later; on replay it keeps its place so the
@@ -749,7 +782,8 @@ export class Ledger extends Notifier implements LedgerCore {
       book.undecoded.push(op);
       return { applied: false, persisted };
     }
-    await this._apply(book, plain as PlainOp, author);
+    const applying = this._apply(book, plain as PlainOp, author);
+    if (applying instanceof Promise) return applying.then(() => ({ applied: true, persisted }));
     return { applied: true, persisted };
   }
 
@@ -764,6 +798,12 @@ export class Ledger extends Notifier implements LedgerCore {
     // Books later in the list win a code they share, as they did in one table.
     this.currencies.replace(books.flatMap((b) => b.tokens()));
   }
+}
+
+/** What accepting one operation did: applied it, and the completion of its own append. */
+interface Accepted {
+  applied: boolean;
+  persisted: Promise<void> | null;
 }
 
 function parseStamp(h: string): Hlc {

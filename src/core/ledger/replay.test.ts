@@ -17,6 +17,10 @@ import { NodeFileSystem } from '../../platform/fs.node';
 import { Ledger } from './ledger';
 import { ManualTimers } from '../util/manual_timers';
 import { checkAuthor, REPLAY_BATCH, replayLog, signatureCheck } from './replay';
+import { nodeOpeners } from '../../platform/openers.node';
+import { appendFileSync } from 'node:fs';
+import { encodeOpLine } from '../local_store/op_log';
+import { b64 } from '../util/bytes';
 
 const DEVICE = 'cafe00cafe00';
 const BOOK_ID = 'abcdefabcdefabcdef01';
@@ -133,6 +137,53 @@ describe('replay on open', () => {
     // Replay writes nothing back to the log.
     await ledger.persistChain;
     expect(store.loadOps()).toHaveLength(log.length);
+  });
+
+  it('opens a log with torn lines, malformed and foreign operations alike on this thread, on workers and one ingest at a time', async () => {
+    const keyset = await Keyset.generate();
+    const foreign = await Keyset.generate();
+    const good = await personalLog(keyset);
+    const sealOf = (ks: Keyset, op: Record<string, unknown>) => ks.encryptOp(op);
+    const h = (i: number) => new Hlc(T0 + i * 1_000, 0, 'beef00beef00').toString();
+    const odd = await Promise.all([
+      sealOf(foreign, { v: 1, t: 'txn', id: 'r1', h: h(9_000), f: { amount: 1 } }), // another account's
+      sealOf(keyset, { v: 1, t: 'txn', id: 'r2', f: { amount: 2 } }), // no stamp
+      sealOf(keyset, { v: 1, t: 'txn', id: 'r3', h: 'not a stamp', f: {} }),
+      sealOf(keyset, { v: 1, t: 'txn', id: 'r4', h: h(9_001), f: 'not fields' }),
+      sealOf(keyset, { v: 1, t: 'txn', id: 'r5', h: h(9_002), f: { note: '晚饭' } }), // fine
+    ]);
+    const store = newStore();
+    const file = join((store.fs as NodeFileSystem).root, 'vault', 'ops.jsonl');
+    await store.appendOps(good.slice(0, 1_000));
+    // A line torn by a crash, then lines that are not operations at all.
+    appendFileSync(file, '{"id":"abc","data":"AAAA');
+    await store.appendOps(odd);
+    appendFileSync(file, '\n\n[1,2]\n{"id":1,"data":"x","sig":"y"}\nnot json\n');
+    await store.appendOps([
+      { ...good[3]!, data: b64(new Uint8Array(60)) },
+      { ...good[4]!, data: '%%%%' },
+    ]);
+    appendFileSync(file, encodeOpLine(good[5]!)); // the same op again
+    await store.appendOps(good.slice(1_000));
+    appendFileSync(file, '{"id":"torn at the end","da');
+
+    const open = async (threads: number) => {
+      const timers = new ManualTimers(T0);
+      const l = await Ledger._open(store, metaOf(keyset), keyset, new MemoryDeviceSecrets(), '', {
+        timers,
+        clock: timers.now,
+        ...(threads > 0 ? { openers: nodeOpeners(threads) } : {}),
+      });
+      ledgers.push(l);
+      return bookSummary(l, l.personal);
+    };
+    const reference = ledgerOn(newStore(), keyset);
+    for (const op of store.loadOps()) await reference._ingest(reference.personal, op, false);
+    const want = bookSummary(reference, reference.personal);
+    expect(await open(0)).toEqual(want);
+    expect(await open(3)).toEqual(want);
+    expect(reference.personal.state.get('txn', 'r5')?.get('note')).toBe('晚饭');
+    expect(reference.opCount).toBe(VAULT_OPS + 1);
   });
 
   it('replays a shared log with batched signature checks to the same book as one check at a time', async () => {

@@ -15,7 +15,7 @@ import { concatBytes, utf8, fromUtf8 } from '../util/bytes';
 import type { FileSystem } from './file_system';
 import { joinPath } from './file_system';
 import { InvalidIdError, isBlobId, isBookId } from './ids';
-import { decodeOpLog, encodeOpLine, type LoggedOp, type OpToLog } from './op_log';
+import { decodeOpLog, encodeOpLine, opLogChunks, type LoggedOp, type OpToLog } from './op_log';
 import { VaultMeta } from './vault_meta';
 
 export const META_FILE = 'vault.json';
@@ -151,6 +151,12 @@ export class LocalStore {
   loadOps(): LoggedOp[] {
     const bytes = this.fs.readFile(this._path(OPS_FILE));
     return bytes ? decodeOpLog(bytes) : [];
+  }
+
+  /** `loadOps` in chunks, each decoded when it is reached (see `opLogChunks`). */
+  loadOpChunks(): Iterable<LoggedOp[]> {
+    const bytes = this.fs.readFile(this._path(OPS_FILE));
+    return bytes ? opLogChunks(bytes) : [];
   }
 
   /** A shared book's operations in file order; empty when missing or the id is not a book id. */

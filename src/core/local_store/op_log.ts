@@ -43,6 +43,34 @@ export function opFromJson(v: unknown): LoggedOp | null {
 /** The operations of a log file in file order, skipping blank and broken lines. */
 export function decodeOpLog(bytes: Uint8Array): LoggedOp[] {
   const ops: LoggedOp[] = [];
+  decodeLines(bytes, ops);
+  return ops;
+}
+
+/** Bytes of log decoded at a time by `opLogChunks`: some thousand lines. */
+export const LOG_CHUNK_BYTES = 1 << 20;
+
+/**
+ * The same operations in chunks of about `chunkBytes` of the file, each decoded only
+ * when it is asked for: a long log is never one string, and opening can start on the
+ * first chunk. A chunk ends at a line end, so no line is split between two.
+ */
+export function* opLogChunks(bytes: Uint8Array, chunkBytes: number = LOG_CHUNK_BYTES): Generator<LoggedOp[]> {
+  let start = 0;
+  while (start < bytes.length) {
+    let end = Math.min(bytes.length, start + chunkBytes);
+    if (end < bytes.length) {
+      const lf = bytes.indexOf(0x0a, end - 1);
+      end = lf < 0 ? bytes.length : lf + 1;
+    }
+    const ops: LoggedOp[] = [];
+    decodeLines(bytes.subarray(start, end), ops);
+    start = end;
+    if (ops.length > 0) yield ops;
+  }
+}
+
+function decodeLines(bytes: Uint8Array, ops: LoggedOp[]): void {
   for (const line of fromUtf8(bytes).split('\n')) {
     if (line.trim() === '') continue;
     let v: unknown;
@@ -54,5 +82,4 @@ export function decodeOpLog(bytes: Uint8Array): LoggedOp[] {
     const op = opFromJson(v);
     if (op) ops.push(op);
   }
-  return ops;
 }

@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { utf8 } from '../util/bytes';
+import { decodeOpLog, encodeOpLine, opLogChunks } from './op_log';
+
+describe('the op log read in chunks', () => {
+  const log = utf8(
+    [
+      ...Array.from({ length: 40 }, (_, i) =>
+        encodeOpLine({ id: `i${i}`, data: `午饭${'汤'.repeat(i % 7)}`, sig: 's' }),
+      ),
+      '{"id":"torn","da\n',
+      '\n',
+      encodeOpLine({ id: 'by', data: 'd', sig: 's', by: '成员' }),
+      '[1]\n',
+      encodeOpLine({ id: 'last', data: 'd', sig: 's' }),
+      '{"id":"torn at the end"',
+    ].join(''),
+  );
+
+  it.each([1, 7, 64, 100, 1 << 20])('gives what one read gives, in order, with chunks of %i bytes', (size) => {
+    const chunks = [...opLogChunks(log, size)];
+    expect(chunks.flat()).toEqual(decodeOpLog(log));
+    expect(chunks.every((c) => c.length > 0)).toBe(true);
+    if (size < log.length / 2) expect(chunks.length).toBeGreaterThan(1);
+  });
+
+  it('reads nothing from an empty or torn-only log', () => {
+    expect([...opLogChunks(new Uint8Array(0))]).toEqual([]);
+    expect([...opLogChunks(utf8('{"id":"x'), 3)]).toEqual([]);
+  });
+});
