@@ -12,6 +12,7 @@ import type { LocalStore } from '../local_store/local_store';
 import type { VaultMeta } from '../local_store/vault_meta';
 import type { NodeClients } from '../node_client/clients';
 import type { TimerSource, WallClock } from '../util/timers';
+import type { OpenerPool } from './replay';
 
 export interface WriteOptions {
   autoSync?: boolean;
@@ -51,6 +52,22 @@ export interface LedgerCore {
   _writeMany(book: Book, writes: ReadonlyArray<RecordWrite>, options?: WriteOptions): Promise<void>;
   /** Accepts one sealed operation (pulled or replayed); true when it was new and applied. */
   _ingest(book: Book, op: EncryptedOp, persist: boolean, signed?: Promise<boolean>): Promise<boolean>;
+  /**
+   * The part of an ingest after the check and the opening (`opened` null when the op did
+   * not open); a promise only when applying has to wait.
+   */
+  _record(
+    book: Book,
+    op: EncryptedOp,
+    opened: unknown,
+    author: string | null,
+    persist: boolean | EncryptedOp[],
+    disowned: boolean,
+  ):
+    | { applied: boolean; persisted: Promise<void> | null }
+    | Promise<{ applied: boolean; persisted: Promise<void> | null }>;
+  /** A pool opening the personal log for a replay, or null to open it on the calling thread. */
+  _openerPool(): OpenerPool | null;
   _retryUndecoded(book: Book): Promise<void>;
   /** Announces a change to every listener. */
   _notify(): void;

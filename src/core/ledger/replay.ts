@@ -112,7 +112,7 @@ function* batchesOf(chunks: Iterable<readonly EncryptedOp[]>): Generator<readonl
 }
 
 async function replayPersonal(
-  ledger: Ledger,
+  ledger: LedgerCore,
   book: Book,
   chunks: Iterable<readonly EncryptedOp[]>,
   hostYield: HostYield,
