@@ -89,6 +89,15 @@ describe('time limits', () => {
     expect(await new NodeClient(node.url).health()).toEqual({ ok: true });
   });
 
+  it('closes a kept-alive connection that goes quiet after its answer', async () => {
+    // Header and body limits far beyond the idle one: only the idle limit can end it.
+    node = await freshNode({ headerTimeoutMs: 60_000, bodyTimeoutMs: 60_000, idleTimeoutMs: 300 });
+    const quiet = await open(node.url, 'GET /v1/health HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n');
+    const got = await quiet.closed;
+    expect(answerOf(got).status).toBe(200);
+    expect(got).toContain('{"ok":true}');
+  });
+
   it('on SIGTERM gives a stalled upload the grace period, then ends with it still attached', async () => {
     dir = mkdtempSync(join(tmpdir(), 'qv-term-'));
     const args = ['--port', '0', '--data', join(dir, 'n'), '--shutdown-grace', '1'];
