@@ -3,6 +3,7 @@
 // the new version serves the next open, and a user who agrees on a free page gets it
 // at once.
 
+import { mkdirSync } from 'node:fs';
 import { cp, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,10 +11,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.js';
 import { buildApp, Phones, startPreview, type Preview } from './preview';
+import { REPO_ROOT } from './harness';
 
 const UPDATE_READY = '阔维有新版本';
 const UPDATE_NOW = '立即更新';
 const UPDATE_DEFERRED = '完成当前的输入或保存后即更新';
+const SHOTS = join(REPO_ROOT, 'test-results', 'update');
+/** How long the theme takes to ease into a new brightness, plus a frame or two. */
+const THEME_SETTLE_MS = 350;
 
 /** Two builds that differ only in their built-in node list, so every file name differs. */
 const versions: Record<'a' | 'b', { dir: string; entry: string }> = {
@@ -37,6 +42,7 @@ async function deploy(v: 'a' | 'b'): Promise<void> {
 }
 
 beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
   versions.a.dir = await buildApp({ nodes: 'http://127.0.0.1:1' });
   versions.b.dir = await buildApp({ nodes: 'http://127.0.0.1:2' });
   versions.a.entry = await entryOf(versions.a.dir);
@@ -123,6 +129,11 @@ describe('app updates', { timeout: 120_000 }, () => {
     await deploy('b');
     await lookForUpdate(page);
     await page.getByText(UPDATE_READY).waitFor({ timeout: 20_000 });
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.waitForTimeout(THEME_SETTLE_MS);
+      await page.screenshot({ path: join(SHOTS, `prompt-${scheme}.png`) });
+    }
     const reloaded = page.waitForEvent('load');
     await page.getByRole('button', { name: UPDATE_NOW }).click();
     await reloaded;

@@ -8,6 +8,7 @@ import { toast } from '../common/dialogs';
 import { ALWAYS_SHOWN } from '../common/shown';
 import { AppUpdates, type UpdatePrompt } from './app_update';
 import { reloadGuard } from './reload_guard';
+import './app_update.css';
 
 export const UPDATE_READY = '阔维有新版本';
 export const UPDATE_NOW = '立即更新';
@@ -16,14 +17,17 @@ export const UPDATE_DEFERRED = '完成当前的输入或保存后即更新';
 export const UPDATE_NEXT_OPEN = '新版本将在下次打开阔维时启用';
 
 const ROLE_UPDATE = 'update';
+/** A short prompt: left alone, it goes and the new version waits for the next open. */
+const PROMPT_MS = 15_000;
 
 const prompt: UpdatePrompt = {
   async ask() {
     defineToast();
     const t = await toastController.create({
       message: UPDATE_READY,
+      duration: PROMPT_MS,
       position: 'bottom',
-      cssClass: 'qv-toast',
+      cssClass: 'qv-toast qv-update-toast',
       buttons: [
         { text: UPDATE_LATER, role: 'cancel' },
         { text: UPDATE_NOW, role: ROLE_UPDATE },
