@@ -51,7 +51,7 @@ it('creates an account, shows its Secret Key once, and unlocks after a reload', 
   // Everything reached the node, so removing the vault loses nothing and says so.
   const { ops } = await vaultOf(page);
   await expect.poll(async () => (await vaultOf(page)).pushed, { timeout: ACCOUNT_OP_MS }).toBe(ops);
-  await page.getByRole('button', { name: '立即锁定' }).click();
+  await page.getByRole('button', { name: '锁定', exact: true }).click();
   await page.getByRole('button', { name: '换个账号' }).click();
   await page.getByText('从本设备移除账本？').waitFor();
   await page

@@ -25,7 +25,7 @@ it(
     await page.reload();
     await screenOf(page, 'home').waitFor({ timeout: ACCOUNT_OP_MS });
 
-    await page.getByRole('button', { name: '立即锁定' }).click();
+    await page.getByRole('button', { name: '锁定', exact: true }).click();
     await screenOf(page, 'locked').waitFor();
     const finger = page.getByRole('button', { name: '使用指纹' });
     await finger.waitFor();

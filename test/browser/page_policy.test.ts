@@ -94,6 +94,8 @@ async function type(page: Page, testId: string, text: string): Promise<void> {
 
 const violations = (page: Page) => page.evaluate(() => window.__violations);
 const persistCalls = (page: Page) => page.evaluate(() => window.__persistCalls);
+/** The device rows sit on the home screen's settings tab. */
+const settingsTab = (page: Page) => page.getByRole('tab', { name: '我的' }).click();
 
 async function shoot(page: Page, name: string): Promise<void> {
   for (const scheme of ['light', 'dark'] as const) {
@@ -169,6 +171,7 @@ describe('the served app', { timeout: 120_000 }, () => {
     await first.getByTestId('saved').click();
     await first.getByTestId('start').click();
     await screenOf(first, 'home').waitFor();
+    await settingsTab(first);
     const row = first.getByTestId('storage-persistence');
     await expect.poll(() => row.getAttribute('data-state')).toBe('granted');
     await first.getByText('已开启').waitFor();
@@ -181,6 +184,7 @@ describe('the served app', { timeout: 120_000 }, () => {
     await type(first, 'pw', PASSWORD);
     await first.getByTestId('unlock-submit').click();
     await screenOf(first, 'home').waitFor({ timeout: ACCOUNT_OP_MS });
+    await settingsTab(first);
     await expect.poll(() => first.getByTestId('storage-persistence').getAttribute('data-state')).toBe('granted');
     expect(await persistCalls(first)).toBe(0);
     expect(await violations(first)).toEqual([]);
@@ -196,6 +200,7 @@ describe('the served app', { timeout: 120_000 }, () => {
     await second.getByTestId('sign-in-submit').click();
     await screenOf(second, 'home').waitFor({ timeout: ACCOUNT_OP_MS });
     expect(await persistCalls(second)).toBe(1);
+    await settingsTab(second);
     const refused = second.getByTestId('storage-persistence');
     await expect.poll(() => refused.getAttribute('data-state')).toBe('refused');
     await second.getByText('未开启').waitFor();

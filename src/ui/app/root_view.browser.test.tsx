@@ -77,7 +77,7 @@ describe('root view', () => {
     app.setLedger(l);
     await expect.poll(() => shown()?.dataset.testid).toBe('home');
     expect(document.querySelector('[data-testid=book-name]')!.textContent).toBe('家庭账本');
-    [...document.querySelectorAll('ion-button')].find((b) => b.textContent === '立即锁定')!.click();
+    document.querySelector<HTMLElement>('[data-testid=lock]')!.click();
     await expect.poll(() => shown()?.dataset.testid).toBe('locked');
     expect(shown()!.dataset.autoBio).toBe('false');
     expect([l.disposed, app.ledger]).toEqual([true, null]);

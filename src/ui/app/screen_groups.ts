@@ -3,4 +3,4 @@
 import { registerScreens } from './screens';
 
 registerScreens(['create', 'sign-in', 'kit'], () => import('../auth_pages/screens'));
-registerScreens(['home'], () => import('./home_screens'));
+registerScreens(['home'], () => import('../home/screens'));

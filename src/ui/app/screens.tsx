@@ -22,6 +22,9 @@
 import { lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
 import { IonPage } from '@ionic/react';
 import type { Ledger } from '../../core/ledger/ledger';
+import type { Book } from '../../core/book/book';
+import type { Txn } from '../../core/models/txn';
+import type { Account } from '../../core/models/account';
 import { useNav } from '../nav/nav';
 
 /** For screens that need nothing but the app state and the open ledger (from context). */
@@ -35,6 +38,32 @@ export interface ScreenArgs {
   'sign-in': NoArgs;
   /** The new account's kit; the ledger is not yet the app's. */
   kit: { ledger: Ledger };
+
+  // The home shell's entries. Until a group registers one, its entry shows "即将推出".
+  /** The transaction editor: a new entry, a draft, or a transaction to show or edit. */
+  'txn.edit': { book: Book; txn?: Txn; draft?: Txn; exchange?: boolean };
+  members: { book: Book };
+  rates: { book: Book };
+  /** The account editor; without an account it creates one. */
+  'account.edit': { book: Book; account?: Account };
+  reimburse: { book: Book };
+  /** On-chain reconciliation of one wallet-linked account. */
+  reconcile: { book: Book; accountId: string };
+  /** The on-chain overview of the book's tracked wallets. */
+  wallets: { book: Book };
+  /** The book switcher; a sheet over the home shell. */
+  books: NoArgs;
+  // Bodies the home shell shows in place rather than pushing.
+  /** The reports tab. */
+  reports: { book: Book };
+  /** The settings tab. */
+  settings: NoArgs;
+  /** The waiting view of a shared book whose join request is not accepted yet. */
+  'book.pending': { book: Book };
+  /** The pocket-money home, the first tab of an allowance book. */
+  'allowance.home': { book: Book };
+  /** The pending pocket-money requests above the transaction list; nothing when none. */
+  'allowance.banner': NoArgs;
 }
 
 export type ScreenName = keyof ScreenArgs;

@@ -1,0 +1,123 @@
+// The home shell's top bar: the book title (opening the book switcher), the members
+// button with its join-request count, the sync badge and the lock button.
+
+import { IonBadge, IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { chevronDown, lockClosedOutline, peopleOutline } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import type { Book } from '../../core/book/book';
+import type { Ledger } from '../../core/ledger/ledger';
+import { BookKindX } from '../../core/models/enums';
+import { IconTile } from '../common/display';
+import { rem } from '../theme/fonts';
+import { useApp } from '../app/app_context';
+import { useScreens } from '../app/screens';
+import { SyncBadge } from './sync_badge';
+import { SOON, SoonMark } from './soon';
+
+/** The title's smaller line: the kind, and for a shared book in use how many share it. */
+export function bookSubtitle(book: Book): string {
+  const kind = BookKindX.label(book.kind);
+  if (!book.shared || book.pending) return kind;
+  return `${kind} · ${book.people.length} 人共享`;
+}
+
+export function HomeHeader(props: { ledger: Ledger; book: Book }): ReactNode {
+  const app = useApp();
+  const screens = useScreens();
+  const { book } = props;
+  const switcher = screens.canOpen('books');
+  const members = screens.canOpen('members');
+  const requests = book.requests.length;
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <button
+          type="button"
+          className="qv-home-title"
+          data-testid="book-title"
+          disabled={!switcher}
+          title={switcher ? undefined : SOON}
+          onClick={() => screens.present('books', {})}
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 10,
+            width: '100%',
+            minWidth: 0,
+            minHeight: 44,
+            padding: '0 4px 0 16px',
+            background: 'none',
+            border: 0,
+            color: 'var(--qv-ink)',
+            textAlign: 'left',
+            font: 'inherit',
+            cursor: switcher ? 'pointer' : 'default',
+          }}
+        >
+          <IconTile emoji={book.icon} size={32} color="var(--qv-primary)" />
+          <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+            <span
+              data-testid="book-name"
+              style={{
+                fontWeight: 700,
+                fontSize: rem(17),
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
+              {book.name}
+            </span>
+            <span
+              data-testid="book-subtitle"
+              style={{
+                fontSize: rem(12),
+                color: 'var(--qv-ink3)',
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
+              {bookSubtitle(book)}
+            </span>
+          </span>
+          <IonIcon icon={chevronDown} style={{ flex: 'none', opacity: switcher ? 1 : 0.35 }} />
+          {!switcher && <SoonMark />}
+        </button>
+        <IonButtons slot="end">
+          {book.shared && !book.pending && (
+            <IonButton
+              className="qv-icon-button"
+              data-testid="members-button"
+              disabled={!members}
+              title={members ? '成员' : `成员 · ${SOON}`}
+              aria-label="成员"
+              onClick={() => screens.push('members', { book })}
+            >
+              <IonIcon slot="icon-only" icon={peopleOutline} />
+              {requests > 0 && (
+                <IonBadge
+                  className="qv-count"
+                  data-testid="members-badge"
+                  style={{ position: 'absolute', top: 4, right: 2 }}
+                >
+                  {requests}
+                </IonBadge>
+              )}
+            </IonButton>
+          )}
+          <SyncBadge ledger={props.ledger} />
+          <IonButton
+            className="qv-icon-button"
+            title="锁定"
+            aria-label="锁定"
+            data-testid="lock"
+            onClick={() => app.lock({ manual: true })}
+          >
+            <IonIcon slot="icon-only" icon={lockClosedOutline} />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+}

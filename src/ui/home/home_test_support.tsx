@@ -1,0 +1,91 @@
+// The real app on a real ledger for the home screens' browser tests: a vault on the
+// browser file system that replicates through the storage node the test run started,
+// opened into the root view the way an unlock does.
+
+import { expect, inject } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { page } from 'vitest/browser';
+import { BrowserFileSystem } from '../../platform/fs.browser';
+import { LocalStore } from '../../core/local_store/local_store';
+import { MemoryDeviceSecrets } from '../../core/device_secrets_memory';
+import { heldEditorBook, newTestAccount, openTestVault, type TestAccount } from '../../core/ledger/test_support';
+import type { Ledger } from '../../core/ledger/ledger';
+import { hexOf, randomBytes } from '../../core/crypto/primitives';
+import type { Book } from '../../core/book/book';
+import type { MemberRole } from '../../core/membership/book_record';
+import { THEME_ANIMATION_MS } from '../theme/qv_context';
+import { AppState } from '../app/app_state';
+import { QuorvelApp } from '../app/root_view';
+
+let seq = 0;
+const ends: (() => Promise<void> | void)[] = [];
+
+/** Ends everything the test opened; call in afterEach. */
+export async function endHome(): Promise<void> {
+  for (const end of ends.splice(0).reverse()) await end();
+  for (const t of document.querySelectorAll('ion-toast, ion-alert')) t.remove();
+}
+
+/** A device of the account (a new account when none is given) on the run's storage node. */
+export async function device(
+  account?: TestAccount,
+): Promise<{ ledger: Ledger; account: TestAccount; store: LocalStore }> {
+  const fs = await BrowserFileSystem.open(`qv-home-${Date.now()}-${seq++}`);
+  const store = new LocalStore(fs, 'vault');
+  const v = await openTestVault({
+    store,
+    account: account ?? (await newTestAccount()),
+    nodes: [inject('storageNode')],
+  });
+  ends.push(() => fs.close());
+  ends.push(() => v.ledger.dispose());
+  return { ...v, store };
+}
+
+/** The app showing the ledger's home screen. */
+export async function showHome(ledger: Ledger, store: LocalStore): Promise<AppState> {
+  const app = new AppState(store, new MemoryDeviceSecrets(), async () => {});
+  const screen = await render(<QuorvelApp appState={app} />);
+  ends.push(() => screen.unmount());
+  app.setLedger(ledger);
+  await expect.poll(() => visible('home') !== null).toBe(true);
+  return app;
+}
+
+export const visible = (id: string): HTMLElement | null =>
+  [...document.querySelectorAll<HTMLElement>(`[data-testid=${id}]`)].find((e) => e.offsetParent !== null) ?? null;
+
+export const text = (id: string): string => visible(id)?.textContent ?? '';
+
+/** A shared book held by the ledger as a member of the given role, made the current book. */
+export async function sharedBook(
+  ledger: Ledger,
+  opts: { role?: MemberRole; pending?: boolean; closed?: boolean; name?: string; kind?: string } = {},
+): Promise<Book> {
+  const id = hexOf(randomBytes(10));
+  const book = await heldEditorBook(ledger, id, ledger.bookWrite);
+  await book.put('meta', 'book', { name: opts.name ?? '家庭账', kind: opts.kind ?? 'family', cur: 'CNY' });
+  const me = book.body!.members[0]!;
+  book.body = {
+    ...book.body!,
+    closed: opts.closed ?? false,
+    members: [
+      { ...me, role: opts.role ?? 'editor' },
+      { pub: 'other', xpub: 'other-x', role: 'owner' },
+    ],
+  };
+  if (opts.pending) book.keys.clear();
+  await ledger.switchBook(id);
+  return book;
+}
+
+/** Photographs the screen in light and dark, for looking at (under test-results/home). */
+export async function shoot(app: AppState, name: string): Promise<void> {
+  for (const mode of ['light', 'dark'] as const) {
+    await app.setAppearance({ mode });
+    // Only for the picture: the theme eases over its animation.
+    await new Promise((r) => setTimeout(r, THEME_ANIMATION_MS + 100));
+    await page.screenshot({ path: `../../../test-results/home/${name}-${mode}.png` });
+  }
+  await app.setAppearance({ mode: 'light' });
+}

@@ -1,0 +1,55 @@
+// The top bar's sync state. "Synced" means one thing in the whole app: a storage node
+// whose last sync succeeded and which holds every operation of the personal book's log
+// (`Ledger::replicatedCount`); the node rows of the settings count the same.
+
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { cloudDoneOutline, cloudOfflineOutline } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import type { Ledger } from '../../core/ledger/ledger';
+import { rem } from '../theme/fonts';
+
+export interface SyncState {
+  synced: number;
+  nodes: number;
+  syncing: boolean;
+}
+
+export function syncState(ledger: Ledger): SyncState {
+  return {
+    synced: ledger.replicatedCount,
+    nodes: ledger.meta.nodes.length,
+    syncing: [...ledger.nodeStatus.values()].some((s) => s.syncing),
+  };
+}
+
+/** The cloud's colour role: all synced, some, or none of several. */
+export function syncColour(s: SyncState): 'primary' | 'warn' | 'danger' {
+  if (s.synced === s.nodes) return 'primary';
+  return s.synced >= 1 ? 'warn' : 'danger';
+}
+
+export function SyncBadge(props: { ledger: Ledger }): ReactNode {
+  const s = syncState(props.ledger);
+  const tip = `${s.synced}/${s.nodes} 个节点已同步`;
+  return (
+    <IonButton
+      fill="clear"
+      className="qv-icon-button"
+      data-testid="sync-badge"
+      data-colour={syncColour(s)}
+      title={tip}
+      aria-label={tip}
+      onClick={() => void props.ledger.sync()}
+    >
+      {s.syncing ? (
+        <IonSpinner name="circular" style={{ width: 18, height: 18, color: 'var(--qv-ink3)' }} />
+      ) : (
+        <IonIcon
+          slot="icon-only"
+          icon={s.synced >= 1 ? cloudDoneOutline : cloudOfflineOutline}
+          style={{ fontSize: rem(22), color: `var(--qv-${syncColour(s)})` }}
+        />
+      )}
+    </IonButton>
+  );
+}

@@ -1,0 +1,51 @@
+// The body of each home tab for the current book: built only for the selected tab, so
+// a tab's own state starts afresh each time it is selected again.
+
+import type { ReactNode } from 'react';
+import type { Book } from '../../core/book/book';
+import type { Ledger } from '../../core/ledger/ledger';
+import { Screen, useScreens } from '../app/screens';
+import { SoonBody } from './soon';
+import { useApp } from '../app/app_context';
+import { StoragePersistenceRow } from '../app/storage_persistence_row';
+
+export function TabBodies(props: {
+  tab: number;
+  ledger: Ledger;
+  book: Book;
+  month: Date;
+  onMonthChanged: (month: Date) => void;
+}): ReactNode {
+  const screens = useScreens();
+  const { book } = props;
+  switch (props.tab) {
+    case 0:
+      if (book.kind === 'allowance') {
+        return screens.canOpen('allowance.home') ? (
+          <Screen name="allowance.home" args={{ book }} />
+        ) : (
+          <SoonBody title="零花钱" />
+        );
+      }
+      return <SoonBody title="明细" />;
+    case 1:
+      return screens.canOpen('reports') ? <Screen name="reports" args={{ book }} /> : <SoonBody title="报表" />;
+    case 2:
+      return <SoonBody title="资产" />;
+    default:
+      return screens.canOpen('settings') ? <Screen name="settings" args={{}} /> : <SettingsSoon />;
+  }
+}
+
+/** Until the settings screen exists: the one device row already built, then the rest to come. */
+function SettingsSoon(): ReactNode {
+  const app = useApp();
+  return (
+    <>
+      <div style={{ padding: '16px 0 0' }}>
+        <StoragePersistenceRow persistence={app.persistence} />
+      </div>
+      <SoonBody title="我的" />
+    </>
+  );
+}
