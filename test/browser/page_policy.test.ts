@@ -231,6 +231,7 @@ describe('the served app', { timeout: 120_000 }, () => {
     await page.getByTestId('saved').click();
     await page.getByTestId('start').click();
     await screenOf(page, 'home').waitFor();
+    await settingsTab(page);
     await expect.poll(() => page.getByTestId('storage-persistence').getAttribute('data-state')).toBe('refused');
     // Seen unsynced now; say it was first seen two days ago.
     const record = await page.evaluate(() => localStorage.getItem('qv-unsynced-watch'));
@@ -257,7 +258,7 @@ describe('the served app', { timeout: 120_000 }, () => {
 
     // The next open says nothing: the dialog that comes next is the one asked for.
     await unlock();
-    await page.getByRole('button', { name: '立即锁定' }).click();
+    await page.getByRole('button', { name: '锁定', exact: true }).click();
     await page.getByRole('button', { name: '换个账号' }).click();
     await page.locator('ion-alert', { hasText: '从本设备移除账本？' }).waitFor();
     expect(await page.locator('ion-alert').count()).toBe(1);
