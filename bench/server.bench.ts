@@ -7,7 +7,7 @@
 //   - 50 connections pulling signed pages of a shared book for 10 s (autocannon);
 //   - health-check latency alone and during a flood of requests signed by fresh keys.
 // Only 127.0.0.1 is ever loaded; every load run is bounded in connections and time.
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -105,6 +105,8 @@ async function main(): Promise<void> {
     const client = new NodeClient(node.url);
     const rows: [string, string][] = [];
 
+    // Figures of a shared machine mean little without its load beside them.
+    const loadAtStart = loadavg()[0]!;
     const pushers = await preparePushers(node.url, PUSH_ACCOUNTS, PUSHES_EACH, SLICE);
     const total = pushers.reduce((n, p) => n + p.ops, 0);
     const capacity = await verifyCapacity(VERIFY_THREADS, CAPACITY_MS);
@@ -187,6 +189,10 @@ async function main(): Promise<void> {
         `flood ${Math.round(floodResult.requests.average).toLocaleString('en')} req/s refused`,
     ]);
 
+    rows.push([
+      `machine: ${availableParallelism()} cores, load average (1 min) at start and end`,
+      `${loadAtStart.toFixed(1)} / ${loadavg()[0]!.toFixed(1)}`,
+    ]);
     const width = Math.max(...rows.map(([k]) => k.length));
     for (const [k, v] of rows) console.log(`${k.padEnd(width)}  ${v}`);
   } finally {
