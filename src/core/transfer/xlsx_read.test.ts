@@ -117,6 +117,42 @@ describe('readXlsx on Excel-like files', () => {
     expect(t[0]).toEqual(['x']);
   });
 
+  it('reads parts that give the spreadsheet namespace a prefix, as some .NET writers do', () => {
+    const X = 'xmlns:x="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
+    const bytes = _zip([
+      [
+        'xl/workbook.xml',
+        utf8(
+          `<x:workbook ${X} xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships">` +
+            '<x:workbookPr date1904="1"/><x:sheets><x:sheet name="A" sheetId="1" r:id="R1"/></x:sheets></x:workbook>',
+        ),
+      ],
+      [
+        'xl/_rels/workbook.xml.rels',
+        utf8('<Relationships><Relationship Id="R1" Target="worksheets/data.xml"/></Relationships>'),
+      ],
+      [
+        'xl/sharedStrings.xml',
+        utf8(
+          `<x:sst ${X}><x:si><x:t>金额</x:t></x:si><x:si><x:r><x:t>a</x:t></x:r><x:r><x:t>b</x:t></x:r></x:si></x:sst>`,
+        ),
+      ],
+      [
+        'xl/worksheets/data.xml',
+        utf8(
+          `<x:worksheet ${X}><x:sheetData><x:row r="1"><x:c r="A1" t="s"><x:v>0</x:v></x:c><x:c r="C1" t="s"><x:v>1</x:v></x:c></x:row>` +
+            '<x:row r="3"><x:c r="B3" t="inlineStr"><x:is><x:t>in</x:t></x:is></x:c></x:row></x:sheetData></x:worksheet>',
+        ),
+      ],
+    ]);
+    const t = readXlsx(bytes);
+    expect([...t]).toEqual([
+      ['金额', '', 'ab'],
+      ['', 'in'],
+    ]);
+    expect([t.lines, t.date1904]).toEqual([[1, 3], true]);
+  });
+
   it('falls back to the first worksheet part in plain sort order', () => {
     const bytes = _zip([
       [

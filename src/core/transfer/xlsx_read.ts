@@ -56,6 +56,21 @@ function* elements(xml: string, tag: string, from = 0, to = xml.length): Generat
   }
 }
 
+const MAIN_NS = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+
+/**
+ * The prefix a part gives the spreadsheet namespace ("x:" in files some .NET libraries
+ * write), or "" when it is the default namespace.
+ */
+function prefixOf(xml: string): string {
+  const head = xml.slice(0, 2048);
+  // Word characters only, so the prefix is safe inside the patterns built from it.
+  for (const m of head.matchAll(/xmlns:([A-Za-z_]\w*)\s*=\s*"([^"]*)"/g)) {
+    if (m[2] === MAIN_NS && head.includes('<' + m[1] + ':')) return m[1] + ':';
+  }
+  return '';
+}
+
 const attrPatterns = new Map<string, RegExp>();
 
 function attr(attrs: string, name: string): string | null {
@@ -69,30 +84,36 @@ function attr(attrs: string, name: string): string | null {
 }
 
 /** The joined, unescaped text of every `t` element, phonetic readings left out. */
-function textOf(xml: string): string {
-  const body = xml.includes('<rPh') ? xml.replace(/<rPh(?=[\s>/])[\s\S]*?(?:<\/rPh>|$)/g, '') : xml;
+function textOf(xml: string, p: string): string {
+  const rph = '<' + p + 'rPh';
+  const body = xml.includes(rph)
+    ? xml.replace(new RegExp(rph + '(?=[\\s>/])[\\s\\S]*?(?:</' + p + 'rPh>|$)', 'g'), '')
+    : xml;
   let out = '';
-  for (const [, inner] of elements(body, 't')) out += _xmlUnescape(inner);
+  for (const [, inner] of elements(body, p + 't')) out += _xmlUnescape(inner);
   return out;
 }
 
 function sharedStrings(xml: string): string[] {
+  const p = prefixOf(xml);
+  const open = '<' + p + 'si>';
+  const close = '</' + p + 'si>';
   const out: string[] = [];
   let at = 0;
   for (;;) {
-    const start = xml.indexOf('<si>', at);
+    const start = xml.indexOf(open, at);
     if (start < 0) return out;
-    let end = xml.indexOf('</si>', start);
+    let end = xml.indexOf(close, start);
     if (end < 0) end = xml.length;
-    out.push(textOf(xml.slice(start + 4, end)));
-    at = end + 5;
+    out.push(textOf(xml.slice(start + open.length, end), p));
+    at = end + close.length;
   }
 }
 
 function sheetPath(workbook: string | null, rels: string | null): string {
   if (workbook === null || rels === null) return DEFAULT_SHEET;
   let rid: string | null = null;
-  for (const [attrs] of elements(workbook, 'sheet')) {
+  for (const [attrs] of elements(workbook, prefixOf(workbook) + 'sheet')) {
     rid = attr(attrs, 'r:id');
     if (rid !== null) break;
   }
@@ -138,21 +159,22 @@ function readRows(sheet: string, strings: readonly string[], maxCells: number): 
   const lines: number[] = [];
   let cells = 0;
   let line = 0;
-  for (const [rowAttrs, rowXml] of elements(sheet, 'row')) {
+  const p = prefixOf(sheet);
+  for (const [rowAttrs, rowXml] of elements(sheet, p + 'row')) {
     const r = attr(rowAttrs, 'r');
     line = r !== null && ROW_NUMBER.test(r) ? Number(r) : line + 1;
     // An empty row costs memory too: millions of "<row/>" fit in a small file.
     if (++cells > maxCells) throw tableTooBig();
     const row: string[] = [];
     let col = -1;
-    for (const [cellAttrs, inner] of elements(rowXml, 'c')) {
+    for (const [cellAttrs, inner] of elements(rowXml, p + 'c')) {
       col = columnOf(attr(cellAttrs, 'r')) ?? col + 1;
       if (col >= MAX_COLUMNS) {
         throw new FormatError(`Excel 第 ${line} 行的单元格超出最后一列（最多 ${MAX_COLUMNS} 列）`);
       }
       const type = /(?:^|\s)t\s*=\s*"(\w+)"/.exec(cellAttrs)?.[1] ?? null;
       let v: string | null = null;
-      for (const [, vInner] of elements(inner, 'v')) {
+      for (const [, vInner] of elements(inner, p + 'v')) {
         v = vInner;
         break;
       }
@@ -161,7 +183,7 @@ function readRows(sheet: string, strings: readonly string[], maxCells: number): 
         const idx = v !== null && /^\s*[0-9]+\s*$/.test(v) ? Number(v) : -1;
         text = idx >= 0 && idx < strings.length ? strings[idx]! : '';
       } else if (type === 'inlineStr') {
-        text = textOf(inner);
+        text = textOf(inner, p);
       } else {
         text = v === null ? '' : _xmlUnescape(v);
       }
@@ -219,7 +241,7 @@ export function readXlsx(bytes: Uint8Array, limits: XlsxLimits = XLSX_LIMITS): T
   const table = readRows(sheet, strings, limits.maxCells);
   let date1904 = false;
   if (workbook !== null) {
-    for (const [attrs] of elements(workbook, 'workbookPr')) {
+    for (const [attrs] of elements(workbook, prefixOf(workbook) + 'workbookPr')) {
       const flag = attr(attrs, 'date1904');
       date1904 = flag === '1' || flag === 'true';
       break;
