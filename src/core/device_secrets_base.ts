@@ -5,7 +5,7 @@
 // platform's failures onto the three biometric failures below and decides which
 // failures are swallowed.
 
-import { UserFacingError } from './errors';
+import { FixedTextError } from './errors';
 
 /** Answer of the biometric availability probe (only compared, never stored). */
 export const BiometricState = {
@@ -16,23 +16,23 @@ export const BiometricState = {
 export type BiometricState = (typeof BiometricState)[keyof typeof BiometricState];
 
 /** The user dismissed the biometric prompt, or it timed out. Screens show nothing for it. */
-export class BiometricCancelled extends UserFacingError {
+export class BiometricCancelled extends FixedTextError {
   constructor() {
-    super('已取消');
+    super('biometric-cancelled');
   }
 }
 
 /** The protected entry is gone or no longer opens (biometrics changed): switch biometric unlock off. */
-export class BiometricInvalidated extends UserFacingError {
+export class BiometricInvalidated extends FixedTextError {
   constructor() {
-    super('生物识别信息已变化，请用主密码解锁后重新开启');
+    super('biometric-invalidated');
   }
 }
 
 /** Too many failed attempts: the system refuses biometrics for now. */
-export class BiometricLockedOut extends UserFacingError {
+export class BiometricLockedOut extends FixedTextError {
   constructor() {
-    super('生物识别已被系统锁定，请用主密码解锁');
+    super('biometric-locked-out');
   }
 }
 

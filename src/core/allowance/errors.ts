@@ -3,10 +3,18 @@
 import { UserFacingError } from '../errors';
 
 /** The book is not in a state that allows the operation (a gate that does not pass). */
-export class AlwStateError extends UserFacingError {}
+export class AlwStateError extends UserFacingError {
+  constructor(message: string) {
+    super(message, 'invalid-state');
+  }
+}
 
 /** An amount or another argument the operation cannot take. */
-export class AlwArgumentError extends UserFacingError {}
+export class AlwArgumentError extends UserFacingError {
+  constructor(message: string) {
+    super(message, 'invalid-input');
+  }
+}
 
 export const AMOUNT_NOT_POSITIVE = '金额要大于 0';
 export const OVER_CAP = '超过当前等级单次上限 ';

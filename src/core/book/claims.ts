@@ -1,6 +1,7 @@
 // Reimbursement claims: the pure parts (title, totals, payment amount). The writes are
 // the ledger's (claims_ops.ts).
 
+import { InvalidInputError } from '../errors';
 import type { Book } from './book';
 import type { Claim } from '../models/claim';
 import type { Txn } from '../models/txn';
@@ -33,7 +34,7 @@ export interface ClaimDraft {
 
 /** Everything the claim record holds about its items; refuses an empty list. */
 export function draftClaim(book: Book, memberId: string, items: readonly Txn[]): ClaimDraft {
-  if (items.length === 0) throw new RangeError(NO_ITEMS_MESSAGE);
+  if (items.length === 0) throw new InvalidInputError(NO_ITEMS_MESSAGE);
   const dates = items.map((t) => t.date.getTime()).sort((a, b) => a - b);
   const from = dates[0]!;
   const to = dates[dates.length - 1]!;
@@ -59,7 +60,7 @@ export function claimPayAmount(book: Book, c: Claim, accountId: string): number 
   const base = baseCurrency(book);
   if (code === base) return c.total;
   const r = rate(book, code);
-  if (r === null) throw new RangeError(noRateMessage(code));
+  if (r === null) throw new InvalidInputError(noRateMessage(code));
   const shift = book.currency(code).decimals - book.currency(base).decimals;
   return requireAmount(roundHalfAway((c.total / r) * pow10(shift)));
 }

@@ -7,6 +7,7 @@
 // zero. A rate that is missing, not a finite number or not positive counts as no rate:
 // amounts without a rate have no converted value (reports count them 0 and say so).
 
+import { InvalidInputError } from '../errors';
 import type { Book } from './book';
 import type { Txn } from '../models/txn';
 import type { TokenDef } from '../models/token';
@@ -117,7 +118,7 @@ export async function setRate(
   source: string = RATE_SOURCE_MANUAL,
   now: number = book.now(),
 ): Promise<void> {
-  if (!isUsableRate(value)) throw new RangeError(INVALID_RATE_MESSAGE);
+  if (!isUsableRate(value)) throw new InvalidInputError(INVALID_RATE_MESSAGE);
   await book.write(book, FX_KIND, code, { rate: value, src: source, at: now });
 }
 

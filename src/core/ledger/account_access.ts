@@ -7,7 +7,7 @@
 // next unlock on this device asks for it again.
 
 import { BiometricInvalidated, type DeviceSecrets } from '../device_secrets_base';
-import { MissingSecretKeyException, PasswordRequiredException, UserFacingError } from '../errors';
+import { FixedTextError, MissingSecretKeyException, PasswordRequiredException } from '../errors';
 import type { Argon2id } from '../crypto/argon2';
 import { SecretKeyCode } from '../crypto/codes';
 import { KdfParams, Keyset, deriveAuk, verifyAccountRecord } from '../crypto/keyset';
@@ -34,9 +34,9 @@ export const NO_ACCOUNT_ON_NODES = '所有节点上都找不到该账户';
 export const BAD_RECORD_NOTE = ' 返回的钥匙串签名无效（节点可能被篡改）';
 
 /** Creating an account where a vault already exists would overwrite it. */
-export class VaultExistsException extends UserFacingError {
+export class VaultExistsException extends FixedTextError {
   constructor() {
-    super('这台设备上已经有一个阔维账户，请先解锁或将它从本设备移除');
+    super('vault-exists');
   }
 }
 

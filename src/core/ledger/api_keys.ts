@@ -12,7 +12,7 @@ import { dims, txns } from '../book/queries';
 import { saveDim } from '../book/settings';
 import { MemberKey } from '../crypto/member_key';
 import { randomBytes } from '../crypto/primitives';
-import { NoPermissionException } from '../errors';
+import { NoPermissionException, InvalidInputError } from '../errors';
 import { memberOf } from '../membership/book_record';
 import { _updateBody } from './record_steps';
 import { Dim } from '../models/dim';
@@ -65,9 +65,10 @@ export async function createApiKey(
   write: boolean,
 ): Promise<ApiKeyToken> {
   const trimmed = name.trim();
-  if (trimmed === '') throw new RangeError(NAME_MISSING);
-  if (books.length === 0) throw new RangeError(NO_BOOK_CHOSEN);
-  if (!Number.isFinite(days) || days < MIN_VALID_DAYS || days > MAX_VALID_DAYS) throw new RangeError(BAD_VALIDITY);
+  if (trimmed === '') throw new InvalidInputError(NAME_MISSING);
+  if (books.length === 0) throw new InvalidInputError(NO_BOOK_CHOSEN);
+  if (!Number.isFinite(days) || days < MIN_VALID_DAYS || days > MAX_VALID_DAYS)
+    throw new InvalidInputError(BAD_VALIDITY);
   if (!books.every((b) => b.canManage)) throw new NoPermissionException();
 
   const exp = Math.floor(ledger.wallClock() / 1000 + days * DAY_S);

@@ -3,6 +3,7 @@
 // Payment and rejection act only on a claim that is still pending, as the book holds it
 // now, so a second tap cannot pay twice.
 
+import { InvalidInputError } from '../errors';
 import type { Book } from '../book/book';
 import type { Claim } from '../models/claim';
 import type { LedgerCore } from './port';
@@ -44,20 +45,20 @@ export async function createClaim(
     ...items.map((item) => ({ kind: 'txn', id: item.id, fields: { claim: id } })),
   ]);
   const created = claimById(book, id);
-  if (created === null) throw new Error(CLAIM_LOST_MESSAGE);
+  if (created === null) throw new InvalidInputError(CLAIM_LOST_MESSAGE);
   return created;
 }
 
 function pendingClaim(book: Book, c: Claim): Claim {
   const live = claimById(book, c.id);
-  if (live === null) throw new RangeError(CLAIM_LOST_MESSAGE);
-  if (live.status !== 'pending') throw new RangeError(CLAIM_DONE_MESSAGE);
+  if (live === null) throw new InvalidInputError(CLAIM_LOST_MESSAGE);
+  if (live.status !== 'pending') throw new InvalidInputError(CLAIM_DONE_MESSAGE);
   return live;
 }
 
 export async function payClaim(ledger: LedgerCore, book: Book, c: Claim, accountId: string): Promise<void> {
   const live = pendingClaim(book, c);
-  if (account(book, accountId) === null) throw new RangeError(NO_PAY_ACCOUNT_MESSAGE);
+  if (account(book, accountId) === null) throw new InvalidInputError(NO_PAY_ACCOUNT_MESSAGE);
   const amount = claimPayAmount(book, live, accountId);
   const txnId = newId();
   await saveTxn(

@@ -13,7 +13,7 @@ import type { LedgerCore } from './port';
 import { Txn } from '../models/txn';
 import { builtInCurrencies, type CurrencyLookup } from '../models/currency';
 import { requireAmount } from '../models/amount';
-import { NoPermissionException } from '../errors';
+import { NoPermissionException, InvalidInputError } from '../errors';
 import { uuidV4 as newId } from '../util/uuid';
 import { canWrite } from '../book/access';
 import { account, baseCurrency, currencyOf, name as bookName } from '../book/queries';
@@ -40,7 +40,7 @@ export function dealRate(
 
 function requirePositive(amount: number): void {
   requireAmount(amount);
-  if (amount <= 0) throw new RangeError(NON_POSITIVE_MESSAGE);
+  if (amount <= 0) throw new InvalidInputError(NON_POSITIVE_MESSAGE);
 }
 
 export async function exchange(
@@ -59,7 +59,7 @@ export async function exchange(
   requirePositive(toAmount);
   const fromAcct = account(fromBook, fromAccountId);
   const toAcct = account(toBook, toAccountId);
-  if (fromAcct === null || toAcct === null) throw new RangeError(NO_ACCOUNT_MESSAGE);
+  if (fromAcct === null || toAcct === null) throw new InvalidInputError(NO_ACCOUNT_MESSAGE);
   const fromCur = currencyOf(fromBook, fromAcct.id);
   const toCur = currencyOf(toBook, toAcct.id);
 

@@ -13,6 +13,7 @@
 // harmless, so a run cut short anywhere loses nothing.
 
 import type { Book } from '../book/book';
+import { ERROR_TEXTS, errorText } from '../errors';
 import type { EncryptedOp } from '../crypto/ops';
 import { verifyAccountRecord } from '../crypto/keyset';
 import { NodeState } from '../local_store/vault_meta';
@@ -35,7 +36,7 @@ export const MAX_PAGES_PER_RUN = 1000;
 export const NODE_EXISTS = '节点已存在';
 export const CANNOT_CONNECT = '无法连接：';
 /** Shown for a transport failure (no route, refused, name or TLS failure). */
-export const UNREACHABLE = '无法连接到节点';
+export const UNREACHABLE = ERROR_TEXTS['node-unreachable'];
 
 /**
  * `_syncBook`: one shared book with one node (record, publication, pull and push with
@@ -248,7 +249,5 @@ export function replicatedCount(ledger: LedgerCore): number {
 
 /** The text of a failure for the user; a transport failure gets one plain text. */
 export function failureText(e: unknown): string {
-  if (e instanceof TypeError && /fetch|network|load failed/i.test(e.message)) return UNREACHABLE;
-  if (e instanceof Error) return e.message;
-  return String(e);
+  return errorText(e);
 }

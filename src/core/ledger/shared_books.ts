@@ -22,7 +22,7 @@ import { Dim } from '../models/dim';
 import type { BookKind } from '../models/enums';
 import type { Fields } from '../models/read';
 import type { NodeClient } from '../node_client/node_client';
-import { NodeException } from '../node_client/node_exception';
+import { NodeException, NodeReplyError } from '../node_client/node_exception';
 import { b64, fromB64 } from '../util/bytes';
 import type { LedgerCore } from './port';
 import { replayLog } from './replay';
@@ -161,14 +161,14 @@ export async function _loadRequests(ledger: LedgerCore, book: Book, client: Node
   const found: JoinRequest[] = [];
   for (const item of items) {
     const th = item['th'];
-    if (typeof th !== 'string') throw new TypeError('加入请求的 "th" 不是文本');
+    if (typeof th !== 'string') throw new NodeReplyError('加入请求的 "th" 不是文本');
     const invite = liveFields(ledger, INVITE_KIND, th);
     if (invite === null) continue;
     const { data, at } = item;
     const secret = typeof invite['secret'] === 'string' ? fromB64(invite['secret']) : null;
-    if (typeof data !== 'string') throw new TypeError('加入请求的 "data" 不是文本');
-    if (secret === null) throw new TypeError('邀请记录缺少 "secret"');
-    if (typeof at !== 'number' || !Number.isFinite(at)) throw new TypeError('加入请求的 "at" 不是数字');
+    if (typeof data !== 'string') throw new NodeReplyError('加入请求的 "data" 不是文本');
+    if (secret === null) throw new NodeReplyError('邀请记录缺少 "secret"');
+    if (typeof at !== 'number' || !Number.isFinite(at)) throw new NodeReplyError('加入请求的 "at" 不是数字');
     let code: InviteCode;
     try {
       code = new InviteCode(hexDecode(book.id), secret);

@@ -2,7 +2,13 @@
 // limit over an injected fetch, and reading answer texts in their declared charset.
 import type { TimerSource } from '../util/timers.js';
 import { systemTimers } from '../util/timers.js';
-import { NodeException, NodeQuotaError, NodeTimeoutError } from './node_exception.js';
+import {
+  NodeException,
+  NodeQuotaError,
+  NodeReplyError,
+  NodeTimeoutError,
+  NodeUnreachableError,
+} from './node_exception.js';
 import { concatBytes } from '../util/bytes.js';
 
 export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
@@ -93,7 +99,7 @@ export function decodeText(bytes: Uint8Array, contentType: string | null): strin
   try {
     decoder = new TextDecoder(charset);
   } catch {
-    throw new SyntaxError(`节点回复的字符集无法识别：${charset}`);
+    throw new NodeReplyError(`节点回复的字符集无法识别：${charset}`);
   }
   return decoder.decode(bytes);
 }
@@ -144,12 +150,19 @@ export class HttpCaller {
       }, req.timeoutMs);
     });
     const run = (async () => {
-      const res = await this.fetchFn(this.baseUrl + req.path, {
-        method: req.method,
-        headers,
-        ...(body !== undefined ? { body } : {}),
-        signal: abort.signal,
-      });
+      let res: Response;
+      try {
+        res = await this.fetchFn(this.baseUrl + req.path, {
+          method: req.method,
+          headers,
+          ...(body !== undefined ? { body } : {}),
+          signal: abort.signal,
+        });
+      } catch (e) {
+        // Fetch fails with a TypeError when no answer came at all (refused, reset, offline).
+        if (e instanceof TypeError) throw new NodeUnreachableError(e);
+        throw e;
+      }
       return read(res);
     })();
     try {

@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { NodeClient, type AccountSigner, type MemberSigner } from './node_client.js';
 import { BlobClient } from './blob_client.js';
-import { NodeException, NodeTimeoutError } from './node_exception.js';
+import { NodeException, NodeReplyError, NodeTimeoutError, NodeUnreachableError } from './node_exception.js';
 import type { TimerSource } from '../util/timers.js';
 
 interface Answer {
@@ -152,7 +152,7 @@ describe('reading answers', () => {
     answer = { body: '' };
     expect(await client().health()).toEqual({});
     await client().putBook({ id: BOOK });
-    await expect(client().pullOps(account, 0)).rejects.toBeInstanceOf(TypeError);
+    await expect(client().pullOps(account, 0)).rejects.toBeInstanceOf(NodeReplyError);
   });
 
   it.each([
@@ -164,7 +164,7 @@ describe('reading answers', () => {
     const e = await client()
       .health()
       .catch((x: unknown) => x);
-    expect(e).toBeInstanceOf(SyntaxError);
+    expect(e).toBeInstanceOf(NodeReplyError);
     expect((e as Error).message).toBe('节点回复不是 JSON 对象');
   });
 
@@ -211,7 +211,7 @@ describe('reading answers', () => {
     });
     for (const bad of [{ seq: '1', id: 'a', data: 'b', sig: 'c' }, { seq: 1, id: 2, data: 'b', sig: 'c' }, 'x']) {
       answer = { body: JSON.stringify({ ops: [bad], more: true }) };
-      await expect(client().pullBookOps(BOOK, member, 0)).rejects.toBeInstanceOf(TypeError);
+      await expect(client().pullBookOps(BOOK, member, 0)).rejects.toBeInstanceOf(NodeReplyError);
     }
   });
 
@@ -219,7 +219,7 @@ describe('reading answers', () => {
     answer = { body: '{"requests":[{"th":"t","data":"d","at":5}]}' };
     expect(await client().listJoinRequests(BOOK, member)).toEqual([{ th: 't', data: 'd', at: 5 }]);
     answer = { body: '{"requests":[1]}' };
-    await expect(client().listJoinRequests(BOOK, member)).rejects.toBeInstanceOf(TypeError);
+    await expect(client().listJoinRequests(BOOK, member)).rejects.toBeInstanceOf(NodeReplyError);
     answer = { body: '{"access":{"k1":{"last":10,"reads":2.7},"k2":{"last":null,"writes":1}}}' };
     const access = await client().bookAccess(BOOK, member);
     expect([...access]).toEqual([
@@ -362,5 +362,24 @@ describe('time limits', () => {
     answer = {};
     await new NodeClient(base, { timers }).health();
     expect(pending).toEqual([]);
+  });
+});
+
+describe('a node that gives no answer at all', () => {
+  it('is unreachable, with its own code, when nothing listens at the address', async () => {
+    // A port that was just free: bound, read, closed.
+    const probe = createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise((r) => probe.close(r));
+    const e = await new NodeClient(`http://127.0.0.1:${port}`).health().catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(NodeUnreachableError);
+    expect([(e as NodeUnreachableError).code, (e as Error).message]).toEqual(['node-unreachable', '无法连接到节点']);
+  });
+
+  it('keeps a failure of another kind from the fetch as it is', async () => {
+    const odd = new RangeError('not a network failure');
+    const c = new NodeClient(base, { fetch: () => Promise.reject(odd) });
+    await expect(c.health()).rejects.toBe(odd);
   });
 });

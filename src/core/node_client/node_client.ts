@@ -6,7 +6,7 @@
 // status); 200 gives the object, any other status a NodeException
 // "HTTP <status>: <the node's error text>".
 import type { EncryptedOp } from '../crypto/ops.js';
-import { NodeException } from './node_exception.js';
+import { NodeException, NodeReplyError } from './node_exception.js';
 import {
   CALL_TIMEOUT_MS,
   HttpCaller,
@@ -160,8 +160,8 @@ export class NodeClient {
   async listJoinRequests(bookId: string, member: MemberSigner): Promise<JsonObject[]> {
     const o = await this.json('GET', `/v1/books/${bookId}/requests`, { signer: signerOf(member) });
     const list = o.requests;
-    if (!Array.isArray(list)) throw new TypeError('节点回复缺少 "requests" 列表');
-    for (const item of list) if (!isObject(item)) throw new TypeError('节点回复的 "requests" 含有非对象项');
+    if (!Array.isArray(list)) throw new NodeReplyError('节点回复缺少 "requests" 列表');
+    for (const item of list) if (!isObject(item)) throw new NodeReplyError('节点回复的 "requests" 含有非对象项');
     return list as JsonObject[];
   }
 
@@ -169,9 +169,9 @@ export class NodeClient {
     const o = await this.json('GET', `/v1/books/${bookId}/access`, { signer: signerOf(member) });
     const out = new Map<string, AccessEntry>();
     if (o.access === undefined || o.access === null) return out;
-    if (!isObject(o.access)) throw new TypeError('节点回复的 "access" 不是对象');
+    if (!isObject(o.access)) throw new NodeReplyError('节点回复的 "access" 不是对象');
     for (const [pub, v] of Object.entries(o.access)) {
-      if (!isObject(v)) throw new TypeError('节点回复的访问记录不是对象');
+      if (!isObject(v)) throw new NodeReplyError('节点回复的访问记录不是对象');
       out.set(pub, {
         last: new Date(intOrZero(v.last, 'last') * 1000),
         reads: intOrZero(v.reads, 'reads'),
@@ -217,7 +217,7 @@ async function decode(res: Response): Promise<JsonObject> {
       value = null;
     }
   }
-  if (!isObject(value)) throw new SyntaxError(NOT_JSON_OBJECT);
+  if (!isObject(value)) throw new NodeReplyError(NOT_JSON_OBJECT);
   if (res.status === 200) return value;
   const err = value.error;
   throw new NodeException(`HTTP ${res.status}: ${err === undefined || err === null ? '' : String(err)}`);
@@ -230,15 +230,15 @@ function opJson(op: EncryptedOp): JsonObject {
 }
 
 function readPage(o: JsonObject): OpPage {
-  if (!Array.isArray(o.ops)) throw new TypeError('节点回复缺少 "ops" 列表');
+  if (!Array.isArray(o.ops)) throw new NodeReplyError('节点回复缺少 "ops" 列表');
   const ops: PulledOp[] = o.ops.map((item: unknown) => {
-    if (!isObject(item)) throw new TypeError('节点回复的操作不是对象');
+    if (!isObject(item)) throw new NodeReplyError('节点回复的操作不是对象');
     const { seq, id, data, sig, by } = item;
-    if (typeof seq !== 'number' || !Number.isFinite(seq)) throw new TypeError('操作的 "seq" 不是数字');
+    if (typeof seq !== 'number' || !Number.isFinite(seq)) throw new NodeReplyError('操作的 "seq" 不是数字');
     if (typeof id !== 'string' || typeof data !== 'string' || typeof sig !== 'string') {
-      throw new TypeError('操作的 "id"、"data" 或 "sig" 不是文本');
+      throw new NodeReplyError('操作的 "id"、"data" 或 "sig" 不是文本');
     }
-    if (by !== undefined && by !== null && typeof by !== 'string') throw new TypeError('操作的 "by" 不是文本');
+    if (by !== undefined && by !== null && typeof by !== 'string') throw new NodeReplyError('操作的 "by" 不是文本');
     const op: EncryptedOp = typeof by === 'string' ? { id, data, sig, by } : { id, data, sig };
     return { seq: Math.trunc(seq), op };
   });
@@ -247,6 +247,6 @@ function readPage(o: JsonObject): OpPage {
 
 function intOrZero(v: unknown, name: string): number {
   if (v === undefined || v === null) return 0;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`访问记录的 "${name}" 不是数字`);
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new NodeReplyError(`访问记录的 "${name}" 不是数字`);
   return Math.trunc(v);
 }
