@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ownedBy } from './ledger_owned';
 import { AppState, type VaultStore } from './app_state';
 import { MemoryDeviceSecrets } from '../../core/device_secrets_memory';
 import { LocalStore } from '../../core/local_store/local_store';
@@ -114,6 +115,21 @@ describe('AppState lock and ledger', () => {
     a.lock();
     expect([l.disposed, a.manualLock]).toEqual([true, false]);
     expect(announced()).toBeGreaterThanOrEqual(3);
+  });
+
+  it('lock releases what screens keep for the ledger while it is still open, and only once', async () => {
+    const { a } = app();
+    const l = await openLedger();
+    a.setLedger(l);
+    const seen: boolean[] = [];
+    ownedBy(l, 'pictures', () => ({ release: () => seen.push(l.disposed) }));
+    a.lock();
+    a.lock();
+    expect(seen).toEqual([false]);
+    // A ledger opened again starts with nothing kept.
+    let made = 0;
+    ownedBy(l, 'pictures', () => ({ release: () => {}, n: ++made }));
+    expect(made).toBe(1);
   });
 
   it('setLedger clears the manual flag', async () => {

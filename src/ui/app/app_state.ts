@@ -6,6 +6,7 @@ import { Notifier } from '../../core/notifier';
 import type { Ledger } from '../../core/ledger/ledger';
 import type { DeviceSecrets } from '../../core/device_secrets_base';
 import type { ThemeMode } from '../theme/qv_context';
+import { releaseOwned } from './ledger_owned';
 import { DEFAULT_PREFS, prefsPathFor, readPrefs, writePrefs, type Prefs } from './prefs';
 import { browserPersistApi, StoragePersistence } from './storage_persistence';
 
@@ -76,6 +77,7 @@ export class AppState extends Notifier {
 
   lock(opts: { manual?: boolean } = {}): void {
     this.manualLock = opts.manual ?? false;
+    if (this.ledger) releaseOwned(this.ledger);
     this.ledger?.dispose();
     this.ledger = null;
     void this._stopMcp();

@@ -25,6 +25,7 @@ import type { Ledger } from '../../core/ledger/ledger';
 import type { Book } from '../../core/book/book';
 import type { Txn } from '../../core/models/txn';
 import type { Account } from '../../core/models/account';
+import type { DimType, TxnKind } from '../../core/models/enums';
 import { useNav } from '../nav/nav';
 
 /** For screens that need nothing but the app state and the open ledger (from context). */
@@ -64,6 +65,10 @@ export interface ScreenArgs {
   'allowance.home': { book: Book };
   /** The pending pocket-money requests above the transaction list; nothing when none. */
   'allowance.banner': NoArgs;
+  /** The categories of one kind of a book (opened above the category sheet). */
+  categories: { book: Book; kind: TxnKind };
+  /** The projects or merchants of a book. */
+  dims: { book: Book; type: Exclude<DimType, 'member'> };
 }
 
 export type ScreenName = keyof ScreenArgs;

@@ -6,6 +6,8 @@
 // Pages show one at a time, lower ones stay mounted (and keep their state) but hidden,
 // and their page activity says so: hooks hold a covered page's updates until it shows.
 // Modal pages sit in Ionic's overlay layer, so they open above an open bottom sheet.
+// Sheets and dialogs (`open`) are entries of the same stack: the back button closes
+// them, and a page presented from one stacks above it.
 
 import { IonButton, IonButtons, IonIcon, IonModal } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
@@ -29,6 +31,12 @@ export interface Nav {
   push(page: ReactNode): void;
   /** Shows the element as a full-screen modal page, above any open sheet. */
   present(page: ReactNode): void;
+  /**
+   * Shows a bottom sheet or a dialog above everything; resolves to the value it was
+   * closed with through `close`, or null once it is dismissed (swipe, outside tap,
+   * back, Escape) or closed from below.
+   */
+  open<T>(render: (close: (value: T) => void) => ReactNode, opts?: OverlayOptions): Promise<T | null>;
   /** Closes the topmost page or modal; nothing happens on the root. */
   pop(): void;
   popToRoot(): void;
@@ -37,12 +45,28 @@ export interface Nav {
   readonly depth: number;
 }
 
+export interface OverlayOptions {
+  /** 'sheet' (the default): a bottom sheet with a drag handle; 'dialog': a centred box. */
+  kind?: 'sheet' | 'dialog';
+  /** Extra classes of the overlay element, for its size. */
+  className?: string;
+}
+
 interface Entry {
   id: number;
-  kind: 'page' | 'modal';
+  kind: 'page' | 'modal' | 'sheet' | 'dialog';
   node: ReactNode;
   closing: boolean;
+  className?: string;
+  /** Resolves an overlay's promise; the first call wins. */
+  settle?: (value: unknown) => void;
 }
+
+const OVERLAY_CLASS: Record<Exclude<Entry['kind'], 'page'>, string> = {
+  modal: 'qv-modal-page',
+  sheet: 'qv-sheet',
+  dialog: 'qv-dialog-modal',
+};
 
 const NavCtx = createContext<Nav | null>(null);
 
@@ -80,30 +104,87 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
     return a;
   };
 
-  const truncate = useCallback((depth: number) => {
-    setStack((s) => {
-      let open = 0;
-      return s.map((e) => {
-        if (e.closing) return e;
-        open++;
-        return open > depth ? { ...e, closing: true } : e;
-      });
-    });
-    openCount.current = Math.min(openCount.current, depth);
+  /** Applies a change to the stack now (for calls later in this turn) and to the state. */
+  const mutate = useCallback((f: (s: Entry[]) => Entry[]) => {
+    stackRef.current = f(stackRef.current);
+    setStack(f);
   }, []);
 
-  const add = useCallback((kind: Entry['kind'], node: ReactNode) => {
-    openCount.current++;
-    history.pushState({ ...(history.state as object), [STATE_KEY]: openCount.current }, '');
-    const e: Entry = { id: nextId.current++, kind, node, closing: false };
-    setStack((s) => [...s, e]);
-  }, []);
+  const truncate = useCallback(
+    (depth: number) => {
+      let open = 0;
+      for (const e of stackRef.current) {
+        if (e.closing) continue;
+        open++;
+        if (open > depth) e.settle?.(null);
+      }
+      mutate((s) => {
+        let n = 0;
+        return s.map((e) => {
+          if (e.closing) return e;
+          n++;
+          return n > depth ? { ...e, closing: true } : e;
+        });
+      });
+      openCount.current = Math.min(openCount.current, depth);
+    },
+    [mutate],
+  );
+
+  // A close from code takes its entries off at once and then moves history back to
+  // match. Until that move arrives, new entries wait to push their history entries, or
+  // the move would take them off instead.
+  const expectDepth = useRef<number | null>(null);
+  const deferredPushes = useRef<number[]>([]);
+  const pushHistory = (depth: number): void => {
+    history.pushState({ ...(history.state as object), [STATE_KEY]: depth }, '');
+  };
+
+  const add = useCallback(
+    (kind: Entry['kind'], node: ReactNode, extra: Partial<Entry> = {}) => {
+      openCount.current++;
+      if (expectDepth.current !== null) deferredPushes.current.push(openCount.current);
+      else pushHistory(openCount.current);
+      const e: Entry = { ...extra, id: nextId.current++, kind, node, closing: false };
+      mutate((s) => [...s, e]);
+      return e.id;
+    },
+    [mutate],
+  );
+
+  /** Closes the entry and everything above it now; history follows. */
+  const closeFrom = useCallback(
+    (id: number) => {
+      const open = stackRef.current.filter((e) => !e.closing);
+      const at = open.findIndex((e) => e.id === id);
+      if (at < 0) return;
+      const steps = open.length - at;
+      // Entries still waiting for their history entry have none to take back.
+      const unpushed = Math.min(steps, deferredPushes.current.length);
+      deferredPushes.current.splice(deferredPushes.current.length - unpushed);
+      truncate(at);
+      const back = steps - unpushed;
+      if (back === 0) return;
+      expectDepth.current = (expectDepth.current ?? historyDepth(history.state)) - back;
+      history.go(-back);
+    },
+    [truncate],
+  );
 
   useEffect(() => {
     // A fresh stack owns the current history entry as its root.
     history.replaceState({ ...(history.state as object), [STATE_KEY]: 0 }, '');
     const onPop = (ev: PopStateEvent): void => {
       const depth = historyDepth(ev.state);
+      if (expectDepth.current !== null) {
+        const expected = expectDepth.current;
+        expectDepth.current = null;
+        const waiting = deferredPushes.current.splice(0);
+        if (depth === expected) {
+          for (const d of waiting) pushHistory(d);
+          return;
+        }
+      }
       if (depth < openCount.current) truncate(depth);
       const then = pendingAfterPop.current;
       if (then !== null && depth === 0) {
@@ -128,8 +209,26 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
     () => ({
       push: (page) => add('page', page),
       present: (page) => add('modal', page),
+      open: <T,>(render: (close: (value: T) => void) => ReactNode, opts: OverlayOptions = {}) =>
+        new Promise<T | null>((resolve) => {
+          let done = false;
+          const settle = (v: unknown): void => {
+            if (done) return;
+            done = true;
+            resolve(v as T | null);
+          };
+          let id = -1;
+          const close = (v: T): void => {
+            if (done) return;
+            settle(v);
+            closeFrom(id);
+          };
+          id = add(opts.kind ?? 'sheet', render(close), { settle, className: opts.className });
+        }),
       pop: () => {
-        if (openCount.current > 0) history.back();
+        const open = stackRef.current.filter((e) => !e.closing);
+        const top = open[open.length - 1];
+        if (top) closeFrom(top.id);
       },
       popToRoot: () => {
         if (openCount.current > 0) history.go(-openCount.current);
@@ -145,7 +244,7 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
         return openCount.current;
       },
     }),
-    [add],
+    [add, closeFrom],
   );
 
   const pages = stack.filter((e) => e.kind === 'page' && !e.closing);
@@ -159,7 +258,7 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
       if (id !== 0 && !live.has(id)) activities.current.delete(id);
       else {
         const entry = stack.find((e) => e.id === id);
-        a.set(entry?.kind === 'modal' || id === topId);
+        a.set((entry !== undefined && entry.kind !== 'page') || id === topId);
       }
     }
   });
@@ -180,19 +279,20 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
         </div>
       ))}
       {stack
-        .filter((e) => e.kind === 'modal')
+        .filter((e) => e.kind !== 'page')
         .map((e) => (
           <IonModal
             key={e.id}
             isOpen={!e.closing}
-            className="qv-modal-page"
-            backdropDismiss={false}
+            className={OVERLAY_CLASS[e.kind as Exclude<Entry['kind'], 'page'>] + (e.className ? ' ' + e.className : '')}
+            backdropDismiss={e.kind !== 'modal'}
+            {...(e.kind === 'sheet' ? { breakpoints: [0, 1], initialBreakpoint: 1, handle: true } : {})}
             onDidDismiss={() => {
               const now = stackRef.current.find((x) => x.id === e.id);
               if (!now) return;
               dismissed.current.add(e.id);
-              // Closed by Escape rather than by us: take its history entry back too.
-              if (!now.closing) nav.pop();
+              // Closed by Escape, a swipe or an outside tap rather than by us.
+              if (!now.closing) closeFrom(e.id);
               else setStack((s) => [...s]);
             }}
           >

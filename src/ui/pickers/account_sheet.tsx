@@ -1,0 +1,74 @@
+// The account sheet: optionally the row "成员垫付", then the visible accounts with their
+// balances; "新增" opens the account editor above the sheet and leaves the choice open.
+
+import { IonIcon } from '@ionic/react';
+import { checkmark } from 'ionicons/icons';
+import { useMemo, useState, type ReactNode } from 'react';
+import type { Book } from '../../core/book/book';
+import type { Notifier } from '../../core/notifier';
+import { IconTile, Tag } from '../common/display';
+import { moneyOf } from '../money/money_of';
+import { useScreens } from '../app/screens';
+import { accountRows } from './sheet_sections';
+import { SheetBody, SheetFrame, SheetHeader, rowTitleStyle } from './sheet';
+import { ADVANCE, picked, type Picked } from './picked';
+import { useAnnounced } from './use_announced';
+
+export function AccountSheet(props: {
+  ledger: Notifier;
+  book: Book;
+  current: string | null;
+  title: string;
+  allowAdvance: boolean;
+  close: (p: Picked) => void;
+}): ReactNode {
+  const { book } = props;
+  const [query, setQuery] = useState('');
+  const v = useAnnounced(props.ledger);
+  const screens = useScreens();
+  // Balances change only with the book, not with the search text.
+  const balances = useMemo(() => book.balances(), [book, v]);
+  const model = useMemo(() => accountRows(book, query, props.allowAdvance), [book, query, props.allowAdvance, v]);
+  const add = book.canWrite
+    ? { onTap: () => screens.present('account.edit', { book }), soon: !screens.canOpen('account.edit') }
+    : undefined;
+  return (
+    <SheetFrame testId="account-sheet">
+      <SheetHeader title={props.title} onSearch={(t) => setQuery(t.trim())} onAdd={add} />
+      <SheetBody trailingSpace={false}>
+        {model.advance && (
+          <button type="button" className="qv-pick-row" data-id={ADVANCE} onClick={() => props.close(picked(ADVANCE))}>
+            <IconTile emoji="🧾" size={40} color="var(--qv-accent)" />
+            <div className="qv-pick-row-text">
+              <span style={rowTitleStyle}>成员垫付</span>
+              <span className="qv-pick-row-sub">员工自己先付钱，之后走报销</span>
+            </div>
+            {props.current === ADVANCE && <IonIcon className="qv-pick-check" icon={checkmark} aria-label="当前" />}
+          </button>
+        )}
+        {model.accounts.map((a) => (
+          <button
+            key={a.id}
+            type="button"
+            className="qv-pick-row"
+            data-id={a.id}
+            aria-pressed={a.id === props.current}
+            onClick={() => props.close(picked(a.id))}
+          >
+            <IconTile emoji={a.icon} size={40} />
+            <div className="qv-pick-row-text">
+              <div className="qv-pick-row-line">
+                <span style={rowTitleStyle}>{a.name}</span>
+                <Tag text={a.currency} color="var(--qv-ink2)" />
+              </div>
+              <span className="qv-pick-row-sub">
+                余额 {moneyOf(balances.get(a.id) ?? 0, a.currency, { currencies: book.currencies })}
+              </span>
+            </div>
+            {a.id === props.current && <IonIcon className="qv-pick-check" icon={checkmark} aria-label="当前" />}
+          </button>
+        ))}
+      </SheetBody>
+    </SheetFrame>
+  );
+}

@@ -1,0 +1,69 @@
+// The category sheet: recent categories, then the book's groups with their children,
+// then the childless top-level categories; a search lists every bookable category
+// whose path holds the text.
+
+import { useMemo, useState, type ReactNode } from 'react';
+import type { Book } from '../../core/book/book';
+import type { Notifier } from '../../core/notifier';
+import { TxnKindX, type TxnKind } from '../../core/models/enums';
+import type { Category } from '../../core/models/category';
+import { IconTile } from '../common/display';
+import { useScreens } from '../app/screens';
+import { categorySections } from './sheet_sections';
+import { SectionLabel, SheetBody, SheetFrame, SheetHeader } from './sheet';
+import { picked, type Picked } from './picked';
+import { useAnnounced } from './use_announced';
+
+export function CategorySheet(props: {
+  ledger: Notifier;
+  book: Book;
+  kind: TxnKind;
+  current: string | null;
+  close: (p: Picked) => void;
+}): ReactNode {
+  const { book, kind } = props;
+  const [query, setQuery] = useState('');
+  const v = useAnnounced(props.ledger);
+  const screens = useScreens();
+  const sections = useMemo(() => categorySections(book, kind, query), [book, kind, query, v]);
+  const manage = book.canWrite
+    ? { onTap: () => screens.present('categories', { book, kind }), soon: !screens.canOpen('categories') }
+    : undefined;
+  return (
+    <SheetFrame testId="category-sheet">
+      <SheetHeader title={TxnKindX.label(kind) + '分类'} onSearch={(t) => setQuery(t.trim())} onManage={manage} />
+      <SheetBody>
+        {sections.map((s, i) => (
+          <div key={(s.label ?? '') + i}>
+            {s.label !== null && <SectionLabel text={s.label} />}
+            <div className="qv-cat-grid">
+              {s.items.map((c) => (
+                <CategoryCell
+                  key={c.id}
+                  c={c}
+                  current={c.id === props.current}
+                  onTap={() => props.close(picked(c.id))}
+                />
+              ))}
+            </div>
+          </div>
+        ))}
+      </SheetBody>
+    </SheetFrame>
+  );
+}
+
+function CategoryCell(props: { c: Category; current: boolean; onTap: () => void }): ReactNode {
+  return (
+    <button
+      type="button"
+      className={'qv-cat-cell' + (props.current ? ' qv-current' : '')}
+      aria-pressed={props.current}
+      data-id={props.c.id}
+      onClick={props.onTap}
+    >
+      <IconTile emoji={props.c.icon} size={42} />
+      <span className="qv-cat-name">{props.c.name}</span>
+    </button>
+  );
+}

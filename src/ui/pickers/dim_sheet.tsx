@@ -1,0 +1,146 @@
+// The dimension sheet (members, projects, merchants): a clearing row when a value is
+// set, recent values, then all values (merchants by side); add and long-press edit go
+// through the dimension editor, "管理" to the screen that manages the list.
+
+import { IonButton, IonIcon } from '@ionic/react';
+import { banOutline, checkmark, personAddOutline } from 'ionicons/icons';
+import { useMemo, useState, type ReactNode } from 'react';
+import type { Book } from '../../core/book/book';
+import type { Notifier } from '../../core/notifier';
+import { DimTypeX, type Dim, type DimType } from '../../core/models/dim';
+import { Avatar, IconTile, Tag } from '../common/display';
+import { useScreens } from '../app/screens';
+import { dimSections, isOwnerValue, memberTag } from './sheet_sections';
+import { SectionLabel, SheetBody, SheetFrame, SheetHeader, rowTitleStyle, usePress, usePickCtx } from './sheet';
+import { picked, type Picked } from './picked';
+import { useAnnounced } from './use_announced';
+import { editDim } from './dim_editor';
+
+export function DimSheet(props: {
+  ledger: Notifier;
+  book: Book;
+  type: DimType;
+  current: string | null;
+  title?: string;
+  close: (p: Picked) => void;
+}): ReactNode {
+  const { book, type } = props;
+  const label = DimTypeX.label(type);
+  const [query, setQuery] = useState('');
+  const v = useAnnounced(props.ledger);
+  const ctx = usePickCtx();
+  const screens = useScreens();
+  const model = useMemo(() => dimSections(book, type, props.current, query), [book, type, props.current, query, v]);
+
+  const add = book.canWrite
+    ? {
+        onTap: () =>
+          void editDim(ctx, book, type, null).then((id) => {
+            if (id !== null && ctx.shown) props.close(picked(id));
+          }),
+      }
+    : undefined;
+  const manageName = type === 'member' ? 'members' : 'dims';
+  const manage = {
+    onTap: () => (type === 'member' ? screens.present('members', { book }) : screens.present('dims', { book, type })),
+    soon: !screens.canOpen(manageName),
+  };
+  const edit = book.canWrite ? (d: Dim) => void editDim(ctx, book, type, d) : undefined;
+
+  return (
+    <SheetFrame testId="dim-sheet">
+      <SheetHeader
+        title={props.title ?? '选择' + label}
+        onSearch={(t) => setQuery(t.trim())}
+        onAdd={add}
+        onManage={manage}
+      />
+      <SheetBody>
+        {model.clearRow && (
+          <button
+            type="button"
+            className="qv-pick-row"
+            data-testid="dim-clear"
+            onClick={() => props.close(picked(null))}
+          >
+            <div style={{ width: 40, display: 'flex', justifyContent: 'center', color: 'var(--qv-ink2)' }}>
+              <IonIcon icon={banOutline} style={{ fontSize: 22 }} />
+            </div>
+            <span style={{ ...rowTitleStyle, color: 'var(--qv-ink2)' }}>不选{label}</span>
+          </button>
+        )}
+        {model.sections.map((s) => (
+          <div key={s.label}>
+            <SectionLabel text={s.label ?? ''} />
+            {s.items.map((d) => (
+              <DimRow
+                key={d.id}
+                book={book}
+                d={d}
+                current={d.id === props.current}
+                onTap={() => props.close(picked(d.id))}
+                onLong={edit && (() => edit(d))}
+              />
+            ))}
+          </div>
+        ))}
+        {type === 'member' && book.canManage && (
+          <div style={{ padding: '8px 8px 0' }}>
+            <IonButton
+              fill="outline"
+              expand="block"
+              disabled={!screens.canOpen('members')}
+              onClick={() => screens.present('members', { book })}
+            >
+              <IonIcon slot="start" icon={personAddOutline} />
+              {screens.canOpen('members') ? '邀请或新建成员' : '邀请或新建成员（即将推出）'}
+            </IonButton>
+          </div>
+        )}
+      </SheetBody>
+    </SheetFrame>
+  );
+}
+
+function DimRow(props: {
+  book: Book;
+  d: Dim;
+  current: boolean;
+  onTap: () => void;
+  onLong: (() => void) | undefined;
+}): ReactNode {
+  const { book, d } = props;
+  const press = usePress(props.onTap, props.onLong);
+  const tag = d.type === 'member' ? memberTag(book, d) : null;
+  return (
+    <button type="button" className="qv-pick-row" data-id={d.id} aria-pressed={props.current} {...press}>
+      {d.type === 'member' ? (
+        <Avatar name={d.name} size={40} owner={isOwnerValue(book, d)} />
+      ) : (
+        <IconTile emoji={d.icon} size={40} />
+      )}
+      <div className="qv-pick-row-line" style={{ flex: 1 }}>
+        <span style={rowTitleStyle}>{d.name}</span>
+        {tag && (
+          <Tag
+            text={tag.text}
+            color={
+              tag.tone === 'accent'
+                ? 'var(--qv-accent)'
+                : tag.tone === 'primary'
+                  ? 'var(--qv-primary)'
+                  : 'var(--qv-ink3)'
+            }
+          />
+        )}
+        {d.type === 'party' && d.side !== 'none' && (
+          <Tag
+            text={d.side === 'up' ? '上游' : '下游'}
+            color={d.side === 'up' ? 'var(--qv-warn)' : 'var(--qv-primary)'}
+          />
+        )}
+      </div>
+      {props.current && <IonIcon className="qv-pick-check" icon={checkmark} aria-label="当前" />}
+    </button>
+  );
+}

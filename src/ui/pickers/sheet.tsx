@@ -1,0 +1,173 @@
+// The shared pieces of the pick sheets: the bottom sheet itself, its header with the
+// search field and the add and manage buttons, section labels, and long press.
+//
+//   const ctx = usePickCtx();                  // in the calling screen
+//   const v = await showSheet(ctx, (close) => <MyList onPick={close} />);
+//   // v: what `close` was called with, or null when the sheet was dismissed
+
+import { IonButton, IonIcon } from '@ionic/react';
+import { addOutline, searchOutline, settingsOutline } from 'ionicons/icons';
+import { useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useNav, type Nav } from '../nav/nav';
+import { useShown, type Shown } from '../common/shown';
+import { rem } from '../theme/fonts';
+import './pickers.css';
+
+/** What the sheets and dialogs need of the calling screen: its page stack, and whether it still shows. */
+export interface PickCtx extends Shown {
+  readonly nav: Nav;
+}
+
+export function usePickCtx(): PickCtx {
+  const nav = useNav();
+  const shown = useShown();
+  return useMemo(
+    () => ({
+      nav,
+      get shown() {
+        return shown.shown;
+      },
+    }),
+    [nav, shown],
+  );
+}
+
+/**
+ * A modal bottom sheet 0.72 of the screen high, with a drag handle, dismissed by a swipe,
+ * an outside tap or back. Resolves to what `close` was given, or null.
+ */
+export function showSheet<T>(
+  ctx: PickCtx,
+  builder: (close: (value: T) => void) => ReactNode,
+  opts: { className?: string } = {},
+): Promise<T | null> {
+  if (!ctx.shown) return Promise.resolve(null);
+  return ctx.nav.open<T>(builder, { kind: 'sheet', className: opts.className ?? 'qv-pick-sheet' });
+}
+
+/** A header button that opens another screen: disabled with "即将推出" while that screen does not exist. */
+export interface HeaderAction {
+  onTap: () => void;
+  soon?: boolean;
+}
+
+export function SheetHeader(props: {
+  title: string;
+  onSearch?: (text: string) => void;
+  onAdd?: HeaderAction;
+  onManage?: HeaderAction;
+}): ReactNode {
+  return (
+    <div className="qv-sheet-header">
+      <div className="qv-sheet-title">{props.title}</div>
+      {props.onSearch && (
+        <label className="qv-sheet-search">
+          <IonIcon icon={searchOutline} aria-hidden="true" />
+          <input
+            type="search"
+            placeholder="搜索"
+            aria-label="搜索"
+            enterKeyHint="search"
+            autoComplete="off"
+            onChange={(e) => props.onSearch?.(e.currentTarget.value)}
+          />
+        </label>
+      )}
+      {props.onAdd && <HeaderButton label="新增" icon={addOutline} action={props.onAdd} />}
+      {props.onManage && <HeaderButton label="管理" icon={settingsOutline} action={props.onManage} />}
+    </div>
+  );
+}
+
+function HeaderButton(props: { label: string; icon: string; action: HeaderAction }): ReactNode {
+  const soon = props.action.soon ?? false;
+  return (
+    <IonButton
+      fill="clear"
+      className="qv-sheet-action"
+      aria-label={soon ? `${props.label}（即将推出）` : props.label}
+      title={soon ? '即将推出' : props.label}
+      disabled={soon}
+      onClick={props.action.onTap}
+    >
+      <IonIcon slot="icon-only" icon={props.icon} />
+    </IonButton>
+  );
+}
+
+export function SectionLabel(props: { text: string }): ReactNode {
+  return <div className="qv-sheet-label">{props.text}</div>;
+}
+
+/** The scrolling body below the header. */
+export function SheetBody(props: { children: ReactNode; trailingSpace?: boolean; testId?: string }): ReactNode {
+  return (
+    <div className="qv-sheet-body" data-testid={props.testId}>
+      {props.children}
+      {props.trailingSpace !== false && <div style={{ height: 24 }} />}
+    </div>
+  );
+}
+
+export function SheetFrame(props: { children: ReactNode; testId?: string; style?: CSSProperties }): ReactNode {
+  return (
+    <div className="qv-sheet-frame" data-testid={props.testId} style={props.style}>
+      {props.children}
+    </div>
+  );
+}
+
+const LONG_PRESS_MS = 500;
+const MOVE_SLOP_PX = 10;
+
+/**
+ * Tap and long-press handlers for one element. A long press (held still, or the
+ * platform's context-menu gesture) calls `onLong` and swallows the tap that follows.
+ */
+export function usePress(onTap: () => void, onLong: (() => void) | undefined) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const start = useRef<[number, number] | null>(null);
+  const fired = useRef(false);
+  const cancel = (): void => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  const long = (): void => {
+    cancel();
+    fired.current = true;
+    onLong?.();
+  };
+  return {
+    onClick: () => {
+      if (fired.current) fired.current = false;
+      else onTap();
+    },
+    onPointerDown: (e: React.PointerEvent) => {
+      fired.current = false;
+      if (!onLong) return;
+      start.current = [e.clientX, e.clientY];
+      cancel();
+      timer.current = setTimeout(long, LONG_PRESS_MS);
+    },
+    onPointerMove: (e: React.PointerEvent) => {
+      const s = start.current;
+      if (s && Math.hypot(e.clientX - s[0], e.clientY - s[1]) > MOVE_SLOP_PX) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onContextMenu: (e: React.MouseEvent) => {
+      if (!onLong) return;
+      e.preventDefault();
+      if (timer.current !== null || !fired.current) long();
+    },
+  };
+}
+
+export const rowTitleStyle: CSSProperties = {
+  fontSize: rem(15),
+  color: 'var(--qv-ink)',
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  minWidth: 0,
+};
