@@ -73,18 +73,19 @@ export function SheetHeader(props: {
           />
         </label>
       )}
-      {props.onAdd && <HeaderButton label="新增" icon={addOutline} action={props.onAdd} />}
-      {props.onManage && <HeaderButton label="管理" icon={settingsOutline} action={props.onManage} />}
+      {props.onAdd && <HeaderButton id="add" label="新增" icon={addOutline} action={props.onAdd} />}
+      {props.onManage && <HeaderButton id="manage" label="管理" icon={settingsOutline} action={props.onManage} />}
     </div>
   );
 }
 
-function HeaderButton(props: { label: string; icon: string; action: HeaderAction }): ReactNode {
+function HeaderButton(props: { id: string; label: string; icon: string; action: HeaderAction }): ReactNode {
   const soon = props.action.soon ?? false;
   return (
     <IonButton
       fill="clear"
       className="qv-sheet-action"
+      data-action={props.id}
       aria-label={soon ? `${props.label}（即将推出）` : props.label}
       title={soon ? '即将推出' : props.label}
       disabled={soon}

@@ -1,0 +1,57 @@
+// For browser tests of shared screens: a real ledger on a real storage node, rendered
+// under a page stack in the app's theme, and the calling screen's context for sheets.
+
+import { inject } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { IonApp } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { BrowserFileSystem } from '../../platform/fs.browser';
+import { LocalStore } from '../../core/local_store/local_store';
+import { openTestVault } from '../../core/ledger/test_support';
+import type { Ledger } from '../../core/ledger/ledger';
+import { NavRoot } from '../nav/nav';
+import { LedgerProvider } from '../app/app_context';
+import { QvProvider, type ThemeMode } from '../theme/qv_context';
+import { usePickCtx, type PickCtx } from '../pickers/sheet';
+
+const opened: BrowserFileSystem[] = [];
+const ledgers: Ledger[] = [];
+let seq = 0;
+
+/** A new account's ledger on the test storage node, in a browser file system of its own. */
+export async function browserLedger(): Promise<Ledger> {
+  const fs = await BrowserFileSystem.open(`qv-screen-${Date.now()}-${seq++}`);
+  opened.push(fs);
+  const { ledger } = await openTestVault({ store: new LocalStore(fs, 'vault'), nodes: [inject('storageNode')] });
+  ledgers.push(ledger);
+  return ledger;
+}
+
+/** For afterEach. */
+export function closeBrowserLedgers(): void {
+  for (const l of ledgers.splice(0)) l.dispose();
+  for (const fs of opened.splice(0)) fs.close();
+}
+
+/** Renders a page stack whose root captures the screen context; resolves once it is there. */
+export async function renderStack(
+  ledger: Ledger,
+  opts: { mode?: ThemeMode; root?: ReactNode } = {},
+): Promise<{ ctx: PickCtx; unmount: () => Promise<void> }> {
+  let ctx: PickCtx | null = null;
+  function Grab(): ReactNode {
+    ctx = usePickCtx();
+    return opts.root ?? <div data-testid="stack-root" />;
+  }
+  const screen = await render(
+    <QvProvider paletteId="qingdai" mode={opts.mode ?? 'light'}>
+      <IonApp>
+        <LedgerProvider ledger={ledger}>
+          <NavRoot root={<Grab />} />
+        </LedgerProvider>
+      </IonApp>
+    </QvProvider>,
+  );
+  if (ctx === null) throw new Error('stack root did not render');
+  return { ctx, unmount: () => screen.unmount() };
+}

@@ -1,0 +1,253 @@
+// The pick sheets on a real ledger (storage node on loopback) in Chromium: contents,
+// search, picking, dismissing, the dimension editor, and screens opened above a sheet
+// that the sheet follows when they write.
+
+import { afterEach, describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { setupIonicReact } from '@ionic/react';
+import { useEffect, type ReactNode } from 'react';
+import '../styles';
+import { Category } from '../../core/models/category';
+import { Account } from '../../core/models/account';
+import { Dim } from '../../core/models/dim';
+import { Txn } from '../../core/models/txn';
+import { FixtureBook } from '../../core/book/fixture_book';
+import type { Ledger } from '../../core/ledger/ledger';
+import { registerScreens } from '../app/screens';
+import { useLedger } from '../app/app_context';
+import { useNav } from '../nav/nav';
+import { browserLedger, closeBrowserLedgers, renderStack } from '../common/screen_test_support';
+import { ADVANCE, editDim, pickAccount, pickCategory, pickCurrency, pickDim, type Picked } from './pickers';
+
+setupIonicReact({ mode: 'md' });
+
+const SHOTS = '../../../test-results/pickers';
+
+// Stand-ins for the management screens, registered for this file only: each writes one
+// value and closes, as the real screens do when the user saves.
+function NewCategoryPage(props: { book: import('../../core/book/book').Book }): ReactNode {
+  const nav = useNav();
+  useLedger();
+  useEffect(() => {
+    void props.book
+      .saveCategory(new Category({ id: 'new-cat', name: '新分类', kind: 'expense', order: 99, icon: '🆕' }))
+      .then(() => nav.pop());
+  }, []);
+  return <div data-testid="categories-page">分类管理</div>;
+}
+function NewAccountPage(props: { book: import('../../core/book/book').Book }): ReactNode {
+  const nav = useNav();
+  useEffect(() => {
+    void props.book
+      .saveAccount(new Account({ id: 'new-acct', name: '新账户', currency: 'EUR', order: 99 }))
+      .then(() => nav.pop());
+  }, []);
+  return <div data-testid="account-page">新账户</div>;
+}
+registerScreens(['categories', 'account-edit'], async () => ({
+  screens: { categories: NewCategoryPage, 'account-edit': NewAccountPage },
+}));
+
+afterEach(async () => {
+  closeBrowserLedgers();
+});
+
+const q = <T extends Element = HTMLElement>(sel: string) => document.querySelector<T>(sel);
+/** The sheet or dialog of that test id once it is the only one (a closed one may still be leaving). */
+const sheet = (id: string): HTMLElement | null => {
+  const all = document.querySelectorAll<HTMLElement>(`[data-testid=${id}]`);
+  return all.length === 1 ? all[0]! : null;
+};
+/** Waits until no element of that test id is left (its leave animation done). */
+const gone = (id: string) => expect.poll(() => document.querySelector(`[data-testid=${id}]`)).toBeNull();
+const labels = (root: Element | null) =>
+  [...(root?.querySelectorAll('.qv-sheet-label') ?? [])].map((e) => e.textContent);
+const ids = (root: Element | null, sel = '[data-id]') =>
+  [...(root?.querySelectorAll<HTMLElement>(sel) ?? [])].map((e) => e.dataset.id ?? e.dataset.code);
+
+/** Lets an opening sheet or dialog finish its animation before a screenshot. */
+const shot = async (name: string) => {
+  await new Promise((r) => setTimeout(r, 450));
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+};
+
+async function search(root: Element, text: string): Promise<void> {
+  const input = root.querySelector<HTMLInputElement>('input[type=search]')!;
+  await userEvent.clear(input);
+  if (text) await userEvent.type(input, text);
+}
+
+async function seed(ledger: Ledger): Promise<void> {
+  const b = ledger.current;
+  const cat = (id: string, name: string, order: number, parent: string | null = null) =>
+    b.saveCategory(new Category({ id, name, kind: 'expense', order, parent, icon: '🏷️' }));
+  await cat('food', '餐饮', 1);
+  await cat('lunch', '午餐', 1, 'food');
+  await cat('dinner', '晚餐', 2, 'food');
+  await cat('traffic', '交通', 2);
+  await b.saveAccount(new Account({ id: 'cash', name: '现金', currency: 'CNY', order: 1, initial: 10000 }));
+  await b.saveAccount(new Account({ id: 'usd', name: '美元卡', currency: 'USD', order: 2 }));
+  await b.saveAccount(new Account({ id: 'usdt', name: '钱包', currency: 'USDT', order: 3 }));
+  await b.saveDim(new Dim({ id: 'p1', type: 'project', name: '装修', icon: '🔨', order: 1 }));
+  await b.saveDim(new Dim({ id: 'p2', type: 'project', name: '旅行', icon: '✈️', order: 2 }));
+  await b.saveTxn(new Txn('t1', 'expense', 500, 'lunch', 'cash', null, new Date(), '', { projectId: 'p2' }));
+}
+
+describe('pick sheets', () => {
+  it('lists categories by group with recent ones first, searches by path and picks or dismisses', async () => {
+    const ledger = await browserLedger();
+    await seed(ledger);
+    const { ctx } = await renderStack(ledger);
+
+    let result = pickCategory(ctx, ledger, ledger.current, 'expense', 'dinner');
+    await expect.poll(() => sheet('category-sheet')).not.toBeNull();
+    const s = sheet('category-sheet')!;
+    expect(s.querySelector('.qv-sheet-title')?.textContent).toBe('支出分类');
+    expect(labels(s)).toEqual(['最近使用', '餐饮', '其他分类']);
+    expect(ids(s)).toEqual(['lunch', 'lunch', 'dinner', 'traffic']);
+    expect(s.querySelector('[data-id=dinner]')?.classList.contains('qv-current')).toBe(true);
+    await shot('category-light');
+
+    await search(s, '餐饮');
+    await expect.poll(() => ids(s)).toEqual(['lunch', 'dinner']);
+    expect(labels(s)).toEqual([]);
+    s.querySelector<HTMLElement>('[data-id=dinner]')!.click();
+    expect(await result).toEqual({ id: 'dinner' });
+    await gone('category-sheet');
+
+    result = pickCategory(ctx, ledger, ledger.current, 'expense', null);
+    await expect.poll(() => sheet('category-sheet')).not.toBeNull();
+    history.back();
+    expect(await result).toBeNull();
+    await expect.poll(() => sheet('category-sheet')).toBeNull();
+  });
+
+  it('refreshes a sheet when a screen opened above it writes, and then shows it again', async () => {
+    const ledger = await browserLedger();
+    await seed(ledger);
+    const { ctx } = await renderStack(ledger);
+    const result = pickCategory(ctx, ledger, ledger.current, 'expense', null);
+    await expect.poll(() => sheet('category-sheet')).not.toBeNull();
+    const s = sheet('category-sheet')!;
+    expect(ids(s)).not.toContain('new-cat');
+    s.querySelector<HTMLElement>('[data-action=manage]')!.click();
+    // The stand-in shows above the sheet, writes and closes.
+    await expect.poll(() => ids(s)).toContain('new-cat');
+    await expect.poll(() => sheet('categories-page')).toBeNull();
+    expect(sheet('category-sheet')).toBe(s);
+    s.querySelector<HTMLElement>('[data-id=new-cat]')!.click();
+    expect(await result).toEqual({ id: 'new-cat' });
+  });
+
+  it('lists accounts with balances and the advance row; "新增" lists the new account without picking it', async () => {
+    const ledger = await browserLedger();
+    await seed(ledger);
+    const { ctx } = await renderStack(ledger);
+    const result = pickAccount(ctx, ledger, ledger.current, 'usd', '选择账户', { allowAdvance: true });
+    await expect.poll(() => sheet('account-sheet')).not.toBeNull();
+    const s = sheet('account-sheet')!;
+    expect(ids(s)).toEqual([ADVANCE, 'cash', 'usd', 'usdt']);
+    expect(s.querySelector('[data-id=cash] .qv-pick-row-sub')?.textContent).toBe('余额 ¥95.00');
+    await search(s, 'usd');
+    await expect.poll(() => ids(s)).toEqual(['usd', 'usdt']);
+    await search(s, '');
+    await expect.poll(() => ids(s)[0]).toBe(ADVANCE);
+
+    s.querySelector<HTMLElement>('[data-action=add]')!.click();
+    await expect.poll(() => ids(s)).toContain('new-acct');
+    await expect.poll(() => sheet('account-page')).toBeNull();
+    expect(sheet('account-sheet')).toBe(s); // still open: the new account is not chosen
+    s.querySelector<HTMLElement>(`[data-id=${ADVANCE}]`)!.click();
+    expect(await result).toEqual({ id: ADVANCE });
+  });
+
+  it('adds a dimension value through the editor and picks it; a long press edits and deletes', async () => {
+    const ledger = await browserLedger();
+    await seed(ledger);
+    const { ctx } = await renderStack(ledger, { mode: 'dark' });
+    let result: Promise<Picked | null> = pickDim(ctx, ledger, ledger.current, 'project', 'p1');
+    await expect.poll(() => sheet('dim-sheet')).not.toBeNull();
+    let s = sheet('dim-sheet')!;
+    expect(s.querySelector('.qv-sheet-title')?.textContent).toBe('选择项目');
+    expect(labels(s)).toEqual(['最近使用', '全部']);
+    expect(ids(s)).toEqual(['p2', 'p1', 'p2']);
+    expect(s.querySelector('[data-testid=dim-clear]')?.textContent).toBe('不选项目');
+    // Screens not built yet are offered disabled.
+    const manage = s.querySelector<HTMLIonButtonElement>('[data-action=manage]');
+    expect([manage?.disabled, manage?.title]).toEqual([true, '即将推出']);
+    await shot('dim-dark');
+
+    await search(s, '没有');
+    await expect.poll(() => ids(s)).toEqual([]);
+    expect(s.querySelector('[data-testid=dim-clear]')).not.toBeNull();
+
+    s.querySelector<HTMLElement>('[data-action=add]')!.click();
+    await expect.poll(() => sheet('dim-editor')).not.toBeNull();
+    const dialog = sheet('dim-editor')!;
+    expect(dialog.querySelector('h2')?.textContent).toBe('新增项目');
+    await shot('dim-editor-dark');
+    const name = dialog.querySelector<HTMLInputElement>('ion-input input')!;
+    await userEvent.type(name, '  新项目 ');
+    dialog.querySelector<HTMLElement>('.qv-dim-save')!.click();
+    const got = await result;
+    const added = ledger.current.dims('project').find((d) => d.name === '新项目');
+    expect(got).toEqual({ id: added?.id });
+    expect([added?.order, added?.icon]).toEqual([3, '📁']);
+    await gone('dim-sheet');
+
+    result = pickDim(ctx, ledger, ledger.current, 'project', null);
+    await expect.poll(() => sheet('dim-sheet')).not.toBeNull();
+    s = sheet('dim-sheet')!;
+    expect(s.querySelector('[data-testid=dim-clear]')).toBeNull();
+    s.querySelector('[data-id=p1]')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    await expect.poll(() => sheet('dim-editor')?.querySelector('h2')?.textContent).toBe('编辑项目');
+    sheet('dim-editor')!.querySelector<HTMLElement>('.qv-dim-delete')!.click();
+    await expect.poll(() => ids(s)).not.toContain('p1');
+    expect(sheet('dim-sheet')).toBe(s);
+    history.back();
+    expect(await result).toBeNull();
+  });
+
+  it('clears with the "不选" row', async () => {
+    const ledger = await browserLedger();
+    await seed(ledger);
+    const { ctx } = await renderStack(ledger);
+    const result = pickDim(ctx, ledger, ledger.current, 'member', 'm', '谁垫付的');
+    await expect.poll(() => sheet('dim-sheet')).not.toBeNull();
+    expect(sheet('dim-sheet')!.querySelector('.qv-sheet-title')?.textContent).toBe('谁垫付的');
+    sheet('dim-sheet')!.querySelector<HTMLElement>('[data-testid=dim-clear]')!.click();
+    expect(await result).toEqual({ id: null });
+  });
+
+  it('toasts a failed save and keeps the dialog open with what was typed', async () => {
+    const ledger = await browserLedger();
+    const { ctx } = await renderStack(ledger);
+    const viewer = new FixtureBook({ writable: false });
+    const result = editDim(ctx, viewer.book, 'party', null);
+    await expect.poll(() => sheet('dim-editor')).not.toBeNull();
+    const dialog = sheet('dim-editor')!;
+    await userEvent.type(dialog.querySelector<HTMLInputElement>('ion-input input')!, '供应商');
+    dialog.querySelector<HTMLElement>('.qv-dim-save')!.click();
+    await expect.poll(() => q<HTMLIonToastElement>('ion-toast')?.message).toBe('保存失败：你在这个账本里没有这个权限');
+    expect(sheet('dim-editor')).toBe(dialog);
+    expect(dialog.querySelector<HTMLInputElement>('ion-input input')!.value).toBe('供应商');
+    expect(dialog.querySelector('.qv-dim-save')?.hasAttribute('disabled')).toBe(false);
+    dialog.querySelectorAll<HTMLElement>('ion-button')[0]!.click(); // 取消
+    expect(await result).toBeNull();
+  });
+
+  it('lists currencies in their sections and returns the code', async () => {
+    const ledger = await browserLedger();
+    const { ctx } = await renderStack(ledger);
+    const result = pickCurrency(ctx, 'USD', { base: true });
+    await expect.poll(() => sheet('currency-sheet')).not.toBeNull();
+    const s = sheet('currency-sheet')!;
+    expect(labels(s)).toEqual(['法币', '稳定币']);
+    expect(ids(s, '[data-code]')).toHaveLength(18);
+    expect(s.querySelector('[data-code=USD]')?.getAttribute('aria-pressed')).toBe('true');
+    expect(s.querySelector('[data-code=USDT] .qv-pick-row-text')?.textContent).toBe('USDT · 泰达币稳定币');
+    await shot('currency-light');
+    s.querySelector<HTMLElement>('[data-code=HKD]')!.click();
+    expect(await result).toBe('HKD');
+  });
+});
