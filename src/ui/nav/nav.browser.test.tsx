@@ -134,4 +134,27 @@ describe('NavBackButton', () => {
     await expect.poll(() => visible('start')).toBe(true);
     await screen.unmount();
   });
+
+  it('resolves a sheet to its value, and one opened as another closes stays open until back', async () => {
+    const screen = await render(<NavRoot root={<Grab />} />);
+    const there = (id: string) => document.querySelector(`[data-testid=${id}]`) !== null;
+    let close: (v: string) => void = () => {};
+    const first = nav!.open<string>((c) => {
+      close = c;
+      return <div data-testid="s1">一</div>;
+    });
+    await expect.poll(() => there('s1')).toBe(true);
+    // A caller that picks and at once asks for the next value.
+    close('x');
+    const second = nav!.open<string>(() => <div data-testid="s2">二</div>, { kind: 'dialog' });
+    expect(await first).toBe('x');
+    await expect.poll(() => there('s1')).toBe(false);
+    expect(there('s2')).toBe(true);
+    expect(nav!.depth).toBe(1);
+    history.back();
+    expect(await second).toBeNull();
+    await expect.poll(() => there('s2')).toBe(false);
+    expect(nav!.depth).toBe(0);
+    await screen.unmount();
+  });
 });

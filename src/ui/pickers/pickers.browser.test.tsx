@@ -44,8 +44,8 @@ function NewAccountPage(props: { book: import('../../core/book/book').Book }): R
   }, []);
   return <div data-testid="account-page">新账户</div>;
 }
-registerScreens(['categories', 'account-edit'], async () => ({
-  screens: { categories: NewCategoryPage, 'account-edit': NewAccountPage },
+registerScreens(['categories', 'account.edit'], async () => ({
+  screens: { categories: NewCategoryPage, 'account.edit': NewAccountPage },
 }));
 
 afterEach(async () => {
