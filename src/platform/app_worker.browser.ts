@@ -32,13 +32,18 @@ export class AppWorker {
       return;
     }
     this.reg = reg;
-    reg.addEventListener('updatefound', () => {
-      const next = reg.installing;
-      next?.addEventListener('statechange', () => {
+    const watched = new WeakSet<ServiceWorker>();
+    const watch = (next: ServiceWorker | null): void => {
+      if (next === null || watched.has(next)) return;
+      watched.add(next);
+      next.addEventListener('statechange', () => {
         // With no controller this is the first install, not an update.
         if (next.state === 'installed' && sw.controller !== null) this.events.waiting(false);
       });
-    });
+    };
+    reg.addEventListener('updatefound', () => watch(reg.installing));
+    // The check that registering starts may already have found one.
+    watch(reg.installing);
     if (reg.waiting !== null && sw.controller !== null) this.events.waiting(true);
     setInterval(() => this.checkForUpdate(), UPDATE_CHECK_MS);
     document.addEventListener('visibilitychange', () => {
