@@ -190,6 +190,11 @@ describe('shared-book operations', async () => {
       expect(await verifyBookOp(BOOK, op, authors), name).toBe(ok);
       expect(openSealedBookOp(BOOK, sealed, keys), name).toEqual(await decryptBookOp(BOOK, op, keys));
     }
+    // The same object with other data is decoded again, not answered from the last decode.
+    const same = { ...enc };
+    expect(await verifyBookOp(BOOK, same, authors)).toBe(true);
+    same.data = flipChar(enc.data, 60);
+    expect(await verifyBookOp(BOOK, same, authors)).toBe(false);
     expect(sealedBookOp({ ...enc, data: 'not base64!' })).toBeNull();
     expect(sealedBookOp({ ...enc, data: b64(new Uint8Array(43)) })).toBeNull();
   });

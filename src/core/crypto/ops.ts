@@ -162,12 +162,28 @@ export interface SealedBookOp {
   readonly epoch: number;
 }
 
+/**
+ * The last few hundred decodes, by operation: an ingest checks the signature, looks up
+ * the epoch and opens the same operation, often from different places, so each finds
+ * the decode the first one made. Bounded, so a book's thousands of operations are not
+ * held twice.
+ */
+const recentDecodes = new Map<EncryptedOp, { data: string; sealed: SealedBookOp | null }>();
+const RECENT_DECODES = 1024;
+
 /** Decodes a shared operation's payload; null when the data is not one. */
 export function sealedBookOp(op: EncryptedOp): SealedBookOp | null {
+  const hit = recentDecodes.get(op);
+  if (hit !== undefined && hit.data === op.data) return hit.sealed;
   const payload = fromB64(op.data);
-  if (!payload || payload.length < MIN_SHARED_PAYLOAD) return null;
-  const epoch = new DataView(payload.buffer, payload.byteOffset, EPOCH_BYTES).getUint32(0, false);
-  return { op, payload, epoch };
+  let sealed: SealedBookOp | null = null;
+  if (payload && payload.length >= MIN_SHARED_PAYLOAD) {
+    const epoch = new DataView(payload.buffer, payload.byteOffset, EPOCH_BYTES).getUint32(0, false);
+    sealed = { op, payload, epoch };
+  }
+  if (recentDecodes.size >= RECENT_DECODES) recentDecodes.delete(recentDecodes.keys().next().value!);
+  recentDecodes.set(op, { data: op.data, sealed });
+  return sealed;
 }
 
 /** The shared check: author known, payload long enough, id, signature. */
