@@ -1,12 +1,16 @@
-// Ledger pipeline speed on real files:
-//   - opening a vault of 100,000 personal operations (read the log, open each op,
-//     apply it), with ops/s, the peak memory and the longest main-thread stall while
-//     it runs;
-//   - replaying a shared book's log of 10,000 operations by three members, one
-//     signature check after another and with the replay's batched checks;
-//   - 20,000 writes one after another through the write path (stamp, seal, sign,
-//     log append, apply, announce).
-import { mkdtempSync, rmSync } from 'node:fs';
+// Ledger pipeline speed on real files, each figure beside the raw cost of the same work
+// measured in the same run, with its target:
+//   - opening a vault of 100,000 personal operations (read the log, open each op, apply
+//     it), on this thread and with a pool of worker threads, beside one thread doing only
+//     base64 + id digest + XChaCha open + JSON parse over the same ops; the peak memory
+//     of opening (a child process) beside a process holding the sealed ops alone;
+//   - replaying a shared book's log of 20,000 operations by three members (signatures
+//     checked), beside all of its signature checks in flight at once;
+//   - 1,000 records written one after another (each awaited) and as one batch (what a
+//     restore does), beside one flush per line and one per hundred lines on this disk.
+//   npm run bench ledger
+import { spawnSync } from 'node:child_process';
+import { closeSync, fdatasyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Keyset } from '../src/core/crypto/keyset.js';
@@ -17,7 +21,7 @@ import { Ledger } from '../src/core/ledger/ledger.js';
 import { ManualTimers } from '../src/core/util/manual_timers.js';
 import { Hlc } from '../src/core/crdt/hlc.js';
 import { NodeFileSystem } from '../src/platform/fs.node.js';
-import type { EncryptedOp } from '../src/core/crypto/ops.js';
+import { verifyBookOp, type EncryptedOp } from '../src/core/crypto/ops.js';
 import { StallProbe } from './stall_probe.js';
 import { appendTxnOps, txnFields } from './txn_log.js';
 import { Book } from '../src/core/book/book.js';
@@ -25,39 +29,31 @@ import { MemberKey } from '../src/core/crypto/member_key.js';
 import { encryptBookOp } from '../src/core/crypto/ops.js';
 import { randomBytes } from '../src/core/crypto/primitives.js';
 import type { BookBody } from '../src/core/membership/book_record.js';
+import type { Fields } from '../src/core/models/read.js';
 import { replayLog } from '../src/core/ledger/replay.js';
+import { useNodeBase64 } from '../src/platform/base64.node.js';
+import { nodeOpeners, openerThreads } from '../src/platform/openers.node.js';
+
+useNodeBase64();
 
 const REPLAY_OPS = 100_000;
-const WRITES = 20_000;
+const WRITES = 1_000;
+const OPEN_TARGET_S = 1;
+const OPEN_RAW_RATIO = 1.3;
+const MEMORY_RATIO = 1.5;
+const SHARED_RATIO = 1.5;
+const RESTORE_TARGET_S = 0.3;
+const RUNS = 3;
 /** Sealing runs this many at once while the fixture is built (not measured). */
 const FIXTURE_BATCH = 1_000;
 /** Records per kind in the fixture, so replay merges into existing records as in use. */
 const RECORDS = 20_000;
 const DEVICE = 'bench0device';
-const SHARED_OPS = 10_000;
+const SHARED_OPS = 20_000;
 const SHARED_MEMBERS = 3;
 const SHARED_BOOK = 'b0b0b0b0b0b0b0b0b0b0';
 
 const MB = 1024 * 1024;
-
-class PeakMemory {
-  rss = 0;
-  heap = 0;
-  private timer: ReturnType<typeof setInterval> | null = null;
-  start(): void {
-    this.sample();
-    this.timer = setInterval(() => this.sample(), 5);
-  }
-  stop(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.sample();
-  }
-  sample(): void {
-    const m = process.memoryUsage();
-    this.rss = Math.max(this.rss, m.rss);
-    this.heap = Math.max(this.heap, m.heapUsed);
-  }
-}
 
 interface SharedLog {
   ops: EncryptedOp[];
@@ -121,55 +117,176 @@ function meta(keyset: Keyset): VaultMeta {
   return new VaultMeta({ accountId: keyset.id, keyset: '{}', keysetVer: 1, keysetSig: '', deviceId: DEVICE });
 }
 
+const best = (xs: number[]): number => Math.min(...xs);
+const sec = (x: number): string => `${x.toFixed(2)} s`;
+const verdict = (ok: boolean): string => (ok ? 'met' : 'MISSED');
+
+/** Opens the vault once; seconds, the longest stall and the peak memory. */
+async function openOnce(store: LocalStore, keyset: Keyset, threads: number): Promise<[number, number]> {
+  const probe = new StallProbe();
+  probe.start();
+  probe.mark('open');
+  const timers = new ManualTimers(Date.now());
+  const t0 = performance.now();
+  const opened = await Ledger._open(store, meta(keyset), keyset, new MemoryDeviceSecrets(), '', {
+    timers,
+    clock: timers.now,
+    ...(threads > 0 ? { openers: nodeOpeners(threads) } : {}),
+  });
+  const s = (performance.now() - t0) / 1000;
+  probe.stop();
+  if (opened.opCount !== REPLAY_OPS) throw new Error(`replayed ${opened.opCount} of ${REPLAY_OPS}`);
+  opened.dispose();
+  return [s, probe.worst.get('open') ?? 0];
+}
+
+/** The raw cost on one thread: base64, id digest, XChaCha open and JSON parse of every op. */
+function rawOpen(store: LocalStore, keyset: Keyset): number {
+  const ops = store.loadOps();
+  const read = keyset.opReader();
+  const t0 = performance.now();
+  let opened = 0;
+  for (const op of ops) if (read(op) !== null) opened++;
+  if (opened !== REPLAY_OPS) throw new Error('raw open failed');
+  return (performance.now() - t0) / 1000;
+}
+
+/** Peak RSS (MB) of a child process that opens the vault, or that only holds its sealed ops. */
+function childMemory(mode: 'open' | 'hold', dir: string, keysetJson: string): number {
+  const r = spawnSync('npx', ['tsx', '--expose-gc', 'bench/ledger.bench.ts', mode, dir], {
+    input: keysetJson,
+    encoding: 'utf8',
+    env: process.env,
+  });
+  const m = /^rss (\d+)$/m.exec(r.stdout);
+  if (r.status !== 0 || !m) throw new Error(`memory child failed: ${r.stderr}`);
+  return Number(m[1]);
+}
+
+async function child(mode: string, dir: string): Promise<void> {
+  const { vk, seed } = JSON.parse(
+    await new Promise<string>((res) => {
+      let t = '';
+      process.stdin.on('data', (d) => (t += d));
+      process.stdin.on('end', () => res(t));
+    }),
+  ) as { vk: number[]; seed: number[] };
+  const keyset = await Keyset.fromSecrets(Uint8Array.from(vk), Uint8Array.from(seed));
+  const store = new LocalStore(new NodeFileSystem(dir), 'replay');
+  let held: unknown;
+  if (mode === 'hold') {
+    held = store.loadOps();
+    (globalThis as { gc?: () => void }).gc?.();
+    console.log(`rss ${Math.round(process.memoryUsage().rss / MB)}`);
+  } else {
+    const timers = new ManualTimers(Date.now());
+    const l = await Ledger._open(store, meta(keyset), keyset, new MemoryDeviceSecrets(), '', {
+      timers,
+      clock: timers.now,
+      openers: nodeOpeners(),
+    });
+    held = l;
+    // The peak of this whole process (the pool's threads included), as the kernel counted it.
+    console.log(`rss ${Math.round(process.resourceUsage().maxRSS / 1024)}`);
+    l.dispose();
+  }
+  void held;
+}
+
+/** Seconds for n lines of 400 bytes, flushed every `every` lines. */
+function rawFlushes(dir: string, n: number, every: number): number {
+  const fd = openSync(join(dir, `flush-${every}`), 'a');
+  const line = Buffer.alloc(400, 0x61);
+  line[399] = 0x0a;
+  const t0 = performance.now();
+  for (let i = 1; i <= n; i++) {
+    writeSync(fd, line);
+    if (i % every === 0) fdatasyncSync(fd);
+  }
+  closeSync(fd);
+  return (performance.now() - t0) / 1000;
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qv-ledger-bench-'));
   try {
     const keyset = await Keyset.generate();
-    const secrets = new MemoryDeviceSecrets();
     const rows: [string, string][] = [];
 
     const replayStore = new LocalStore(new NodeFileSystem(dir), 'replay');
     await appendTxnOps(replayStore, keyset, REPLAY_OPS, RECORDS, DEVICE);
 
-    global.gc?.();
-    const peak = new PeakMemory();
-    peak.start();
-    const probe = new StallProbe();
-    probe.start();
-    probe.mark('open');
-    const t0 = performance.now();
-    const timers = new ManualTimers(Date.now());
-    const opened = await Ledger._open(replayStore, meta(keyset), keyset, secrets, '', { timers, clock: timers.now });
-    const replayS = (performance.now() - t0) / 1000;
-    probe.stop();
-    peak.stop();
-    if (opened.opCount !== REPLAY_OPS) throw new Error(`replayed ${opened.opCount} of ${REPLAY_OPS}`);
-    rows.push([
-      `open a vault of ${REPLAY_OPS.toLocaleString('en')} personal ops (read, open, apply)`,
-      `${Math.round(REPLAY_OPS / replayS).toLocaleString('en')} ops/s (${replayS.toFixed(2)} s)`,
-    ]);
-    rows.push([
-      '  peak memory while opening',
-      `rss ${(peak.rss / MB).toFixed(0)} MB, heap ${(peak.heap / MB).toFixed(0)} MB`,
-    ]);
-    rows.push(['  longest main-thread stall while opening', `${Math.round(probe.worst.get('open') ?? 0)} ms`]);
-    opened.dispose();
-
-    const log = await sharedFixture();
-    for (const [label, batched] of [
-      ['one check after another', false],
-      ['checks batched, thread handed back', true],
-    ] as const) {
-      const [s, stall] = await replayShared(replayStore, keyset, log, batched);
-      rows.push([
-        `replay a shared log of ${SHARED_OPS.toLocaleString('en')} ops, ${label}`,
-        `${Math.round(SHARED_OPS / s).toLocaleString('en')} ops/s (${s.toFixed(2)} s), longest stall ${Math.round(stall)} ms`,
-      ]);
+    // Opening 100k personal ops.
+    const threads = openerThreads();
+    const here: number[] = [];
+    const pooled: number[] = [];
+    const raw: number[] = [];
+    let stallHere = 0;
+    let stallPooled = 0;
+    for (let i = 0; i < RUNS; i++) {
+      const [a, sa] = await openOnce(replayStore, keyset, 0);
+      const [b, sb] = await openOnce(replayStore, keyset, threads);
+      here.push(a);
+      pooled.push(b);
+      stallHere = Math.max(stallHere, sa);
+      stallPooled = Math.max(stallPooled, sb);
+      raw.push(rawOpen(replayStore, keyset));
     }
+    const rawS = best(raw);
+    const limit = Math.min(OPEN_TARGET_S, (OPEN_RAW_RATIO * rawS) / threads);
+    rows.push([
+      `open ${REPLAY_OPS.toLocaleString('en')} personal ops, this thread (best of ${RUNS})`,
+      `${sec(best(here))}, longest stall ${Math.round(stallHere)} ms`,
+    ]);
+    rows.push([
+      `open ${REPLAY_OPS.toLocaleString('en')} personal ops, ${threads} opener threads`,
+      `${sec(best(pooled))}, longest stall ${Math.round(stallPooled)} ms`,
+    ]);
+    rows.push(['  raw: base64 + id digest + XChaCha open + JSON parse, one thread', sec(rawS)]);
+    rows.push([
+      `  target: ≤ ${OPEN_TARGET_S} s and ≤ ${OPEN_RAW_RATIO} × raw / ${threads} = ${sec(limit)}`,
+      `${verdict(best(pooled) <= limit)} (${(best(pooled) / (rawS / threads)).toFixed(2)} × raw / threads)`,
+    ]);
 
+    const secrets = JSON.stringify({ vk: [...keyset.vk], seed: [...keyset.seed] });
+    const openRss = childMemory('open', dir, secrets);
+    const holdRss = childMemory('hold', dir, secrets);
+    rows.push([
+      '  peak RSS opening (child process, pool) / holding the sealed ops alone',
+      `${openRss} MB / ${holdRss} MB = ${(openRss / holdRss).toFixed(2)} × (target ≤ ${MEMORY_RATIO} ×: ${verdict(openRss / holdRss <= MEMORY_RATIO)})`,
+    ]);
+
+    // A shared log, signatures checked.
+    const log = await sharedFixture();
+    const shared: number[] = [];
+    const verifies: number[] = [];
+    let stallShared = 0;
+    for (let i = 0; i < RUNS; i++) {
+      const [s, stall] = await replayShared(replayStore, keyset, log, true);
+      shared.push(s);
+      stallShared = Math.max(stallShared, stall);
+      const authors = log.body.members.map((m) => m.pub);
+      const t0 = performance.now();
+      const ok = await Promise.all(log.ops.map((op) => verifyBookOp(SHARED_BOOK, op, authors)));
+      verifies.push((performance.now() - t0) / 1000);
+      if (!ok.every(Boolean)) throw new Error('a shared op failed its check');
+    }
+    const [single] = await replayShared(replayStore, keyset, log, false);
+    const verifyS = best(verifies);
+    rows.push([
+      `replay a shared log of ${SHARED_OPS.toLocaleString('en')} ops (signatures checked, batched)`,
+      `${sec(best(shared))}, longest stall ${Math.round(stallShared)} ms; one check after another ${sec(single)}`,
+    ]);
+    rows.push(['  raw: every signature check in flight at once', sec(verifyS)]);
+    rows.push([
+      `  target: ≤ ${SHARED_RATIO} × raw = ${sec(SHARED_RATIO * verifyS)}`,
+      `${verdict(best(shared) <= SHARED_RATIO * verifyS)} (${(best(shared) / verifyS).toFixed(2)} ×)`,
+    ]);
+
+    // Writes: one after another, and as one batch.
     const writeStore = new LocalStore(new NodeFileSystem(dir), 'writes');
     const wTimers = new ManualTimers(Date.now());
-    const ledger = await Ledger._open(writeStore, meta(keyset), keyset, secrets, '', {
+    const ledger = await Ledger._open(writeStore, meta(keyset), keyset, new MemoryDeviceSecrets(), '', {
       timers: wTimers,
       clock: () => Date.now(),
     });
@@ -177,15 +294,29 @@ async function main(): Promise<void> {
     ledger.addListener(() => announced++);
     const t1 = performance.now();
     for (let i = 0; i < WRITES; i++) {
-      await ledger._write(ledger.personal, 'txn', `w${i % RECORDS}`, txnFields(i));
+      await ledger._write(ledger.personal, 'txn', `w${i % RECORDS}`, txnFields(i), { autoSync: false });
     }
-    const writeS = (performance.now() - t1) / 1000;
+    const oneByOne = (performance.now() - t1) / 1000;
     if (announced !== WRITES || writeStore.loadOps().length !== WRITES) throw new Error('writes went missing');
-    rows.push([
-      `${WRITES.toLocaleString('en')} writes one after another (seal, log, apply, announce)`,
-      `${Math.round(WRITES / writeS).toLocaleString('en')} writes/s (${writeS.toFixed(2)} s)`,
-    ]);
+    const batches: number[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      const writes = Array.from({ length: WRITES }, (_, i) => ({
+        kind: 'txn',
+        id: `b${r}-${i}`,
+        fields: txnFields(i) as Fields,
+      }));
+      const t2 = performance.now();
+      await ledger.personal.putMany(writes, { autoSync: false });
+      batches.push((performance.now() - t2) / 1000);
+    }
     ledger.dispose();
+    rows.push([`${WRITES.toLocaleString('en')} records, each write awaited`, sec(oneByOne)]);
+    rows.push([`${WRITES.toLocaleString('en')} records in one batch (a restore)`, sec(best(batches))]);
+    rows.push([
+      `  raw: ${WRITES.toLocaleString('en')} lines flushed one by one / every 100 lines`,
+      `${sec(rawFlushes(dir, WRITES, 1))} / ${sec(rawFlushes(dir, WRITES, 100))}`,
+    ]);
+    rows.push([`  target: the batch ≤ ${RESTORE_TARGET_S} s`, `${verdict(best(batches) <= RESTORE_TARGET_S)}`]);
 
     const width = Math.max(...rows.map(([k]) => k.length));
     for (const [k, v] of rows) console.log(`${k.padEnd(width)}  ${v}`);
@@ -194,4 +325,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (process.argv[2] === 'open' || process.argv[2] === 'hold') await child(process.argv[2], process.argv[3]!);
+else await main();

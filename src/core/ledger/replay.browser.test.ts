@@ -7,6 +7,8 @@ import type { Ledger } from './ledger';
 import { ManualTimers } from '../util/manual_timers';
 import { newTestAccount, openTestVault } from './test_support';
 import { deleteDatabases } from '../../platform/idb_test_support';
+import { browserOpeners } from '../../platform/openers.browser';
+import type { OpenerPoolFactory } from './replay';
 
 const VAULT_OPS = 2_000;
 const DB = `replay-${Date.now()}`;
@@ -52,4 +54,29 @@ it('a timer and a frame asked for before the vault opens both come before it is 
   ledgers.push(ledger);
   expect(ran.sort()).toEqual(['frame', 'timer']);
   expect(ledger.opCount).toBe(VAULT_OPS + first.ledger.opCount);
+
+  // Opened again on Web Workers: the same records, stamps and operations.
+  const workers = browserOpeners(3);
+  let openedByWorkers = 0;
+  const counted: OpenerPoolFactory = (key, id) => {
+    const pool = workers(key, id);
+    return {
+      size: pool.size,
+      open: (batch) => pool.open(batch).then((plains) => ((openedByWorkers += plains.length), plains)),
+      close: () => pool.close(),
+    };
+  };
+  const pooled = await openTestVault({ store, account, ledger: { ...options(), openers: counted } });
+  ledgers.push(pooled.ledger);
+  const summary = (l: Ledger) => ({
+    ops: l.personal.ops.map((o) => o.id),
+    txns: [...l.personal.state.live('txn')].map((r) => [
+      r.id,
+      [...r.fields],
+      [...r.stamps].map(([k, h]) => [k, `${h}`]),
+    ]),
+    clock: `${l.clock.last}`,
+  });
+  expect(summary(pooled.ledger)).toEqual(summary(ledger));
+  expect(openedByWorkers).toBe(ledger.opCount);
 });
