@@ -152,7 +152,7 @@ function rawOpen(store: LocalStore, keyset: Keyset): number {
 }
 
 /** Peak RSS (MB) of a child process that opens the vault, or that only holds its sealed ops. */
-function childMemory(mode: 'open' | 'hold', dir: string, keysetJson: string): number {
+function childMemory(mode: 'open' | 'open-here' | 'hold', dir: string, keysetJson: string): number {
   const r = spawnSync('npx', ['tsx', '--expose-gc', 'bench/ledger.bench.ts', mode, dir], {
     input: keysetJson,
     encoding: 'utf8',
@@ -183,7 +183,7 @@ async function child(mode: string, dir: string): Promise<void> {
     const l = await Ledger._open(store, meta(keyset), keyset, new MemoryDeviceSecrets(), '', {
       timers,
       clock: timers.now,
-      openers: nodeOpeners(),
+      ...(mode === 'open' ? { openers: nodeOpeners() } : {}),
     });
     held = l;
     // The peak of this whole process (the pool's threads included), as the kernel counted it.
@@ -249,12 +249,17 @@ async function main(): Promise<void> {
     ]);
 
     const secrets = JSON.stringify({ vk: [...keyset.vk], seed: [...keyset.seed] });
-    const openRss = childMemory('open', dir, secrets);
     const holdRss = childMemory('hold', dir, secrets);
-    rows.push([
-      '  peak RSS opening (child process, pool) / holding the sealed ops alone',
-      `${openRss} MB / ${holdRss} MB = ${(openRss / holdRss).toFixed(2)} × (target ≤ ${MEMORY_RATIO} ×: ${verdict(openRss / holdRss <= MEMORY_RATIO)})`,
-    ]);
+    for (const [label, mode] of [
+      ['this thread', 'open-here'],
+      ['opener threads', 'open'],
+    ] as const) {
+      const openRss = childMemory(mode, dir, secrets);
+      rows.push([
+        `  peak RSS opening on ${label} (child process) / holding the sealed ops alone`,
+        `${openRss} MB / ${holdRss} MB = ${(openRss / holdRss).toFixed(2)} × (target ≤ ${MEMORY_RATIO} ×: ${verdict(openRss / holdRss <= MEMORY_RATIO)})`,
+      ]);
+    }
 
     // A shared log, signatures checked.
     const log = await sharedFixture();
@@ -325,5 +330,6 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === 'open' || process.argv[2] === 'hold') await child(process.argv[2], process.argv[3]!);
+const mode = process.argv[2];
+if (mode === 'open' || mode === 'open-here' || mode === 'hold') await child(mode, process.argv[3]!);
 else await main();
