@@ -6,6 +6,7 @@ import type { Book } from '../../core/book/book';
 import type { Ledger } from '../../core/ledger/ledger';
 import { Screen, useScreens } from '../app/screens';
 import { SoonBody } from './soon';
+import { TxnListPage } from './txn_list_page';
 import { useApp } from '../app/app_context';
 import { StoragePersistenceRow } from '../app/storage_persistence_row';
 
@@ -27,7 +28,9 @@ export function TabBodies(props: {
           <SoonBody title="零花钱" />
         );
       }
-      return <SoonBody title="明细" />;
+      return (
+        <TxnListPage ledger={props.ledger} book={book} month={props.month} onMonthChanged={props.onMonthChanged} />
+      );
     case 1:
       return screens.canOpen('reports') ? <Screen name="reports" args={{ book }} /> : <SoonBody title="报表" />;
     case 2:

@@ -1,0 +1,213 @@
+// The transactions tab on a real ledger: every kind of row, day totals and the notice of
+// currencies without a rate, the empty month, deleting by swipe (confirmed, cancelled,
+// refused by the ledger), wallet alerts, and a change from a second device arriving
+// through the storage node without a reload.
+
+import { afterEach, describe, expect, it } from 'vitest';
+import { setupIonicReact } from '@ionic/react';
+import '../styles';
+import type { Book } from '../../core/book/book';
+import type { Ledger } from '../../core/ledger/ledger';
+import type { Fields } from '../../core/models/read';
+import { device, endHome, sharedBook, shoot, showHome, text, visible } from './home_test_support';
+
+setupIonicReact({ mode: 'md' });
+afterEach(endHome);
+
+const now = new Date();
+/** Noon on a day of the shown (current) month. */
+const day = (d: number): number => new Date(now.getFullYear(), now.getMonth(), d, 12).getTime();
+
+async function fixture(book: Book): Promise<void> {
+  const put = (kind: string, id: string, f: Fields) => book.put(kind, id, f);
+  await put('meta', 'book', { name: '我的账', kind: 'personal', cur: 'CNY' });
+  await put('acct', 'cash', { name: '现金', icon: '💵', cur: 'CNY', initial: 0, order: 1, assets: true });
+  await put('acct', 'card', { name: '银行卡', icon: '💳', cur: 'CNY', initial: 0, order: 2, assets: true });
+  await put('acct', 'usd', { name: '美元户', icon: '💲', cur: 'USD', initial: 0, order: 3, assets: true });
+  await put('cat', 'food', { name: '餐饮', icon: '🍜', kind: 'expense', order: 1 });
+  await put('cat', 'pay', { name: '工资', icon: '💼', kind: 'income', order: 1 });
+  await put('party', 'lao', { name: '老王', icon: '🧑', order: 1 });
+  await put('mem', 'me', { name: '我', icon: '🙂', order: 1 });
+  const txn = (id: string, f: Fields) => put('txn', id, { acct: 'cash', note: '', ...f });
+  await txn('e1', { kind: 'expense', amount: 2350, cat: 'food', date: day(2), note: '午饭', mem: 'me' });
+  await txn('e2', { kind: 'expense', amount: 100, cat: 'gone', date: day(2) });
+  await txn('i1', { kind: 'income', amount: 500000, cat: 'pay', date: day(2), acct: 'card' });
+  await txn('t1', { kind: 'transfer', amount: 10000, to: 'card', date: day(1) });
+  await txn('x1', { kind: 'transfer', amount: 70000, to: 'usd', toAmt: 10000, date: day(1) });
+  await txn('l1', { kind: 'loanOut', amount: 3000, party: 'lao', date: day(1) });
+  await txn('c1', { kind: 'collect', amount: 1000, party: 'lao', date: day(1) });
+  await txn('a1', { kind: 'adjust', amount: -50, date: day(1) });
+  await txn('u1', { kind: 'expense', amount: 999, acct: 'usd', cat: 'food', date: day(1) });
+  await txn('m1', { kind: 'expense', amount: 700, acct: 'nowhere', date: day(1) });
+  await txn('ex', { kind: 'exchange', amount: 1000, dir: 'out', peerBook: '家庭账', date: day(1) });
+  await txn('rb', { kind: 'reimburse', amount: 500, mem: 'me', date: day(1) });
+}
+
+const row = (id: string) => {
+  const el = document.querySelector<HTMLElement>(`[data-testid=txn][data-txn=${id}]`);
+  if (!el) return null;
+  const q = (t: string) => el.querySelector(`[data-testid=${t}]`)?.textContent ?? '';
+  return {
+    title: q('txn-title'),
+    sub: q('txn-subtitle'),
+    amount: q('txn-amount'),
+    colour: el.querySelector<HTMLElement>('[data-testid=txn-amount]')!.dataset.colour,
+  };
+};
+
+async function open(): Promise<{ ledger: Ledger; book: Book; app: Awaited<ReturnType<typeof showHome>> }> {
+  const { ledger, store } = await device();
+  await fixture(ledger.personal);
+  const app = await showHome(ledger, store);
+  await expect.poll(() => row('e1') !== null).toBe(true);
+  return { ledger, book: ledger.personal, app };
+}
+
+describe('transactions tab', { timeout: 60_000 }, () => {
+  it('draws every kind of row with its sign, colour and labels, dangling references included', async () => {
+    const { app } = await open();
+    expect({
+      e1: row('e1'),
+      e2: row('e2'),
+      i1: row('i1'),
+      t1: row('t1'),
+      x1: row('x1'),
+      l1: row('l1'),
+      c1: row('c1'),
+      a1: row('a1'),
+      m1: row('m1'),
+      ex: row('ex'),
+      rb: row('rb'),
+    }).toEqual({
+      e1: { title: '餐饮', sub: '现金 · 我 · 午饭', amount: '-¥23.50', colour: 'expense' },
+      e2: { title: '支出', sub: '现金', amount: '-¥1.00', colour: 'expense' },
+      i1: { title: '工资', sub: '银行卡', amount: '+¥5,000.00', colour: 'income' },
+      t1: { title: '转账', sub: '现金 → 银行卡', amount: '¥100.00', colour: 'ink' },
+      x1: { title: '兑换', sub: '现金 → 美元户', amount: '¥700.00', colour: 'ink' },
+      l1: { title: '借出 · 老王', sub: '现金', amount: '-¥30.00', colour: 'warn' },
+      c1: { title: '收债 · 老王', sub: '现金', amount: '¥10.00', colour: 'warn' },
+      a1: { title: '余额调整', sub: '现金', amount: '-¥0.50', colour: 'ink2' },
+      m1: { title: '支出', sub: '未知账户', amount: '-¥7.00', colour: 'expense' },
+      ex: { title: '兑换 → 家庭账', sub: '现金', amount: '-¥10.00', colour: 'ink' },
+      rb: { title: '报销打款 · 我', sub: '现金', amount: '-¥5.00', colour: 'ink' },
+    });
+    await shoot(app, 'txns');
+  });
+
+  it('totals each day and the month in the base currency, leaving out a currency without rate and saying so', async () => {
+    await open();
+    expect(text('missing-rates')).toContain('USD 还没有记账汇率，报表暂不计入这些币种');
+    const totals = [...document.querySelectorAll('[data-testid=day-totals]')].map((e) => e.textContent);
+    // Day 2: 工资 5,000 in; 23.50 + 1.00 out. Day 1: only the 7.00 of the missing account (CNY) counts.
+    expect(totals).toEqual(['收 5,000.00  支 24.50', '支 7.00']);
+    expect(text('summary-income')).toContain('5,000.00');
+    expect(text('summary-expense')).toContain('31.50');
+  });
+
+  it('shows an empty month with the way to start', async () => {
+    const { ledger, store } = await device();
+    const app = await showHome(ledger, store);
+    await expect.poll(() => text('txn-empty')).toContain('这个月还没有记录');
+    expect(text('txn-empty')).toContain('点右下角「记一笔」开始');
+    expect(text('summary-net')).toBe('¥0.00');
+    await shoot(app, 'txns-empty');
+  });
+
+  it('deletes a row after the confirmation, keeps it on cancel, and brings it back when the ledger refuses', async () => {
+    const { ledger, store } = await device();
+    const book = await sharedBook(ledger, { name: '家庭账' });
+    await fixture(book);
+    await showHome(ledger, store);
+    await expect.poll(() => row('e1') !== null).toBe(true);
+
+    await swipeOpen('e1');
+    await pressDialog('删除这笔账？', '取消');
+    await expect.poll(() => openAmount('e1')).toBe(0);
+    expect(book.txn('e1')).not.toBeNull();
+
+    await swipeOpen('e1');
+    await pressDialog('删除这笔账？', '删除');
+    await expect.poll(() => row('e1')).toBeNull();
+    expect(book.txn('e1')).toBeNull();
+
+    // The role changes to read-only while the row is open: the ledger refuses the write.
+    await swipeOpen('e2');
+    book.body = { ...book.body!, members: book.body!.members.map((m, i) => (i === 0 ? { ...m, role: 'viewer' } : m)) };
+    await pressDialog('删除这笔账？', '删除');
+    await expect.poll(() => toastText()).toMatch(/^删除失败：/);
+    await expect.poll(() => openAmount('e2')).toBe(0);
+    expect(book.txn('e2')).not.toBeNull();
+  });
+
+  it('shows one wallet alert by account and several by count', async () => {
+    const { ledger, book } = await open();
+    await book.put('wal', 'w1', {
+      name: '钱包A',
+      chain: 'tron',
+      addr: 'TAddr1',
+      alert: 0,
+      check: 'manual',
+      links: { USDT: 'tw' },
+    });
+    await book.put('acct', 'tw', { name: 'USDT钱包', icon: '🪙', cur: 'USDT', initial: 5000, order: 4, assets: true });
+    await book.saveCheck('tw', 3800);
+    await expect.poll(() => text('wallet-alert-title')).toBe('钱包余额不一致');
+    expect(text('wallet-alert-detail')).toBe('USDT钱包链上比账面少 12.00 USDT，可能有未记的转出');
+
+    await book.put('wal', 'w2', {
+      name: '钱包B',
+      chain: 'eth',
+      addr: '0xabc',
+      alert: 0,
+      check: 'manual',
+      links: { USDT: 'ew' },
+    });
+    await book.put('acct', 'ew', { name: 'ETH钱包', icon: '🪙', cur: 'USDT', initial: 100, order: 5, assets: true });
+    await book.saveCheck('ew', 300);
+    await expect.poll(() => text('wallet-alert-title')).toBe('2 个钱包与链上余额不一致');
+    expect(text('wallet-alert-detail')).toBe('USDT钱包 差 12.00 USDT；ETH钱包 差 2.00 USDT');
+    expect(ledger.disposed).toBe(false);
+  });
+
+  it('shows a change written on a second device once it arrives through the node', async () => {
+    const first = await device();
+    await showHome(first.ledger, first.store);
+    const second = await device(first.account);
+    await second.ledger.personal.put('txn', 'far', {
+      kind: 'expense',
+      amount: 4200,
+      acct: 'cash',
+      date: day(3),
+      note: '另一台设备',
+    });
+    await second.ledger.sync();
+    await first.ledger.sync();
+    await expect.poll(() => row('far')?.sub).toBe('未知账户 · 另一台设备');
+  });
+});
+
+async function swipeOpen(id: string): Promise<void> {
+  const item = document.querySelector(`[data-testid=txn][data-txn=${id}]`)!;
+  const sliding = item.closest('ion-item-sliding') as HTMLIonItemSlidingElement;
+  await sliding.open('end');
+  await expect.poll(() => sliding.getOpenAmount()).toBeGreaterThan(0);
+  (sliding.querySelector('[data-testid=txn-delete]') as HTMLElement).click();
+}
+
+async function openAmount(id: string): Promise<number> {
+  const item = document.querySelector(`[data-testid=txn][data-txn=${id}]`)!;
+  return (item.closest('ion-item-sliding') as HTMLIonItemSlidingElement).getOpenAmount();
+}
+
+async function pressDialog(header: string, button: string): Promise<void> {
+  const find = () =>
+    [...document.querySelectorAll('ion-alert')].find(
+      (a) => !a.classList.contains('overlay-hidden') && a.header === header,
+    );
+  await expect.poll(() => find()?.querySelectorAll('button').length ?? 0).toBeGreaterThan(0);
+  const b = [...find()!.querySelectorAll('button')].find((x) => x.textContent?.trim() === button)!;
+  b.click();
+  await expect.poll(() => find()).toBeUndefined();
+}
+
+const toastText = (): string => String(document.querySelector('ion-toast')?.message ?? '');
