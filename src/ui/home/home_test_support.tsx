@@ -89,3 +89,30 @@ export async function shoot(app: AppState, name: string): Promise<void> {
   }
   await app.setAppearance({ mode: 'light' });
 }
+
+/**
+ * A USDT account linked to a tracked wallet on the chain (warning at any difference),
+ * with a stored balance check when `checked` is given.
+ */
+export async function trackedWallet(
+  book: Book,
+  o: { chain: string; account: string; name: string; initial: number; checked?: number },
+): Promise<void> {
+  await book.put('wal', `w-${o.account}`, {
+    name: o.name,
+    chain: o.chain,
+    addr: `addr-${o.account}`,
+    alert: 0,
+    check: 'manual',
+    links: { USDT: o.account },
+  });
+  await book.put('acct', o.account, {
+    name: o.name,
+    icon: '🪙',
+    cur: 'USDT',
+    initial: o.initial,
+    order: 9,
+    assets: true,
+  });
+  if (o.checked !== undefined) await book.saveCheck(o.account, o.checked);
+}

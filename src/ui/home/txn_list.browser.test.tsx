@@ -9,7 +9,7 @@ import '../styles';
 import type { Book } from '../../core/book/book';
 import type { Ledger } from '../../core/ledger/ledger';
 import type { Fields } from '../../core/models/read';
-import { device, endHome, sharedBook, shoot, showHome, text, visible } from './home_test_support';
+import { device, endHome, sharedBook, shoot, showHome, text, trackedWallet } from './home_test_support';
 
 setupIonicReact({ mode: 'md' });
 afterEach(endHome);
@@ -141,29 +141,11 @@ describe('transactions tab', { timeout: 60_000 }, () => {
 
   it('shows one wallet alert by account and several by count', async () => {
     const { ledger, book } = await open();
-    await book.put('wal', 'w1', {
-      name: '钱包A',
-      chain: 'tron',
-      addr: 'TAddr1',
-      alert: 0,
-      check: 'manual',
-      links: { USDT: 'tw' },
-    });
-    await book.put('acct', 'tw', { name: 'USDT钱包', icon: '🪙', cur: 'USDT', initial: 5000, order: 4, assets: true });
-    await book.saveCheck('tw', 3800);
+    await trackedWallet(book, { chain: 'tron', account: 'tw', name: 'USDT钱包', initial: 5000, checked: 3800 });
     await expect.poll(() => text('wallet-alert-title')).toBe('钱包余额不一致');
     expect(text('wallet-alert-detail')).toBe('USDT钱包链上比账面少 12.00 USDT，可能有未记的转出');
 
-    await book.put('wal', 'w2', {
-      name: '钱包B',
-      chain: 'eth',
-      addr: '0xabc',
-      alert: 0,
-      check: 'manual',
-      links: { USDT: 'ew' },
-    });
-    await book.put('acct', 'ew', { name: 'ETH钱包', icon: '🪙', cur: 'USDT', initial: 100, order: 5, assets: true });
-    await book.saveCheck('ew', 300);
+    await trackedWallet(book, { chain: 'eth', account: 'ew', name: 'ETH钱包', initial: 100, checked: 300 });
     await expect.poll(() => text('wallet-alert-title')).toBe('2 个钱包与链上余额不一致');
     expect(text('wallet-alert-detail')).toBe('USDT钱包 差 12.00 USDT；ETH钱包 差 2.00 USDT');
     expect(ledger.disposed).toBe(false);
