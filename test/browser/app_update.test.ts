@@ -1,7 +1,7 @@
 // A new version of the built app reaching a device that runs the old one, in real
 // Chromium with the real service worker: the page is never reloaded under typed text,
 // the new version serves the next open, and a user who agrees on a free page gets it
-// at once.
+// at once and opens the vault the old version wrote.
 
 import { mkdirSync } from 'node:fs';
 import { cp, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
@@ -16,6 +16,9 @@ import { REPO_ROOT } from './harness';
 const UPDATE_READY = '阔维有新版本';
 const UPDATE_NOW = '立即更新';
 const UPDATE_DEFERRED = '完成当前的输入或保存后即更新';
+const PASSWORD = 'correct horse battery';
+/** Key derivation (64 MiB Argon2id) takes a few seconds on a slow machine. */
+const ACCOUNT_OP_MS = 20_000;
 const SHOTS = join(REPO_ROOT, 'test-results', 'update');
 /** How long the theme takes to ease into a new brightness, plus a frame or two. */
 const THEME_SETTLE_MS = 350;
@@ -123,9 +126,20 @@ describe('app updates', { timeout: 120_000 }, () => {
     expect(await runningEntry(next)).toBe(versions.b.entry);
   });
 
-  it('takes the new version at once when the user agrees on a page that holds nothing', async () => {
+  it('takes the new version at once when the user agrees on a page that holds nothing, and it opens the old vault', async () => {
     await deploy('a');
     const { page } = await device();
+    // A vault written by the old version (its built-in node is not there: all stays local).
+    await page.getByRole('button', { name: '创建新账本' }).click();
+    await page.locator('[data-testid=create]:visible').waitFor();
+    await page.getByTestId('pw').locator('input').fill(PASSWORD);
+    await page.getByTestId('pw2').locator('input').fill(PASSWORD);
+    await page.getByTestId('create-submit').click();
+    await page.locator('[data-testid=kit]:visible').waitFor({ timeout: ACCOUNT_OP_MS });
+    await page.getByTestId('saved').click();
+    await page.getByTestId('start').click();
+    await page.locator('[data-testid=home]:visible').waitFor();
+
     await deploy('b');
     await lookForUpdate(page);
     await page.getByText(UPDATE_READY).waitFor({ timeout: 20_000 });
@@ -134,10 +148,16 @@ describe('app updates', { timeout: 120_000 }, () => {
       await page.waitForTimeout(THEME_SETTLE_MS);
       await page.screenshot({ path: join(SHOTS, `prompt-${scheme}.png`) });
     }
+    // The typed passwords left with their screen: nothing holds the page.
     const reloaded = page.waitForEvent('load');
     await page.getByRole('button', { name: UPDATE_NOW }).click();
     await reloaded;
-    await page.locator('[data-testid=welcome]:visible').waitFor();
+    await page.locator('[data-testid=locked]:visible').waitFor();
     expect(await runningEntry(page)).toBe(versions.b.entry);
+
+    await page.getByTestId('pw').locator('input').fill(PASSWORD);
+    await page.getByTestId('unlock-submit').click();
+    await page.locator('[data-testid=home]:visible').waitFor({ timeout: ACCOUNT_OP_MS });
+    expect(await page.getByTestId('book-name').textContent()).toBe('个人账本');
   });
 });
