@@ -1,17 +1,22 @@
 // The account screens' one door to the core: create, sign in, unlock and biometric
 // unlock on the app state's store and device secrets, with the password hash on a
-// worker. The ledger's own defaults replicate over the storage nodes.
+// worker and the vault's log opened on a pool of workers. The ledger's own defaults
+// replicate over the storage nodes.
 
 import { LocalStore } from '../../core/local_store/local_store';
 import type { VaultMeta } from '../../core/local_store/vault_meta';
 import { Ledger } from '../../core/ledger/ledger';
 import type { AccessOptions } from '../../core/ledger/account_access';
 import { argon2OnWorker } from '../../platform/argon2.browser';
+import { browserOpeners } from '../../platform/openers.browser';
 import type { AppState } from '../app/app_state';
 import { ledgerServices } from '../app/services';
 
 /** Each opened ledger gets services of its own. */
-const access = (): AccessOptions => ({ argon2: argon2OnWorker, ledger: ledgerServices() });
+const access = (): AccessOptions => ({
+  argon2: argon2OnWorker,
+  ledger: { ...ledgerServices(), openers: browserOpeners() },
+});
 
 /** The vault store of the app state (the app always builds it on a `LocalStore`). */
 export function vaultStore(app: AppState): LocalStore {
