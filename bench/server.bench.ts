@@ -42,8 +42,8 @@ const OPS = 10_000;
 const SLICE = 500;
 const LOAD_CONNECTIONS = 50;
 const LOAD_SECONDS = 10;
-/** The node verifies on the cores but one, as it does by default. */
-const VERIFY_THREADS = Math.max(1, availableParallelism() - 1);
+/** The node verifies on the cores but two (the event loop's and the writer's), as it does by default. */
+const VERIFY_THREADS = Math.max(1, availableParallelism() - 2);
 const CAPACITY_MS = 3000;
 const PUSH_ACCOUNTS = 40;
 const PUSHES_EACH = 10;

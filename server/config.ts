@@ -6,7 +6,8 @@
 //   --time-window / QV_NODE_TIME_WINDOW   accepted clock skew of signed requests, seconds (default 300)
 //   --rate-limit / QV_NODE_RATE_LIMIT     unsigned writes per minute and client address (default 60)
 //   --verify-threads / QV_NODE_VERIFY_THREADS   threads that check pushed operations
-//                                         (default: the cores but one; 0 = the event loop)
+//                                         (default: the cores but two, which the event loop and
+//                                         the writer thread keep; 0 = the event loop)
 //   --header-timeout / QV_NODE_HEADER_TIMEOUT   seconds for a request's headers (default 15)
 //   --body-timeout / QV_NODE_BODY_TIMEOUT       seconds for a whole request (default 130)
 //   --idle-timeout / QV_NODE_IDLE_TIMEOUT       seconds a connection may send nothing (default 30)
@@ -108,7 +109,7 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Nod
     unsignedPerMinute: int(get('QV_NODE_RATE_LIMIT'), DEFAULT_UNSIGNED_PER_MINUTE, 1, 1_000_000, '--rate-limit'),
     verifyThreads: int(
       get('QV_NODE_VERIFY_THREADS'),
-      Math.max(1, availableParallelism() - 1),
+      Math.max(1, availableParallelism() - 2),
       0,
       64,
       '--verify-threads',
