@@ -7,6 +7,7 @@ import type { Ledger } from '../../core/ledger/ledger';
 import { Screen, useScreens } from '../app/screens';
 import { SoonBody } from './soon';
 import { TxnListPage } from './txn_list_page';
+import { AssetsPage } from './assets_page';
 import { useApp } from '../app/app_context';
 import { StoragePersistenceRow } from '../app/storage_persistence_row';
 
@@ -34,7 +35,7 @@ export function TabBodies(props: {
     case 1:
       return screens.canOpen('reports') ? <Screen name="reports" args={{ book }} /> : <SoonBody title="报表" />;
     case 2:
-      return <SoonBody title="资产" />;
+      return <AssetsPage ledger={props.ledger} book={book} />;
     default:
       return screens.canOpen('settings') ? <Screen name="settings" args={{}} /> : <SettingsSoon />;
   }
