@@ -2,9 +2,11 @@
 // Operation and request signatures go through sig_checks.ts on the verify threads.
 import { hexOf, sha256 } from '../src/core/crypto/primitives.js';
 import { verifyAccountRecord as verifyRecord } from '../src/core/crypto/keyset.js';
+import type { OpVerifier } from './verify_pool.js';
 
-export function verifyAccountRecord(rec: unknown, accountId: string): Promise<boolean> {
-  return verifyRecord(rec, accountId);
+/** The core's account-record check, its signature on the verifier (a verify thread when the node has them). */
+export function verifyAccountRecord(verifier: OpVerifier, rec: unknown, accountId: string): Promise<boolean> {
+  return verifyRecord(rec, accountId, (pub, msg, sig) => verifier.signature(pub, msg, sig));
 }
 
 export async function sha256Hex(bytes: Uint8Array): Promise<string> {

@@ -36,7 +36,7 @@ export async function putAccountRecord(ctx: NodeContext, accountId: string, valu
   if (rec.id !== accountId) throw new HttpError(400, TEXT.idMismatch);
   const ver = rec.ver;
   if (typeof ver !== 'number' || !Number.isSafeInteger(ver) || ver < 0) throw new HttpError(400, TEXT.badRecord);
-  if (!(await verifyAccountRecord(rec, accountId))) throw new HttpError(400, TEXT.badRecord);
+  if (!(await verifyAccountRecord(ctx.verifier, rec, accountId))) throw new HttpError(400, TEXT.badRecord);
   // Only the signed fields are kept, in their fixed order.
   const text = JSON.stringify({ id: rec.id, pubkey: rec.pubkey, keyset: rec.keyset, ver, sig: rec.sig });
   for (let i = 0; i < MAX_RACE_RETRIES; i++) {

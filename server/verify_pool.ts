@@ -1,7 +1,7 @@
 // Where signatures are checked: on the event loop (tests, small nodes) or on a pool of
 // worker threads that share the work of each push. Both run the same synchronous checks.
 import { Worker } from 'node:worker_threads';
-import { checkBookOp, checkPersonalOp, checkRequest, type SignedRequest } from './sig_checks.js';
+import { checkBookOp, checkPersonalOp, checkRequest, verifySignature, type SignedRequest } from './sig_checks.js';
 import type { OpInput } from './storage/types.js';
 
 export interface OpVerifier {
@@ -9,6 +9,8 @@ export interface OpVerifier {
   book(bookId: string, authors: readonly string[], ops: readonly OpInput[]): Promise<boolean[]>;
   /** A request signature; the key is decoded off the event loop when there are threads. */
   request(r: SignedRequest): Promise<boolean>;
+  /** Any signature (a record's), likewise. */
+  signature(pub: string, msg: Uint8Array, sig: string): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -21,7 +23,8 @@ export type VerifyJob =
       authors: readonly string[];
       ops: readonly OpInput[];
     }
-  | { id: number; kind: 'request'; req: SignedRequest };
+  | { id: number; kind: 'request'; req: SignedRequest }
+  | { id: number; kind: 'signature'; pub: string; msg: Uint8Array; sig: string };
 
 export interface VerifyResult {
   id: number;
@@ -31,6 +34,7 @@ export interface VerifyResult {
 /** Runs one job where it is called; the verify threads run exactly this. */
 export function runJob(job: VerifyJob): boolean[] {
   if (job.kind === 'request') return [checkRequest(job.req)];
+  if (job.kind === 'signature') return [verifySignature(job.pub, job.msg, job.sig)];
   if (job.kind === 'personal') return job.ops.map((op) => checkPersonalOp(job.scopeId, job.pub, op));
   const authors = new Set(job.authors);
   return job.ops.map((op) => checkBookOp(job.scopeId, op, authors));
@@ -40,6 +44,7 @@ export const inThreadVerifier: OpVerifier = {
   personal: async (scopeId, pub, ops) => runJob({ id: 0, kind: 'personal', scopeId, pub, authors: [], ops }),
   book: async (scopeId, authors, ops) => runJob({ id: 0, kind: 'book', scopeId, pub: '', authors, ops }),
   request: async (req) => runJob({ id: 0, kind: 'request', req })[0]!,
+  signature: async (pub, msg, sig) => runJob({ id: 0, kind: 'signature', pub, msg, sig })[0]!,
   close: async () => undefined,
 };
 
@@ -111,6 +116,10 @@ export class WorkerVerifier implements OpVerifier {
 
   async request(req: SignedRequest): Promise<boolean> {
     return (await this.run({ id: 0, kind: 'request', req }, 1))[0] === true;
+  }
+
+  async signature(pub: string, msg: Uint8Array, sig: string): Promise<boolean> {
+    return (await this.run({ id: 0, kind: 'signature', pub, msg, sig }, 1))[0] === true;
   }
 
   private async split(make: (part: readonly OpInput[]) => VerifyJob, ops: readonly OpInput[]): Promise<boolean[]> {

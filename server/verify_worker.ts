@@ -11,7 +11,7 @@ parentPort!.on('message', (job: VerifyJob) => {
   try {
     ok = runJob(job);
   } catch {
-    ok = job.kind === 'request' ? [false] : job.ops.map(() => false);
+    ok = job.kind === 'request' || job.kind === 'signature' ? [false] : job.ops.map(() => false);
   }
   parentPort!.postMessage({ id: job.id, ok } satisfies VerifyResult);
 });

@@ -234,8 +234,15 @@ export function accountRecord(ks: Keyset, wrapped: string, ver: number, sig: B64
   return { id: ks.id, pubkey: ks.pub, keyset: wrapped, ver, sig };
 }
 
+/** Checks an Ed25519 signature (base64 key and signature); a storage node does it off its event loop. */
+export type SignatureCheck = (pub: B64, msg: Uint8Array, sig: B64) => Promise<boolean>;
+
 /** True only for a record of the expected account whose signature covers its keyset and version. */
-export async function verifyAccountRecord(record: unknown, expectedId: string): Promise<boolean> {
+export async function verifyAccountRecord(
+  record: unknown,
+  expectedId: string,
+  check: SignatureCheck = verifyEd25519,
+): Promise<boolean> {
   try {
     if (!isObject(record)) return false;
     const { id, pubkey, keyset, ver, sig } = record;
@@ -244,7 +251,7 @@ export async function verifyAccountRecord(record: unknown, expectedId: string): 
     const pub = fromB64(pubkey);
     if (!pub || (await accountIdOf(pub)) !== expectedId) return false;
     if (id !== expectedId) return false;
-    return await verifyEd25519(pubkey, await keysetSignedText(expectedId, ver, keyset), sig);
+    return await check(pubkey, await keysetSignedText(expectedId, ver, keyset), sig);
   } catch {
     return false;
   }
