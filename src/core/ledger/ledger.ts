@@ -45,6 +45,7 @@ import { Ticker } from './ticker';
 import { registerMoneyTasks } from './money_tasks';
 import * as money from './exchange';
 import { RateFill } from './rate_fill';
+import { HeldOps } from './held_ops';
 import { WalletChecks, type WalletCacheEntry, type WalletMismatch } from './wallet_checks';
 import type { LedgerCore, NodeStatus, WriteOptions } from './port';
 import * as claimOps from './claims_ops';
@@ -111,6 +112,8 @@ export class Ledger extends Notifier implements LedgerCore {
   readonly walletChecks: WalletChecks;
   readonly rateFill: RateFill;
   readonly keyExpiry: KeyExpiry;
+  /** Operations stamped too far ahead to merge yet. */
+  readonly heldOps: HeldOps;
 
   readonly timers: TimerSource;
   readonly wallClock: WallClock;
@@ -170,6 +173,12 @@ export class Ledger extends Notifier implements LedgerCore {
     this.personal = new Book(PERSONAL_BOOK, this.bookWrite);
     this.walletChecks = new WalletChecks(this, options.chainService ?? new OfflineChainService());
     this.rateFill = new RateFill(this, options.rateService ?? new OfflineRateService());
+    this.heldOps = new HeldOps(
+      this.timers,
+      this.wallClock,
+      async (book, op, author) => this._apply(book, op, author),
+      () => this._notify(),
+    );
     this.keyExpiry = new KeyExpiry(this, (key) => this.revokeApiKey(key, { auto: true }));
     this.syncAllHook = options.syncAll ?? sync.replication({ syncBook: _syncBook });
     this.bookEntryHook = options.bookEntryChanged ?? bookEntryChanged;
@@ -417,6 +426,7 @@ export class Ledger extends Notifier implements LedgerCore {
       }
       // Malformed once opened: it stays in the log and the list, but is never applied.
       if (!isWellFormedOp(plain, parseStamp)) continue;
+      if (this.heldOps.holds(book, plain, op.by ?? null)) continue;
       await this._apply(book, plain, op.by ?? null);
     }
   }
@@ -677,6 +687,7 @@ export class Ledger extends Notifier implements LedgerCore {
     if (this.debounce !== null) this.timers.clearTimeout(this.debounce);
     this.debounce = null;
     this.ticker.stop();
+    this.heldOps.stop();
     super.dispose();
   }
 
@@ -684,10 +695,13 @@ export class Ledger extends Notifier implements LedgerCore {
 
   /** A change to the personal book's entry for one shared book: opens, updates or drops it. */
   async _bookEntryChanged(bookId: string): Promise<void> {
-    const held = this.sharedBooks.has(bookId);
+    const held = this.sharedBooks.get(bookId);
     if (this.bookEntryHook !== null) await this.bookEntryHook(this, bookId);
     // A dropped book's logged count must not outlive it: a later rejoin starts a new log.
-    if (held && !this.sharedBooks.has(bookId)) this._logChain.forget(bookId);
+    if (held !== undefined && !this.sharedBooks.has(bookId)) {
+      this._logChain.forget(bookId);
+      this.heldOps.forget(held);
+    }
   }
 
   /** Whether this device may write to a shared book. */
@@ -782,6 +796,8 @@ export class Ledger extends Notifier implements LedgerCore {
       book.undecoded.push(op);
       return { applied: false, persisted };
     }
+    // Stamped more than a day ahead: logged and pushed, merged once it is due.
+    if (this.heldOps.holds(book, plain as PlainOp, author)) return { applied: false, persisted };
     const applying = this._apply(book, plain as PlainOp, author);
     if (applying instanceof Promise) return applying.then(() => ({ applied: true, persisted }));
     return { applied: true, persisted };

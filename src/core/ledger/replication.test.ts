@@ -539,3 +539,56 @@ describe('adding and removing nodes', () => {
     expect(store.loadMeta().nodes.map((n) => n.url)).toEqual([n1.url]);
   });
 });
+
+describe('an operation stamped days ahead', () => {
+  const DAY_MS = 24 * 60 * 60 * 1000;
+
+  it('is kept, pushed and relayed but merged only once due, and every device converges', async () => {
+    const n1 = await node();
+    const account = await newTestAccount();
+    const start = Date.now();
+    const slow = new ManualTimers(start);
+    const fast = new ManualTimers(start + 3 * DAY_MS);
+    const open = async (timers: ManualTimers, store: LocalStore) => {
+      const { ledger } = await openTestVault({
+        store,
+        nodes: [n1.url],
+        account,
+        ledger: { timers, clock: timers.now, tasks: [] },
+      });
+      scope.defer(() => ledger.dispose());
+      return ledger;
+    };
+    const text = (l: Ledger) => l.personal.state.get('note', 'x')?.fields.get('text') ?? null;
+    const aStore = tempStore();
+    let a = await open(slow, aStore);
+    const b = await open(fast, tempStore());
+    await b._write(b.personal, 'note', 'x', { text: '三天后' }, { autoSync: false });
+    await b.sync();
+    await a.sync();
+    // Held on the device whose time is three days behind: in the log, not merged.
+    expect([a.personal.ops.length, text(a), a.heldOps.count(a.personal)]).toEqual([1, null, 1]);
+    await a._write(a.personal, 'note', 'x', { text: '现在' }, { autoSync: false });
+    expect(text(a)).toBe('现在');
+    await a.sync();
+    await b.sync();
+    expect(text(b)).toBe('三天后');
+
+    // A restart before it is due holds it again from the log.
+    a.dispose();
+    a = await open(slow, aStore);
+    expect([text(a), a.heldOps.count(a.personal)]).toEqual(['现在', 1]);
+    let heard = 0;
+    a.addListener(() => heard++);
+    slow.advance(2 * DAY_MS - 60_000);
+    expect(text(a)).toBe('现在');
+    slow.advance(60_000);
+    await vi.waitFor(() => expect(text(a)).toBe('三天后'));
+    expect([a.heldOps.count(a.personal), heard > 0]).toEqual([0, true]);
+    // Once merged, the clock has adopted the stamp: a later edit wins on both devices.
+    await a._write(a.personal, 'note', 'x', { text: '改了' }, { autoSync: false });
+    await a.sync();
+    await b.sync();
+    expect([text(a), text(b)]).toEqual(['改了', '改了']);
+  });
+});

@@ -29,3 +29,12 @@ describe('the op log read in chunks', () => {
     expect([...opLogChunks(utf8('{"id":"x'), 3)]).toEqual([]);
   });
 });
+
+describe('a log line', () => {
+  it.each([
+    ['a null author as none', '{"id":"n","data":"d","sig":"s","by":null}\n', [{ id: 'n', data: 'd', sig: 's' }]],
+    ['an author that is not text as broken', '{"id":"n","data":"d","sig":"s","by":7}\n', []],
+  ])('reads %s', (_name, line, want) => {
+    expect(decodeOpLog(utf8(line))).toEqual(want);
+  });
+});

@@ -34,7 +34,8 @@ export function opFromJson(v: unknown): LoggedOp | null {
   if (typeof o.id !== 'string' || typeof o.data !== 'string' || typeof o.sig !== 'string') {
     return null;
   }
-  if (o.by !== undefined && typeof o.by !== 'string') return null;
+  // A null author reads as none, as the record readers take it.
+  if (o.by !== undefined && o.by !== null && typeof o.by !== 'string') return null;
   const op: LoggedOp = { id: o.id, data: o.data, sig: o.sig };
   if (typeof o.by === 'string') op.by = o.by;
   return op;
