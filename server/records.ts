@@ -51,17 +51,19 @@ export async function putBookRecord(ctx: NodeContext, bookId: string, value: unk
   const rec = value as Record<string, unknown> | null;
   if (typeof rec !== 'object' || rec === null || Array.isArray(rec)) throw new HttpError(400, TEXT.badBody);
   if (rec.id !== bookId) throw new HttpError(400, TEXT.idMismatch);
+  const verify = (pub: string, msg: Uint8Array, sig: string) => ctx.verifier.signature(pub, msg, sig);
   for (let i = 0; i < MAX_RACE_RETRIES; i++) {
     const row = await ctx.storage.getBook(bookId);
     const held = row ? ctx.bodies.of(bookId, row) : null;
     const check = await checkBookRecord(
       { bookId, body: held ? held.body : null, certVer: held ? held.certVer : 0 },
       rec,
+      verify,
     );
     if (!check.ok) {
       if (check.fault !== 'stale') throw new HttpError(400, BOOK_FAULT_TEXT[check.fault]);
       // Not newer: fine when it is a valid record on its own, refused otherwise.
-      const alone = await checkBookRecord({ bookId, body: null, certVer: 0 }, rec);
+      const alone = await checkBookRecord({ bookId, body: null, certVer: 0 }, rec, verify);
       if (!alone.ok) throw new HttpError(400, BOOK_FAULT_TEXT[alone.fault]);
       return;
     }

@@ -11,6 +11,7 @@
 // that their history no longer verifies on new devices.
 import { fromB64 } from '../util/bytes.js';
 import { bookIdOf, bookMsg, certMsg, verifyEd25519 } from '../crypto/primitives.js';
+import type { SignatureCheck } from '../crypto/keyset.js';
 
 export const MEMBER_ROLES = ['owner', 'admin', 'editor', 'viewer', 'removed'] as const;
 export type MemberRole = (typeof MEMBER_ROLES)[number];
@@ -331,15 +332,19 @@ const fail = (fault: RecordFault): RecordCheck => ({ ok: false, fault });
  * Checks a record against what is held, in the adoption order; the first failed
  * step gives its fault. Never throws: anything malformed is a fault.
  */
-export async function checkBookRecord(held: HeldBook, value: unknown): Promise<RecordCheck> {
+export async function checkBookRecord(
+  held: HeldBook,
+  value: unknown,
+  verify: SignatureCheck = verifyEd25519,
+): Promise<RecordCheck> {
   try {
-    return await check(held, value);
+    return await check(held, value, verify);
   } catch {
     return fail('shape');
   }
 }
 
-async function check(held: HeldBook, value: unknown): Promise<RecordCheck> {
+async function check(held: HeldBook, value: unknown, verify: SignatureCheck): Promise<RecordCheck> {
   const rec = readBookRecord(value);
   if (!rec) return fail('shape');
   const ownerKey = fromB64(rec.owner);
@@ -355,7 +360,7 @@ async function check(held: HeldBook, value: unknown): Promise<RecordCheck> {
   let admins: string[] = [];
   let certVer = 0;
   if (rec.cert !== undefined) {
-    if (!(await verifyEd25519(rec.owner, await certMsg(held.bookId, rec.cert), rec.certSig ?? ''))) return fail('cert');
+    if (!(await verify(rec.owner, await certMsg(held.bookId, rec.cert), rec.certSig ?? ''))) return fail('cert');
     const cert = readAdminsCert(rec.cert);
     if (!cert) return fail('cert');
     admins = cert.admins;
@@ -369,7 +374,7 @@ async function check(held: HeldBook, value: unknown): Promise<RecordCheck> {
     // Once the owner has closed the book only the owner signs; an admin must not reopen it.
     if (body.closed || held.body?.closed === true) return fail('closed');
   }
-  if (!(await verifyEd25519(signer, await bookMsg(held.bookId, body.ver, rec.body), rec.sig))) return fail('sig');
+  if (!(await verify(signer, await bookMsg(held.bookId, body.ver, rec.body), rec.sig))) return fail('sig');
   if (!sameSet(adminsOf(body), admins)) return fail('admins');
 
   if (signer !== rec.owner) {
