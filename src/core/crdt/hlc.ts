@@ -33,6 +33,16 @@ export class Hlc {
 
   /** Everything after the second ":" is the node, colons included. */
   static parse(text: string): Hlc {
+    // An operation's stamp is read by its shape check, the clock and the merge in turn;
+    // a stamp cannot change, so the last one read serves again.
+    if (text === lastParsed.text && lastParsed.hlc !== null) return lastParsed.hlc;
+    const hlc = Hlc.parseNew(text);
+    lastParsed.text = text;
+    lastParsed.hlc = hlc;
+    return hlc;
+  }
+
+  private static parseNew(text: string): Hlc {
     if (typeof text !== 'string') throw new FormatError(STAMP_FORMAT_MESSAGE);
     const first = text.indexOf(':');
     if (first < 0) throw new FormatError(STAMP_FORMAT_MESSAGE);
@@ -55,6 +65,8 @@ export class Hlc {
     return this.compareTo(other) === 0;
   }
 }
+
+const lastParsed: { text: unknown; hlc: Hlc | null } = { text: null, hlc: null };
 
 /** Only unsigned decimal digits are written, and only exact integers can be ordered. */
 function parseUnsigned(part: string): number {
