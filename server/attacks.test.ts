@@ -395,6 +395,24 @@ describe('invites', () => {
     ]);
   });
 
+  it('bounds the pending requests of a book, so that their list stays readable on a device', async () => {
+    await node.stop();
+    node = await freshNode({ unsignedPerMinute: 1000 });
+    client = new NodeClient(node.url);
+    const owner = await newMember();
+    const book = await newBook(owner, []);
+    const invites = await Promise.all(Array.from({ length: 98 }, () => book.invite()));
+    await client.putBook(await book.update((b) => b.invites.push(...invites.map((i) => i.body))));
+    const data = 'A'.repeat(16 * 1024);
+    const post = (i: number) =>
+      raw(node.url, 'POST', `/v1/books/${book.id}/requests`, { json: { token: invites[i]!.token, data } });
+    for (let i = 0; i < 96; i++) expect((await post(i)).status).toBe(200);
+    const refused = await post(96);
+    expect(refused.status).toBe(507);
+    expect(refused.json).toEqual({ error: '这个账本待处理的加入请求过多，请管理员先处理' });
+    expect(await client.listJoinRequests(book.id, owner)).toHaveLength(96);
+  });
+
   it('limits unsigned writes per client address', async () => {
     await node.stop();
     node = await freshNode({ unsignedPerMinute: 3 });

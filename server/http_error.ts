@@ -39,4 +39,5 @@ export const TEXT = {
   headersTooLarge: '请求头过大',
   spaceFull: '这个账户或账本在本节点的存储额度已用完',
   addressFull: '今天从你的网络地址存入的内容已达上限，请明天再试',
+  tooManyRequests: '这个账本待处理的加入请求过多，请管理员先处理',
 } as const;

@@ -53,3 +53,8 @@ export const MAX_BLOB_BYTES = 25 * 1024 * 1024;
 export const MAX_OP_DATA_CHARS = 1024 * 1024;
 /** A sealed join request ({"name","pub","xpub"} plus nonce and tag), as base64. */
 export const MAX_JOIN_DATA_CHARS = 16 * 1024;
+/**
+ * The sealed data of one book's pending join requests together: their list is one
+ * answer, which devices read only up to 2 MiB. Thousands of real requests fit.
+ */
+export const MAX_PENDING_JOIN_CHARS = 1536 * 1024;

@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { nowSeconds, type NodeContext } from '../context.js';
 import { HttpError, TEXT } from '../http_error.js';
 import { accountOrBookId } from '../ids.js';
-import { MAX_JOIN_BYTES, MAX_JOIN_DATA_CHARS } from '../limits.js';
+import { MAX_JOIN_BYTES, MAX_JOIN_DATA_CHARS, MAX_PENDING_JOIN_CHARS } from '../limits.js';
+import { QUOTA_STATUS } from '../quotas.js';
 import { heldBody } from '../records.js';
 import { openInvite } from '../../src/core/membership/book_record.js';
 import { sha256Hex } from '../crypto.js';
@@ -31,6 +32,9 @@ export async function joinRoutes(app: FastifyInstance, ctx: NodeContext): Promis
       if (await ctx.storage.inviteUsed(bookId, th)) throw new HttpError(409, TEXT.inviteUsed);
       const now = nowSeconds(ctx);
       if (!openInvite(held.body, th, now)) throw new HttpError(403, TEXT.inviteInvalid);
+      if ((await ctx.storage.joinRequestChars(bookId)) + data.length > MAX_PENDING_JOIN_CHARS) {
+        throw new HttpError(QUOTA_STATUS, TEXT.tooManyRequests);
+      }
       if ((await ctx.storage.addJoinRequest(bookId, { th, data, at: now })) === 'used') {
         throw new HttpError(409, TEXT.inviteUsed);
       }

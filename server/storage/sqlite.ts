@@ -82,6 +82,9 @@ export class SqliteStorage implements Storage {
       listRequests: db.prepare<[string], JoinRow>(
         'SELECT th, data, at FROM join_requests WHERE book_id = ? ORDER BY at, th',
       ),
+      requestChars: db.prepare<[string], { n: number }>(
+        'SELECT COALESCE(SUM(length(data)), 0) AS n FROM join_requests WHERE book_id = ?',
+      ),
       inviteUsed: db.prepare<[string, string], { n: number }>(
         'SELECT 1 AS n FROM used_invites WHERE book_id = ? AND th = ?',
       ),
@@ -177,6 +180,10 @@ export class SqliteStorage implements Storage {
 
   async inviteUsed(bookId: string, th: string): Promise<boolean> {
     return this.stmt.inviteUsed.get(bookId, th) !== undefined;
+  }
+
+  async joinRequestChars(bookId: string): Promise<number> {
+    return this.stmt.requestChars.get(bookId)!.n;
   }
 
   async listJoinRequests(bookId: string): Promise<JoinRow[]> {

@@ -104,6 +104,8 @@ export interface Storage {
   addJoinRequest(bookId: string, req: JoinRow): Promise<JoinOutcome>;
   inviteUsed(bookId: string, th: string): Promise<boolean>;
   listJoinRequests(bookId: string): Promise<JoinRow[]>;
+  /** Characters of the sealed data of a book's pending join requests. */
+  joinRequestChars(bookId: string): Promise<number>;
 
   /** Adds counted reads and writes (one transaction); `last` only moves forward. */
   addAccess(rows: readonly (AccessRow & { bookId: string })[]): Promise<void>;
