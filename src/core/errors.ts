@@ -27,6 +27,10 @@ export type ErrorCode =
   | 'format'
   /** An argument the operation cannot take (an amount, a name, a rate). */
   | 'invalid-input'
+  /** This device's storage is full; the change is only in memory until it is synced. */
+  | 'disk-full'
+  /** The vault directory lost a file it cannot open without ("vault.json"). */
+  | 'vault-incomplete'
   /** The book is not in a state that allows the operation. */
   | 'invalid-state'
   | 'failed';
@@ -43,6 +47,8 @@ export const ERROR_TEXTS = {
   'biometric-invalidated': '生物识别信息已变化，请用主密码解锁后重新开启',
   'biometric-locked-out': '生物识别已被系统锁定，请用主密码解锁',
   'node-unreachable': '无法连接到节点',
+  'disk-full': '本设备存储空间已满：这次更改只在内存里，同步到节点后才不会丢失，请尽快清理空间',
+  'vault-incomplete': '本设备上的保险库不完整，无法解锁。请重新登录，数据会从存储节点恢复',
 } as const satisfies Partial<Record<ErrorCode, string>>;
 
 type FixedCode = keyof typeof ERROR_TEXTS;
@@ -109,6 +115,27 @@ export class ChainException extends UserFacingError {
   constructor(message: string) {
     super(message, 'chain');
   }
+}
+
+/** A write the device's storage had no room for (ENOSPC, a browser's storage quota). */
+export class DiskFullError extends FixedTextError {
+  constructor(cause?: unknown) {
+    super('disk-full', { cause });
+  }
+}
+
+/** The vault's metadata file is missing or does not read. */
+export class VaultIncompleteError extends FixedTextError {
+  constructor(cause?: unknown) {
+    super('vault-incomplete', { cause });
+  }
+}
+
+/** Whether a storage failure means there is no room left. */
+export function isDiskFull(e: unknown): boolean {
+  if (typeof e !== 'object' || e === null) return false;
+  const { code, name } = e as { code?: unknown; name?: unknown };
+  return code === 'ENOSPC' || code === 'EDQUOT' || name === 'QuotaExceededError';
 }
 
 /** An argument the operation cannot take; the message says which and why. */

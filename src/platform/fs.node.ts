@@ -103,9 +103,13 @@ export class NodeFileSystem implements FileSystem {
     try {
       await handle.writeFile(data);
       await handle.sync();
-    } finally {
-      await handle.close();
+    } catch (e) {
+      // A full disk or an I/O error: no half-written sibling stays behind.
+      await handle.close().catch(() => {});
+      await fsp.rm(tmp, { force: true }).catch(() => {});
+      throw e;
     }
+    await handle.close();
     try {
       await this.calls.rename(tmp, target);
     } catch (e) {

@@ -7,7 +7,7 @@
 // next unlock on this device asks for it again.
 
 import { BiometricInvalidated, type DeviceSecrets } from '../device_secrets_base';
-import { FixedTextError, MissingSecretKeyException, PasswordRequiredException } from '../errors';
+import { DiskFullError, FixedTextError, MissingSecretKeyException, PasswordRequiredException } from '../errors';
 import type { Argon2id } from '../crypto/argon2';
 import { SecretKeyCode } from '../crypto/codes';
 import { KdfParams, Keyset, deriveAuk, verifyAccountRecord } from '../crypto/keyset';
@@ -104,8 +104,20 @@ export async function _loadSecretKey(store: LocalStore, secrets: DeviceSecrets, 
     return text;
   }
   await _storeSecretKey(secrets, meta, carried);
-  await store.saveMeta(meta); // the saved file no longer carries it
+  await saveUnlessFull(store, meta); // the saved file no longer carries it
   return carried;
+}
+
+/**
+ * Unlocking writes only bookkeeping (the time of the password, a Secret Key moved to the
+ * keystore); a full storage must not keep the user out, so the save waits for the next one.
+ */
+async function saveUnlessFull(store: LocalStore, meta: VaultMeta): Promise<void> {
+  try {
+    await store.saveMeta(meta);
+  } catch (e) {
+    if (!(e instanceof DiskFullError)) throw e;
+  }
 }
 
 // ---- entering the vault ----------------------------------------------------------------
@@ -238,7 +250,7 @@ export async function unlock(
   // A typed Secret Key is kept only once it has proved right.
   if (typed || carried !== null) await _storeSecretKey(secrets, meta, formatted);
   meta.lastPasswordAt = clockOf(options)();
-  await store.saveMeta(meta);
+  await saveUnlessFull(store, meta);
   const ledger = await open(store, meta, keyset, secrets, formatted, ledgerOptionsOf(options));
   startSync(ledger);
   return ledger;

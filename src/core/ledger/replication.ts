@@ -64,11 +64,23 @@ async function _syncAll(ledger: LedgerCore, syncBook: SyncBook | null): Promise<
   if (ledger.disposed) return;
   keepPushedWithinLog(ledger);
   keepCursorsWithinLog(ledger, cursors);
+  let saveFailure: unknown = null;
   try {
     await ledger.store.saveMeta(ledger.meta);
-  } finally {
-    ledger._notify();
+  } catch (e) {
+    saveFailure = e;
   }
+  // What was pulled but could not be kept on this device is not synced: the nodes say so.
+  const unlogged = ledger.books.some((b) => ledger.loggedCount(b) < b.ops.length);
+  const failure = saveFailure ?? (unlogged ? ledger.store.lastWriteFailure : null);
+  if (failure !== null) {
+    for (const n of nodes) {
+      if (ledger.nodeStatus.get(n.url)?.ok === true)
+        updateStatus(ledger, n.url, { ok: false, error: failureText(failure) });
+    }
+  }
+  ledger._notify();
+  if (saveFailure !== null) throw saveFailure;
 }
 
 /**

@@ -11,6 +11,7 @@
 // ledger) refuses every task once the vault it was made for is wiped. So a disposed
 // ledger's late appends, saves or syncs cannot bring back a removed vault.
 
+import { DiskFullError, isDiskFull, VaultIncompleteError } from '../errors';
 import { concatBytes, utf8, fromUtf8 } from '../util/bytes';
 import type { FileSystem } from './file_system';
 import { joinPath } from './file_system';
@@ -48,6 +49,8 @@ class Queue {
   tail: Promise<void> | null = null;
   generation = 0;
   open: OpenAppend | null = null;
+  /** The failure of the last write that ran; null once one succeeded. */
+  failure: unknown = null;
 }
 
 export class LocalStore {
@@ -75,6 +78,11 @@ export class LocalStore {
     view._queue = this._queue;
     view._pinned = this._queue.generation;
     return view;
+  }
+
+  /** Why the last write that ran failed (a `DiskFullError` when the storage is full); null after a success. */
+  get lastWriteFailure(): unknown {
+    return this._queue.failure;
   }
 
   /** Completion of the last queued task with its failure swallowed; null before the first. */
@@ -135,15 +143,15 @@ export class LocalStore {
   /** Fails when "vault.json" is missing or not a valid metadata object. */
   loadMeta(): VaultMeta {
     const bytes = this.fs.readFile(this._path(META_FILE));
-    if (!bytes) throw new Error(`${META_FILE} not found`);
+    if (!bytes) throw new VaultIncompleteError(new Error(`${META_FILE} not found`));
     let v: unknown;
     try {
       v = JSON.parse(fromUtf8(bytes));
     } catch (e) {
-      throw new Error(`${META_FILE} is not valid JSON: ${(e as Error).message}`);
+      throw new VaultIncompleteError(new Error(`${META_FILE} is not valid JSON: ${(e as Error).message}`));
     }
     const meta = VaultMeta.fromJson(v);
-    if (!meta) throw new Error(`${META_FILE} is not valid vault metadata`);
+    if (!meta) throw new VaultIncompleteError(new Error(`${META_FILE} is not valid vault metadata`));
     return meta;
   }
 
@@ -201,7 +209,16 @@ export class LocalStore {
   private _serialAt(generation: number, task: () => Promise<void>): Promise<void> {
     const guarded = (): Promise<void> => {
       if (generation !== this._queue.generation) throw new VaultWipedError();
-      return task();
+      return task().then(
+        () => {
+          this._queue.failure = null;
+        },
+        (e: unknown) => {
+          const failure = isDiskFull(e) ? new DiskFullError(e) : e;
+          this._queue.failure = failure;
+          throw failure;
+        },
+      );
     };
     const prev = this._queue.tail;
     const run = prev ? prev.then(guarded) : Promise.resolve().then(guarded);
