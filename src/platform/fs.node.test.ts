@@ -14,6 +14,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { LocalStore } from '../core/local_store/local_store';
 import { VaultMeta } from '../core/local_store/vault_meta';
 import { NodeFileSystem } from './fs.node';
+import { DiskFullError } from '../core/errors';
 import { utf8 } from '../core/util/bytes';
 import { fileSystemContract } from './fs_contract';
 
@@ -47,7 +48,9 @@ describe('node file system on disk', () => {
       },
     });
     const broken = new LocalStore(failing, 'vault');
-    await expect(broken.saveMeta(meta(2))).rejects.toThrow(/ENOSPC/);
+    const e = await broken.saveMeta(meta(2)).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(DiskFullError);
+    expect(((e as Error).cause as Error).message).toMatch(/ENOSPC/);
     expect(readdirSync(join(root, 'vault'))).toEqual(['vault.json']);
     expect(store.loadMeta().keysetVer).toBe(1);
   });

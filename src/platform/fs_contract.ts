@@ -9,6 +9,7 @@ import { InvalidIdError } from '../core/local_store/ids';
 import { LocalStore, VaultWipedError } from '../core/local_store/local_store';
 import type { LoggedOp } from '../core/local_store/op_log';
 import { NodeState, VaultMeta } from '../core/local_store/vault_meta';
+import { VaultIncompleteError } from '../core/errors';
 import { fromUtf8, utf8 } from '../core/util/bytes';
 
 export interface FsHarness {
@@ -379,12 +380,22 @@ export function fileSystemContract(name: string, make: () => Promise<FsHarness>)
     it('reports a missing or damaged vault.json from loadMeta', async () => {
       const { h, s } = await store();
       expect(s.exists()).toBe(false);
-      expect(() => s.loadMeta()).toThrow(/not found/);
+      // The user reads one Chinese text; the cause says for the developer what was wrong.
+      const failure = () => {
+        try {
+          s.loadMeta();
+        } catch (e) {
+          expect(e).toBeInstanceOf(VaultIncompleteError);
+          return ((e as Error).cause as Error).message;
+        }
+        throw new Error('loadMeta did not fail');
+      };
+      expect(failure()).toMatch(/not found/);
       await h.fs.writeFile(`${VAULT}/vault.json`, utf8('{"accountId":'));
       expect(s.exists()).toBe(true);
-      expect(() => s.loadMeta()).toThrow(/not valid JSON/);
+      expect(failure()).toMatch(/not valid JSON/);
       await h.fs.writeFile(`${VAULT}/vault.json`, utf8('{"accountId":"x"}'));
-      expect(() => s.loadMeta()).toThrow(/not valid vault metadata/);
+      expect(failure()).toMatch(/not valid vault metadata/);
     });
   });
 }
