@@ -116,7 +116,16 @@ describe('the running process', () => {
 
   it('prints where it listens, logs one line per request without secrets, and stops on SIGTERM', async () => {
     dir = mkdtempSync(join(tmpdir(), 'qv-cli-'));
-    node = await startChildNode(['--host', '127.0.0.1', '--port', '0', '--data', join(dir, 'n')]);
+    node = await startChildNode([
+      '--host',
+      '127.0.0.1',
+      '--port',
+      '0',
+      '--data',
+      join(dir, 'n'),
+      '--verify-threads',
+      '2',
+    ]);
     expect(node.output()).toMatch(/^listening on http:\/\/127\.0\.0\.1:\d+\n/);
     expect(node.url).not.toMatch(/:0$/);
 

@@ -100,7 +100,7 @@ describe('time limits', () => {
 
   it('on SIGTERM gives a stalled upload the grace period, then ends with it still attached', async () => {
     dir = mkdtempSync(join(tmpdir(), 'qv-term-'));
-    const args = ['--port', '0', '--data', join(dir, 'n'), '--shutdown-grace', '1'];
+    const args = ['--port', '0', '--data', join(dir, 'n'), '--shutdown-grace', '1', '--verify-threads', '1'];
     // Limits far beyond the test: only the grace period can end the stalled upload.
     child = await startChildNode([...args, '--body-timeout', '3600', '--idle-timeout', '3600']);
     const stalled = await open(child.url, uploadHead('b'.repeat(20), 1000) + '{"id":');

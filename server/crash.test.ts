@@ -26,7 +26,8 @@ afterEach(async () => {
 
 it('loses no acknowledged operation and keeps no partial push across SIGKILL', async () => {
   dir = mkdtempSync(join(tmpdir(), 'qv-crash-'));
-  const args = ['--host', '127.0.0.1', '--port', '0', '--data', join(dir, 'node')];
+  // Verify threads as in use, a few of them: a node starts one per core by default.
+  const args = ['--host', '127.0.0.1', '--port', '0', '--data', join(dir, 'node'), '--verify-threads', '4'];
   running = await startChildNode(args);
   const acct = await newAccount();
   let client = new NodeClient(running.url);
