@@ -1,25 +1,28 @@
 // What both platforms' opener pools share: batches handed round-robin to the workers,
 // each answer matched to its batch, and every batch still waiting failed when a worker
 // fails or the pool closes (the replay then opens that batch itself).
-import type { EncryptedOp, OpObject } from '../core/crypto/ops.js';
-import type { OpenerPool } from '../core/ledger/replay.js';
+import { decodeOpLog } from '../core/local_store/op_log.js';
+import { personalOpReader, type EncryptedOp, type OpObject } from '../core/crypto/ops.js';
+import type { OpenedBatch, OpenerPool } from '../core/ledger/replay.js';
 
 export interface OpenerReply {
   id: number;
   plains: (OpObject | null)[];
+  /** The operations read, when the job was log lines. */
+  ops?: EncryptedOp[];
 }
 
-/** How a platform's workers are told a batch and ended. */
+/** A batch for a worker: operations, or whole log lines for it to read first. */
+export type OpenerJob = { id: number; ops: readonly EncryptedOp[] } | { id: number; lines: Uint8Array };
+
+/** How a platform's workers are told a batch (its bytes handed over) and ended. */
 export interface OpenerWorkers<W> {
-  post(worker: W, job: { id: number; ops: readonly EncryptedOp[] }): void;
+  post(worker: W, job: OpenerJob, transfer: ArrayBuffer[]): void;
   end(worker: W): void;
 }
 
 export class WorkerOpenerPool<W> implements OpenerPool {
-  private readonly pending = new Map<
-    number,
-    { resolve: (p: (OpObject | null)[]) => void; reject: (e: Error) => void }
-  >();
+  private readonly pending = new Map<number, { resolve: (r: OpenerReply) => void; reject: (e: Error) => void }>();
   private nextId = 1;
   private next = 0;
   private closed = false;
@@ -37,7 +40,7 @@ export class WorkerOpenerPool<W> implements OpenerPool {
   answered(r: OpenerReply): void {
     const p = this.pending.get(r.id);
     this.pending.delete(r.id);
-    p?.resolve(r.plains);
+    p?.resolve(r);
   }
 
   /** A worker failed: every batch waiting fails. */
@@ -47,13 +50,26 @@ export class WorkerOpenerPool<W> implements OpenerPool {
     this.pending.clear();
   }
 
-  open(batch: readonly EncryptedOp[]): Promise<(OpObject | null)[]> {
+  async open(batch: readonly EncryptedOp[]): Promise<(OpObject | null)[]> {
+    return (await this.send((id) => ({ id, ops: batch }), [])).plains;
+  }
+
+  async openLines(lines: Uint8Array): Promise<OpenedBatch> {
+    // A copy of just these lines, handed over: a view would take its whole buffer along.
+    const own = lines.slice();
+    const r = await this.send((id) => ({ id, lines: own }), [own.buffer]);
+    if (r.ops === undefined || r.ops.length !== r.plains.length)
+      throw new Error('opener answered without its operations');
+    return { ops: r.ops, plains: r.plains };
+  }
+
+  private send(job: (id: number) => OpenerJob, transfer: ArrayBuffer[]): Promise<OpenerReply> {
     if (this.closed) return Promise.reject(new Error('opener pool closed'));
     const id = this.nextId++;
     const worker = this.workers[this.next++ % this.workers.length]!;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.kind.post(worker, { id, ops: batch });
+      this.kind.post(worker, job(id), transfer);
     });
   }
 
@@ -64,3 +80,15 @@ export class WorkerOpenerPool<W> implements OpenerPool {
     for (const w of this.workers) this.kind.end(w);
   }
 }
+
+/** What a worker does with one job, once it holds the vault key. */
+export function openerAnswer(open: (op: EncryptedOp) => OpObject | null, job: OpenerJob): OpenerReply {
+  if ('lines' in job) {
+    const ops = decodeOpLog(job.lines);
+    return { id: job.id, ops, plains: ops.map(open) };
+  }
+  return { id: job.id, plains: job.ops.map(open) };
+}
+
+/** The opening function of a worker holding this key. */
+export const openerFor = (vaultKey: Uint8Array, accountId: string) => personalOpReader(vaultKey, accountId);

@@ -17,7 +17,7 @@ export function browserOpeners(count: number = openerWorkers()): OpenerPoolFacto
       () => new Worker(new URL('./open.worker.ts', import.meta.url), { type: 'module' }),
     );
     const pool = new WorkerOpenerPool(workers, {
-      post: (w, job) => w.postMessage(job),
+      post: (w, job, transfer) => w.postMessage(job, transfer),
       end: (w) => w.terminate(),
     });
     for (const w of workers) {

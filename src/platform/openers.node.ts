@@ -24,7 +24,7 @@ export function nodeOpeners(threads: number = openerThreads()): OpenerPoolFactor
       () => new Worker(WORKER_FILE, { execArgv: [], workerData: { vaultKey, accountId } }),
     );
     const pool = new WorkerOpenerPool(workers, {
-      post: (w, job) => w.postMessage(job),
+      post: (w, job, transfer) => w.postMessage(job, transfer),
       end: (w) => void w.terminate(),
     });
     for (const w of workers) {

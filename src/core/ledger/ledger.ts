@@ -205,7 +205,7 @@ export class Ledger extends Notifier implements LedgerCore {
     options: LedgerOptions = {},
   ): Promise<Ledger> {
     const ledger = new Ledger(store, meta, keyset, secrets, secretKey, options);
-    await replayLog(ledger, ledger.personal, ledger.store.loadOpChunks());
+    await replayLog(ledger, ledger.personal, { bytes: ledger.store.loadOpBytes() });
     ledger._registerTokens();
     ledger.ticker.start();
     return ledger;

@@ -63,6 +63,7 @@ it('a timer and a frame asked for before the vault opens both come before it is 
     return {
       size: pool.size,
       open: (batch) => pool.open(batch).then((plains) => ((openedByWorkers += plains.length), plains)),
+      openLines: (lines) => pool.openLines(lines).then((r) => ((openedByWorkers += r.plains.length), r)),
       close: () => pool.close(),
     };
   };

@@ -23,9 +23,7 @@ import type { Book } from '../book/book';
 import type { EncryptedOp, OpObject } from '../crypto/ops';
 import { verifyBookOp } from '../crypto/ops';
 import type { LedgerCore } from './port';
-
-/** Opens a batch of personal operations: each one's plaintext in order, null where it does not open. */
-export type BatchOpener = (batch: readonly EncryptedOp[]) => (OpObject | null)[] | Promise<(OpObject | null)[]>;
+import { lineChunks, opLogChunks } from '../local_store/op_log';
 
 /**
  * Opens personal operations off the calling thread: a pool of workers holding the
@@ -35,8 +33,24 @@ export type BatchOpener = (batch: readonly EncryptedOp[]) => (OpObject | null)[]
 export interface OpenerPool {
   readonly size: number;
   open(batch: readonly EncryptedOp[]): Promise<(OpObject | null)[]>;
+  /** Reads a run of whole log lines (see `opLogChunks`) and opens its operations. */
+  openLines(lines: Uint8Array): Promise<OpenedBatch>;
   close(): void;
 }
+
+/** Operations and their plaintexts (null where one does not open), in file order. */
+export interface OpenedBatch {
+  ops: EncryptedOp[];
+  plains: (OpObject | null)[];
+}
+
+/** A log as its file holds it: the pool's workers then read the lines too. */
+export interface RawLog {
+  readonly bytes: Uint8Array;
+}
+
+/** Log bytes per batch handed to a worker: about REPLAY_BATCH lines. */
+export const REPLAY_LINES_BYTES = 128 * 1024;
 
 /** Starts a pool for one vault key; the platform's worker kind. */
 export type OpenerPoolFactory = (vaultKey: Uint8Array, accountId: string) => OpenerPool;
@@ -79,11 +93,11 @@ const monotonicMs = (): number => globalThis.performance?.now() ?? Date.now();
 export async function replayLog(
   ledger: LedgerCore,
   book: Book,
-  log: readonly EncryptedOp[] | Iterable<readonly EncryptedOp[]>,
+  log: readonly EncryptedOp[] | Iterable<readonly EncryptedOp[]> | RawLog,
   hostYield: HostYield = yieldToHost,
 ): Promise<void> {
-  const chunks: Iterable<readonly EncryptedOp[]> = isOpList(log) ? [log] : log;
-  if (!book.shared) return replayPersonal(ledger, book, chunks, hostYield);
+  if (!book.shared) return replayPersonal(ledger, book, log, hostYield);
+  const chunks: Iterable<readonly EncryptedOp[]> = isRawLog(log) ? opLogChunks(log.bytes) : isOpList(log) ? [log] : log;
   let sliceStart = monotonicMs();
   for (const ops of chunks) {
     for (let start = 0; start < ops.length; start += REPLAY_BATCH) {
@@ -104,6 +118,10 @@ function isOpList(log: readonly EncryptedOp[] | Iterable<readonly EncryptedOp[]>
   return Array.isArray(log) && (log.length === 0 || !Array.isArray(log[0]));
 }
 
+function isRawLog(log: readonly EncryptedOp[] | Iterable<readonly EncryptedOp[]> | RawLog): log is RawLog {
+  return (log as Partial<RawLog>).bytes instanceof Uint8Array;
+}
+
 /** Batches of a chunked log, each at most REPLAY_BATCH long. */
 function* batchesOf(chunks: Iterable<readonly EncryptedOp[]>): Generator<readonly EncryptedOp[]> {
   for (const ops of chunks) {
@@ -114,34 +132,57 @@ function* batchesOf(chunks: Iterable<readonly EncryptedOp[]>): Generator<readonl
 async function replayPersonal(
   ledger: LedgerCore,
   book: Book,
-  chunks: Iterable<readonly EncryptedOp[]>,
+  log: readonly EncryptedOp[] | Iterable<readonly EncryptedOp[]> | RawLog,
   hostYield: HostYield,
 ): Promise<void> {
   const pool = ledger._openerPool();
   const inThread = ledger.keyset.opReader();
-  const openHere: BatchOpener = (batch) => batch.map(inThread);
+  const openHere = (ops: EncryptedOp[]): OpenedBatch => ({ ops, plains: ops.map(inThread) });
+  type Unit = () => OpenedBatch | Promise<OpenedBatch>;
+  // Each unit opens one batch: on a worker when there is a pool (a worker that fails
+  // leaves its batch to this thread), here otherwise.
+  function* units(): Generator<Unit> {
+    if (isRawLog(log)) {
+      if (pool === null) {
+        for (const ops of opLogChunks(log.bytes)) for (const b of batchesOf([ops])) yield () => openHere([...b]);
+        return;
+      }
+      for (const lines of lineChunks(log.bytes, REPLAY_LINES_BYTES)) {
+        yield () => pool.openLines(lines).catch(() => openHere(opLogChunks(lines, lines.length).next().value ?? []));
+      }
+      return;
+    }
+    for (const batch of batchesOf(isOpList(log) ? [log] : log)) {
+      const ops = [...batch];
+      yield pool === null
+        ? () => openHere(ops)
+        : () =>
+            pool.open(ops).then(
+              (plains) => ({ ops, plains }),
+              () => openHere(ops),
+            );
+    }
+  }
   // With a pool, enough batches in flight to keep every worker busy while this thread merges.
   const ahead = pool === null ? 0 : pool.size * 2;
-  // A pool that fails leaves its batch to this thread.
-  const open: BatchOpener = pool === null ? openHere : (batch) => pool.open(batch).catch(() => openHere(batch));
-  const batches = batchesOf(chunks);
-  const inFlight: { batch: readonly EncryptedOp[]; opened: ReturnType<BatchOpener> }[] = [];
+  const pending = units();
+  const inFlight: (OpenedBatch | Promise<OpenedBatch>)[] = [];
   const refill = () => {
     while (inFlight.length <= ahead) {
-      const next = batches.next();
+      const next = pending.next();
       if (next.done) return;
-      inFlight.push({ batch: next.value, opened: open(next.value) });
+      inFlight.push(next.value());
     }
   };
   let sliceStart = monotonicMs();
   try {
     refill();
     while (inFlight.length > 0) {
-      const { batch, opened } = inFlight.shift()!;
+      const next = inFlight.shift()!;
       refill();
-      const plains = opened instanceof Promise ? await opened : opened;
-      for (let i = 0; i < batch.length; i++) {
-        const recorded = ledger._record(book, batch[i]!, plains[i] ?? null, null, false, false);
+      const { ops, plains } = next instanceof Promise ? await next : next;
+      for (let i = 0; i < ops.length; i++) {
+        const recorded = ledger._record(book, ops[i]!, plains[i] ?? null, null, false, false);
         if (recorded instanceof Promise) await recorded;
         if (monotonicMs() - sliceStart >= REPLAY_SLICE_MS) {
           await hostYield();

@@ -16,7 +16,7 @@ import { concatBytes, utf8, fromUtf8 } from '../util/bytes';
 import type { FileSystem } from './file_system';
 import { joinPath } from './file_system';
 import { InvalidIdError, isBlobId, isBookId } from './ids';
-import { decodeOpLog, encodeOpLine, opLogChunks, type LoggedOp, type OpToLog } from './op_log';
+import { decodeOpLog, encodeOpLine, type LoggedOp, type OpToLog } from './op_log';
 import { VaultMeta } from './vault_meta';
 
 export const META_FILE = 'vault.json';
@@ -161,10 +161,9 @@ export class LocalStore {
     return bytes ? decodeOpLog(bytes) : [];
   }
 
-  /** `loadOps` in chunks, each decoded when it is reached (see `opLogChunks`). */
-  loadOpChunks(): Iterable<LoggedOp[]> {
-    const bytes = this.fs.readFile(this._path(OPS_FILE));
-    return bytes ? opLogChunks(bytes) : [];
+  /** The personal log's bytes as the file holds them (empty when missing), for reading in chunks. */
+  loadOpBytes(): Uint8Array {
+    return this.fs.readFile(this._path(OPS_FILE)) ?? new Uint8Array(0);
   }
 
   /** A shared book's operations in file order; empty when missing or the id is not a book id. */

@@ -57,17 +57,24 @@ export const LOG_CHUNK_BYTES = 1 << 20;
  * first chunk. A chunk ends at a line end, so no line is split between two.
  */
 export function* opLogChunks(bytes: Uint8Array, chunkBytes: number = LOG_CHUNK_BYTES): Generator<LoggedOp[]> {
+  for (const lines of lineChunks(bytes, chunkBytes)) {
+    const ops: LoggedOp[] = [];
+    decodeLines(lines, ops);
+    if (ops.length > 0) yield ops;
+  }
+}
+
+/** The bytes in runs of about `chunkBytes`, each ending at a line end (or the file's end). */
+export function* lineChunks(bytes: Uint8Array, chunkBytes: number): Generator<Uint8Array> {
   let start = 0;
   while (start < bytes.length) {
-    let end = Math.min(bytes.length, start + chunkBytes);
+    let end = Math.min(bytes.length, start + Math.max(1, chunkBytes));
     if (end < bytes.length) {
       const lf = bytes.indexOf(0x0a, end - 1);
       end = lf < 0 ? bytes.length : lf + 1;
     }
-    const ops: LoggedOp[] = [];
-    decodeLines(bytes.subarray(start, end), ops);
+    yield bytes.subarray(start, end);
     start = end;
-    if (ops.length > 0) yield ops;
   }
 }
 
