@@ -28,7 +28,16 @@ export default defineConfig({
         plugins: [react()],
         // Pre-bundle what browser tests import lazily, so Vite never reloads mid-run on a cold cache.
         optimizeDeps: {
-          include: ['hash-wasm', 'fflate', 'react', 'react-dom', 'react/jsx-dev-runtime', '@ionic/react'],
+          include: [
+            'hash-wasm',
+            'fflate',
+            'react',
+            'react-dom',
+            'react/jsx-dev-runtime',
+            '@ionic/react',
+            'piexifjs',
+            'exifr',
+          ],
         },
         test: {
           name: 'browser',

@@ -46,8 +46,11 @@ export interface Nav {
 }
 
 export interface OverlayOptions {
-  /** 'sheet' (the default): a bottom sheet with a drag handle; 'dialog': a centred box. */
-  kind?: 'sheet' | 'dialog';
+  /**
+   * 'sheet' (the default): a bottom sheet with a drag handle; 'dialog': a centred box;
+   * 'screen': a full-screen modal page.
+   */
+  kind?: 'sheet' | 'dialog' | 'screen';
   /** Extra classes of the overlay element, for its size. */
   className?: string;
 }
@@ -223,7 +226,8 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
             settle(v);
             closeFrom(id);
           };
-          id = add(opts.kind ?? 'sheet', render(close), { settle, className: opts.className });
+          const kind = opts.kind === 'screen' ? 'modal' : (opts.kind ?? 'sheet');
+          id = add(kind, render(close), { settle, className: opts.className });
         }),
       pop: () => {
         const open = stackRef.current.filter((e) => !e.closing);
