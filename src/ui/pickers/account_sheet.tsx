@@ -3,13 +3,14 @@
 
 import { IonIcon } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
-import { useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
 import type { Notifier } from '../../core/notifier';
 import { IconTile, Tag } from '../common/display';
 import { moneyOf } from '../money/money_of';
 import { useScreens } from '../app/screens';
-import { accountRows } from './sheet_sections';
+import { accountRowsOf } from './sheet_sections';
+import type { Account } from '../../core/models/account';
 import { SheetBody, SheetFrame, SheetHeader, rowTitleStyle } from './sheet';
 import { ADVANCE, picked, type Picked } from './picked';
 import { useAnnounced } from './use_announced';
@@ -28,7 +29,10 @@ export function AccountSheet(props: {
   const screens = useScreens();
   // Balances change only with the book, not with the search text.
   const balances = useMemo(() => book.balances(), [book, v]);
-  const model = useMemo(() => accountRows(book, query, props.allowAdvance), [book, query, props.allowAdvance, v]);
+  const visible = useMemo(() => book.accounts(), [book, v]);
+  const model = useMemo(() => accountRowsOf(visible, query, props.allowAdvance), [visible, query, props.allowAdvance]);
+  const close = props.close;
+  const pick = useCallback((id: string) => close(picked(id)), [close]);
   const add = book.canWrite
     ? { onTap: () => screens.present('account.edit', { book }), soon: !screens.canOpen('account.edit') }
     : undefined;
@@ -47,28 +51,47 @@ export function AccountSheet(props: {
           </button>
         )}
         {model.accounts.map((a) => (
-          <button
+          <AccountRow
             key={a.id}
-            type="button"
-            className="qv-pick-row"
-            data-id={a.id}
-            aria-pressed={a.id === props.current}
-            onClick={() => props.close(picked(a.id))}
-          >
-            <IconTile emoji={a.icon} size={40} />
-            <div className="qv-pick-row-text">
-              <div className="qv-pick-row-line">
-                <span style={rowTitleStyle}>{a.name}</span>
-                <Tag text={a.currency} color="var(--qv-ink2)" />
-              </div>
-              <span className="qv-pick-row-sub">
-                余额 {moneyOf(balances.get(a.id) ?? 0, a.currency, { currencies: book.currencies })}
-              </span>
-            </div>
-            {a.id === props.current && <IonIcon className="qv-pick-check" icon={checkmark} aria-label="当前" />}
-          </button>
+            a={a}
+            balance={balances.get(a.id) ?? 0}
+            book={book}
+            current={a.id === props.current}
+            onPick={pick}
+          />
         ))}
       </SheetBody>
     </SheetFrame>
   );
 }
+
+const AccountRow = memo(function AccountRow(props: {
+  a: Account;
+  balance: number;
+  book: Book;
+  current: boolean;
+  onPick: (id: string) => void;
+}): ReactNode {
+  const { a } = props;
+  return (
+    <button
+      type="button"
+      className="qv-pick-row"
+      data-id={a.id}
+      aria-pressed={props.current}
+      onClick={() => props.onPick(a.id)}
+    >
+      <IconTile emoji={a.icon} size={40} />
+      <div className="qv-pick-row-text">
+        <div className="qv-pick-row-line">
+          <span style={rowTitleStyle}>{a.name}</span>
+          <Tag text={a.currency} color="var(--qv-ink2)" />
+        </div>
+        <span className="qv-pick-row-sub">
+          余额 {moneyOf(props.balance, a.currency, { currencies: props.book.currencies })}
+        </span>
+      </div>
+      {props.current && <IonIcon className="qv-pick-check" icon={checkmark} aria-label="当前" />}
+    </button>
+  );
+});

@@ -2,14 +2,14 @@
 // then the childless top-level categories; a search lists every bookable category
 // whose path holds the text.
 
-import { useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
 import type { Notifier } from '../../core/notifier';
 import { TxnKindX, type TxnKind } from '../../core/models/enums';
 import type { Category } from '../../core/models/category';
 import { IconTile } from '../common/display';
 import { useScreens } from '../app/screens';
-import { categorySections } from './sheet_sections';
+import { bookable, categoryBrowse, categorySearch } from './sheet_sections';
 import { SectionLabel, SheetBody, SheetFrame, SheetHeader } from './sheet';
 import { picked, type Picked } from './picked';
 import { useAnnounced } from './use_announced';
@@ -25,7 +25,11 @@ export function CategorySheet(props: {
   const [query, setQuery] = useState('');
   const v = useAnnounced(props.ledger);
   const screens = useScreens();
-  const sections = useMemo(() => categorySections(book, kind, query), [book, kind, query, v]);
+  const list = useMemo(() => bookable(book, kind), [book, kind, v]);
+  const browse = useMemo(() => categoryBrowse(book, kind), [book, kind, v]);
+  const sections = useMemo(() => (query === '' ? browse : categorySearch(list, query)), [browse, list, query]);
+  const close = props.close;
+  const pick = useCallback((id: string) => close(picked(id)), [close]);
   const manage = book.canWrite
     ? { onTap: () => screens.present('categories', { book, kind }), soon: !screens.canOpen('categories') }
     : undefined;
@@ -38,12 +42,7 @@ export function CategorySheet(props: {
             {s.label !== null && <SectionLabel text={s.label} />}
             <div className="qv-cat-grid">
               {s.items.map((c) => (
-                <CategoryCell
-                  key={c.id}
-                  c={c}
-                  current={c.id === props.current}
-                  onTap={() => props.close(picked(c.id))}
-                />
+                <CategoryCell key={c.id} c={c} current={c.id === props.current} onPick={pick} />
               ))}
             </div>
           </div>
@@ -53,17 +52,21 @@ export function CategorySheet(props: {
   );
 }
 
-function CategoryCell(props: { c: Category; current: boolean; onTap: () => void }): ReactNode {
+const CategoryCell = memo(function CategoryCell(props: {
+  c: Category;
+  current: boolean;
+  onPick: (id: string) => void;
+}): ReactNode {
   return (
     <button
       type="button"
       className={'qv-cat-cell' + (props.current ? ' qv-current' : '')}
       aria-pressed={props.current}
       data-id={props.c.id}
-      onClick={props.onTap}
+      onClick={() => props.onPick(props.c.id)}
     >
       <IconTile emoji={props.c.icon} size={42} />
       <span className="qv-cat-name">{props.c.name}</span>
     </button>
   );
-}
+});

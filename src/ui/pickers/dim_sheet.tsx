@@ -4,13 +4,13 @@
 
 import { IonButton, IonIcon } from '@ionic/react';
 import { banOutline, checkmark, personAddOutline } from 'ionicons/icons';
-import { useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
 import type { Notifier } from '../../core/notifier';
 import { DimTypeX, type Dim, type DimType } from '../../core/models/dim';
 import { Avatar, IconTile, Tag } from '../common/display';
 import { useScreens } from '../app/screens';
-import { dimSections, isOwnerValue, memberTag } from './sheet_sections';
+import { dimSectionsOf, isOwnerValue, memberTag, recentDims } from './sheet_sections';
 import { SectionLabel, SheetBody, SheetFrame, SheetHeader, rowTitleStyle, usePress, usePickCtx } from './sheet';
 import { picked, type Picked } from './picked';
 import { useAnnounced } from './use_announced';
@@ -30,7 +30,14 @@ export function DimSheet(props: {
   const v = useAnnounced(props.ledger);
   const ctx = usePickCtx();
   const screens = useScreens();
-  const model = useMemo(() => dimSections(book, type, props.current, query), [book, type, props.current, query, v]);
+  const values = useMemo(() => book.dims(type), [book, type, v]);
+  const recent = useMemo(() => recentDims(book, type), [book, type, v]);
+  const model = useMemo(
+    () => dimSectionsOf(values, recent, type, props.current, query),
+    [values, recent, type, props.current, query],
+  );
+  const close = props.close;
+  const pick = useCallback((id: string) => close(picked(id)), [close]);
 
   const add = book.canWrite
     ? {
@@ -45,7 +52,8 @@ export function DimSheet(props: {
     onTap: () => (type === 'member' ? screens.present('members', { book }) : screens.present('dims', { book, type })),
     soon: !screens.canOpen(manageName),
   };
-  const edit = book.canWrite ? (d: Dim) => void editDim(ctx, book, type, d) : undefined;
+  const canWrite = book.canWrite;
+  const edit = useCallback((d: Dim) => void editDim(ctx, book, type, d), [ctx, book, type]);
 
   return (
     <SheetFrame testId="dim-sheet">
@@ -78,8 +86,9 @@ export function DimSheet(props: {
                 book={book}
                 d={d}
                 current={d.id === props.current}
-                onTap={() => props.close(picked(d.id))}
-                onLong={edit && (() => edit(d))}
+                onPick={pick}
+                onEdit={canWrite ? edit : undefined}
+                version={v}
               />
             ))}
           </div>
@@ -102,15 +111,18 @@ export function DimSheet(props: {
   );
 }
 
-function DimRow(props: {
+/** Re-rendered only when its value, its mark or the book changes, not on every keystroke. */
+const DimRow = memo(function DimRow(props: {
   book: Book;
   d: Dim;
   current: boolean;
-  onTap: () => void;
-  onLong: (() => void) | undefined;
+  onPick: (id: string) => void;
+  onEdit: ((d: Dim) => void) | undefined;
+  /** The book's change count, so a tag follows a role change. */
+  version: number;
 }): ReactNode {
-  const { book, d } = props;
-  const press = usePress(props.onTap, props.onLong);
+  const { book, d, onEdit } = props;
+  const press = usePress(() => props.onPick(d.id), onEdit && (() => onEdit(d)));
   const tag = d.type === 'member' ? memberTag(book, d) : null;
   return (
     <button type="button" className="qv-pick-row" data-id={d.id} aria-pressed={props.current} {...press}>
@@ -143,4 +155,4 @@ function DimRow(props: {
       {props.current && <IonIcon className="qv-pick-check" icon={checkmark} aria-label="当前" />}
     </button>
   );
-}
+});

@@ -23,10 +23,21 @@ const withItems = <T>(s: Section<T>[]): Section<T>[] => s.filter((x) => x.items.
 
 /** The category sheet's grids; `query` is the trimmed search text. */
 export function categorySections(book: Book, kind: TxnKind, query: string): Section<Category>[] {
-  if (query !== '') {
-    const hits = book.categories(kind).filter((c) => book.categoryPath(c.id).includes(query));
-    return withItems([{ label: null, items: hits }]);
-  }
+  if (query !== '') return categorySearch(bookable(book, kind), query);
+  return categoryBrowse(book, kind);
+}
+
+/** The bookable categories of the kind with their paths, read once per change of the book. */
+export function bookable(book: Book, kind: TxnKind): [Category, string][] {
+  return book.categories(kind).map((c) => [c, book.categoryPath(c.id)]);
+}
+
+export function categorySearch(list: readonly [Category, string][], query: string): Section<Category>[] {
+  return withItems([{ label: null, items: list.filter(([, path]) => path.includes(query)).map(([c]) => c) }]);
+}
+
+/** The sections without a search. */
+export function categoryBrowse(book: Book, kind: TxnKind): Section<Category>[] {
   const out: Section<Category>[] = [];
   const recent = recentIds(book, categoryOf(kind), CATEGORY_RECENT)
     .map((id) => book.category(id))
@@ -59,14 +70,30 @@ export interface DimSheetModel {
 }
 
 export function dimSections(book: Book, type: DimType, current: string | null, query: string): DimSheetModel {
+  return dimSectionsOf(book.dims(type), recentDims(book, type), type, current, query);
+}
+
+/** The recent values of the type that still exist. */
+export function recentDims(book: Book, type: DimType): Dim[] {
+  return recentIds(book, dimOf(type), DIM_RECENT)
+    .map((id) => book.dim(type, id))
+    .filter((d): d is Dim => d !== null);
+}
+
+/**
+ * The sections from the type's values and recent values, read once per change of the
+ * book: a keystroke only filters them, so rows that stay keep their objects.
+ */
+export function dimSectionsOf(
+  values: readonly Dim[],
+  recent: readonly Dim[],
+  type: DimType,
+  current: string | null,
+  query: string,
+): DimSheetModel {
   const out: Section<Dim>[] = [];
-  if (query === '') {
-    const recent = recentIds(book, dimOf(type), DIM_RECENT)
-      .map((id) => book.dim(type, id))
-      .filter((d): d is Dim => d !== null);
-    out.push({ label: RECENT_LABEL, items: recent });
-  }
-  const all = book.dims(type).filter((d) => d.name.includes(query));
+  if (query === '') out.push({ label: RECENT_LABEL, items: recent });
+  const all = values.filter((d) => d.name.includes(query));
   if (type === 'party') {
     for (const [side, label] of DIM_SIDE_SECTIONS) out.push({ label, items: all.filter((d) => d.side === side) });
   } else {
@@ -83,8 +110,12 @@ export interface AccountSheetModel {
 
 /** Visible accounts; a search matches the name as typed or the code against the query upper-cased. */
 export function accountRows(book: Book, query: string, allowAdvance: boolean): AccountSheetModel {
+  return accountRowsOf(book.accounts(), query, allowAdvance);
+}
+
+export function accountRowsOf(visible: readonly Account[], query: string, allowAdvance: boolean): AccountSheetModel {
   const upper = query.toUpperCase();
-  const accounts = book.accounts().filter((a) => query === '' || a.name.includes(query) || a.currency.includes(upper));
+  const accounts = visible.filter((a) => query === '' || a.name.includes(query) || a.currency.includes(upper));
   return { advance: allowAdvance && query === '', accounts };
 }
 

@@ -1,0 +1,99 @@
+// Pick sheets and attachments in Chromium at phone size with the CPU slowed four times:
+// keystroke to painted search results in the category, account and merchant sheets
+// of a book of 50,000 transactions (target ≤ 50 ms); a 20 MiB file sealed and stored
+// through a storage node on loopback (target ≤ 1.5 s); and the JS heap after viewing
+// 30 photos in the viewer (target growth ≤ 150 MB). The page runs from Vite's dev
+// server, so React runs its development build: the figures are upper bounds.
+import { openPage } from '../test/browser/harness';
+import { loopbackNode } from '../server/testing/loopback';
+
+const TXNS = 50_000;
+const CPU_SLOWDOWN = 4;
+const PHOTOS = 30;
+const KEYS = ['分', '类', '1', '\b', '\b', '分', '3', '-', '\b', '\b', '\b', '\b'];
+const ACCOUNT_KEYS = ['u', 's', 'd', '\b', '\b', '\b', '账', '户', '2', '\b', '\b', '\b'];
+const PARTY_KEYS = ['商', '家', '1', '9', '\b', '\b', '\b', '\b'];
+
+// Production React, as the installed app runs it (the dev server pre-bundles by this).
+process.env.NODE_ENV = 'production';
+const node = await loopbackNode();
+const h = await openPage({ entry: 'bench/pickers_page.tsx' });
+try {
+  const page = h.page;
+  await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
+  type Bench = {
+    prepare(n: number): Promise<number>;
+    keystrokes(s: string, keys: string[]): Promise<number[]>;
+    openLedger(node: string): Promise<void>;
+    pick20(): Promise<number>;
+    pick20Parts(): Promise<Record<string, number>>;
+    makePhotos(n: number): Promise<void>;
+    viewPhotos(): Promise<void>;
+  };
+  const call = <T>(fn: (b: Bench, arg: unknown) => Promise<T>, arg?: unknown): Promise<T> =>
+    page.evaluate(
+      ([src, a]) => {
+        const b = (window as unknown as { bench: Bench }).bench;
+        return (new Function('b', 'a', `return (${src})(b, a)`) as (b: Bench, a: unknown) => Promise<T>)(b, a);
+      },
+      [fn.toString(), arg] as const,
+    );
+  const n = await call((b, a) => b.prepare(a as number), TXNS);
+  console.log(`book: ${n} transactions, 96 categories, 30 accounts, 200 merchants`);
+  const cdp = await h.cdp();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+  for (const [sheet, keys] of [
+    ['category', KEYS],
+    ['account', ACCOUNT_KEYS],
+    ['party', PARTY_KEYS],
+  ] as const) {
+    // A first pass warms the code; the second is measured.
+    await call((b, a) => b.keystrokes((a as [string, string[]])[0], (a as [string, string[]])[1]), [sheet, keys]);
+    const ms = (
+      await call((b, a) => b.keystrokes((a as [string, string[]])[0], (a as [string, string[]])[1]), [sheet, keys])
+    ).sort((x, y) => x - y);
+    console.log(
+      `${sheet.padEnd(8)} sheet, keystroke to painted results at ${CPU_SLOWDOWN}x: median ${ms[ms.length >> 1]!.toFixed(1)} ms, ` +
+        `max ${ms[ms.length - 1]!.toFixed(1)} ms (${ms.length} keystrokes; target ≤ 50 ms)`,
+    );
+  }
+
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await call((b, a) => b.openLedger(a as string), node.url);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const picks: number[] = [];
+  for (let i = 0; i < 3; i++) picks.push(await call((b) => b.pick20()));
+  picks.sort((x, y) => x - y);
+  console.log(
+    `20 MiB pick sealed and stored at ${CPU_SLOWDOWN}x: median ${picks[1]!.toFixed(0)} ms, ` +
+      `max ${picks[2]!.toFixed(0)} ms (3 runs; target ≤ 1500 ms)`,
+  );
+
+  const parts = await call((b) => b.pick20Parts());
+  console.log(
+    '  of which, one run: ' +
+      Object.entries(parts)
+        .map(([k, v]) => `${k} ${v.toFixed(0)} ms`)
+        .join(', ') +
+      ' (the rest: uploading to the node)',
+  );
+
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await call((b, a) => b.makePhotos(a as number), PHOTOS);
+  await cdp.send('HeapProfiler.enable');
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  };
+  const before = await heap();
+  await call((b) => b.viewPhotos());
+  const after = await heap();
+  console.log(
+    `JS heap after viewing ${PHOTOS} photos of 3000×2000: ${(before / 2 ** 20).toFixed(1)} MB → ${(after / 2 ** 20).toFixed(1)} MB, ` +
+      `growth ${((after - before) / 2 ** 20).toFixed(1)} MB (target ≤ 150 MB)`,
+  );
+} finally {
+  await h.close();
+  await node.destroy();
+}
