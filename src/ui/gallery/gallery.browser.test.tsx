@@ -120,4 +120,18 @@ describe('component gallery', { timeout: GALLERY_TEST_MS }, () => {
     expect(mid).not.toBe(end);
     await screen.unmount();
   });
+
+  it('opens the pick sheets and shows the attachment strip of its demo book', async () => {
+    const screen = await render(<GalleryApp palette="qingdai" mode="dark" />);
+    await expect.poll(() => document.querySelectorAll('[data-testid=attachment-strip] img').length).toBe(1);
+    const button = (text: string) =>
+      [...document.querySelectorAll<HTMLElement>('ion-button')].find((b) => b.textContent === text)!;
+    button('商家').click();
+    await expect.poll(() => document.querySelector('[data-testid=dim-sheet] [data-id=p1]')).not.toBeNull();
+    await settle();
+    await page.screenshot({ path: `${SHOTS}/pickers-dark.png` });
+    document.querySelector<HTMLElement>('[data-testid=dim-sheet] [data-id=p1]')!.click();
+    await expect.poll(() => document.querySelector('[data-testid=picker-result]')?.textContent).toBe('{"id":"p1"}');
+    await screen.unmount();
+  });
 });

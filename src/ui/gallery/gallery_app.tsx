@@ -2,6 +2,7 @@ import { IonApp } from '@ionic/react';
 import { useState, type ReactNode } from 'react';
 import { QvProvider, type ThemeMode } from '../theme/qv_context';
 import { GalleryPage } from './gallery_page';
+import { NavRoot } from '../nav/nav';
 
 export function GalleryApp(props: { palette?: string; mode?: ThemeMode }): ReactNode {
   const [palette, setPalette] = useState(props.palette ?? 'qingdai');
@@ -9,7 +10,7 @@ export function GalleryApp(props: { palette?: string; mode?: ThemeMode }): React
   return (
     <QvProvider paletteId={palette} mode={mode}>
       <IonApp>
-        <GalleryPage paletteId={palette} mode={mode} onPalette={setPalette} onMode={setMode} />
+        <NavRoot root={<GalleryPage paletteId={palette} mode={mode} onPalette={setPalette} onMode={setMode} />} />
       </IonApp>
     </QvProvider>
   );

@@ -38,6 +38,7 @@ import { SecureField } from '../common/secure_field';
 import { money } from '../money/money';
 import type { ThemeMode } from '../theme/qv_context';
 import { rem } from '../theme/fonts';
+import { GalleryPickers } from './gallery_pickers';
 
 /** The widths at which the screens show each picture. */
 const ILLO_WIDTHS: Record<Illo, number> = {
@@ -261,6 +262,8 @@ export function GalleryPage(props: {
               ))}
             </IonTabBar>
           </Panel>
+
+          <GalleryPickers />
 
           <SectionTitle title="输入与对话框" />
           <Panel>
