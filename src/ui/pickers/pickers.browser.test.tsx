@@ -132,6 +132,7 @@ describe('pick sheets', () => {
     expect(ids(s)).not.toContain('new-cat');
     s.querySelector<HTMLElement>('[data-action=manage]')!.click();
     // The stand-in shows above the sheet, writes and closes.
+    await expect.poll(() => document.querySelector('[data-testid=categories-page]')).not.toBeNull();
     await expect.poll(() => ids(s)).toContain('new-cat');
     await expect.poll(() => sheet('categories-page')).toBeNull();
     expect(sheet('category-sheet')).toBe(s);
@@ -154,6 +155,7 @@ describe('pick sheets', () => {
     await expect.poll(() => ids(s)[0]).toBe(ADVANCE);
 
     s.querySelector<HTMLElement>('[data-action=add]')!.click();
+    await expect.poll(() => document.querySelector('[data-testid=account-page]')).not.toBeNull();
     await expect.poll(() => ids(s)).toContain('new-acct');
     await expect.poll(() => sheet('account-page')).toBeNull();
     expect(sheet('account-sheet')).toBe(s); // still open: the new account is not chosen
