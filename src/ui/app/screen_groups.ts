@@ -4,3 +4,5 @@ import { registerScreens } from './screens';
 
 registerScreens(['create', 'sign-in', 'kit'], () => import('../auth_pages/screens'));
 registerScreens(['home'], () => import('../home/screens'));
+registerScreens(['txn.edit'], () => import('../edit_txn_page/screens'));
+registerScreens(['account.edit'], () => import('../account_page/screens'));

@@ -45,6 +45,8 @@ export interface ScreenArgs {
   'txn.edit': { book: Book; txn?: Txn; draft?: Txn; exchange?: boolean };
   members: { book: Book };
   rates: { book: Book };
+  /** The exchange form between two accounts of one book or of two books. */
+  exchange: { book: Book };
   /** The account editor; without an account it creates one. */
   'account.edit': { book: Book; account?: Account };
   reimburse: { book: Book };

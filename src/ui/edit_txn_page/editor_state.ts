@@ -11,8 +11,10 @@ import type { Txn } from '../../core/models/txn';
 import { daysBetween, moneyInput } from '../money/money';
 import { decOf } from '../money/money_of';
 
+import { ADVANCE } from '../pickers/picked';
+
 /** The account field's value for an expense a member paid out of pocket. */
-export const ADVANCE = '__advance__';
+export { ADVANCE };
 
 export const TABS = ['expense', 'income', 'transfer', 'balance', 'loan', 'exchange'] as const;
 export type Tab = (typeof TABS)[number];

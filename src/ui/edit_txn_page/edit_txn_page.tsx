@@ -1,0 +1,211 @@
+// The transaction editor: a new entry, a draft another screen filled in, an existing
+// record to edit, or one shown read-only. It reads the book when it opens and keeps
+// the values being edited as its own state; it writes only on save or delete.
+//
+// One tap, one record: the record id is fixed when the page opens, and the buttons
+// are disabled while a write runs. A failed write says why and keeps every field.
+
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { trashOutline } from 'ionicons/icons';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { Book } from '../../core/book/book';
+import { newId } from '../../core/book/book';
+import type { Txn } from '../../core/models/txn';
+import { errorText } from '../../core/errors';
+import { useLedger } from '../app/app_context';
+import { useScreens } from '../app/screens';
+import { confirm, toast } from '../common/dialogs';
+import { useShown } from '../common/shown';
+import { NavBackButton, useNav } from '../nav/nav';
+import { SoonMark } from '../home/soon';
+import {
+  initialState,
+  nextEntry,
+  readOnlyOf,
+  tabLabel,
+  tabToKind,
+  tabsFor,
+  titleOf,
+  type EditorSource,
+  type EditorState,
+  type Tab,
+} from './editor_state';
+import { validateAndBuild } from './validate';
+import { TxnForm } from './txn_form';
+import './edit_txn.css';
+
+export function EditTxnPage(props: { book: Book; txn?: Txn; draft?: Txn; exchange?: boolean }): ReactNode {
+  const ledger = useLedger();
+  const nav = useNav();
+  const ctx = useShown();
+  const source: EditorSource = useMemo(
+    () => ({ book: props.book, txn: props.txn ?? null, draft: props.draft ?? null, exchange: props.exchange ?? false }),
+    [props.book, props.txn, props.draft, props.exchange],
+  );
+  const { book } = source;
+  const [state, setState] = useState<EditorState>(() => initialState(source, newId, new Date()));
+  const [busy, setBusy] = useState(false);
+  // Held synchronously, so a second tap in the same frame finds the write running.
+  const writing = useRef(false);
+  const tabs = useMemo(() => tabsFor(book), [book]);
+  const readOnly = readOnlyOf(source);
+  const update = useCallback((change: (s: EditorState) => EditorState) => setState(change), []);
+  const plainNew = !source.txn && !source.draft;
+
+  const run = async (write: () => Promise<void>, failure: string): Promise<boolean> => {
+    if (writing.current) return false;
+    writing.current = true;
+    setBusy(true);
+    try {
+      await write();
+      return true;
+    } catch (e) {
+      if (ctx.shown) void toast(ctx, failure + errorText(e));
+      return false;
+    } finally {
+      writing.current = false;
+      if (ctx.shown) setBusy(false);
+    }
+  };
+
+  const save = async (again: boolean): Promise<void> => {
+    if (writing.current) return;
+    const built = validateAndBuild(state, source);
+    if (!built.ok) return void toast(ctx, built.message);
+    const ok = await run(() => book.saveTxn(built.txn).then(() => undefined), '保存失败：');
+    if (!ok || !ctx.shown) return;
+    if (again) {
+      void toast(ctx, '已保存，继续记下一笔');
+      setState((s) => nextEntry(s, newId, built.cat));
+    } else {
+      nav.pop();
+    }
+  };
+
+  const remove = async (): Promise<void> => {
+    const txn = source.txn;
+    if (!txn || writing.current) return;
+    const yes = await confirm(ctx, '删除这笔账？', '删除后所有成员都看不到。', { ok: '删除', danger: true });
+    if (!yes || !ctx.shown) return;
+    const ok = await run(() => book.deleteTxn(txn.id), '删除失败：');
+    if (ok && ctx.shown) nav.pop();
+  };
+
+  const showTabs = !source.txn;
+  const exchangeTab = state.tab === 'exchange' && !source.txn;
+
+  return (
+    <IonPage data-testid="edit-txn">
+      <IonHeader>
+        <IonToolbar>
+          <NavBackButton />
+          <IonTitle data-testid="edit-txn-title">{titleOf(source)}</IonTitle>
+          {source.txn && book.canWrite && (
+            <IonButtons slot="end">
+              <IonButton
+                aria-label="删除"
+                title="删除"
+                data-testid="delete-txn"
+                disabled={busy}
+                onClick={() => void remove()}
+                style={{ '--color': 'var(--qv-danger)' }}
+              >
+                <IonIcon slot="icon-only" icon={trashOutline} />
+              </IonButton>
+            </IonButtons>
+          )}
+        </IonToolbar>
+        {showTabs && (
+          <TabBar
+            tabs={tabs}
+            tab={state.tab}
+            onSelect={(t) => {
+              if (t !== state.tab) setState((s) => tabToKind(s, t, book));
+            }}
+          />
+        )}
+      </IonHeader>
+      <IonContent>
+        {exchangeTab ? (
+          <ExchangeSlot book={book} />
+        ) : (
+          <div
+            className={'qv-txn-body' + (readOnly ? ' qv-read-only' : '')}
+            inert={readOnly}
+            data-testid="txn-body"
+            data-read-only={readOnly ? 'true' : 'false'}
+          >
+            <TxnForm ledger={ledger} source={source} state={state} update={update} readOnly={readOnly} />
+          </div>
+        )}
+      </IonContent>
+      {!exchangeTab && !readOnly && (
+        <IonFooter className="qv-txn-bar">
+          {plainNew && (
+            <IonButton
+              fill="outline"
+              className="qv-again"
+              data-testid="save-again"
+              disabled={busy}
+              onClick={() => void save(true)}
+            >
+              再记一笔
+            </IonButton>
+          )}
+          <IonButton className="qv-done" data-testid="save" disabled={busy} onClick={() => void save(false)}>
+            {plainNew ? '完成' : source.draft ? '完成补记' : '保存'}
+          </IonButton>
+        </IonFooter>
+      )}
+    </IonPage>
+  );
+}
+
+function TabBar(props: { tabs: readonly Tab[]; tab: Tab; onSelect: (t: Tab) => void }): ReactNode {
+  return (
+    <div className="qv-txn-tabs" role="tablist" data-testid="txn-tabs">
+      {props.tabs.map((t) => (
+        <button
+          key={t}
+          type="button"
+          role="tab"
+          aria-selected={t === props.tab}
+          data-tab={t}
+          className={'qv-txn-tab' + (t === props.tab ? ' qv-on' : '')}
+          onClick={() => props.onSelect(t)}
+        >
+          {tabLabel(t)}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** The exchange form opens by name; until it exists its entry is disabled. */
+function ExchangeSlot(props: { book: Book }): ReactNode {
+  const screens = useScreens();
+  const ready = screens.canOpen('exchange');
+  return (
+    <div className="qv-exchange-slot" data-testid="exchange-slot">
+      <div className="qv-exchange-slot-text">在账户或账本之间换币，按实际成交金额记两边</div>
+      <IonButton
+        disabled={!ready}
+        data-testid="open-exchange"
+        onClick={() => screens.push('exchange', { book: props.book })}
+      >
+        打开兑换
+      </IonButton>
+      {!ready && <SoonMark />}
+    </div>
+  );
+}

@@ -1,0 +1,72 @@
+// The building blocks of the editor's form: a row with icon, caption, value and a clear
+// mark or chevron; a value with its hint; and the two-line cell of a transfer.
+
+import { IonIcon } from '@ionic/react';
+import { chevronForward, closeCircle } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+
+export function Row(props: {
+  icon: string;
+  caption: string;
+  children: ReactNode;
+  onTap?: () => void;
+  onClear?: () => void;
+  testId?: string;
+  captionWidth?: number;
+}): ReactNode {
+  const tappable = props.onTap !== undefined;
+  return (
+    <div
+      className={'qv-form-row' + (tappable ? ' qv-tappable' : '')}
+      data-testid={props.testId}
+      role={tappable ? 'button' : undefined}
+      tabIndex={tappable ? 0 : undefined}
+      onClick={props.onTap}
+      onKeyDown={tappable ? (e) => (e.key === 'Enter' || e.key === ' ') && props.onTap?.() : undefined}
+    >
+      <IonIcon className="qv-form-row-icon" icon={props.icon} aria-hidden="true" />
+      <span className="qv-form-row-caption" style={props.captionWidth ? { width: props.captionWidth } : undefined}>
+        {props.caption}
+      </span>
+      <div className="qv-form-row-value">{props.children}</div>
+      {props.onClear ? (
+        <button
+          type="button"
+          className="qv-form-row-clear"
+          aria-label={'清除' + props.caption}
+          onClick={(e) => {
+            e.stopPropagation();
+            props.onClear?.();
+          }}
+        >
+          <IonIcon icon={closeCircle} />
+        </button>
+      ) : (
+        tappable && <IonIcon className="qv-form-row-chevron" icon={chevronForward} aria-hidden="true" />
+      )}
+    </div>
+  );
+}
+
+/** The row's value, or its hint in the faint ink when there is none. */
+export function Value(props: { text: string | null; hint?: string }): ReactNode {
+  return props.text !== null ? (
+    <span className="qv-form-value">{props.text}</span>
+  ) : (
+    <span className="qv-form-value qv-hint">{props.hint ?? '未选择'}</span>
+  );
+}
+
+export function TwoLine(props: {
+  caption: string;
+  value: string | null;
+  onTap: () => void;
+  testId: string;
+}): ReactNode {
+  return (
+    <button type="button" className="qv-two-line" data-testid={props.testId} onClick={props.onTap}>
+      <span className="qv-two-line-caption">{props.caption}</span>
+      <span className={'qv-form-value' + (props.value === null ? ' qv-hint' : '')}>{props.value ?? '选择'}</span>
+    </button>
+  );
+}
