@@ -13,7 +13,7 @@ import {
   walletOutline,
   arrowForward,
 } from 'ionicons/icons';
-import { useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { Book } from '../../core/book/book';
 import type { Ledger } from '../../core/ledger/ledger';
 import { TxnKindX, ClaimStatusX, type DimType, type TxnKind } from '../../core/models/enums';
@@ -224,6 +224,12 @@ function AmountBlock(props: FormProps & { currency: string; twoCurrencies: boole
   const { prefix, suffix } = affixes(book, currency);
   const caption = kind === 'adjust' ? '调整后的余额' : props.twoCurrencies ? '转出金额' : TxnKindX.label(kind) + '金额';
   const signed = kind === 'adjust';
+  const input = useRef<HTMLInputElement>(null);
+  const focus = !source.txn && !readOnly;
+  // Focused at once for a new entry: the keypad is what the user came for.
+  useEffect(() => {
+    if (focus) input.current?.focus({ preventScroll: true });
+  }, [focus]);
   return (
     <div className="qv-amount-block">
       <label className="qv-amount-caption" htmlFor="txn-amount">
@@ -252,8 +258,7 @@ function AmountBlock(props: FormProps & { currency: string; twoCurrencies: boole
           placeholder="0.00"
           value={state.amount}
           readOnly={readOnly}
-          // Focused at once for a new entry: the keypad is what the user came for.
-          autoFocus={!source.txn && !readOnly}
+          ref={input}
           onChange={(e) => {
             const amount = e.target.value;
             update((s) => ({ ...s, amount }));
