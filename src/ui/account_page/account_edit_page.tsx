@@ -17,7 +17,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { chevronForward, linkOutline, unlinkOutline } from 'ionicons/icons';
-import { useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
 import type { Account } from '../../core/models/account';
 import { errorText } from '../../core/errors';
@@ -56,6 +56,11 @@ export function AccountEditPage(props: { book: Book; account?: Account }): React
   const [form, setForm] = useState<AccountForm>(() => initialAccountForm(book, account));
   const [busy, setBusy] = useState(false);
   const writing = useRef(false);
+  const nameInput = useRef<HTMLInputElement>(null);
+  // A new account starts with its name.
+  useEffect(() => {
+    if (account === null) nameInput.current?.focus({ preventScroll: true });
+  }, [account]);
   const set = (change: Partial<AccountForm>) => setForm((f) => ({ ...f, ...change }));
   const cur = book.currency(form.currency);
   const used = useMemo(() => account !== null && hasTransactions(book, account.id), [book, account]);
@@ -134,7 +139,7 @@ export function AccountEditPage(props: { book: Book; account?: Account }): React
                 data-testid="account-name"
                 value={form.name}
                 placeholder="例如：招商银行、USDT 钱包"
-                autoFocus={account === null}
+                ref={nameInput}
                 onChange={(e) => set({ name: clipName(e.target.value) })}
                 style={{ fontSize: 20, fontWeight: 600 }}
               />

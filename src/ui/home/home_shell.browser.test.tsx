@@ -33,10 +33,10 @@ describe('home shell', { timeout: 60_000 }, () => {
     expect(state()).toEqual({ subtitle: '个人账本', members: false, lost: '', viewer: false, add: true });
     await shoot(app, 'shell-personal');
 
-    // Screens not built yet are visibly disabled and open nothing.
+    // Screens not built yet are visibly disabled and open nothing; the editor is built.
     const add = visible('add-txn')!;
-    expect(add.textContent).toContain(SOON);
-    expect((add as HTMLElement & { disabled: boolean }).disabled).toBe(true);
+    expect(add.textContent).not.toContain(SOON);
+    expect((add as HTMLElement & { disabled: boolean }).disabled).toBe(false);
     expect(text('book-title')).toContain(SOON);
 
     for (const [label, tab, fab] of [
