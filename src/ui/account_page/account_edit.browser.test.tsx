@@ -5,6 +5,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { setupIonicReact } from '@ionic/react';
+import { takeToast } from '../common/toast_test_support';
 import type { ReactNode } from 'react';
 import '../styles';
 import '../app/screen_groups';
@@ -56,15 +57,6 @@ async function type(id: string, value: string): Promise<void> {
   await expect.poll(() => el(id).value).toBe(value);
 }
 
-async function takeToast(): Promise<string> {
-  await expect.poll(() => document.querySelector('ion-toast')).not.toBeNull();
-  const t = document.querySelector('ion-toast')!;
-  const msg = String(t.message ?? '');
-  await t.dismiss();
-  await expect.poll(() => document.querySelector('ion-toast') === t).toBe(false);
-  return msg;
-}
-
 async function chooseCurrency(code: string): Promise<void> {
   el('account-currency').click();
   const row = () => document.querySelector<HTMLElement>(`[data-testid=currency-sheet] [data-code="${code}"]`);
@@ -88,7 +80,7 @@ describe('account editor', { timeout: 60_000 }, () => {
     await stack(ledger);
     await openEditor();
     expect(shown()!.querySelector('ion-title')?.textContent).toBe('新建账户');
-    expect(document.activeElement).toBe(el('account-name'));
+    await expect.poll(() => document.activeElement === el('account-name')).toBe(true);
     expect(shown()!.querySelector('[data-testid=account-delete]')).toBeNull();
 
     el<HTMLButtonElement>('account-save').click();

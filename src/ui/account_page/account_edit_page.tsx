@@ -20,12 +20,12 @@ import { chevronForward, linkOutline, unlinkOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
 import type { Account } from '../../core/models/account';
-import { errorText } from '../../core/errors';
 import { ChainX, chainOf } from '../../core/chain/networks';
 import { useLedger } from '../app/app_context';
 import { useScreens } from '../app/screens';
 import { IconTile } from '../common/display';
 import { confirm, toast } from '../common/dialogs';
+import { useOneWrite } from '../common/one_write';
 import { NavBackButton, useNav } from '../nav/nav';
 import { pickCurrency, usePickCtx } from '../pickers/pickers';
 import { SoonMark } from '../home/soon';
@@ -54,8 +54,7 @@ export function AccountEditPage(props: { book: Book; account?: Account }): React
   const nav = useNav();
   const ctx = usePickCtx();
   const [form, setForm] = useState<AccountForm>(() => initialAccountForm(book, account));
-  const [busy, setBusy] = useState(false);
-  const writing = useRef(false);
+  const { busy, run, running } = useOneWrite(ctx);
   const nameInput = useRef<HTMLInputElement>(null);
   // A new account starts with its name.
   useEffect(() => {
@@ -65,27 +64,11 @@ export function AccountEditPage(props: { book: Book; account?: Account }): React
   const cur = book.currency(form.currency);
   const used = useMemo(() => account !== null && hasTransactions(book, account.id), [book, account]);
 
-  const run = async (write: () => Promise<void>, failure: string): Promise<boolean> => {
-    if (writing.current) return false;
-    writing.current = true;
-    setBusy(true);
-    try {
-      await write();
-      return true;
-    } catch (e) {
-      if (ctx.shown) void toast(ctx, failure + errorText(e));
-      return false;
-    } finally {
-      writing.current = false;
-      if (ctx.shown) setBusy(false);
-    }
-  };
-
   const save = async (): Promise<void> => {
-    if (writing.current) return;
+    if (running()) return;
     const built = buildAccount(form, book, account);
     if (!built.ok) return void toast(ctx, built.message);
-    const ok = await run(() => book.saveAccount(built.account).then(() => undefined), '保存失败：');
+    const ok = await run(() => book.saveAccount(built.account), '保存失败：');
     if (!ok) return;
     // A currency new to the book gets its rate in the background.
     ledger.autoFillRates().catch(() => undefined);
@@ -93,7 +76,7 @@ export function AccountEditPage(props: { book: Book; account?: Account }): React
   };
 
   const remove = async (): Promise<void> => {
-    if (account === null || writing.current) return;
+    if (account === null || running()) return;
     const yes = await confirm(ctx, `删除「${account.name}」？`, '相关账目不会被删除，但会显示为未知账户。', {
       ok: '删除',
       danger: true,

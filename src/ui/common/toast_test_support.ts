@@ -18,3 +18,13 @@ export async function firstToastFromNow(): Promise<string> {
   await t.dismiss();
   return text === MARKER ? 'none' : text;
 }
+
+/** The next toast's text; it is dismissed so that the one after it shows at once. */
+export async function takeToast(): Promise<string> {
+  await expect.poll(() => document.querySelector('ion-toast')).not.toBeNull();
+  const t = document.querySelector('ion-toast')!;
+  const text = String(t.message ?? '');
+  await t.dismiss();
+  await expect.poll(() => document.querySelector('ion-toast') === t).toBe(false);
+  return text;
+}

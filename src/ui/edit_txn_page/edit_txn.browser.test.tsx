@@ -6,6 +6,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { setupIonicReact } from '@ionic/react';
+import { takeToast } from '../common/toast_test_support';
 import '../styles';
 import type { Book } from '../../core/book/book';
 import type { Fields } from '../../core/models/read';
@@ -94,16 +95,6 @@ async function pick(open: string, sheet: string, id: string): Promise<void> {
   await expect.poll(() => document.querySelector(`[data-testid=${sheet}]`)).toBeNull();
 }
 
-/** The next toast's text; it is dismissed so the one after it shows at once. */
-async function takeToast(): Promise<string> {
-  await expect.poll(() => document.querySelector('ion-toast')).not.toBeNull();
-  const t = document.querySelector('ion-toast')!;
-  const msg = String(t.message ?? '');
-  await t.dismiss();
-  await expect.poll(() => document.querySelector('ion-toast') === t).toBe(false);
-  return msg;
-}
-
 async function pressDialog(header: string, button: string): Promise<void> {
   const find = () =>
     [...document.querySelectorAll('ion-alert')].find(
@@ -141,7 +132,7 @@ describe('transaction editor', { timeout: 120_000 }, () => {
       '借贷',
       '兑换',
     ]);
-    expect(document.activeElement).toBe(field('amount'));
+    await expect.poll(() => document.activeElement === field('amount')).toBe(true);
     expect(inEditor('[data-testid=row-account]')?.textContent).toContain('现金（CNY）');
     await type('amount', '12.5');
     await type('note', '午饭');

@@ -17,15 +17,15 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
-import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
 import { newId } from '../../core/book/book';
 import type { Txn } from '../../core/models/txn';
-import { errorText } from '../../core/errors';
 import { useLedger } from '../app/app_context';
 import { useScreens } from '../app/screens';
 import { confirm, toast } from '../common/dialogs';
 import { useShown } from '../common/shown';
+import { useOneWrite } from '../common/one_write';
 import { NavBackButton, useNav } from '../nav/nav';
 import { SoonMark } from '../home/soon';
 import {
@@ -54,35 +54,17 @@ export function EditTxnPage(props: { book: Book; txn?: Txn; draft?: Txn; exchang
   );
   const { book } = source;
   const [state, setState] = useState<EditorState>(() => initialState(source, newId, new Date()));
-  const [busy, setBusy] = useState(false);
-  // Held synchronously, so a second tap in the same frame finds the write running.
-  const writing = useRef(false);
+  const { busy, run, running } = useOneWrite(ctx);
   const tabs = useMemo(() => tabsFor(book), [book]);
   const readOnly = readOnlyOf(source);
   const update = useCallback((change: (s: EditorState) => EditorState) => setState(change), []);
   const plainNew = !source.txn && !source.draft;
 
-  const run = async (write: () => Promise<void>, failure: string): Promise<boolean> => {
-    if (writing.current) return false;
-    writing.current = true;
-    setBusy(true);
-    try {
-      await write();
-      return true;
-    } catch (e) {
-      if (ctx.shown) void toast(ctx, failure + errorText(e));
-      return false;
-    } finally {
-      writing.current = false;
-      if (ctx.shown) setBusy(false);
-    }
-  };
-
   const save = async (again: boolean): Promise<void> => {
-    if (writing.current) return;
+    if (running()) return;
     const built = validateAndBuild(state, source);
     if (!built.ok) return void toast(ctx, built.message);
-    const ok = await run(() => book.saveTxn(built.txn).then(() => undefined), '保存失败：');
+    const ok = await run(() => book.saveTxn(built.txn), '保存失败：');
     if (!ok || !ctx.shown) return;
     if (again) {
       void toast(ctx, '已保存，继续记下一笔');
@@ -94,7 +76,7 @@ export function EditTxnPage(props: { book: Book; txn?: Txn; draft?: Txn; exchang
 
   const remove = async (): Promise<void> => {
     const txn = source.txn;
-    if (!txn || writing.current) return;
+    if (!txn || running()) return;
     const yes = await confirm(ctx, '删除这笔账？', '删除后所有成员都看不到。', { ok: '删除', danger: true });
     if (!yes || !ctx.shown) return;
     const ok = await run(() => book.deleteTxn(txn.id), '删除失败：');

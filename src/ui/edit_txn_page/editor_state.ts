@@ -10,7 +10,6 @@ import { BookKindX, type TxnKind } from '../../core/models/enums';
 import type { Txn } from '../../core/models/txn';
 import { daysBetween, moneyInput } from '../money/money';
 import { decOf } from '../money/money_of';
-
 import { ADVANCE } from '../pickers/picked';
 
 /** The account field's value for an expense a member paid out of pocket. */
