@@ -26,7 +26,8 @@ import type { Account } from '../models/account';
 import type { Attachment } from '../models/attachment';
 import { isPlainObject, isWellFormedOp, type PlainOp } from './op_shape';
 import { PersistChain } from './persist_chain';
-import { checkAuthor, replayLog, type OpenerPool, type OpenerPoolFactory } from './replay';
+import { countLogLines } from '../local_store/op_log';
+import { checkAuthor, healAfterReplay, replayLog, type OpenerPool, type OpenerPoolFactory } from './replay';
 import * as sync from './replication';
 import { _bookEntryChanged as bookEntryChanged } from './shared_books';
 import * as shared from './shared_books';
@@ -205,7 +206,9 @@ export class Ledger extends Notifier implements LedgerCore {
     options: LedgerOptions = {},
   ): Promise<Ledger> {
     const ledger = new Ledger(store, meta, keyset, secrets, secretKey, options);
-    await replayLog(ledger, ledger.personal, { bytes: ledger.store.loadOpBytes() });
+    const bytes = ledger.store.loadOpBytes();
+    await replayLog(ledger, ledger.personal, { bytes });
+    healAfterReplay(meta.nodes, countLogLines(bytes), ledger.personal.ops.length);
     ledger._registerTokens();
     ledger.ticker.start();
     return ledger;

@@ -24,6 +24,7 @@ import type { EncryptedOp, OpObject } from '../crypto/ops';
 import { verifyBookOp } from '../crypto/ops';
 import type { LedgerCore } from './port';
 import { lineChunks, opLogChunks } from '../local_store/op_log';
+import type { NodeState } from '../local_store/vault_meta';
 
 /**
  * Opens personal operations off the calling thread: a pool of workers holding the
@@ -84,6 +85,25 @@ export const yieldToHost: HostYield = () => {
 };
 
 const monotonicMs = (): number => globalThis.performance?.now() ?? Date.now();
+
+/**
+ * After a replay: when the log held lines the replay could not take (torn, flipped,
+ * refused) or fewer than the node positions count, this device no longer holds what
+ * the nodes think it has. The pushed counts go down to what is surely the same list
+ * (none at all after a lost middle line, which shifts everything behind it) and each
+ * node is read again from its start; operations already held are skipped by id, so the
+ * book heals from the nodes. True when it had to.
+ */
+export function healAfterReplay(nodes: Iterable<NodeState>, lines: number, kept: number): boolean {
+  const list = [...nodes];
+  const dropped = kept < lines;
+  if (!dropped && list.every((n) => n.pushed <= kept)) return false;
+  for (const n of list) {
+    n.pushed = dropped ? 0 : Math.min(n.pushed, kept);
+    n.cursor = 0;
+  }
+  return true;
+}
 
 /**
  * Ingests a log's operations in file order, each without persisting, each ingest

@@ -25,7 +25,7 @@ import type { NodeClient } from '../node_client/node_client';
 import { NodeException, NodeReplyError } from '../node_client/node_exception';
 import { b64, fromB64 } from '../util/bytes';
 import type { LedgerCore } from './port';
-import { replayLog } from './replay';
+import { healAfterReplay, replayLog } from './replay';
 import { failureText } from './replication';
 
 export const BOOK_ENTRY_KIND = 'book';
@@ -326,5 +326,7 @@ async function openBook(ledger: LedgerCore, id: string, entry: Fields): Promise<
       }
     }
   }
-  await replayLog(ledger, book, ledger.store.loadBookOps(id));
+  const log = { lines: 0 };
+  await replayLog(ledger, book, ledger.store.loadBookOps(id, log));
+  healAfterReplay(book.nodes.values(), log.lines, book.ops.length);
 }

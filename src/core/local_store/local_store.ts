@@ -16,7 +16,7 @@ import { concatBytes, utf8, fromUtf8 } from '../util/bytes';
 import type { FileSystem } from './file_system';
 import { joinPath } from './file_system';
 import { InvalidIdError, isBlobId, isBookId } from './ids';
-import { decodeOpLog, encodeOpLine, type LoggedOp, type OpToLog } from './op_log';
+import { decodeOpLog, encodeOpLine, type LogStats, type LoggedOp, type OpToLog } from './op_log';
 import { VaultMeta } from './vault_meta';
 
 export const META_FILE = 'vault.json';
@@ -167,10 +167,10 @@ export class LocalStore {
   }
 
   /** A shared book's operations in file order; empty when missing or the id is not a book id. */
-  loadBookOps(bookId: string): LoggedOp[] {
+  loadBookOps(bookId: string, stats?: LogStats): LoggedOp[] {
     if (!isBookId(bookId)) return [];
     const bytes = this.fs.readFile(this._bookPath(bookId, OPS_FILE));
-    return bytes ? decodeOpLog(bytes) : [];
+    return bytes ? decodeOpLog(bytes, stats) : [];
   }
 
   /**

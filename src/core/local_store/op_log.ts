@@ -42,9 +42,9 @@ export function opFromJson(v: unknown): LoggedOp | null {
 }
 
 /** The operations of a log file in file order, skipping blank and broken lines. */
-export function decodeOpLog(bytes: Uint8Array): LoggedOp[] {
+export function decodeOpLog(bytes: Uint8Array, stats?: LogStats): LoggedOp[] {
   const ops: LoggedOp[] = [];
-  decodeLines(bytes, ops);
+  decodeLines(bytes, ops, stats);
   return ops;
 }
 
@@ -78,9 +78,10 @@ export function* lineChunks(bytes: Uint8Array, chunkBytes: number): Generator<Ui
   }
 }
 
-function decodeLines(bytes: Uint8Array, ops: LoggedOp[]): void {
+function decodeLines(bytes: Uint8Array, ops: LoggedOp[], stats?: LogStats): void {
   for (const line of fromUtf8(bytes).split('\n')) {
     if (line.trim() === '') continue;
+    if (stats) stats.lines++;
     let v: unknown;
     try {
       v = JSON.parse(line);
@@ -90,4 +91,23 @@ function decodeLines(bytes: Uint8Array, ops: LoggedOp[]): void {
     const op = opFromJson(v);
     if (op) ops.push(op);
   }
+}
+
+/** How many lines of a log are not blank, readable or not. */
+export function countLogLines(bytes: Uint8Array): number {
+  let count = 0;
+  let filled = false;
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i]!;
+    if (b === 0x0a) {
+      if (filled) count++;
+      filled = false;
+    } else if (b !== 0x20 && b !== 0x09 && b !== 0x0d) filled = true;
+  }
+  return filled ? count + 1 : count;
+}
+
+/** What a read of a log found: its lines that are not blank, readable or not. */
+export interface LogStats {
+  lines: number;
 }
