@@ -4,7 +4,7 @@
 
 import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
 import { attach, trash } from 'ionicons/icons';
-import { useRef, useState, type ReactNode } from 'react';
+import { memo, useRef, useState, type ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
 import type { Txn } from '../../core/models/txn';
 import { IconTile, Tag } from '../common/display';
@@ -14,13 +14,33 @@ import { errorText } from '../auth_pages/form_checks';
 import { Qv } from '../theme/qv';
 import { rem } from '../theme/fonts';
 import { useScreens } from '../app/screens';
-import { tileView } from './txn_rows';
+import { tileView, type TileView } from './txn_rows';
 
 const line = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
 export function TxnTile(props: { book: Book; txn: Txn; swipeToDelete: boolean }): ReactNode {
-  const { book, txn } = props;
-  const v = tileView(book, txn);
+  const swipe = props.swipeToDelete && props.book.canWrite;
+  return <TileRow book={props.book} id={props.txn.id} view={tileView(props.book, props.txn)} swipe={swipe} />;
+}
+
+function sameView(a: TileView, b: TileView): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * The row's elements, drawn again only when what it shows changed: a sync that adds one
+ * transaction leaves the month's other rows (and their Ionic elements) alone.
+ */
+const TileRow = memo(
+  function TileRow(props: { book: Book; id: string; view: TileView; swipe: boolean }): ReactNode {
+    return <TileElements {...props} />;
+  },
+  (a, b) => a.book === b.book && a.id === b.id && a.swipe === b.swipe && sameView(a.view, b.view),
+);
+
+function TileElements(props: { book: Book; id: string; view: TileView; swipe: boolean }): ReactNode {
+  const { book, view: v } = props;
+  const txn = { id: props.id };
   const screens = useScreens();
   const ctx = useShown();
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
@@ -55,7 +75,14 @@ export function TxnTile(props: { book: Book; txn: Txn; swipeToDelete: boolean })
       detail={false}
       data-testid="txn"
       data-txn={txn.id}
-      onClick={canOpen ? () => screens.push('txn.edit', { book, txn }) : undefined}
+      onClick={
+        canOpen
+          ? () => {
+              const t = book.txn(props.id);
+              if (t) screens.push('txn.edit', { book, txn: t });
+            }
+          : undefined
+      }
       style={{ '--padding-start': '14px', '--inner-padding-end': '14px', '--min-height': '64px' }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 14, width: '100%', minWidth: 0, padding: '10px 0' }}>
@@ -103,7 +130,7 @@ export function TxnTile(props: { book: Book; txn: Txn; swipeToDelete: boolean })
     </IonItem>
   );
 
-  if (!props.swipeToDelete || !book.canWrite) return row;
+  if (!props.swipe) return row;
   return (
     <IonItemSliding ref={sliding} data-testid="txn-sliding" style={{ opacity: deleting ? 0.4 : 1 }}>
       {row}

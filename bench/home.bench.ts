@@ -1,0 +1,64 @@
+// The home screen on a large book in Chromium with the CPU slowed four times (a phone):
+// the re-render after one change on a book of 20,000 transactions with 400 in the shown
+// month (target ≤ 50 ms), and a pull of 5,000 operations from another device while the
+// list is open (target: no frame over 100 ms, at most one render per frame). The
+// devices replicate through a real storage node on loopback.
+import { openPage } from '../test/browser/harness.js';
+import { loopbackNode } from '../server/testing/loopback.js';
+
+const TOTAL = 20_000;
+const IN_MONTH = 400;
+const PULLED = 5_000;
+const CHANGES = 7;
+const CPU_SLOWDOWN = 4;
+
+interface Api {
+  qvHome: {
+    setup(node: string, total: number, inMonth: number): Promise<void>;
+    change(i: number): Promise<{ renderMs: number; toFrameMs: number }>;
+    prepare(n: number): Promise<void>;
+    pull(): Promise<{ maxFrameMs: number; frames: number; renders: number; ms: number }>;
+  };
+}
+
+const node = await loopbackNode();
+const h = await openPage({ entry: 'bench/home_page.tsx', title: 'home bench' });
+try {
+  await h.page.waitForFunction(() => document.body.dataset.ready === '1');
+  const t0 = Date.now();
+  await h.page.evaluate(([url, total, inMonth]) => (window as unknown as Api).qvHome.setup(url, total, inMonth), [
+    node.url,
+    TOTAL,
+    IN_MONTH,
+  ] as const);
+  console.log(`set up ${TOTAL} transactions (${IN_MONTH} this month) in ${Date.now() - t0} ms`);
+  const cdp = await h.cdp();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+  const renders: number[] = [];
+  const frames: number[] = [];
+  for (let i = 0; i < CHANGES; i++) {
+    const r = await h.page.evaluate((k) => (window as unknown as Api).qvHome.change(k), i);
+    renders.push(r.renderMs);
+    frames.push(r.toFrameMs);
+  }
+  const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const renderMs = median(renders);
+  console.log(
+    `re-render after one change at ${CPU_SLOWDOWN}x: median ${renderMs.toFixed(1)} ms of render work ` +
+      `(target ≤ 50: ${renderMs <= 50 ? 'met' : 'MISSED'}), write to next frame ${median(frames).toFixed(0)} ms (${CHANGES} changes)`,
+  );
+
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await h.page.evaluate((n) => (window as unknown as Api).qvHome.prepare(n), PULLED);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const p = await h.page.evaluate(() => (window as unknown as Api).qvHome.pull());
+  console.log(
+    `pull of ${PULLED} operations with the list open at ${CPU_SLOWDOWN}x: ${p.ms.toFixed(0)} ms, longest frame ${p.maxFrameMs.toFixed(0)} ms ` +
+      `(target ≤ 100: ${p.maxFrameMs <= 100 ? 'met' : 'MISSED'}), ${p.renders} renders in ${p.frames} frames ` +
+      `(${p.renders <= p.frames ? 'at most one per frame' : 'MORE than one per frame'})`,
+  );
+} finally {
+  await h.close();
+  await node.destroy();
+}
