@@ -19,6 +19,7 @@ import { AttachmentStrip } from './attachment_strip';
 import { pickAttachments, storeFiles } from './pick_attachments';
 import { pictureCache } from './picture_cache';
 import { MAX_ATTACHMENT_BYTES } from './file_types';
+import { choose, nextFileInput } from './file_input_test_support';
 
 setupIonicReact({ mode: 'md' });
 
@@ -30,28 +31,6 @@ const one = (sel: string): HTMLElement | null => {
   const all = document.querySelectorAll<HTMLElement>(sel);
   return all.length === 1 ? all[0]! : null;
 };
-
-/** Resolves with the file input the next pick adds to the page. */
-function nextFileInput(): Promise<HTMLInputElement> {
-  return new Promise((resolve) => {
-    const mo = new MutationObserver(() => {
-      const input = document.querySelector<HTMLInputElement>('input[data-testid=attachment-input]');
-      if (input) {
-        mo.disconnect();
-        resolve(input);
-      }
-    });
-    mo.observe(document.body, { childList: true, subtree: true });
-  });
-}
-
-/** Chooses files in the input as the platform's chooser does. */
-function choose(input: HTMLInputElement, files: File[]): void {
-  const dt = new DataTransfer();
-  for (const f of files) dt.items.add(f);
-  input.files = dt.files;
-  input.dispatchEvent(new Event('change', { bubbles: true }));
-}
 
 async function pickFrom(ctx: PickCtx, ledger: Ledger, source: string, files: File[]) {
   const result = pickAttachments(ctx, ledger, ledger.current);

@@ -1,20 +1,17 @@
 // The entry's attachments: a header and the strip of its files, with add and remove
 // unless read-only. Files are stored (sealed and uploaded) as they are picked; removing
-// one only takes it off this entry.
+// one only takes it off this entry. Files stored before a failed one stay on the entry.
 
-import { IonIcon, IonSpinner } from '@ionic/react';
-import { attachOutline, close } from 'ionicons/icons';
-import { useRef, useState, type ReactNode } from 'react';
+import { IonIcon } from '@ionic/react';
+import { attachOutline } from 'ionicons/icons';
+import { useState, type ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
 import type { Ledger } from '../../core/ledger/ledger';
-import type { Attachment } from '../../core/models/attachment';
-import { errorText } from '../../core/errors';
-import { toast } from '../common/dialogs';
-import { useShown } from '../common/shown';
+import { AttachmentStrip } from '../attachments/attachment_strip';
+import { pickAttachments } from '../attachments/pick_attachments';
+import { usePickCtx } from '../pickers/sheet';
 import type { EditorState } from './editor_state';
 import type { Update } from './txn_form';
-
-const MAX_BYTES = 20 * 1024 * 1024;
 
 export function AttachmentsCard(props: {
   ledger: Ledger;
@@ -24,34 +21,19 @@ export function AttachmentsCard(props: {
   readOnly: boolean;
 }): ReactNode {
   const { ledger, book, state, update, readOnly } = props;
-  const ctx = useShown();
-  const input = useRef<HTMLInputElement>(null);
+  const ctx = usePickCtx();
   const [uploading, setUploading] = useState(false);
 
-  const add = async (files: File[]): Promise<void> => {
+  const add = async (): Promise<void> => {
+    if (uploading) return;
     setUploading(true);
-    const stored: Attachment[] = [];
-    let failure: unknown = null;
     try {
-      for (const f of files) {
-        if (f.size > MAX_BYTES) {
-          void toast(ctx, `「${f.name}」超过 20 MB，已跳过`);
-          continue;
-        }
-        try {
-          stored.push(await ledger.addAttachment(book, new Uint8Array(await f.arrayBuffer()), f.name, f.type));
-        } catch (e) {
-          failure = e;
-          break;
-        }
-      }
+      const added = await pickAttachments(ctx, ledger, book);
+      if (ctx.shown && added.length > 0) update((s) => ({ ...s, atts: [...s.atts, ...added] }));
+    } catch {
+      // The picker names what failed; the entry keeps what it has.
     } finally {
-      if (ctx.shown) {
-        // Files stored before a failure stay on the entry.
-        if (stored.length > 0) update((s) => ({ ...s, atts: [...s.atts, ...stored] }));
-        if (failure !== null) void toast(ctx, '添加凭证失败：' + errorText(failure));
-        setUploading(false);
-      }
+      if (ctx.shown) setUploading(false);
     }
   };
 
@@ -63,44 +45,13 @@ export function AttachmentsCard(props: {
         <span className="qv-atts-hint">照片 · PDF · 文档，本机加密后上传</span>
       </div>
       <div className="qv-atts-strip">
-        {state.atts.map((a) => (
-          <span key={a.id} className="qv-att" data-testid="attachment" title={a.name}>
-            <span className="qv-att-name">{a.name || '附件'}</span>
-            {!readOnly && (
-              <button
-                type="button"
-                className="qv-att-remove"
-                aria-label={'移除' + a.name}
-                onClick={() => update((s) => ({ ...s, atts: s.atts.filter((x) => x !== a) }))}
-              >
-                <IonIcon icon={close} />
-              </button>
-            )}
-          </span>
-        ))}
-        {!readOnly && (
-          <button
-            type="button"
-            className="qv-att-add"
-            data-testid="attachment-add"
-            disabled={uploading}
-            onClick={() => input.current?.click()}
-          >
-            {uploading ? <IonSpinner name="crescent" /> : '+ 凭证'}
-          </button>
-        )}
-        <input
-          ref={input}
-          type="file"
-          multiple
-          hidden
-          data-testid="attachment-input"
-          accept="image/*,application/pdf,.doc,.docx,.xls,.xlsx,.csv,.txt"
-          onChange={(e) => {
-            const files = [...(e.target.files ?? [])];
-            e.target.value = '';
-            if (files.length > 0) void add(files);
-          }}
+        <AttachmentStrip
+          ledger={ledger}
+          book={book}
+          attachments={state.atts}
+          uploading={uploading}
+          onAdd={readOnly ? undefined : () => void add()}
+          onRemove={readOnly ? undefined : (a) => update((s) => ({ ...s, atts: s.atts.filter((x) => x !== a) }))}
         />
       </div>
     </div>

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { setupIonicReact } from '@ionic/react';
 import { takeToast } from '../common/toast_test_support';
+import { choose, nextFileInput } from '../attachments/file_input_test_support';
 import '../styles';
 import type { Book } from '../../core/book/book';
 import type { Fields } from '../../core/models/read';
@@ -289,6 +290,14 @@ describe('transaction editor', { timeout: 120_000 }, () => {
     await openNew();
     await type('amount', '8');
     await type('note', '咖啡');
+    // A voucher, stored as it is picked.
+    inEditor('[data-testid=attachment-add]')!.click();
+    await expect.poll(() => document.querySelector('[data-testid=attachment-sources]')).not.toBeNull();
+    const input = nextFileInput();
+    document.querySelector<HTMLElement>('[data-testid=attachment-sources] [data-source=file]')!.click();
+    choose(await input, [new File(['小票'], '小票.txt', { type: 'text/plain' })]);
+    const tiles = () => editor()?.querySelectorAll('[data-testid=attachment-strip] [data-id]').length;
+    await expect.poll(tiles).toBe(1);
     const again = inEditor('[data-testid=save-again]')!;
     again.click();
     again.click();
@@ -296,6 +305,8 @@ describe('transaction editor', { timeout: 120_000 }, () => {
     await expect.poll(() => field('amount').value).toBe('');
     expect(writes).toBe(1);
     expect(field('note').value).toBe('');
+    expect(tiles()).toBe(0);
+    expect(book.txns()[0]!.attachments.map((a) => a.name)).toEqual(['小票.txt']);
     // Kept: the tab, the category filled in by the save, the account.
     expect(inEditor('[data-tab=expense]')?.getAttribute('aria-selected')).toBe('true');
     expect(inEditor('[data-testid=row-category]')?.textContent).toContain('餐饮');
@@ -311,6 +322,7 @@ describe('transaction editor', { timeout: 120_000 }, () => {
     expect(list.map((t) => t.amount).sort()).toEqual([800, 900]);
     expect(new Set(list.map((t) => t.id)).size).toBe(2);
     expect(list.every((t) => t.categoryId === 'food')).toBe(true);
+    expect(list.map((t) => t.attachments.length).sort()).toEqual([0, 1]);
   });
 
   it('checks in order, with the messages of each check', async () => {
