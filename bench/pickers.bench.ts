@@ -71,8 +71,10 @@ try {
   );
 
   const parts = await call((b) => b.pick20Parts());
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  console.log(`  the same pick without slowdown: ${(await call((b) => b.pick20())).toFixed(0)} ms`);
   console.log(
-    '  of which, one run: ' +
+    `  of which, one run at ${CPU_SLOWDOWN}x: ` +
       Object.entries(parts)
         .map(([k, v]) => `${k} ${v.toFixed(0)} ms`)
         .join(', ') +

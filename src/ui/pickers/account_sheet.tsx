@@ -11,7 +11,7 @@ import { moneyOf } from '../money/money_of';
 import { useScreens } from '../app/screens';
 import { accountRowsOf } from './sheet_sections';
 import type { Account } from '../../core/models/account';
-import { SheetBody, SheetFrame, SheetHeader, rowTitleStyle } from './sheet';
+import { SheetBody, SheetFrame, SheetHeader, rowTitleStyle, useRowBudget } from './sheet';
 import { ADVANCE, picked, type Picked } from './picked';
 import { useAnnounced } from './use_announced';
 
@@ -33,6 +33,7 @@ export function AccountSheet(props: {
   const model = useMemo(() => accountRowsOf(visible, query, props.allowAdvance), [visible, query, props.allowAdvance]);
   const close = props.close;
   const pick = useCallback((id: string) => close(picked(id)), [close]);
+  const budget = useRowBudget(query);
   const add = book.canWrite
     ? { onTap: () => screens.present('account.edit', { book }), soon: !screens.canOpen('account.edit') }
     : undefined;
@@ -50,7 +51,7 @@ export function AccountSheet(props: {
             {props.current === ADVANCE && <IonIcon className="qv-pick-check" icon={checkmark} aria-label="当前" />}
           </button>
         )}
-        {model.accounts.map((a) => (
+        {model.accounts.slice(0, budget).map((a) => (
           <AccountRow
             key={a.id}
             a={a}

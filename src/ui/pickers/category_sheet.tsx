@@ -10,7 +10,7 @@ import type { Category } from '../../core/models/category';
 import { IconTile } from '../common/display';
 import { useScreens } from '../app/screens';
 import { bookable, categoryBrowse, categorySearch } from './sheet_sections';
-import { SectionLabel, SheetBody, SheetFrame, SheetHeader } from './sheet';
+import { SectionLabel, SheetBody, SheetFrame, SheetHeader, useRowBudget, withinBudget } from './sheet';
 import { picked, type Picked } from './picked';
 import { useAnnounced } from './use_announced';
 
@@ -27,7 +27,8 @@ export function CategorySheet(props: {
   const screens = useScreens();
   const list = useMemo(() => bookable(book, kind), [book, kind, v]);
   const browse = useMemo(() => categoryBrowse(book, kind), [book, kind, v]);
-  const sections = useMemo(() => (query === '' ? browse : categorySearch(list, query)), [browse, list, query]);
+  const all = useMemo(() => (query === '' ? browse : categorySearch(list, query)), [browse, list, query]);
+  const sections = withinBudget(all, useRowBudget(query) * 2);
   const close = props.close;
   const pick = useCallback((id: string) => close(picked(id)), [close]);
   const manage = book.canWrite

@@ -11,7 +11,17 @@ import { DimTypeX, type Dim, type DimType } from '../../core/models/dim';
 import { Avatar, IconTile, Tag } from '../common/display';
 import { useScreens } from '../app/screens';
 import { dimSectionsOf, isOwnerValue, memberTag, recentDims } from './sheet_sections';
-import { SectionLabel, SheetBody, SheetFrame, SheetHeader, rowTitleStyle, usePress, usePickCtx } from './sheet';
+import {
+  SectionLabel,
+  SheetBody,
+  SheetFrame,
+  SheetHeader,
+  rowTitleStyle,
+  usePress,
+  usePickCtx,
+  useRowBudget,
+  withinBudget,
+} from './sheet';
 import { picked, type Picked } from './picked';
 import { useAnnounced } from './use_announced';
 import { editDim } from './dim_editor';
@@ -38,6 +48,8 @@ export function DimSheet(props: {
   );
   const close = props.close;
   const pick = useCallback((id: string) => close(picked(id)), [close]);
+  const budget = useRowBudget(query);
+  const sections = withinBudget(model.sections, budget);
 
   const add = book.canWrite
     ? {
@@ -77,7 +89,7 @@ export function DimSheet(props: {
             <span style={{ ...rowTitleStyle, color: 'var(--qv-ink2)' }}>不选{label}</span>
           </button>
         )}
-        {model.sections.map((s) => (
+        {sections.map((s) => (
           <div key={s.label}>
             <SectionLabel text={s.label ?? ''} />
             {s.items.map((d) => (

@@ -210,6 +210,23 @@ describe('pick sheets', () => {
     expect(await result).toBeNull();
   });
 
+  it('draws a long list a screenful first and then every row, also after a search', async () => {
+    const ledger = await browserLedger();
+    const b = ledger.current;
+    for (let i = 0; i < 60; i++) await b.saveDim(new Dim({ id: `s${i}`, type: 'party', name: `商家${i}`, order: i }));
+    const { ctx } = await renderStack(ledger);
+    const result = pickDim(ctx, ledger, b, 'party', null);
+    await expect.poll(() => sheet('dim-sheet')).not.toBeNull();
+    const s = sheet('dim-sheet')!;
+    await expect.poll(() => ids(s).length).toBe(60);
+    await search(s, '商家1');
+    await expect.poll(() => ids(s)).toEqual(['s1', ...Array.from({ length: 10 }, (_, i) => `s${10 + i}`)]);
+    await search(s, '');
+    await expect.poll(() => ids(s).length).toBe(60);
+    history.back();
+    expect(await result).toBeNull();
+  });
+
   it('clears with the "不选" row', async () => {
     const ledger = await browserLedger();
     await seed(ledger);

@@ -7,7 +7,7 @@
 
 import { IonButton, IonIcon } from '@ionic/react';
 import { addOutline, searchOutline, settingsOutline } from 'ionicons/icons';
-import { useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
+import { startTransition, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useNav, type Nav } from '../nav/nav';
 import { useShown, type Shown } from '../common/shown';
 import { rem } from '../theme/fonts';
@@ -172,3 +172,38 @@ export const rowTitleStyle: CSSProperties = {
   textOverflow: 'ellipsis',
   minWidth: 0,
 };
+
+/** Rows drawn in the frame of a keystroke; the rest follow in the next frames. */
+export const FIRST_ROWS = 24;
+
+/**
+ * How many rows to draw: a screenful in the frame that `key` changed (a keystroke), then
+ * all of them, so typing paints at once however long the list.
+ */
+export function useRowBudget(key: unknown): number {
+  const [budget, setBudget] = useState(FIRST_ROWS);
+  const [seen, setSeen] = useState(key);
+  if (seen !== key) {
+    setSeen(key);
+    setBudget(FIRST_ROWS);
+  }
+  useEffect(() => {
+    if (budget !== FIRST_ROWS) return;
+    const h = requestAnimationFrame(() => startTransition(() => setBudget(Infinity)));
+    return () => cancelAnimationFrame(h);
+  }, [budget, key]);
+  return budget;
+}
+
+/** Cuts the sections to `budget` items in all, dropping the ones left empty. */
+export function withinBudget<T, S extends { items: readonly T[] }>(sections: readonly S[], budget: number): S[] {
+  if (budget === Infinity) return sections as S[];
+  const out: S[] = [];
+  let left = budget;
+  for (const s of sections) {
+    if (left <= 0) break;
+    out.push(s.items.length <= left ? s : { ...s, items: s.items.slice(0, left) });
+    left -= s.items.length;
+  }
+  return out;
+}
