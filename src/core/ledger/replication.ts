@@ -113,16 +113,23 @@ async function _syncNode(ledger: LedgerCore, state: NodeState, syncBook: SyncBoo
   try {
     const client = ledger.clients.node(url);
     await _syncPersonal(ledger, state, client);
+    // One book's failure ends only that book's step with this node, and shows in its status.
+    let bookFailure: { book: Book; error: unknown } | null = null;
     if (syncBook !== null) {
       for (const book of [...ledger.sharedBooks.values()]) {
         try {
           await syncBook(ledger, book, url, client);
-        } catch {
-          // One book's failure ends only that book's step with this node.
+        } catch (e) {
+          bookFailure ??= { book, error: e };
         }
       }
     }
-    updateStatus(ledger, url, { syncing: false, ok: true, error: null, lastSync: ledger.wallClock() });
+    if (bookFailure !== null) {
+      const error = `${bookFailure.book.name}：${failureText(bookFailure.error)}`;
+      updateStatus(ledger, url, { syncing: false, ok: false, error });
+    } else {
+      updateStatus(ledger, url, { syncing: false, ok: true, error: null, lastSync: ledger.wallClock() });
+    }
   } catch (e) {
     updateStatus(ledger, url, { syncing: false, ok: false, error: failureText(e) });
   }

@@ -24,19 +24,32 @@ export async function _syncBook(ledger: LedgerCore, book: Book, url: string, cli
 
   const fetched = await client.getBook(book.id, key);
   if (fetched.record !== null) await _adoptRecord(ledger, book, fetched.record);
+  // A node that refuses our record still takes the operations its own record allows;
+  // the refusal is reported once the pull and push are done.
+  let refusal: unknown = null;
   if (book.record !== null && book.body !== null) {
     const remote = fetched.record !== null ? readBookBody(fetched.record['body']) : null;
     // A record the node cannot show us in readable form is as good as none.
     const older = fetched.record !== null && (remote === null || remote.ver < book.body.ver);
-    if (fetched.status === 404 || older) await client.putBook(bookRecordJson(book.record));
+    if (fetched.status === 404 || older) {
+      try {
+        await client.putBook(bookRecordJson(book.record));
+      } catch (e) {
+        refusal = e;
+      }
+    }
   }
-  if (book.pending || book.removed) return;
+  if (book.pending || book.removed) {
+    if (refusal !== null) throw refusal;
+    return;
+  }
 
   await pullShared(ledger, book, state, (after) => client.pullBookOps(book.id, key, after));
   if (book.canWrite) await pushFrom(book, state, (ops) => client.pushBookOps(book.id, key, ops));
   const nowS = Math.floor(ledger.wallClock() / 1000);
   if (book.canManage && book.body!.invites.some((i) => i.exp >= nowS)) await _loadRequests(ledger, book, client);
   await saveBookState(ledger, book);
+  if (refusal !== null) throw refusal;
   book.syncedAt = ledger.wallClock();
 }
 
