@@ -347,7 +347,7 @@ describe('runs', () => {
 });
 
 describe('the shared-book step', () => {
-  it('visits every shared book in opening order with each node, dropping a book that fails', async () => {
+  it('visits every shared book in opening order with each node; a book that fails shows in the status', async () => {
     const [n1, n2] = [await node(), await node()];
     const calls: string[] = [];
     const { ledger } = await openTestVault({
@@ -368,7 +368,9 @@ describe('the shared-book step', () => {
     await ledger.sync();
     // n2 failed in its personal step, so it saw no book.
     expect(calls).toEqual(['c', 'b', 'a'].map((x) => `${x.repeat(20)}@1`));
-    expect(ledger.nodeStatus.get(n1.url)).toMatchObject({ ok: true });
+    // The books after the failing one were still visited; the node does not read "ok".
+    const status = ledger.nodeStatus.get(n1.url);
+    expect([status?.ok, status?.error?.endsWith('：this book failed')]).toEqual([false, true]);
     expect(ledger.nodeStatus.get(n2.url)).toMatchObject({ ok: false });
   });
 });
