@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { FixtureBook } from '../../core/book/fixture_book';
 import { Dim } from '../../core/models/dim';
 import { categoryOf, dimOf, recentIds } from './recent_ids';
-import { accountRows, categorySections, dimSections } from './sheet_sections';
+import { accountRows, categorySections, dimSections, isOwnerValue, memberTag } from './sheet_sections';
+import { MemberKey } from '../../core/crypto/member_key';
+import type { MemberRole } from '../../core/membership/book_record';
 import { currencyLists } from './currency_list';
 import { canDeleteDim, dimForm, dimToSave } from './dim_form';
 
@@ -227,5 +229,46 @@ describe('dimension editor form', () => {
     expect(canDeleteDim(null)).toBe(false);
     const shop = new Dim({ id: 's', type: 'party', name: '店', order: 2 });
     expect(dimToSave(f.book, 'party', shop, { ...dimForm('party', shop), side: 'down' }, 'x')?.side).toBe('down');
+  });
+});
+
+describe('member tags', () => {
+  it('tags a bound member with its role, an unbound one "未邀请" for managers only, and drops removed members', async () => {
+    const [me, boss, gone] = await Promise.all([MemberKey.generate(), MemberKey.generate(), MemberKey.generate()]);
+    const tags = (myRole: MemberRole) => {
+      const f = new FixtureBook({ id: '0123456789abcdef0123' });
+      f.book.memberKey = me;
+      f.book.keys.set(1, new Uint8Array(32));
+      f.book.body = {
+        ver: 1,
+        members: [
+          { pub: boss.pub, xpub: boss.xpub, role: 'owner' },
+          { pub: me.pub, xpub: me.xpub, role: myRole },
+          { pub: gone.pub, xpub: gone.xpub, role: 'removed' },
+        ],
+        invites: [],
+        grants: {},
+        closed: false,
+      };
+      const dims = [
+        new Dim({ id: 'b', type: 'member', name: '老板', pub: boss.pub }),
+        new Dim({ id: 'm', type: 'member', name: '我', pub: me.pub }),
+        new Dim({ id: 'g', type: 'member', name: '走了', pub: gone.pub }),
+        new Dim({ id: 'n', type: 'member', name: '没邀请' }),
+      ];
+      return dims.map((d) => [memberTag(f.book, d), isOwnerValue(f.book, d)]);
+    };
+    expect(tags('admin')).toEqual([
+      [{ text: '账本主人', tone: 'accent' }, true],
+      [{ text: '管理员', tone: 'primary' }, false],
+      [{ text: '未邀请', tone: 'muted' }, false],
+      [{ text: '未邀请', tone: 'muted' }, false],
+    ]);
+    expect(tags('editor').map(([t]) => t)).toEqual([
+      { text: '账本主人', tone: 'accent' },
+      { text: '可读写', tone: 'primary' },
+      null,
+      null,
+    ]);
   });
 });
