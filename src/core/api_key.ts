@@ -36,6 +36,8 @@ export class ApiKey {
     readonly revokedAt: Date | null,
     readonly auto: boolean,
     readonly members: readonly ApiKeyMember[],
+    /** Books a revocation could not reach: the key's member is still there until its expiry. */
+    readonly kept: readonly string[] = [],
   ) {}
 
   static from(this: void, rec: Rec): ApiKey {
@@ -49,6 +51,8 @@ export class ApiKey {
       }
     }
     const revoked = intOrNull(g('revoked'));
+    const keptList = g('kept');
+    const kept = Array.isArray(keptList) ? keptList.filter((x): x is string => typeof x === 'string') : [];
     return new ApiKey(
       rec.id,
       textOr(g('name'), ''),
@@ -59,11 +63,17 @@ export class ApiKey {
       revoked === null ? null : new Date(revoked),
       boolOr(g('auto'), false),
       members,
+      kept,
     );
   }
 
   get revoked(): boolean {
     return this.revokedAt !== null;
+  }
+
+  /** Revoked, but some book still holds the key's member. */
+  get partlyRevoked(): boolean {
+    return this.revoked && this.kept.length > 0;
   }
 
   active(nowMs: number = Date.now()): boolean {

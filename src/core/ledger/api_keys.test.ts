@@ -193,6 +193,7 @@ describe('revoking and expiring', () => {
     expect((await tool.read(text)).epoch).toBe(1);
     const report = await revokeApiKey(owner, key);
     expect(report).toEqual({ skipped: [], complete: true });
+    expect(apiKeyById(owner, key.id)!.partlyRevoked).toBe(false);
     expect(books[0]!.epoch).toBe(2);
     expect(memberOf(books[0]!.body!, key.members[0]!.pub)!.role).toBe('removed');
     const revoked = apiKeyById(owner, key.id)!;
@@ -208,7 +209,8 @@ describe('revoking and expiring', () => {
     await leaveBook(owner, books[1]!);
     const report = await revokeApiKey(owner, key);
     expect(report).toEqual({ skipped: [books[1]!.id], complete: false });
-    expect(apiKeyById(owner, key.id)!.revoked).toBe(true);
+    const after = apiKeyById(owner, key.id)!;
+    expect([after.revoked, after.partlyRevoked, after.kept]).toEqual([true, true, [books[1]!.id]]);
     expect(books[0]!.epoch).toBe(2);
   });
 

@@ -147,7 +147,9 @@ export async function revokeApiKey(
     const m = book.body ? memberOf(book.body, pair.pub) : undefined;
     if (m !== undefined && m.role !== 'removed') await setRole(ledger, book, pair.pub, 'removed');
   }
-  const fields: Record<string, number | boolean> = { revoked: ledger.wallClock() };
+  // The books that kept the key are listed with it, so the key shows as partly revoked
+  // and a later revocation (once those books are reachable) can finish the job.
+  const fields: Record<string, number | boolean | string[]> = { revoked: ledger.wallClock(), kept: skipped };
   if (options.auto === true) fields.auto = true;
   await ledger.personal.write(ledger.personal, API_KEY_KIND, key.id, fields);
   return { skipped, complete: skipped.length === 0 };

@@ -6,3 +6,7 @@ registerScreens(['create', 'sign-in', 'kit'], () => import('../auth_pages/screen
 registerScreens(['home'], () => import('../home/screens'));
 registerScreens(['txn.edit'], () => import('../edit_txn_page/screens'));
 registerScreens(['account.edit'], () => import('../account_page/screens'));
+registerScreens(
+  ['api', 'import', 'export', 'apikey.new', 'apikey.created', 'apikey'],
+  () => import('../api_pages/screens'),
+);

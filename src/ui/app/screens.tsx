@@ -67,10 +67,27 @@ export interface ScreenArgs {
   'allowance.home': { book: Book };
   /** The pending pocket-money requests above the transaction list; nothing when none. */
   'allowance.banner': NoArgs;
+  /** API and integrations: the key list, import and export. */
+  api: NoArgs;
+  import: NoArgs;
+  export: NoArgs;
+  'apikey.new': NoArgs;
+  /** The new key's token text, shown this once, and what the page says of it. */
+  'apikey.created': { token: CreatedKey };
+  /** One key; looked up anew on every change, so a revocation elsewhere shows at once. */
+  apikey: { keyId: string };
   /** The categories of one kind of a book (opened above the category sheet). */
   categories: { book: Book; kind: TxnKind };
   /** The projects or merchants of a book. */
   dims: { book: Book; type: Exclude<DimType, 'member'> };
+}
+
+/** A key just made: the secret token text and its facts. */
+export interface CreatedKey {
+  readonly text: string;
+  readonly write: boolean;
+  readonly expires: Date;
+  readonly books: number;
 }
 
 export type ScreenName = keyof ScreenArgs;
@@ -127,8 +144,9 @@ function lazyOf<N extends ScreenName>(name: N): LazyExoticComponent<ComponentTyp
     if (!component) throw new Error(`screen ${name} missing from its group`);
     return { default: component };
   });
-  // TypeScript cannot narrow a write through a generic key; the read above is typed.
-  lazies[name] = c as LazyScreens[N];
+  // TypeScript cannot narrow a write through a generic key (and the indexed cast grows
+  // too deep once there are many screens); the read above is typed.
+  (lazies as Record<string, unknown>)[name] = c;
   return c;
 }
 

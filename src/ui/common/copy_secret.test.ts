@@ -61,6 +61,19 @@ describe('copySecret', () => {
     expect(clip.text).toBe('tok');
   });
 
+  it('names what was copied when given a label, in both outcomes', async () => {
+    const clip = new MemoryClipboard();
+    const timers = new ManualTimers();
+    const r = await copySecret('tok', clip, timers, '已复制密钥');
+    expect(r.message).toBe('已复制密钥，60 秒后自动清空剪贴板');
+    timers.fire();
+    await expect(r.cleared).resolves.toBe(true);
+    clip.readable = false;
+    expect((await copySecret('tok', clip, timers, '已复制密钥')).message).toBe(
+      '已复制密钥。浏览器不允许读取剪贴板，无法自动清除，请粘贴后手动清除',
+    );
+  });
+
   it('reports a refused copy', async () => {
     const clip = new MemoryClipboard();
     clip.writable = false;

@@ -19,18 +19,32 @@ export interface Timers {
   setTimeout(cb: () => void, ms: number): unknown;
 }
 
-/** Copies the secret and arranges its clearing; gives the message for the copy toast. */
+/** The copy toast's texts after a label of what was copied, e.g. "已复制密钥". */
+export function copiedTexts(label: string): { willClear: string; cannotClear: string } {
+  return {
+    willClear: `${label}，60 秒后自动清空剪贴板`,
+    cannotClear: `${label}。浏览器不允许读取剪贴板，无法自动清除，请粘贴后手动清除`,
+  };
+}
+
+/**
+ * Copies the secret and arranges its clearing; gives the message for the copy toast
+ * (the default texts, or those of `label`). The timer is not tied to any screen.
+ */
 export async function copySecret(
   text: string,
   clip: SecretClipboard,
   timers: Timers = globalThis,
+  label?: string,
 ): Promise<{ message: string; cleared: Promise<boolean> }> {
+  const texts =
+    label === undefined ? { willClear: COPIED_WILL_CLEAR, cannotClear: COPIED_CANNOT_CLEAR } : copiedTexts(label);
   try {
     await clip.writeText(text);
   } catch {
     return { message: COPY_FAILED, cleared: Promise.resolve(false) };
   }
-  if (!(await clip.canRead())) return { message: COPIED_CANNOT_CLEAR, cleared: Promise.resolve(false) };
+  if (!(await clip.canRead())) return { message: texts.cannotClear, cleared: Promise.resolve(false) };
   const cleared = new Promise<boolean>((resolve) => {
     timers.setTimeout(() => {
       clip
@@ -44,5 +58,5 @@ export async function copySecret(
         .then(resolve);
     }, CLEAR_SECRET_AFTER_MS);
   });
-  return { message: COPIED_WILL_CLEAR, cleared };
+  return { message: texts.willClear, cleared };
 }
