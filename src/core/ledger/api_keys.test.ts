@@ -5,10 +5,8 @@ import type { Book } from '../book/book';
 import { saveTxn } from '../book/settings';
 import { txns } from '../book/queries';
 import { ApiKeyToken, type ApiKey } from '../api_key';
-import { MemberKey } from '../crypto/member_key';
-import { decryptBookOp, encryptBookOp } from '../crypto/ops';
 import { LocalStore } from '../local_store/local_store';
-import { memberOf, readBookBody } from '../membership/book_record';
+import { memberOf } from '../membership/book_record';
 import { sharedDevice } from './test_devices';
 import { ManualTimers } from '../util/manual_timers';
 import { Txn } from '../models/txn';
@@ -17,6 +15,7 @@ import { NodeFileSystem } from '../../platform/fs.node';
 import { b64 } from '../util/bytes';
 import { testScope } from '../../../server/testing/test_scope';
 import type { Ledger } from './ledger';
+import { keyTool as tool } from './key_tool_test_support';
 import { apiKeyAccess, apiKeyById, apiKeys, apiKeyTxns, createApiKey, expireApiKeys, revokeApiKey } from './api_keys';
 import { approve, createBook, createInvite, joinBook, leaveBook } from './shared_books';
 
@@ -41,45 +40,6 @@ async function ownerWithBooks(urls: string[], count = 1, timers?: ManualTimers) 
 }
 
 const expense = (id: string) => new Txn(id, 'expense', -100, null, null, null, new Date(0), id);
-
-/** The external tool: from the token text alone, reads (and writes) the chosen books. */
-const tool = {
-  async open(text: string, bookIndex = 0) {
-    const token = ApiKeyToken.parse(text)!;
-    const entry = token.books[bookIndex]!;
-    const key = await MemberKey.fromSeeds(entry.seed, entry.xseed);
-    const client = new NodeClient(token.nodes[0]!);
-    return { token, key, client, book: entry.book };
-  },
-  async read(text: string, bookIndex = 0): Promise<{ ids: string[]; epoch: number }> {
-    const { key, client, book } = await tool.open(text, bookIndex);
-    const got = await client.getBook(book, key);
-    if (got.status !== 200) throw new Error(`HTTP ${got.status}`);
-    const body = readBookBody(got.record!['body'])!;
-    const keys = (await key.openGrant(book, body.grants[key.pub]!))!;
-    const ids: string[] = [];
-    const page = await client.pullBookOps(book, key, 0);
-    for (const { op } of page.ops) {
-      const plain = await decryptBookOp(book, op, keys);
-      if (plain?.['t'] === 'txn') ids.push(String(plain['id']));
-    }
-    return { ids: ids.sort(), epoch: Math.max(...keys.keys()) };
-  },
-  async write(text: string, id: string): Promise<void> {
-    const { key, client, book } = await tool.open(text);
-    await client.pushBookOps(book, key, [await tool.seal(text, id)]);
-  },
-  async seal(text: string, id: string) {
-    const { key, client, book } = await tool.open(text);
-    const got = await client.getBook(book, key);
-    const body = readBookBody(got.record!['body'])!;
-    const keys = (await key.openGrant(book, body.grants[key.pub]!))!;
-    const epoch = Math.max(...keys.keys());
-    const h = `${String(Date.now()).padStart(15, '0')}:00000:tool`;
-    const fields = { kind: 'expense', amount: -700, date: 0, note: '脚本记账' };
-    return encryptBookOp(book, epoch, keys.get(epoch)!, key, { v: 1, t: 'txn', id, h, f: fields });
-  },
-};
 
 describe('creating a key', () => {
   it.each([

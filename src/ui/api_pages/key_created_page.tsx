@@ -179,7 +179,7 @@ export function ApiKeyCreatedPage(props: { token: CreatedKey }): ReactNode {
       <div style={{ padding: '0 16px 10px' }}>
         <IonSegment value={String(tab)} onIonChange={(e) => setTab(Number(e.detail.value))} data-testid="setup-tabs">
           {SETUP_TABS.map((label, i) => (
-            <IonSegmentButton key={i} value={String(i)}>
+            <IonSegmentButton key={i} value={String(i)} style={{ textTransform: 'none' }}>
               {label}
             </IonSegmentButton>
           ))}
