@@ -103,9 +103,12 @@ describe('home shell', { timeout: 60_000 }, () => {
     await expect.poll(() => visible('members-badge')).toBeNull();
   });
 
-  it('lands on the first tab after lock and unlock', async () => {
+  it('lands on the first tab and the current month after lock and unlock', async () => {
     const { ledger, store, account } = await device();
     const app = await showHome(ledger, store);
+    const current = text('month-label');
+    visible('month-prev')!.click();
+    await expect.poll(() => text('month-label')).not.toBe(current);
     tabButton('资产').click();
     await expect.poll(() => visible('home')?.dataset.tab).toBe('2');
     visible('lock')!.click();
@@ -113,5 +116,6 @@ describe('home shell', { timeout: 60_000 }, () => {
     const again = await device(account);
     app.setLedger(again.ledger);
     await expect.poll(() => visible('home')?.dataset.tab).toBe('0');
+    await expect.poll(() => text('month-label')).toBe(current);
   });
 });

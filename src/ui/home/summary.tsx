@@ -9,6 +9,7 @@ import type { Currency } from '../../core/models/currency';
 import { Money } from '../common/display';
 import { Qv } from '../theme/qv';
 import { rem } from '../theme/fonts';
+import { monthLabel, stepMonth, stepYear } from './month';
 
 const WHITE_70 = 'rgba(255,255,255,0.7)';
 const WHITE_24 = 'rgba(255,255,255,0.24)';
@@ -130,33 +131,31 @@ function CardActionButton(props: { action: CardAction }): ReactNode {
   );
 }
 
-/** The first day of the month `delta` months from the given one. */
-export function stepMonth(month: Date, delta: number): Date {
-  return new Date(month.getFullYear(), month.getMonth() + delta, 1);
-}
-
-/** The first day of the same month `delta` years away. */
-export function stepYear(day: Date, delta: number): Date {
-  return new Date(day.getFullYear() + delta, day.getMonth(), 1);
-}
-
-export function monthLabel(month: Date, yearMode = false): string {
-  return yearMode ? `${month.getFullYear()}年` : `${month.getFullYear()}年${month.getMonth() + 1}月`;
-}
-
 export function MonthSwitcher(props: { month: Date; onChanged: (d: Date) => void; yearMode?: boolean }): ReactNode {
   const step = (delta: number): void =>
     props.onChanged(props.yearMode ? stepYear(props.month, delta) : stepMonth(props.month, delta));
   return (
     <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '4px 0' }}>
-      <IonButton fill="clear" aria-label="上一个" onClick={() => step(-1)} style={{ '--color': 'var(--qv-ink3)' }}>
+      <IonButton
+        fill="clear"
+        aria-label="上一个"
+        data-testid="month-prev"
+        onClick={() => step(-1)}
+        style={{ '--color': 'var(--qv-ink3)' }}
+      >
         <IonIcon slot="icon-only" icon={chevronBack} />
       </IonButton>
       <IonIcon icon={calendarOutline} style={{ fontSize: rem(16), color: 'var(--qv-ink2)', marginRight: 6 }} />
       <span data-testid="month-label" style={Qv.num(16, { color: 'var(--qv-ink)', weight: 700 })}>
         {monthLabel(props.month, props.yearMode)}
       </span>
-      <IonButton fill="clear" aria-label="下一个" onClick={() => step(1)} style={{ '--color': 'var(--qv-ink3)' }}>
+      <IonButton
+        fill="clear"
+        aria-label="下一个"
+        data-testid="month-next"
+        onClick={() => step(1)}
+        style={{ '--color': 'var(--qv-ink3)' }}
+      >
         <IonIcon slot="icon-only" icon={chevronForward} />
       </IonButton>
     </div>
