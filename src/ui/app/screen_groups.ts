@@ -10,3 +10,4 @@ registerScreens(
   ['api', 'import', 'export', 'apikey.new', 'apikey.created', 'apikey'],
   () => import('../api_pages/screens'),
 );
+registerScreens(['reports'], () => import('../reports/screens'));
