@@ -40,11 +40,32 @@ function monthOfMs(ms: number): number {
   return monthKey(d.getFullYear(), d.getMonth());
 }
 
+/**
+ * One entry, its `Txn` built when first asked for: the sums and most reports need only
+ * the core fields. It is asked for while its index is current (every query fetches the
+ * index first, and nothing runs in between), so it reads the record as the entry did.
+ */
+class Entry implements TxnEntry {
+  readonly core: TxnCore;
+  readonly created: Hlc | null;
+  readonly month: number;
+  readonly effects: (string | number)[] = [];
+  private _txn: Txn | null = null;
+
+  constructor(readonly rec: Rec) {
+    this.core = readCore(rec);
+    this.created = rec.created;
+    this.month = monthOfMs(this.core.date);
+    forEachEffect(this.core, (id, d) => this.effects.push(id, d));
+  }
+
+  get txn(): Txn {
+    return (this._txn ??= Txn.from(this.rec));
+  }
+}
+
 function entryOf(rec: Rec): TxnEntry {
-  const core = readCore(rec);
-  const effects: (string | number)[] = [];
-  forEachEffect(core, (id, d) => effects.push(id, d));
-  return { rec, core, txn: Txn.from(rec), created: rec.created, month: monthOfMs(core.date), effects };
+  return new Entry(rec);
 }
 
 /** Transaction order, made total by the record id so that placing one entry and sorting all agree. */
