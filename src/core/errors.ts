@@ -31,6 +31,8 @@ export type ErrorCode =
   | 'disk-full'
   /** The vault directory lost a file it cannot open without ("vault.json"). */
   | 'vault-incomplete'
+  /** A membership change kept on this device that no storage node has taken yet. */
+  | 'change-pending'
   /** The book is not in a state that allows the operation. */
   | 'invalid-state'
   | 'failed';
@@ -47,6 +49,7 @@ export const ERROR_TEXTS = {
   'biometric-invalidated': '生物识别信息已变化，请用主密码解锁后重新开启',
   'biometric-locked-out': '生物识别已被系统锁定，请用主密码解锁',
   'node-unreachable': '无法连接到节点',
+  'change-pending': '更改已保存在本设备，但还没有存储节点接受它，将在下次同步时再发布',
   'disk-full': '本设备存储空间已满：这次更改只在内存里，同步到节点后才不会丢失，请尽快清理空间',
   'vault-incomplete': '本设备上的保险库不完整，无法解锁。请重新登录，数据会从存储节点恢复',
 } as const satisfies Partial<Record<ErrorCode, string>>;
@@ -114,6 +117,13 @@ export class AlreadyMemberException extends FixedTextError {
 export class ChainException extends UserFacingError {
   constructor(message: string) {
     super(message, 'chain');
+  }
+}
+
+/** A membership change that no storage node took; it stays on this device and goes out with the next sync. */
+export class ChangePendingError extends FixedTextError {
+  constructor() {
+    super('change-pending');
   }
 }
 

@@ -7,6 +7,7 @@ import { LocalStore } from '../local_store/local_store';
 import { NodeFileSystem } from '../../platform/fs.node';
 import { testScope } from '../../../server/testing/test_scope';
 import type { Ledger } from './ledger';
+import { ChangePendingError } from '../errors';
 import { createBook, createInvite } from './shared_books';
 import { sharedDevice } from './test_devices';
 import type { TestAccount } from './test_support';
@@ -37,7 +38,10 @@ describe('a node that refuses the book record', () => {
       req.method === 'PUT' && req.path === `/v1/books/${book.id}`
         ? { status: 403, body: JSON.stringify({ error: REFUSAL }) }
         : null;
-    await createInvite(a, book, 'editor'); // a new body version the node will not take
+    // A new body version the node will not take: kept here, and not reported as done.
+    const e = await createInvite(a, book, 'editor').catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(ChangePendingError);
+    expect([(e as ChangePendingError).code, book.body!.ver]).toEqual(['change-pending', 2]);
     await book.put('note', 'n1', { text: '照常同步' });
     await a.sync();
     expect(a.nodeStatus.get(r.url)).toMatchObject({ ok: false, error: `我们家：HTTP 403: ${REFUSAL}` });
@@ -46,5 +50,12 @@ describe('a node that refuses the book record', () => {
     await b.sync();
     await b.sync(); // the first run opens the book from the personal entry, the second fills it
     expect(b.book(book.id)?.state.get('note', 'n1')?.fields.get('text')).toBe('照常同步');
+
+    // Once the node takes records again, the kept change goes out with the next sync.
+    r.answer = null;
+    await a.sync();
+    expect(a.nodeStatus.get(r.url)).toMatchObject({ ok: true });
+    await b.sync();
+    expect(b.book(book.id)?.body?.ver).toBe(2);
   });
 });

@@ -8,7 +8,7 @@
 // and signed one version up, instead of being silently lost.
 
 import type { Book } from '../book/book';
-import { NoPermissionException } from '../errors';
+import { ChangePendingError, NoPermissionException } from '../errors';
 import { sealGrant } from '../crypto/grants';
 import { KEY_BYTES, randomBytes } from '../crypto/primitives';
 import type { NodeClient } from '../node_client/node_client';
@@ -147,9 +147,19 @@ export async function _updateBody(
     const before = { body: book.body!, certVer: book.certVer };
     const record = await applyAndSign(ledger, book, change, options.rotate ?? false);
     const published = await publish(clients, record);
-    if (round + 1 >= MAX_CONFLICT_ROUNDS) return;
-    const rival = await rivalRecord(book, published, record);
-    if (rival === null) return;
+    // Taken by no node, the change is this device's alone: the sync offers it again, and
+    // the caller hears that it is not done yet.
+    const pending = clients.length > 0 && published.length === 0;
+    if (round + 1 >= MAX_CONFLICT_ROUNDS) {
+      if (pending) throw new ChangePendingError();
+      return;
+    }
+    // A node that refused ours may hold the record that won this version: ask them all.
+    const rival = await rivalRecord(book, clients, record);
+    if (rival === null) {
+      if (pending) throw new ChangePendingError();
+      return;
+    }
     // Start again from the record that won this version at a node, unless that one
     // already holds the change (the other manager made the same one).
     if (!(await takeRecord(book, rival, before.body, before.certVer, true))) return;
