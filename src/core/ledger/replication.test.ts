@@ -22,6 +22,7 @@ import { Ledger } from './ledger';
 import {
   NODE_EXISTS,
   CANNOT_CONNECT,
+  LAST_NODE,
   MAX_PAGES_PER_RUN,
   UNREACHABLE,
   addNode,
@@ -539,6 +540,11 @@ describe('adding and removing nodes', () => {
     expect(heard).toBe(1);
     expect(a.nodeStatus.has(n2.url)).toBe(false);
     expect(store.loadMeta().nodes.map((n) => n.url)).toEqual([n1.url]);
+
+    // The last node stays: without one nothing written later would leave the device.
+    await expect(removeNode(a, n1.url)).rejects.toThrow(LAST_NODE);
+    expect(store.loadMeta().nodes.map((n) => n.url)).toEqual([n1.url]);
+    expect(a.meta.nodes).toHaveLength(1);
   });
 });
 

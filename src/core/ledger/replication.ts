@@ -13,7 +13,7 @@
 // harmless, so a run cut short anywhere loses nothing.
 
 import type { Book } from '../book/book';
-import { ERROR_TEXTS, errorText } from '../errors';
+import { ERROR_TEXTS, errorText, InvalidInputError } from '../errors';
 import type { EncryptedOp } from '../crypto/ops';
 import { verifyAccountRecord } from '../crypto/keyset';
 import { NodeState } from '../local_store/vault_meta';
@@ -35,6 +35,7 @@ export const MAX_PAGES_PER_RUN = 1000;
 
 export const NODE_EXISTS = '节点已存在';
 export const CANNOT_CONNECT = '无法连接：';
+export const LAST_NODE = '至少要保留一个存储节点';
 /** Shown for a transport failure (no route, refused, name or TLS failure). */
 export const UNREACHABLE = ERROR_TEXTS['node-unreachable'];
 
@@ -251,9 +252,11 @@ export async function addNode(ledger: LedgerCore, entered: string): Promise<stri
   return null;
 }
 
-/** Removes a configured node and its status; shared books keep their positions there. */
+/** Removes a configured node and its status, never the last one; shared books keep their positions there. */
 export async function removeNode(ledger: LedgerCore, url: string): Promise<void> {
   const meta = ledger.meta;
+  // Without a node nothing written from now on would leave the device.
+  if (meta.nodes.length === 1 && meta.nodes[0]!.url === url) throw new InvalidInputError(LAST_NODE);
   meta.nodes = meta.nodes.filter((n) => n.url !== url);
   ledger.nodeStatus.delete(url);
   await ledger.store.saveMeta(meta);

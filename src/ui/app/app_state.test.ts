@@ -74,12 +74,12 @@ describe('AppState preferences', () => {
     expect(app(fs).a.palette).toBe('qingdai');
   });
 
-  it('writes the connection settings back unchanged', async () => {
+  it('writes the connection setting back unchanged, and never a bearer token', async () => {
     const fs = new MemFs();
     fs.files.set('prefs.json', enc('{"palette":"amber","mode":"light","mcpLocal":true,"mcpToken":"s3cr3t"}'));
     const { a } = app(fs);
     await a.setAppearance({ palette: 'lake' });
-    expect(fs.text('prefs.json')).toBe('{"palette":"lake","mode":"light","mcpLocal":true,"mcpToken":"s3cr3t"}');
+    expect(fs.text('prefs.json')).toBe('{"palette":"lake","mode":"light","mcpLocal":true}');
   });
 
   it('announces before writing and ends with the latest of quick changes', async () => {
@@ -153,6 +153,32 @@ describe('AppState lock and ledger', () => {
     expect(fs.text('prefs.json')).toContain('"lake"');
   });
 
+  it('signOut wipes only after the running sync ends, and offers no unlock meanwhile', async () => {
+    const fs = new MemFs();
+    fs.files.set('vault/vault.json', enc('{}'));
+    const removed: string[] = [];
+    const { a } = app(fs, removed);
+    const l = await openLedger();
+    a.setLedger(l);
+    let endSync!: () => void;
+    let waiting!: () => void;
+    const waited = new Promise<void>((r) => (waiting = r));
+    const run = new Promise<void>((r) => (endSync = r));
+    // The removal's wait on the sync is the event this test waits for.
+    l.syncRun = Object.assign(run, {
+      catch: (f: (e: unknown) => void) => {
+        waiting();
+        return Promise.prototype.catch.call(run, f);
+      },
+    }) as Promise<void>;
+    const out = a.signOut();
+    await waited;
+    expect([l.disposed, a.hasVault, removed]).toEqual([true, false, []]);
+    endSync();
+    await out;
+    expect(removed).toEqual(['vault']);
+  });
+
   it('signOut passes a failed removal to the caller', async () => {
     const a = new AppState(store(new MemFs(), true), new MemoryDeviceSecrets(), async () => {
       throw new Error('wipe failed');
@@ -163,11 +189,13 @@ describe('AppState lock and ledger', () => {
 });
 
 describe('AppState and the connection token', () => {
-  it('keeps the token out of JSON dumps of the state', () => {
+  it('drops a token an earlier version left in prefs.json, from memory and from the file', async () => {
     const fs = new MemFs();
-    fs.files.set('prefs.json', enc('{"mcpToken":"s3cr3t-token"}'));
+    fs.files.set('prefs.json', enc('{"palette":"lake","mode":"dark","mcpToken":"s3cr3t-token"}'));
     const { a } = app(fs);
-    expect(a.mcpToken).toBe('s3cr3t-token');
+    expect(a.mcpToken).toBeNull();
     expect(JSON.stringify({ ...a, store: null })).not.toContain('s3cr3t');
+    await expect.poll(() => fs.text('prefs.json')).toBe('{"palette":"lake","mode":"dark"}');
+    expect([a.palette, a.mode]).toEqual(['lake', 'dark']);
   });
 });

@@ -34,8 +34,6 @@ export class AppState extends Notifier {
   palette: string = DEFAULT_PREFS.palette;
   mode: ThemeMode = DEFAULT_PREFS.mode;
   mcpLocal = false;
-  /** Carried from prefs.json and written back unchanged; never shown or logged (a private field, so it stays out of JSON and object dumps). */
-  #mcpToken: string | null = null;
   manualLock = false;
   mcpServer: McpServerSlot | null = null;
   mcpCalls: unknown[] = [];
@@ -46,6 +44,7 @@ export class AppState extends Notifier {
    */
   readonly persistence = new StoragePersistence(browserPersistApi());
   private _saving: Promise<void> = Promise.resolve();
+  private _removing = false;
 
   constructor(
     readonly store: VaultStore,
@@ -56,12 +55,19 @@ export class AppState extends Notifier {
     this._loadPrefs();
   }
 
+  /**
+   * The local connection's bearer token. It has no place in prefs.json, which sits in
+   * the clear beside the vault and outlives it; this build runs no local server, so it
+   * keeps none, and one left in the file by an earlier version is dropped from it at
+   * start.
+   */
   get mcpToken(): string | null {
-    return this.#mcpToken;
+    return null;
   }
 
+  /** False from the moment a removal starts, so nothing offers to unlock what is being wiped. */
   get hasVault(): boolean {
-    return this.store.exists();
+    return !this._removing && this.store.exists();
   }
 
   get _prefs(): string {
@@ -92,10 +98,26 @@ export class AppState extends Notifier {
     void this._syncMcp();
   }
 
+  /**
+   * Closes the vault and removes it from the device. The closed ledger starts nothing
+   * new, but a sync under way and queued log writes run on: the wipe waits for them, so
+   * none of them lands in (or brings back) the removed directory.
+   */
   async signOut(): Promise<void> {
-    this.lock({ manual: true });
-    await this._removeFromDevice(this.store, this.secrets);
-    this.notifyListeners();
+    const ledger = this.ledger;
+    this._removing = true;
+    try {
+      this.lock({ manual: true });
+      if (ledger) {
+        await ledger.syncRun?.catch(() => {});
+        await ledger.persistChain;
+        await ledger.store.tail;
+      }
+      await this._removeFromDevice(this.store, this.secrets);
+    } finally {
+      this._removing = false;
+      this.notifyListeners();
+    }
   }
 
   private async _syncMcp(): Promise<void> {
@@ -121,7 +143,7 @@ export class AppState extends Notifier {
     this.palette = p.palette;
     this.mode = p.mode;
     this.mcpLocal = p.mcpLocal;
-    this.#mcpToken = p.mcpToken;
+    if (p.mcpToken !== null) void this._savePrefs();
   }
 
   /**
@@ -130,7 +152,7 @@ export class AppState extends Notifier {
    */
   private _savePrefs(): Promise<void> {
     const run = this._saving.then(async () => {
-      const p: Prefs = { palette: this.palette, mode: this.mode, mcpLocal: this.mcpLocal, mcpToken: this.#mcpToken };
+      const p: Prefs = { palette: this.palette, mode: this.mode, mcpLocal: this.mcpLocal, mcpToken: null };
       try {
         await this.store.fs.writeFile(this._prefs, new TextEncoder().encode(writePrefs(p)));
       } catch {

@@ -4,7 +4,7 @@
 // itself; each screen key gives a fresh page stack.
 
 import { IonApp } from '@ionic/react';
-import { useEffect, useMemo, useReducer, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useMemo, type ComponentType, type ReactNode } from 'react';
 import { QvProvider } from '../theme/qv_context';
 import { NavRoot } from '../nav/nav';
 import { WelcomePage } from '../auth_pages/welcome_page';
@@ -14,6 +14,7 @@ import { AppProvider, LedgerProvider } from './app_context';
 import { AutoLock, systemClocks, watchLifecycle, type Clocks } from './auto_lock';
 import { preloadScreen, Screen } from './screens';
 import './screen_groups';
+import { useAnnouncements } from './use_announcements';
 
 export interface RootScreens {
   welcome: ComponentType;
@@ -39,19 +40,9 @@ function keyOf(ledger: object): string {
   return 'home-' + k;
 }
 
-/** Re-renders on every announcement; announcements in one turn give one render. */
-function useAppState(app: AppState): void {
-  const [, force] = useReducer((x: number) => x + 1, 0);
-  useEffect(() => {
-    const l = (): void => force();
-    app.addListener(l);
-    return () => app.removeListener(l);
-  }, [app]);
-}
-
 export function QuorvelApp(props: { appState: AppState; screens?: Partial<RootScreens>; clocks?: Clocks }): ReactNode {
   const app = props.appState;
-  useAppState(app);
+  useAnnouncements(app);
   const screens = { ...DEFAULT_SCREENS, ...props.screens };
   const clocks = props.clocks ?? systemClocks;
 

@@ -11,3 +11,4 @@ registerScreens(
   () => import('../api_pages/screens'),
 );
 registerScreens(['reports'], () => import('../reports/screens'));
+registerScreens(['settings', 'theme'], () => import('../settings/screens'));

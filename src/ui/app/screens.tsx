@@ -80,6 +80,10 @@ export interface ScreenArgs {
   categories: { book: Book; kind: TxnKind };
   /** The projects or merchants of a book. */
   dims: { book: Book; type: Exclude<DimType, 'member'> };
+  /** The palette chooser, opened from the settings tab. */
+  theme: NoArgs;
+  /** The settings of one book (name, currency, members, leaving). */
+  'book.settings': { book: Book };
 }
 
 /** A key just made: the secret token text and its facts. */

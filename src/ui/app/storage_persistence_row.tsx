@@ -3,7 +3,8 @@
 // instance once the app is installed).
 
 import { IonButton, IonItem } from '@ionic/react';
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
+import { useAnnouncements } from './use_announcements';
 import type { PersistenceState, StoragePersistence } from './storage_persistence';
 
 export const PERSISTENCE_LABEL = '持久存储';
@@ -22,12 +23,7 @@ export const PERSISTENCE_WARNING =
 
 /** The persistence state, re-rendering when it changes. */
 export function usePersistenceState(p: StoragePersistence): PersistenceState {
-  const [, force] = useReducer((x: number) => x + 1, 0);
-  useEffect(() => {
-    const l = (): void => force();
-    p.addListener(l);
-    return () => p.removeListener(l);
-  }, [p]);
+  useAnnouncements(p);
   return p.state;
 }
 

@@ -8,8 +8,6 @@ import { Screen, useScreens } from '../app/screens';
 import { SoonBody } from './soon';
 import { TxnListPage } from './txn_list_page';
 import { AssetsPage } from './assets_page';
-import { useApp } from '../app/app_context';
-import { StoragePersistenceRow } from '../app/storage_persistence_row';
 
 export function TabBodies(props: {
   tab: number;
@@ -37,19 +35,6 @@ export function TabBodies(props: {
     case 2:
       return <AssetsPage ledger={props.ledger} book={book} />;
     default:
-      return screens.canOpen('settings') ? <Screen name="settings" args={{}} /> : <SettingsSoon />;
+      return screens.canOpen('settings') ? <Screen name="settings" args={{}} /> : <SoonBody title="我的" />;
   }
-}
-
-/** Until the settings screen exists: the one device row already built, then the rest to come. */
-function SettingsSoon(): ReactNode {
-  const app = useApp();
-  return (
-    <>
-      <div style={{ padding: '16px 0 0' }}>
-        <StoragePersistenceRow persistence={app.persistence} />
-      </div>
-      <SoonBody title="我的" />
-    </>
-  );
 }

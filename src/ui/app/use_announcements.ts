@@ -1,0 +1,16 @@
+import { useEffect, useReducer } from 'react';
+
+export interface Announcer {
+  addListener(cb: () => void): void;
+  removeListener(cb: () => void): void;
+}
+
+/** Re-renders the caller on every announcement; announcements in one turn give one render. */
+export function useAnnouncements(source: Announcer): void {
+  const [, force] = useReducer((x: number) => x + 1, 0);
+  useEffect(() => {
+    const l = (): void => force();
+    source.addListener(l);
+    return () => source.removeListener(l);
+  }, [source]);
+}
