@@ -86,7 +86,9 @@ describe('home shell', { timeout: 60_000 }, () => {
     expect(state()).toEqual({ subtitle: '家庭账本', members: false, lost: '', viewer: false, add: false });
     expect(text('soon-body')).toContain('已申请加入，等待确认');
     tabButton('我的').click();
-    await expect.poll(() => text('soon-body')).toContain('我的');
+    await expect.poll(() => text('current-book-row')).toContain('当前账本 · 家庭账');
+    expect(text('current-book-row')).toContain('家庭账本');
+    expect(text('current-book-row')).not.toContain('人共享');
   });
 
   it('counts join requests on the members badge and hides it at none', async () => {

@@ -171,21 +171,23 @@ function AppearanceRows(props: { app: AppState }): ReactNode {
         title="明暗模式"
         testId="mode-row"
         trailing={
-          <FitBox align="end" style={{ flex: 'none', maxWidth: '62%' }}>
-            <IonSegment
-              value={app.mode}
-              data-testid="mode"
-              onIonChange={(e) => {
-                const m = MODES.find((x) => x.mode === e.detail.value);
-                if (m && m.mode !== app.mode) void app.setAppearance({ mode: m.mode });
-              }}
-            >
-              {MODES.map((m) => (
-                <IonSegmentButton key={m.mode} value={m.mode} data-testid={'mode-' + m.mode}>
-                  <IonLabel>{m.label}</IonLabel>
-                </IonSegmentButton>
-              ))}
-            </IonSegment>
+          <FitBox align="end" style={{ flex: '0 1 210px' }}>
+            <div className="qv-set-mode">
+              <IonSegment
+                value={app.mode}
+                data-testid="mode"
+                onIonChange={(e) => {
+                  const m = MODES.find((x) => x.mode === e.detail.value);
+                  if (m && m.mode !== app.mode) void app.setAppearance({ mode: m.mode });
+                }}
+              >
+                {MODES.map((m) => (
+                  <IonSegmentButton key={m.mode} value={m.mode} data-testid={'mode-' + m.mode}>
+                    <IonLabel>{m.label}</IonLabel>
+                  </IonSegmentButton>
+                ))}
+              </IonSegment>
+            </div>
           </FitBox>
         }
       />
