@@ -7,7 +7,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Ledger } from '../../core/ledger/ledger';
 import { toast } from '../common/dialogs';
 import { SecureField } from '../common/secure_field';
-import { useShown } from '../common/shown';
+import { useShown, type Shown } from '../common/shown';
 import type { Nav } from '../nav/nav';
 import { useReloadHold } from '../app/reload_guard';
 import { SecretKeyCard } from '../auth_pages/secret_key_card';
@@ -40,39 +40,53 @@ export function showSecretKey(nav: Nav, code: string): Promise<void | null> {
   );
 }
 
-export function changePassword(nav: Nav, ledger: Ledger): Promise<boolean | null> {
-  return nav.open<boolean>((close) => <ChangePasswordDialog ledger={ledger} close={close} />, { kind: 'dialog' });
-}
-
-function ChangePasswordDialog(props: { ledger: Ledger; close: (changed: boolean) => void }): ReactNode {
+/**
+ * One run at a time of the dialog's operation: busy while it runs (the page is not
+ * reloaded under it), a failure toasted after the prefix, and nothing touched once
+ * the dialog is gone.
+ */
+function useRun(failure: string): { busy: boolean; ctx: Shown; run: (op: () => Promise<void>) => Promise<void> } {
   const ctx = useShown();
-  const [current, setCurrent] = useState('');
-  const [next, setNext] = useState('');
-  const [repeat, setRepeat] = useState('');
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
   useReloadHold(busy);
-
-  const submit = async (): Promise<void> => {
+  const run = async (op: () => Promise<void>): Promise<void> => {
     if (running.current) return;
-    if (!newPasswordOk(next, repeat)) {
-      void toast(ctx, PASSWORD_PROBLEM);
-      return;
-    }
     running.current = true;
     setBusy(true);
     try {
-      await props.ledger.changePassword(current, next);
-      if (!ctx.shown) return;
-      void toast(ctx, PASSWORD_CHANGED);
-      props.close(true);
+      await op();
     } catch (e) {
-      if (ctx.shown) void toast(ctx, '修改失败：' + errorText(e));
+      if (ctx.shown) void toast(ctx, failure + errorText(e));
     } finally {
       running.current = false;
       if (ctx.shown) setBusy(false);
     }
   };
+  return { busy, ctx, run };
+}
+
+export function changePassword(nav: Nav, ledger: Ledger): Promise<boolean | null> {
+  return nav.open<boolean>((close) => <ChangePasswordDialog ledger={ledger} close={close} />, { kind: 'dialog' });
+}
+
+function ChangePasswordDialog(props: { ledger: Ledger; close: (changed: boolean) => void }): ReactNode {
+  const [current, setCurrent] = useState('');
+  const [next, setNext] = useState('');
+  const [repeat, setRepeat] = useState('');
+  const { busy, ctx, run } = useRun('修改失败：');
+
+  const submit = (): Promise<void> =>
+    run(async () => {
+      if (!newPasswordOk(next, repeat)) {
+        void toast(ctx, PASSWORD_PROBLEM);
+        return;
+      }
+      await props.ledger.changePassword(current, next);
+      if (!ctx.shown) return;
+      void toast(ctx, PASSWORD_CHANGED);
+      props.close(true);
+    });
 
   return (
     <div className="qv-set-dialog" data-testid="change-password">
@@ -115,33 +129,21 @@ export function addNode(nav: Nav, ledger: Ledger): Promise<boolean | null> {
 }
 
 function AddNodeDialog(props: { ledger: Ledger; close: (added: boolean) => void }): ReactNode {
-  const ctx = useShown();
   const [address, setAddress] = useState('');
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
+  const { busy, ctx, run } = useRun('操作失败：');
   const field = useRef<HTMLIonInputElement>(null);
-  useReloadHold(busy);
   useEffect(() => {
     const t = setTimeout(() => void field.current?.setFocus(), 150);
     return () => clearTimeout(t);
   }, []);
 
-  const submit = async (): Promise<void> => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    try {
+  const submit = (): Promise<void> =>
+    run(async () => {
       const refusal = await props.ledger.addNode(address);
       if (!ctx.shown) return;
       void toast(ctx, refusal ?? NODE_ADDED);
       if (refusal === null) props.close(true);
-    } catch (e) {
-      if (ctx.shown) void toast(ctx, '操作失败：' + errorText(e));
-    } finally {
-      running.current = false;
-      if (ctx.shown) setBusy(false);
-    }
-  };
+    });
 
   return (
     <div className="qv-set-dialog" data-testid="add-node">
