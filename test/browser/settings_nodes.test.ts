@@ -71,7 +71,7 @@ it(
     await page.getByRole('button', { name: '立即同步' }).click();
     await expect.poll(() => nodeSubtitle(page, second.url), { timeout: ACCOUNT_OP_MS }).toMatch(/^离线：.+/);
     expect(await nodeRow(page, second.url).locator('[data-icon]').getAttribute('data-icon')).toBe('error');
-    expect(await nodeSubtitle(page, first)).toMatch(SYNCED);
+    await expect.poll(() => nodeSubtitle(page, first), { timeout: ACCOUNT_OP_MS }).toMatch(SYNCED);
 
     await shootPalettes(
       page,
