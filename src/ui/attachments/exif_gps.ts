@@ -1,7 +1,8 @@
 // Takes the location out of a JPEG photo before it is sealed for a shared book: the
-// GPS directory of its Exif block is blanked and unlinked in place, so every other byte
-// (the picture, the other Exif fields, the file's length) stays as it was. An Exif
-// block too damaged to walk is dropped whole rather than kept with its location.
+// GPS directory of its Exif block is blanked and unlinked in place, and the GPS
+// properties of an XMP packet are overwritten with spaces, so every other byte (the
+// picture, the other metadata, the file's length) stays as it was. An Exif block too
+// damaged to walk is dropped whole rather than kept with its location.
 
 const SOI = 0xd8;
 const SOS = 0xda;
@@ -39,6 +40,9 @@ export function stripJpegGps(src: Uint8Array): Uint8Array {
         if (!(e instanceof Damaged)) throw e;
         drop.push([p, end]);
       }
+    } else if (marker === APP1 && startsWith(src, body, XMP_ID) && hasGps(src, body, end)) {
+      out ??= src.slice();
+      blankXmpGps(out, body, end);
     }
     p = end;
   }
@@ -58,6 +62,34 @@ export function stripJpegGps(src: Uint8Array): Uint8Array {
     at += x.length;
   }
   return joined;
+}
+
+const XMP_ID = 'http://ns.adobe.com/xap/1.0/\0';
+
+function startsWith(b: Uint8Array, at: number, text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (b[at + i] !== text.charCodeAt(i)) return false;
+  return true;
+}
+
+const latin1 = (b: Uint8Array, from: number, to: number): string => {
+  let s = '';
+  for (let i = from; i < to; i += 8192) s += String.fromCharCode(...b.subarray(i, Math.min(to, i + 8192)));
+  return s;
+};
+
+function hasGps(b: Uint8Array, from: number, end: number): boolean {
+  return latin1(b, from, end).includes('GPS');
+}
+
+/** GPS properties of XMP: as attributes (exif:GPSLatitude="…") and as elements, with any prefix. */
+const XMP_GPS = [/\s[\w.-]+:GPS[\w]*\s*=\s*("[^"]*"|'[^']*')/g, /<([\w.-]+:GPS\w*)\b[^>]*?(\/>|>[\s\S]*?<\/\1\s*>)/g];
+
+/** Overwrites each GPS property with spaces: same length, still well-formed XML. */
+function blankXmpGps(b: Uint8Array, from: number, end: number): void {
+  const text = latin1(b, from, end);
+  for (const re of XMP_GPS) {
+    for (const m of text.matchAll(re)) b.fill(0x20, from + m.index, from + m.index + m[0].length);
+  }
 }
 
 function isExif(b: Uint8Array, body: number, end: number): boolean {

@@ -77,6 +77,20 @@ describe('location stripping edge cases', () => {
     expect(stripJpegGps(png)).toBe(png);
   });
 
+  it('blanks the GPS properties of an XMP packet in place and keeps the rest', () => {
+    const xmp =
+      'http://ns.adobe.com/xap/1.0/\0<x:xmpmeta><rdf:Description tiff:Make="Cam" exif:GPSLatitude="31,14.5N" ' +
+      "exif:GPSLongitude='121,28.2E'><exif:GPSAltitude>12/1</exif:GPSAltitude><exif:GPSVersionID/></rdf:Description></x:xmpmeta>";
+    const src = jpeg([...xmp].map((c) => c.charCodeAt(0)));
+    const out = stripJpegGps(src);
+    const text = String.fromCharCode(...out);
+    expect(out.length).toBe(src.length);
+    expect(text).not.toMatch(/GPS|31,14|121,28|12\/1/);
+    expect(text).toContain('tiff:Make="Cam"');
+    expect(text).toContain('<rdf:Description tiff:Make="Cam"');
+    expect(text).toContain('</rdf:Description></x:xmpmeta>');
+  });
+
   it('drops an Exif block it cannot walk rather than keep a location in it', () => {
     // "Exif\0\0" then a TIFF header pointing its first directory far outside the block.
     const bad = jpeg([0x45, 0x78, 0x69, 0x66, 0, 0, 0x49, 0x49, 42, 0, 0xff, 0xff, 0, 0]);

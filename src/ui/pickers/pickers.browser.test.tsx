@@ -227,6 +227,25 @@ describe('pick sheets', () => {
     expect(await result).toBeNull();
   });
 
+  it('opens the editor on a held press and does not pick with the release that follows', async () => {
+    const ledger = await browserLedger();
+    await seed(ledger);
+    const { ctx } = await renderStack(ledger);
+    const result = pickDim(ctx, ledger, ledger.current, 'project', null);
+    await expect.poll(() => sheet('dim-sheet')).not.toBeNull();
+    const row = sheet('dim-sheet')!.querySelector<HTMLElement>('[data-id=p1]')!;
+    row.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: 50, clientY: 50 }));
+    await expect.poll(() => sheet('dim-editor')?.querySelector('h2')?.textContent).toBe('编辑项目');
+    row.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, clientX: 50, clientY: 50 }));
+    row.click();
+    // Cancelling the editor leaves the sheet open: the release picked nothing.
+    sheet('dim-editor')!.querySelectorAll<HTMLElement>('ion-button')[1]!.click();
+    await gone('dim-editor');
+    expect(sheet('dim-sheet')).not.toBeNull();
+    row.click();
+    expect(await result).toEqual({ id: 'p1' });
+  });
+
   it('clears with the "不选" row', async () => {
     const ledger = await browserLedger();
     await seed(ledger);
