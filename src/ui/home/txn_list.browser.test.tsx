@@ -176,9 +176,12 @@ async function swipeOpen(id: string): Promise<void> {
   (sliding.querySelector('[data-testid=txn-delete]') as HTMLElement).click();
 }
 
+/** How far the row is swiped open; 0 when shut, or when it is drawn without swiping (read-only). */
 async function openAmount(id: string): Promise<number> {
-  const item = document.querySelector(`[data-testid=txn][data-txn=${id}]`)!;
-  return (item.closest('ion-item-sliding') as HTMLIonItemSlidingElement).getOpenAmount();
+  const item = document.querySelector(`[data-testid=txn][data-txn=${id}]`);
+  if (!item) return -1;
+  const sliding = item.closest('ion-item-sliding') as HTMLIonItemSlidingElement | null;
+  return sliding ? sliding.getOpenAmount() : 0;
 }
 
 async function pressDialog(header: string, button: string): Promise<void> {
