@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setupIonicReact } from '@ionic/react';
 import '../styles';
 import type { MemoryDeviceSecrets } from '../../core/device_secrets_memory';
+import { PALETTES } from '../theme/palette';
 import { device, endHome, sharedBook, showHome, text, visible } from '../home/home_test_support';
 
 setupIonicReact({ mode: 'md' });
@@ -15,6 +16,7 @@ const openTab = async (): Promise<void> => {
   [...document.querySelectorAll<HTMLElement>('.qv-bottom-tab')].find((b) => b.textContent === '我的')!.click();
   await expect.poll(() => visible('settings') !== null).toBe(true);
 };
+const rgb = (c: number): string => `rgb(${(c >>> 16) & 0xff}, ${(c >>> 8) & 0xff}, ${c & 0xff})`;
 const toggle = (): HTMLIonToggleElement => visible('biometric-toggle') as HTMLIonToggleElement;
 const subtitle = (id: string): string => visible(id)?.querySelector('.qv-set-sub')?.textContent ?? '';
 
@@ -65,6 +67,25 @@ describe('the settings tab', () => {
     await openTab();
     await expect.poll(() => subtitle('biometric-row')).toBe(sub);
     expect([toggle().checked, toggle().disabled]).toEqual([on, disabled]);
+  });
+
+  it('marks no palette card for an unknown id, and shows each palette in its own colours in dark mode', async () => {
+    const { ledger, store } = await device();
+    const app = await showHome(ledger, store);
+    await app.setAppearance({ palette: 'Amber', mode: 'dark' });
+    await openTab();
+    expect(text('palette-name')).toBe('青黛');
+    visible('theme-row')!.click();
+    await expect.poll(() => visible('theme-page') !== null).toBe(true);
+    const cards = [...document.querySelectorAll<HTMLElement>('.qv-theme-card')];
+    expect(cards.map((c) => c.dataset.selected)).toEqual(PALETTES.map(() => 'false'));
+    for (const [i, p] of PALETTES.entries()) {
+      const hero = cards[i]!.querySelector<HTMLElement>('.qv-theme-hero')!;
+      expect(hero.style.background).toBe(`linear-gradient(to right bottom, ${rgb(p.heroA)}, ${rgb(p.heroB)})`);
+    }
+    cards[PALETTES.findIndex((p) => p.id === 'amber')]!.click();
+    await expect.poll(() => visible('palette-amber')?.dataset.selected).toBe('true');
+    expect([app.palette, app.mode]).toEqual(['amber', 'dark']);
   });
 
   it('locks by hand', async () => {
