@@ -33,6 +33,18 @@ async function device(nodes: string[], account: TestAccount): Promise<Device> {
   return { ledger, vaultDir: join(root, 'vault'), store };
 }
 
+/** An account made on this device with a node, synced and locked again. */
+async function lockedVault() {
+  const n1 = await scope.node();
+  const root = scope.tempDir('qv-vault-');
+  const store = new LocalStore(new NodeFileSystem(root), 'vault');
+  const secrets = new MemoryDeviceSecrets();
+  const first = await Ledger.create(store, '正确的密码', [n1.url], secrets, access);
+  await first.sync();
+  first.dispose();
+  return { root, store, secrets, first };
+}
+
 /** Makes a vault file a link to the full device; the next write to it fails as on a full disk. */
 function fill(dir: string, name: string): void {
   mkdirSync(dir, { recursive: true });
@@ -73,13 +85,7 @@ describe.runIf(existsSync(FULL))('a full disk', () => {
   });
 
   it('unlock works without writing while the disk is full', async () => {
-    const n1 = await scope.node();
-    const root = scope.tempDir('qv-full-');
-    const store = new LocalStore(new NodeFileSystem(root), 'vault');
-    const secrets = new MemoryDeviceSecrets();
-    const first = await Ledger.create(store, '正确的密码', [n1.url], secrets, access);
-    await first.sync();
-    first.dispose();
+    const { root, store, secrets, first } = await lockedVault();
     fill(join(root, 'vault'), 'vault.json' + TMP_SUFFIX);
     const again = await Ledger.unlock(store, '正确的密码', null, secrets, access);
     scope.defer(() => again.dispose());
@@ -89,13 +95,7 @@ describe.runIf(existsSync(FULL))('a full disk', () => {
 
 describe('a lost vault.json', () => {
   it('says in Chinese that the vault is incomplete and to sign in again', async () => {
-    const n1 = await scope.node();
-    const root = scope.tempDir('qv-lost-');
-    const store = new LocalStore(new NodeFileSystem(root), 'vault');
-    const secrets = new MemoryDeviceSecrets();
-    const first = await Ledger.create(store, '正确的密码', [n1.url], secrets, access);
-    await first.sync();
-    first.dispose();
+    const { root, store, secrets } = await lockedVault();
     rmSync(join(root, 'vault', 'vault.json'));
     const e = await Ledger.unlock(store, '正确的密码', null, secrets, access).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(VaultIncompleteError);
