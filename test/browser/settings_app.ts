@@ -51,7 +51,6 @@ export async function shootPalettes(
   page: Page,
   name: string,
   choose: (palette: string) => Promise<void>,
-  scrollTo?: () => Promise<void>,
 ): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   for (const palette of PALETTE_SHOTS) {
@@ -59,7 +58,6 @@ export async function shootPalettes(
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
       await page.waitForTimeout(THEME_SETTLE_MS);
-      await scrollTo?.();
       await page.screenshot({ path: join(SHOTS, `${name}-${palette}-${scheme}.png`) });
     }
   }

@@ -5,8 +5,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { loopbackNode, type LoopbackNode } from '../../server/testing/loopback';
-import { accountApp, ACCOUNT_OP_MS, createAccount, FLOW_MS, screenOf, startBookkeeping } from './account_app';
-import { nodeRow, nodeSubtitle, openSettings, shootPalettes, toastSays } from './settings_app';
+import { accountApp, ACCOUNT_OP_MS, createAccount, FLOW_MS, screenOf, shoot, startBookkeeping } from './account_app';
+import { nodeRow, nodeSubtitle, openSettings, toastSays } from './settings_app';
 
 const screens = accountApp();
 let second: LoopbackNode;
@@ -73,12 +73,8 @@ it(
     expect(await nodeRow(page, second.url).locator('[data-icon]').getAttribute('data-icon')).toBe('error');
     await expect.poll(() => nodeSubtitle(page, first), { timeout: ACCOUNT_OP_MS }).toMatch(SYNCED);
 
-    await shootPalettes(
-      page,
-      'nodes',
-      async () => {},
-      () => page.getByTestId('nodes').scrollIntoViewIfNeeded(),
-    );
+    await page.getByTestId('nodes').scrollIntoViewIfNeeded();
+    await shoot(page, 'settings-nodes');
 
     // Removing one takes effect at once and leaves the other as the last.
     await nodeRow(page, second.url).getByTestId('node-remove').click();
