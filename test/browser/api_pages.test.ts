@@ -205,6 +205,51 @@ describe('import', () => {
   );
 });
 
+describe('import failures and one write at a time', () => {
+  it(
+    'makes the plan again after a failed apply, so the retry creates no second account; undo shows busy and blocks the others',
+    async () => {
+      const page = await open();
+      await push(page, 'import');
+      await pickFile(page, 'pick-file', join(FIXTURES, 'lo_wechat_bill.xlsx'));
+      await shown(page, 'mapping').first().click();
+      await page.locator('[data-testid=remap-sheet] [data-id=__new__]').click();
+      await expect.poll(() => shown(page, 'unmatched').textContent()).toContain('「零钱」→ 新建账户');
+
+      // The first write (the batch and the new account) lands, the rows fail.
+      await page.evaluate(() => window.qv.failWritesAfter('personal', 1));
+      await shown(page, 'apply').click();
+      await toast(page, '导入失败：磁盘已满');
+      await page.evaluate(() => window.qv.release());
+      // Planned again: the account the failed run made is now a match, not a new one.
+      await expect.poll(() => shown(page, 'unmatched').count()).toBe(0);
+      await expect.poll(() => disabled(page, 'apply')).toBe(false);
+      await shown(page, 'apply').click();
+      const done = page.locator('ion-alert', { hasText: '导入完成' });
+      await done.waitFor();
+      expect(await done.textContent()).toContain('新增 2 笔');
+      await done.getByRole('button', { name: '好的' }).click();
+      const names = await page.evaluate(() => window.qv.accountNames('personal'));
+      expect(names.filter((n) => n === '零钱')).toEqual(['零钱']);
+
+      // Two batches: the failed one (nothing written) and the retry.
+      const undos = shown(page, 'import-history').getByTestId('undo');
+      await expect.poll(() => undos.count()).toBe(2);
+      await page.evaluate(() => window.qv.holdWrites('personal'));
+      await undos.first().click();
+      await confirmDialog(page, '撤销这次导入？', '撤销');
+      await page.waitForFunction(() => window.qv.waiting() > 0);
+      expect(await undos.first().textContent()).toBe('正在撤销…');
+      for (const i of [0, 1])
+        expect(await undos.nth(i).evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(true);
+      await page.evaluate(() => window.qv.release());
+      await toast(page, '已删除 2 笔');
+      await expect.poll(() => personalCount(page)).toBe(0);
+    },
+    FLOW_MS,
+  );
+});
+
 describe('export', () => {
   it(
     'saves the table as XLSX and CSV after the password, both opening in LibreOffice with the same cells, and the backup without it',
@@ -312,6 +357,10 @@ describe('API keys', () => {
       const family = await page.evaluate(() => window.qv.familyBook('家庭账本', 2));
       await push(page, 'api');
       await shown(page, 'api-page').waitFor();
+      expect(await shown(page, 'api-page').textContent()).toContain(
+        '还没有 API 密钥。只有在需要让脚本、服务器或另一台电脑访问账本时才新建，用完请吊销。',
+      );
+      expect(await page.locator('ion-toggle:visible').evaluate((t) => (t as HTMLIonToggleElement).disabled)).toBe(true);
       await shoot(page, 'api-empty');
       await shown(page, 'new-key').click();
       await shown(page, 'new-key-page').waitFor();
@@ -371,6 +420,9 @@ describe('API keys', () => {
       // The external tool reads the book through the node with the token alone.
       const read = await keyTool.read(token);
       expect(read.ids).toEqual(expect.arrayContaining(['t0', 't1']));
+      // It may write: its entry reaches this device with the next sync and is listed as its own.
+      await keyTool.write(token, 'from-tool');
+      await page.evaluate(() => window.qv.ledger.sync());
 
       await row.click();
       await shown(page, 'key-detail-page').waitFor();
@@ -378,7 +430,11 @@ describe('API keys', () => {
       expect(await shown(page, 'fact-right').textContent()).toBe('可记账');
       await expect
         .poll(() => shown(page, 'usage').textContent())
-        .toMatch(/^📡最近访问：今天 \d\d:\d\d读取 1 次 · 写入 0 次/);
+        .toMatch(/^📡最近访问：今天 \d\d:\d\d读取 \d+ 次 · 写入 1 次/);
+      const entry = shown(page, 'key-entry');
+      expect(await entry.count()).toBe(1);
+      expect(await entry.textContent()).toMatch(/^🧾支出 ¥7.00家庭账本 · \d+-\d\d · 脚本记账$/);
+      expect(await shown(page, 'key-count').count()).toBe(0);
       await shoot(page, 'key-detail');
 
       await shown(page, 'revoke').click();
@@ -387,6 +443,36 @@ describe('API keys', () => {
       await expect.poll(() => shown(page, 'fact-expiry').textContent()).toMatch(/^\d+-\d\d 已吊销$/);
       expect(await shown(page, 'revoke').count()).toBe(0);
       await expect(keyTool.read(token)).rejects.toThrow('HTTP 403');
+    },
+    FLOW_MS,
+  );
+
+  it(
+    'names the books a revocation could not reach and shows the key as partly revoked',
+    async () => {
+      const page = await open();
+      const a = await page.evaluate(() => window.qv.familyBook('家庭账本'));
+      const b = await page.evaluate(() => window.qv.familyBook('公司账本'));
+      await push(page, 'apikey.new');
+      await shown(page, 'key-name').locator('input').fill('两本');
+      for (const id of [a, b]) await shown(page, 'key-books').locator(`[data-id="${id}"]`).click();
+      for (const i of [0, 1, 2]) await shown(page, `ack-${i}`).click();
+      await shown(page, 'create-key').click();
+      await answerPassword(page, PASSWORD);
+      await shown(page, 'saved-key').click();
+      await page.evaluate((id) => window.qv.leave(id), b);
+      await push(page, 'api');
+      await shown(page, 'key-list').locator('[data-testid^=key-]').click();
+      await shown(page, 'revoke').click();
+      await confirmDialog(page, '吊销「两本」？', '吊销');
+      await toast(page, '只吊销了一部分：「已退出的账本」仍保留这把密钥');
+      await expect.poll(() => shown(page, 'kept-notice').textContent()).toContain('「已退出的账本」没能吊销');
+      expect(await shown(page, 'fact-expiry').textContent()).toMatch(/已吊销（部分）$/);
+      expect(await shown(page, 'revoke').textContent()).toBe('再试一次吊销');
+      await shoot(page, 'key-partly-revoked');
+      await page.goBack();
+      const row = shown(page, 'key-list').locator('[data-testid^=key-]');
+      await expect.poll(() => row.textContent()).toContain('部分吊销');
     },
     FLOW_MS,
   );

@@ -149,7 +149,11 @@ export async function revokeApiKey(
   }
   // The books that kept the key are listed with it, so the key shows as partly revoked
   // and a later revocation (once those books are reachable) can finish the job.
-  const fields: Record<string, number | boolean | string[]> = { revoked: ledger.wallClock(), kept: skipped };
+  const fields: Record<string, number | boolean | string[]> = {
+    // A repeated revocation keeps the first time.
+    revoked: key.revokedAt?.getTime() ?? ledger.wallClock(),
+    kept: skipped,
+  };
   if (options.auto === true) fields.auto = true;
   await ledger.personal.write(ledger.personal, API_KEY_KIND, key.id, fields);
   return { skipped, complete: skipped.length === 0 };
