@@ -21,9 +21,9 @@ import { b64, fromB64 } from '../util/bytes';
 import type { Ledger, LedgerOptions } from './ledger';
 import type { LedgerCore } from './port';
 import { systemClock, type WallClock } from '../util/timers';
+import { canUseBiometrics } from './biometric_window';
 
-/** Biometric unlock needs the master password at least this often. */
-export const BIOMETRIC_WINDOW_MS = 1_209_600 * 1000;
+export { BIOMETRIC_WINDOW_MS, canUseBiometrics } from './biometric_window';
 
 const DEVICE_ID_BYTES = 6;
 const SECRET_BYTES = 16;
@@ -254,17 +254,6 @@ export async function unlock(
   const ledger = await open(store, meta, keyset, secrets, formatted, ledgerOptionsOf(options));
   startSync(ledger);
   return ledger;
-}
-
-/**
- * Biometric unlock is allowed while it is on and less than 14 days have passed since the
- * last password unlock. A time in the future (the clock was set back) does not count as
- * recent: it would otherwise stretch the window indefinitely.
- */
-export function canUseBiometrics(meta: VaultMeta, now: number): boolean {
-  if (!meta.biometric) return false;
-  const since = now - meta.lastPasswordAt;
-  return since >= 0 && since < BIOMETRIC_WINDOW_MS;
 }
 
 export async function unlockWithBiometrics(

@@ -6,7 +6,7 @@ import type { Root } from 'react-dom/client';
 import { BrowserFileSystem, DEFAULT_FILES_DB } from '../../platform/fs.browser';
 import { PlatformDeviceSecrets } from '../../platform/device_secrets.browser';
 import { LocalStore } from '../../core/local_store/local_store';
-import { Ledger } from '../../core/ledger/ledger';
+import { loadAccountCore } from '../auth_pages/account_ops';
 import { AppState } from './app_state';
 import { QuorvelApp } from './root_view';
 import { claimSingleInstance } from './single_instance';
@@ -28,7 +28,7 @@ export async function main(root: Root): Promise<void> {
   if (import.meta.env.PROD) startAppUpdates(() => fs.writing);
   const store = new LocalStore(fs, VAULT_DIR);
   const secrets = new PlatformDeviceSecrets();
-  const app = new AppState(store, secrets, () => Ledger.removeFromDevice(store, secrets));
+  const app = new AppState(store, secrets, async () => (await loadAccountCore()).removeFromDevice(store, secrets));
   void app.persistence.check();
   root.render(<QuorvelApp appState={app} />);
 }

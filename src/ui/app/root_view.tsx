@@ -13,6 +13,7 @@ import type { AppState } from './app_state';
 import { AppProvider, LedgerProvider } from './app_context';
 import { AutoLock, systemClocks, watchLifecycle, type Clocks } from './auto_lock';
 import { preloadScreen, Screen } from './screens';
+import { loadAccountCore } from '../auth_pages/account_ops';
 import './screen_groups';
 import { useAnnouncements } from './use_announcements';
 
@@ -54,10 +55,13 @@ export function QuorvelApp(props: { appState: AppState; screens?: Partial<RootSc
 
   const ledger = app.ledger;
   const locked = !ledger && app.hasVault;
-  // The home screens load while the user types the password.
+  // The ledger (and, on a device with a vault, the home screens) load while the user
+  // types, after the first screen is drawn.
   useEffect(() => {
+    if (ledger) return;
+    void loadAccountCore().catch(() => undefined);
     if (locked) preloadScreen('home');
-  }, [locked]);
+  }, [ledger, locked]);
 
   let screen: ReactNode;
   if (ledger) {

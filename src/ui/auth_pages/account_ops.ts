@@ -1,22 +1,26 @@
 // The account screens' one door to the core: create, sign in, unlock and biometric
 // unlock on the app state's store and device secrets, with the password hash on a
 // worker and the vault's log opened on a pool of workers. The ledger's own defaults
-// replicate over the storage nodes.
+// replicate over the storage nodes. The ledger itself loads with the first operation
+// (see ./account_core), so the first screens load without it.
 
 import { LocalStore } from '../../core/local_store/local_store';
 import type { VaultMeta } from '../../core/local_store/vault_meta';
-import { Ledger } from '../../core/ledger/ledger';
-import type { AccessOptions } from '../../core/ledger/account_access';
-import { argon2OnWorker } from '../../platform/argon2.browser';
-import { browserOpeners } from '../../platform/openers.browser';
+import type { Ledger } from '../../core/ledger/ledger';
+import { canUseBiometrics as inWindow } from '../../core/ledger/biometric_window';
+import { systemClock } from '../../core/util/timers';
 import type { AppState } from '../app/app_state';
-import { ledgerServices } from '../app/services';
 
-/** Each opened ledger gets services of its own. */
-const access = (): AccessOptions => ({
-  argon2: argon2OnWorker,
-  ledger: { ...ledgerServices(), openers: browserOpeners() },
-});
+let core: Promise<typeof import('./account_core')> | null = null;
+
+/** Loads the ledger and its services; a failed load is tried again at the next call. */
+export function loadAccountCore(): Promise<typeof import('./account_core')> {
+  core ??= import('./account_core').catch((e: unknown) => {
+    core = null;
+    throw e;
+  });
+  return core;
+}
 
 /** The vault store of the app state (the app always builds it on a `LocalStore`). */
 export function vaultStore(app: AppState): LocalStore {
@@ -32,7 +36,8 @@ function keepStorage(app: AppState, ledger: Ledger): Ledger {
 }
 
 export async function createAccount(app: AppState, password: string, nodes: readonly string[]): Promise<Ledger> {
-  return keepStorage(app, await Ledger.create(vaultStore(app), password, nodes, app.secrets, access()));
+  const c = await loadAccountCore();
+  return keepStorage(app, await c.create(vaultStore(app), password, nodes, app.secrets));
 }
 
 export async function signIn(
@@ -41,17 +46,18 @@ export async function signIn(
   password: string,
   nodes: readonly string[],
 ): Promise<Ledger> {
-  return keepStorage(app, await Ledger.signIn(vaultStore(app), secretKey, password, nodes, app.secrets, access()));
+  const c = await loadAccountCore();
+  return keepStorage(app, await c.signIn(vaultStore(app), secretKey, password, nodes, app.secrets));
 }
 
-export function unlock(app: AppState, password: string, secretKey: string | null): Promise<Ledger> {
-  return Ledger.unlock(vaultStore(app), password, secretKey, app.secrets, access());
+export async function unlock(app: AppState, password: string, secretKey: string | null): Promise<Ledger> {
+  return (await loadAccountCore()).unlock(vaultStore(app), password, secretKey, app.secrets);
 }
 
-export function unlockWithBiometrics(app: AppState): Promise<Ledger> {
-  return Ledger.unlockWithBiometrics(vaultStore(app), app.secrets, access());
+export async function unlockWithBiometrics(app: AppState): Promise<Ledger> {
+  return (await loadAccountCore()).unlockWithBiometrics(vaultStore(app), app.secrets);
 }
 
 export function canUseBiometrics(meta: VaultMeta): boolean {
-  return Ledger.canUseBiometrics(meta);
+  return inWindow(meta, systemClock());
 }
