@@ -11,7 +11,7 @@ import type { Category } from '../models/category';
 import type { Dim, DimType } from '../models/dim';
 import type { Txn } from '../models/txn';
 import { TxnKindX, type TxnKind } from '../models/enums';
-import { allAccounts, baseCurrency, category, claim, dim, topCategory, txnsWhereCore } from './queries';
+import { allAccounts, baseCurrency, category, claim, dim, topCategory } from './queries';
 import { memberName } from './access';
 import { baseAmounter, toBase } from './money';
 import type { TxnCore } from './txn_fields';
@@ -228,7 +228,7 @@ function computeDebts(book: Book): Map<string | null, Debt> {
   const payable = new Map<string | null, number>();
   const add = (m: Map<string | null, number>, key: string | null, v: number) => m.set(key, (m.get(key) ?? 0) + v);
   const amount = baseAmounter(book);
-  for (const t of txnsWhereCore(book, (c) => TxnKindX.isLoan(c.kind))) {
+  for (const t of owedEntries(book).loans) {
     const key = t.partyId || null;
     switch (t.kind) {
       case 'loanOut':
@@ -251,6 +251,22 @@ function computeDebts(book: Book): Map<string | null, Debt> {
   return out;
 }
 
+/**
+ * The loans and the advanced expenses, in transaction order, found in one walk of the
+ * index for both `debts` and `advances` (net worth reads both after every change).
+ */
+function owedEntries(book: Book): { loans: Txn[]; advanced: Txn[] } {
+  return book.memo('owed-entries', () => {
+    const loans: Txn[] = [];
+    const advanced: Txn[] = [];
+    for (const e of book.txnIndex().entries) {
+      if (TxnKindX.isLoan(e.core.kind)) loans.push(e.txn);
+      else if (isAdvance(e.core)) advanced.push(e.txn);
+    }
+    return { loans, advanced };
+  });
+}
+
 function isAdvance(t: TxnCore): boolean {
   return t.kind === 'expense' && !!t.advanceBy;
 }
@@ -264,7 +280,7 @@ function computeAdvances(book: Book): Map<string, Advances> {
   const out = new Map<string, Advances>();
   const amount = baseAmounter(book);
   const statuses = new Map<string | null, string | null>();
-  for (const t of txnsWhereCore(book, isAdvance)) {
+  for (const t of owedEntries(book).advanced) {
     if (!t.advanceBy) continue;
     const b = amount(t);
     let status = statuses.get(t.claimId);
@@ -282,7 +298,7 @@ function computeAdvances(book: Book): Map<string, Advances> {
 
 /** A member's advanced expenses that can go into a new claim, in transaction order. */
 export function advancesOf(book: Book, memberId: string): Txn[] {
-  return txnsWhereCore(book, isAdvance).filter((t) => {
+  return owedEntries(book).advanced.filter((t) => {
     if (t.advanceBy !== memberId) return false;
     if (!t.claimId) return true;
     return claim(book, t.claimId)?.status === 'rejected';

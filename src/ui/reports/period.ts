@@ -26,6 +26,11 @@ export function periodLabel(p: Period): string {
   return p.yearMode ? `${p.month.getFullYear()}年` : `${p.month.getMonth() + 1}月`;
 }
 
+/** Names the period in memo keys. */
+export function periodKey(p: Period): string {
+  return p.yearMode ? `y${p.month.getFullYear()}` : `m${p.month.getFullYear()}-${p.month.getMonth() + 1}`;
+}
+
 export function periodTxns(book: Book, p: Period): Txn[] {
   const year = p.month.getFullYear();
   return p.yearMode ? book.txnsInYear(year) : book.txnsInMonth(year, p.month.getMonth() + 1);

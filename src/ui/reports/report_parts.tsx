@@ -4,7 +4,7 @@
 
 import { IonIcon } from '@ionic/react';
 import { chevronForward, informationCircle } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { Bar, IconTile, Panel } from '../common/display';
 import { FitBox } from '../common/fit_box';
 import { tint } from '../common/colour_prop';
@@ -125,8 +125,19 @@ export function MonthYearToggle(props: { yearMode: boolean; onChange: (yearMode:
 }
 
 export function TabBar(props: { tabs: readonly string[]; selected: number; onSelect: (i: number) => void }): ReactNode {
+  const bar = useRef<HTMLDivElement>(null);
+  // Keeps the chosen tab in view within the bar, without scrolling the page.
+  useEffect(() => {
+    const el = bar.current;
+    const tab = el?.children[props.selected] as HTMLElement | undefined;
+    if (!el || !tab) return;
+    const left = tab.offsetLeft - el.offsetLeft;
+    if (left < el.scrollLeft) el.scrollLeft = left;
+    else if (left + tab.offsetWidth > el.scrollLeft + el.clientWidth)
+      el.scrollLeft = left + tab.offsetWidth - el.clientWidth;
+  }, [props.selected]);
   return (
-    <div className="qv-report-tabs" role="tablist">
+    <div ref={bar} className="qv-report-tabs" role="tablist">
       {props.tabs.map((t, i) => (
         <button
           key={t}

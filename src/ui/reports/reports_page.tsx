@@ -5,7 +5,7 @@
 import { useState, type ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
 import { useLedger } from '../app/app_context';
-import { useBookChanges } from '../app/ledger_listen';
+import { bookStamp, useBookChanges } from '../app/ledger_listen';
 import { useScreens } from '../app/screens';
 import { MonthSwitcher } from '../home/summary';
 import { accountsModel, currencyStyle } from './accounts_model';
@@ -14,7 +14,7 @@ import { AuthorsSection, MembersSection, PartiesSection, ProjectsSection } from 
 import { categoriesModel, overviewModel } from './overview_model';
 import { CategoriesSection, OverviewSection } from './overview_sections';
 import { authorsModel, membersModel, partiesModel, projectsModel } from './dims_model';
-import { firstOfMonth, missingRateNotice, periodLabel, periodTxns, tabsFor, type Period } from './period';
+import { firstOfMonth, missingRateNotice, periodKey, periodLabel, periodTxns, tabsFor, type Period } from './period';
 import { MissingRates, MonthYearToggle, TabBar } from './report_parts';
 import './reports.css';
 
@@ -37,20 +37,27 @@ export function ReportsPage(props: { book: Book }): ReactNode {
 
   const p: Period = { month, yearMode };
   const period = periodLabel(p);
-  const ts = periodTxns(book, p);
-  const notice = missingRateNotice(book, p, ts);
+  // The book keeps these until its next change, so switching tabs or coming back to the
+  // page reads them again for free; any change computes them afresh. The stamp also
+  // covers membership changes (owner badges, names) that apply no record.
+  const pk = `${bookStamp(book)}:${periodKey(p)}`;
+  const memo = <T,>(key: string, compute: () => T): T => book.memo(`reports:${pk}:${key}`, compute);
+  const ts = memo('txns', () => periodTxns(book, p));
+  const notice = memo('notice', () => missingRateNotice(book, p, ts));
   const style = currencyStyle(book.currency(book.baseCurrency));
   const title = tabs[tab];
 
   let body: ReactNode;
   switch (title) {
     case '基础统计':
-      body = <OverviewSection model={overviewModel(book, p, ts)} period={period} style={style} />;
+      body = (
+        <OverviewSection model={memo('overview', () => overviewModel(book, p, ts))} period={period} style={style} />
+      );
       break;
     case '分类':
       body = (
         <CategoriesSection
-          model={categoriesModel(book, ts, catKind, drill)}
+          model={memo(`categories:${catKind}:${drill ?? ''}`, () => categoriesModel(book, ts, catKind, drill))}
           period={period}
           style={style}
           onKind={(k) => {
@@ -62,25 +69,25 @@ export function ReportsPage(props: { book: Book }): ReactNode {
       );
       break;
     case '账户':
-      body = <AccountsSection model={accountsModel(book, month.getFullYear())} style={style} />;
+      body = <AccountsSection model={memo('accounts', () => accountsModel(book, month.getFullYear()))} style={style} />;
       break;
     case '成员':
       body = (
         <MembersSection
-          model={membersModel(book, ts)}
+          model={memo('members', () => membersModel(book, ts))}
           period={period}
           onReimburse={screens.canOpen('reimburse') ? () => screens.push('reimburse', { book }) : null}
         />
       );
       break;
     case '项目':
-      body = <ProjectsSection rows={projectsModel(book, ts)} period={period} />;
+      body = <ProjectsSection rows={memo('projects', () => projectsModel(book, ts))} period={period} />;
       break;
     case '商家':
-      body = <PartiesSection sets={partiesModel(book, ts)} period={period} />;
+      body = <PartiesSection sets={memo('parties', () => partiesModel(book, ts))} period={period} />;
       break;
     default:
-      body = <AuthorsSection rows={authorsModel(book, ts)} period={period} />;
+      body = <AuthorsSection rows={memo('authors', () => authorsModel(book, ts))} period={period} />;
   }
 
   return (
