@@ -17,13 +17,14 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { chevronForward, linkOutline, unlinkOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
 import type { Account } from '../../core/models/account';
 import { ChainX, chainOf } from '../../core/chain/networks';
 import { useLedger } from '../app/app_context';
 import { useScreens } from '../app/screens';
 import { IconTile } from '../common/display';
+import { useFocusOnOpen } from '../common/focus_on_open';
 import { confirm, toast } from '../common/dialogs';
 import { useOneWrite } from '../common/one_write';
 import { NavBackButton, useNav } from '../nav/nav';
@@ -57,9 +58,7 @@ export function AccountEditPage(props: { book: Book; account?: Account }): React
   const { busy, run, running } = useOneWrite(ctx);
   const nameInput = useRef<HTMLInputElement>(null);
   // A new account starts with its name.
-  useEffect(() => {
-    if (account === null) nameInput.current?.focus({ preventScroll: true });
-  }, [account]);
+  useFocusOnOpen(nameInput, account === null);
   const set = (change: Partial<AccountForm>) => setForm((f) => ({ ...f, ...change }));
   const cur = book.currency(form.currency);
   const used = useMemo(() => account !== null && hasTransactions(book, account.id), [book, account]);

@@ -13,11 +13,12 @@ import {
   walletOutline,
   arrowForward,
 } from 'ionicons/icons';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { Book } from '../../core/book/book';
 import type { Ledger } from '../../core/ledger/ledger';
 import { TxnKindX, ClaimStatusX, type DimType, type TxnKind } from '../../core/models/enums';
 import { IconTile } from '../common/display';
+import { useFocusOnOpen } from '../common/focus_on_open';
 import { pickAccount, pickCategory, pickDim, usePickCtx } from '../pickers/pickers';
 import { fmtRate, parseMoney } from '../money/money';
 import { decOf, moneyOf } from '../money/money_of';
@@ -227,9 +228,7 @@ function AmountBlock(props: FormProps & { currency: string; twoCurrencies: boole
   const input = useRef<HTMLInputElement>(null);
   const focus = !source.txn && !readOnly;
   // Focused at once for a new entry: the keypad is what the user came for.
-  useEffect(() => {
-    if (focus) input.current?.focus({ preventScroll: true });
-  }, [focus]);
+  useFocusOnOpen(input, focus);
   return (
     <div className="qv-amount-block">
       <label className="qv-amount-caption" htmlFor="txn-amount">

@@ -1,0 +1,64 @@
+// The transaction editor on a book of 50,000 transactions in Chromium with the CPU
+// slowed four times (a phone): from a tap on the add button to an editable form (the
+// amount field shown and focused), and from a tap on save to the new row on view in the
+// list (targets ≤ 100 ms each). The ledger replicates through a real storage node on
+// loopback. The first opening loads the editor's code and is reported apart.
+import { openPage } from '../test/browser/harness.js';
+import { loopbackNode } from '../server/testing/loopback.js';
+
+const TOTAL = Number(process.env.QV_BENCH_TXNS ?? 50_000);
+const RUNS = 7;
+const CPU_SLOWDOWN = 4;
+const TARGET_MS = 100;
+
+interface Api {
+  qvEditor: {
+    setup(node: string, total: number): Promise<void>;
+    open(): Promise<number>;
+    save(amount: string): Promise<{ ms: number; writeMs: number }>;
+  };
+}
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const verdict = (ms: number): string => (ms <= TARGET_MS ? 'met' : 'MISSED');
+
+const node = await loopbackNode();
+const h = await openPage({ entry: 'bench/editor_page.tsx', title: 'editor bench' });
+try {
+  await h.page.waitForFunction(() => document.body.dataset.ready === '1');
+  const t0 = Date.now();
+  await h.page.evaluate(([url, total]) => (window as unknown as Api).qvEditor.setup(url, total), [
+    node.url,
+    TOTAL,
+  ] as const);
+  console.log(`set up ${TOTAL} transactions in ${Date.now() - t0} ms`);
+  const open = () => h.page.evaluate(() => (window as unknown as Api).qvEditor.open());
+  const save = (a: string) => h.page.evaluate((x) => (window as unknown as Api).qvEditor.save(x), a);
+
+  const cdp = await h.cdp();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const first = await open();
+  await save('1');
+  const opens: number[] = [];
+  const saves: number[] = [];
+  const writes: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    opens.push(await open());
+    const r = await save(`${i + 2}.5`);
+    saves.push(r.ms);
+    writes.push(r.writeMs);
+  }
+  const o = median(opens);
+  const s = median(saves);
+  console.log(
+    `add button → editable form at ${CPU_SLOWDOWN}x: median ${o.toFixed(0)} ms, max ${Math.max(...opens).toFixed(0)} ms ` +
+      `(target ≤ ${TARGET_MS}: ${verdict(o)}; first opening with the code load ${first.toFixed(0)} ms)`,
+  );
+  console.log(
+    `save → row in the list at ${CPU_SLOWDOWN}x: median ${s.toFixed(0)} ms, max ${Math.max(...saves).toFixed(0)} ms ` +
+      `(target ≤ ${TARGET_MS}: ${verdict(s)}; of which the write ${median(writes).toFixed(0)} ms; ${RUNS} runs on ${TOTAL} transactions)`,
+  );
+} finally {
+  await h.close();
+  await node.destroy();
+}

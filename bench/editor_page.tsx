@@ -1,0 +1,149 @@
+// The Chromium side of the editor benchmark: a real ledger on the browser file system
+// with a large book, shown in the real app; functions on `window` time the add button
+// to an editable form, and the save button to the new row in the list.
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import '../src/ui/styles';
+import { BrowserFileSystem } from '../src/platform/fs.browser';
+import { LocalStore } from '../src/core/local_store/local_store';
+import { MemoryDeviceSecrets } from '../src/core/device_secrets_memory';
+import { newTestAccount, openTestVault } from '../src/core/ledger/test_support';
+import type { Ledger } from '../src/core/ledger/ledger';
+import type { RecordWrite } from '../src/core/book/book';
+import { AppState } from '../src/ui/app/app_state';
+import { QuorvelApp } from '../src/ui/app/root_view';
+
+setupIonicReact({ mode: 'md' });
+
+const BATCH = 1000;
+let here: Ledger;
+/** How long the last `saveTxn` took, from call to completion (sealed, stored, applied). */
+let lastWriteMs = 0;
+
+const frame = (): Promise<number> => new Promise((r) => requestAnimationFrame(r));
+
+/** The element of that test id that is on view (pages below the top one are hidden). */
+const shown = (id: string): HTMLElement | null =>
+  [...document.querySelectorAll<HTMLElement>(`[data-testid=${id}]`)].find((e) => e.offsetParent !== null) ?? null;
+
+/** Waits frame by frame; a wait that never ends says what it waited for. */
+async function until(ok: () => boolean, what: string): Promise<void> {
+  const end = performance.now() + 60_000;
+  while (!ok()) {
+    if (performance.now() > end) {
+      const active = document.activeElement;
+      throw new Error(
+        `timed out waiting for ${what}; focus on ${active?.tagName}[${active?.getAttribute('data-testid')}]`,
+      );
+    }
+    await frame();
+  }
+}
+
+/** Types into a React-controlled input as the keyboard would. */
+function typeInto(input: HTMLInputElement, text: string): void {
+  const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+  set.call(input, text);
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+function txns(n: number): RecordWrite[] {
+  const now = new Date();
+  const out: RecordWrite[] = [];
+  for (let i = 0; i < n; i++) {
+    // About 400 in the shown month, the rest spread over the five years before.
+    const date =
+      i % 125 === 0
+        ? new Date(now.getFullYear(), now.getMonth(), 1 + (i % 27), 12).getTime()
+        : new Date(now.getFullYear(), now.getMonth() - 1 - (i % 60), 1 + (i % 27), 12).getTime();
+    out.push({
+      kind: 'txn',
+      id: `t${i}`,
+      fields: {
+        kind: i % 5 === 0 ? 'income' : 'expense',
+        amount: 100 + i,
+        acct: i % 3 === 0 ? 'card' : 'cash',
+        cat: i % 5 === 0 ? 'pay' : 'food',
+        date,
+        note: '',
+      },
+    });
+  }
+  return out;
+}
+
+const api = {
+  async setup(node: string, total: number): Promise<void> {
+    const account = await newTestAccount();
+    const fs = await BrowserFileSystem.open(`qv-editor-bench-${Date.now()}`);
+    ({ ledger: here } = await openTestVault({ store: new LocalStore(fs, 'vault'), account, nodes: [node] }));
+    const acct = (id: string, name: string, order: number) => ({
+      kind: 'acct',
+      id,
+      fields: { name, icon: '💵', cur: 'CNY', initial: 0, order, assets: true },
+    });
+    await here.personal.putMany(
+      [
+        acct('cash', '现金', 1),
+        acct('card', '银行卡', 2),
+        { kind: 'cat', id: 'food', fields: { name: '餐饮', icon: '🍜', kind: 'expense', order: 1 } },
+        { kind: 'cat', id: 'pay', fields: { name: '工资', icon: '💼', kind: 'income', order: 1 } },
+      ],
+      { autoSync: false },
+    );
+    const all = txns(total);
+    for (let i = 0; i < all.length; i += BATCH) {
+      await here.personal.putMany(all.slice(i, i + BATCH), { autoSync: false });
+    }
+    const appFs = await BrowserFileSystem.open(`qv-editor-bench-app-${Date.now()}`);
+    const app = new AppState(new LocalStore(appFs, 'vault'), new MemoryDeviceSecrets(), async () => {});
+    createRoot(document.getElementById('root')!).render(<QuorvelApp appState={app} />);
+    const save = here.personal.saveTxn.bind(here.personal);
+    here.personal.saveTxn = async (t) => {
+      const t0 = performance.now();
+      const id = await save(t);
+      lastWriteMs = performance.now() - t0;
+      return id;
+    };
+    app.setLedger(here);
+    await until(
+      () => shown('add-txn') !== null && document.querySelectorAll('[data-testid=txn]').length > 0,
+      'the list',
+    );
+    await here.sync();
+  },
+
+  /** Add button to an editable form: the amount field on view and focused, then painted. */
+  async open(): Promise<number> {
+    const t0 = performance.now();
+    shown('add-txn')!.click();
+    await until(() => {
+      const a = shown('edit-txn')?.querySelector<HTMLInputElement>('[data-testid=amount]');
+      return a != null && document.activeElement === a;
+    }, 'the editable form');
+    await frame();
+    return performance.now() - t0;
+  },
+
+  /** Types an amount, then times the save button to the new row on view in the list. */
+  async save(amount: string): Promise<{ ms: number; writeMs: number }> {
+    const before = new Set([...document.querySelectorAll<HTMLElement>('[data-testid=txn]')].map((e) => e.dataset.txn));
+    const editor = shown('edit-txn')!;
+    typeInto(editor.querySelector<HTMLInputElement>('[data-testid=amount]')!, amount);
+    await frame();
+    const t0 = performance.now();
+    editor.querySelector<HTMLElement>('[data-testid=save]')!.click();
+    await until(
+      () =>
+        [...document.querySelectorAll<HTMLElement>('[data-testid=txn]')].some(
+          (e) => !before.has(e.dataset.txn) && e.offsetParent !== null,
+        ),
+      'the new row',
+    );
+    await frame();
+    return { ms: performance.now() - t0, writeMs: lastWriteMs };
+  },
+};
+
+(window as unknown as { qvEditor: typeof api }).qvEditor = api;
+document.body.dataset.ready = '1';
