@@ -319,3 +319,28 @@ describe('记账人', () => {
     expect(authorsModel(f.book, [])).toEqual([]);
   });
 });
+
+describe('a future period', () => {
+  it('has zero totals and nothing to list, while 账户 stays filled', () => {
+    const f = business();
+    const p = month(new Date(2099, 5, 1));
+    const ts = at(f.book, p);
+    const o = overviewModel(f.book, p, ts);
+    expect([o.income, o.expense, o.count, o.incomeRows, o.expenseRows, o.title]).toEqual([
+      0,
+      0,
+      0,
+      [],
+      [],
+      '6月账本流水统计',
+    ]);
+    expect(o.series.every(([, i, e]) => i === 0 && e === 0)).toBe(true);
+    expect(categoriesModel(f.book, ts, 'expense', null).rows).toEqual([]);
+    expect(projectsModel(f.book, ts)).toEqual([]);
+    expect(partiesModel(f.book, ts)).toEqual([]);
+    expect(authorsModel(f.book, ts)).toEqual([]);
+    expect(membersModel(f.book, ts).groups).toEqual([]);
+    expect(accountsModel(f.book, 2099).rows.map((r) => r.name)).toEqual(['对公账户']);
+    expect(missingRateNotice(f.book, p, ts)).toBeNull();
+  });
+});
