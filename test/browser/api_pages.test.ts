@@ -125,6 +125,15 @@ describe('import', () => {
       await shoot(page, 'import-remap');
       await sheet.locator('[data-id=__new__]').click();
       await expect.poll(() => shown(page, 'unmatched').textContent()).toContain('「零钱」→ 新建账户');
+      // Another target book plans the file again: the change made in the sheet is gone.
+      const family = await page.evaluate(() => window.qv.familyBook('家庭账本'));
+      await shown(page, 'target-books').locator(`[data-id="${family}"]`).click();
+      await expect.poll(() => shown(page, 'apply').textContent()).toBe('导入到「家庭账本」2 笔');
+      await shown(page, 'target-books').locator('[data-id=personal]').click();
+      await expect.poll(() => shown(page, 'unmatched').textContent()).not.toContain('新建账户');
+      await shown(page, 'mapping').first().click();
+      await page.locator('[data-testid=remap-sheet] [data-id=__new__]').click();
+      await expect.poll(() => shown(page, 'unmatched').textContent()).toContain('「零钱」→ 新建账户');
 
       await shown(page, 'apply').click();
       const done = page.locator('ion-alert', { hasText: '导入完成' });
@@ -451,6 +460,14 @@ describe('API keys', () => {
     'names the books a revocation could not reach and shows the key as partly revoked',
     async () => {
       const page = await open();
+      // Without a shared book it manages, the form explains and can never be sent.
+      await push(page, 'apikey.new');
+      await shown(page, 'no-eligible').waitFor();
+      for (const i of [0, 1, 2]) await shown(page, `ack-${i}`).click();
+      await shown(page, 'key-name').locator('input').fill('脚本');
+      expect(await disabled(page, 'create-key')).toBe(true);
+      await page.goBack();
+      await page.locator('[data-testid=new-key-page]').waitFor({ state: 'detached' });
       const a = await page.evaluate(() => window.qv.familyBook('家庭账本'));
       const b = await page.evaluate(() => window.qv.familyBook('公司账本'));
       await push(page, 'apikey.new');

@@ -45,6 +45,8 @@ export function ImportPage(): ReactNode {
   useLedgerChanges(ledger);
   const ctx = usePickCtx();
   const [bookId, setBookId] = useState(() => firstWritable(ledger));
+  // The chosen book as of now, for work that finishes after a chip change (chips stay live while busy).
+  const bookNow = useRef(bookId);
   const [file, setFile] = useState<PickedFile | null>(null);
   const [read, setRead] = useState<Read>({ kind: 'none' });
   const [backupPos, setBackupPos] = useState(0);
@@ -82,6 +84,7 @@ export function ImportPage(): ReactNode {
   };
 
   const chooseBook = (id: string): void => {
+    bookNow.current = id;
     setBookId(id);
     void plan(file, ledger.book(id) ?? ledger.personal);
   };
@@ -115,7 +118,7 @@ export function ImportPage(): ReactNode {
       if (!ctx.shown) return;
       void toast(ctx, '导入失败：' + errorText(e));
       // The failed run's categories and accounts exist now; a fresh plan maps onto them.
-      await plan(f, book);
+      await plan(f, ledger.book(bookNow.current) ?? ledger.personal);
     } finally {
       running.current = false;
       if (ctx.shown) {
