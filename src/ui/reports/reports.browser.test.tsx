@@ -85,6 +85,8 @@ describe('reports tab', { timeout: 90_000 }, () => {
     expect(rowNames('report-expense-rows')).toEqual(['娱乐', '餐饮', '未分类']);
     expect(rowNames('report-income-rows')).toEqual(['工资']);
     await shoot(app, 'reports-overview');
+    visible('report-bars')!.scrollIntoView({ block: 'center' });
+    await shoot(app, 'reports-overview-bars');
 
     // 分类: drill into 餐饮 and back.
     await show('分类', 'report-categories');
