@@ -10,6 +10,7 @@
 import type { Book } from '../book/book';
 import { ChangePendingError, NoPermissionException } from '../errors';
 import { sealGrant } from '../crypto/grants';
+import { decryptBookOp, encryptBookOp, epochOf } from '../crypto/ops';
 import { KEY_BYTES, randomBytes } from '../crypto/primitives';
 import type { NodeClient } from '../node_client/node_client';
 import type { LedgerCore } from './port';
@@ -52,6 +53,7 @@ export async function _adoptRecord(
   }
   if (!taken) return false;
   await ledger._retryUndecoded(book);
+  await resealUnderWinningKeys(ledger, book);
   if (persist) {
     await saveBookState(ledger, book);
     if (!book.pending && book.entry['status'] === 'pending') {
@@ -83,13 +85,55 @@ async function takeRecord(
   return true;
 }
 
+/**
+ * Keys this device held for an epoch until an adopted grant gave that epoch another key
+ * (two managers rotated at once and the other one's record won). They still open what
+ * this device sealed under them, which is sealed again under the winning key.
+ */
+const replacedKeys = new WeakMap<Book, Map<number, Uint8Array>>();
+
 async function openOwnGrant(book: Book): Promise<void> {
   const key = book.memberKey;
   const grant = key && book.body ? book.body.grants[key.pub] : undefined;
   if (key === null || grant === undefined) return;
   const keys = await key.openGrant(book.id, grant);
   if (keys === null || !everyEpochFromOne(keys)) return;
-  for (const [epoch, k] of keys) book.keys.set(epoch, k);
+  for (const [epoch, k] of keys) {
+    const held = book.keys.get(epoch);
+    if (held !== undefined && !sameBytes(held, k)) {
+      const replaced = replacedKeys.get(book) ?? new Map<number, Uint8Array>();
+      replaced.set(epoch, held);
+      replacedKeys.set(book, replaced);
+    }
+    book.keys.set(epoch, k);
+  }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
+/**
+ * This device's operations sealed under a key that lost its epoch: nobody else can open
+ * them, so each is sealed again under the epoch's winning key (same stamp and fields, so
+ * merging it changes nothing where the first one opened) and goes out with the next push.
+ */
+async function resealUnderWinningKeys(ledger: LedgerCore, book: Book): Promise<void> {
+  const replaced = replacedKeys.get(book);
+  const me = book.memberKey;
+  if (replaced === undefined || me === null) return;
+  replacedKeys.delete(book);
+  for (const [epoch, lost] of replaced) {
+    const winning = book.keys.get(epoch);
+    if (winning === undefined) continue;
+    const old = new Map([[epoch, lost]]);
+    for (const op of [...book.ops]) {
+      if (op.by !== me.pub || epochOf(op) !== epoch) continue;
+      const plain = await decryptBookOp(book.id, op, old);
+      if (plain === null) continue;
+      await ledger._ingest(book, await encryptBookOp(book.id, epoch, winning, me, plain), true);
+    }
+  }
 }
 
 /**
@@ -164,6 +208,7 @@ export async function _updateBody(
     // already holds the change (the other manager made the same one).
     if (!(await takeRecord(book, rival, before.body, before.certVer, true))) return;
     await ledger._retryUndecoded(book);
+    await resealUnderWinningKeys(ledger, book);
     if (holdsChange(book.body!, change)) {
       await saveBookState(ledger, book);
       ledger._notify();
