@@ -259,6 +259,9 @@ describe('showing attachments', () => {
     await expect.poll(() => one('[data-testid=viewer-zoom] img')).not.toBeNull();
     const zoom = one('[data-testid=viewer-zoom]')!;
     await expect.poll(() => (zoom.querySelector('img') as HTMLImageElement).complete).toBe(true);
+    // Full screen once the viewer has come in.
+    await expect.poll(() => zoom.getBoundingClientRect().width).toBe(window.innerWidth);
+    await expect.poll(() => document.getAnimations().filter((a) => a.playState === 'running').length).toBe(0);
     const r = zoom.getBoundingClientRect();
     const cy = r.top + r.height / 2;
     const cx = r.left + r.width / 2;

@@ -33,11 +33,26 @@ export function closeBrowserLedgers(): void {
   for (const fs of opened.splice(0)) fs.close();
 }
 
+/**
+ * Waits for a history move still travelling from the previous test's page stack (a
+ * sheet closed by a tap moves history back after the fact): landing in this test's
+ * stack it would close what this test opens. Such a move ends on the stack's root entry.
+ */
+export async function settleHistory(): Promise<void> {
+  const depth = (): number => Number((history.state as Record<string, unknown> | null)?.['qvNav'] ?? 0);
+  const until = Date.now() + HISTORY_SETTLE_MS;
+  while (depth() > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+}
+
+/** Longer than any move takes; a stack left open on purpose only costs this wait. */
+const HISTORY_SETTLE_MS = 3000;
+
 /** Renders a page stack whose root captures the screen context; resolves once it is there. */
 export async function renderStack(
   ledger: Ledger,
   opts: { mode?: ThemeMode; root?: ReactNode } = {},
 ): Promise<{ ctx: PickCtx; unmount: () => Promise<void> }> {
+  await settleHistory();
   let ctx: PickCtx | null = null;
   function Grab(): ReactNode {
     ctx = usePickCtx();

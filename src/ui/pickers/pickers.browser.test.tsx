@@ -71,10 +71,23 @@ const shot = async (name: string) => {
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 };
 
+/** Types into a field as the keyboard does, one input event per character. */
+function typeInto(input: HTMLInputElement, text: string): void {
+  const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+  let now = '';
+  for (const ch of text) {
+    now += ch;
+    set.call(input, now);
+    input.dispatchEvent(new InputEvent('input', { bubbles: true, data: ch, inputType: 'insertText' }));
+  }
+  if (text === '') {
+    set.call(input, '');
+    input.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'deleteContentBackward' }));
+  }
+}
+
 async function search(root: Element, text: string): Promise<void> {
-  const input = root.querySelector<HTMLInputElement>('input[type=search]')!;
-  await userEvent.clear(input);
-  if (text) await userEvent.type(input, text);
+  typeInto(root.querySelector<HTMLInputElement>('input[type=search]')!, text);
 }
 
 async function seed(ledger: Ledger): Promise<void> {
