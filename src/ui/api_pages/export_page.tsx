@@ -2,7 +2,7 @@
 // it), or one book's transactions as a plaintext table (after the master password).
 
 import { IonButton } from '@ionic/react';
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
 import type { Ledger } from '../../core/ledger/ledger';
 import { BACKUP_EXTENSION } from '../../core/ledger/backup';
@@ -72,6 +72,17 @@ export function ExportPage(): ReactNode {
   const [range, setRange] = useState<Range>('year');
   const [xlsx, setXlsx] = useState(true);
   const [busy, setBusy] = useState(false);
+  // One export at a time, also for a second tap before the disabled button renders.
+  const running = useRef(false);
+  const guarded = (run: () => Promise<void>) => async (): Promise<void> => {
+    if (running.current) return;
+    running.current = true;
+    try {
+      await run();
+    } finally {
+      running.current = false;
+    }
+  };
 
   const now = clock();
   const books = offeredBooks(ledger);
@@ -81,7 +92,7 @@ export function ExportPage(): ReactNode {
   const toggleBackup = (id: string): void =>
     setBackupIds((c) => (c.includes(id) ? c.filter((x) => x !== id) : [...c, id]));
 
-  const exportBackup = async (): Promise<void> => {
+  const exportBackup = guarded(async (): Promise<void> => {
     setBusy(true);
     try {
       const chosen = backupIds.map((id) => {
@@ -96,9 +107,9 @@ export function ExportPage(): ReactNode {
     } finally {
       if (ctx.shown) setBusy(false);
     }
-  };
+  });
 
-  const exportTable = async (): Promise<void> => {
+  const exportTable = guarded(async (): Promise<void> => {
     if (!(await confirmPassword(ctx, ledger, { title: '验证主密码以导出明文表格' })) || !ctx.shown) return;
     setBusy(true);
     try {
@@ -113,7 +124,7 @@ export function ExportPage(): ReactNode {
     } finally {
       if (ctx.shown) setBusy(false);
     }
-  };
+  });
 
   return (
     <ApiFrame title="导出" testId="export-page">
