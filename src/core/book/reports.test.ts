@@ -231,8 +231,9 @@ describe('net worth, debts and advances', () => {
     expect([...advances(f.book).keys()]).toEqual(['m2', 'm1']);
   });
 
-  it('advancesOf lists unclaimed and rejected items, never one bound to a missing claim', () => {
-    expect(ids(advancesOf(f.book, 'm1'))).toEqual(['a-rejected', 'a-none']);
+  it('advancesOf lists unclaimed and rejected items, and those bound to a missing claim', () => {
+    // An item of a claim that is gone counts as unclaimed, so it must be claimable or it is stuck.
+    expect(ids(advancesOf(f.book, 'm1'))).toEqual(['a-missing', 'a-rejected', 'a-none']);
   });
 
   it('net worth counts asset accounts (hidden ones too) and subtracts debts and advances', () => {

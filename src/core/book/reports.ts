@@ -296,11 +296,16 @@ function computeAdvances(book: Book): Map<string, Advances> {
   return out;
 }
 
-/** A member's advanced expenses that can go into a new claim, in transaction order. */
+/**
+ * A member's advanced expenses that can go into a new claim, in transaction order: those
+ * without a claim, with a rejected one, or bound to a claim record that no longer exists
+ * (they count as unclaimed, so they must be claimable too).
+ */
 export function advancesOf(book: Book, memberId: string): Txn[] {
   return owedEntries(book).advanced.filter((t) => {
     if (t.advanceBy !== memberId) return false;
     if (!t.claimId) return true;
-    return claim(book, t.claimId)?.status === 'rejected';
+    const status = claim(book, t.claimId)?.status ?? null;
+    return status === null || status === 'rejected';
   });
 }

@@ -1,9 +1,10 @@
 // The writes of a reimbursement claim: creation (the claim and each item bound to it,
 // in one batch), payment (a reimburse transaction, then the claim marked paid) and rejection.
 // Payment and rejection act only on a claim that is still pending, as the book holds it
-// now, so a second tap cannot pay twice.
+// now, so a second tap cannot pay twice. Both settle money owed to a member, so in a
+// shared book they are a manager's call, whatever the screen shows.
 
-import { InvalidInputError } from '../errors';
+import { InvalidInputError, NoPermissionException } from '../errors';
 import type { Book } from '../book/book';
 import type { Claim } from '../models/claim';
 import type { LedgerCore } from './port';
@@ -50,6 +51,7 @@ export async function createClaim(
 }
 
 function pendingClaim(book: Book, c: Claim): Claim {
+  if (book.shared && !book.canManage) throw new NoPermissionException();
   const live = claimById(book, c.id);
   if (live === null) throw new InvalidInputError(CLAIM_LOST_MESSAGE);
   if (live.status !== 'pending') throw new InvalidInputError(CLAIM_DONE_MESSAGE);

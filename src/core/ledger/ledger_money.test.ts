@@ -11,6 +11,7 @@ import { Account } from '../models/account';
 import { Dim } from '../models/dim';
 import { Txn } from '../models/txn';
 import { Wallet } from '../models/wallet';
+import { NoPermissionException } from '../errors';
 import { NodeFileSystem } from '../../platform/fs.node';
 import type { Ledger, LedgerOptions } from './ledger';
 import { ManualTimers } from '../util/manual_timers';
@@ -276,6 +277,41 @@ describe('money operations on the Ledger', () => {
       'cny',
       second.id,
     ]);
+  });
+});
+
+describe('claim rights and stuck advances', () => {
+  it('an editor of a shared book may create a claim but neither pay nor reject it', async () => {
+    const s = await open();
+    const book = await sharedBook(s.ledger);
+    await book.saveDim(new Dim({ id: 'm1', type: 'member', name: '小王' }));
+    await book.saveAccount(new Account({ id: 'cny', name: '人民币', currency: 'CNY' }));
+    await book.saveTxn(new Txn('a', 'expense', 5_000, null, null, null, new Date(2024, 2, 3), '', { advanceBy: 'm1' }));
+    const c = await s.ledger.createClaim(book, 'm1', book.advancesOf('m1'), '');
+    await expect(s.ledger.payClaim(book, c, 'cny')).rejects.toThrow(NoPermissionException);
+    await expect(s.ledger.rejectClaim(book, c, '缺发票')).rejects.toThrow(NoPermissionException);
+    expect([book.claim(c.id)?.status, book.txns().filter((t) => t.kind === 'reimburse').length]).toEqual([
+      'pending',
+      0,
+    ]);
+  });
+
+  it('advances bound to a claim record that is gone are claimable again, and a foreign account needs a rate', async () => {
+    const s = await open();
+    const p = s.personal;
+    await p.saveDim(new Dim({ id: 'm1', type: 'member', name: '小王' }));
+    await p.saveAccount(new Account({ id: 'usd', name: '美元', currency: 'USD' }));
+    await p.saveTxn(
+      new Txn('a', 'expense', 71_000, null, null, null, new Date(2024, 2, 3), '', { advanceBy: 'm1', claimId: 'gone' }),
+    );
+    expect(p.advances().get('m1')?.unclaimed).toBe(71_000);
+    expect(p.advancesOf('m1').map((t) => t.id)).toEqual(['a']);
+    const c = await s.ledger.createClaim(p, 'm1', p.advancesOf('m1'), '');
+    await expect(s.ledger.payClaim(p, c, 'usd')).rejects.toThrow('还没有 USD 的记账汇率');
+    expect(p.claim(c.id)?.status).toBe('pending');
+    await p.setRate('USD', 7.1, '手动');
+    await s.ledger.payClaim(p, c, 'usd');
+    expect(p.txn(p.claim(c.id)!.paidTxn!)?.amount).toBe(10_000);
   });
 });
 
