@@ -61,4 +61,9 @@ export default tseslint.config(
     files: ['src/core/membership/**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: aboveMembership }] },
   },
+  {
+    // Platform layers serve the screens and never import them.
+    files: ['src/platform/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: ['**/ui/*', '**/ui'] }] },
+  },
 );

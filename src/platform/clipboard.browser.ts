@@ -1,6 +1,6 @@
 // The browser clipboard for secrets (the Secret Key, API tokens).
 
-import type { SecretClipboard } from '../ui/common/copy_secret';
+import type { SecretClipboard } from './ports';
 
 export const browserClipboard: SecretClipboard = {
   writeText: (text) => navigator.clipboard.writeText(text),

@@ -1,7 +1,7 @@
 // Local notifications through the browser: posted by the service worker where there is
 // one (Android Chrome refuses page-made notifications), else by the page.
 
-import type { NotificationChannel, NotificationPlatform } from '../ui/notify/local_notify';
+import type { NotificationChannel, NotificationPlatform } from './ports';
 
 export class BrowserNotifications implements NotificationPlatform {
   private icon = '';

@@ -2,12 +2,8 @@
 // holds them. Checking needs read access; without it we leave the clipboard alone
 // (it may hold something else by then) and the copy message says so.
 
-export interface SecretClipboard {
-  writeText(text: string): Promise<void>;
-  readText(): Promise<string>;
-  /** Whether reading is allowed without asking the user. */
-  canRead(): Promise<boolean>;
-}
+export type { SecretClipboard } from '../../platform/ports';
+import type { SecretClipboard } from '../../platform/ports';
 
 export const CLEAR_SECRET_AFTER_MS = 60_000;
 

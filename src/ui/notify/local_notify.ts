@@ -2,17 +2,8 @@
 // and answers). Nothing happens at start: the service is set up and permission asked
 // at the first notification of the run. Every failure is swallowed.
 
-export interface NotificationChannel {
-  id: string;
-  name: string;
-  description: string;
-  importance: 'high';
-  /**
-   * What a lock screen may show. Titles and bodies carry names and amounts, so where
-   * the platform lets us choose, only the app's name is shown there.
-   */
-  lockScreen: 'private';
-}
+import type { NotificationChannel, NotificationPlatform } from '../../platform/ports';
+export type { NotificationChannel, NotificationPlatform } from '../../platform/ports';
 
 export const WALLET_CHANNEL: NotificationChannel = Object.freeze({
   id: 'wallet',
@@ -24,13 +15,6 @@ export const WALLET_CHANNEL: NotificationChannel = Object.freeze({
 
 /** The app's icon, the default icon of every notification. */
 export const NOTIFICATION_ICON = '/icons/icon-192.png';
-
-export interface NotificationPlatform {
-  init(icon: string): Promise<void>;
-  /** Asks once; the answer is not needed here. */
-  requestPermission(): Promise<void>;
-  post(id: number, title: string, body: string, channel: NotificationChannel): Promise<void>;
-}
 
 /** First id of a run; any start works as long as ids differ within the run. */
 const FIRST_ID = 1;
