@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { b64, fromB64, utf8 } from '../util/bytes.js';
 import { BASE32_ALPHABET, base32Decode, base32Encode } from './base32.js';
-import { INVITE_PREFIX, InviteCode, SECRET_KEY_PREFIX, SecretKeyCode, safetyCode, safetyDigits } from './codes.js';
+import {
+  INVITE_ILLEGAL_CHAR,
+  INVITE_PREFIX,
+  InviteCode,
+  SECRET_KEY_PREFIX,
+  SecretKeyCode,
+  safetyCode,
+  safetyDigits,
+} from './codes.js';
 import { FormatError, _open, _seal, hexDecode, hexOf, hkdf, randomBytes, sha256 } from './primitives.js';
 
 const ACCOUNT = '00112233445566778899';
@@ -116,8 +124,9 @@ describe('InviteCode', () => {
     expect(same(InviteCode.parse(message))).toBe(same(code));
   });
 
-  it('fails with an illegal character when English words with U follow within the window', () => {
-    expect(() => InviteCode.parse(`${text} thank you`)).toThrow('Secret Key 含非法字符');
+  it('fails with an invitation text (not the Secret Key one) when English words with U follow within the window', () => {
+    expect(() => InviteCode.parse(`${text} thank you`)).toThrow(INVITE_ILLEGAL_CHAR);
+    expect(() => InviteCode.parse(`${text} thank you`)).not.toThrow(/Secret Key/);
   });
 
   it.each([

@@ -6,13 +6,15 @@
 // O, I, L and U so that the lenient reading of those letters cannot touch them, and they
 // differ in every letter case, since the invite search ignores case.
 import { b64, fromB64, fromUtf8Strict, utf8, type B64 } from '../util/bytes.js';
-import { CODE_BYTES, base32Decode, base32Encode } from './base32.js';
+import { CODE_BYTES, MSG_WRONG_LENGTH, base32Decode, base32Encode } from './base32.js';
 import { FormatError } from './format_error.js';
 import { LABEL_INVITE_KEY, LABEL_INVITE_TOKEN, LABEL_JOIN, LABEL_SAFETY } from './labels.js';
 import { _open, _seal, hexDecode, hexOf, hkdf, randomBytes, sha256, type Hex } from './primitives.js';
 
 export const SECRET_KEY_PREFIX = 'QSK';
 export const INVITE_PREFIX = 'QVJ';
+export const INVITE_ILLEGAL_CHAR = '邀请码含有无效字符，请完整复制对方发来的邀请码';
+export const INVITE_WRONG_LENGTH = '邀请码不完整，请完整复制对方发来的邀请码';
 export const CODE_ID_BYTES = 10;
 export const CODE_SECRET_BYTES = CODE_BYTES - CODE_ID_BYTES;
 const GROUP = 6;
@@ -108,7 +110,14 @@ export class InviteCode {
   static parse(text: string): InviteCode {
     const m = INVITE_SEARCH.exec(text);
     if (!m) throw new FormatError(`没有找到邀请码（应以 ${INVITE_PREFIX}- 开头）`);
-    const bytes = base32Decode(m[1]!.replace(/[\s-]+/g, ''));
+    let bytes: Uint8Array;
+    try {
+      bytes = base32Decode(m[1]!.replace(/[\s-]+/g, ''));
+    } catch (e) {
+      // The decoder's own texts speak of the Secret Key; a joiner pasted an invitation.
+      if (!(e instanceof FormatError)) throw e;
+      throw new FormatError(e.message === MSG_WRONG_LENGTH ? INVITE_WRONG_LENGTH : INVITE_ILLEGAL_CHAR);
+    }
     return new InviteCode(bytes.subarray(0, CODE_ID_BYTES), bytes.subarray(CODE_ID_BYTES));
   }
 
