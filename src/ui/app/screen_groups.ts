@@ -12,3 +12,4 @@ registerScreens(
 );
 registerScreens(['reports'], () => import('../reports/screens'));
 registerScreens(['settings', 'theme'], () => import('../settings/screens'));
+registerScreens(['books', 'book.create'], () => import('../book_pages/screens'));

@@ -84,6 +84,8 @@ export interface ScreenArgs {
   theme: NoArgs;
   /** The settings of one book (name, currency, members, leaving). */
   'book.settings': { book: Book };
+  /** The form that creates a shared book of any kind; it becomes the current book. */
+  'book.create': NoArgs;
 }
 
 /** A key just made: the secret token text and its facts. */

@@ -1,0 +1,43 @@
+// The dialog in which a user pastes an invite code, or the whole invitation message,
+// and the name the book's managers will see. The text goes to the ledger untrimmed: it
+// finds the code anywhere in it.
+
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { INVITE_PREFIX } from '../../core/crypto/codes';
+import type { Shown } from '../common/shown';
+
+export interface JoinAnswer {
+  code: string;
+  name: string;
+}
+
+const ROLE_OK = 'ok';
+
+/** The pasted text and the trimmed name ("新成员" when empty), or null when cancelled. */
+export async function askJoin(ctx: Shown): Promise<JoinAnswer | null> {
+  if (!ctx.shown) return null;
+  defineAlert();
+  const a = await alertController.create({
+    header: '用邀请码加入账本',
+    cssClass: 'qv-dialog qv-field-dialog qv-join-dialog',
+    inputs: [
+      {
+        name: 'code',
+        type: 'textarea',
+        placeholder: `${INVITE_PREFIX}-…（可以粘贴整段邀请消息）`,
+        attributes: { 'aria-label': '邀请码', rows: 3, autocapitalize: 'off', spellcheck: false },
+      },
+      { name: 'name', type: 'text', placeholder: '例如：张三、财务小王', attributes: { 'aria-label': '你的名字' } },
+    ],
+    buttons: [
+      { text: '取消', role: 'cancel', cssClass: 'qv-text' },
+      { text: '申请加入', role: ROLE_OK, cssClass: 'qv-filled' },
+    ],
+  });
+  await a.present();
+  a.querySelector('textarea')?.focus();
+  const { role, data } = await a.onDidDismiss<{ values?: { code?: string; name?: string } }>();
+  if (role !== ROLE_OK) return null;
+  return { code: data?.values?.code ?? '', name: (data?.values?.name ?? '').trim() || '新成员' };
+}
