@@ -111,7 +111,7 @@ describe('the book switcher', () => {
     await expect.poll(() => (visible('create-name') as HTMLInputElement).value).toBe('我家账本');
     expect(text('create-preview')).not.toContain('借贷：');
     typeInto('create-my-name', ' ');
-    await page.screenshot({ path: '__screenshots__/create-book-light.png' });
+    await page.screenshot({ path: 'test-results/books/create-book-light.png' });
     visible('create-book')!.click();
     await expect.poll(() => owner.ledger.current.name).toBe('我家账本');
     await expect.poll(() => visible('book-create-page')).toBeNull();
