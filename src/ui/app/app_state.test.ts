@@ -153,7 +153,7 @@ describe('AppState lock and ledger', () => {
     expect(fs.text('prefs.json')).toContain('"lake"');
   });
 
-  it('signOut wipes only after the running sync ends, and offers no unlock meanwhile', async () => {
+  it('signOut closes the ledger and wipes only after the running sync ends, offering no unlock meanwhile', async () => {
     const fs = new MemFs();
     fs.files.set('vault/vault.json', enc('{}'));
     const removed: string[] = [];
@@ -173,10 +173,11 @@ describe('AppState lock and ledger', () => {
     }) as Promise<void>;
     const out = a.signOut();
     await waited;
-    expect([l.disposed, a.hasVault, removed]).toEqual([true, false, []]);
+    expect([l.disposed, a.hasVault, removed]).toEqual([false, false, []]);
+    l.syncRun = null; // as the run's own end does
     endSync();
     await out;
-    expect(removed).toEqual(['vault']);
+    expect([l.disposed, a.ledger, a.manualLock, removed]).toEqual([true, null, true, ['vault']]);
   });
 
   it('signOut passes a failed removal to the caller', async () => {

@@ -82,13 +82,17 @@ export class AppState extends Notifier {
   }
 
   lock(opts: { manual?: boolean } = {}): void {
-    this.manualLock = opts.manual ?? false;
+    this._close(opts.manual ?? false);
+    this.notifyListeners();
+  }
+
+  private _close(manual: boolean): void {
+    this.manualLock = manual;
     if (this.ledger) releaseOwned(this.ledger);
     this.ledger?.dispose();
     this.ledger = null;
     void this._stopMcp();
     this.mcpCalls = [];
-    this.notifyListeners();
   }
 
   setLedger(ledger: Ledger): void {
@@ -99,17 +103,21 @@ export class AppState extends Notifier {
   }
 
   /**
-   * Closes the vault and removes it from the device. The closed ledger starts nothing
-   * new, but a sync under way and queued log writes run on: the wipe waits for them, so
-   * none of them lands in (or brings back) the removed directory.
+   * Removes the vault from the device. A sync under way runs to its end first (the
+   * ledger stays open meanwhile, so nothing it does lands in a wiped directory); then
+   * the ledger is closed, which starts nothing new, its queued log writes finish, and
+   * the vault is wiped. The root rebuilds once, when it is all done (or has failed);
+   * meanwhile nothing offers to unlock the vault being removed.
    */
   async signOut(): Promise<void> {
     const ledger = this.ledger;
     this._removing = true;
     try {
-      this.lock({ manual: true });
       if (ledger) {
-        await ledger.syncRun?.catch(() => {});
+        while (ledger.syncRun !== null) await ledger.syncRun.catch(() => {});
+      }
+      this._close(true);
+      if (ledger) {
         await ledger.persistChain;
         await ledger.store.tail;
       }

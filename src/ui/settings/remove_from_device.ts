@@ -23,6 +23,7 @@ export async function removeFromDevice(ctx: Shown, app: AppState, ledger: Ledger
     const count = unsyncedOps(vaultStore(app));
     const yes = await confirm(ctx, '从本设备移除账本？', removeAccountText(count), { ok: '移除', danger: true });
     if (!yes) return;
+    if (ledger.syncRun !== null) void toast(ctx, '正在等待本次同步结束，随后移除');
     await app.signOut();
   } catch (e) {
     void toast(ctx, '操作失败：' + errorText(e));
