@@ -13,3 +13,4 @@ registerScreens(
 registerScreens(['reports'], () => import('../reports/screens'));
 registerScreens(['settings', 'theme'], () => import('../settings/screens'));
 registerScreens(['books', 'book.create'], () => import('../book_pages/screens'));
+registerScreens(['allowance.home', 'allowance.request'], () => import('../allowance/screens'));

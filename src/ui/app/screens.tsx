@@ -67,6 +67,14 @@ export interface ScreenArgs {
   'allowance.home': { book: Book };
   /** The pending pocket-money requests above the transaction list; nothing when none. */
   'allowance.banner': NoArgs;
+  /** The child's request for the next allowance. */
+  'allowance.request': { book: Book };
+  /** A parent's decision on one request of an allowance book. */
+  'allowance.approve': { book: Book; id: string };
+  /** The levels, the closed periods and a parent's settings. */
+  'allowance.growth': { book: Book };
+  /** The child's cash count against the pocket balance. */
+  'allowance.count': { book: Book };
   /** API and integrations: the key list, import and export. */
   api: NoArgs;
   import: NoArgs;
