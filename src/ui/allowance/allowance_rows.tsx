@@ -1,12 +1,23 @@
 // The rows and panels of the pocket-money home: one tappable row with its emoji tile,
 // and the tinted request panels.
 
-import type { ReactNode } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
 import { IconTile } from '../common/display';
 import { rem } from '../theme/fonts';
 import { SoonMark } from '../home/soon';
 
 const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+
+/** What makes a block tappable by pointer and keyboard; nothing when it is not. */
+function tapProps(tap: (() => void) | undefined) {
+  if (tap === undefined) return {};
+  return {
+    role: 'button',
+    tabIndex: 0,
+    onClick: tap,
+    onKeyDown: (e: KeyboardEvent<HTMLDivElement>) => (e.key === 'Enter' || e.key === ' ') && tap(),
+  };
+}
 
 /** A row with a 40-point tile, a title, a subtitle and an optional trailing text. */
 export function AlwRow(props: {
@@ -23,11 +34,8 @@ export function AlwRow(props: {
   return (
     <div
       data-testid={props.testId}
-      role={tap ? 'button' : undefined}
-      tabIndex={tap ? 0 : undefined}
       aria-disabled={props.soon || undefined}
-      onClick={tap}
-      onKeyDown={tap ? (e) => (e.key === 'Enter' || e.key === ' ') && tap() : undefined}
+      {...tapProps(tap)}
       style={{
         display: 'flex',
         alignItems: 'center',
@@ -68,10 +76,7 @@ export function AskPanel(props: {
     <div style={{ padding: '12px 16px 0' }}>
       <div
         data-testid={props.testId}
-        role={tap ? 'button' : undefined}
-        tabIndex={tap ? 0 : undefined}
-        onClick={tap}
-        onKeyDown={tap ? (e) => (e.key === 'Enter' || e.key === ' ') && tap() : undefined}
+        {...tapProps(tap)}
         style={{
           display: 'flex',
           alignItems: 'center',
