@@ -141,10 +141,23 @@ describe('an account on two devices', () => {
     gate = new Promise((r) => (release = r));
     const inFlight = a.sync();
     await until(() => held);
+    // The change, once stored, looks at the run under way: the first look at it with the
+    // new keyset in memory is the change's own (the held run looks at nothing meanwhile).
+    let value = a.syncRun;
+    let looked = false;
+    Object.defineProperty(a, 'syncRun', {
+      configurable: true,
+      get: () => {
+        if (a.meta.keysetVer === 2) looked = true;
+        return value;
+      },
+      set: (v: Promise<void> | null) => {
+        value = v;
+      },
+    });
     const change = a.changePassword('旧密码', '新密码');
-    // Stored, and so past the point where the change asks for its sync.
-    await until(() => store.loadMeta().keysetVer === 2);
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => looked);
+    expect(store.loadMeta().keysetVer).toBe(2);
     gate = null;
     release();
     await Promise.all([inFlight, change]);
