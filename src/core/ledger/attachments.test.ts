@@ -246,3 +246,27 @@ describe('opening a file', () => {
     expect(r.requests).toEqual([]);
   });
 });
+
+describe('through nodes in memory', () => {
+  it('a file added on one device opens on another, the bytes passing the node client factory', async () => {
+    const net = scope.memory();
+    const n1 = await net.node();
+    const account = await newTestAccount();
+    const open = async () => {
+      const root = scope.tempDir('qv-dev-');
+      const { ledger } = await openTestVault({
+        store: new LocalStore(new NodeFileSystem(root), 'vault'),
+        nodes: [n1.url],
+        account,
+        ledger: { nodeClients: net.clients() },
+      });
+      scope.defer(() => ledger.dispose());
+      await ledger.sync();
+      return ledger;
+    };
+    const [a, b] = [await open(), await open()];
+    const att = await addAttachment(a, a.personal, PHOTO, 'receipt.jpg', 'image/jpeg');
+    expect(pending(a)).toEqual([]);
+    expect(await openAttachment(b, b.personal, att)).toEqual(PHOTO);
+  });
+});
