@@ -12,5 +12,5 @@ registerScreens(
 );
 registerScreens(['reports'], () => import('../reports/screens'));
 registerScreens(['settings', 'theme'], () => import('../settings/screens'));
-registerScreens(['books', 'book.create'], () => import('../book_pages/screens'));
+registerScreens(['books', 'book.create', 'members', 'book.pending'], () => import('../book_pages/screens'));
 registerScreens(['allowance.home', 'allowance.request'], () => import('../allowance/screens'));

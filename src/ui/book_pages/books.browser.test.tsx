@@ -2,33 +2,19 @@
 // made from a template, its subtitle as its people and requests change, and a second
 // account joining by pasting a whole invitation message.
 
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { setupIonicReact } from '@ionic/react';
 import { page } from 'vitest/browser';
 import '../styles';
+import { bookDevice, closeBookDevices, toastText } from './book_test_support';
 import { device, endHome, sharedBook, showHome, text, visible } from '../home/home_test_support';
 import type { Ledger } from '../../core/ledger/ledger';
-import { BrowserFileSystem } from '../../platform/fs.browser';
-import { LocalStore } from '../../core/local_store/local_store';
-import { sharedDevice } from '../../core/ledger/test_devices';
 
 setupIonicReact({ mode: 'md' });
-const closes: (() => void)[] = [];
 afterEach(async () => {
   await endHome();
-  for (const c of closes.splice(0).reverse()) c();
+  closeBookDevices();
 });
-
-let seq = 0;
-/** A device whose syncs carry its shared books too. */
-async function bookDevice(): Promise<{ ledger: Ledger; store: LocalStore }> {
-  const fs = await BrowserFileSystem.open(`qv-books-${Date.now()}-${seq++}`);
-  const store = new LocalStore(fs, 'vault');
-  const { ledger } = await sharedDevice({ store, nodes: [inject('storageNode')] });
-  closes.push(() => fs.close());
-  closes.push(() => ledger.dispose());
-  return { ledger, store };
-}
 
 const rows = (): { title: string; sub: string; current: boolean }[] =>
   [...document.querySelectorAll<HTMLElement>('[data-testid=book-row]')]
@@ -50,8 +36,6 @@ const typeInto = (id: string, value: string): void => {
   set.call(input, value);
   input.dispatchEvent(new Event('input', { bubbles: true }));
 };
-
-const toastText = (): string => [...document.querySelectorAll('ion-toast')].map((t) => t.message as string).join('|');
 
 async function join(ledger: Ledger, code: string, name: string): Promise<void> {
   await openSwitcher();
