@@ -33,11 +33,12 @@ describe('home shell', { timeout: 60_000 }, () => {
     expect(state()).toEqual({ subtitle: '个人账本', members: false, lost: '', viewer: false, add: true });
     await shoot(app, 'shell-personal');
 
-    // Screens not built yet are visibly disabled and open nothing; the editor is built.
+    // The editor and the book switcher are built: neither is marked as coming soon.
     const add = visible('add-txn')!;
     expect(add.textContent).not.toContain(SOON);
     expect((add as HTMLElement & { disabled: boolean }).disabled).toBe(false);
-    expect(text('book-title')).toContain(SOON);
+    expect(text('book-title')).not.toContain(SOON);
+    expect((visible('book-title') as HTMLButtonElement).disabled).toBe(false);
 
     for (const [label, tab, fab] of [
       ['报表', '1', true],
@@ -84,7 +85,8 @@ describe('home shell', { timeout: 60_000 }, () => {
     await sharedBook(ledger, { pending: true });
     await expect.poll(() => text('book-subtitle')).toBe('家庭账本');
     expect(state()).toEqual({ subtitle: '家庭账本', members: false, lost: '', viewer: false, add: false });
-    expect(text('soon-body')).toContain('已申请加入，等待确认');
+    await expect.poll(() => text('book-pending')).toContain('已申请加入，等待确认');
+    expect(visible('soon-body')).toBeNull();
     tabButton('我的').click();
     await expect.poll(() => text('current-book-row')).toContain('当前账本 · 家庭账');
     expect(text('current-book-row')).toContain('家庭账本');
