@@ -2,7 +2,8 @@
 // slowed four times (a phone): from a tap on the add button to an editable form (the
 // amount field shown and focused), and from a tap on save to the new row on view in the
 // list (targets ≤ 100 ms each). The ledger replicates through a real storage node on
-// loopback. The first opening loads the editor's code and is reported apart.
+// loopback. The first opening loads the editor's code and is reported apart. React
+// and the app run as the installed app runs them: production builds.
 import { openPage } from '../test/browser/harness.js';
 import { loopbackNode } from '../server/testing/loopback.js';
 
@@ -22,6 +23,9 @@ interface Api {
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const verdict = (ms: number): string => (ms <= TARGET_MS ? 'met' : 'MISSED');
 
+// Set before the page's server starts: Vite then bundles React's production build and
+// compiles JSX without its development checks.
+process.env.NODE_ENV = 'production';
 const node = await loopbackNode();
 const h = await openPage({ entry: 'bench/editor_page.tsx', title: 'editor bench' });
 try {

@@ -63,6 +63,11 @@ export function QuorvelApp(props: { appState: AppState; screens?: Partial<RootSc
     if (locked) preloadScreen('home');
   }, [ledger, locked]);
 
+  // The editor is the home screen's first tap: its code loads once home is on view.
+  useEffect(() => {
+    if (ledger) preloadScreen('txn.edit');
+  }, [ledger]);
+
   let screen: ReactNode;
   if (ledger) {
     screen = (

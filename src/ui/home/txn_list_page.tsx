@@ -4,7 +4,7 @@
 
 import { IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { chevronForward, informationCircle, peopleOutline, receiptOutline, swapHorizontal } from 'ionicons/icons';
-import { Fragment, type ReactNode } from 'react';
+import { Fragment, type CSSProperties, type ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
 import type { Ledger } from '../../core/ledger/ledger';
 import { BookKindX } from '../../core/models/enums';
@@ -128,7 +128,7 @@ export function TxnListPage(props: {
                 {dayTotalsText(book, book.totals(day.txns))}
               </span>
             </div>
-            <Panel padding={0}>
+            <Panel padding={0} style={dayPanelStyle(day.txns.length)}>
               {day.txns.map((t, i) => (
                 <Fragment key={t.id}>
                   {i > 0 && <div style={{ height: 1, background: 'var(--qv-line)', marginLeft: 68 }} />}
@@ -141,6 +141,15 @@ export function TxnListPage(props: {
       )}
     </div>
   );
+}
+
+/**
+ * Days off screen are neither laid out nor painted, so showing the list again (after a
+ * page over it closes) or adding a row lays out only the days on view; the estimate
+ * holds a day's place until it has been drawn once, then its real height does.
+ */
+function dayPanelStyle(rows: number): CSSProperties {
+  return { contentVisibility: 'auto', containIntrinsicSize: `auto ${rows * 65}px` };
 }
 
 function MissingRates(props: { book: Book; codes: string[] }): ReactNode {
