@@ -4,10 +4,9 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { setupIonicReact } from '@ionic/react';
-import { page } from 'vitest/browser';
 import '../styles';
 import { bookDevice, closeBookDevices, toastText } from './book_test_support';
-import { device, endHome, sharedBook, showHome, text, visible } from '../home/home_test_support';
+import { device, endHome, sharedBook, shoot, showHome, text, visible } from '../home/home_test_support';
 import type { Ledger } from '../../core/ledger/ledger';
 
 setupIonicReact({ mode: 'md' });
@@ -85,7 +84,7 @@ describe('the book switcher', () => {
 
   it('creates a family book from its template with the creator named 我 when left blank', async () => {
     const owner = await device();
-    await showHome(owner.ledger, owner.store);
+    const app = await showHome(owner.ledger, owner.store);
     await openSwitcher();
     visible('book-create')!.click();
     await expect.poll(() => visible('book-create-page') !== null).toBe(true);
@@ -95,7 +94,7 @@ describe('the book switcher', () => {
     await expect.poll(() => (visible('create-name') as HTMLInputElement).value).toBe('我家账本');
     expect(text('create-preview')).not.toContain('借贷：');
     typeInto('create-my-name', ' ');
-    await page.screenshot({ path: 'test-results/books/create-book-light.png' });
+    await shoot(app, 'books-create');
     visible('create-book')!.click();
     await expect.poll(() => owner.ledger.current.name).toBe('我家账本');
     await expect.poll(() => visible('book-create-page')).toBeNull();

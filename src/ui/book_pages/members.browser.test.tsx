@@ -5,10 +5,9 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { setupIonicReact } from '@ionic/react';
-import { page } from 'vitest/browser';
 import '../styles';
 import { bookDevice, closeBookDevices, toastText } from './book_test_support';
-import { endHome, showHome, text, visible } from '../home/home_test_support';
+import { endHome, shoot, showHome, text, visible } from '../home/home_test_support';
 import type { Ledger } from '../../core/ledger/ledger';
 import { NoPermissionException } from '../../core/errors';
 
@@ -43,7 +42,7 @@ async function pressAlert(label: string): Promise<void> {
 describe('sharing a book', () => {
   it('invites, joins by the pasted message, approves on matching digits, demotes and removes', async () => {
     const owner = await bookDevice();
-    await showHome(owner.ledger, owner.store);
+    let app = await showHome(owner.ledger, owner.store);
     click('book-title');
     await shown('books');
     click('book-create');
@@ -65,13 +64,13 @@ describe('sharing a book', () => {
     expect(message).toMatch(
       /^邀请你加入阔维「我家账本」，角色：可读写。打开阔维 → 账本列表 → 邀请码加入，粘贴这段话即可。邀请码：QVJ(-[0-9A-Z]{6}){7}（7 天内有效，只能用一次）$/,
     );
-    await page.screenshot({ path: 'test-results/books/invite-light.png' });
+    await shoot(app, 'books-invite');
     click('invite-done');
     await expect.poll(() => visible('invite-dialog')).toBeNull();
     await endHome();
 
     const joiner = await bookDevice();
-    await showHome(joiner.ledger, joiner.store);
+    app = await showHome(joiner.ledger, joiner.store);
     click('book-title');
     await shown('books');
     click('book-join');
@@ -86,10 +85,10 @@ describe('sharing a book', () => {
     await shown('book-pending');
     await expect.poll(() => text('pending-safety')).toMatch(/^\d{6}$/);
     const digits = text('pending-safety');
-    await page.screenshot({ path: 'test-results/books/pending-light.png' });
+    await shoot(app, 'books-pending');
     await endHome();
 
-    await showHome(owner.ledger, owner.store);
+    app = await showHome(owner.ledger, owner.store);
     await syncUntil(owner.ledger, () => ownBook().requests.length === 1);
     click('members-button');
     await shown('join-request');
@@ -100,7 +99,7 @@ describe('sharing a book', () => {
     await pressAlert('一致，同意');
     await expect.poll(toastText).toContain('已同意，小红现在可以看到这个账本了');
     await expect.poll(() => visible('join-request')).toBeNull();
-    await page.screenshot({ path: 'test-results/books/members-light.png' });
+    await shoot(app, 'books-members');
     const joinerPub = joiner.ledger.book(bookId)!.memberKey!.pub;
     await endHome();
 
