@@ -58,23 +58,40 @@ function pendingClaim(book: Book, c: Claim): Claim {
   return live;
 }
 
-export async function payClaim(ledger: LedgerCore, book: Book, c: Claim, accountId: string): Promise<void> {
+// Claims being paid or rejected now: the status check and the writes are not one step,
+// so a second call that arrives meanwhile must not pass the check too.
+const settling = new WeakMap<Book, Set<string>>();
+
+async function settle(book: Book, c: Claim, run: (live: Claim) => Promise<void>): Promise<void> {
   const live = pendingClaim(book, c);
-  if (account(book, accountId) === null) throw new InvalidInputError(NO_PAY_ACCOUNT_MESSAGE);
-  const amount = claimPayAmount(book, live, accountId);
-  const txnId = newId();
-  await saveTxn(
-    book,
-    new Txn(txnId, 'reimburse', amount, null, accountId, null, new Date(ledger.wallClock()), live.title, {
-      memberId: live.memberId,
-      claimId: live.id,
-    }),
-  );
-  await book.write(book, 'claim', live.id, { status: 'paid', paidTxn: txnId });
+  let ids = settling.get(book);
+  if (ids === undefined) settling.set(book, (ids = new Set()));
+  if (ids.has(live.id)) throw new InvalidInputError(CLAIM_DONE_MESSAGE);
+  ids.add(live.id);
+  try {
+    await run(live);
+  } finally {
+    ids.delete(live.id);
+  }
+}
+
+export async function payClaim(ledger: LedgerCore, book: Book, c: Claim, accountId: string): Promise<void> {
+  await settle(book, c, async (live) => {
+    if (account(book, accountId) === null) throw new InvalidInputError(NO_PAY_ACCOUNT_MESSAGE);
+    const amount = claimPayAmount(book, live, accountId);
+    const txnId = newId();
+    await saveTxn(
+      book,
+      new Txn(txnId, 'reimburse', amount, null, accountId, null, new Date(ledger.wallClock()), live.title, {
+        memberId: live.memberId,
+        claimId: live.id,
+      }),
+    );
+    await book.write(book, 'claim', live.id, { status: 'paid', paidTxn: txnId });
+  });
 }
 
 /** The items keep their binding; with the claim rejected they are claimable again. */
 export async function rejectClaim(_ledger: LedgerCore, book: Book, c: Claim, reason: string): Promise<void> {
-  const live = pendingClaim(book, c);
-  await book.write(book, 'claim', live.id, { status: 'rejected', note: reason });
+  await settle(book, c, (live) => book.write(book, 'claim', live.id, { status: 'rejected', note: reason }));
 }

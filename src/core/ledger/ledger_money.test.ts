@@ -310,8 +310,11 @@ describe('claim rights and stuck advances', () => {
     await expect(s.ledger.payClaim(p, c, 'usd')).rejects.toThrow('还没有 USD 的记账汇率');
     expect(p.claim(c.id)?.status).toBe('pending');
     await p.setRate('USD', 7.1, '手动');
-    await s.ledger.payClaim(p, c, 'usd');
+    // Two calls at once (a double tap): one pays, the other is refused, and one payment is booked.
+    const both = await Promise.allSettled([s.ledger.payClaim(p, c, 'usd'), s.ledger.rejectClaim(p, c, '')]);
+    expect(both.map((r) => r.status)).toEqual(['fulfilled', 'rejected']);
     expect(p.txn(p.claim(c.id)!.paidTxn!)?.amount).toBe(10_000);
+    expect([p.claim(c.id)?.status, p.txns().filter((t) => t.kind === 'reimburse').length]).toEqual(['paid', 1]);
   });
 });
 

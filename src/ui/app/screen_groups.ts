@@ -14,3 +14,4 @@ registerScreens(['reports'], () => import('../reports/screens'));
 registerScreens(['settings', 'theme'], () => import('../settings/screens'));
 registerScreens(['books', 'book.create', 'members', 'book.pending'], () => import('../book_pages/screens'));
 registerScreens(['allowance.home', 'allowance.request'], () => import('../allowance/screens'));
+registerScreens(['reimburse', 'claim.new', 'claim'], () => import('../reimburse_page/screens'));

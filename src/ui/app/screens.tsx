@@ -94,6 +94,10 @@ export interface ScreenArgs {
   'book.settings': { book: Book };
   /** The form that creates a shared book of any kind; it becomes the current book. */
   'book.create': NoArgs;
+  /** Gathers a member's open advances into a claim; then shows the claim. */
+  'claim.new': { book: Book; memberId: string };
+  /** One reimbursement claim, looked up anew on every change. */
+  claim: { book: Book; claimId: string };
 }
 
 /** A key just made: the secret token text and its facts. */
