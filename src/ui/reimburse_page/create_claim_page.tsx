@@ -43,11 +43,13 @@ function ClaimForm(props: { book: Book; memberId: string; onCreated: (id: string
   const style = baseStyle(book);
   const name = memberNameOf(book, memberId) ?? '';
 
-  const toggle = (id: string): void => {
-    const next = new Set(sel);
-    if (!next.delete(id)) next.add(id);
-    setSel(next);
-  };
+  // From the latest selection, so two quick taps before a render both count.
+  const toggle = (id: string): void =>
+    setSel((cur) => {
+      const next = new Set(cur);
+      if (!next.delete(id)) next.add(id);
+      return next;
+    });
 
   const submit = async (): Promise<void> => {
     if (write.running() || sent || selected.length === 0) return;
