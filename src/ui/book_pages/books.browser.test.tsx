@@ -74,6 +74,13 @@ describe('the book switcher', () => {
       ['等待', '公司账本 · CNY · 等待对方确认', false],
       ['散了', '家庭账本 · CNY · 2 人共享 · 我是可读 · 已解散', true],
     ]);
+    // Only the dissolved book can be taken off the list; it asks first.
+    expect(document.querySelectorAll('[data-testid=book-drop]')).toHaveLength(1);
+    visible('book-drop')!.click();
+    await expect.poll(() => document.querySelector('ion-alert')?.textContent ?? '').toContain('从列表移除「散了」？');
+    [...document.querySelectorAll<HTMLElement>('ion-alert button')].find((b) => b.textContent === '移除')!.click();
+    await expect.poll(() => rows().map((r) => r.title)).not.toContain('散了');
+    expect(ledger.books.map((b) => b.name)).not.toContain('散了');
     // A tap switches and closes the switcher.
     [...document.querySelectorAll<HTMLElement>('[data-testid=book-row]')]
       .find((r) => r.textContent?.includes('家庭账'))!

@@ -5,12 +5,13 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { addOutline, checkmarkCircle, close, personAddOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import type { Book } from '../../core/book/book';
 import { useLedger } from '../app/app_context';
 import { useLedgerChanges } from '../app/ledger_listen';
 import { useScreens } from '../app/screens';
 import { errorText } from '../../core/errors';
 import { IconTile } from '../common/display';
-import { toast } from '../common/dialogs';
+import { confirm, toast } from '../common/dialogs';
 import { useOneWrite } from '../common/one_write';
 import { useNav } from '../nav/nav';
 import { usePickCtx } from '../pickers/sheet';
@@ -25,11 +26,22 @@ export function BooksPage(): ReactNode {
   const screens = useScreens();
   const ctx = usePickCtx();
   const join = useOneWrite(ctx);
+  const drop = useOneWrite(ctx);
   const current = ledger.current.id;
 
   const switchTo = (id: string): void => {
     ledger.switchBook(id).catch((e: unknown) => void toast(ctx, '操作失败：' + errorText(e)));
     nav.pop();
+  };
+
+  // A book one was removed from, or that was dissolved, stays listed until taken off here.
+  const dropBook = async (b: Book): Promise<void> => {
+    if (drop.running()) return;
+    if (
+      !(await confirm(ctx, `从列表移除「${b.name}」？`, '这个账本在本机的数据会被删除。', { ok: '移除', danger: true }))
+    )
+      return;
+    await drop.run(() => ledger.leaveBook(b), '操作失败：');
   };
 
   const joinByCode = async (): Promise<void> => {
@@ -76,6 +88,20 @@ export function BooksPage(): ReactNode {
                   {bookSubtitle(b)}
                 </span>
               </span>
+              {b.shared && (b.removed || b.body?.closed) && (
+                <span
+                  role="button"
+                  aria-disabled={drop.busy}
+                  className="qv-member-invite"
+                  data-testid="book-drop"
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    void dropBook(b);
+                  }}
+                >
+                  从列表移除
+                </span>
+              )}
               {b.id === current && <IonIcon icon={checkmarkCircle} className="qv-books-check" aria-label="当前账本" />}
             </button>
           ))}
