@@ -145,9 +145,23 @@ export function claim(book: Book, id: string | null | undefined): Claim | null {
   return rec ? Claim.from(rec) : null;
 }
 
-/** The advanced expenses bound to a claim, in transaction order. */
+/**
+ * The advanced expenses bound to a claim, in transaction order. Grouped once per change
+ * of the book: a claim list asks this for every claim.
+ */
 export function claimItems(book: Book, claimId: string): Txn[] {
-  return txnsWhereCore(book, (t) => t.kind === 'expense' && !!t.advanceBy && t.claimId === claimId);
+  const byClaim = book.memo('claim-items', () => {
+    const m = new Map<string, Txn[]>();
+    for (const e of book.txnIndex().entries) {
+      const t = e.core;
+      if (t.kind !== 'expense' || !t.advanceBy || !t.claimId) continue;
+      let list = m.get(t.claimId);
+      if (list === undefined) m.set(t.claimId, (list = []));
+      list.push(e.txn);
+    }
+    return m;
+  });
+  return [...(byClaim.get(claimId) ?? [])];
 }
 
 // ---- the settings record ----------------------------------------------------------

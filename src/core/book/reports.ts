@@ -302,10 +302,16 @@ function computeAdvances(book: Book): Map<string, Advances> {
  * (they count as unclaimed, so they must be claimable too).
  */
 export function advancesOf(book: Book, memberId: string): Txn[] {
+  // Claim statuses read once per change: the overview asks this for every member.
+  const statuses = book.memo('claim-statuses', () => {
+    const m = new Map<string, string>();
+    for (const c of book.claims()) m.set(c.id, c.status);
+    return m;
+  });
   return owedEntries(book).advanced.filter((t) => {
     if (t.advanceBy !== memberId) return false;
     if (!t.claimId) return true;
-    const status = claim(book, t.claimId)?.status ?? null;
+    const status = statuses.get(t.claimId) ?? null;
     return status === null || status === 'rejected';
   });
 }
