@@ -11,7 +11,6 @@ import { alwSubmit } from '../../core/allowance/ops';
 import type { Book } from '../../core/book/book';
 import type { Ledger } from '../../core/ledger/ledger';
 import { device, endHome, sharedBook, shoot, showHome, text, visible } from '../home/home_test_support';
-import { SOON } from '../home/soon';
 import { takeToast } from '../common/toast_test_support';
 
 setupIonicReact({ mode: 'md' });
@@ -55,14 +54,35 @@ describe('allowance home', { timeout: 90_000 }, () => {
     expect(text('alw-empty')).toBe('小明还没有记账');
     await shoot(app, 'allowance-parent-new');
 
-    // A request reaches the parent's face; its approval is not built yet, so it opens nothing.
+    // A request reaches the parent's face and opens its approval.
     await alwSubmit(book, 5_000, 7, '买颜料', []);
     await expect.poll(() => text('alw-request')).toContain('小明申请 ¥50.00');
     expect(text('alw-request')).toContain('计划用 7 天 · 买颜料');
-    expect(text('alw-request')).toContain(SOON);
-    visible('alw-request')!.click();
-    expect(visible('alw-request-page')).toBeNull();
+    expect(text('alw-request')).toContain('去审批 ›');
     await shoot(app, 'allowance-parent-pending');
+    visible('alw-request')!.click();
+    await expect.poll(() => visible('alw-decide') !== null).toBe(true);
+    expect(text('alw-approve-head')).toContain('小明 申请 ¥50.00');
+    expect(text('alw-approve-head')).toContain('计划用 7 天');
+    expect(text('alw-approve-head')).toContain('“买颜料”');
+    expect(text('alw-status')).toBe('待审批');
+    // No grant yet: no period summary.
+    expect(visible('alw-period')).toBeNull();
+    expect(text('alw-approve')).toBe('同意并转账 ¥50.00');
+    await shoot(app, 'allowance-approve');
+
+    // Refusing with a cancelled dialog writes nothing; with a reason it closes the page.
+    visible('alw-reject')!.click();
+    await expect.poll(() => document.querySelector('ion-alert')?.textContent ?? '').toContain('告诉小明原因（可不填）');
+    [...document.querySelectorAll<HTMLElement>('ion-alert button')].find((b) => b.textContent === '取消')!.click();
+    await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
+    expect(alwPending(book)).not.toBeNull();
+    visible('alw-reject')!.click();
+    await expect.poll(() => document.querySelector('ion-alert input') !== null).toBe(true);
+    [...document.querySelectorAll<HTMLElement>('ion-alert button')].find((b) => b.textContent === '确定')!.click();
+    await expect.poll(() => visible('alw-approve-page')).toBeNull();
+    expect(alwRequests(book)[0]!.status).toBe('rejected');
+    await expect.poll(() => text('alw-request')).toBe('💬妈妈没有同意 ¥50.00');
   });
 
   it('lets the child ask: form checks, the plan, the cap, then withdraw', async () => {

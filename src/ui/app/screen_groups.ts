@@ -13,5 +13,8 @@ registerScreens(
 registerScreens(['reports'], () => import('../reports/screens'));
 registerScreens(['settings', 'theme'], () => import('../settings/screens'));
 registerScreens(['books', 'book.create', 'members', 'book.pending'], () => import('../book_pages/screens'));
-registerScreens(['allowance.home', 'allowance.request'], () => import('../allowance/screens'));
+registerScreens(
+  ['allowance.home', 'allowance.request', 'allowance.approve', 'allowance.banner'],
+  () => import('../allowance/screens'),
+);
 registerScreens(['reimburse', 'claim.new', 'claim'], () => import('../reimburse_page/screens'));
