@@ -1,11 +1,11 @@
 // The allowance book end to end: two parents and a child, each a real vault on disk,
 // syncing through a real storage node on loopback, all on one clock the test moves.
 import { describe, expect, it } from 'vitest';
-import type { Book } from '../book/book';
 import { txn } from '../book/queries';
 import { LocalStore } from '../local_store/local_store';
 import { ManualTimers } from '../util/manual_timers';
-import { _bookEntryChanged, approve, createInvite, joinBook } from '../ledger/shared_books';
+import { _bookEntryChanged } from '../ledger/shared_books';
+import { joinShared } from '../ledger/test_devices';
 import { _syncBook } from '../ledger/sync_book';
 import { openTestVault, type TestAccount } from '../ledger/test_support';
 import type { Ledger } from '../ledger/ledger';
@@ -52,22 +52,6 @@ async function reopen(d: Device, url: string, clock: Clock): Promise<Device> {
   return open(url, clock, d);
 }
 
-async function join(
-  owner: Ledger,
-  book: Book,
-  who: Ledger,
-  name: string,
-  role: 'admin' | 'editor',
-  dim: string | null,
-) {
-  const code = await createInvite(owner, book, role, dim);
-  const held = await joinBook(who, code.format(), name);
-  await owner.sync();
-  await approve(owner, book, book.requests[0]!, role);
-  await who.sync();
-  return held;
-}
-
 /** Mom owns the book, Dad is an admin, the child joined as the book's "kid". */
 async function family() {
   const [url] = await scope.nodeUrls(1);
@@ -77,8 +61,8 @@ async function family() {
   const kid = await open(url!, clock);
   const book = await createAllowanceBook(mom.ledger, '小明', '妈妈', 'CNY');
   await mom.ledger.sync();
-  const dadBook = await join(mom.ledger, book, dad.ledger, '爸爸', 'admin', null);
-  const kidBook = await join(mom.ledger, book, kid.ledger, '小明', 'editor', 'kid');
+  const dadBook = await joinShared(mom.ledger, book, dad.ledger, '爸爸', 'admin', null);
+  const kidBook = await joinShared(mom.ledger, book, kid.ledger, '小明', 'editor', 'kid');
   // The approvals bound the members' values on Mom's device; everyone hears of them.
   await mom.ledger.sync();
   await dad.ledger.sync();

@@ -5,7 +5,8 @@
 import type { LocalStore } from '../local_store/local_store';
 import type { Ledger } from './ledger';
 import { ManualTimers } from '../util/manual_timers';
-import { _bookEntryChanged } from './shared_books';
+import type { Book } from '../book/book';
+import { _bookEntryChanged, approve, createInvite, joinBook } from './shared_books';
 import { _syncBook } from './sync_book';
 import { openTestVault, type TestAccount } from './test_support';
 
@@ -26,4 +27,21 @@ export async function sharedDevice(o: DeviceOptions): Promise<{ ledger: Ledger; 
     ledger: { timers, clock: timers.now, bookEntryChanged: _bookEntryChanged },
     replication: { syncBook: _syncBook },
   });
+}
+
+/** `who` joins the owner's book by an invite (bound to the member value `dim`), and is let in. */
+export async function joinShared(
+  owner: Ledger,
+  book: Book,
+  who: Ledger,
+  name: string,
+  role: 'admin' | 'editor',
+  dim: string | null,
+): Promise<Book> {
+  const code = await createInvite(owner, book, role, dim);
+  const held = await joinBook(who, code.format(), name);
+  await owner.sync();
+  await approve(owner, book, book.requests[0]!, role);
+  await who.sync();
+  return held;
 }

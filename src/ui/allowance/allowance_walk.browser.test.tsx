@@ -9,9 +9,7 @@ import { setupIonicReact } from '@ionic/react';
 import '../styles';
 import { createAllowanceBook } from '../../core/allowance/ledger_ops';
 import { alwBalance, alwPending, alwRequest } from '../../core/allowance/readers';
-import type { Book } from '../../core/book/book';
 import { txn } from '../../core/book/queries';
-import { approve, createInvite, joinBook } from '../../core/ledger/shared_books';
 import type { Ledger } from '../../core/ledger/ledger';
 import type { LocalStore } from '../../core/local_store/local_store';
 import { MemoryDeviceSecrets } from '../../core/device_secrets_memory';
@@ -23,7 +21,7 @@ import { endHome, text, visible } from '../home/home_test_support';
 import { inject } from 'vitest';
 import { BrowserFileSystem } from '../../platform/fs.browser';
 import { LocalStore as Store } from '../../core/local_store/local_store';
-import { sharedDevice } from '../../core/ledger/test_devices';
+import { joinShared, sharedDevice } from '../../core/ledger/test_devices';
 
 setupIonicReact({ mode: 'md' });
 afterEach(endHome);
@@ -43,21 +41,6 @@ async function device(): Promise<{ ledger: Ledger; store: LocalStore }> {
   closing.push(() => fs.close());
   closing.push(() => ledger.dispose());
   return { ledger, store };
-}
-
-async function join(
-  owner: Ledger,
-  book: Book,
-  who: Ledger,
-  name: string,
-  role: 'admin' | 'editor',
-  dim: string | null,
-) {
-  const code = await createInvite(owner, book, role, dim);
-  await joinBook(who, code.format(), name);
-  await owner.sync();
-  await approve(owner, book, book.requests[0]!, role);
-  await who.sync();
 }
 
 /** The app on one device, showing the given book; resolves to its closing. */
@@ -109,8 +92,8 @@ describe('allowance walk', { timeout: 180_000 }, () => {
     const book = await createAllowanceBook(mom.ledger, '小明', '妈妈', 'CNY');
     await mom.ledger.personal.put('acct', 'cash', { name: '现金', icon: '💵', cur: 'CNY', initial: 100_000, order: 1 });
     await mom.ledger.sync();
-    await join(mom.ledger, book, dad.ledger, '爸爸', 'admin', null);
-    await join(mom.ledger, book, kid.ledger, '小明', 'editor', 'kid');
+    await joinShared(mom.ledger, book, dad.ledger, '爸爸', 'admin', null);
+    await joinShared(mom.ledger, book, kid.ledger, '小明', 'editor', 'kid');
     for (const d of [mom, dad, kid]) await d.ledger.sync();
 
     // The child asks; Mom refuses from the reminder on her own book's list.

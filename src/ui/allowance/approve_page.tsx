@@ -17,11 +17,11 @@ import { useLedger } from '../app/app_context';
 import { useBookChanges, useLedgerChanges } from '../app/ledger_listen';
 import { Avatar, Bar, SectionTitle, Tag } from '../common/display';
 import { promptText, toast } from '../common/dialogs';
-import { useOneWrite } from '../common/one_write';
+import { useOneWrite, type OneWrite } from '../common/one_write';
 import { NavBackButton, useNav } from '../nav/nav';
 import { moneyInput, parseMoney } from '../money/money';
 import { decOf, moneyOf } from '../money/money_of';
-import { usePickCtx } from '../pickers/sheet';
+import { usePickCtx, type PickCtx } from '../pickers/sheet';
 import { rem } from '../theme/fonts';
 import { Qv } from '../theme/qv';
 import { md } from './texts';
@@ -44,6 +44,10 @@ export function AlwApprovePage(props: { book: Book; id: string }): ReactNode {
   useLedgerChanges(ledger);
   useBookChanges(ledger, book);
   const req = alwRequest(book, props.id);
+  // Held by the page, not the action section: that goes the moment the approval is
+  // written, and the toast and the closing still have to follow.
+  const ctx = usePickCtx();
+  const write = useOneWrite(ctx);
   return (
     <IonPage data-testid="alw-approve-page">
       <IonHeader>
@@ -61,7 +65,7 @@ export function AlwApprovePage(props: { book: Book; id: string }): ReactNode {
           <div className="qv-alw-body">
             <RequestHead book={book} req={req} />
             <PeriodSummary book={book} />
-            {req.status === 'pending' && book.canManage && <Decide book={book} req={req} />}
+            {req.status === 'pending' && book.canManage && <Decide book={book} req={req} ctx={ctx} write={write} />}
           </div>
         )}
       </IonContent>
@@ -155,12 +159,10 @@ function PeriodSummary(props: { book: Book }): ReactNode {
   );
 }
 
-function Decide(props: { book: Book; req: AlwRequest }): ReactNode {
-  const { book, req } = props;
+function Decide(props: { book: Book; req: AlwRequest; ctx: PickCtx; write: OneWrite }): ReactNode {
+  const { book, req, ctx, write } = props;
   const ledger = useLedger();
   const nav = useNav();
-  const ctx = usePickCtx();
-  const write = useOneWrite(ctx);
   const name = alwHolderName(book);
   const code = alwCurrency(book);
   const pocketCur = book.currencyOf(alwAccount(book));
@@ -181,8 +183,9 @@ function Decide(props: { book: Book; req: AlwRequest }): ReactNode {
       '操作失败：',
     );
     if (ok && ctx.shown) {
-      nav.pop();
+      // Asked before closing: a closed page's context shows nothing.
       void toast(ctx, `已同意，${name}的账本里记了一笔转入`);
+      nav.pop();
     }
   };
   const change = async (): Promise<void> => {

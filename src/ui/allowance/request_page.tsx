@@ -78,8 +78,9 @@ export function AlwRequestPage(props: { book: Book }): ReactNode {
     }
     const ok = await write.run(() => alwSubmit(book, a, days, note.trim(), items), '操作失败：');
     if (ok && ctx.shown) {
-      nav.pop();
+      // Asked before closing: a closed page's context shows nothing.
       void toast(ctx, '已提交，等家长审批');
+      nav.pop();
     }
   };
 
