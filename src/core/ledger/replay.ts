@@ -87,6 +87,20 @@ export const yieldToHost: HostYield = () => {
 const monotonicMs = (): number => globalThis.performance?.now() ?? Date.now();
 
 /**
+ * Counts work in slices: call the returned function after each unit of work; it hands
+ * the thread back (null when the slice still has room, so the caller awaits nothing).
+ */
+export function hostSlices(hostYield: HostYield = yieldToHost): () => Promise<void> | null {
+  let sliceStart = monotonicMs();
+  return () => {
+    if (monotonicMs() - sliceStart < REPLAY_SLICE_MS) return null;
+    return hostYield().then(() => {
+      sliceStart = monotonicMs();
+    });
+  };
+}
+
+/**
  * After a replay: when the log held lines the replay could not take (torn, flipped,
  * refused) or fewer than the node positions count, this device no longer holds what
  * the nodes think it has. The pushed counts go down to what is surely the same list
@@ -118,17 +132,15 @@ export async function replayLog(
 ): Promise<void> {
   if (!book.shared) return replayPersonal(ledger, book, log, hostYield);
   const chunks: Iterable<readonly EncryptedOp[]> = isRawLog(log) ? opLogChunks(log.bytes) : isOpList(log) ? [log] : log;
-  let sliceStart = monotonicMs();
+  const slice = hostSlices(hostYield);
   for (const ops of chunks) {
     for (let start = 0; start < ops.length; start += REPLAY_BATCH) {
       const batch = ops.slice(start, start + REPLAY_BATCH);
       const signed = batch.map((op) => signatureCheck(book.id, op));
       for (let i = 0; i < batch.length; i++) {
         await ledger._ingest(book, batch[i]!, false, signed[i]);
-        if (monotonicMs() - sliceStart >= REPLAY_SLICE_MS) {
-          await hostYield();
-          sliceStart = monotonicMs();
-        }
+        const handBack = slice();
+        if (handBack !== null) await handBack;
       }
     }
   }
@@ -194,7 +206,7 @@ async function replayPersonal(
       inFlight.push(next.value());
     }
   };
-  let sliceStart = monotonicMs();
+  const slice = hostSlices(hostYield);
   try {
     refill();
     while (inFlight.length > 0) {
@@ -204,10 +216,8 @@ async function replayPersonal(
       for (let i = 0; i < ops.length; i++) {
         const recorded = ledger._record(book, ops[i]!, plains[i] ?? null, null, false, false);
         if (recorded instanceof Promise) await recorded;
-        if (monotonicMs() - sliceStart >= REPLAY_SLICE_MS) {
-          await hostYield();
-          sliceStart = monotonicMs();
-        }
+        const handBack = slice();
+        if (handBack !== null) await handBack;
       }
     }
   } finally {

@@ -250,6 +250,40 @@ describe('pushing and pulling in slices', () => {
   });
 });
 
+describe('a long pull', () => {
+  it('lets timers run between the ingests of one page, and ingests every operation in order', async () => {
+    const n1 = await node();
+    const account = await newTestAccount();
+    const a = await device([n1.url], account);
+    await writeNotes(a, 600, 'n');
+    await a.sync();
+
+    const b = await device([n1.url], account);
+    let ticks = 0;
+    let ticking = true;
+    const tick = () => {
+      ticks++;
+      if (ticking) setTimeout(tick, 0);
+    };
+    setTimeout(tick, 0);
+    // What the timer counter read at each announcement; a screen's work at each one
+    // stands in for the slow device, so the first page alone spans many slices.
+    const seen: number[] = [];
+    b.addListener(() => {
+      seen.push(ticks);
+      const until = performance.now() + 0.1;
+      while (performance.now() < until);
+    });
+    await b.sync();
+    ticking = false;
+    // One announcement as the node starts, then one per operation of the first page of 500.
+    const firstPage = seen.slice(1, 501);
+    expect(firstPage.at(-1)!).toBeGreaterThan(firstPage[0]!);
+    expect(notes(b)).toEqual(notes(a));
+    expect(b.personal.ops.map((op) => op.id)).toEqual(a.personal.ops.map((op) => op.id));
+  });
+});
+
 describe('runs', () => {
   it('joins a second request to the run in progress', async () => {
     const n1 = await node();

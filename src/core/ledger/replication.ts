@@ -22,6 +22,7 @@ import { normalizeBaseUrl } from '../node_client/http';
 import { _flushPendingBlobs } from './attachments';
 import type { NodeStatus } from './port';
 import type { LedgerCore } from './port';
+import { hostSlices } from './replay';
 
 /** At most this many operations per pull page and per push request. */
 export const PAGE_SIZE = 500;
@@ -191,6 +192,8 @@ async function syncAccountRecord(ledger: LedgerCore, client: NodeClient): Promis
  * known or rejected, and never moves back. Stops when the node says there is no more,
  * and also on an empty page or a page that did not move the cursor: a node that keeps
  * saying "more" without progress must not hold the run. Ids go into `pulled` when given.
+ * A page of ingests is one long task otherwise, so the thread goes back to the host
+ * between slices of work, as on replay; order and results are the same.
  */
 export async function pullInto(
   ledger: LedgerCore,
@@ -199,6 +202,7 @@ export async function pullInto(
   fetchPage: (after: number) => Promise<OpPage>,
   pulled?: Set<string>,
 ): Promise<void> {
+  const slice = hostSlices();
   for (let page = 0; page < MAX_PAGES_PER_RUN; page++) {
     const before = state.cursor;
     const { ops, more } = await fetchPage(before);
@@ -206,6 +210,8 @@ export async function pullInto(
       pulled?.add(op.id);
       if (await ledger._ingest(book, op, true)) ledger._notify();
       if (seq > state.cursor) state.cursor = seq;
+      const handBack = slice();
+      if (handBack !== null) await handBack;
     }
     if (!more || ops.length === 0 || state.cursor <= before) return;
   }

@@ -10,7 +10,7 @@ import { _adoptRecord, saveBookState } from './record_steps';
 import type { NodeClient, OpPage } from '../node_client/node_client';
 import type { LedgerCore } from './port';
 import { MAX_PAGES_PER_RUN, pushFrom } from './replication';
-import { signatureCheck } from './replay';
+import { hostSlices, signatureCheck } from './replay';
 import { _loadRequests } from './shared_books';
 
 export async function _syncBook(ledger: LedgerCore, book: Book, url: string, client: NodeClient): Promise<void> {
@@ -58,6 +58,7 @@ export async function _syncBook(ledger: LedgerCore, book: Book, url: string, cli
  * together (the platform checks many at once far faster than one by one); each ingest
  * still tests the author against the membership at its own turn. The cursor passes
  * every operation; an empty page or one that does not move the cursor ends the pull.
+ * Yields to the host between slices of work, as `pullInto` does.
  */
 async function pullShared(
   ledger: LedgerCore,
@@ -65,6 +66,7 @@ async function pullShared(
   state: NodeState,
   fetchPage: (after: number) => Promise<OpPage>,
 ): Promise<void> {
+  const slice = hostSlices();
   for (let page = 0; page < MAX_PAGES_PER_RUN; page++) {
     const before = state.cursor;
     const { ops, more } = await fetchPage(before);
@@ -72,6 +74,8 @@ async function pullShared(
     for (const [i, { seq, op }] of ops.entries()) {
       if (await ledger._ingest(book, op, true, signed[i])) ledger._notify();
       if (seq > state.cursor) state.cursor = seq;
+      const handBack = slice();
+      if (handBack !== null) await handBack;
     }
     if (!more || ops.length === 0 || state.cursor <= before) return;
   }
