@@ -18,3 +18,4 @@ registerScreens(
   () => import('../allowance/screens'),
 );
 registerScreens(['reimburse', 'claim.new', 'claim'], () => import('../reimburse_page/screens'));
+registerScreens(['exchange'], () => import('../exchange/screens'));

@@ -207,12 +207,17 @@ describe('transaction editor', { timeout: 120_000 }, () => {
     expect([l.kind, l.partyId, l.amount]).toEqual(['loanIn', 'lao', 3000]);
     await expect.poll(() => row(l.id)).toBe('¥30.00');
 
-    // The exchange form is not built yet: its entry is there, disabled.
+    // The exchange tab's entry opens the exchange form.
     await openNew();
     await tab('exchange');
-    expect(text('exchange-slot')).toContain('即将推出');
-    expect((inEditor('[data-testid=open-exchange]') as HTMLIonButtonElement).disabled).toBe(true);
+    expect(text('exchange-slot')).not.toContain('即将推出');
     expect(inEditor('[data-testid=save]')).toBeNull();
+    (inEditor('[data-testid=open-exchange]') as HTMLIonButtonElement).click();
+    const form = () =>
+      document.querySelector('[data-testid=exchange-page]:not(.ion-page-hidden) [data-testid=exchange-form]');
+    await expect.poll(form).not.toBeNull();
+    history.back();
+    await expect.poll(form).toBeNull();
     await tab('expense');
     expect(field('amount').value).toBe('');
   });
