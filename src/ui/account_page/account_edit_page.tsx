@@ -27,6 +27,7 @@ import { IconTile } from '../common/display';
 import { useFocusOnOpen } from '../common/focus_on_open';
 import { confirm, toast } from '../common/dialogs';
 import { useOneWrite } from '../common/one_write';
+import { useReloadHold } from '../app/reload_guard';
 import { NavBackButton, useNav } from '../nav/nav';
 import { pickCurrency, usePickCtx } from '../pickers/pickers';
 import { SoonMark } from '../home/soon';
@@ -49,6 +50,8 @@ import '../edit_txn_page/edit_txn.css';
 import './account_page.css';
 
 export function AccountEditPage(props: { book: Book; account?: Account }): ReactNode {
+  // An open editor keeps an app update from reloading the page under it.
+  useReloadHold(true);
   const { book } = props;
   const account = props.account ?? null;
   const ledger = useLedger();

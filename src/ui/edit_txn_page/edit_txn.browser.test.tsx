@@ -9,6 +9,7 @@ import { setupIonicReact } from '@ionic/react';
 import { takeToast } from '../common/toast_test_support';
 import { choose, nextFileInput } from '../attachments/file_input_test_support';
 import '../styles';
+import { reloadGuard } from '../app/reload_guard';
 import type { Book } from '../../core/book/book';
 import type { Fields } from '../../core/models/read';
 import type { Txn } from '../../core/models/txn';
@@ -228,8 +229,11 @@ describe('transaction editor', { timeout: 120_000 }, () => {
     await seed(book, { txns: true });
     const app = await showHome(ledger, store);
 
+    expect(reloadGuard.clear).toBe(true);
     await openRow('e1');
     expect(text('edit-txn-title')).toBe('编辑');
+    // An app update must not reload the page while an editor is open.
+    expect(reloadGuard.clear).toBe(false);
     expect(inEditor('[data-testid=txn-tabs]')).toBeNull();
     expect(inEditor('[data-testid=save-again]')).toBeNull();
     expect(inEditor('[data-testid=save]')?.textContent).toBe('保存');
@@ -239,6 +243,7 @@ describe('transaction editor', { timeout: 120_000 }, () => {
     await saveAndClose();
     await expect.poll(() => row('e1')).toBe('-¥30.00');
     expect(book.txns().length).toBe(2);
+    await expect.poll(() => reloadGuard.clear).toBe(true);
 
     await openRow('e1');
     inEditor('[data-testid=delete-txn]')!.click();

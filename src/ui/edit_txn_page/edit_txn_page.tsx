@@ -26,6 +26,7 @@ import { useScreens } from '../app/screens';
 import { confirm, toast } from '../common/dialogs';
 import { useShown } from '../common/shown';
 import { useOneWrite } from '../common/one_write';
+import { useReloadHold } from '../app/reload_guard';
 import { NavBackButton, useNav } from '../nav/nav';
 import { SoonMark } from '../home/soon';
 import {
@@ -45,6 +46,8 @@ import { TxnForm } from './txn_form';
 import './edit_txn.css';
 
 export function EditTxnPage(props: { book: Book; txn?: Txn; draft?: Txn; exchange?: boolean }): ReactNode {
+  // An open editor keeps an app update from reloading the page under it.
+  useReloadHold(true);
   const ledger = useLedger();
   const nav = useNav();
   const ctx = useShown();

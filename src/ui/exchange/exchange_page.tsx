@@ -4,9 +4,12 @@ import type { ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
 import { useLedger } from '../app/app_context';
 import { NavBackButton, useNav } from '../nav/nav';
+import { useReloadHold } from '../app/reload_guard';
 import { ExchangeForm } from './exchange_form';
 
 export function ExchangePage(props: { book: Book }): ReactNode {
+  // An open editor keeps an app update from reloading the page under it.
+  useReloadHold(true);
   const ledger = useLedger();
   const nav = useNav();
   return (
