@@ -282,7 +282,8 @@ describe('pick sheets', () => {
     await expect.poll(() => q<HTMLIonToastElement>('ion-toast')?.message).toBe('保存失败：你在这个账本里没有这个权限');
     expect(sheet('dim-editor')).toBe(dialog);
     expect(dialog.querySelector<HTMLInputElement>('ion-input input')!.value).toBe('供应商');
-    expect(dialog.querySelector('.qv-dim-save')?.hasAttribute('disabled')).toBe(false);
+    // The button comes back once the refused write has settled, which may be a frame after its toast.
+    await expect.poll(() => dialog.querySelector('.qv-dim-save')?.hasAttribute('disabled')).toBe(false);
     dialog.querySelectorAll<HTMLElement>('ion-button')[0]!.click(); // 取消
     expect(await result).toBeNull();
   });
