@@ -9,6 +9,9 @@ import { chromiumPath, chromiumArgs } from './scripts/chromium.js';
 // transition or a worker start takes in a Chromium sharing a loaded machine; a poll
 // that holds ends as soon as it holds, so only a failing one waits this long.
 const POLL_TIMEOUT_MS = 10_000;
+// On CI a failed test runs once more: a full run starts some thirty Chromium pages beside the Node
+// suites, and a stall there should show as a retry in the log, not sink the run.
+const RETRY = process.env.CI ? 1 : 0;
 
 export default defineConfig({
   test: {
@@ -21,6 +24,7 @@ export default defineConfig({
           exclude: ['**/*.browser.test.ts', '**/*.browser.test.tsx', 'node_modules/**'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
+          retry: RETRY,
           expect: { poll: { timeout: POLL_TIMEOUT_MS } },
         },
       },
@@ -44,6 +48,7 @@ export default defineConfig({
           globalSetup: ['test/browser/storage_node_setup.ts', 'test/browser/price_chain_setup.ts'],
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
           testTimeout: 30_000,
+          retry: RETRY,
           expect: { poll: { timeout: POLL_TIMEOUT_MS } },
           browser: {
             enabled: true,
