@@ -48,6 +48,16 @@ registerScreens(['categories', 'account.edit'], async () => ({
   screens: { categories: NewCategoryPage, 'account.edit': NewAccountPage },
 }));
 
+/**
+ * Goes back once the open sheet's history entry is there: a back taken before it is pushed
+ * would leave the test page itself.
+ */
+async function backFromSheet(): Promise<void> {
+  const depth = (): number => Number((history.state as Record<string, unknown> | null)?.['qvNav'] ?? 0);
+  await expect.poll(depth).toBeGreaterThan(0);
+  history.back();
+}
+
 afterEach(async () => {
   closeBrowserLedgers();
 });
@@ -130,7 +140,7 @@ describe('pick sheets', () => {
 
     result = pickCategory(ctx, ledger, ledger.current, 'expense', null);
     await expect.poll(() => sheet('category-sheet')).not.toBeNull();
-    history.back();
+    await backFromSheet();
     expect(await result).toBeNull();
     await expect.poll(() => sheet('category-sheet')).toBeNull();
   });
@@ -219,7 +229,7 @@ describe('pick sheets', () => {
     sheet('dim-editor')!.querySelector<HTMLElement>('.qv-dim-delete')!.click();
     await expect.poll(() => ids(s)).not.toContain('p1');
     expect(sheet('dim-sheet')).toBe(s);
-    history.back();
+    await backFromSheet();
     expect(await result).toBeNull();
   });
 
@@ -236,7 +246,7 @@ describe('pick sheets', () => {
     await expect.poll(() => ids(s)).toEqual(['s1', ...Array.from({ length: 10 }, (_, i) => `s${10 + i}`)]);
     await search(s, '');
     await expect.poll(() => ids(s).length).toBe(60);
-    history.back();
+    await backFromSheet();
     expect(await result).toBeNull();
   });
 
