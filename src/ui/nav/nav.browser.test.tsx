@@ -1,13 +1,19 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { setupIonicReact } from '@ionic/react';
 import { useState, type ReactNode } from 'react';
 import '../styles';
-import { NavBackButton, NavRoot, useNav, type Nav } from './nav';
+import { historyDepth, NavBackButton, NavRoot, useNav, type Nav } from './nav';
 
 setupIonicReact({ mode: 'md' });
 
 let nav: Nav | null = null;
+
+// A close from code moves history back after the stack has already changed; let that
+// move land before the next test's stack pushes, or it would take the new entry off.
+afterEach(async () => {
+  await expect.poll(() => historyDepth(history.state)).toBe(nav?.depth ?? 0);
+});
 function Grab(): ReactNode {
   nav = useNav();
   return null;

@@ -81,7 +81,7 @@ export function useNav(): Nav {
 
 const STATE_KEY = 'qvNav';
 
-function historyDepth(state: unknown): number {
+export function historyDepth(state: unknown): number {
   const d = (state as Record<string, unknown> | null)?.[STATE_KEY];
   return typeof d === 'number' && Number.isInteger(d) && d >= 0 ? d : 0;
 }
