@@ -42,9 +42,11 @@ function formatCode(prefix: string, idBytes: Uint8Array, secret: Uint8Array): st
   return `${prefix}-${groups.join('-')}`;
 }
 
-export class SecretKeyCode {
+/** An id and a secret behind a fixed prefix; the two long codes differ in what the id names. */
+abstract class LongCode {
   readonly idBytes: Uint8Array;
   readonly secret: Uint8Array;
+  protected abstract readonly prefix: string;
 
   constructor(idBytes: Uint8Array, secret: Uint8Array) {
     checkParts(idBytes, secret);
@@ -52,17 +54,25 @@ export class SecretKeyCode {
     this.secret = Uint8Array.from(secret);
   }
 
+  protected get idHex(): Hex {
+    return hexOf(this.idBytes);
+  }
+
+  format(): string {
+    return formatCode(this.prefix, this.idBytes, this.secret);
+  }
+}
+
+export class SecretKeyCode extends LongCode {
+  protected readonly prefix = SECRET_KEY_PREFIX;
+
   /** A new Secret Key for an account (its 20-character hex id). */
   static generate(accountId: string): SecretKeyCode {
     return new SecretKeyCode(hexDecode(accountId), randomBytes(CODE_SECRET_BYTES));
   }
 
   get accountId(): Hex {
-    return hexOf(this.idBytes);
-  }
-
-  format(): string {
-    return formatCode(SECRET_KEY_PREFIX, this.idBytes, this.secret);
+    return this.idHex;
   }
 
   /** Reads a typed Secret Key: any case, blanks and hyphens anywhere, O/I/L for 0/1/1. */
@@ -83,15 +93,8 @@ const INVITE_SEARCH = new RegExp(
     `[-\\s]*([A-Za-z0-9\\s-]{${INVITE_WINDOW_MIN},${INVITE_WINDOW_MAX}})`,
 );
 
-export class InviteCode {
-  readonly idBytes: Uint8Array;
-  readonly secret: Uint8Array;
-
-  constructor(idBytes: Uint8Array, secret: Uint8Array) {
-    checkParts(idBytes, secret);
-    this.idBytes = Uint8Array.from(idBytes);
-    this.secret = Uint8Array.from(secret);
-  }
+export class InviteCode extends LongCode {
+  protected readonly prefix = INVITE_PREFIX;
 
   /** A new invitation to a shared book (its 20-character hex id). */
   static generate(bookId: string): InviteCode {
@@ -99,11 +102,7 @@ export class InviteCode {
   }
 
   get bookId(): Hex {
-    return hexOf(this.idBytes);
-  }
-
-  format(): string {
-    return formatCode(INVITE_PREFIX, this.idBytes, this.secret);
+    return this.idHex;
   }
 
   /** Finds and reads the first invite code in a pasted message. */

@@ -1,10 +1,10 @@
 // The display pieces the API and transfer screens share: the notice box, bold spans,
 // grouped rows, list rows, choice chips and the page frame.
 
-import { IonChip, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { Children, Fragment, type ReactNode } from 'react';
-import { IconTile, Panel } from '../common/display';
-import { NavBackButton } from '../nav/nav';
+import { IonChip } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { IconTile } from '../common/display';
+import { DividedRows, PageFrame } from '../common/page_frame';
 import { rem } from '../theme/fonts';
 import type { Book } from '../../core/book/book';
 
@@ -43,18 +43,10 @@ export function NoticeBox(props: {
 
 /** Rows in one panel, a divider indented past the icons between neighbours. */
 export function Group(props: { children: ReactNode; testId?: string }): ReactNode {
-  const rows = Children.toArray(props.children);
   return (
-    <Panel padding={0}>
-      <div data-testid={props.testId}>
-        {rows.map((r, i) => (
-          <Fragment key={i}>
-            {i > 0 && <div style={{ height: 1, marginLeft: 64, background: 'var(--qv-line)' }} />}
-            {r}
-          </Fragment>
-        ))}
-      </div>
-    </Panel>
+    <DividedRows testId={props.testId} indent={64}>
+      {props.children}
+    </DividedRows>
   );
 }
 
@@ -131,19 +123,7 @@ export function ApiFrame(props: {
   children: ReactNode;
   onBack?: () => void;
 }): ReactNode {
-  return (
-    <IonPage data-testid={props.testId}>
-      <IonHeader>
-        <IonToolbar>
-          <NavBackButton onBack={props.onBack} />
-          <IonTitle>{props.title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <div style={{ paddingBottom: 32 }}>{props.children}</div>
-      </IonContent>
-    </IonPage>
-  );
+  return <PageFrame {...props} bottomPad={32} />;
 }
 
 export function Chips(props: { children: ReactNode; testId?: string }): ReactNode {

@@ -13,7 +13,7 @@ import { reloadGuard } from '../app/reload_guard';
 import type { Book } from '../../core/book/book';
 import type { Fields } from '../../core/models/read';
 import type { Txn } from '../../core/models/txn';
-import { device, endHome, sharedBook, shoot, showHome, text, visible } from '../home/home_test_support';
+import { device, endHome, personalBasics, sharedBook, shoot, showHome, text, visible } from '../home/home_test_support';
 
 setupIonicReact({ mode: 'md' });
 afterEach(endHome);
@@ -23,13 +23,7 @@ const noon = (d: number): number => new Date(now.getFullYear(), now.getMonth(), 
 
 async function seed(book: Book, opts: { txns?: boolean } = {}): Promise<void> {
   const put = (kind: string, id: string, f: Fields) => book.put(kind, id, f);
-  await put('meta', 'book', { name: '我的账', kind: 'personal', cur: 'CNY' });
-  await put('acct', 'cash', { name: '现金', icon: '💵', cur: 'CNY', initial: 100_000, order: 1, assets: true });
-  await put('acct', 'card', { name: '银行卡', icon: '💳', cur: 'CNY', initial: 0, order: 2, assets: true });
-  await put('acct', 'usd', { name: '美元户', icon: '💲', cur: 'USD', initial: 0, order: 3, assets: true });
-  await put('cat', 'food', { name: '餐饮', icon: '🍜', kind: 'expense', order: 1 });
-  await put('cat', 'pay', { name: '工资', icon: '💼', kind: 'income', order: 1 });
-  await put('party', 'lao', { name: '老王', icon: '🧑', order: 1 });
+  await personalBasics(book, 100_000);
   if (opts.txns) {
     await put('txn', 'e1', { kind: 'expense', amount: 2350, cat: 'food', acct: 'cash', date: noon(1), note: '午饭' });
     await put('txn', 'ex', {

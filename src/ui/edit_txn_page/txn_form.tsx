@@ -14,6 +14,7 @@ import {
   arrowForward,
 } from 'ionicons/icons';
 import { useRef, type ReactNode } from 'react';
+import { DayInput, useDayInput } from '../common/day_input';
 import { Book } from '../../core/book/book';
 import type { Ledger } from '../../core/ledger/ledger';
 import { TxnKindX, ClaimStatusX, type DimType, type TxnKind } from '../../core/models/enums';
@@ -321,41 +322,16 @@ function ArrivalField(props: FormProps): ReactNode {
 }
 
 function DateRow(props: { state: EditorState; update: Update }): ReactNode {
-  const input = useRef<HTMLInputElement>(null);
+  const day = useDayInput();
   const d = props.state.date;
-  const iso = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
   return (
-    <Row
-      icon={calendarOutline}
-      caption="时间"
-      testId="row-date"
-      onTap={() => {
-        try {
-          input.current?.showPicker();
-        } catch {
-          input.current?.focus();
-        }
-      }}
-    >
+    <Row icon={calendarOutline} caption="时间" testId="row-date" onTap={day.open}>
       <Value text={dateLabel(d, new Date())} />
-      <input
-        ref={input}
-        type="date"
-        className="qv-date-input"
-        data-testid="date-input"
-        aria-label="选择日期"
-        min="2000-01-01"
-        max="2100-01-01"
-        value={iso}
-        tabIndex={-1}
-        onClick={(e) => e.stopPropagation()}
-        onChange={(e) => {
-          const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(e.target.value);
-          // A cleared field (the picker's reset) changes nothing.
-          if (!m) return;
-          const [y, mo, day] = [Number(m[1]), Number(m[2]) - 1, Number(m[3])];
-          props.update((s) => ({ ...s, date: withDay(s.date, y, mo, day) }));
-        }}
+      <DayInput
+        inputRef={day.ref}
+        date={d}
+        testId="date-input"
+        onDay={(y, mo, dd) => props.update((s) => ({ ...s, date: withDay(s.date, y, mo, dd) }))}
       />
     </Row>
   );

@@ -9,6 +9,7 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { arrowDown, chevronForward, refreshOutline, timeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { DayInput, useDayInput } from '../common/day_input';
 import type { Book } from '../../core/book/book';
 import type { Ledger } from '../../core/ledger/ledger';
 import type { QuoteResult } from '../../core/ledger/services';
@@ -306,40 +307,17 @@ function QuoteRows(props: {
 }
 
 function DateRow(props: { date: Date; onPick: (d: Date) => void }): ReactNode {
-  const input = useRef<HTMLInputElement>(null);
-  const d = props.date;
-  const iso = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  const day = useDayInput();
   return (
-    <button
-      type="button"
-      className="qv-form-row qv-tappable qv-xc-date"
-      data-testid="xc-date"
-      onClick={() => {
-        try {
-          input.current?.showPicker();
-        } catch {
-          input.current?.focus();
-        }
-      }}
-    >
+    <button type="button" className="qv-form-row qv-tappable qv-xc-date" data-testid="xc-date" onClick={day.open}>
       <IonIcon icon={timeOutline} aria-hidden="true" />
-      <span>{dateText(d)}</span>
-      <input
-        ref={input}
-        type="date"
-        className="qv-date-input"
-        data-testid="xc-date-input"
-        aria-label="选择日期"
-        min="2000-01-01"
-        max="2100-01-01"
-        value={iso}
-        tabIndex={-1}
-        onClick={(e) => e.stopPropagation()}
-        onChange={(e) => {
-          const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(e.target.value);
-          // A cleared field changes nothing; a picked day is kept at midnight.
-          if (m) props.onPick(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
-        }}
+      <span>{dateText(props.date)}</span>
+      {/* A picked day is kept at midnight. */}
+      <DayInput
+        inputRef={day.ref}
+        date={props.date}
+        testId="xc-date-input"
+        onDay={(y, mo, dd) => props.onPick(new Date(y, mo, dd))}
       />
     </button>
   );

@@ -12,6 +12,7 @@ import { heldEditorBook, newTestAccount, openTestVault, type TestAccount } from 
 import type { Ledger } from '../../core/ledger/ledger';
 import { hexOf, randomBytes } from '../../core/crypto/primitives';
 import type { Book } from '../../core/book/book';
+import type { Fields } from '../../core/models/read';
 import type { MemberRole } from '../../core/membership/book_record';
 import { THEME_ANIMATION_MS } from '../theme/qv_context';
 import { AppState } from '../app/app_state';
@@ -80,6 +81,21 @@ export async function sharedBook(
 }
 
 /** Photographs the screen in light and dark, for looking at (under test-results/home). */
+/**
+ * The personal book most screen tests start from: cash, a card and a dollar account,
+ * a food and a pay category, and one counterparty.
+ */
+export async function personalBasics(book: Book, cashInitial: number): Promise<void> {
+  const put = (kind: string, id: string, f: Fields) => book.put(kind, id, f);
+  await put('meta', 'book', { name: '我的账', kind: 'personal', cur: 'CNY' });
+  await put('acct', 'cash', { name: '现金', icon: '💵', cur: 'CNY', initial: cashInitial, order: 1, assets: true });
+  await put('acct', 'card', { name: '银行卡', icon: '💳', cur: 'CNY', initial: 0, order: 2, assets: true });
+  await put('acct', 'usd', { name: '美元户', icon: '💲', cur: 'USD', initial: 0, order: 3, assets: true });
+  await put('cat', 'food', { name: '餐饮', icon: '🍜', kind: 'expense', order: 1 });
+  await put('cat', 'pay', { name: '工资', icon: '💼', kind: 'income', order: 1 });
+  await put('party', 'lao', { name: '老王', icon: '🧑', order: 1 });
+}
+
 export async function shoot(app: AppState, name: string): Promise<void> {
   for (const mode of ['light', 'dark'] as const) {
     await app.setAppearance({ mode });

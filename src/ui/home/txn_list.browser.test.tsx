@@ -9,7 +9,7 @@ import '../styles';
 import type { Book } from '../../core/book/book';
 import type { Ledger } from '../../core/ledger/ledger';
 import type { Fields } from '../../core/models/read';
-import { device, endHome, sharedBook, shoot, showHome, text, trackedWallet } from './home_test_support';
+import { device, endHome, personalBasics, sharedBook, shoot, showHome, text, trackedWallet } from './home_test_support';
 
 setupIonicReact({ mode: 'md' });
 afterEach(endHome);
@@ -20,13 +20,7 @@ const day = (d: number): number => new Date(now.getFullYear(), now.getMonth(), d
 
 async function fixture(book: Book): Promise<void> {
   const put = (kind: string, id: string, f: Fields) => book.put(kind, id, f);
-  await put('meta', 'book', { name: '我的账', kind: 'personal', cur: 'CNY' });
-  await put('acct', 'cash', { name: '现金', icon: '💵', cur: 'CNY', initial: 0, order: 1, assets: true });
-  await put('acct', 'card', { name: '银行卡', icon: '💳', cur: 'CNY', initial: 0, order: 2, assets: true });
-  await put('acct', 'usd', { name: '美元户', icon: '💲', cur: 'USD', initial: 0, order: 3, assets: true });
-  await put('cat', 'food', { name: '餐饮', icon: '🍜', kind: 'expense', order: 1 });
-  await put('cat', 'pay', { name: '工资', icon: '💼', kind: 'income', order: 1 });
-  await put('party', 'lao', { name: '老王', icon: '🧑', order: 1 });
+  await personalBasics(book, 0);
   await put('mem', 'me', { name: '我', icon: '🙂', order: 1 });
   const txn = (id: string, f: Fields) => put('txn', id, { acct: 'cash', note: '', ...f });
   await txn('e1', { kind: 'expense', amount: 2350, cat: 'food', date: day(2), note: '午饭', mem: 'me' });

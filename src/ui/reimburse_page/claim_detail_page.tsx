@@ -4,7 +4,7 @@
 
 import { IonButton, IonButtons, IonIcon } from '@ionic/react';
 import { copyOutline } from 'ionicons/icons';
-import { Fragment, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
 import { claimPayAmount } from '../../core/book/claims';
 import { errorText } from '../../core/errors';
@@ -31,7 +31,7 @@ import {
   subtotals,
   voucherCount,
 } from './claim_model';
-import { Empty, Frame } from './parts';
+import { Empty, Frame, Rows } from './parts';
 
 export function ClaimDetailPage(props: { book: Book; claimId: string }): ReactNode {
   const { book } = props;
@@ -173,16 +173,11 @@ export function ClaimDetailPage(props: { book: Book; claimId: string }): ReactNo
       </Panel>
 
       <SectionTitle title="明细" />
-      <Panel padding={0}>
-        <div data-testid="claim-items">
-          {items.map((t, i) => (
-            <Fragment key={t.id}>
-              {i > 0 && <div style={{ height: 1, marginLeft: 68, background: 'var(--qv-line)' }} />}
-              <TxnTile book={book} txn={t} swipeToDelete={false} />
-            </Fragment>
-          ))}
-        </div>
-      </Panel>
+      <Rows testId="claim-items">
+        {items.map((t) => (
+          <TxnTile key={t.id} book={book} txn={t} swipeToDelete={false} />
+        ))}
+      </Rows>
 
       {vouchers > 0 && (
         <>

@@ -1,66 +1,9 @@
 // The frame and list pieces the reimbursement screens share.
 
-import { IonContent, IonFooter, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { Children, Fragment, type ReactNode } from 'react';
-import { Panel } from '../common/display';
-import { NavBackButton } from '../nav/nav';
+import type { ReactNode } from 'react';
 import { rem } from '../theme/fonts';
 
-export function Frame(props: {
-  title: string;
-  testId: string;
-  children: ReactNode;
-  actions?: ReactNode;
-  footer?: ReactNode;
-}): ReactNode {
-  return (
-    <IonPage data-testid={props.testId}>
-      <IonHeader>
-        <IonToolbar>
-          <NavBackButton />
-          <IonTitle>{props.title}</IonTitle>
-          {props.actions}
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <div style={{ paddingBottom: 24 }}>{props.children}</div>
-      </IonContent>
-      {props.footer !== undefined && (
-        <IonFooter>
-          <div
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 12,
-              padding: '10px 16px calc(10px + var(--ion-safe-area-bottom, 0px))',
-              background: 'var(--qv-surface)',
-              borderTop: '1px solid var(--qv-line)',
-            }}
-          >
-            {props.footer}
-          </div>
-        </IonFooter>
-      )}
-    </IonPage>
-  );
-}
-
-/** Rows in one panel, dividers indented past the leading icons. */
-export function Rows(props: { children: ReactNode; testId?: string; indent?: number }): ReactNode {
-  const rows = Children.toArray(props.children);
-  return (
-    <Panel padding={0}>
-      <div data-testid={props.testId}>
-        {rows.map((r, i) => (
-          <Fragment key={i}>
-            {i > 0 && <div style={{ height: 1, marginLeft: props.indent ?? 68, background: 'var(--qv-line)' }} />}
-            {r}
-          </Fragment>
-        ))}
-      </div>
-    </Panel>
-  );
-}
+export { PageFrame as Frame, DividedRows as Rows } from '../common/page_frame';
 
 export function Row(props: {
   leading: ReactNode;
