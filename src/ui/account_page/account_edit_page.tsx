@@ -121,6 +121,7 @@ export function AccountEditPage(props: { book: Book; account?: Account }): React
             <label className="qv-account-name">
               <span className="qv-account-label">账户名称</span>
               <input
+                className="qv-bare-field"
                 data-testid="account-name"
                 value={form.name}
                 placeholder="例如：招商银行、USDT 钱包"
@@ -176,6 +177,7 @@ export function AccountEditPage(props: { book: Book; account?: Account }): React
                 </button>
                 {!cur.isCrypto && <span style={Qv.num(18, { color: 'var(--qv-ink3)' })}>{cur.symbol} </span>}
                 <input
+                  className="qv-bare-field"
                   id="account-balance"
                   data-testid="account-balance"
                   inputMode="decimal"
@@ -219,6 +221,7 @@ export function AccountEditPage(props: { book: Book; account?: Account }): React
             <label className="qv-account-note">
               <span className="qv-account-label">备注</span>
               <textarea
+                className="qv-bare-field"
                 data-testid="account-note"
                 rows={2}
                 value={form.note}

@@ -199,7 +199,7 @@ export function TxnForm(props: FormProps): ReactNode {
         )}
         <Row icon={documentTextOutline} caption="备注" captionWidth={52} testId="row-note">
           <input
-            className="qv-note-input"
+            className="qv-bare-field qv-note-input"
             data-testid="note"
             value={state.note}
             placeholder="写点什么…"

@@ -64,6 +64,7 @@ export function SheetHeader(props: {
         <label className="qv-sheet-search">
           <IonIcon icon={searchOutline} aria-hidden="true" />
           <input
+            className="qv-bare-field"
             type="search"
             placeholder="搜索"
             aria-label="搜索"
