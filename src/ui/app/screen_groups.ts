@@ -1,6 +1,8 @@
 // Every group of screens and the names it holds; each group is loaded on first use.
 // A new group of screens adds one line here (see ./screens.tsx).
 import { registerScreens } from './screens';
+// Work the home shell starts for a feature after its first frame.
+import '../allowance/monthly_grant';
 
 registerScreens(['create', 'sign-in', 'kit'], () => import('../auth_pages/screens'));
 registerScreens(['home'], () => import('../home/screens'));
@@ -14,7 +16,14 @@ registerScreens(['reports'], () => import('../reports/screens'));
 registerScreens(['settings', 'theme'], () => import('../settings/screens'));
 registerScreens(['books', 'book.create', 'members', 'book.pending'], () => import('../book_pages/screens'));
 registerScreens(
-  ['allowance.home', 'allowance.request', 'allowance.approve', 'allowance.banner'],
+  [
+    'allowance.home',
+    'allowance.request',
+    'allowance.approve',
+    'allowance.banner',
+    'allowance.growth',
+    'allowance.count',
+  ],
   () => import('../allowance/screens'),
 );
 registerScreens(['reimburse', 'claim.new', 'claim'], () => import('../reimburse_page/screens'));
