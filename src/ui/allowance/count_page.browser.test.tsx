@@ -2,57 +2,26 @@
 // the steps before and after a grant, a match, a gap closed by the forgotten entry or by
 // settling it, found money, the field's checks, and one count per tap.
 
-import { afterEach, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { describe, expect, it } from 'vitest';
 import { setupIonicReact } from '@ionic/react';
-import type { ReactNode } from 'react';
 import '../styles';
-import '../app/screen_groups';
 import { alwApprove, createAllowanceBook } from '../../core/allowance/ledger_ops';
 import { alwSubmit } from '../../core/allowance/ops';
 import { alwBalance, alwChecks, alwRequest } from '../../core/allowance/readers';
 import type { Book } from '../../core/book/book';
 import type { Ledger } from '../../core/ledger/ledger';
-import { useScreens } from '../app/screens';
-import { browserLedger, closeBrowserLedgers, renderStack } from '../common/screen_test_support';
+import { browserLedger } from '../common/screen_test_support';
+import { openPage, setValue, shot, shown, text } from './page_test_support';
 import { takeToast } from '../common/toast_test_support';
 import type { ThemeMode } from '../theme/qv_context';
 
 setupIonicReact({ mode: 'md' });
 
-const SHOTS = '../../../test-results/allowance';
-const ends: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const end of ends.splice(0)) await end();
-  for (const t of document.querySelectorAll('ion-toast, ion-alert')) t.remove();
-  closeBrowserLedgers();
-});
-
-let open: () => void = () => undefined;
-function Opener(props: { book: Book }): ReactNode {
-  const screens = useScreens();
-  open = () => screens.push('allowance.count', { book: props.book });
-  return <div data-testid="stack-root" />;
-}
-
 async function countPage(ledger: Ledger, book: Book, mode: ThemeMode = 'light'): Promise<void> {
-  const s = await renderStack(ledger, { mode, root: <Opener book={book} /> });
-  ends.push(s.unmount);
-  open();
-  await expect.poll(() => shown('alw-count-page')).not.toBeNull();
+  await openPage(ledger, 'allowance.count', book, 'alw-count-page', mode);
 }
 
-const shown = (id: string): HTMLElement | null =>
-  [...document.querySelectorAll<HTMLElement>(`[data-testid=${id}]`)].find(
-    (e) => e.offsetParent !== null && e.closest('.ion-page-hidden') === null,
-  ) ?? null;
-const text = (id: string): string => shown(id)?.textContent ?? '';
-
-function count(value: string): void {
-  const el = shown('alw-counted') as HTMLInputElement;
-  Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(el, value);
-  el.dispatchEvent(new Event('input', { bubbles: true }));
-}
+const count = (value: string): void => setValue(shown('alw-counted') as HTMLInputElement, value);
 
 const steps = (): string[] =>
   [...document.querySelectorAll<HTMLElement>('[data-testid=alw-count-page] [data-testid=alw-step]')].map(
@@ -66,11 +35,6 @@ async function grantedBook(ledger: Ledger): Promise<Book> {
   await alwApprove(book, alwRequest(book, id)!, null, null);
   return book;
 }
-
-const shot = async (name: string) => {
-  await new Promise((r) => setTimeout(r, 450));
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-};
 
 describe('cash count', { timeout: 90_000 }, () => {
   it('starts at the request step before any grant', async () => {

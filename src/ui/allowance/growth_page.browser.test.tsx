@@ -2,49 +2,22 @@
 // the levels and the rule line, the six newest closed periods, and each of a parent's
 // settings with the input it refuses; a member who may not manage sees no settings.
 
-import { afterEach, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { describe, expect, it } from 'vitest';
 import { setupIonicReact } from '@ionic/react';
-import type { ReactNode } from 'react';
 import '../styles';
-import '../app/screen_groups';
 import { createAllowanceBook } from '../../core/allowance/ledger_ops';
 import { alwConfig } from '../../core/allowance/readers';
 import type { Book } from '../../core/book/book';
 import type { Ledger } from '../../core/ledger/ledger';
-import { useScreens } from '../app/screens';
-import { browserLedger, closeBrowserLedgers, renderStack } from '../common/screen_test_support';
+import { browserLedger } from '../common/screen_test_support';
+import { openPage, setValue, shot, shown, text } from './page_test_support';
 import type { ThemeMode } from '../theme/qv_context';
 
 setupIonicReact({ mode: 'md' });
 
-const SHOTS = '../../../test-results/allowance';
-const ends: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const end of ends.splice(0)) await end();
-  for (const t of document.querySelectorAll('ion-toast, ion-alert')) t.remove();
-  closeBrowserLedgers();
-});
-
-let open: () => void = () => undefined;
-function Opener(props: { book: Book }): ReactNode {
-  const screens = useScreens();
-  open = () => screens.push('allowance.growth', { book: props.book });
-  return <div data-testid="stack-root" />;
-}
-
 async function growthPage(ledger: Ledger, book: Book, mode: ThemeMode = 'light'): Promise<void> {
-  const s = await renderStack(ledger, { mode, root: <Opener book={book} /> });
-  ends.push(s.unmount);
-  open();
-  await expect.poll(() => shown('alw-growth-page')).not.toBeNull();
+  await openPage(ledger, 'allowance.growth', book, 'alw-growth-page', mode);
 }
-
-const shown = (id: string): HTMLElement | null =>
-  [...document.querySelectorAll<HTMLElement>(`[data-testid=${id}]`)].find(
-    (e) => e.offsetParent !== null && e.closest('.ion-page-hidden') === null,
-  ) ?? null;
-const text = (id: string): string => shown(id)?.textContent ?? '';
 const all = (id: string): HTMLElement[] => [...document.querySelectorAll<HTMLElement>(`[data-testid=${id}]`)];
 
 async function answer(value: string | null): Promise<void> {
@@ -57,12 +30,6 @@ async function answer(value: string | null): Promise<void> {
     .find((b) => b.textContent === (value === null ? '取消' : '确定'))!
     .click();
   await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
-}
-
-function setValue(el: HTMLInputElement | HTMLSelectElement, value: string): void {
-  const proto = el instanceof HTMLSelectElement ? HTMLSelectElement.prototype : HTMLInputElement.prototype;
-  Object.getOwnPropertyDescriptor(proto, 'value')!.set!.call(el, value);
-  el.dispatchEvent(new Event(el instanceof HTMLSelectElement ? 'change' : 'input', { bubbles: true }));
 }
 
 /** Grants written straight as records, one a day; the second period's count matches. */
@@ -219,8 +186,3 @@ describe('growth page', { timeout: 90_000 }, () => {
     expect(shown('alw-rule')).not.toBeNull();
   });
 });
-
-const shot = async (name: string) => {
-  await new Promise((r) => setTimeout(r, 450));
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-};

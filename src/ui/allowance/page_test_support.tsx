@@ -1,0 +1,64 @@
+// For the browser tests of one pocket-money page: the page opened by name on a page
+// stack over a real ledger, what it shows, and its pictures.
+
+import { afterEach, expect } from 'vitest';
+import { page } from 'vitest/browser';
+import type { ReactNode } from 'react';
+import '../app/screen_groups';
+import type { Book } from '../../core/book/book';
+import type { Ledger } from '../../core/ledger/ledger';
+import { useScreens } from '../app/screens';
+import { closeBrowserLedgers, renderStack } from '../common/screen_test_support';
+import type { ThemeMode } from '../theme/qv_context';
+
+const SHOTS = '../../../test-results/allowance';
+const ends: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const end of ends.splice(0)) await end();
+  for (const t of document.querySelectorAll('ion-toast, ion-alert')) t.remove();
+  closeBrowserLedgers();
+});
+
+type PageName = 'allowance.count' | 'allowance.growth';
+
+let open: () => void = () => undefined;
+function Opener(props: { name: PageName; book: Book }): ReactNode {
+  const screens = useScreens();
+  open = () => screens.push(props.name, { book: props.book });
+  return <div data-testid="stack-root" />;
+}
+
+/** Opens the page by name and waits for the element with `pageId`. */
+export async function openPage(
+  ledger: Ledger,
+  name: PageName,
+  book: Book,
+  pageId: string,
+  mode: ThemeMode = 'light',
+): Promise<void> {
+  const s = await renderStack(ledger, { mode, root: <Opener name={name} book={book} /> });
+  ends.push(s.unmount);
+  open();
+  await expect.poll(() => shown(pageId)).not.toBeNull();
+}
+
+/** The element with the test id on the page in front. */
+export const shown = (id: string): HTMLElement | null =>
+  [...document.querySelectorAll<HTMLElement>(`[data-testid=${id}]`)].find(
+    (e) => e.offsetParent !== null && e.closest('.ion-page-hidden') === null,
+  ) ?? null;
+
+export const text = (id: string): string => shown(id)?.textContent ?? '';
+
+/** Sets a field's value as typing does. */
+export function setValue(el: HTMLInputElement | HTMLSelectElement, value: string): void {
+  const proto = el instanceof HTMLSelectElement ? HTMLSelectElement.prototype : HTMLInputElement.prototype;
+  Object.getOwnPropertyDescriptor(proto, 'value')!.set!.call(el, value);
+  el.dispatchEvent(new Event(el instanceof HTMLSelectElement ? 'change' : 'input', { bubbles: true }));
+}
+
+/** A picture of the screen once its transitions are over (under test-results/allowance). */
+export async function shot(name: string): Promise<void> {
+  await new Promise((r) => setTimeout(r, 450));
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
