@@ -101,4 +101,28 @@ describe('a lost vault.json', () => {
     expect(e).toBeInstanceOf(VaultIncompleteError);
     expect((e as Error).message).toBe(ERROR_TEXTS['vault-incomplete']);
   });
+
+  it('signing in again over the vault keeps what no node had yet and sends it out', async () => {
+    const { root, store, secrets, first } = await lockedVault();
+    const n1 = first.meta.nodes[0]!.url;
+    const open = await Ledger.unlock(store, '正确的密码', null, secrets, access);
+    await open._write(open.personal, 'txn', 'offline', { amount: 7 }, { autoSync: false });
+    await open.persistChain;
+    open.dispose();
+    rmSync(join(root, 'vault', 'vault.json'));
+
+    const again = await Ledger.signIn(store, first.secretKey, '正确的密码', [n1], secrets, access);
+    scope.defer(() => again.dispose());
+    expect(again.personal.state.get('txn', 'offline')?.fields.get('amount')).toBe(7);
+    const other = await Ledger.signIn(
+      new LocalStore(new NodeFileSystem(scope.tempDir('qv-other-')), 'vault'),
+      first.secretKey,
+      '正确的密码',
+      [n1],
+      new MemoryDeviceSecrets(),
+      access,
+    );
+    scope.defer(() => other.dispose());
+    expect(other.personal.state.get('txn', 'offline')?.fields.get('amount')).toBe(7);
+  });
 });

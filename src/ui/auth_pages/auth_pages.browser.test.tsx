@@ -5,6 +5,7 @@
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
+import { page } from 'vitest/browser';
 import { setupIonicReact } from '@ionic/react';
 import '../styles';
 import { BrowserFileSystem } from '../../platform/fs.browser';
@@ -14,6 +15,8 @@ import { Ledger } from '../../core/ledger/ledger';
 import { AppState } from '../app/app_state';
 import { QuorvelApp } from '../app/root_view';
 import { BIO_CHANGED, BIO_WINDOW_PASSED } from './unlock_page';
+import { joinPath } from '../../core/local_store/file_system';
+import { ERROR_TEXTS } from '../../core/errors';
 import { backRefused, frames } from '../nav/history_test_support';
 
 setupIonicReact({ mode: 'md' });
@@ -265,6 +268,30 @@ describe('unlock', STALL_RETRY, () => {
     d.press('移除');
     await waitFor('welcome');
     expect(store.exists()).toBe(false);
+  });
+
+  it('a vault whose vault.json is unreadable says so and offers signing in again over it', async () => {
+    const { app, store } = await setup();
+    await createAccount();
+    app.lock({ manual: true });
+    await waitFor('locked');
+    expect(visible('notice')).toBeNull();
+    // Lost after the screen read it: the unlock itself finds out.
+    await store.fs.writeFile(joinPath(store.dir, 'vault.json'), new TextEncoder().encode('{"accountId":'));
+    await type('pw', PASSWORD);
+    button('解 锁').click();
+    await expect.poll(() => visible('notice')?.textContent).toBe(ERROR_TEXTS['vault-incomplete']);
+    expect(button('重新登录').disabled).toBe(false);
+
+    // A fresh unlock screen says it at once.
+    app.lock();
+    await expect.poll(() => visible('locked')?.dataset['autoBio']).toBe('true');
+    await expect.poll(() => visible('notice')?.textContent).toBe(ERROR_TEXTS['vault-incomplete']);
+    await page.screenshot({ path: '../../../test-results/auth/vault-incomplete.png' });
+    button('重新登录').click();
+    await waitFor('sign-in');
+    // Nothing was removed: signing in keeps the logs, with what no node holds yet.
+    expect(store.loadOps().length).toBeGreaterThan(0);
   });
 
   it('after the 14-day window asks for the password and offers no fingerprint', async () => {

@@ -1,13 +1,15 @@
 // Opening the vault on this device: with the master password, or with the fingerprint
 // while the biometric rule allows it. Failures stay on the page (under the password
 // field, or in the notice line); none is a toast. "换个账号" removes the vault after a
-// confirmation that says how much of it has reached no storage node.
+// confirmation that says how much of it has reached no storage node. A vault whose
+// metadata is gone or unreadable cannot be unlocked: the page says so and offers signing
+// in again over it, which keeps its logs and so also what no node holds yet.
 
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { fingerPrint } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { SECRET_KEY_PREFIX } from '../../core/crypto/codes';
-import { MissingSecretKeyException, WrongPasswordException } from '../../core/errors';
+import { MissingSecretKeyException, VaultIncompleteError, WrongPasswordException } from '../../core/errors';
 import { BiometricCancelled, BiometricInvalidated } from '../../core/device_secrets_base';
 import type { VaultMeta } from '../../core/local_store/vault_meta';
 import { Illustration } from '../common/illustration';
@@ -16,6 +18,7 @@ import { confirm } from '../common/dialogs';
 import { useShown } from '../common/shown';
 import type { AppState } from '../app/app_state';
 import { useApp } from '../app/app_context';
+import { useScreens } from '../app/screens';
 import { Busy } from './busy';
 import { canUseBiometrics, unlock, unlockWithBiometrics, vaultStore } from './account_ops';
 import { unsyncedOps } from './unsynced';
@@ -29,12 +32,12 @@ export const BIO_WINDOW_PASSED = '已超过 14 天或主密码已在其他设备
 export const SECRET_KEY_MISSING = '本设备的钥匙串中找不到 Secret Key，请重新输入';
 export const BIO_CHANGED = '生物识别信息已变化，请用主密码解锁后重新开启';
 
-/** The vault's metadata as it stands; none when it cannot be read. */
-function readMeta(app: AppState): VaultMeta | null {
+/** The vault's metadata as it stands; none when it cannot be read, the error when the vault is incomplete. */
+function readMeta(app: AppState): VaultMeta | VaultIncompleteError | null {
   try {
     return vaultStore(app).loadMeta();
-  } catch {
-    return null;
+  } catch (e) {
+    return e instanceof VaultIncompleteError ? e : null;
   }
 }
 
@@ -51,7 +54,10 @@ export function removeAccountText(unsynced: number): string {
 export function UnlockPage(props: { autoBio: boolean }): ReactNode {
   const app = useApp();
   const ctx = useShown();
-  const [meta] = useState(() => readMeta(app));
+  const screens = useScreens();
+  const [read] = useState(() => readMeta(app));
+  const meta = read instanceof VaultIncompleteError ? null : read;
+  const [incomplete, setIncomplete] = useState(read instanceof VaultIncompleteError);
   const [bioAllowed] = useState(() => meta !== null && canUseBiometrics(meta));
   const [password, setPassword] = useState('');
   const [secretKey, setSecretKey] = useState('');
@@ -60,7 +66,11 @@ export function UnlockPage(props: { autoBio: boolean }): ReactNode {
   const [bioAvailable, setBioAvailable] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [message, setMessage] = useState<string | null>(() =>
-    meta?.biometric === true && !bioAllowed ? BIO_WINDOW_PASSED : null,
+    read instanceof VaultIncompleteError
+      ? read.message
+      : meta?.biometric === true && !bioAllowed
+        ? BIO_WINDOW_PASSED
+        : null,
   );
   // Read synchronously by the handlers, so two taps in one frame start one unlock.
   const running = useRef(false);
@@ -70,6 +80,11 @@ export function UnlockPage(props: { autoBio: boolean }): ReactNode {
     needKey.current = true;
     setNeedSecretKey(true);
     setMessage(SECRET_KEY_MISSING);
+  };
+
+  const vaultIncomplete = (e: VaultIncompleteError): void => {
+    setIncomplete(true);
+    setMessage(e.message);
   };
 
   const run = async (attempt: () => Promise<void>): Promise<void> => {
@@ -95,6 +110,7 @@ export function UnlockPage(props: { autoBio: boolean }): ReactNode {
         if (!ctx.shown) return;
         if (e instanceof WrongPasswordException) setError(withKey ? '主密码或 Secret Key 不正确' : '主密码不正确');
         else if (e instanceof MissingSecretKeyException) missingSecretKey();
+        else if (e instanceof VaultIncompleteError) vaultIncomplete(e);
         else setError(errorText(e)); // a malformed Secret Key gives its own message
       }
     });
@@ -110,6 +126,7 @@ export function UnlockPage(props: { autoBio: boolean }): ReactNode {
           setMessage(BIO_CHANGED);
           setBioAvailable(false);
         } else if (e instanceof MissingSecretKeyException) missingSecretKey();
+        else if (e instanceof VaultIncompleteError) vaultIncomplete(e);
         else setError(errorText(e));
       }
     });
@@ -196,6 +213,17 @@ export function UnlockPage(props: { autoBio: boolean }): ReactNode {
               <IonButton fill="outline" expand="block" disabled={busy} onClick={() => void unlockBio()}>
                 <IonIcon slot="start" icon={fingerPrint} />
                 使用指纹
+              </IonButton>
+            )}
+            {incomplete && (
+              <IonButton
+                expand="block"
+                fill="outline"
+                disabled={busy}
+                onClick={() => screens.push('sign-in', {})}
+                data-testid="sign-in-again"
+              >
+                重新登录
               </IonButton>
             )}
             <IonButton
