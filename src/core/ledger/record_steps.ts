@@ -4,8 +4,10 @@
 //
 // Two managers may update the same body version at once. Nodes keep the first valid
 // record of a version, so after publishing the updater asks again: when a node holds
-// another record of its version, the change is applied once more on top of that record
-// and signed one version up, instead of being silently lost.
+// another record of its version that wins it, the change is applied once more on top of
+// that record and signed one version up, instead of being silently lost. The change is
+// kept as data (./own_change) until settled, so a sync after a partition, or a restart,
+// still makes it again on top of whatever record won meanwhile.
 
 import type { Book } from '../book/book';
 import { ChangePendingError, NoPermissionException } from '../errors';
@@ -15,11 +17,22 @@ import { KEY_BYTES, randomBytes } from '../crypto/primitives';
 import type { NodeClient } from '../node_client/node_client';
 import type { LedgerCore } from './port';
 import {
+  applyOwnChange,
+  bodyHolds,
+  forgetOwnChange,
+  holdsOwnRecord,
+  keepOwnChange,
+  ownChange,
+  ownChangeJson,
+  winsVersion,
+  type OwnChange,
+} from './own_change';
+import {
   bookRecordJson,
   checkBookRecord,
   copyBookBody,
-  encodeBookBody,
   readBookBody,
+  readBookRecord,
   signBookRecord,
   type BookBody,
   type BookRecord,
@@ -183,24 +196,49 @@ export async function _updateBody(
   change: BodyChange,
   options: UpdateOptions = {},
 ): Promise<void> {
-  if (!book.shared || !(book.canManage || (book.isOwner && book.body !== null))) throw new NoPermissionException();
-  const clients = ledger.meta.nodes.map((n) => ledger.clients.node(n.url));
-  await Promise.all(clients.map((c) => refreshFrom(ledger, book, c)));
+  if (!mayUpdate(book)) throw new NoPermissionException();
+  const clients = nodeClients(ledger);
+  await Promise.all(clients.map(({ client }) => refreshFrom(ledger, book, client)));
+  await updateOn(ledger, book, clients, change, options.rotate ?? false);
+}
+
+interface NamedClient {
+  url: string;
+  client: NodeClient;
+}
+
+function nodeClients(ledger: LedgerCore): NamedClient[] {
+  return ledger.meta.nodes.map((n) => ({ url: n.url, client: ledger.clients.node(n.url) }));
+}
+
+function mayUpdate(book: Book): boolean {
+  return book.shared && (book.canManage || (book.isOwner && book.body !== null));
+}
+
+async function updateOn(
+  ledger: LedgerCore,
+  book: Book,
+  clients: readonly NamedClient[],
+  change: BodyChange,
+  rotate: boolean,
+): Promise<void> {
   for (let round = 0; ; round++) {
-    if (!(book.canManage || (book.isOwner && book.body !== null))) throw new NoPermissionException();
+    if (!mayUpdate(book)) throw new NoPermissionException();
     const before = { body: book.body!, certVer: book.certVer };
-    const record = await applyAndSign(ledger, book, change, options.rotate ?? false);
+    const record = await applyAndSign(ledger, book, withKeptChange(book, change), rotate);
     const published = await publish(clients, record);
     // Taken by no node, the change is this device's alone: the sync offers it again, and
     // the caller hears that it is not done yet.
     const pending = clients.length > 0 && published.length === 0;
+    // A node that refused ours may hold the record that won this version: ask them all.
+    const { rival, holders } = await lookAround(book, clients, record);
+    await noteHolders(ledger, book, holders);
     if (round + 1 >= MAX_CONFLICT_ROUNDS) {
       if (pending) throw new ChangePendingError();
       return;
     }
-    // A node that refused ours may hold the record that won this version: ask them all.
-    const rival = await rivalRecord(book, clients, record);
-    if (rival === null) {
+    // Of two records that both reached a node, the other author yields to ours.
+    if (rival === null || (holders.length > 0 && winsVersion(record, rival))) {
       if (pending) throw new ChangePendingError();
       return;
     }
@@ -209,7 +247,7 @@ export async function _updateBody(
     if (!(await takeRecord(book, rival, before.body, before.certVer, true))) return;
     await ledger._retryUndecoded(book);
     await resealUnderWinningKeys(ledger, book);
-    if (holdsChange(book.body!, change)) {
+    if (settledBy(book)) {
       await saveBookState(ledger, book);
       ledger._notify();
       return;
@@ -217,10 +255,88 @@ export async function _updateBody(
   }
 }
 
-function holdsChange(body: BookBody, change: BodyChange): boolean {
-  const probe = copyBookBody(body);
-  change(probe);
-  return encodeBookBody({ ...probe, grants: {} }) === encodeBookBody({ ...body, grants: {} });
+/** The change, preceded by this device's kept change when the held body lost it. */
+function withKeptChange(book: Book, change: BodyChange): BodyChange {
+  const kept = ownChange(book);
+  const asOwner = book.isOwner;
+  const epoch = book.epoch;
+  const carry = kept !== null && !bodyHolds(book.body!, kept, asOwner, epoch) ? kept : null;
+  return (body) => {
+    if (carry !== null) applyOwnChange(carry, body, asOwner, epoch);
+    const rotates = change(body) === true;
+    return rotates || (carry?.rotate ?? false);
+  };
+}
+
+/** Forgets the kept change once a body other than this device's own record holds it. */
+function settledBy(book: Book): boolean {
+  const kept = ownChange(book);
+  if (kept === null) return true;
+  if (holdsOwnRecord(book, kept) || !bodyHolds(book.body!, kept, book.isOwner, book.epoch)) return false;
+  forgetOwnChange(book);
+  return true;
+}
+
+/** Nodes seen holding this device's record; once every node holds it, it is settled. */
+async function noteHolders(ledger: LedgerCore, book: Book, holders: readonly string[]): Promise<void> {
+  const kept = ownChange(book);
+  if (kept === null || !holdsOwnRecord(book, kept) || holders.length === 0) return;
+  kept.taken = true;
+  for (const url of holders) kept.seenAt.add(url);
+  if (ledger.meta.nodes.every((n) => kept.seenAt.has(n.url))) forgetOwnChange(book);
+  await saveBookState(ledger, book);
+}
+
+const mending = new WeakMap<Book, Promise<void>>();
+
+/**
+ * At a sync, what a node holds against this device's kept change: its own record seen
+ * there, or a different record of the same or a higher version. The device yields to a
+ * record that wins (adopting it checked against the body its own was made on, so a fork
+ * it made itself never locks it out) and makes its change again on top, one version up.
+ * Never throws; one mend at a time per book.
+ */
+export function _mendOwnChange(ledger: LedgerCore, book: Book, url: string, remote: unknown): Promise<void> {
+  const running = mending.get(book);
+  if (running !== undefined) return running;
+  const run = mend(ledger, book, url, remote)
+    .catch(() => {
+      // A change that no node took yet stays kept; the next sync tries again.
+    })
+    .finally(() => mending.delete(book));
+  mending.set(book, run);
+  return run;
+}
+
+async function mend(ledger: LedgerCore, book: Book, url: string, remote: unknown): Promise<void> {
+  const kept = ownChange(book);
+  const rec = readBookRecord(remote);
+  if (kept === null || rec === null || book.body === null || book.record === null) return;
+  if (holdsOwnRecord(book, kept)) {
+    if (rec.body === book.record.body && rec.sig === book.record.sig) {
+      await noteHolders(ledger, book, [url]);
+      return;
+    }
+    const ver = readBookBody(rec.body)?.ver;
+    if (ver === undefined || ver < book.body.ver) return; // the sync offers ours to it
+    if (ver === book.body.ver && kept.taken && winsVersion(book.record, rec)) return;
+    if (!(await takeRecord(book, remote, kept.base, kept.baseCertVer, true))) return;
+    await ledger._retryUndecoded(book);
+    await resealUnderWinningKeys(ledger, book);
+    await saveBookState(ledger, book);
+    ledger._notify();
+  }
+  if (settledBy(book)) {
+    await saveBookState(ledger, book);
+    return;
+  }
+  if (!mayUpdate(book)) {
+    // No longer a manager: this device cannot make the change again.
+    forgetOwnChange(book);
+    await saveBookState(ledger, book);
+    return;
+  }
+  await updateOn(ledger, book, nodeClients(ledger), () => {}, false);
 }
 
 async function refreshFrom(ledger: LedgerCore, book: Book, client: NodeClient): Promise<void> {
@@ -235,6 +351,7 @@ async function refreshFrom(ledger: LedgerCore, book: Book, client: NodeClient): 
 
 async function applyAndSign(ledger: LedgerCore, book: Book, change: BodyChange, rotate: boolean): Promise<BookRecord> {
   const held = book.body!;
+  const heldCertVer = book.certVer;
   const next = copyBookBody(held);
   const wantsRotation = change(next) === true || rotate;
   next.ver = held.ver + 1;
@@ -258,17 +375,26 @@ async function applyAndSign(ledger: LedgerCore, book: Book, change: BodyChange, 
   }
   book.record = record;
   book.body = next;
+  const kept: OwnChange = {
+    base: held,
+    baseCertVer: heldCertVer,
+    ours: record.body,
+    rotate: wantsRotation,
+    taken: false,
+    seenAt: new Set(),
+  };
+  keepOwnChange(book, kept);
   await saveBookState(ledger, book);
   ledger._notify();
   return record;
 }
 
 /** Offers the record to every node at once; the clients that took it. */
-async function publish(clients: readonly NodeClient[], record: BookRecord): Promise<NodeClient[]> {
+async function publish(clients: readonly NamedClient[], record: BookRecord): Promise<NamedClient[]> {
   const json = bookRecordJson(record);
   const took = await Promise.all(
-    clients.map((c) =>
-      c.putBook(json).then(
+    clients.map(({ client }) =>
+      client.putBook(json).then(
         () => true,
         () => false,
       ),
@@ -277,22 +403,29 @@ async function publish(clients: readonly NodeClient[], record: BookRecord): Prom
   return clients.filter((_, i) => took[i]);
 }
 
-/** A record of the same version that a node kept instead of ours, or null. */
-async function rivalRecord(book: Book, clients: readonly NodeClient[], ours: BookRecord): Promise<unknown> {
+/** A record of the same version that a node kept instead of ours (or null), and the nodes holding ours. */
+async function lookAround(
+  book: Book,
+  clients: readonly NamedClient[],
+  ours: BookRecord,
+): Promise<{ rival: unknown; holders: string[] }> {
   const key = book.memberKey;
-  if (key === null) return null;
+  const holders: string[] = [];
+  let rival: unknown = null;
+  if (key === null) return { rival, holders };
   const ver = book.body!.ver;
-  for (const c of clients) {
+  for (const { url, client } of clients) {
     try {
-      const got = await c.getBook(book.id, key);
+      const got = await client.getBook(book.id, key);
       const held = got.record;
       if (held === null || typeof held.body !== 'string') continue;
-      if (readBookBody(held.body)?.ver === ver && (held.body !== ours.body || held.sig !== ours.sig)) return held;
+      if (held.body === ours.body && held.sig === ours.sig) holders.push(url);
+      else if (rival === null && readBookBody(held.body)?.ver === ver) rival = held;
     } catch {
       // Nothing to learn from this node now.
     }
   }
-  return null;
+  return { rival, holders };
 }
 
 /** Saves "state.json": the record and every node position, pushed counts kept within the log. */
@@ -303,5 +436,8 @@ export async function saveBookState(ledger: LedgerCore, book: Book): Promise<voi
     cursor: n.cursor,
     pushed: Math.min(n.pushed, logged),
   }));
-  await ledger.store.saveBookState(book.id, { record: book.record ? bookRecordJson(book.record) : null, nodes });
+  const state: Record<string, unknown> = { record: book.record ? bookRecordJson(book.record) : null, nodes };
+  const kept = ownChange(book);
+  if (kept !== null) state['mine'] = ownChangeJson(kept);
+  await ledger.store.saveBookState(book.id, state);
 }

@@ -18,6 +18,7 @@ import { NodeState } from '../local_store/vault_meta';
 import { isWriterRole, memberOf, roleOf, type BookBody, type MemberRole } from '../membership/book_record';
 import type { JoinRequest } from '../membership/join_request';
 import { _adoptRecord, _signRecord, _updateBody, saveBookState } from './record_steps';
+import { keepOwnChange, ownChangeFromJson } from './own_change';
 import { Dim } from '../models/dim';
 import type { BookKind } from '../models/enums';
 import type { Fields } from '../models/read';
@@ -316,9 +317,11 @@ async function openBook(ledger: LedgerCore, id: string, entry: Fields): Promise<
   book.entry = entry;
   book.memberKey = key;
   ledger.sharedBooks.set(id, book);
-  const state = ledger.store.loadBookState(id) as { record?: unknown; nodes?: unknown } | null;
+  const state = ledger.store.loadBookState(id) as { record?: unknown; nodes?: unknown; mine?: unknown } | null;
   if (state !== null && typeof state === 'object') {
     if (state.record) await _adoptRecord(ledger, book, state.record, { persist: false });
+    const mine = ownChangeFromJson(state.mine);
+    if (mine !== null) keepOwnChange(book, mine);
     if (Array.isArray(state.nodes)) {
       for (const n of state.nodes) {
         const ns = NodeState.fromJson(n);

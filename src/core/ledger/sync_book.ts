@@ -1,12 +1,13 @@
 // One shared book with one storage node, within a sync run: the signed record first
-// (adopt a newer one, publish ours where the node's is older, unreadable or missing),
+// (adopt a newer one, yield to one that won over this device's own change and make the
+// change again on top, publish ours where the node's is older, unreadable or missing),
 // so that the authors and keys are known before any operation is pulled; then pull,
 // push (only while this device may write), and the join requests of a book it manages.
 
 import type { Book } from '../book/book';
 import { NodeState } from '../local_store/vault_meta';
 import { bookRecordJson, readBookBody } from '../membership/book_record';
-import { _adoptRecord, saveBookState } from './record_steps';
+import { _adoptRecord, _mendOwnChange, saveBookState } from './record_steps';
 import type { NodeClient, OpPage } from '../node_client/node_client';
 import type { LedgerCore } from './port';
 import { MAX_PAGES_PER_RUN, pushFrom } from './replication';
@@ -23,7 +24,10 @@ export async function _syncBook(ledger: LedgerCore, book: Book, url: string, cli
   if (key === null) return;
 
   const fetched = await client.getBook(book.id, key);
-  if (fetched.record !== null) await _adoptRecord(ledger, book, fetched.record);
+  if (fetched.record !== null) {
+    await _adoptRecord(ledger, book, fetched.record);
+    await _mendOwnChange(ledger, book, url, fetched.record);
+  }
   // A node that refuses our record still takes the operations its own record allows;
   // the refusal is reported once the pull and push are done.
   let refusal: unknown = null;
