@@ -90,6 +90,17 @@ describe('reconcile', () => {
     });
   });
 
+  it('a transfer of nothing booked with its hash matches it; one without a hash never matches by amount', () => {
+    const f = new FixtureBook()
+      .acct('w')
+      .txn('booked', { kind: 'expense', amount: 0, acct: 'w', hash: 'zero', date: day(4).getTime() })
+      .txn('plain', { kind: 'expense', amount: 0, acct: 'w', date: day(4).getTime() });
+    expect(summary(reconcile(f.book, 'w', [tr('zero', 0, day(4)), tr('other', 0, day(4))]))).toEqual({
+      matched: [['zero', 'booked']],
+      unmatched: ['other'],
+    });
+  });
+
   it('an unmatched transfer the user ignored is in neither list', () => {
     const f = new FixtureBook().acct('w').apply('chainIgnore', 'spam', { at: 1 });
     expect(summary(reconcile(f.book, 'w', [tr('spam', 1, day(1)), tr('real', 2, day(1))]))).toEqual({

@@ -47,11 +47,12 @@ export function reconcile(book: Book, accountId: string, transfers: readonly Cha
   const touches = (t: TxnCore) => t.kind !== 'adjust' && (t.accountId === accountId || t.toAccountId === accountId);
   for (const txn of txnsWhereCore(book, touches)) {
     const effect = effectOn(txn, accountId);
-    if (effect === 0) continue;
     const c: Candidate = { txn, effect, day: dayNumber(txn.date) };
     if (txn.chainTx) {
+      // A transfer of nothing (often an address-poisoning one) booked with its hash still
+      // matches by it; otherwise it would be offered for booking again after every booking.
       if (!byHash.has(txn.chainTx)) byHash.set(txn.chainTx, c);
-    } else {
+    } else if (effect !== 0) {
       let list = byEffect.get(effect);
       if (list === undefined) byEffect.set(effect, (list = []));
       list.push(c);

@@ -41,6 +41,7 @@ import type { BookKind } from '../models/enums';
 import type { Txn } from '../models/txn';
 import { _syncBook } from './sync_book';
 import * as blobs from './attachments';
+import type { ChainTransfer } from '../book/reconcile';
 import { OfflineChainService, OfflineRateService, type ChainService, type RateService } from './services';
 import { Ticker } from './ticker';
 import { registerMoneyTasks } from './money_tasks';
@@ -598,6 +599,11 @@ export class Ledger extends Notifier implements LedgerCore {
   /** The account's chain balance, cached, stored as a check and compared with the book. */
   checkWallet(book: Book, account: Account): Promise<number> {
     return this.walletChecks.check(book, account);
+  }
+
+  /** The recent on-chain transfers of the account's linked token; fails with `ChainException`. */
+  chainTransfers(book: Book, account: Account): Promise<ChainTransfer[]> {
+    return this.walletChecks.transfers(book, account);
   }
 
   /** The last live check of an account, or null. */

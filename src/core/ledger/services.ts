@@ -3,6 +3,7 @@
 // ledger opened without them (tests, tools) keeps the offline stand-ins below.
 
 import { ChainException } from '../errors';
+import type { ChainTransfer } from '../book/reconcile';
 
 export interface Quote {
   readonly source: string;
@@ -47,6 +48,8 @@ export interface RateService {
 export interface ChainService {
   /** The address's balance in the token's book units; fails with `ChainException`. */
   balance(address: string, token: TokenRefLike): Promise<bigint | number>;
+  /** The address's recent transfers of a token, newest first; none for a network's own coin. */
+  transfers?(address: string, token: TokenRefLike): Promise<ChainTransfer[]>;
 }
 
 /** Offline stand-in: same code is 1.0, else no quotes. */
@@ -57,9 +60,14 @@ export class OfflineRateService implements RateService {
   }
 }
 
+export const OFFLINE_MESSAGE = '链上查询暂不可用';
+
 /** Offline stand-in: every query fails for the user. */
 export class OfflineChainService implements ChainService {
   async balance(): Promise<number> {
-    throw new ChainException('链上查询暂不可用');
+    throw new ChainException(OFFLINE_MESSAGE);
+  }
+  async transfers(): Promise<never> {
+    throw new ChainException(OFFLINE_MESSAGE);
   }
 }

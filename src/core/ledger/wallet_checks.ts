@@ -6,7 +6,8 @@
 import type { Book } from '../book/book';
 import type { Account } from '../models/account';
 import type { LedgerCore } from './port';
-import type { ChainService } from './services';
+import { OFFLINE_MESSAGE, type ChainService } from './services';
+import type { ChainTransfer } from '../book/reconcile';
 import { ChainException } from '../errors';
 import { AMOUNT_RANGE_MESSAGE, MAX_AMOUNT, requireAmount } from '../models/amount';
 import { lastCheck, linkOf, saveCheck, walletLinks, walletStatus } from '../book/wallets';
@@ -131,6 +132,14 @@ export class WalletChecks {
     } finally {
       this.busy = false;
     }
+  }
+
+  /** The recent on-chain transfers of the account's linked token. */
+  async transfers(book: Book, acct: Account): Promise<ChainTransfer[]> {
+    const link = linkOf(book, acct.id);
+    if (link === null) throw new ChainException(NO_WALLET_MESSAGE);
+    if (this.chain.transfers === undefined) throw new ChainException(OFFLINE_MESSAGE);
+    return this.chain.transfers(link.wallet.addr, link.ref);
   }
 
   /** Books the difference between the chain and the book as a balance adjustment. */
