@@ -82,7 +82,10 @@ describe('booking chain transfers', () => {
       .apply('cat', 'b', { name: 'B', kind: 'income', order: 1, parent: null });
     const acct = f.book.account('w')!;
     await bookTransfers(f.book, acct, [tr('0x1', 1), tr('0x2', -1)]);
-    expect(Object.fromEntries(f.book.txns().map((t) => [t.chainTx, t.categoryId]))).toEqual({ '0x1': 'b', '0x2': null });
+    expect(Object.fromEntries(f.book.txns().map((t) => [t.chainTx, t.categoryId]))).toEqual({
+      '0x1': 'b',
+      '0x2': null,
+    });
   });
 
   it('creates the fee category once and books the difference into it', async () => {

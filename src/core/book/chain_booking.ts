@@ -31,12 +31,29 @@ function idOf(seed: string): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-5${h.slice(13, 16)}-${variant}${h.slice(17, 20)}-${h.slice(20, 32)}`;
 }
 
+const seedOf = (accountId: string, hash: string, n: number) => `chain-booking\n${accountId}\n${hash}\n${n}`;
+
 /** The id a booking of this transfer on this account is written under. */
 export function bookingId(book: Book, accountId: string, hash: string): string {
   const table = book.state.tables.get('txn');
   for (let n = 0; ; n++) {
-    const id = idOf(`chain-booking\n${accountId}\n${hash}\n${n}`);
+    const id = idOf(seedOf(accountId, hash, n));
     if (table?.has(id) !== true) return id;
+  }
+}
+
+/**
+ * Whether the draft is a booking of its chain transfer under that transfer's own id,
+ * which an editor keeps so that a booking made by hand converges like one made at once.
+ */
+export function isBookingDraft(book: Book, draft: Txn): boolean {
+  const { chainTx: hash, accountId } = draft;
+  if (hash === null || accountId === null) return false;
+  const table = book.state.tables.get('txn');
+  for (let n = 0; ; n++) {
+    const id = idOf(seedOf(accountId, hash, n));
+    if (id === draft.id) return true;
+    if (table?.has(id) !== true) return false;
   }
 }
 
@@ -78,7 +95,11 @@ function otherCategory(book: Book, kind: 'income' | 'expense'): string | null {
  * meanwhile (by a tap on another screen or a sync) is skipped, and a transfer listed
  * twice is booked once.
  */
-export async function bookTransfers(book: Book, account: Account, transfers: readonly ChainTransfer[]): Promise<number> {
+export async function bookTransfers(
+  book: Book,
+  account: Account,
+  transfers: readonly ChainTransfer[],
+): Promise<number> {
   let written = 0;
   for (const tr of transfers) {
     if (bookedHashes(book, account.id).has(tr.hash)) continue;
@@ -91,8 +112,7 @@ export async function bookTransfers(book: Book, account: Account, transfers: rea
 
 /** The expense category for fees, created once ("手续费", ⛽, order 999) when the book has none. */
 async function feeCategory(book: Book): Promise<string> {
-  const find = (match: (name: string) => boolean) =>
-    book.categories('expense').find((c) => match(c.name))?.id ?? null;
+  const find = (match: (name: string) => boolean) => book.categories('expense').find((c) => match(c.name))?.id ?? null;
   const found = find((n) => n.includes(FEE_CATEGORY.name));
   if (found !== null) return found;
   const id = await book.saveCategory(new Category({ id: '', kind: 'expense', parent: null, ...FEE_CATEGORY }));

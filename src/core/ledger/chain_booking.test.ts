@@ -85,7 +85,12 @@ describe('booking chain transfers', () => {
 
     for (const l of [mom, dad, mom]) await l.sync();
     for (const b of [book, dadBook]) {
-      expect(b.txns().map((t) => t.chainTx).sort()).toEqual(rows.map((r) => r.hash).sort());
+      expect(
+        b
+          .txns()
+          .map((t) => t.chainTx)
+          .sort(),
+      ).toEqual(rows.map((r) => r.hash).sort());
       const r = b.reconcile('u', rows);
       expect([r.matched.length, r.unmatched.length]).toEqual([4, 0]);
       expect(b.balances().get('u')).toBe(5000 - 1234 - 100);

@@ -28,3 +28,4 @@ registerScreens(
 );
 registerScreens(['reimburse', 'claim.new', 'claim'], () => import('../reimburse_page/screens'));
 registerScreens(['exchange'], () => import('../exchange/screens'));
+registerScreens(['reconcile'], () => import('../reconcile/screens'));

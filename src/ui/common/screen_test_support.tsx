@@ -8,7 +8,7 @@ import type { ReactNode } from 'react';
 import { BrowserFileSystem } from '../../platform/fs.browser';
 import { LocalStore } from '../../core/local_store/local_store';
 import { openTestVault } from '../../core/ledger/test_support';
-import type { Ledger } from '../../core/ledger/ledger';
+import type { Ledger, LedgerOptions } from '../../core/ledger/ledger';
 import { NavRoot } from '../nav/nav';
 import { LedgerProvider } from '../app/app_context';
 import { QvProvider, type ThemeMode } from '../theme/qv_context';
@@ -19,10 +19,14 @@ const ledgers: Ledger[] = [];
 let seq = 0;
 
 /** A new account's ledger on the test storage node, in a browser file system of its own. */
-export async function browserLedger(): Promise<Ledger> {
+export async function browserLedger(options: LedgerOptions = {}): Promise<Ledger> {
   const fs = await BrowserFileSystem.open(`qv-screen-${Date.now()}-${seq++}`);
   opened.push(fs);
-  const { ledger } = await openTestVault({ store: new LocalStore(fs, 'vault'), nodes: [inject('storageNode')] });
+  const { ledger } = await openTestVault({
+    store: new LocalStore(fs, 'vault'),
+    nodes: [inject('storageNode')],
+    ledger: options,
+  });
   ledgers.push(ledger);
   return ledger;
 }

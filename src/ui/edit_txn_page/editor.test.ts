@@ -18,6 +18,7 @@ import {
   type EditorState,
 } from './editor_state';
 import { MSG, readAmount, validateAndBuild } from './validate';
+import { draftOf } from '../../core/book/chain_booking';
 
 const DAY = 86_400_000;
 const NOW = new Date(2026, 4, 20, 14, 35, 20);
@@ -92,6 +93,17 @@ describe('editor initial state', () => {
     const t = new Txn('old', 'income', 100, null, 'cny', null, NOW, '');
     expect(open(book, { txn: t }).id).toBe('old');
     expect(open(book, { draft: t }).id).not.toBe('old');
+  });
+
+  it('keeps the id of a chain transfer\'s booking draft, so the transfer is booked under one record', () => {
+    const book = fixture().book;
+    const tr = { hash: '0xabc', counterparty: '', amount: 250, time: NOW };
+    const draft = draftOf(book, book.account('cny')!, tr);
+    expect(open(book, { draft }).id).toBe(draft.id);
+    // Another transfer's id, or a hash the draft does not carry, is not kept.
+    const other = draftOf(book, book.account('cny')!, { ...tr, hash: '0xdef' });
+    const moved = new Txn(other.id, 'income', 250, null, 'cny', null, NOW, '', { chainTx: '0xabc' });
+    expect(open(book, { draft: moved }).id).not.toBe(other.id);
   });
 
   it('takes the default account from the newest entry with a live, visible account of its own', () => {

@@ -11,6 +11,7 @@ import type { Txn } from '../../core/models/txn';
 import { daysBetween, moneyInput } from '../money/money';
 import { decOf } from '../money/money_of';
 import { ADVANCE } from '../pickers/picked';
+import { isBookingDraft } from '../../core/book/chain_booking';
 
 /** The account field's value for an expense a member paid out of pocket. */
 export { ADVANCE };
@@ -131,7 +132,7 @@ export function initialState(s: EditorSource, newId: () => string, now: Date): E
   const toAmount =
     src?.toAmount != null ? moneyInput(src.toAmount, decOf(book.currencyOf(src.toAccountId), book.currencies)) : '';
   return {
-    id: s.txn?.id ?? newId(),
+    id: s.txn?.id ?? (s.draft && isBookingDraft(book, s.draft) ? s.draft.id : newId()),
     tab: initialTab(s),
     kind,
     loanKind: isLoanKind(kind) ? kind : 'loanOut',
