@@ -114,4 +114,16 @@ describe('assets tab', { timeout: 60_000 }, () => {
     expect(row('same')).toContain('✓ 已核对');
     expect(row('off')).toContain('差 3.00 USDT');
   });
+
+  it('opens the reconciliation of a linked account from its row', async () => {
+    const { ledger, store } = await device();
+    const book = ledger.personal;
+    await trackedWallet(book, { chain: 'eth', account: 'off', name: '差了的', initial: 500, checked: 200 });
+    await showHome(ledger, store);
+    await openAssets(book);
+    document.querySelector<HTMLElement>('[data-account=off]')!.click();
+    const title = () =>
+      document.querySelector('[data-testid=reconcile-page]:not(.ion-page-hidden) ion-title')?.textContent ?? null;
+    await expect.poll(title).toBe('对账 · 差了的');
+  });
 });

@@ -138,6 +138,13 @@ describe('transactions tab', { timeout: 60_000 }, () => {
     await trackedWallet(book, { chain: 'tron', account: 'tw', name: 'USDT钱包', initial: 5000, checked: 3800 });
     await expect.poll(() => text('wallet-alert-title')).toBe('钱包余额不一致');
     expect(text('wallet-alert-detail')).toBe('USDT钱包链上比账面少 12.00 USDT，可能有未记的转出');
+    // One alert opens that account's reconciliation.
+    document.querySelector<HTMLElement>('[data-testid=wallet-alert]')!.click();
+    const title = () =>
+      document.querySelector('[data-testid=reconcile-page]:not(.ion-page-hidden) ion-title')?.textContent ?? null;
+    await expect.poll(title).toBe('对账 · USDT钱包');
+    document.querySelector<HTMLElement>('[data-testid=reconcile-page]:not(.ion-page-hidden) .qv-back')!.click();
+    await expect.poll(title).toBeNull();
 
     await trackedWallet(book, { chain: 'eth', account: 'ew', name: 'ETH钱包', initial: 100, checked: 300 });
     await expect.poll(() => text('wallet-alert-title')).toBe('2 个钱包与链上余额不一致');
