@@ -95,7 +95,7 @@ describe('editor initial state', () => {
     expect(open(book, { draft: t }).id).not.toBe('old');
   });
 
-  it('keeps the id of a chain transfer\'s booking draft, so the transfer is booked under one record', () => {
+  it("keeps the id of a chain transfer's booking draft, so the transfer is booked under one record", () => {
     const book = fixture().book;
     const tr = { hash: '0xabc', counterparty: '', amount: 250, time: NOW };
     const draft = draftOf(book, book.account('cny')!, tr);

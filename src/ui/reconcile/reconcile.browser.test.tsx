@@ -18,6 +18,7 @@ import { Txn } from '../../core/models/txn';
 import { Wallet } from '../../core/models/wallet';
 import { useScreens } from '../app/screens';
 import { takeToast } from '../common/toast_test_support';
+import { pressDialog } from '../common/dialog_test_support';
 import { browserLedger, closeBrowserLedgers, renderStack } from '../common/screen_test_support';
 import type { ThemeMode } from '../theme/qv_context';
 
@@ -92,16 +93,6 @@ async function openPage(ledger: Ledger, book: Book, accountId: string, mode: The
   ends.push(s.unmount);
   open(book, accountId);
   await expect.poll(shown).not.toBeNull();
-}
-
-async function pressDialog(header: string, button: string): Promise<void> {
-  const find = () =>
-    [...document.querySelectorAll('ion-alert')].find(
-      (a) => !a.classList.contains('overlay-hidden') && a.header === header,
-    );
-  await expect.poll(() => find()?.querySelectorAll('button').length ?? 0).toBeGreaterThan(0);
-  [...find()!.querySelectorAll('button')].find((x) => x.textContent?.trim() === button)!.click();
-  await expect.poll(() => find()).toBeUndefined();
 }
 
 const shot = async (name: string) => {
