@@ -10,7 +10,9 @@ import '../styles';
 import '../app/screen_groups';
 import type { Book } from '../../core/book/book';
 import type { Ledger } from '../../core/ledger/ledger';
-import { _blobClient } from '../../core/ledger/attachments';
+import { PENDING_BLOB_KIND, _blobClient } from '../../core/ledger/attachments';
+import { replication } from '../../core/ledger/replication';
+import { _syncBook } from '../../core/ledger/sync_book';
 import { Account } from '../../core/models/account';
 import { useScreens } from '../app/screens';
 import { takeToast } from '../common/toast_test_support';
@@ -82,7 +84,8 @@ async function seed(book: Book, accounts: [string, string, string][]): Promise<v
 
 describe('exchange form', { timeout: 90_000 }, () => {
   it('records two linked legs across books, with the attachments under both', async () => {
-    const ledger = await browserLedger();
+    // Shared books sync as in the app, so the new family book reaches the node.
+    const ledger = await browserLedger({ syncAll: replication({ syncBook: _syncBook }) });
     const personal = ledger.current;
     const family = await ledger.createBook('family', '家庭账', '我', 'CNY');
     await seed(personal, [
@@ -137,6 +140,11 @@ describe('exchange form', { timeout: 90_000 }, () => {
     // personal book that finally paid too.
     const url = ledger.meta.nodes[0]!.url;
     await expect(_blobClient(ledger, personal, url).get(att!.id)).resolves.toBeInstanceOf(Uint8Array);
+    // The node learns the new family book on its first sync; the upload it refused
+    // before then was remembered and goes through at the end of that sync.
+    await ledger.sync();
+    await expect(_blobClient(ledger, family, url).get(att!.id)).resolves.toBeInstanceOf(Uint8Array);
+    expect([...ledger.personal.state.live(PENDING_BLOB_KIND)]).toEqual([]);
   });
 
   for (const mode of ['light', 'dark'] as const) {
