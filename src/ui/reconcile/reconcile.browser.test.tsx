@@ -266,6 +266,53 @@ describe('reconcile page', { timeout: 120_000 }, () => {
     expect(q<HTMLIonButtonElement>('[data-testid=rc-fee]')!.disabled).toBe(true);
   });
 
+  it('keeps the list through a later failed load; a matched row and the pencil open their editors', async () => {
+    // An address of its own that only receives, so no other test's transfers show.
+    const me =
+      '0x' + [...crypto.getRandomValues(new Uint8Array(20))].map((b) => b.toString(16).padStart(2, '0')).join('');
+    await mint(me, 3_000_000n);
+    const ledger = await browserLedger({ chainService: chainService() });
+    const book = await linkedBook(ledger, me);
+    await book.saveTxn(new Txn('', 'income', 300, null, 'u', null, new Date(), ''));
+    await openPage(ledger, book, 'u');
+    await expect.poll(() => rows('matched').length).toBe(1);
+    await mint(me, 1_000_000n);
+
+    ledger.chainTransfers = () => Promise.reject(new Error('Ethereum · ERC20 节点繁忙（HTTP 503），稍后再试'));
+    q<HTMLElement>('[data-testid=rc-refresh]')!.click();
+    await expect.poll(() => text('rc-error')).toBe('查询链上数据失败：Ethereum · ERC20 节点繁忙（HTTP 503），稍后再试');
+    // The balance was read again; the transfer list is the earlier one.
+    expect(text('rc-chain-balance')).toBe('4.00 USDT');
+    expect(rows('matched').length).toBe(1);
+    expect(rows('unmatched').length).toBe(0);
+    await expect.poll(() => q<HTMLIonButtonElement>('[data-testid=rc-refresh]')!.disabled).toBe(false);
+
+    rows('matched')[0]!.click();
+    await expect.poll(() => visible('[data-testid=edit-txn-title]')?.textContent).toBe('编辑');
+    visible('[data-testid=edit-txn] .qv-back')!.click();
+    await expect.poll(() => visible('[data-testid=edit-txn]')).toBeNull();
+    q<HTMLElement>('[data-testid=rc-edit]')!.click();
+    await expect.poll(() => visible('[data-testid=account-edit]')).not.toBeNull();
+  });
+
+  it('shows the balances and a ring before the first load ends, and no bar without a chain balance', async () => {
+    const ledger = await browserLedger({ chainService: chainService() });
+    const book = await linkedBook(ledger, await account(2), 'USDT', 1234);
+    let release = (): void => undefined;
+    ledger.checkWallet = () => new Promise((_, reject) => (release = () => reject(new Error('已取消'))));
+    await openPage(ledger, book, 'u');
+    await expect.poll(() => q('[data-testid=rc-loading]')).not.toBeNull();
+    expect(text('rc-book-balance')).toBe('12.34 USDT');
+    expect(text('rc-chain-balance')).toBe('—');
+    expect(q('[data-testid=rc-strip] .qv-rc-strip-text')?.textContent).toBe('还没有检查过');
+    expect(q('[data-testid=rc-ago]')).toBeNull();
+    expect(q('.qv-rc-bar')).toBeNull();
+    await expect.poll(() => q<HTMLIonButtonElement>('[data-testid=rc-refresh]')!.disabled).toBe(true);
+    expect(q('[data-testid=rc-refresh] ion-spinner')).not.toBeNull();
+    release();
+    await expect.poll(() => text('rc-error')).toBe('查询链上数据失败：已取消');
+  });
+
   it('shows a viewer the lists without any action', async () => {
     const [me, shop] = await Promise.all([account(11), account(3)]);
     await mint(me, 2_000_000n);
