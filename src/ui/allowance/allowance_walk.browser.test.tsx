@@ -25,7 +25,7 @@ import { QuorvelApp } from '../app/root_view';
 import { settleHistory } from '../common/screen_test_support';
 import { takeToast } from '../common/toast_test_support';
 import { endHome, shoot, text, visible } from '../home/home_test_support';
-import { lastMonthlyGrant } from './monthly_grant';
+import { nextMonthlyGrant } from './monthly_grant';
 import { inject } from 'vitest';
 import { BrowserFileSystem } from '../../platform/fs.browser';
 import { LocalStore as Store } from '../../core/local_store/local_store';
@@ -261,8 +261,9 @@ describe('allowance walk', { timeout: 300_000 }, () => {
     // Mom's next opening, a minute on, books this month's grant.
     (mom.ledger.timers as ManualTimers).set(Date.now() + 60_000);
     const ym = yearMonth(alwNow(book));
+    let grants = nextMonthlyGrant();
     close = await openApp(mom.ledger, mom.store, book.id);
-    expect(await lastMonthlyGrant()).toBe(1);
+    expect(await grants).toBe(1);
     const auto = alwRequest(book, 'auto-' + ym)!;
     expect([auto.status, auto.ok, auto.auto, auto.dBy]).toEqual(['approved', 5_000, true, '妈妈']);
     expect(txn(mom.ledger.personal, `alw-${book.id.slice(0, 8)}-${ym}`)?.amount).toBe(5_000);
@@ -276,8 +277,9 @@ describe('allowance walk', { timeout: 300_000 }, () => {
     const dadBook = dad2.ledger.sharedBooks.get(book.id)!;
     expect(alwRequest(dadBook, 'auto-' + ym)).toBeNull();
     expect([alwConfig(dadBook).monthly, alwConfig(dadBook).lvl]).toEqual([5_000, 3]);
+    grants = nextMonthlyGrant();
     close = await openApp(dad2.ledger, dad2.store, dad2.ledger.personal.id);
-    expect(await lastMonthlyGrant()).toBe(0);
+    expect(await grants).toBe(0);
     const seen = alwRequest(dadBook, 'auto-' + ym)!;
     expect([seen.status, seen.dBy, dadBook.state.get('req', 'auto-' + ym)!.updatedBy]).toEqual([
       'approved',

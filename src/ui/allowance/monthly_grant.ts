@@ -7,11 +7,11 @@
 import type { Ledger } from '../../core/ledger/ledger';
 import { registerFirstFrameTask } from '../home/home_slots';
 
-let lastRun: Promise<number> = Promise.resolve(0);
+const waiting: ((run: Promise<number>) => void)[] = [];
 
-/** The grants of the shell's latest start, once it has ended (for those who must know when). */
-export function lastMonthlyGrant(): Promise<number> {
-  return lastRun;
+/** The number of grants of the next start, once it has ended (for those who must know when). */
+export function nextMonthlyGrant(): Promise<number> {
+  return new Promise<Promise<number>>((resolve) => waiting.push(resolve)).then((run) => run);
 }
 
 async function grant(ledger: Ledger): Promise<number> {
@@ -23,4 +23,8 @@ async function grant(ledger: Ledger): Promise<number> {
   return autoAllowance(ledger);
 }
 
-registerFirstFrameTask('allowance.grant', (ledger) => (lastRun = grant(ledger)));
+registerFirstFrameTask('allowance.grant', (ledger) => {
+  const run = grant(ledger);
+  for (const w of waiting.splice(0)) w(run);
+  return run;
+});
