@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { LocalStore } from '../core/local_store/local_store';
+import { decodeOpLog } from '../core/local_store/op_log';
 import { VaultMeta } from '../core/local_store/vault_meta';
 import { NodeFileSystem } from './fs.node';
 import { DiskFullError } from '../core/errors';
@@ -38,6 +39,35 @@ const meta = (keysetVer: number): VaultMeta =>
   new VaultMeta({ accountId: 'a'.repeat(20), keyset: 'k', keysetVer, keysetSig: 's', deviceId: 'd'.repeat(12) });
 
 describe('node file system on disk', () => {
+  it('reads a file in pieces as it stood when asked, the personal log as the same runs', async () => {
+    const root = tempRoot();
+    const fs = new NodeFileSystem(root);
+    expect(fs.readPieces('v/missing', 4)).toBeNull();
+    const text = '{"id":"a","data":"午饭","sig":"s"}\n\n{"id":"b","da\n{"id":"c","data":"d","sig":"s"}';
+    await fs.writeFile('v/ops.jsonl', utf8(text));
+    const pieces = fs.readPieces('v/ops.jsonl', 7)!;
+    await fs.appendLines('v/ops.jsonl', utf8('{"id":"late","data":"d","sig":"s"}\n'));
+    const got = [...pieces];
+    expect(got.every((p) => p.length <= 7)).toBe(true);
+    expect(Buffer.concat(got).toString()).toBe(text);
+    // Cut shorter while read: the pieces end where the file ends.
+    const cut = fs.readPieces('v/ops.jsonl', 5)![Symbol.iterator]();
+    cut.next();
+    truncateSync(join(root, 'v', 'ops.jsonl'), 8);
+    expect(Buffer.concat([...{ [Symbol.iterator]: () => cut }]).length).toBe(3);
+
+    const store = new LocalStore(fs, 'w');
+    expect([...store.loadOpRuns(3)]).toEqual([]);
+    await store.appendOps(Array.from({ length: 30 }, (_, i) => ({ id: `o${i}`, data: '汤'.repeat(i), sig: 's' })));
+    // A backend that reads only whole files gives the same runs.
+    const whole = new LocalStore(Object.assign(new NodeFileSystem(root), { readPieces: undefined }), 'w');
+    for (const size of [1, 9, 100, 1 << 20]) {
+      const runs = [...store.loadOpRuns(size)];
+      expect(runs.flatMap((r) => decodeOpLog(r))).toEqual(store.loadOps());
+      expect([...whole.loadOpRuns(size)].flatMap((r) => decodeOpLog(r))).toEqual(store.loadOps());
+    }
+  });
+
   it('keeps the old file and leaves no ".tmp" when the rename fails', async () => {
     const root = tempRoot();
     const store = new LocalStore(new NodeFileSystem(root), 'vault');

@@ -11,7 +11,7 @@
 // it is closed once the log has been idle a moment, or when the file is rewritten or
 // removed here.
 
-import { promises as fsp, readFileSync, readdirSync, statSync } from 'node:fs';
+import { closeSync, openSync, promises as fsp, readFileSync, readSync, readdirSync, statSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname, join, sep } from 'node:path';
 import { LINE_FEED, dirSegments, pathSegments, type FileSystem } from '../core/local_store/file_system';
@@ -56,6 +56,32 @@ async function syncDir(dir: string): Promise<void> {
   }
 }
 
+/**
+ * The first `size` bytes of a file in pieces, each read when asked for. The file is
+ * opened for each piece, so a reader that stops early leaves no descriptor behind; a
+ * file cut shorter meanwhile ends the pieces where it ends.
+ */
+function* readPieces(file: string, size: number, pieceBytes: number): Generator<Uint8Array> {
+  for (let at = 0; at < size;) {
+    const piece = new Uint8Array(Math.min(pieceBytes, size - at));
+    const fd = openSync(file, 'r');
+    let got = 0;
+    try {
+      while (got < piece.length) {
+        const n = readSync(fd, piece, got, piece.length - got, at + got);
+        if (n === 0) break;
+        got += n;
+      }
+    } finally {
+      closeSync(fd);
+    }
+    if (got === 0) return;
+    yield got < piece.length ? piece.subarray(0, got) : piece;
+    if (got < piece.length) return;
+    at += got;
+  }
+}
+
 export class NodeFileSystem implements FileSystem {
   /**
    * @param root the directory all paths are relative to (the app-support directory)
@@ -73,6 +99,18 @@ export class NodeFileSystem implements FileSystem {
       if (isMissing(e)) return null;
       throw e;
     }
+  }
+
+  readPieces(path: string, pieceBytes: number): Iterable<Uint8Array> | null {
+    const file = this.abs(path);
+    let size: number;
+    try {
+      size = statSync(file).size;
+    } catch (e) {
+      if (isMissing(e)) return null;
+      throw e;
+    }
+    return readPieces(file, size, Math.max(1, pieceBytes));
   }
 
   exists(path: string): boolean {

@@ -22,15 +22,24 @@ export interface OpenerWorkers<W> {
 }
 
 export class WorkerOpenerPool<W> implements OpenerPool {
-  private readonly pending = new Map<number, { resolve: (r: OpenerReply) => void; reject: (e: Error) => void }>();
+  private readonly pending = new Map<
+    number,
+    { worker: number; resolve: (r: OpenerReply) => void; reject: (e: Error) => void }
+  >();
+  /** Batches each worker has not answered yet. */
+  private readonly owed: number[];
+  private readonly ended = new Set<number>();
   private nextId = 1;
   private next = 0;
   private closed = false;
+  private draining = false;
 
   constructor(
     private readonly workers: readonly W[],
     private readonly kind: OpenerWorkers<W>,
-  ) {}
+  ) {
+    this.owed = workers.map(() => 0);
+  }
 
   get size(): number {
     return this.workers.length;
@@ -40,7 +49,26 @@ export class WorkerOpenerPool<W> implements OpenerPool {
   answered(r: OpenerReply): void {
     const p = this.pending.get(r.id);
     this.pending.delete(r.id);
-    p?.resolve(r);
+    if (p === undefined) return;
+    this.owed[p.worker]!--;
+    if (this.draining) this.endIdle();
+    p.resolve(r);
+  }
+
+  /** No more batches will come: each worker ends once it has answered all of its own. */
+  done(): void {
+    this.draining = true;
+    this.endIdle();
+  }
+
+  private endIdle(): void {
+    for (let i = 0; i < this.workers.length; i++) if (this.owed[i] === 0) this.end(i);
+  }
+
+  private end(i: number): void {
+    if (this.ended.has(i)) return;
+    this.ended.add(i);
+    this.kind.end(this.workers[i]!);
   }
 
   /** A worker failed: every batch waiting fails. */
@@ -64,12 +92,13 @@ export class WorkerOpenerPool<W> implements OpenerPool {
   }
 
   private send(job: (id: number) => OpenerJob, transfer: ArrayBuffer[]): Promise<OpenerReply> {
-    if (this.closed) return Promise.reject(new Error('opener pool closed'));
+    if (this.closed || this.draining) return Promise.reject(new Error('opener pool closed'));
     const id = this.nextId++;
-    const worker = this.workers[this.next++ % this.workers.length]!;
+    const worker = this.next++ % this.workers.length;
+    this.owed[worker]!++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.kind.post(worker, job(id), transfer);
+      this.pending.set(id, { worker, resolve, reject });
+      this.kind.post(this.workers[worker]!, job(id), transfer);
     });
   }
 
@@ -77,7 +106,7 @@ export class WorkerOpenerPool<W> implements OpenerPool {
     if (this.closed) return;
     this.failed(new Error('opener pool closed'));
     this.closed = true;
-    for (const w of this.workers) this.kind.end(w);
+    for (let i = 0; i < this.workers.length; i++) this.end(i);
   }
 }
 

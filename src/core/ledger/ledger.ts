@@ -207,9 +207,15 @@ export class Ledger extends Notifier implements LedgerCore {
     options: LedgerOptions = {},
   ): Promise<Ledger> {
     const ledger = new Ledger(store, meta, keyset, secrets, secretKey, options);
-    const bytes = ledger.store.loadOpBytes();
-    await replayLog(ledger, ledger.personal, { bytes });
-    healAfterReplay(meta.nodes, countLogLines(bytes), ledger.personal.ops.length);
+    let lines = 0;
+    function* counted(runs: Iterable<Uint8Array>): Generator<Uint8Array> {
+      for (const run of runs) {
+        lines += countLogLines(run);
+        yield run;
+      }
+    }
+    await replayLog(ledger, ledger.personal, { runs: counted(ledger.store.loadOpRuns()) });
+    healAfterReplay(meta.nodes, lines, ledger.personal.ops.length);
     ledger._registerTokens();
     ledger.ticker.start();
     return ledger;

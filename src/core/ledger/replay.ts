@@ -10,8 +10,9 @@
 // The personal log is opened ahead in batches (on the calling thread, or by a pool of
 // workers the platform gives), each batch at once; the merge then takes the opened
 // operations in file order on the calling thread without an await per operation. The
-// log arrives in chunks (see `LocalStore.loadOpChunks`), so the file is never decoded
-// in one piece.
+// log arrives in runs of whole lines (see `LocalStore.loadOpRuns`), read from the file
+// as the replay gets to them where the platform can, so the file is never in memory
+// whole.
 //
 // A shared book's operations carry Ed25519 signatures, which the platform checks far
 // faster many at a time than one after another. The replay starts the signature checks
@@ -36,6 +37,8 @@ export interface OpenerPool {
   open(batch: readonly EncryptedOp[]): Promise<(OpObject | null)[]>;
   /** Reads a run of whole log lines (see `opLogChunks`) and opens its operations. */
   openLines(lines: Uint8Array): Promise<OpenedBatch>;
+  /** No more batches will be sent: workers may end as soon as they have answered theirs. */
+  done?(): void;
   close(): void;
 }
 
@@ -45,9 +48,9 @@ export interface OpenedBatch {
   plains: (OpObject | null)[];
 }
 
-/** A log as its file holds it: the pool's workers then read the lines too. */
+/** A log as its file holds it, in runs of whole lines (see `lineRuns`): the pool's workers then read the lines too. */
 export interface RawLog {
-  readonly bytes: Uint8Array;
+  readonly runs: Iterable<Uint8Array>;
 }
 
 /** Log bytes per batch handed to a worker: about REPLAY_BATCH lines. */
@@ -131,7 +134,7 @@ export async function replayLog(
   hostYield: HostYield = yieldToHost,
 ): Promise<void> {
   if (!book.shared) return replayPersonal(ledger, book, log, hostYield);
-  const chunks: Iterable<readonly EncryptedOp[]> = isRawLog(log) ? opLogChunks(log.bytes) : isOpList(log) ? [log] : log;
+  const chunks: Iterable<readonly EncryptedOp[]> = isRawLog(log) ? rawOps(log) : isOpList(log) ? [log] : log;
   const slice = hostSlices(hostYield);
   for (const ops of chunks) {
     for (let start = 0; start < ops.length; start += REPLAY_BATCH) {
@@ -151,7 +154,11 @@ function isOpList(log: readonly EncryptedOp[] | Iterable<readonly EncryptedOp[]>
 }
 
 function isRawLog(log: readonly EncryptedOp[] | Iterable<readonly EncryptedOp[]> | RawLog): log is RawLog {
-  return (log as Partial<RawLog>).bytes instanceof Uint8Array;
+  return (log as Partial<RawLog>).runs !== undefined;
+}
+
+function* rawOps(log: RawLog): Generator<EncryptedOp[]> {
+  for (const run of log.runs) yield* opLogChunks(run);
 }
 
 /** Batches of a chunked log, each at most REPLAY_BATCH long. */
@@ -176,11 +183,13 @@ async function replayPersonal(
   function* units(): Generator<Unit> {
     if (isRawLog(log)) {
       if (pool === null) {
-        for (const ops of opLogChunks(log.bytes)) for (const b of batchesOf([ops])) yield () => openHere([...b]);
+        for (const b of batchesOf(rawOps(log))) yield () => openHere([...b]);
         return;
       }
-      for (const lines of lineChunks(log.bytes, REPLAY_LINES_BYTES)) {
-        yield () => pool.openLines(lines).catch(() => openHere(opLogChunks(lines, lines.length).next().value ?? []));
+      for (const run of log.runs) {
+        for (const lines of lineChunks(run, REPLAY_LINES_BYTES)) {
+          yield () => pool.openLines(lines).catch(() => openHere(opLogChunks(lines, lines.length).next().value ?? []));
+        }
       }
       return;
     }
@@ -202,7 +211,11 @@ async function replayPersonal(
   const refill = () => {
     while (inFlight.length <= ahead) {
       const next = pending.next();
-      if (next.done) return;
+      if (next.done) {
+        // The merge still has batches to go through; what the workers held is let go now.
+        pool?.done?.();
+        return;
+      }
       inFlight.push(next.value());
     }
   };

@@ -11,6 +11,13 @@ export interface FileSystem {
   /** The whole file, or null when it does not exist. */
   readFile(path: string): Uint8Array | null;
 
+  /**
+   * Optional, for backends that read from disk: the file as it stood when called, in
+   * pieces of up to `pieceBytes` read one at a time as they are asked for (a long log
+   * is then never in memory whole); null when it does not exist.
+   */
+  readPieces?(path: string, pieceBytes: number): Iterable<Uint8Array> | null;
+
   /** Whether a file (not a directory) exists at the path. */
   exists(path: string): boolean;
 

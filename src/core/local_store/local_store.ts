@@ -16,7 +16,16 @@ import { concatBytes, utf8, fromUtf8 } from '../util/bytes';
 import type { FileSystem } from './file_system';
 import { joinPath } from './file_system';
 import { InvalidIdError, isBlobId, isBookId } from './ids';
-import { decodeOpLog, encodeOpLine, type LogStats, type LoggedOp, type OpToLog } from './op_log';
+import {
+  LOG_CHUNK_BYTES,
+  decodeOpLog,
+  encodeOpLine,
+  lineChunks,
+  lineRuns,
+  type LogStats,
+  type LoggedOp,
+  type OpToLog,
+} from './op_log';
 import { VaultMeta } from './vault_meta';
 
 export const META_FILE = 'vault.json';
@@ -161,9 +170,17 @@ export class LocalStore {
     return bytes ? decodeOpLog(bytes) : [];
   }
 
-  /** The personal log's bytes as the file holds them (empty when missing), for reading in chunks. */
-  loadOpBytes(): Uint8Array {
-    return this.fs.readFile(this._path(OPS_FILE)) ?? new Uint8Array(0);
+  /**
+   * The personal log as the file holds it, in runs of whole lines of about `pieceBytes`
+   * (nothing when missing). Where the file system reads in pieces, each run is read
+   * only when it is asked for, so the file is never in memory whole.
+   */
+  loadOpRuns(pieceBytes: number = LOG_CHUNK_BYTES): Iterable<Uint8Array> {
+    const path = this._path(OPS_FILE);
+    const pieces = this.fs.readPieces?.(path, pieceBytes);
+    if (pieces !== undefined && pieces !== null) return lineRuns(pieces);
+    const bytes = this.fs.readFile(path);
+    return bytes === null ? [] : lineChunks(bytes, pieceBytes);
   }
 
   /** A shared book's operations in file order; empty when missing or the id is not a book id. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { utf8 } from '../util/bytes';
-import { decodeOpLog, encodeOpLine, opLogChunks } from './op_log';
+import { countLogLines, decodeOpLog, encodeOpLine, lineChunks, lineRuns, opLogChunks } from './op_log';
 
 describe('the op log read in chunks', () => {
   const log = utf8(
@@ -24,6 +24,16 @@ describe('the op log read in chunks', () => {
     if (size < log.length / 2) expect(chunks.length).toBeGreaterThan(1);
   });
 
+  it.each([1, 5, 64, 1000, 1 << 20])('puts pieces of %i bytes cut anywhere back into runs of whole lines', (size) => {
+    const pieces = [...lineChunks(log, Number.MAX_SAFE_INTEGER)].flatMap((all) =>
+      Array.from({ length: Math.ceil(all.length / size) }, (_, i) => all.slice(i * size, (i + 1) * size)),
+    );
+    const runs = [...lineRuns(pieces)];
+    expect(runs.flatMap((r) => decodeOpLog(r))).toEqual(decodeOpLog(log));
+    expect(runs.slice(0, -1).every((r) => r[r.length - 1] === 0x0a)).toBe(true);
+    expect(runs.reduce((n, r) => n + r.length, 0)).toBe(log.length);
+  });
+
   it('reads nothing from an empty or torn-only log', () => {
     expect([...opLogChunks(new Uint8Array(0))]).toEqual([]);
     expect([...opLogChunks(utf8('{"id":"x'), 3)]).toEqual([]);
@@ -36,5 +46,22 @@ describe('a log line', () => {
     ['an author that is not text as broken', '{"id":"n","data":"d","sig":"s","by":7}\n', []],
   ])('reads %s', (_name, line, want) => {
     expect(decodeOpLog(utf8(line))).toEqual(want);
+  });
+});
+
+describe("the count of a log's lines", () => {
+  it.each([
+    ['', 0],
+    ['\n\n', 0],
+    [' \t\r\n', 0],
+    ['a', 1],
+    ['a\n', 1],
+    ['a\n\nb', 2],
+    ['\n  x\n', 1],
+    ['\t\r\n \r\n{"id":"torn', 1],
+    ['{}\n[1]\n{"id"\n', 3],
+    ['汤\n\u3000\n', 2],
+  ])('counts the lines of %j that are not blank as %i', (text, want) => {
+    expect(countLogLines(utf8(text))).toBe(want);
   });
 });

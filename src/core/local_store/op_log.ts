@@ -6,7 +6,7 @@
 // the load, which would lock the vault for good; the next append starts on a fresh
 // line (see `FileSystem.appendLines`), so the torn text stays on a line of its own.
 
-import { fromUtf8 } from '../util/bytes';
+import { concatBytes, fromUtf8 } from '../util/bytes';
 
 /** One sealed operation as the logs keep it. */
 export interface LoggedOp {
@@ -64,6 +64,26 @@ export function* opLogChunks(bytes: Uint8Array, chunkBytes: number = LOG_CHUNK_B
   }
 }
 
+/**
+ * Pieces of a file (cut anywhere) as runs of whole lines: each run ends at a line end,
+ * the last one at the file's end. A line longer than a piece spans pieces and comes out
+ * whole.
+ */
+export function* lineRuns(pieces: Iterable<Uint8Array>): Generator<Uint8Array> {
+  let carry: Uint8Array | null = null;
+  for (const piece of pieces) {
+    const lf = piece.lastIndexOf(0x0a);
+    if (lf < 0) {
+      carry = carry === null ? piece : concatBytes(carry, piece);
+      continue;
+    }
+    const head = piece.subarray(0, lf + 1);
+    yield carry === null ? head : concatBytes(carry, head);
+    carry = lf + 1 < piece.length ? piece.slice(lf + 1) : null;
+  }
+  if (carry !== null && carry.length > 0) yield carry;
+}
+
 /** The bytes in runs of about `chunkBytes`, each ending at a line end (or the file's end). */
 export function* lineChunks(bytes: Uint8Array, chunkBytes: number): Generator<Uint8Array> {
   let start = 0;
@@ -96,15 +116,22 @@ function decodeLines(bytes: Uint8Array, ops: LoggedOp[], stats?: LogStats): void
 /** How many lines of a log are not blank, readable or not. */
 export function countLogLines(bytes: Uint8Array): number {
   let count = 0;
-  let filled = false;
-  for (let i = 0; i < bytes.length; i++) {
-    const b = bytes[i]!;
-    if (b === 0x0a) {
-      if (filled) count++;
-      filled = false;
-    } else if (b !== 0x20 && b !== 0x09 && b !== 0x0d) filled = true;
+  let start = 0;
+  // From line end to line end with the engine's search; a line is looked into only
+  // until its first byte that is not blank (its first, in a well-formed log).
+  while (start < bytes.length) {
+    let end = bytes.indexOf(0x0a, start);
+    if (end < 0) end = bytes.length;
+    for (let i = start; i < end; i++) {
+      const b = bytes[i]!;
+      if (b !== 0x20 && b !== 0x09 && b !== 0x0d) {
+        count++;
+        break;
+      }
+    }
+    start = end + 1;
   }
-  return filled ? count + 1 : count;
+  return count;
 }
 
 /** What a read of a log found: its lines that are not blank, readable or not. */
