@@ -137,6 +137,8 @@ let ledger: Ledger | null = null;
 async function openLedger(node: string): Promise<void> {
   const fs = await BrowserFileSystem.open(`qv-bench-pickers-${Date.now()}`);
   ledger = (await openTestVault({ store: new LocalStore(fs, 'vault'), nodes: [node] })).ledger;
+  // The account is on the node, as it is once a device has synced: uploads are taken.
+  await ledger.sync();
 }
 
 /** Seals and stores one 20 MiB file as a pick does, through the node; milliseconds. */

@@ -45,7 +45,7 @@ export function memoryNet(): MemoryNet {
     if (handler === undefined) throw unreachable();
     const headers: Record<string, string> = {};
     for (const [k, v] of new Headers(init.headers)) headers[k.toLowerCase()] = v;
-    const body = init.body === undefined || init.body === null ? Buffer.alloc(0) : bodyBytes(init.body);
+    const body = init.body === undefined || init.body === null ? Buffer.alloc(0) : await bodyBytes(init.body);
     return handler({ method: init.method ?? 'GET', path: u.pathname + u.search, body }, headers);
   };
 
@@ -150,11 +150,12 @@ async function inject(app: FastifyInstance, req: RelayedRequest, headers: Record
   return new Response(empty ? null : toBody(res.rawPayload), { status: res.statusCode, headers: out });
 }
 
-function bodyBytes(body: BodyInit): Buffer {
+async function bodyBytes(body: BodyInit): Promise<Buffer> {
   if (typeof body === 'string') return Buffer.from(body, 'utf8');
   if (body instanceof Uint8Array) return Buffer.from(body);
   if (body instanceof ArrayBuffer) return Buffer.from(new Uint8Array(body));
-  throw new TypeError('the memory node takes text or byte bodies only');
+  if (body instanceof Blob) return Buffer.from(await body.arrayBuffer());
+  throw new TypeError('the memory node takes text, byte or Blob bodies only');
 }
 
 function toBody(b: string | Uint8Array): BodyInit {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { x25519 } from '@noble/curves/ed25519.js';
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 import { b64, concatBytes, utf8 } from '../util/bytes.js';
 import { ALL_LABELS, LABEL_BLOB, LABEL_BOOK } from './labels.js';
 import {
@@ -52,6 +53,14 @@ describe('sealed boxes', () => {
     // The same bytes through the library directly: the label is the associated data.
     const direct = xchacha20poly1305(k, a.subarray(0, 24), utf8(LABEL_BLOB)).decrypt(a.subarray(24));
     expect(direct).toEqual(pt);
+  });
+
+  it('seals a file of odd length read from the middle of a buffer as the library does', async () => {
+    const k = key();
+    const pt = randomBytes((1 << 20) + 11).subarray(3);
+    const box = await sealBlob(k, pt);
+    expect(box.length).toBe(pt.length + 40);
+    expect(xchacha20poly1305(k, box.subarray(0, 24), utf8(LABEL_BLOB)).decrypt(box.subarray(24))).toEqual(pt);
   });
 
   it('refuses a label that differs by a trailing line feed, a wrong key and any altered byte', async () => {
@@ -120,6 +129,16 @@ describe('sha256 (FIPS 180-4)', () => {
     ],
   ])('sha256(%j)', async (text, digest) => {
     expect(hexOf(await sha256(utf8(text)))).toBe(digest);
+  });
+
+  it('gives the same digests for files, which go to the platform', async () => {
+    expect(hexOf(await sha256(new Uint8Array(1_000_000).fill(0x61)))).toBe(
+      'cdc76e5c9914fb9281a1c7e284d73e67f1809a48a497200e046d39ccc7112cd0',
+    );
+    const big = randomBytes(3 << 20);
+    for (const part of [big.subarray(0, 64 * 1024 - 1), big.subarray(0, 64 * 1024), big.subarray(7, (2 << 20) + 3)]) {
+      expect(hexOf(await sha256(part))).toBe(hexOf(nobleSha256(part)));
+    }
   });
 });
 

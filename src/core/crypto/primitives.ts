@@ -39,8 +39,11 @@ function checkKey(key: Uint8Array): void {
 export async function _seal(key: Uint8Array, plaintext: Uint8Array, label: string): Promise<Uint8Array> {
   checkKey(key);
   const nonce = randomBytes(NONCE_BYTES);
-  const sealed = xchacha20poly1305(key, nonce, utf8(label)).encrypt(plaintext);
-  return concatBytes(nonce, sealed);
+  // Sealed straight behind the nonce: a file of 20 MiB is not copied once more to join them.
+  const box = new Uint8Array(NONCE_BYTES + plaintext.length + TAG_BYTES);
+  box.set(nonce);
+  xchacha20poly1305(key, nonce, utf8(label)).encrypt(plaintext, box.subarray(NONCE_BYTES));
+  return box;
 }
 
 /** Opens a sealed box; null for anything that does not authenticate. */
@@ -72,8 +75,21 @@ export async function hkdf(
 }
 
 export async function sha256(bytes: Uint8Array): Promise<Uint8Array> {
+  // Files go to the platform's digest, several times faster than the portable one on
+  // megabytes (there is none outside a secure context); short inputs stay here.
+  const subtle = bytes.length >= NATIVE_DIGEST_BYTES ? globalThis.crypto?.subtle : undefined;
+  if (subtle !== undefined) {
+    try {
+      return new Uint8Array(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+    } catch {
+      // Bytes it will not take (a shared buffer): the same digest here.
+    }
+  }
   return nobleSha256(bytes);
 }
+
+/** From this many bytes on, `sha256` asks the platform. */
+const NATIVE_DIGEST_BYTES = 64 * 1024;
 
 /** Hex SHA-256 of the UTF-8 of a text (used by every signed text over a document). */
 export async function sha256HexOfText(text: string): Promise<Hex> {
