@@ -226,6 +226,10 @@ export class Book {
   subCategories(parentId: string): Category[] {
     return queries.subCategories(this, parentId);
   }
+  /** The group a category is shown under; null for a group. */
+  shownParent(c: Category): string | null {
+    return queries.shownParent(this, c);
+  }
   categories(kind: TxnKind): Category[] {
     return queries.categories(this, kind);
   }

@@ -117,6 +117,38 @@ describe('categories', () => {
   });
 });
 
+describe('categories moved on two devices at once', () => {
+  // Each device's move was valid alone; merged they chain three levels or loop.
+  const f = new FixtureBook()
+    .apply('cat', 'home', { name: '居家', kind: 'expense', order: 0 })
+    .apply('cat', 'food', { name: '餐饮', kind: 'expense', order: 1, parent: 'home' })
+    .apply('cat', 'lunch', { name: '午饭', kind: 'expense', order: 0, parent: 'food' })
+    .apply('cat', 'a', { name: 'A', kind: 'expense', order: 2, parent: 'b' })
+    .apply('cat', 'b', { name: 'B', kind: 'expense', order: 3, parent: 'a' })
+    .apply('cat', 'self', { name: '自身', kind: 'expense', order: 4, parent: 'self' });
+
+  it('shows a category whose parent has a parent, and each category of a cycle, as a group', () => {
+    expect(ids(categoryGroups(f.book, 'expense'))).toEqual(['home', 'lunch', 'a', 'b', 'self']);
+    expect(ids(subCategories(f.book, 'home'))).toEqual(['food']);
+    expect([subCategories(f.book, 'food'), subCategories(f.book, 'a'), subCategories(f.book, 'self')]).toEqual([
+      [],
+      [],
+      [],
+    ]);
+  });
+
+  it('books, paths and rolls up every category where it is shown, none lost', () => {
+    const bookable = ids(categories(f.book, 'expense'));
+    expect(bookable).toEqual(['food', 'lunch', 'a', 'b', 'self']);
+    expect([categoryPath(f.book, 'lunch'), categoryPath(f.book, 'food'), categoryPath(f.book, 'a')]).toEqual([
+      '午饭',
+      '居家 › 餐饮',
+      'A',
+    ]);
+    expect(['lunch', 'food', 'a', 'self'].map((id) => topCategory(f.book, id))).toEqual(['lunch', 'home', 'a', 'self']);
+  });
+});
+
 describe('dimensions', () => {
   it('dims by order; saveDim returns the id it used', async () => {
     const f = new FixtureBook()

@@ -4,7 +4,7 @@
 import type { Book } from './book';
 import type { Rec } from '../crdt/rec';
 import { Account, DEFAULT_ACCOUNT_CURRENCY } from '../models/account';
-import { textOr } from '../models/read';
+import { textOr, textOrNull } from '../models/read';
 import type { TxnCore } from './txn_fields';
 import { monthKey } from './txn_index';
 import { Category } from '../models/category';
@@ -45,16 +45,29 @@ export function category(book: Book, id: string | null | undefined): Category | 
   return rec ? Category.from(rec) : null;
 }
 
-/** Top-level categories of a kind; a child whose parent is gone counts as a group. */
+/**
+ * The parent a category is shown and booked under: a live category that has no live
+ * parent itself. Moves made on two devices at once can chain three levels or form a
+ * cycle; such a category is shown as a group, so none is ever hidden.
+ */
+export function shownParent(book: Book, c: Category): string | null {
+  if (!c.parent) return null;
+  const p = book.state.get('cat', c.parent);
+  if (p === null) return null;
+  const grand = textOrNull(p.get('parent'));
+  return grand && book.state.get('cat', grand) !== null ? null : c.parent;
+}
+
+/** Top-level categories of a kind: those without a shown parent. */
 export function categoryGroups(book: Book, kind: TxnKind): Category[] {
   return liveCategories(book)
-    .filter((c) => c.kind === kind && (!c.parent || book.state.get('cat', c.parent) === null))
+    .filter((c) => c.kind === kind && shownParent(book, c) === null)
     .sort(byOrder);
 }
 
 export function subCategories(book: Book, parentId: string): Category[] {
   return liveCategories(book)
-    .filter((c) => c.parent === parentId)
+    .filter((c) => c.parent === parentId && shownParent(book, c) !== null)
     .sort(byOrder);
 }
 
@@ -72,15 +85,14 @@ export function categories(book: Book, kind: TxnKind): Category[] {
 export function categoryPath(book: Book, id: string): string {
   const c = category(book, id);
   if (c === null) return '';
-  const parent = category(book, c.parent);
+  const parent = category(book, shownParent(book, c));
   return parent === null ? c.name : `${parent.name} › ${c.name}`;
 }
 
-/** The parent id when the category and its parent both exist; the given id otherwise. */
+/** The shown parent's id when the category has one; the given id otherwise. */
 export function topCategory(book: Book, id: string): string {
   const c = category(book, id);
-  if (c !== null && c.parent && book.state.get('cat', c.parent) !== null) return c.parent;
-  return id;
+  return (c !== null ? shownParent(book, c) : null) ?? id;
 }
 
 export function dims(book: Book, type: DimType): Dim[] {

@@ -29,3 +29,4 @@ registerScreens(
 registerScreens(['reimburse', 'claim.new', 'claim'], () => import('../reimburse_page/screens'));
 registerScreens(['exchange'], () => import('../exchange/screens'));
 registerScreens(['reconcile'], () => import('../reconcile/screens'));
+registerScreens(['categories', 'dims', 'rates'], () => import('../book_pages/setup_screens'));

@@ -111,7 +111,8 @@ function DimEditor(props: {
   );
 }
 
-function Field(props: {
+/** A stacked, outlined text field of a dialog; Enter runs `onEnter`. */
+export function Field(props: {
   label: string;
   value: string;
   onChange: (v: string) => void;

@@ -77,7 +77,7 @@ describe('reports tab', { timeout: 90_000 }, () => {
     const app = await showHome(ledger, store);
     await openReports();
     expect(tabs()).toEqual(['基础统计', '分类', '账户', '成员', '项目', '商家']);
-    expect(text('report-missing-rates')).toBe(`EUR 还没有记账汇率，${MONTH}有 1 笔没有计入报表${SOON}`);
+    expect(text('report-missing-rates')).toBe(`EUR 还没有记账汇率，${MONTH}有 1 笔没有计入报表去设置 ›`);
 
     // 基础统计: income 500, expense 30 + 12 + 8 × 7 + 5 (EUR counts 0) = 103.
     expect(text('report-hero')).toContain(`${MONTH}账本流水统计结余¥397.00总收入¥500.00总支出¥103.00`);

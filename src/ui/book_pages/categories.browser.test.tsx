@@ -1,0 +1,286 @@
+// The categories page opened by name on a real ledger (storage node on loopback): both
+// kinds, adding groups and sub-categories, moving, deleting with and without children,
+// categories that concurrent moves left too deep, refused writes, and a viewer.
+
+import { afterEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { setupIonicReact } from '@ionic/react';
+import '../styles';
+import '../app/screen_groups';
+import type { Book } from '../../core/book/book';
+import { Category } from '../../core/models/category';
+import { takeToast } from '../common/toast_test_support';
+import { WriteGate, dialog, endSetup, gone, heldBook, openScreen, setupDevice, shot } from './book_setup_test_support';
+
+setupIonicReact({ mode: 'md' });
+afterEach(endSetup);
+
+const cat = (id: string, name: string, order: number, extra: Partial<ConstructorParameters<typeof Category>[0]> = {}) =>
+  new Category({ id, name, order, icon: '🍚', kind: 'expense', ...extra });
+
+async function seed(b: Book): Promise<void> {
+  for (const c of [
+    cat('food', '餐饮', 0),
+    cat('lunch', '午饭', 0, { parent: 'food', icon: '🍱' }),
+    cat('snack', '零食', 1, { parent: 'food', icon: '🍪' }),
+    cat('car', '交通', 1, { icon: '🚗' }),
+    cat('home', '居家', 2, { icon: '🏠' }),
+    cat('pay', '工资', 0, { kind: 'income', icon: '💰' }),
+    cat('bonus', '奖金', 0, { kind: 'income', parent: 'pay', icon: '🎁' }),
+  ])
+    await b.saveCategory(c);
+}
+
+/** Group ids with their tiles' ids, as shown. */
+const tree = (page: HTMLElement): [string, string[]][] =>
+  [...page.querySelectorAll<HTMLElement>('[data-testid=category-group]')].map((g) => [
+    g.dataset.id!,
+    [...g.querySelectorAll<HTMLElement>('[data-testid=category-tile]')].map((t) => t.dataset.id!),
+  ]);
+
+const input = (d: HTMLElement, i: number) => d.querySelectorAll<HTMLInputElement>('ion-input input')[i]!;
+const button = (d: HTMLElement, text: string) =>
+  [...d.querySelectorAll<HTMLIonButtonElement>('ion-button')].find((b) => b.textContent === text)!;
+
+async function fill(d: HTMLElement, i: number, value: string): Promise<void> {
+  await userEvent.fill(input(d, i), value);
+  await expect.poll(() => input(d, i).value).toBe(value);
+}
+
+async function openEditor(click: () => void): Promise<HTMLElement> {
+  click();
+  await expect.poll(() => dialog('category-editor')).not.toBeNull();
+  return dialog('category-editor')!;
+}
+
+const groupTitle = (page: HTMLElement, id: string) =>
+  page.querySelector<HTMLElement>(`[data-testid=category-group][data-id=${id}] [data-testid=category-group-title]`)!;
+
+describe('categories page', () => {
+  it('opens on expense for any kind but income, and switches kinds', async () => {
+    const { ledger } = await setupDevice();
+    const book = await heldBook(ledger, { seed });
+    let page = await openScreen(ledger, 'categories', { book, kind: 'transfer' }, 'categories');
+    expect(page.querySelector('ion-title')?.textContent).toBe('分类管理');
+    expect(tree(page)).toEqual([
+      ['food', ['lunch', 'snack']],
+      ['car', []],
+      ['home', []],
+    ]);
+    expect(page.querySelector('[data-testid=category-group] .qv-cat-group-title')?.textContent).toBe('🍚餐饮');
+    await shot('categories-light');
+    page.querySelector<HTMLElement>('[data-testid=kind-income]')!.click();
+    await expect.poll(() => tree(page)).toEqual([['pay', ['bonus']]]);
+    await endSetup();
+
+    const dark = await setupDevice();
+    const other = await heldBook(dark.ledger, { seed });
+    page = await openScreen(dark.ledger, 'categories', { book: other, kind: 'income' }, 'categories', 'dark');
+    expect(tree(page)).toEqual([['pay', ['bonus']]]);
+    page.querySelector<HTMLElement>('[data-testid=kind-expense]')!.click();
+    await expect.poll(() => tree(page).length).toBe(3);
+    await shot('categories-dark');
+  });
+
+  it('adds a group last and a sub-category under a group, an empty icon stored as the default', async () => {
+    const { ledger } = await setupDevice();
+    const book = await heldBook(ledger, { seed });
+    const page = await openScreen(ledger, 'categories', { book, kind: 'expense' }, 'categories');
+
+    let d = await openEditor(() => page.querySelector<HTMLElement>('[data-testid=category-add]')!.click());
+    expect(d.querySelector('h2')?.textContent).toBe('新增一级分类');
+    expect(d.querySelector<HTMLSelectElement>('select')!.value).toBe('');
+    expect(input(d, 1).value).toBe('🏷️');
+    await shot('category-new-light');
+    await fill(d, 0, '  医疗  ');
+    await fill(d, 1, ' ');
+    button(d, '保存').click();
+    await gone('category-editor');
+    await expect.poll(() => tree(page).map(([g]) => g).length).toBe(4);
+    const added = book.categoryGroups('expense').at(-1)!;
+    expect([added.name, added.icon, added.order, added.parent, added.kind]).toEqual(['医疗', '🏷️', 3, null, 'expense']);
+
+    // A sub-category of an income group keeps the page's kind and goes after its siblings.
+    page.querySelector<HTMLElement>('[data-testid=kind-income]')!.click();
+    await expect.poll(() => tree(page)).toEqual([['pay', ['bonus']]]);
+    d = await openEditor(() => page.querySelector<HTMLElement>('[data-testid=category-sub-add]')!.click());
+    expect(d.querySelector('h2')?.textContent).toBe('新增子分类');
+    expect(d.querySelector<HTMLSelectElement>('select')!.value).toBe('pay');
+    await fill(d, 0, '兼职');
+    button(d, '保存').click();
+    await gone('category-editor');
+    await expect.poll(() => tree(page)[0]![1].length).toBe(2);
+    const sub = book.subCategories('pay')[1]!;
+    expect([sub.name, sub.kind, sub.order, sub.parent]).toEqual(['兼职', 'income', 1, 'pay']);
+
+    // An empty name writes nothing and says nothing.
+    const ops = book.ops.length;
+    d = await openEditor(() => page.querySelector<HTMLElement>('[data-testid=category-add]')!.click());
+    await fill(d, 0, '   ');
+    button(d, '保存').click();
+    await gone('category-editor');
+    expect(book.ops.length).toBe(ops);
+  });
+
+  it('renames, re-icons and moves a category; a group with children is offered no parent', async () => {
+    const { ledger } = await setupDevice();
+    const book = await heldBook(ledger, { seed });
+    const page = await openScreen(ledger, 'categories', { book, kind: 'expense' }, 'categories');
+
+    let d = await openEditor(() => groupTitle(page, 'food').click());
+    expect(d.querySelector('h2')?.textContent).toBe('编辑分类');
+    expect(d.querySelector('select')).toBeNull();
+    button(d, '取消').click();
+    await gone('category-editor');
+
+    // A tile opens its own dialog; the parent list holds the other groups, icon first.
+    d = await openEditor(() => page.querySelector<HTMLElement>('[data-testid=category-tile][data-id=snack]')!.click());
+    const select = d.querySelector<HTMLSelectElement>('select')!;
+    expect([...select.options].map((o) => o.textContent)).toEqual(['无（一级分类）', '🍚 餐饮', '🚗 交通', '🏠 居家']);
+    expect(select.value).toBe('food');
+    await fill(d, 0, '点心');
+    await fill(d, 1, '🥮');
+    await userEvent.selectOptions(select, 'car');
+    button(d, '保存').click();
+    await gone('category-editor');
+    await expect
+      .poll(() => tree(page))
+      .toEqual([
+        ['food', ['lunch']],
+        ['car', ['snack']],
+        ['home', []],
+      ]);
+    expect(page.querySelector('[data-id=snack] .qv-cat-tile-name')?.textContent).toBe('点心');
+    expect(book.category('snack')?.icon).toBe('🥮');
+
+    // A childless group offers every other group, not itself; made a sub-category it leaves the groups.
+    d = await openEditor(() => groupTitle(page, 'home').click());
+    expect([...d.querySelectorAll('option')].map((o) => o.value)).toEqual(['', 'food', 'car']);
+    await userEvent.selectOptions(d.querySelector('select')!, 'food');
+    button(d, '保存').click();
+    await gone('category-editor');
+    await expect
+      .poll(() => tree(page))
+      .toEqual([
+        ['food', ['lunch', 'home']],
+        ['car', ['snack']],
+      ]);
+  });
+
+  it('deletes a childless category at once, and a group with children after asking, its children becoming groups', async () => {
+    const { ledger } = await setupDevice();
+    const book = await heldBook(ledger, { seed });
+    const page = await openScreen(ledger, 'categories', { book, kind: 'expense' }, 'categories');
+
+    let d = await openEditor(() => groupTitle(page, 'home').click());
+    button(d, '删除').click();
+    await gone('category-editor');
+    await expect.poll(() => tree(page).map(([g]) => g)).toEqual(['food', 'car']);
+    expect(document.querySelector('ion-alert')).toBeNull();
+
+    d = await openEditor(() => groupTitle(page, 'food').click());
+    button(d, '删除').click();
+    await expect.poll(() => document.querySelector('ion-alert')?.textContent ?? '').toContain('删除「餐饮」？');
+    const alert = document.querySelector('ion-alert')!;
+    expect(alert.textContent).toContain('它下面的子分类会变成一级分类。');
+    expect(alert.querySelector('.qv-danger')).toBeNull();
+    await shot('category-delete-light');
+    // Refused: nothing is deleted and the dialog stays.
+    [...alert.querySelectorAll('button')].find((b) => b.textContent === '取消')!.click();
+    await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
+    expect(dialog('category-editor')).toBe(d);
+    expect(book.category('food')).not.toBeNull();
+
+    button(d, '删除').click();
+    await expect.poll(() => document.querySelector('ion-alert')?.textContent ?? '').toContain('删除「餐饮」？');
+    [...document.querySelectorAll<HTMLElement>('ion-alert button')].find((b) => b.textContent === '确定')!.click();
+    await expect.poll(() => book.category('food')).toBeNull();
+    await gone('category-editor');
+    await expect
+      .poll(() => tree(page))
+      .toEqual([
+        ['lunch', []],
+        ['snack', []],
+        ['car', []],
+      ]);
+    // The children keep their parent id; the deleted parent makes them groups.
+    expect(book.category('lunch')?.parent).toBe('food');
+  });
+
+  it('shows categories that moves on two devices left too deep or in a cycle as groups, and saves them where shown', async () => {
+    const { ledger } = await setupDevice();
+    const book = await heldBook(ledger, {
+      seed: async (b) => {
+        await seed(b);
+        // Device one moved 餐饮 under 居家 while device two added 早饭 under 餐饮; two more looped.
+        await b.saveCategory(cat('food', '餐饮', 0, { parent: 'home' }));
+        await b.saveCategory(cat('breakfast', '早饭', 3, { parent: 'food', icon: '🥐' }));
+        await b.saveCategory(cat('x', 'X', 5, { parent: 'y' }));
+        await b.saveCategory(cat('y', 'Y', 6, { parent: 'x' }));
+      },
+    });
+    const page = await openScreen(ledger, 'categories', { book, kind: 'expense' }, 'categories');
+    expect(tree(page)).toEqual([
+      ['lunch', []],
+      ['snack', []],
+      ['car', []],
+      ['home', ['food']],
+      ['breakfast', []],
+      ['x', []],
+      ['y', []],
+    ]);
+    // Saved unchanged, a group shown at the top becomes one.
+    const d = await openEditor(() => groupTitle(page, 'breakfast').click());
+    expect(d.querySelector<HTMLSelectElement>('select')!.value).toBe('');
+    button(d, '保存').click();
+    await gone('category-editor');
+    await expect.poll(() => book.category('breakfast')?.parent).toBeNull();
+  });
+
+  it('toasts a refused write and keeps the dialog with what was typed; its buttons wait for the write', async () => {
+    const { ledger } = await setupDevice();
+    const gate = new WriteGate();
+    const book = await heldBook(ledger, { seed, gate });
+    const page = await openScreen(ledger, 'categories', { book, kind: 'expense' }, 'categories');
+
+    const d = await openEditor(() => page.querySelector<HTMLElement>('[data-testid=category-add]')!.click());
+    await fill(d, 0, '宠物');
+    gate.hold();
+    gate.refuse = '节点暂时不可用';
+    button(d, '保存').click();
+    await expect.poll(() => gate.waiting).toBe(1);
+    expect(['保存', '取消'].map((t) => button(d, t).disabled)).toEqual([true, true]);
+    button(d, '保存').click();
+    gate.open();
+    expect(await takeToast()).toBe('保存失败：节点暂时不可用');
+    expect(dialog('category-editor')).toBe(d);
+    expect(input(d, 0).value).toBe('宠物');
+    await expect.poll(() => button(d, '保存').disabled).toBe(false);
+    expect(gate.waiting).toBe(1);
+
+    // The same form saved again, once the node takes it, makes one category.
+    gate.refuse = null;
+    button(d, '保存').click();
+    await gone('category-editor');
+    await expect.poll(() => tree(page).length).toBe(4);
+    expect(book.categoryGroups('expense').filter((c) => c.name === '宠物')).toHaveLength(1);
+
+    gate.refuse = '节点暂时不可用';
+    const del = await openEditor(() => groupTitle(page, 'car').click());
+    button(del, '删除').click();
+    expect(await takeToast()).toBe('操作失败：节点暂时不可用');
+    expect(dialog('category-editor')).toBe(del);
+  });
+
+  it('lets a viewer look but open nothing', async () => {
+    const { ledger } = await setupDevice();
+    const book = await heldBook(ledger, { seed, role: 'viewer' });
+    const page = await openScreen(ledger, 'categories', { book, kind: 'expense' }, 'categories');
+    expect(tree(page).length).toBe(3);
+    expect(page.querySelector('[data-testid=category-add]')).toBeNull();
+    expect(page.querySelector('[data-testid=category-sub-add]')).toBeNull();
+    // Headers and tiles take no tap.
+    const taps = [groupTitle(page, 'food'), ...page.querySelectorAll<HTMLButtonElement>('[data-testid=category-tile]')];
+    expect(taps.map((b) => (b as HTMLButtonElement).disabled)).toEqual([true, true, true]);
+  });
+});
