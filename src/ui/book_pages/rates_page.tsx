@@ -161,7 +161,11 @@ export function RatesPage(props: { book: Book }): ReactNode {
                     )}
                   </div>
                   {result?.quotes.map((q) => (
-                    <div key={q.source} className="qv-rate-row qv-rate-quote" data-testid="rate-quote">
+                    <div
+                      key={q.source}
+                      className={'qv-rate-row qv-rate-quote' + (can ? '' : ' qv-readonly')}
+                      data-testid="rate-quote"
+                    >
                       <span className="qv-setup-text">
                         <span className="qv-setup-title">{q.source}</span>
                         {q.note !== '' && <span className="qv-setup-sub">{q.note}</span>}

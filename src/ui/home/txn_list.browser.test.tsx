@@ -9,7 +9,7 @@ import '../styles';
 import type { Book } from '../../core/book/book';
 import type { Ledger } from '../../core/ledger/ledger';
 import type { Fields } from '../../core/models/read';
-import { device, endHome, personalBasics, sharedBook, shoot, showHome, text, trackedWallet } from './home_test_support';
+import { device, endHome, personalBasics, sharedBook, shoot, showHome, text, trackedWallet, visible } from './home_test_support';
 
 setupIonicReact({ mode: 'md' });
 afterEach(endHome);
@@ -96,6 +96,11 @@ describe('transactions tab', { timeout: 60_000 }, () => {
     expect(totals).toEqual(['收 5,000.00  支 24.50', '支 7.00']);
     expect(text('summary-income')).toContain('5,000.00');
     expect(text('summary-expense')).toContain('31.50');
+    // The notice opens the rates page, the missing currency's section first unset.
+    visible('missing-rates')!.click();
+    await expect.poll(() => visible('rates') !== null).toBe(true);
+    const usd = visible('rates')!.querySelector('[data-testid=rate-section][data-code=USD] [data-testid=rate-stored]');
+    expect(usd?.textContent).toContain('未设置');
   });
 
   it('shows an empty month with the way to start', async () => {
