@@ -11,6 +11,7 @@ import { useLedger } from '../app/app_context';
 import { useLedgerChanges } from '../app/ledger_listen';
 import { IconTile, SectionTitle } from '../common/display';
 import { NavBackButton } from '../nav/nav';
+import { DividedRows } from '../common/page_frame';
 import { editDim } from '../pickers/pickers';
 import { usePickCtx } from '../pickers/sheet';
 import '../home/home.css';
@@ -63,7 +64,7 @@ export function DimsPage(props: { book: Book; type: ListedType }): ReactNode {
                   title={s.title}
                   trailing={<span className="qv-setup-count">{`${s.rows.length} 个`}</span>}
                 />
-                <div className="qv-setup-card">
+                <DividedRows>
                   {s.rows.map((d) => (
                     <button
                       key={d.id}
@@ -82,7 +83,7 @@ export function DimsPage(props: { book: Book; type: ListedType }): ReactNode {
                       <IonIcon icon={chevronForward} className="qv-setup-chevron" aria-hidden="true" />
                     </button>
                   ))}
-                </div>
+                </DividedRows>
               </section>
             ),
           )}

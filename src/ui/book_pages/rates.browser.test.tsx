@@ -8,7 +8,6 @@ import { userEvent } from 'vitest/browser';
 import { setupIonicReact } from '@ionic/react';
 import '../styles';
 import '../app/screen_groups';
-import type { Book } from '../../core/book/book';
 import { Account } from '../../core/models/account';
 import { RATE_TIMEOUT_MS, RateService, type RateHosts } from '../../core/rates/rate_service';
 import type { FetchFn } from '../../core/util/timed_fetch';

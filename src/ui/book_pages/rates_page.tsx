@@ -3,7 +3,7 @@
 // quotes fill in as they arrive, and a section whose sources have not all answered
 // within their cut-off settles anyway.
 
-import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { refreshOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
@@ -15,7 +15,7 @@ import { useLedgerChanges } from '../app/ledger_listen';
 import { SectionTitle } from '../common/display';
 import { promptText } from '../common/dialogs';
 import { useOneWrite } from '../common/one_write';
-import { NavBackButton } from '../nav/nav';
+import { DividedRows, PageFrame } from '../common/page_frame';
 import { usePickCtx } from '../pickers/sheet';
 import { fmtRate } from '../money/money';
 import { Qv } from '../theme/qv';
@@ -94,111 +94,103 @@ export function RatesPage(props: { book: Book }): ReactNode {
   };
 
   return (
-    <IonPage data-testid="rates">
-      <IonHeader>
-        <IonToolbar>
-          <NavBackButton />
-          <IonTitle>记账汇率</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <div className="qv-setup-body">
-          <p className="qv-setup-explain">
-            {`外币账户按记账汇率折算成本位币（${base}）后计入报表和净资产。兑换时如果还没有汇率，会自动用成交价补上。`}
+    <PageFrame title="记账汇率" testId="rates">
+      <div className="qv-setup-body">
+        <p className="qv-setup-explain">
+          {`外币账户按记账汇率折算成本位币（${base}）后计入报表和净资产。兑换时如果还没有汇率，会自动用成交价补上。`}
+        </p>
+        {codes.length === 0 && (
+          <p className="qv-setup-empty" data-testid="rates-none">
+            账本里只有本位币账户，不需要汇率
           </p>
-          {codes.length === 0 && (
-            <p className="qv-setup-empty" data-testid="rates-none">
-              账本里只有本位币账户，不需要汇率
-            </p>
-          )}
-          {codes.map((code) => {
-            const rate = book.rate(code);
-            const entry = rate === null ? undefined : stored.get(code);
-            const result = results.get(code);
-            const busy = loading.has(code);
-            return (
-              <section key={code} data-testid="rate-section" data-code={code} aria-busy={busy}>
-                <SectionTitle
-                  title={`${book.currency(code).name} ${code}`}
-                  trailing={
+        )}
+        {codes.map((code) => {
+          const rate = book.rate(code);
+          const entry = rate === null ? undefined : stored.get(code);
+          const result = results.get(code);
+          const busy = loading.has(code);
+          return (
+            <section key={code} data-testid="rate-section" data-code={code} aria-busy={busy}>
+              <SectionTitle
+                title={`${book.currency(code).name} ${code}`}
+                trailing={
+                  <IonButton
+                    fill="clear"
+                    size="small"
+                    className="qv-rate-refresh"
+                    data-testid="rate-refresh"
+                    disabled={busy}
+                    onClick={() => fetchQuotes(code)}
+                  >
+                    {busy ? (
+                      <IonSpinner slot="start" name="crescent" className="qv-rate-spinner" />
+                    ) : (
+                      <IonIcon slot="start" icon={refreshOutline} />
+                    )}
+                    参考
+                  </IonButton>
+                }
+              />
+              <DividedRows indent={16}>
+                <div className="qv-rate-row" data-testid="rate-stored">
+                  <span className="qv-setup-text">
+                    {rate === null ? (
+                      <span style={Qv.num(17, { color: 'var(--qv-warn)' })}>未设置</span>
+                    ) : (
+                      <span style={Qv.num(17, { color: 'var(--qv-ink)' })}>{storedRateText(code, rate, base)}</span>
+                    )}
+                    {entry !== undefined && <span className="qv-setup-sub">{rateSourceText(entry)}</span>}
+                  </span>
+                  {can && (
                     <IonButton
                       fill="clear"
                       size="small"
-                      className="qv-rate-refresh"
-                      data-testid="rate-refresh"
-                      disabled={busy}
-                      onClick={() => fetchQuotes(code)}
+                      data-testid="rate-manual"
+                      disabled={writes.busy}
+                      onClick={() => void setManual(code)}
                     >
-                      {busy ? (
-                        <IonSpinner slot="start" name="crescent" className="qv-rate-spinner" />
-                      ) : (
-                        <IonIcon slot="start" icon={refreshOutline} />
-                      )}
-                      参考
+                      手动设置
                     </IonButton>
-                  }
-                />
-                <div className="qv-setup-card">
-                  <div className="qv-rate-row" data-testid="rate-stored">
+                  )}
+                </div>
+                {result?.quotes.map((q) => (
+                  <div
+                    key={q.source}
+                    className={'qv-rate-row qv-rate-quote' + (can ? '' : ' qv-readonly')}
+                    data-testid="rate-quote"
+                  >
                     <span className="qv-setup-text">
-                      {rate === null ? (
-                        <span style={Qv.num(17, { color: 'var(--qv-warn)' })}>未设置</span>
-                      ) : (
-                        <span style={Qv.num(17, { color: 'var(--qv-ink)' })}>{storedRateText(code, rate, base)}</span>
-                      )}
-                      {entry !== undefined && <span className="qv-setup-sub">{rateSourceText(entry)}</span>}
+                      <span className="qv-setup-title">{q.source}</span>
+                      {q.note !== '' && <span className="qv-setup-sub">{q.note}</span>}
+                    </span>
+                    <span style={Qv.num(15)} data-testid="quote-rate">
+                      {fmtRate(q.rate)}
                     </span>
                     {can && (
                       <IonButton
                         fill="clear"
                         size="small"
-                        data-testid="rate-manual"
+                        data-testid="rate-adopt"
                         disabled={writes.busy}
-                        onClick={() => void setManual(code)}
+                        onClick={() => void writes.run(() => book.setRate(code, q.rate, q.source), '保存失败：')}
                       >
-                        手动设置
+                        采用
                       </IonButton>
                     )}
                   </div>
-                  {result?.quotes.map((q) => (
-                    <div
-                      key={q.source}
-                      className={'qv-rate-row qv-rate-quote' + (can ? '' : ' qv-readonly')}
-                      data-testid="rate-quote"
-                    >
-                      <span className="qv-setup-text">
-                        <span className="qv-setup-title">{q.source}</span>
-                        {q.note !== '' && <span className="qv-setup-sub">{q.note}</span>}
-                      </span>
-                      <span style={Qv.num(15)} data-testid="quote-rate">
-                        {fmtRate(q.rate)}
-                      </span>
-                      {can && (
-                        <IonButton
-                          fill="clear"
-                          size="small"
-                          data-testid="rate-adopt"
-                          disabled={writes.busy}
-                          onClick={() => void writes.run(() => book.setRate(code, q.rate, q.source), '保存失败：')}
-                        >
-                          采用
-                        </IonButton>
-                      )}
+                ))}
+                {result !== undefined &&
+                  [...result.errors].map(([source, text]) => (
+                    <div key={source} className="qv-rate-row qv-rate-error" data-testid="rate-error">
+                      <span>{source}</span>
+                      <span>{text}</span>
                     </div>
                   ))}
-                  {result !== undefined &&
-                    [...result.errors].map(([source, text]) => (
-                      <div key={source} className="qv-rate-row qv-rate-error" data-testid="rate-error">
-                        <span>{source}</span>
-                        <span>{text}</span>
-                      </div>
-                    ))}
-                </div>
-              </section>
-            );
-          })}
-        </div>
-      </IonContent>
-    </IonPage>
+              </DividedRows>
+            </section>
+          );
+        })}
+      </div>
+    </PageFrame>
   );
 }

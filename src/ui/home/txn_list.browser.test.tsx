@@ -9,7 +9,17 @@ import '../styles';
 import type { Book } from '../../core/book/book';
 import type { Ledger } from '../../core/ledger/ledger';
 import type { Fields } from '../../core/models/read';
-import { device, endHome, personalBasics, sharedBook, shoot, showHome, text, trackedWallet, visible } from './home_test_support';
+import {
+  device,
+  endHome,
+  personalBasics,
+  sharedBook,
+  shoot,
+  showHome,
+  text,
+  trackedWallet,
+  visible,
+} from './home_test_support';
 
 setupIonicReact({ mode: 'md' });
 afterEach(endHome);
