@@ -5,7 +5,6 @@
 import {
   IonButton,
   IonContent,
-  IonFab,
   IonHeader,
   IonIcon,
   IonLabel,
@@ -27,7 +26,7 @@ import { NavBackButton } from '../nav/nav';
 import { usePickCtx } from '../pickers/sheet';
 import { editCategory } from './category_editor';
 import { startKind } from './category_form';
-import '../home/home.css';
+import { AddFab } from './add_fab';
 import './book_setup.css';
 
 export function CategoriesPage(props: { book: Book; kind: TxnKind }): ReactNode {
@@ -71,14 +70,7 @@ export function CategoriesPage(props: { book: Book; kind: TxnKind }): ReactNode 
             <Group key={g.id} book={book} group={g} can={can} onEdit={edit} />
           ))}
         </div>
-        {can && (
-          <IonFab vertical="bottom" horizontal="end" slot="fixed">
-            <IonButton className="qv-fab-extended" data-testid="category-add" onClick={() => edit(null)}>
-              <IonIcon slot="start" icon={add} />
-              一级分类
-            </IonButton>
-          </IonFab>
-        )}
+        {can && <AddFab label="一级分类" testId="category-add" onClick={() => edit(null)} />}
       </IonContent>
     </IonPage>
   );

@@ -1,8 +1,8 @@
 // The projects or merchants of a book, merchants in their up- and downstream sections,
 // each opening the shared dimension dialog. Without the write right rows only show.
 
-import { IonButton, IonContent, IonFab, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { add, chevronForward } from 'ionicons/icons';
+import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { chevronForward } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
 import type { Dim } from '../../core/models/dim';
@@ -14,7 +14,7 @@ import { NavBackButton } from '../nav/nav';
 import { DividedRows } from '../common/page_frame';
 import { editDim } from '../pickers/pickers';
 import { usePickCtx } from '../pickers/sheet';
-import '../home/home.css';
+import { AddFab } from './add_fab';
 import './book_setup.css';
 
 type ListedType = Exclude<DimType, 'member'>;
@@ -88,14 +88,7 @@ export function DimsPage(props: { book: Book; type: ListedType }): ReactNode {
             ),
           )}
         </div>
-        {can && (
-          <IonFab vertical="bottom" horizontal="end" slot="fixed">
-            <IonButton className="qv-fab-extended" data-testid="dim-add" onClick={() => open(null)}>
-              <IonIcon slot="start" icon={add} />
-              {'新增' + label}
-            </IonButton>
-          </IonFab>
-        )}
+        {can && <AddFab label={'新增' + label} testId="dim-add" onClick={() => open(null)} />}
       </IonContent>
     </IonPage>
   );
