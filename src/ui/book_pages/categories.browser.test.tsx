@@ -10,6 +10,7 @@ import '../app/screen_groups';
 import type { Book } from '../../core/book/book';
 import { Category } from '../../core/models/category';
 import { takeToast } from '../common/toast_test_support';
+import { pressDialog } from '../common/dialog_test_support';
 import { WriteGate, dialog, endSetup, gone, heldBook, openScreen, setupDevice, shot } from './book_setup_test_support';
 
 setupIonicReact({ mode: 'md' });
@@ -186,14 +187,12 @@ describe('categories page', () => {
     expect(alert.querySelector('.qv-danger')).toBeNull();
     await shot('category-delete-light');
     // Refused: nothing is deleted and the dialog stays.
-    [...alert.querySelectorAll('button')].find((b) => b.textContent === '取消')!.click();
-    await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
+    await pressDialog('删除「餐饮」？', '取消');
     expect(dialog('category-editor')).toBe(d);
     expect(book.category('food')).not.toBeNull();
 
     button(d, '删除').click();
-    await expect.poll(() => document.querySelector('ion-alert')?.textContent ?? '').toContain('删除「餐饮」？');
-    [...document.querySelectorAll<HTMLElement>('ion-alert button')].find((b) => b.textContent === '确定')!.click();
+    await pressDialog('删除「餐饮」？', '确定');
     await expect.poll(() => book.category('food')).toBeNull();
     await gone('category-editor');
     await expect
