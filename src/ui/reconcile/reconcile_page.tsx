@@ -256,11 +256,13 @@ function Linked(props: { book: Book; account: Account; link: WalletLink }): Reac
               )}
             </div>
             <button type="button" className="qv-rc-wallet" data-testid="rc-wallet" onClick={() => void copyAddress()}>
-              {/* The name gives way first; the address always shows whole. */}
-              <span className="qv-rc-wallet-text">{`${link.wallet.name} · ${ChainX.label(link.ref.chain)} · `}</span>
-              <span className="qv-rc-wallet-addr">{shortAddr(link.wallet.addr)}</span>
-              {/* The copy mark as an icon: phone fonts often lack the ⧉ glyph. */}
-              <IonIcon icon={copyOutline} aria-label="复制" className="qv-rc-copy" />
+              {/* Too long for one line, it breaks between its parts and shows every one whole. */}
+              {`${link.wallet.name} · ${ChainX.label(link.ref.chain)} · `}
+              <span className="qv-rc-wallet-addr">
+                {shortAddr(link.wallet.addr)}
+                {/* The copy mark as an icon: phone fonts often lack the ⧉ glyph. */}
+                <IonIcon icon={copyOutline} aria-label="复制" className="qv-rc-copy" />
+              </span>
             </button>
           </Panel>
           {error !== null && (

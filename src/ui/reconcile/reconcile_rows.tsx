@@ -1,7 +1,7 @@
 // The two lists of the reconcile page: on-chain transfers the book lacks, with their
 // booking actions, and the transfers matched to transactions.
 
-import type { ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
 import type { Account } from '../../core/models/account';
 import type { ChainTransfer, ReconcileResult } from '../../core/book/reconcile';
@@ -19,7 +19,20 @@ import { Qv } from '../theme/qv';
 import { dtText, footnote } from './reconcile_text';
 
 const arrowOf = (amount: number) => (amount <= 0 ? '📤' : '📥');
-const hashLine = (tr: ChainTransfer) => `${dtText(tr.time)} · 哈希 ${shortAddr(tr.hash)}`;
+/** The time, the hash and what else the row says; a long line breaks only between them. */
+function HashLine(props: { tr: ChainTransfer; bound?: boolean }): ReactNode {
+  const parts = [dtText(props.tr.time), '哈希 ' + shortAddr(props.tr.hash), ...(props.bound ? ['已绑定'] : [])];
+  return (
+    <div className="qv-rc-row-sub">
+      {parts.map((p, i) => (
+        <Fragment key={i}>
+          {i > 0 && ' · '}
+          <span className="qv-rc-part">{p}</span>
+        </Fragment>
+      ))}
+    </div>
+  );
+}
 
 export function TransferLists(props: {
   book: Book;
@@ -58,7 +71,7 @@ export function TransferLists(props: {
                 <div className="qv-rc-row-title">
                   {(tr.amount <= 0 ? '转出 → ' : '转入 ← ') + shortAddr(tr.counterparty)}
                 </div>
-                <div className="qv-rc-row-sub">{hashLine(tr)}</div>
+                <HashLine tr={tr} />
               </div>
               <div className="qv-rc-row-end">
                 <span
@@ -117,7 +130,7 @@ export function TransferLists(props: {
               <IconTile emoji={matchedIcon(book, txn, tr)} size={38} />
               <div className="qv-rc-row-text">
                 <div className="qv-rc-row-title">{matchedTitle(book, txn)}</div>
-                <div className="qv-rc-row-sub">{hashLine(tr) + (txn.chainTx === tr.hash ? ' · 已绑定' : '')}</div>
+                <HashLine tr={tr} bound={txn.chainTx === tr.hash} />
               </div>
               <span style={{ ...Qv.num(15), color: 'var(--qv-ink2)', whiteSpace: 'nowrap' }}>{signed(tr.amount)}</span>
             </div>
