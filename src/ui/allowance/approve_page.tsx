@@ -145,7 +145,11 @@ function PeriodSummary(props: { book: Book }): ReactNode {
           })
         )}
       </div>
-      <div className="qv-alw-card" data-testid="alw-quality" style={{ marginTop: 12, display: 'flex', gap: 8 }}>
+      <div
+        className="qv-alw-card"
+        data-testid="alw-quality"
+        style={{ marginTop: 12, display: 'flex', alignItems: 'center', gap: 8 }}
+      >
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ fontWeight: 600, color: 'var(--qv-ink)' }}>记账质量</div>
           <div style={{ fontSize: rem(12.5), color: 'var(--qv-ink3)' }}>

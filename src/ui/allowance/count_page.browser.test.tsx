@@ -18,7 +18,7 @@ import type { ThemeMode } from '../theme/qv_context';
 setupIonicReact({ mode: 'md' });
 
 async function countPage(ledger: Ledger, book: Book, mode: ThemeMode = 'light'): Promise<void> {
-  await openPage(ledger, 'allowance.count', book, 'alw-count-page', mode);
+  await openPage(ledger, (s) => s.push('allowance.count', { book }), 'alw-count-page', mode);
 }
 
 const count = (value: string): void => setValue(shown('alw-counted') as HTMLInputElement, value);

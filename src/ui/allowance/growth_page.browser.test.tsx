@@ -16,7 +16,7 @@ import type { ThemeMode } from '../theme/qv_context';
 setupIonicReact({ mode: 'md' });
 
 async function growthPage(ledger: Ledger, book: Book, mode: ThemeMode = 'light'): Promise<void> {
-  await openPage(ledger, 'allowance.growth', book, 'alw-growth-page', mode);
+  await openPage(ledger, (s) => s.push('allowance.growth', { book }), 'alw-growth-page', mode);
 }
 const all = (id: string): HTMLElement[] => [...document.querySelectorAll<HTMLElement>(`[data-testid=${id}]`)];
 
@@ -139,6 +139,7 @@ describe('growth page', { timeout: 90_000 }, () => {
     // The level by hand: Lv4 is current and has no upgrade line.
     shown('alw-set-level')!.click();
     await expect.poll(() => all('alw-level-pick').length).toBe(4);
+    await shot('growth-level-sheet-light');
     all('alw-level-pick')[3]!.click();
     await expect.poll(() => alwConfig(book).lvl).toBe(4);
     await expect.poll(() => levelRows()[3]!.dataset['current']).toBe('true');

@@ -46,7 +46,12 @@ export function ParentSettings(props: { book: Book; cfg: AlwConfig; m: (a: numbe
   const ctx = usePickCtx();
   const write = useOneWrite(ctx);
   const dec = decOf(alwCurrency(book), book.currencies);
+  // A refused switch goes back to the stored value: the switch is made anew.
+  const [refusals, setRefusals] = useState(0);
   const save = (patch: AlwConfigPatch): Promise<boolean> => write.run(() => alwSaveConfig(book, patch), '保存失败：');
+  const saveDemote = async (demote: boolean): Promise<void> => {
+    if (!(await save({ demote })) && ctx.shown) setRefusals((n) => n + 1);
+  };
 
   const editPct = async (): Promise<void> => {
     if (write.running()) return;
@@ -84,10 +89,11 @@ export function ParentSettings(props: { book: Book; cfg: AlwConfig; m: (a: numbe
             对账不通过时降一级
           </span>
           <IonToggle
+            key={refusals}
             aria-label="对账不通过时降一级"
             checked={cfg.demote}
             disabled={write.busy}
-            onIonChange={(e) => void (write.running() || save({ demote: e.detail.checked }))}
+            onIonChange={(e) => void (write.running() || saveDemote(e.detail.checked))}
           />
         </label>
         <Divider />

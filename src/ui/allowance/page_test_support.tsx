@@ -5,9 +5,8 @@ import { afterEach, expect } from 'vitest';
 import { page } from 'vitest/browser';
 import type { ReactNode } from 'react';
 import '../app/screen_groups';
-import type { Book } from '../../core/book/book';
 import type { Ledger } from '../../core/ledger/ledger';
-import { useScreens } from '../app/screens';
+import { useScreens, type Screens } from '../app/screens';
 import { closeBrowserLedgers, renderStack } from '../common/screen_test_support';
 import type { ThemeMode } from '../theme/qv_context';
 
@@ -19,24 +18,21 @@ afterEach(async () => {
   closeBrowserLedgers();
 });
 
-type PageName = 'allowance.count' | 'allowance.growth';
-
 let open: () => void = () => undefined;
-function Opener(props: { name: PageName; book: Book }): ReactNode {
+function Opener(props: { open: (screens: Screens) => void }): ReactNode {
   const screens = useScreens();
-  open = () => screens.push(props.name, { book: props.book });
+  open = () => props.open(screens);
   return <div data-testid="stack-root" />;
 }
 
-/** Opens the page by name and waits for the element with `pageId`. */
+/** Opens a page by name (`push` names it) and waits for the element with `pageId`. */
 export async function openPage(
   ledger: Ledger,
-  name: PageName,
-  book: Book,
+  push: (screens: Screens) => void,
   pageId: string,
   mode: ThemeMode = 'light',
 ): Promise<void> {
-  const s = await renderStack(ledger, { mode, root: <Opener name={name} book={book} /> });
+  const s = await renderStack(ledger, { mode, root: <Opener open={push} /> });
   ends.push(s.unmount);
   open();
   await expect.poll(() => shown(pageId)).not.toBeNull();
