@@ -21,7 +21,7 @@ type Params = { bookId: string; blobId?: string };
 function writtenByWriter(body: BookBody, op: OpInput): boolean {
   if (typeof op.by !== 'string') return false;
   const epoch = epochOf({ id: op.id, data: op.data, sig: op.sig });
-  return epoch !== null && mayAuthor(body, op.by, epoch);
+  return epoch !== null && mayAuthor(body, op.by, epoch, op.id);
 }
 type Req = FastifyRequest<{ Params: Params }>;
 

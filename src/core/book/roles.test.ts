@@ -3,6 +3,7 @@ import { FixtureBook } from './fixture_book';
 import { MemberKey } from '../crypto/member_key';
 import { encryptBookOp } from '../crypto/ops';
 import { randomBytes } from '../crypto/primitives';
+import { encodeCover } from '../membership/write_cover';
 import {
   mayAuthor,
   readBookBody,
@@ -84,6 +85,9 @@ describe('role and rights of this device', () => {
   });
 });
 
+const LISTED = '0123456789abcdef0123456789abcdef';
+const OTHER = 'fedcba9876543210fedcba9876543210';
+
 describe('whose operations count', () => {
   const m = (role: MemberRole, upto?: number): BookMember =>
     upto === undefined ? { pub: 'P', xpub: 'X', role } : { pub: 'P', xpub: 'X', role, upto };
@@ -98,11 +102,23 @@ describe('whose operations count', () => {
     ['a removed member without a limit', m('removed'), 1, false],
     ['a member promoted again', m('editor', 2), 7, true],
   ] as const)('%s', (_label, member, epoch, ok) => {
-    expect(mayAuthor(body([member]), 'P', epoch)).toBe(ok);
+    expect(mayAuthor(body([member]), 'P', epoch, LISTED)).toBe(ok);
   });
 
   it('a stranger never counts', () => {
-    expect(mayAuthor(body([m('editor')]), 'Q', 1)).toBe(false);
+    expect(mayAuthor(body([m('editor')]), 'Q', 1, LISTED)).toBe(false);
+  });
+
+  it("where the body lists a demoted member's operations, only those count", () => {
+    const listed = { ...m('removed', 4), ops: encodeCover([LISTED]) };
+    expect(
+      [LISTED, OTHER].map((id) => [mayAuthor(body([listed]), 'P', 1, id), mayAuthor(body([listed]), 'P', 5, id)]),
+    ).toEqual([
+      [true, false],
+      [false, false],
+    ]);
+    // Promoted again, it writes as any editor.
+    expect(mayAuthor(body([{ ...listed, role: 'editor' }]), 'P', 9, OTHER)).toBe(true);
   });
 
   it('reads the epoch from the sealed operation itself', async () => {

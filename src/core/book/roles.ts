@@ -13,9 +13,11 @@ import {
   mayAuthor,
   MEMBER_ROLES,
   memberOf,
+  type BookBody,
   type BookMember,
   type MemberRole,
 } from '../membership/book_record';
+import { widenCover } from '../membership/write_cover';
 
 /** One row of a book's member list. */
 export interface MemberInfo {
@@ -87,7 +89,27 @@ export function authorPubs(book: Book): Set<string> {
 export function mayAuthorOp(book: Book, op: EncryptedOp): boolean {
   if (book.body === null || typeof op.by !== 'string') return false;
   const epoch = epochOf(op);
-  return epoch !== null && mayAuthor(book.body, op.by, epoch);
+  return epoch !== null && mayAuthor(book.body, op.by, epoch, op.id);
+}
+
+/**
+ * In a body one version up from `held`, lists for each member who loses the write right
+ * there the operations of theirs this device holds under the epochs they keep (added to
+ * any listed before), so that only those count from now on.
+ */
+export function coverLostWriters(book: Book, held: BookBody, next: BookBody): void {
+  for (const m of next.members) {
+    const was = memberOf(held, m.pub);
+    if (was === undefined || !isWriterRole(was.role) || isWriterRole(m.role) || m.upto === undefined) continue;
+    const upto = m.upto;
+    const ids: string[] = [];
+    for (const op of book.ops) {
+      if (op.by !== m.pub) continue;
+      const epoch = epochOf(op);
+      if (epoch !== null && epoch <= upto) ids.push(op.id);
+    }
+    m.ops = widenCover(m.ops, ids);
+  }
 }
 
 /** The members whose role is not removed, in body order. */

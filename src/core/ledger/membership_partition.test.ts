@@ -120,13 +120,20 @@ describe('membership after a partition', () => {
       f.all.filter((d) => d !== f.a1),
       id,
     );
+    // Still an editor in the record the nodes hold: what it writes now stays valid.
+    await held(f.e1, id).put('note', 'e1-meanwhile', { text: '分区时写的' });
+    await f.e1.ledger.sync();
 
     heal(f.relays.a1);
     await quiesce(f.all, id);
     expectConverged(f);
     for (const d of f.all) {
       expect([roleOf(d, id, f.pubs['e1']!), roleOf(d, id, f.pubs['e2']!)]).toEqual(['viewer', 'viewer']);
-      expect([note(d, id, 'a1-offline'), note(d, id, 'a2-online')]).toEqual(['断网时写的', '在线写的']);
+      expect([note(d, id, 'a1-offline'), note(d, id, 'a2-online'), note(d, id, 'e1-meanwhile')]).toEqual([
+        '断网时写的',
+        '在线写的',
+        '分区时写的',
+      ]);
     }
 
     // The admin that was cut off goes on as any other: its next change is taken, and it

@@ -23,6 +23,7 @@ import {
   type BookMember,
   type BookRecord,
 } from '../membership/book_record';
+import { decodeCover, widenCover } from '../membership/write_cover';
 
 export interface OwnChange {
   /** The body the change was made on. */
@@ -90,6 +91,9 @@ export function applyOwnChange(change: OwnChange, target: BookBody, asOwner: boo
     if (m.upto !== undefined || lostWrite) {
       now.upto = Math.max(now.upto ?? 0, m.upto ?? 0, lostWrite ? epoch : 0);
     }
+    // Both lists stand; one is only started where the right is lost here (the body
+    // update lists what this device holds then).
+    if (m.ops !== undefined && now.ops !== undefined) now.ops = widenCover(now.ops, decodeCover(m.ops));
   }
   for (const i of ours.invites) {
     if (!base.invites.some((b) => b.th === i.th) && !target.invites.some((t) => t.th === i.th)) {

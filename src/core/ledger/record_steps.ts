@@ -10,6 +10,7 @@
 // still makes it again on top of whatever record won meanwhile.
 
 import type { Book } from '../book/book';
+import { coverLostWriters } from '../book/roles';
 import { ChangePendingError, NoPermissionException } from '../errors';
 import { sealGrant } from '../crypto/grants';
 import { decryptBookOp, encryptBookOp, epochOf } from '../crypto/ops';
@@ -289,30 +290,30 @@ async function noteHolders(ledger: LedgerCore, book: Book, holders: readonly str
 
 const mending = new WeakMap<Book, Promise<void>>();
 
-/**
- * At a sync, what a node holds against this device's kept change: its own record seen
- * there, or a different record of the same or a higher version. The device yields to a
- * record that wins (adopting it checked against the body its own was made on, so a fork
- * it made itself never locks it out) and makes its change again on top, one version up.
- * Never throws; one mend at a time per book.
- */
-export function _mendOwnChange(ledger: LedgerCore, book: Book, url: string, remote: unknown): Promise<void> {
+/** One mend at a time per book; never throws (a change no node took stays kept for the next sync). */
+function serialised(book: Book, step: () => Promise<void>): Promise<void> {
   const running = mending.get(book);
   if (running !== undefined) return running;
-  const run = mend(ledger, book, url, remote)
-    .catch(() => {
-      // A change that no node took yet stays kept; the next sync tries again.
-    })
+  const run = step()
+    .catch(() => {})
     .finally(() => mending.delete(book));
   mending.set(book, run);
   return run;
 }
 
-async function mend(ledger: LedgerCore, book: Book, url: string, remote: unknown): Promise<void> {
-  const kept = ownChange(book);
-  const rec = readBookRecord(remote);
-  if (kept === null || rec === null || book.body === null || book.record === null) return;
-  if (holdsOwnRecord(book, kept)) {
+/**
+ * At a sync, before the pull: what a node holds against this device's kept change. Its
+ * own record seen there counts toward settling; a different record of the same version
+ * that wins, or of a higher version, is adopted, checked against the body this device's
+ * own was made on (so a fork it made itself never locks it out), and the operations
+ * pulled next are judged by it.
+ */
+export function _yieldToWinner(ledger: LedgerCore, book: Book, url: string, remote: unknown): Promise<void> {
+  return serialised(book, async () => {
+    const kept = ownChange(book);
+    const rec = readBookRecord(remote);
+    if (kept === null || rec === null || book.body === null || book.record === null) return;
+    if (!holdsOwnRecord(book, kept)) return;
     if (rec.body === book.record.body && rec.sig === book.record.sig) {
       await noteHolders(ledger, book, [url]);
       return;
@@ -325,18 +326,30 @@ async function mend(ledger: LedgerCore, book: Book, url: string, remote: unknown
     await resealUnderWinningKeys(ledger, book);
     await saveBookState(ledger, book);
     ledger._notify();
-  }
-  if (settledBy(book)) {
-    await saveBookState(ledger, book);
-    return;
-  }
-  if (!mayUpdate(book)) {
-    // No longer a manager: this device cannot make the change again.
-    forgetOwnChange(book);
-    await saveBookState(ledger, book);
-    return;
-  }
-  await updateOn(ledger, book, nodeClients(ledger), () => {}, false);
+  });
+}
+
+/**
+ * At a sync, after the pull: a kept change that the held record lost is made again on
+ * top of it, one version up (listing what the device now holds of a member who loses
+ * the write right by it); one the held record holds is forgotten.
+ */
+export function _remakeOwnChange(ledger: LedgerCore, book: Book): Promise<void> {
+  return serialised(book, async () => {
+    const kept = ownChange(book);
+    if (kept === null || book.body === null || holdsOwnRecord(book, kept)) return;
+    if (settledBy(book)) {
+      await saveBookState(ledger, book);
+      return;
+    }
+    if (!mayUpdate(book)) {
+      // No longer a manager: this device cannot make the change again.
+      forgetOwnChange(book);
+      await saveBookState(ledger, book);
+      return;
+    }
+    await updateOn(ledger, book, nodeClients(ledger), () => {}, false);
+  });
 }
 
 async function refreshFrom(ledger: LedgerCore, book: Book, client: NodeClient): Promise<void> {
@@ -355,6 +368,7 @@ async function applyAndSign(ledger: LedgerCore, book: Book, change: BodyChange, 
   const next = copyBookBody(held);
   const wantsRotation = change(next) === true || rotate;
   next.ver = held.ver + 1;
+  coverLostWriters(book, held, next);
   const nowS = Math.floor(ledger.wallClock() / 1000);
   next.invites = next.invites.filter((i) => i.exp >= nowS);
   const newEpoch = wantsRotation ? book.epoch + 1 : null;

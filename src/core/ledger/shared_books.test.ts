@@ -623,6 +623,18 @@ describe('tampered records', () => {
           false,
         ),
     ],
+    [
+      "an admin dropping the list of a demoted member's valid operations",
+      (f) =>
+        sign(
+          f.book,
+          next(f.book, (b) => {
+            delete b.members[2]!.ops;
+          }),
+          f.adminKey,
+          false,
+        ),
+    ],
   ];
 
   it.each(cases)('refuses %s, on the device and at the node', async (label, make) => {

@@ -242,7 +242,7 @@ async function forgetRequest(ledger: LedgerCore, book: Book, th: string): Promis
 /**
  * Sets a member's role. Only the owner touches admins; nobody changes the owner or
  * themselves. Losing the right to write rotates the epoch and limits the member's
- * accepted operations to the epochs before.
+ * accepted operations to the ones written under the epochs before that this device holds.
  */
 export async function setRole(ledger: LedgerCore, book: Book, pub: string, role: MemberRole): Promise<void> {
   const current = book.body ? memberOf(book.body, pub) : undefined;
@@ -255,6 +255,9 @@ export async function setRole(ledger: LedgerCore, book: Book, pub: string, role:
   ) {
     throw new NoPermissionException();
   }
+  // The new body lists which of the member's operations stay valid: those this device
+  // holds, so it first takes what the nodes have.
+  if (isWriterRole(current.role) && !isWriterRole(role)) await ledger.sync().catch(() => {});
   await _updateBody(ledger, book, (b) => {
     const m = memberOf(b, pub);
     if (!m) return false;

@@ -1,13 +1,15 @@
 // One shared book with one storage node, within a sync run: the signed record first
-// (adopt a newer one, yield to one that won over this device's own change and make the
-// change again on top, publish ours where the node's is older, unreadable or missing),
+// (adopt a newer one or one that won over this device's own change, publish ours where
+// the node's is older, unreadable or missing),
 // so that the authors and keys are known before any operation is pulled; then pull,
-// push (only while this device may write), and the join requests of a book it manages.
+// push (only while this device may write), then this device's own membership change
+// made again on top of a record that won over it, and the join requests of a book it
+// manages.
 
 import type { Book } from '../book/book';
 import { NodeState } from '../local_store/vault_meta';
 import { bookRecordJson, readBookBody } from '../membership/book_record';
-import { _adoptRecord, _mendOwnChange, saveBookState } from './record_steps';
+import { _adoptRecord, _remakeOwnChange, _yieldToWinner, saveBookState } from './record_steps';
 import type { NodeClient, OpPage } from '../node_client/node_client';
 import type { LedgerCore } from './port';
 import { MAX_PAGES_PER_RUN, pushFrom } from './replication';
@@ -26,7 +28,7 @@ export async function _syncBook(ledger: LedgerCore, book: Book, url: string, cli
   const fetched = await client.getBook(book.id, key);
   if (fetched.record !== null) {
     await _adoptRecord(ledger, book, fetched.record);
-    await _mendOwnChange(ledger, book, url, fetched.record);
+    await _yieldToWinner(ledger, book, url, fetched.record);
   }
   // A node that refuses our record still takes the operations its own record allows;
   // the refusal is reported once the pull and push are done.
@@ -50,6 +52,9 @@ export async function _syncBook(ledger: LedgerCore, book: Book, url: string, cli
 
   await pullShared(ledger, book, state, (after) => client.pullBookOps(book.id, key, after));
   if (book.canWrite) await pushFrom(book, state, (ops) => client.pushBookOps(book.id, key, ops));
+  // After the pull, so that a change made again lists what the node had of a member
+  // who loses the write right by it.
+  await _remakeOwnChange(ledger, book);
   const nowS = Math.floor(ledger.wallClock() / 1000);
   if (book.canManage && book.body!.invites.some((i) => i.exp >= nowS)) await _loadRequests(ledger, book, client);
   await saveBookState(ledger, book);

@@ -12,6 +12,7 @@
 import { fromB64 } from '../util/bytes.js';
 import { bookIdOf, bookMsg, certMsg, verifyEd25519 } from '../crypto/primitives.js';
 import type { SignatureCheck } from '../crypto/keyset.js';
+import { coverHolds, covers } from './write_cover.js';
 
 export const MEMBER_ROLES = ['owner', 'admin', 'editor', 'viewer', 'removed'] as const;
 export type MemberRole = (typeof MEMBER_ROLES)[number];
@@ -28,6 +29,11 @@ export interface BookMember {
    * before stays valid everywhere and what it signs later is refused.
    */
   upto?: number;
+  /**
+   * Set with `upto` by the manager who took the right away: which of the member's
+   * operations stay valid (see ./write_cover). Without it, all under `upto` do.
+   */
+  ops?: string;
 }
 
 export interface BookInvite {
@@ -103,9 +109,11 @@ export function readBookBody(text: unknown): BookBody | null {
       if (!isObject(m) || typeof m.pub !== 'string' || typeof m.xpub !== 'string') return null;
       if (m.exp !== undefined && !isNumber(m.exp)) return null;
       if (m.upto !== undefined && !isNumber(m.upto)) return null;
+      if (m.ops !== undefined && typeof m.ops !== 'string') return null;
       const member: BookMember = { pub: m.pub, xpub: m.xpub, role: roleOf(m.role) };
       if (m.exp !== undefined) member.exp = Math.trunc(m.exp);
       if (m.upto !== undefined) member.upto = Math.trunc(m.upto);
+      if (typeof m.ops === 'string') member.ops = m.ops;
       members.push(member);
     }
   }
@@ -136,6 +144,7 @@ export function encodeBookBody(body: BookBody): string {
       const e: Json = { pub: m.pub, xpub: m.xpub, role: m.role };
       if (m.exp !== undefined) e.exp = m.exp;
       if (m.upto !== undefined) e.upto = m.upto;
+      if (m.ops !== undefined) e.ops = m.ops;
       return e;
     }),
     invites: body.invites.map((i) => ({ th: i.th, exp: i.exp })),
@@ -167,15 +176,17 @@ export function isWriterRole(role: MemberRole): boolean {
 }
 
 /**
- * Whether an operation signed by `pub` and sealed under `epoch` counts as a write: its
- * author writes now, or wrote under that epoch before it lost the right. Viewers never
- * write; a demoted or removed member's operations under later epochs are refused.
+ * Whether an operation signed by `pub`, sealed under `epoch`, with id `id`, counts as a
+ * write: its author writes now, or wrote it under that epoch before it lost the right
+ * (and, where the body lists them, it is one of the operations listed then). Viewers
+ * never write; a demoted or removed member's later operations are refused.
  */
-export function mayAuthor(body: BookBody, pub: string, epoch: number): boolean {
+export function mayAuthor(body: BookBody, pub: string, epoch: number, id: string): boolean {
   const m = memberOf(body, pub);
   if (!m) return false;
   if (isWriterRole(m.role)) return true;
-  return m.upto !== undefined && epoch <= m.upto;
+  if (m.upto === undefined || epoch > m.upto) return false;
+  return m.ops === undefined || covers(m.ops, id);
 }
 
 /** Whether a member still counts at `nowS` (an API-key member ends at its expiry). */
@@ -395,6 +406,12 @@ function adminLimits(owner: string, before: BookBody | null, after: BookBody): R
     if (!now || now.xpub !== was.xpub || now.exp !== was.exp) return 'members';
     // Lowering a write limit would disown history that is already held everywhere.
     if (was.upto !== undefined && (now.upto === undefined || now.upto < was.upto)) return 'members';
+    // So would listing fewer of a member's operations, or listing them for one who
+    // lost the right earlier, whose operations all stood until now.
+    if (was.ops !== undefined && (now.ops === undefined || !coverHolds(now.ops, was.ops))) return 'members';
+    if (was.ops === undefined && now.ops !== undefined && !(isWriterRole(was.role) && !isWriterRole(now.role))) {
+      return 'members';
+    }
   }
   return null;
 }
