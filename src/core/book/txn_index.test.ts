@@ -86,6 +86,19 @@ describe('the transaction index', () => {
     expect(balances(f.book).get('A')).toBe(-8);
   });
 
+  it('is read afresh after the state is reset and merged again without an author', () => {
+    const f = new FixtureBook({ base: 'CNY' }).acct('A');
+    f.apply('txn', 'mine', { kind: 'expense', amount: 10, acct: 'A', date: 5 }, 'parent');
+    f.apply('txn', 'theirs', { kind: 'expense', amount: 7, acct: 'A', date: 6 }, 'gone');
+    expect(balances(f.book).get('A')).toBe(-17);
+    f.book.state.reset();
+    f.apply('acct', 'A', { name: 'A' });
+    f.apply('txn', 'mine', { kind: 'expense', amount: 10, acct: 'A', date: 5 }, 'parent');
+    expect(txns(f.book).map((t) => t.id)).toEqual(['mine']);
+    expect(balances(f.book).get('A')).toBe(-10);
+    expect(f.book.txnIndex().entries.map((e) => e.rec.id)).toEqual(fromScratch(f.book).order);
+  });
+
   it('gives balances at any moment and the year series as a walk over the records would', () => {
     const r = seededRandom(7);
     const f = new FixtureBook({ base: 'CNY' });

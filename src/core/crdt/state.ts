@@ -78,9 +78,27 @@ export class CrdtState {
     this.reguards++;
   }
 
-  /** How often the records of a kind were replaced by a re-guarding; always 0 for a kind never guarded. */
+  /** Grows by one with every reset, which replaces every record. */
+  resets = 0;
+
+  /**
+   * How often the records of a kind were replaced by a re-guarding or a reset; for a
+   * kind never guarded, only the resets count.
+   */
   reguardsOf(kind: string): number {
-    return this._guards.has(kind) ? this.reguards : 0;
+    return (this._guards.has(kind) ? this.reguards : 0) + this.resets;
+  }
+
+  /**
+   * Forgets every record, for merging again from the operations that still count (an
+   * author's operations were disowned after they were merged). Guards stay.
+   */
+  reset(): void {
+    this.tables.clear();
+    this._held.clear();
+    this._heldKeys.clear();
+    this.resets++;
+    this.revision++;
   }
 
   /**

@@ -11,6 +11,7 @@
 
 import type { Book } from '../book/book';
 import { coverLostWriters } from '../book/roles';
+import { dropDisowned } from './disowned';
 import { ChangePendingError, NoPermissionException } from '../errors';
 import { sealGrant } from '../crypto/grants';
 import { decryptBookOp, encryptBookOp, epochOf } from '../crypto/ops';
@@ -59,6 +60,7 @@ export async function _adoptRecord(
   options: AdoptOptions = {},
 ): Promise<boolean> {
   const persist = options.persist ?? true;
+  const prior = book.body;
   let taken: boolean;
   try {
     taken = await takeRecord(book, value, book.body, book.certVer);
@@ -66,6 +68,7 @@ export async function _adoptRecord(
     return false;
   }
   if (!taken) return false;
+  await dropDisowned(ledger, book, prior);
   await ledger._retryUndecoded(book);
   await resealUnderWinningKeys(ledger, book);
   if (persist) {
@@ -245,7 +248,9 @@ async function updateOn(
     }
     // Start again from the record that won this version at a node, unless that one
     // already holds the change (the other manager made the same one).
+    const prior = book.body;
     if (!(await takeRecord(book, rival, before.body, before.certVer, true))) return;
+    await dropDisowned(ledger, book, prior);
     await ledger._retryUndecoded(book);
     await resealUnderWinningKeys(ledger, book);
     if (settledBy(book)) {
@@ -321,7 +326,9 @@ export function _yieldToWinner(ledger: LedgerCore, book: Book, url: string, remo
     const ver = readBookBody(rec.body)?.ver;
     if (ver === undefined || ver < book.body.ver) return; // the sync offers ours to it
     if (ver === book.body.ver && kept.taken && winsVersion(book.record, rec)) return;
+    const prior = book.body;
     if (!(await takeRecord(book, remote, kept.base, kept.baseCertVer, true))) return;
+    await dropDisowned(ledger, book, prior);
     await ledger._retryUndecoded(book);
     await resealUnderWinningKeys(ledger, book);
     await saveBookState(ledger, book);

@@ -55,6 +55,9 @@ describe('a removed member', () => {
     await owner.sync();
     const eBook = await joinShared(owner, book, editor, '小明', 'editor', null);
     const wBook = await joinShared(owner, book, writer, '爸爸', 'editor', null);
+    // A member that reaches only the node that will miss the removal.
+    const late = await device([lagN2.url]);
+    const lBook = await joinShared(owner, book, late, '奶奶', 'editor', null);
     await eBook.put('note', 'before', { text: '移除前写的' });
     await editor.sync();
     const before = eBook.ops.find((o) => o.by === eBook.memberKey!.pub)!;
@@ -78,11 +81,20 @@ describe('a removed member', () => {
     expect(wBook.seen.has(forged.id)).toBe(false);
     expect(wBook.state.get('note', 'before')?.fields.get('text')).toBe('移除前写的');
     expect(await idsAt(n1.url, wBook)).not.toContain(forged.id);
-    // Nor does the owner, once it hears the second node again.
+    // The member that knows only that node takes it, as it cannot know better yet.
+    await late.sync();
+    expect(lBook.state.get('note', 'after')?.fields.get('text')).toBe('移除后写的');
+
+    // Nor does the owner, once it hears the second node again; the record it hands that
+    // node takes the note back on the member's device too, without a restart.
     cutN2.answer = null;
     await owner.sync();
     expect(book.state.get('note', 'after')).toBeNull();
     expect(book.state.get('note', 'before')?.fields.get('text')).toBe('移除前写的');
+    await late.sync();
+    expect(lBook.body!.ver).toBe(book.body!.ver);
+    expect(lBook.state.get('note', 'after')).toBeNull();
+    expect(lBook.state.get('note', 'before')?.fields.get('text')).toBe('移除前写的');
 
     // A node that holds the new record keeps the editor's earlier note when a writer
     // hands it on, and drops the one sealed after the removal.
