@@ -64,16 +64,26 @@ export class WriteGate {
 
   writer(ledger: Ledger): BookWrite {
     const pass = ledger.bookWrite;
+    const many = pass.many!;
+    const gate = async (): Promise<void> => {
+      if (this.held) {
+        this.waiting++;
+        await this.held;
+      }
+      if (this.refuse !== null) throw new Error(this.refuse);
+    };
     return Object.assign(
       async (...args: Parameters<BookWrite>) => {
-        if (this.held) {
-          this.waiting++;
-          await this.held;
-        }
-        if (this.refuse !== null) throw new Error(this.refuse);
+        await gate();
         return pass(...args);
       },
-      { clock: pass.clock, many: pass.many },
+      {
+        clock: pass.clock,
+        many: async (...args: Parameters<typeof many>) => {
+          await gate();
+          return many(...args);
+        },
+      },
     );
   }
 }

@@ -54,6 +54,15 @@ async function openEditor(click: () => void): Promise<HTMLElement> {
   return dialog('category-editor')!;
 }
 
+const reorderRows = (sheet: HTMLElement) =>
+  [...sheet.querySelectorAll<HTMLElement>('[data-testid=reorder-row]')].map((r) => r.dataset.id);
+
+/** Drags a row by its handle onto another row's place. */
+async function drag(sheet: HTMLElement, from: number, to: number): Promise<void> {
+  const handles = sheet.querySelectorAll<HTMLElement>('ion-reorder');
+  await userEvent.dragAndDrop(handles[from]!, handles[to]!);
+}
+
 const groupTitle = (page: HTMLElement, id: string) =>
   page.querySelector<HTMLElement>(`[data-testid=category-group][data-id=${id}] [data-testid=category-group-title]`)!;
 
@@ -271,12 +280,54 @@ describe('categories page', () => {
     expect(dialog('category-editor')).toBe(del);
   });
 
+  it("puts groups and one group's children into a new order, keeping it when the write is refused", async () => {
+    const { ledger } = await setupDevice();
+    const gate = new WriteGate();
+    const book = await heldBook(ledger, { seed, gate });
+    const page = await openScreen(ledger, 'categories', { book, kind: 'expense' }, 'categories');
+    page.querySelector<HTMLElement>('[data-testid=category-reorder]')!.click();
+    await expect.poll(() => dialog('reorder-sheet')).not.toBeNull();
+    const sheet = dialog('reorder-sheet')!;
+    expect(reorderRows(sheet)).toEqual(['food', 'car', 'home']);
+    // Only a group with two children or more offers their order.
+    expect([...sheet.querySelectorAll('[data-testid=reorder-open]')]).toHaveLength(1);
+    await drag(sheet, 2, 0);
+    await expect.poll(() => reorderRows(sheet)).toEqual(['home', 'food', 'car']);
+    await shot('category-reorder-light');
+
+    gate.refuse = '节点暂时不可用';
+    sheet.querySelector<HTMLElement>('[data-testid=reorder-done]')!.click();
+    expect(await takeToast()).toBe('保存失败：节点暂时不可用');
+    expect(reorderRows(sheet)).toEqual(['home', 'food', 'car']);
+    gate.refuse = null;
+    sheet.querySelector<HTMLElement>('[data-testid=reorder-done]')!.click();
+    await gone('reorder-sheet');
+    await expect.poll(() => tree(page).map(([g]) => g)).toEqual(['home', 'food', 'car']);
+    expect(book.categoryGroups('expense').map((c) => [c.id, c.order, c.name])).toEqual([
+      ['home', 0, '居家'],
+      ['food', 1, '餐饮'],
+      ['car', 2, '交通'],
+    ]);
+
+    page.querySelector<HTMLElement>('[data-testid=category-reorder]')!.click();
+    await expect.poll(() => dialog('reorder-sheet')).not.toBeNull();
+    dialog('reorder-sheet')!.querySelector<HTMLElement>('[data-testid=reorder-open]')!.click();
+    await expect.poll(() => document.querySelectorAll('[data-testid=reorder-sheet]').length).toBe(2);
+    const subs = [...document.querySelectorAll<HTMLElement>('[data-testid=reorder-sheet]')].at(-1)!;
+    expect(subs.querySelector('.qv-sheet-title')?.textContent).toBe('「餐饮」的子分类排序');
+    await drag(subs, 0, 1);
+    await expect.poll(() => reorderRows(subs)).toEqual(['snack', 'lunch']);
+    subs.querySelector<HTMLElement>('[data-testid=reorder-done]')!.click();
+    await expect.poll(() => tree(page)[1]).toEqual(['food', ['snack', 'lunch']]);
+  });
+
   it('lets a viewer look but open nothing', async () => {
     const { ledger } = await setupDevice();
     const book = await heldBook(ledger, { seed, role: 'viewer' });
     const page = await openScreen(ledger, 'categories', { book, kind: 'expense' }, 'categories');
     expect(tree(page).length).toBe(3);
     expect(page.querySelector('[data-testid=category-add]')).toBeNull();
+    expect(page.querySelector('[data-testid=category-reorder]')).toBeNull();
     expect(page.querySelector('[data-testid=category-sub-add]')).toBeNull();
     // Headers and tiles take no tap.
     const taps = [groupTitle(page, 'food'), ...page.querySelectorAll<HTMLButtonElement>('[data-testid=category-tile]')];

@@ -4,6 +4,7 @@
 
 import {
   IonButton,
+  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -17,16 +18,17 @@ import {
 import { add } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
-import type { Category } from '../../core/models/category';
+import { CATEGORY_KIND, type Category } from '../../core/models/category';
 import type { TxnKind } from '../../core/models/enums';
 import { useLedger } from '../app/app_context';
 import { useLedgerChanges } from '../app/ledger_listen';
 import { IconTile } from '../common/display';
 import { NavBackButton } from '../nav/nav';
-import { usePickCtx } from '../pickers/sheet';
+import { usePickCtx, type PickCtx } from '../pickers/sheet';
 import { editCategory } from './category_editor';
 import { startKind } from './category_form';
 import { AddFab } from './add_fab';
+import { reorderSheet, type OrderItem } from './reorder_sheet';
 import './book_setup.css';
 
 export function CategoriesPage(props: { book: Book; kind: TxnKind }): ReactNode {
@@ -46,6 +48,13 @@ export function CategoriesPage(props: { book: Book; kind: TxnKind }): ReactNode 
         <IonToolbar>
           <NavBackButton />
           <IonTitle>分类管理</IonTitle>
+          {can && (
+            <IonButtons slot="end">
+              <IonButton data-testid="category-reorder" onClick={() => void reorderGroups(ctx, book, kind)}>
+                排序
+              </IonButton>
+            </IonButtons>
+          )}
         </IonToolbar>
         <IonToolbar className="qv-setup-segment">
           <IonSegment
@@ -130,4 +139,16 @@ function Group(props: {
       )}
     </section>
   );
+}
+
+const item = (c: Category): OrderItem => ({ id: c.id, icon: c.icon, name: c.name, order: c.order });
+
+/** The groups of the kind in a new order; a group with children offers their order too. */
+function reorderGroups(ctx: PickCtx, book: Book, kind: TxnKind): Promise<void> {
+  const groups = book.categoryGroups(kind);
+  return reorderSheet(ctx, book, CATEGORY_KIND, '一级分类排序', groups.map(item), (g) => {
+    const subs = book.subCategories(g.id);
+    if (subs.length < 2) return null;
+    return () => void reorderSheet(ctx, book, CATEGORY_KIND, `「${g.name}」的子分类排序`, subs.map(item));
+  });
 }

@@ -88,12 +88,32 @@ describe('dimensions page', () => {
     await expect.poll(() => sections(page)).toEqual([['上游 · 供应商', '1 个', ['🏬批发市场']]]);
   });
 
+  it('puts merchants into a new order, each section following it', async () => {
+    const { ledger } = await setupDevice();
+    const book = await heldBook(ledger, { seed });
+    const page = await openScreen(ledger, 'dims', { book, type: 'party' }, 'dims', 'dark');
+    page.querySelector<HTMLElement>('[data-testid=dim-reorder]')!.click();
+    await expect.poll(() => dialog('reorder-sheet')).not.toBeNull();
+    const sheet = dialog('reorder-sheet')!;
+    const rows = () => [...sheet.querySelectorAll<HTMLElement>('[data-testid=reorder-row]')].map((r) => r.textContent);
+    expect(rows()).toEqual(['🏭面粉厂上游', '🏬连锁超市下游', '🏬快递其他', '🏬包装厂上游']);
+    const handles = sheet.querySelectorAll<HTMLElement>('ion-reorder');
+    await userEvent.dragAndDrop(handles[3]!, handles[0]!);
+    await expect.poll(() => rows()[0]).toBe('🏬包装厂上游');
+    await shot('dims-reorder-dark');
+    sheet.querySelector<HTMLElement>('[data-testid=reorder-done]')!.click();
+    await gone('reorder-sheet');
+    await expect.poll(() => sections(page)[0]).toEqual(['上游 · 供应商', '2 个', ['🏬包装厂', '🏭面粉厂']]);
+    expect(book.dims('party').map((d) => d.order)).toEqual([0, 1, 2, 3]);
+  });
+
   it('gives a viewer no add button and rows that open nothing', async () => {
     const { ledger } = await setupDevice();
     const book = await heldBook(ledger, { seed, role: 'viewer' });
     const page = await openScreen(ledger, 'dims', { book, type: 'project' }, 'dims');
     expect(sections(page)[0]![2]).toHaveLength(2);
     expect(page.querySelector('[data-testid=dim-add]')).toBeNull();
+    expect(page.querySelector('[data-testid=dim-reorder]')).toBeNull();
     expect([...page.querySelectorAll<HTMLButtonElement>('[data-testid=dim-row]')].map((r) => r.disabled)).toEqual([
       true,
       true,

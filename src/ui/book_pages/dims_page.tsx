@@ -1,12 +1,12 @@
 // The projects or merchants of a book, merchants in their up- and downstream sections,
 // each opening the shared dimension dialog. Without the write right rows only show.
 
-import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
 import type { Dim } from '../../core/models/dim';
-import { DimTypeX, type DimType } from '../../core/models/enums';
+import { DimTypeX, PartySideX, type DimType } from '../../core/models/enums';
 import { useLedger } from '../app/app_context';
 import { useLedgerChanges } from '../app/ledger_listen';
 import { IconTile, SectionTitle } from '../common/display';
@@ -15,6 +15,7 @@ import { DividedRows } from '../common/page_frame';
 import { editDim } from '../pickers/pickers';
 import { usePickCtx } from '../pickers/sheet';
 import { AddFab } from './add_fab';
+import { reorderSheet } from './reorder_sheet';
 import './book_setup.css';
 
 type ListedType = Exclude<DimType, 'member'>;
@@ -42,6 +43,7 @@ export function DimsPage(props: { book: Book; type: ListedType }): ReactNode {
   const { type } = props;
   const label = DimTypeX.label(type);
   const can = book.canWrite;
+  const dims = book.dims(type);
   const open = (d: Dim | null): void => {
     if (can) void editDim(ctx, book, type, d);
   };
@@ -52,12 +54,36 @@ export function DimsPage(props: { book: Book; type: ListedType }): ReactNode {
         <IonToolbar>
           <NavBackButton />
           <IonTitle>{label}</IonTitle>
+          {can && dims.length > 1 && (
+            <IonButtons slot="end">
+              <IonButton
+                data-testid="dim-reorder"
+                onClick={() =>
+                  void reorderSheet(
+                    ctx,
+                    book,
+                    DimTypeX.table(type),
+                    label + '排序',
+                    dims.map((d) => ({
+                      id: d.id,
+                      icon: d.icon,
+                      name: d.name,
+                      order: d.order,
+                      ...(type === 'party' ? { sub: PartySideX.label(d.side) } : {}),
+                    })),
+                  )
+                }
+              >
+                排序
+              </IonButton>
+            </IonButtons>
+          )}
         </IonToolbar>
       </IonHeader>
       <IonContent>
         <div className={'qv-setup-body' + (can ? ' qv-with-fab' : '')}>
           <p className="qv-setup-explain">{EXPLAIN[type]}</p>
-          {dimSections(type, book.dims(type)).map((s) =>
+          {dimSections(type, dims).map((s) =>
             s.rows.length === 0 ? null : (
               <section key={s.title} data-testid="dim-section">
                 <SectionTitle
