@@ -14,7 +14,7 @@
 
 import { gunzipSync, gzipSync } from 'fflate';
 import type { Book, RecordWrite } from '../book/book';
-import { canWrite } from '../book/access';
+import { canWrite, mayWriteKind } from '../book/access';
 import { DELETED_FIELD } from '../crdt/rec';
 import { FormatError } from '../crypto/format_error';
 import { LABEL_BACKUP } from '../crypto/labels';
@@ -104,6 +104,8 @@ export async function restoreBackup(ledger: BackupLedger, backup: BackupBook, ta
   const otherBook = target.id !== backup.bookId;
   const writes: RecordWrite[] = [];
   for (const [kind, rows] of backup.tables) {
+    // Wallets and tokens are a manager's to restore; the rest of the book still comes back.
+    if (!mayWriteKind(target, kind)) continue;
     for (const [id, fields] of rows) {
       const copy = { ...fields };
       // The target's own deletions stand: a restored row never deletes or revives.

@@ -8,6 +8,7 @@
 
 import { Notifier } from '../notifier';
 import { NoPermissionException } from '../errors';
+import { mayWriteKind } from '../book/access';
 import { Book, PERSONAL_BOOK, type BookWrite, type RecordWrite } from '../book/book';
 import { Hlc, HlcClock } from '../crdt/hlc';
 import type { EncryptedOp } from '../crypto/ops';
@@ -348,6 +349,8 @@ export class Ledger extends Notifier implements LedgerCore {
     const autoSync = options.autoSync ?? true;
     // Refusals come before the stamp, so a refused write leaves the clock untouched.
     if (book.shared && !this._canWrite(book)) throw new NoPermissionException();
+    // Wallets and tokens decide what the whole book is checked against: a manager's call.
+    if (!mayWriteKind(book, kind)) throw new NoPermissionException();
     if (typeof kind !== 'string' || typeof id !== 'string' || !isPlainObject(fields)) {
       throw new TypeError(MALFORMED_WRITE);
     }
@@ -377,6 +380,7 @@ export class Ledger extends Notifier implements LedgerCore {
         throw new TypeError(MALFORMED_WRITE);
       }
     }
+    if (writes.some((w) => !mayWriteKind(book, w.kind))) throw new NoPermissionException();
     if (writes.length === 0) return;
     // Stamped in order, sealed many at a time: the sealing awaits the platform's crypto.
     const plain = writes.map((w) => ({ v: 1, t: w.kind, id: w.id, h: this.clock.now().toString(), f: w.fields }));
@@ -386,6 +390,7 @@ export class Ledger extends Notifier implements LedgerCore {
     }
     // The right may have gone while sealing (a role change adopted meanwhile): all or none.
     if (book.shared && !this._canWrite(book)) throw new NoPermissionException();
+    if (writes.some((w) => !mayWriteKind(book, w.kind))) throw new NoPermissionException();
     const accepted: EncryptedOp[] = [];
     let persisted: Promise<void> = Promise.resolve();
     try {

@@ -11,6 +11,7 @@ import { Account } from '../models/account';
 import { Dim } from '../models/dim';
 import { Txn } from '../models/txn';
 import { Wallet } from '../models/wallet';
+import { TokenDef } from '../models/token';
 import { NoPermissionException } from '../errors';
 import { NodeFileSystem } from '../../platform/fs.node';
 import type { Ledger, LedgerOptions } from './ledger';
@@ -335,5 +336,32 @@ describe('times a book writes come from its ledger clock', () => {
       await write(book);
       expect(readAt(book)).toBe(T0 + 42_000);
     }
+  });
+});
+
+describe("wallets and tokens are a wallet admin's to write", () => {
+  it("the ledger refuses an editor's raw and batched wallet and token records, and takes the rest", async () => {
+    const s = await open();
+    const family = await sharedBook(s.ledger);
+    const wal = { name: '钱包', chain: 'tron', addr: ADDR, links: {} };
+    const tok = { chain: 'eth', contract: '0xabc', code: 'GEM' };
+    const attempts = [
+      () => family.put('wal', 'w1', wal),
+      () => family.put('tok', 'eth:0xabc', tok),
+      () =>
+        family.putMany([
+          { kind: 'note', id: 'n', fields: { text: 'x' } },
+          { kind: 'wal', id: 'w2', fields: wal },
+        ]),
+      () => family.saveToken(new TokenDef({ chain: 'eth', contract: '0xabc', code: 'GEM' })),
+    ];
+    for (const attempt of attempts) await expect(attempt()).rejects.toBeInstanceOf(NoPermissionException);
+    // All or none: the batch left no note behind.
+    expect([family.wallets(), family.tokens(), family.state.get('note', 'n')]).toEqual([[], [], null]);
+    await family.put('acct', 'a', { name: '现金', cur: 'CNY' });
+    expect(family.account('a')?.name).toBe('现金');
+    // The personal book is the owner's own.
+    await s.personal.put('wal', 'w1', wal);
+    expect(s.personal.wallets().map((w) => w.id)).toEqual(['w1']);
   });
 });

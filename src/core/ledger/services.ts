@@ -45,11 +45,22 @@ export interface RateService {
   quotes(code: string, quote: string, opts?: { token?: unknown }): Promise<QuoteResult>;
 }
 
+/** What the chain says about a token contract; the symbol and name are display text only. */
+export interface TokenInfoLike {
+  readonly symbol: string;
+  readonly name: string;
+  readonly decimals: number;
+  /** Book decimals that keep the whole supply countable. */
+  readonly unitDec: number;
+}
+
 export interface ChainService {
   /** The address's balance in the token's book units; fails with `ChainException`. */
   balance(address: string, token: TokenRefLike): Promise<bigint | number>;
   /** The address's recent transfers of a token, newest first; none for a network's own coin. */
   transfers?(address: string, token: TokenRefLike): Promise<ChainTransfer[]>;
+  /** The token at a contract (or mint) address; fails with `ChainException`. */
+  tokenInfo?(chain: string, address: string): Promise<TokenInfoLike>;
 }
 
 /** Offline stand-in: same code is 1.0, else no quotes. */
@@ -68,6 +79,9 @@ export class OfflineChainService implements ChainService {
     throw new ChainException(OFFLINE_MESSAGE);
   }
   async transfers(): Promise<never> {
+    throw new ChainException(OFFLINE_MESSAGE);
+  }
+  async tokenInfo(): Promise<TokenInfoLike> {
     throw new ChainException(OFFLINE_MESSAGE);
   }
 }
