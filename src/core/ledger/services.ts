@@ -4,6 +4,7 @@
 
 import { ChainException } from '../errors';
 import type { ChainTransfer } from '../book/reconcile';
+import type { CurrencyLookup } from '../models/currency';
 
 export interface Quote {
   readonly source: string;
@@ -42,7 +43,7 @@ export interface TokenRefLike {
 
 export interface RateService {
   /** Never throws: failed sources are named in the result's errors. */
-  quotes(code: string, quote: string, opts?: { token?: unknown }): Promise<QuoteResult>;
+  quotes(code: string, quote: string, opts?: { token?: unknown; currencies?: CurrencyLookup }): Promise<QuoteResult>;
 }
 
 /** What the chain says about a token contract; the symbol and name are display text only. */

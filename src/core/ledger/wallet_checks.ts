@@ -40,7 +40,7 @@ export function walletKey(book: Book, accountId: string): string {
 }
 
 /** The chain service speaks integers of any size; the books hold only exact ones. */
-function toAmount(raw: bigint | number): number {
+export function toAmount(raw: bigint | number): number {
   if (typeof raw === 'bigint') {
     if (raw > BigInt(MAX_AMOUNT) || raw < -BigInt(MAX_AMOUNT)) throw new ChainException(AMOUNT_RANGE_MESSAGE);
     return Number(raw);

@@ -30,3 +30,4 @@ registerScreens(['reimburse', 'claim.new', 'claim'], () => import('../reimburse_
 registerScreens(['exchange'], () => import('../exchange/screens'));
 registerScreens(['reconcile'], () => import('../reconcile/screens'));
 registerScreens(['categories', 'dims', 'rates'], () => import('../book_pages/setup_screens'));
+registerScreens(['wallets', 'wallet.edit', 'currencies', 'token.add'], () => import('../wallets/screens'));

@@ -25,6 +25,7 @@ import type { Ledger } from '../../core/ledger/ledger';
 import type { Book } from '../../core/book/book';
 import type { Txn } from '../../core/models/txn';
 import type { Account } from '../../core/models/account';
+import type { Wallet } from '../../core/models/wallet';
 import type { DimType, TxnKind } from '../../core/models/enums';
 import { useNav } from '../nav/nav';
 
@@ -98,6 +99,12 @@ export interface ScreenArgs {
   'claim.new': { book: Book; memberId: string };
   /** One reimbursement claim, looked up anew on every change. */
   claim: { book: Book; claimId: string };
+  /** Binds a new wallet to the book, or edits or unbinds the given one. */
+  'wallet.edit': { book: Book; wallet?: Wallet };
+  /** The book's fiat currencies and on-chain tokens, and its custom tokens' sheets. */
+  currencies: { book: Book };
+  /** Adds a custom on-chain token to the book by its contract or mint address. */
+  'token.add': { book: Book };
 }
 
 /** A key just made: the secret token text and its facts. */

@@ -1,0 +1,296 @@
+// The wallet overview and editor on a real ledger (storage node on loopback), reading a
+// real EVM node (ganache) or, where the order of answers matters, a chain stand-in the
+// test answers by hand.
+
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { setupIonicReact } from '@ionic/react';
+import type { ReactNode } from 'react';
+import '../styles';
+import '../app/screen_groups';
+import type { Book } from '../../core/book/book';
+import type { Ledger } from '../../core/ledger/ledger';
+import type { ChainService, TokenRefLike } from '../../core/ledger/services';
+import { ChainService as RealChainService } from '../../core/chain/chain_service';
+import { Account } from '../../core/models/account';
+import { Wallet } from '../../core/models/wallet';
+import { useScreens, type ScreenArgs } from '../app/screens';
+import { takeToast } from '../common/toast_test_support';
+import { browserLedger, closeBrowserLedgers, renderStack } from '../common/screen_test_support';
+import { heldEditorBook } from '../../core/ledger/test_support';
+import type { ThemeMode } from '../theme/qv_context';
+
+setupIonicReact({ mode: 'md' });
+
+const SHOTS = '../../../test-results/wallets';
+const DEAD = 'http://127.0.0.1:9';
+const A = '0x' + 'a1'.repeat(20);
+const B = '0x' + 'b2'.repeat(20);
+
+const ends: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const end of ends.splice(0)) await end();
+  for (const t of document.querySelectorAll('ion-toast, ion-alert')) t.remove();
+  closeBrowserLedgers();
+});
+
+let push: <N extends 'wallets' | 'wallet.edit'>(name: N, args: ScreenArgs[N]) => void = () => undefined;
+function Opener(): ReactNode {
+  const screens = useScreens();
+  push = (name, args) => screens.push(name, args);
+  return <div data-testid="stack-root" />;
+}
+
+/** The top page of that test id, once it shows. */
+const top = (id: string): HTMLElement | null =>
+  [...document.querySelectorAll<HTMLElement>(`[data-testid=${id}]`)].find(
+    (e) => e.offsetParent !== null && !e.classList.contains('ion-page-hidden'),
+  ) ?? null;
+const inEdit = <T extends HTMLElement = HTMLElement>(sel: string): T | null =>
+  top('wallet-edit')?.querySelector<T>(sel) ?? null;
+const pickRow = (code: string) => inEdit(`.qv-w-row[data-code="${code}"]`);
+const pickText = (code: string, id: string) => pickRow(code)?.querySelector(`[data-testid=${id}]`)?.textContent ?? '';
+const pickOn = (code: string) => pickRow(code)?.querySelector<HTMLIonToggleElement>('ion-toggle')?.checked ?? null;
+const linkCell = (code: string, id: string) =>
+  top('wallets-page')?.querySelector(`[data-testid=wallet-link][data-code="${code}"] [data-testid=${id}]`)
+    ?.textContent ?? null;
+
+async function open(ledger: Ledger, mode: ThemeMode = 'light'): Promise<void> {
+  const s = await renderStack(ledger, { mode, root: <Opener /> });
+  ends.push(s.unmount);
+}
+
+function ganacheChain(): RealChainService {
+  const rpc = inject('evmRpc');
+  return new RealChainService({
+    hosts: { rpc: { eth: rpc, bsc: rpc, polygon: rpc, arb: rpc, base: rpc, sol: DEAD }, tron: DEAD, jupiter: DEAD },
+  });
+}
+
+/** A chain stand-in whose balance answers wait until the test gives them. */
+class HeldChain implements ChainService {
+  readonly asked: { addr: string; code: string; answer: (v: number) => void }[] = [];
+  async balance(addr: string, ref: TokenRefLike): Promise<number> {
+    return new Promise((resolve) => this.asked.push({ addr, code: ref.contract ?? 'native', answer: resolve }));
+  }
+}
+
+async function typeAddress(addr: string): Promise<void> {
+  const field = inEdit<HTMLTextAreaElement>('[data-testid=wallet-address]')!;
+  await userEvent.fill(field, addr);
+  await expect.poll(() => field.value).toBe(addr);
+}
+
+async function shoot(name: string): Promise<void> {
+  await new Promise((r) => setTimeout(r, 450));
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+describe('wallets', { timeout: 90_000 }, () => {
+  it('binds a wallet: reads its balances, preselects the account in use and opens the missing one at the balance read', async () => {
+    const ledger = await browserLedger({ chainService: ganacheChain() });
+    const book = ledger.current;
+    await book.saveAccount(new Account({ id: 'old-usdt', name: '旧 USDT', currency: 'USDT', order: 1 }));
+    await open(ledger);
+    push('wallets', { book });
+    await expect
+      .poll(() => top('wallets-page')?.querySelector('[data-testid=wallets-summary]')?.textContent)
+      .toBe('还没有绑定钱包');
+    expect(top('wallets-page')!.querySelector<HTMLIonButtonElement>('[data-testid=wallets-refresh]')!.disabled).toBe(
+      true,
+    );
+    await shoot('empty-light');
+    top('wallets-page')!.querySelector<HTMLElement>('[data-testid=wallets-bind]')!.click();
+    await expect.poll(() => top('wallet-edit')).not.toBeNull();
+
+    // A new wallet starts on tron; on Ethereum its picks are the coin and the two stablecoins, all off.
+    expect(inEdit('[aria-pressed=true]')?.textContent).toBe('TRON · TRC20');
+    inEdit<HTMLElement>('[data-chain=eth]')!.click();
+    await expect
+      .poll(() => [...top('wallet-edit')!.querySelectorAll('.qv-w-row')].map((r) => r.getAttribute('data-code')))
+      .toEqual(['ETH', 'USDT', 'USDC']);
+    expect([pickOn('ETH'), pickOn('USDT'), pickOn('USDC')]).toEqual([false, false, false]);
+    await typeAddress('0x12');
+    await expect.poll(() => inEdit('[data-testid=wallet-address-error]')?.textContent).toBe('地址格式不对');
+    const wallet = inject('evmWallet');
+    await typeAddress(wallet);
+    inEdit<HTMLElement>('[data-testid=wallet-probe]')!.click();
+    await expect
+      .poll(() => inEdit('[data-testid=wallet-probed]')?.textContent)
+      .toBe('✓ 地址有效 · 发现 2 种有余额的代币');
+    expect([pickText('ETH', 'pick-title'), pickText('USDT', 'pick-title'), pickText('USDC', 'pick-title')]).toEqual([
+      'ETH · 链上 1.50',
+      'USDT · 链上 12.50',
+      'USDC · 链上 0.00',
+    ]);
+    // The codes with a balance are switched on; USDT books into the account already in that currency.
+    await expect.poll(() => [pickOn('ETH'), pickOn('USDT'), pickOn('USDC')]).toEqual([true, true, false]);
+    expect(pickText('ETH', 'pick-account')).toBe('→ ＋ 新建「Ethereum 钱包 ETH」');
+    expect(pickText('USDT', 'pick-account')).toBe('→ 旧 USDT（账面 0.00 USDT）');
+    expect(pickText('USDC', 'pick-account')).toBe('不参与对账');
+    await shoot('edit-light');
+
+    // A double tap writes once.
+    const save = inEdit<HTMLIonButtonElement>('[data-testid=wallet-save]')!;
+    save.click();
+    save.click();
+    await expect.poll(() => top('wallet-edit')).toBeNull();
+    expect(book.wallets().map((w) => [w.name, w.chain, w.addr, w.alert, w.check])).toEqual([
+      ['Ethereum 钱包', 'eth', wallet, 1000, 'hourly'],
+    ]);
+    const made = book.allAccounts().filter((a) => a.name === 'Ethereum 钱包 ETH');
+    expect(made.map((a) => [a.icon, a.currency, a.initial, a.order])).toEqual([['🪙', 'ETH', 1_500_000, 1]]);
+    expect([...book.wallets()[0]!.links]).toEqual([
+      ['ETH', made[0]!.id],
+      ['USDT', 'old-usdt'],
+    ]);
+
+    // Back on the overview, a new check: the opened account agrees, the old one is 12.50 short.
+    top('wallets-page')!.querySelector<HTMLElement>('[data-testid=wallets-refresh]')!.click();
+    await expect.poll(() => linkCell('USDT', 'link-diff')).toBe('12.50');
+    expect([linkCell('ETH', 'link-book'), linkCell('ETH', 'link-chain'), linkCell('ETH', 'link-diff')]).toEqual([
+      '1.50',
+      '1.50',
+      '✓',
+    ]);
+    expect([linkCell('USDT', 'link-book'), linkCell('USDT', 'link-chain')]).toEqual(['0.00', '12.50']);
+    const summary = () => top('wallets-page')?.querySelector('[data-testid=wallets-summary]')?.textContent;
+    expect(summary()).toBe('1 处与链上不一致');
+    expect(top('wallets-page')!.querySelector('[data-testid=wallets-summary-sub]')!.textContent).toBe(
+      '1 个钱包 · 2 个代币 · 最近检查 刚刚',
+    );
+    expect(top('wallets-page')!.querySelector('[data-testid=wallet-section] .qv-chain-tag')!.textContent).toBe('ERC20');
+    await shoot('overview-light');
+  });
+
+  it("drops a read that comes back for an earlier address and opens accounts at the saved address's balances", async () => {
+    const chain = new HeldChain();
+    const ledger = await browserLedger({ chainService: chain });
+    const book = ledger.current;
+    await open(ledger);
+    push('wallet.edit', { book });
+    await expect.poll(() => top('wallet-edit')).not.toBeNull();
+    inEdit<HTMLElement>('[data-chain=eth]')!.click();
+    await typeAddress(A);
+    inEdit<HTMLElement>('[data-testid=wallet-probe]')!.click();
+    await expect.poll(() => chain.asked.length).toBe(1);
+    expect(pickText('ETH', 'pick-title')).toBe('ETH · 读取中…');
+    // The address changes while A's first answer is out; A's answer arrives late.
+    await typeAddress(B);
+    chain.asked[0]!.answer(7_000_000);
+    inEdit<HTMLElement>('[data-testid=wallet-probe]')!.click();
+    await expect.poll(() => chain.asked.length).toBe(2);
+    expect(chain.asked[1]!.addr).toBe(B);
+    chain.asked[1]!.answer(2_000_000);
+    await expect.poll(() => chain.asked.length).toBe(3);
+    chain.asked[2]!.answer(0);
+    await expect.poll(() => chain.asked.length).toBe(4);
+    chain.asked[3]!.answer(0);
+    await expect
+      .poll(() => inEdit('[data-testid=wallet-probed]')?.textContent)
+      .toBe('✓ 地址有效 · 发现 1 种有余额的代币');
+    expect(pickText('ETH', 'pick-title')).toBe('ETH · 链上 2.00');
+    // A's answer never reached the form; nothing more was asked for A.
+    expect(chain.asked.filter((q) => q.addr === A)).toHaveLength(1);
+
+    // Read for B, then the address goes back to A without a read: the account opens at 0.
+    await typeAddress(A);
+    expect(pickText('ETH', 'pick-title')).toBe('ETH');
+    inEdit<HTMLElement>('[data-testid=wallet-save]')!.click();
+    await expect.poll(() => top('wallet-edit')).toBeNull();
+    expect(book.allAccounts().map((a) => [a.name, a.initial])).toEqual([['Ethereum 钱包 ETH', 0]]);
+    expect(book.wallets()[0]!.addr).toBe(A);
+  });
+
+  it('a link to a deleted account offers a new one, and saving creates it instead of keeping the dead id', async () => {
+    const chain = new HeldChain();
+    const ledger = await browserLedger({ chainService: chain });
+    const book = ledger.current;
+    await book.saveAccount(new Account({ id: 'gone', name: '旧钱包', currency: 'USDT' }));
+    await book.saveWallet(
+      new Wallet({ id: 'w', name: '收款', chain: 'eth', addr: A, links: new Map([['USDT', 'gone']]) }),
+    );
+    await book.deleteAccount('gone');
+    await open(ledger);
+    push('wallets', { book });
+    await expect
+      .poll(() => top('wallets-page')?.querySelector('[data-testid=wallet-section]')?.textContent)
+      .toContain('没有参与对账的代币，点右上角编辑。');
+    top('wallets-page')!.querySelector<HTMLElement>('[data-testid=wallet-edit-open]')!.click();
+    await expect.poll(() => top('wallet-edit')).not.toBeNull();
+    // An existing wallet reads at once; its read switches nothing on.
+    await expect.poll(() => chain.asked.length).toBe(1);
+    for (let i = 0; i < 3; i++) {
+      await expect.poll(() => chain.asked.length).toBe(i + 1);
+      chain.asked[i]!.answer(i === 1 ? 500 : 0);
+    }
+    await expect.poll(() => inEdit('[data-testid=wallet-probed]')).not.toBeNull();
+    expect([pickOn('ETH'), pickOn('USDT'), pickOn('USDC')]).toEqual([false, true, false]);
+    expect(pickText('USDT', 'pick-account')).toBe('→ ＋ 新建「收款 USDT」');
+    inEdit<HTMLElement>('[data-testid=wallet-save]')!.click();
+    await expect.poll(() => top('wallet-edit')).toBeNull();
+    const made = book.allAccounts().find((a) => a.name === '收款 USDT');
+    expect(made?.initial).toBe(500);
+    expect([...book.wallets()[0]!.links]).toEqual([['USDT', made!.id]]);
+    expect(book.wallets().map((w) => w.id)).toEqual(['w']);
+  });
+
+  it('in a shared book an editor sees no edit controls, and a save forced on the page is refused with nothing written', async () => {
+    const ledger = await browserLedger({ chainService: new HeldChain() });
+    const shared = await heldEditorBook(ledger, 'f0'.repeat(10), ledger.bookWrite);
+    await shared.put('meta', 'book', { name: '家庭账', kind: 'family', cur: 'CNY' });
+    await open(ledger);
+    push('wallets', { book: shared });
+    await expect
+      .poll(() => top('wallets-page')?.querySelector('[data-testid=wallets-summary]')?.textContent)
+      .toBe('还没有绑定钱包');
+    expect(top('wallets-page')!.querySelector('[data-testid=wallets-bind]')).toBeNull();
+
+    push('wallet.edit', { book: shared });
+    await expect.poll(() => top('wallet-edit')).not.toBeNull();
+    inEdit<HTMLElement>('[data-chain=eth]')!.click();
+    await typeAddress(A);
+    // A token switched on to a new account: the refusal comes before that account is made.
+    (pickRow('USDT')!.querySelector('ion-toggle') as HTMLIonToggleElement).click();
+    await expect.poll(() => pickOn('USDT')).toBe(true);
+    inEdit<HTMLElement>('[data-testid=wallet-save]')!.click();
+    expect(await takeToast()).toBe('保存失败：你在这个账本里没有这个权限');
+    expect(top('wallet-edit')).not.toBeNull();
+    expect(inEdit<HTMLTextAreaElement>('[data-testid=wallet-address]')!.value).toBe(A);
+    await expect.poll(() => inEdit<HTMLIonButtonElement>('[data-testid=wallet-save]')!.disabled).toBe(false);
+    expect([shared.wallets(), shared.allAccounts()]).toEqual([[], []]);
+  });
+
+  it('shows a book and chain that differ, in light and dark', async () => {
+    for (const mode of ['light', 'dark'] as const) {
+      const ledger = await browserLedger({ chainService: new HeldChain() });
+      const book = ledger.current;
+      await book.saveAccount(new Account({ id: 'u', name: 'USDT 钱包', currency: 'USDT', initial: 10_000 }));
+      await book.saveAccount(new Account({ id: 't', name: 'TRX 钱包', currency: 'TRX', initial: 9_000_000 }));
+      await book.saveWallet(
+        new Wallet({
+          id: 'w',
+          name: '公司收款钱包',
+          chain: 'tron',
+          addr: 'TXYZopYRdj2D9XRtbG411XZZ3kM5VkAeBf',
+          alert: 500,
+          links: new Map([
+            ['USDT', 'u'],
+            ['TRX', 't'],
+          ]),
+        }),
+      );
+      await book.saveCheck('u', 9_000);
+      await book.saveCheck('t', 10_000_000);
+      await open(ledger, mode);
+      push('wallets', { book });
+      // Book 100.00 against chain 90.00 reads -10.00; 9 TRX against 10 reads 1.00 unsigned.
+      await expect.poll(() => linkCell('USDT', 'link-diff')).toBe('-10.00');
+      expect(linkCell('TRX', 'link-diff')).toBe('1.00');
+      expect(top('wallets-page')!.querySelector('[data-testid=wallets-summary]')!.textContent).toBe('2 处与链上不一致');
+      await shoot(`differ-${mode}`);
+      for (const end of ends.splice(0)) await end();
+      closeBrowserLedgers();
+    }
+  });
+});
