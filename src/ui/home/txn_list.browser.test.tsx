@@ -164,6 +164,9 @@ describe('transactions tab', { timeout: 60_000 }, () => {
     await trackedWallet(book, { chain: 'eth', account: 'ew', name: 'ETH钱包', initial: 100, checked: 300 });
     await expect.poll(() => text('wallet-alert-title')).toBe('2 个钱包与链上余额不一致');
     expect(text('wallet-alert-detail')).toBe('USDT钱包 差 12.00 USDT；ETH钱包 差 2.00 USDT');
+    // Several alerts open the wallet overview.
+    visible('wallet-alert')!.click();
+    await expect.poll(() => text('wallets-summary')).toBe('2 处与链上不一致');
     expect(ledger.disposed).toBe(false);
   });
 

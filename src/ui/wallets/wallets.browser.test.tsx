@@ -8,7 +8,6 @@ import { setupIonicReact } from '@ionic/react';
 import type { ReactNode } from 'react';
 import '../styles';
 import '../app/screen_groups';
-import type { Book } from '../../core/book/book';
 import type { Ledger } from '../../core/ledger/ledger';
 import type { ChainService, TokenRefLike } from '../../core/ledger/services';
 import { ChainService as RealChainService } from '../../core/chain/chain_service';
@@ -289,6 +288,10 @@ describe('wallets', { timeout: 90_000 }, () => {
       expect(linkCell('TRX', 'link-diff')).toBe('1.00');
       expect(top('wallets-page')!.querySelector('[data-testid=wallets-summary]')!.textContent).toBe('2 处与链上不一致');
       await shoot(`differ-${mode}`);
+      top('wallets-page')!.querySelector<HTMLElement>('[data-testid=wallet-edit-open]')!.click();
+      await expect.poll(() => top('wallet-edit')?.querySelector('ion-title')?.textContent).toBe('公司收款钱包');
+      expect(pickText('USDT', 'pick-account')).toBe('→ USDT 钱包（账面 100.00 USDT）');
+      await shoot(`edit-existing-${mode}`);
       for (const end of ends.splice(0)) await end();
       closeBrowserLedgers();
     }
