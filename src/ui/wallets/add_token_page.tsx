@@ -12,7 +12,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
 import { CHAINS, ChainX, type Chain } from '../../core/chain/networks';
 import { ChainException, errorText } from '../../core/errors';
-import { CHAIN_OFFLINE, type QuoteResult } from '../../core/ledger/services';
+import { OFFLINE_MESSAGE, type QuoteResult } from '../../core/ledger/services';
 import { STABLE_DECIMALS } from '../../core/models/currency';
 import { useLedger } from '../app/app_context';
 import { PageFrame, DividedRows } from '../common/page_frame';
@@ -75,7 +75,7 @@ export function AddTokenPage(props: { book: Book }): ReactNode {
     setPrices(null);
     try {
       const service = ledger.chainService;
-      if (!service.tokenInfo) throw new ChainException(CHAIN_OFFLINE);
+      if (!service.tokenInfo) throw new ChainException(OFFLINE_MESSAGE);
       const info = await service.tokenInfo(c, a);
       if (!fresh()) return;
       const proposed = proposeSymbol(info.symbol);
