@@ -8,6 +8,12 @@ import type { RateHosts } from '../../src/core/rates/rate_service';
 const USDT = '0xdAC17F958D2ee523a2206206994597C13D831ec7';
 /** A custom token of no built-in table, for the add-token page. */
 const GEM = '0x5eed00000000000000000000000000000000c0de';
+/**
+ * Addresses of no node account, so no other test's transfers move their balances: a
+ * wallet with known balances, and an address with no code.
+ */
+const WALLET = '0x0000000000000000000000000000000000aa11e7';
+const PLAIN = '0x00000000000000000000000000000000000e0a00';
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const [px, evm] = await Promise.all([startPriceServers(), startEvmNode()]);
@@ -16,16 +22,15 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('priceHosts', px.hosts());
   project.provide('evmRpc', evm.proxy.url);
   project.provide('evmHolder', evm.accounts[1]!);
-  // A wallet with known balances: 1.5 ETH and 12.5 USDT; and an address with no code.
-  const wallet = evm.accounts[3]!;
-  await evm.setBalance(wallet, 1_500_000_000_000_000_000n);
-  await evm.mint(USDT, wallet, 12_500_000n);
+  // 1.5 ETH and 12.5 USDT.
+  await evm.setBalance(WALLET, 1_500_000_000_000_000_000n);
+  await evm.mint(USDT, WALLET, 12_500_000n);
   await evm.placeToken(GEM, { name: 'Gem Token', symbol: 'gEm$', decimals: 8 });
-  await evm.mint(GEM, wallet, 100_000_000_000n);
+  await evm.mint(GEM, WALLET, 100_000_000_000n);
   px.prices.tokens[GEM.toLowerCase()] = 2.5;
-  project.provide('evmWallet', wallet);
+  project.provide('evmWallet', WALLET);
   project.provide('evmToken', GEM);
-  project.provide('evmPlain', evm.accounts[4]!);
+  project.provide('evmPlain', PLAIN);
   return async () => {
     await px.close();
     await evm.close();
