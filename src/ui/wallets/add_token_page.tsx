@@ -6,11 +6,10 @@
 // A detection belongs to the network and address it was made for: one that comes back
 // after either changed is dropped, and a save needs a detection of the address saved.
 
-import { IonButton, IonIcon, IonSpinner, IonToggle } from '@ionic/react';
-import { earthOutline } from 'ionicons/icons';
+import { IonButton, IonToggle } from '@ionic/react';
 import { useRef, useState, type ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
-import { CHAINS, ChainX, type Chain } from '../../core/chain/networks';
+import { ChainX, type Chain } from '../../core/chain/networks';
 import { ChainException, errorText } from '../../core/errors';
 import { OFFLINE_MESSAGE, type QuoteResult } from '../../core/ledger/services';
 import { STABLE_DECIMALS } from '../../core/models/currency';
@@ -24,6 +23,7 @@ import { usePickCtx } from '../pickers/sheet';
 import { fmtRate } from '../money/money';
 import { rem } from '../theme/fonts';
 import { CoinBadge } from './coin_badge';
+import { AddressField, ChainChips } from './form_parts';
 import {
   STABLE_PRESET,
   builtInChains,
@@ -140,55 +140,20 @@ export function AddTokenPage(props: { book: Book }): ReactNode {
         <div className="qv-w-caption" style={{ marginTop: 0 }}>
           公链
         </div>
-        <div className="qv-w-chips" role="radiogroup" aria-label="公链">
-          {CHAINS.map((c) => (
-            <button
-              key={c}
-              type="button"
-              className="qv-w-chip"
-              data-chain={c}
-              aria-pressed={c === chain}
-              onClick={() => chooseChain(c)}
-            >
-              {ChainX.name2(c)}
-            </button>
-          ))}
-        </div>
+        <ChainChips chain={chain} label={ChainX.name2} onChoose={chooseChain} />
         <div className="qv-w-caption">{chain === 'sol' ? '代币 Mint 地址' : '代币合约地址'}</div>
-        <div className="qv-w-field">
-          <textarea
-            className="qv-bare-field qv-w-mono"
-            data-testid="token-address"
-            rows={addr.length > 34 ? 2 : 1}
-            value={address}
-            placeholder={HINT(chain)}
-            spellCheck={false}
-            autoCapitalize="off"
-            autoComplete="off"
-            enterKeyHint="search"
-            onChange={(e) => {
-              changed();
-              setAddress(e.target.value.replace(/\n/g, ''));
-            }}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') {
-                e.preventDefault();
-                if (!busy && addr !== '') void detect();
-              }
-            }}
-          />
-          <button
-            type="button"
-            className="qv-w-icon-button"
-            data-testid="token-detect-icon"
-            title="识别"
-            aria-label="识别"
-            disabled={busy || addr === ''}
-            onClick={() => void detect()}
-          >
-            {busy ? <IonSpinner name="crescent" style={{ width: 20, height: 20 }} /> : <IonIcon icon={earthOutline} />}
-          </button>
-        </div>
+        <AddressField
+          value={address}
+          placeholder={HINT(chain)}
+          busy={busy}
+          action="识别"
+          testId="token-address"
+          onChange={(text) => {
+            changed();
+            setAddress(text);
+          }}
+          onRead={() => void detect()}
+        />
         {error !== null && (
           <div className="qv-w-note" data-testid="token-error" style={{ color: 'var(--qv-danger)' }}>
             {error}

@@ -3,74 +3,38 @@
 // local price stand-ins; a chain stand-in answered by hand where the order matters.
 
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { page, userEvent } from 'vitest/browser';
 import { setupIonicReact } from '@ionic/react';
-import type { ReactNode } from 'react';
 import '../styles';
 import '../app/screen_groups';
-import type { Ledger } from '../../core/ledger/ledger';
 import type { ChainService, TokenInfoLike } from '../../core/ledger/services';
-import { ChainService as RealChainService } from '../../core/chain/chain_service';
 import { RateService } from '../../core/rates/rate_service';
 import { Account } from '../../core/models/account';
 import { TokenDef } from '../../core/models/token';
 import { heldEditorBook } from '../../core/ledger/test_support';
 import { Hlc } from '../../core/crdt/hlc';
-import { useScreens, type ScreenArgs } from '../app/screens';
 import { takeToast } from '../common/toast_test_support';
-import { browserLedger, closeBrowserLedgers, renderStack } from '../common/screen_test_support';
-import type { ThemeMode } from '../theme/qv_context';
+import { browserLedger } from '../common/screen_test_support';
+import { A, B, endScreens, fill, ganacheChain, open, push, shoot, top } from './wallets_test_support';
 
 setupIonicReact({ mode: 'md' });
 
-const SHOTS = '../../../test-results/wallets';
-const DEAD = 'http://127.0.0.1:9';
-const A = '0x' + 'a1'.repeat(20);
-const B = '0x' + 'b2'.repeat(20);
+afterEach(endScreens);
 
-const ends: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const end of ends.splice(0)) await end();
-  for (const t of document.querySelectorAll('ion-toast, ion-alert')) t.remove();
-  closeBrowserLedgers();
-});
-
-let push: <N extends 'currencies' | 'token.add'>(name: N, args: ScreenArgs[N]) => void = () => undefined;
-function Opener(): ReactNode {
-  const screens = useScreens();
-  push = (name, args) => screens.push(name, args);
-  return <div data-testid="stack-root" />;
-}
-
-const top = (id: string): HTMLElement | null =>
-  [...document.querySelectorAll<HTMLElement>(`[data-testid=${id}]`)].find(
-    (e) => e.offsetParent !== null && !e.classList.contains('ion-page-hidden'),
-  ) ?? null;
 const inAdd = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
   top('token-add')?.querySelector<T>(`[data-testid=${id}]`) ?? null;
 const row = (code: string) => top('currencies-page')?.querySelector<HTMLElement>(`[data-code="${code}"]`) ?? null;
 const rowSub = (code: string) => row(code)?.querySelector('[data-testid=currency-sub]')?.textContent ?? null;
 const rowTags = (code: string) => [...(row(code)?.querySelectorAll('.qv-chain-tag') ?? [])].map((t) => t.textContent);
 
-async function open(ledger: Ledger, mode: ThemeMode = 'light'): Promise<void> {
-  const s = await renderStack(ledger, { mode, root: <Opener /> });
-  ends.push(s.unmount);
-}
-
 function services() {
-  const rpc = inject('evmRpc');
   return {
-    chainService: new RealChainService({
-      hosts: { rpc: { eth: rpc, bsc: rpc, polygon: rpc, arb: rpc, base: rpc, sol: DEAD }, tron: DEAD, jupiter: DEAD },
-    }),
+    chainService: ganacheChain(),
     rateService: new RateService({ hosts: { ...inject('priceHosts'), binance: null } }),
   };
 }
 
 async function typeAddress(addr: string): Promise<void> {
-  const field = inAdd<HTMLTextAreaElement>('token-address')!;
-  await userEvent.fill(field, addr);
-  await expect.poll(() => field.value).toBe(addr);
+  await fill(inAdd<HTMLTextAreaElement>('token-address')!, addr);
 }
 
 async function detect(): Promise<void> {
@@ -82,11 +46,6 @@ async function confirmAlert(button: string): Promise<void> {
   const b = [...document.querySelectorAll<HTMLButtonElement>('ion-alert button')].find((x) => x.textContent === button);
   b!.click();
   await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
-}
-
-async function shoot(name: string): Promise<void> {
-  await new Promise((r) => setTimeout(r, 450));
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
 describe('tokens', { timeout: 90_000 }, () => {
@@ -110,7 +69,7 @@ describe('tokens', { timeout: 90_000 }, () => {
     await detect();
     await expect.poll(() => inAdd('token-error')?.textContent).toBe('这个地址不是 ERC20 代币合约');
     expect(inAdd('token-result')).toBeNull();
-    inAdd('token-detect-icon')!.click();
+    inAdd('token-address-read')!.click();
     await expect.poll(() => inAdd('token-error')?.textContent).toBe('这个地址不是 ERC20 代币合约');
 
     const gem = inject('evmToken');

@@ -7,14 +7,14 @@
 // comes back after either changed is dropped, and opening balances come only from a
 // read of the address being saved.
 
-import { IonButton, IonButtons, IonIcon, IonSpinner, IonToggle } from '@ionic/react';
-import { addOutline, checkmark, earthOutline } from 'ionicons/icons';
+import { IonButton, IonButtons, IonIcon, IonToggle } from '@ionic/react';
+import { addOutline, checkmark } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
 import { Account } from '../../core/models/account';
 import { Wallet } from '../../core/models/wallet';
 import { CHECK_MODES, type CheckMode } from '../../core/models/enums';
-import { CHAINS, ChainX, type Chain } from '../../core/chain/networks';
+import { ChainX, type Chain } from '../../core/chain/networks';
 import { ChainException, NoPermissionException, errorText } from '../../core/errors';
 import { toAmount } from '../../core/ledger/wallet_checks';
 import { uuidV4 } from '../../core/util/uuid';
@@ -30,6 +30,7 @@ import { moneyOf, decOf } from '../money/money_of';
 import { moneyInput } from '../money/money';
 import { Qv } from '../theme/qv';
 import { CoinBadge, bare, canAdmin } from './coin_badge';
+import { AddressField, ChainChips } from './form_parts';
 import {
   NAME_MAX,
   candidates,
@@ -231,52 +232,17 @@ export function WalletEditPage(props: { book: Book; wallet?: Wallet }): ReactNod
           />
         </label>
         <div className="qv-w-caption">公链</div>
-        <div className="qv-w-chips" role="radiogroup" aria-label="公链">
-          {CHAINS.map((c) => (
-            <button
-              key={c}
-              type="button"
-              className="qv-w-chip"
-              data-chain={c}
-              aria-pressed={c === chain}
-              onClick={() => chooseChain(c)}
-            >
-              {ChainX.label(c)}
-            </button>
-          ))}
-        </div>
+        <ChainChips chain={chain} label={ChainX.label} onChoose={chooseChain} />
         <div className="qv-w-caption">钱包地址（只填公开地址，不需要私钥）</div>
-        <div className="qv-w-field">
-          <textarea
-            className="qv-bare-field qv-w-mono"
-            data-testid="wallet-address"
-            rows={addr.length > 34 ? 2 : 1}
-            value={address}
-            placeholder={ADDRESS_HINT(chain)}
-            spellCheck={false}
-            autoCapitalize="off"
-            autoComplete="off"
-            enterKeyHint="search"
-            onChange={(e) => editAddress(e.target.value.replace(/\n/g, ''))}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') {
-                e.preventDefault();
-                if (!busy && addr !== '') void probe();
-              }
-            }}
-          />
-          <button
-            type="button"
-            className="qv-w-icon-button"
-            data-testid="wallet-probe-icon"
-            title="读取链上余额"
-            aria-label="读取链上余额"
-            disabled={busy || addr === ''}
-            onClick={() => void probe()}
-          >
-            {busy ? <IonSpinner name="crescent" style={{ width: 20, height: 20 }} /> : <IonIcon icon={earthOutline} />}
-          </button>
-        </div>
+        <AddressField
+          value={address}
+          placeholder={ADDRESS_HINT(chain)}
+          busy={busy}
+          action="读取链上余额"
+          testId="wallet-address"
+          onChange={editAddress}
+          onRead={() => void probe()}
+        />
         {addr !== '' && !valid && (
           <div className="qv-w-note" data-testid="wallet-address-error" style={{ color: 'var(--qv-danger)' }}>
             地址格式不对

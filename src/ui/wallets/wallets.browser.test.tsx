@@ -3,48 +3,21 @@
 // test answers by hand.
 
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { page, userEvent } from 'vitest/browser';
 import { setupIonicReact } from '@ionic/react';
-import type { ReactNode } from 'react';
 import '../styles';
 import '../app/screen_groups';
-import type { Ledger } from '../../core/ledger/ledger';
 import type { ChainService, TokenRefLike } from '../../core/ledger/services';
-import { ChainService as RealChainService } from '../../core/chain/chain_service';
 import { Account } from '../../core/models/account';
 import { Wallet } from '../../core/models/wallet';
-import { useScreens, type ScreenArgs } from '../app/screens';
 import { takeToast } from '../common/toast_test_support';
-import { browserLedger, closeBrowserLedgers, renderStack } from '../common/screen_test_support';
+import { browserLedger } from '../common/screen_test_support';
 import { heldEditorBook } from '../../core/ledger/test_support';
-import type { ThemeMode } from '../theme/qv_context';
+import { A, B, endScreens, fill, ganacheChain, open, push, shoot, top } from './wallets_test_support';
 
 setupIonicReact({ mode: 'md' });
 
-const SHOTS = '../../../test-results/wallets';
-const DEAD = 'http://127.0.0.1:9';
-const A = '0x' + 'a1'.repeat(20);
-const B = '0x' + 'b2'.repeat(20);
+afterEach(endScreens);
 
-const ends: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const end of ends.splice(0)) await end();
-  for (const t of document.querySelectorAll('ion-toast, ion-alert')) t.remove();
-  closeBrowserLedgers();
-});
-
-let push: <N extends 'wallets' | 'wallet.edit'>(name: N, args: ScreenArgs[N]) => void = () => undefined;
-function Opener(): ReactNode {
-  const screens = useScreens();
-  push = (name, args) => screens.push(name, args);
-  return <div data-testid="stack-root" />;
-}
-
-/** The top page of that test id, once it shows. */
-const top = (id: string): HTMLElement | null =>
-  [...document.querySelectorAll<HTMLElement>(`[data-testid=${id}]`)].find(
-    (e) => e.offsetParent !== null && !e.classList.contains('ion-page-hidden'),
-  ) ?? null;
 const inEdit = <T extends HTMLElement = HTMLElement>(sel: string): T | null =>
   top('wallet-edit')?.querySelector<T>(sel) ?? null;
 const pickRow = (code: string) => inEdit(`.qv-w-row[data-code="${code}"]`);
@@ -53,18 +26,6 @@ const pickOn = (code: string) => pickRow(code)?.querySelector<HTMLIonToggleEleme
 const linkCell = (code: string, id: string) =>
   top('wallets-page')?.querySelector(`[data-testid=wallet-link][data-code="${code}"] [data-testid=${id}]`)
     ?.textContent ?? null;
-
-async function open(ledger: Ledger, mode: ThemeMode = 'light'): Promise<void> {
-  const s = await renderStack(ledger, { mode, root: <Opener /> });
-  ends.push(s.unmount);
-}
-
-function ganacheChain(): RealChainService {
-  const rpc = inject('evmRpc');
-  return new RealChainService({
-    hosts: { rpc: { eth: rpc, bsc: rpc, polygon: rpc, arb: rpc, base: rpc, sol: DEAD }, tron: DEAD, jupiter: DEAD },
-  });
-}
 
 /** A chain stand-in whose balance answers wait until the test gives them. */
 class HeldChain implements ChainService {
@@ -75,14 +36,7 @@ class HeldChain implements ChainService {
 }
 
 async function typeAddress(addr: string): Promise<void> {
-  const field = inEdit<HTMLTextAreaElement>('[data-testid=wallet-address]')!;
-  await userEvent.fill(field, addr);
-  await expect.poll(() => field.value).toBe(addr);
-}
-
-async function shoot(name: string): Promise<void> {
-  await new Promise((r) => setTimeout(r, 450));
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  await fill(inEdit<HTMLTextAreaElement>('[data-testid=wallet-address]')!, addr);
 }
 
 describe('wallets', { timeout: 90_000 }, () => {
@@ -292,8 +246,7 @@ describe('wallets', { timeout: 90_000 }, () => {
       await expect.poll(() => top('wallet-edit')?.querySelector('ion-title')?.textContent).toBe('公司收款钱包');
       expect(pickText('USDT', 'pick-account')).toBe('→ USDT 钱包（账面 100.00 USDT）');
       await shoot(`edit-existing-${mode}`);
-      for (const end of ends.splice(0)) await end();
-      closeBrowserLedgers();
+      await endScreens();
     }
   });
 });
