@@ -23,11 +23,8 @@ interface Api {
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const verdict = (ms: number): string => (ms <= TARGET_MS ? 'met' : 'MISSED');
 
-// Set before the page's server starts: Vite then bundles React's production build and
-// compiles JSX without its development checks.
-process.env.NODE_ENV = 'production';
 const node = await loopbackNode();
-const h = await openPage({ entry: 'bench/editor_page.tsx', title: 'editor bench' });
+const h = await openPage({ entry: 'bench/editor_page.tsx', title: 'editor bench', built: true });
 try {
   await h.page.waitForFunction(() => document.body.dataset.ready === '1');
   const t0 = Date.now();

@@ -22,7 +22,7 @@ interface Api {
 }
 
 const node = await loopbackNode();
-const h = await openPage({ entry: 'bench/home_page.tsx', title: 'home bench' });
+const h = await openPage({ entry: 'bench/home_page.tsx', title: 'home bench', built: true });
 try {
   await h.page.waitForFunction(() => document.body.dataset.ready === '1');
   const t0 = Date.now();

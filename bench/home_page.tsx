@@ -81,7 +81,8 @@ const api = {
       </Profiler>,
     );
     app.setLedger(here);
-    while (document.querySelectorAll('[data-testid=txn]').length < inMonth) await frame();
+    // The list draws the month's first rows and more as it is scrolled.
+    while (document.querySelectorAll('[data-testid=txn]').length < Math.min(inMonth, 40)) await frame();
     await here.sync();
   },
 

@@ -81,7 +81,7 @@ const TABS = ['分类', '账户', '成员', '项目', '商家', '记账人', '�
 
 async function browserSide(): Promise<void> {
   const node = await loopbackNode();
-  const h = await openPage({ entry: 'bench/reports_page.tsx', title: 'reports bench' });
+  const h = await openPage({ entry: 'bench/reports_page.tsx', title: 'reports bench', built: true });
   try {
     await h.page.waitForFunction(() => document.body.dataset.ready === '1');
     const t0 = Date.now();

@@ -19,7 +19,7 @@ import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { createServer, type InlineConfig, type Plugin, type ViteDevServer } from 'vite';
+import { build, createServer, preview, type InlineConfig, type Plugin } from 'vite';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.js';
 import {
   platformAuthenticator,
@@ -61,12 +61,18 @@ export interface ServeOptions {
   title?: string;
   /** Extra Vite settings (plugins, define, aliases), merged over ours. */
   vite?: InlineConfig;
+  /**
+   * Serve a production build of the entry (minified, React's production build) instead
+   * of the dev server's modules: what benchmarks measure, since it is what users run.
+   * React runs its profiling build (the production build that still reports to
+   * `<Profiler>`, which the plain one leaves out).
+   */
+  built?: boolean;
 }
 
 export interface ServedEntry {
   /** `http://localhost:PORT/`, the page that runs the entry. */
   url: string;
-  server: ViteDevServer;
   close(): Promise<void>;
 }
 
@@ -84,6 +90,9 @@ export async function serveEntry(options: ServeOptions): Promise<ServedEntry> {
     `<script type="module" src="${src}"></script>`,
     '</body></html>',
   ].join('\n');
+
+  if (options.built)
+    return serveBuilt(options, html.replace('<script type="module"', QUIET_TIMELINE + '<script type="module"'));
 
   const page: Plugin = {
     name: 'harness-page',
@@ -130,11 +139,92 @@ export async function serveEntry(options: ServeOptions): Promise<ServedEntry> {
     await server.listen();
     const address = server.httpServer?.address();
     if (!address || typeof address === 'string') throw new Error('vite did not listen on a port');
-    return { url: `http://localhost:${address.port}/`, server, close };
+    return { url: `http://localhost:${address.port}/`, close };
   } catch (e) {
     await close();
     throw e;
   }
+}
+
+/**
+ * React's profiling build also marks every component's render and effects on the
+ * browser's performance timeline (through `console.timeStamp`), which the app's own
+ * build does not: without the function it leaves that out, and a figure counts only
+ * what users run.
+ */
+const QUIET_TIMELINE = '<script>console.timeStamp = undefined;</script>\n';
+
+/** `vite build` of a page holding the entry, served by `vite preview` on localhost. */
+async function serveBuilt(options: ServeOptions, html: string): Promise<ServedEntry> {
+  // The page exists only in memory; Vite builds it as if it stood in the repository root.
+  const htmlId = join(REPO_ROOT, 'harness-built.html');
+  const page: Plugin = {
+    name: 'harness-built-page',
+    enforce: 'pre',
+    resolveId: (id) => (id === htmlId || id === '/harness-built.html' ? htmlId : null),
+    load: (id) => (id === htmlId ? html : null),
+  };
+  const outDir = await mkdtemp(join(tmpdir(), 'qv-built-'));
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: false,
+      root: REPO_ROOT,
+      logLevel: 'error',
+      mode: 'production',
+      plugins: [react(), page, ...(options.vite?.plugins ?? [])],
+      define: { ...OFFLINE_SERVICES, ...options.vite?.define },
+      ...withoutKeys(options.vite, ['plugins', 'server', 'define', 'build', 'resolve']),
+      resolve: {
+        ...options.vite?.resolve,
+        alias: [{ find: /^react-dom\/client$/, replacement: 'react-dom/profiling' }],
+      },
+      build: {
+        outDir,
+        emptyOutDir: true,
+        chunkSizeWarningLimit: 100_000,
+        ...options.vite?.build,
+        rollupOptions: { input: htmlId },
+      },
+    });
+  } catch (e) {
+    await rm(outDir, { recursive: true, force: true });
+    throw e;
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+  const server = await preview({
+    configFile: false,
+    root: REPO_ROOT,
+    logLevel: 'error',
+    build: { outDir },
+    preview: { host: 'localhost', port: 0, strictPort: false, open: false },
+    plugins: [
+      {
+        name: 'harness-built-index',
+        configurePreviewServer(s) {
+          s.middlewares.use((req, _res, next) => {
+            if ((req.url ?? '/').split('?')[0] === '/') req.url = '/harness-built.html';
+            next();
+          });
+        },
+      },
+    ],
+  });
+  const close = async (): Promise<void> => {
+    try {
+      await server.close();
+    } finally {
+      await rm(outDir, { recursive: true, force: true });
+    }
+  };
+  const address = server.httpServer.address();
+  if (!address || typeof address === 'string') {
+    await close();
+    throw new Error('vite preview did not listen on a port');
+  }
+  return { url: `http://localhost:${address.port}/`, close };
 }
 
 function withoutKeys(config: InlineConfig | undefined, keys: (keyof InlineConfig)[]): InlineConfig {

@@ -185,6 +185,38 @@ describe('transactions tab', { timeout: 60_000 }, () => {
     await first.ledger.sync();
     await expect.poll(() => row('far')?.sub).toBe('未知账户 · 另一台设备');
   });
+
+  it('draws a long month a screenful at a time, with every day and its totals, and the rest as it is scrolled to', async () => {
+    const { ledger, store } = await device();
+    const book = ledger.personal;
+    await book.put('acct', 'cash', { name: '现金', icon: '💵', cur: 'CNY', initial: 0, order: 1, assets: true });
+    const n = 150;
+    await book.putMany(
+      Array.from({ length: n }, (_, i) => ({
+        kind: 'txn',
+        id: `r${i}`,
+        fields: { kind: 'expense', amount: 100, acct: 'cash', date: day(1 + (i % 3)), note: '' },
+      })),
+    );
+    await showHome(ledger, store);
+    await expect.poll(() => document.querySelectorAll('[data-testid=txn]').length).toBeGreaterThan(0);
+    const drawn = () => document.querySelectorAll('[data-testid=txn]').length;
+    expect(drawn()).toBeLessThan(n);
+    // Every day is there with its totals, drawn rows or not.
+    const totals = [...document.querySelectorAll('[data-testid=day-totals]')].map((e) => e.textContent);
+    expect(totals).toEqual(['支 50.00', '支 50.00', '支 50.00']);
+    const content = visible('txn-list')!.closest('ion-content')!;
+    await expect
+      .poll(
+        async () => {
+          await content.scrollToBottom(0);
+          return drawn();
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(n);
+    expect(document.querySelector('[data-testid=rows-later]')).toBeNull();
+  });
 });
 
 async function swipeOpen(id: string): Promise<void> {

@@ -19,6 +19,7 @@ import { byDay, dayTotalsText } from './txn_rows';
 import { TxnTile } from './txn_tile';
 import { WalletAlertBanner } from './wallet_alert_banner';
 import { SOON } from './soon';
+import { AHEAD_ROWS, useRowWindow } from './row_window';
 
 /** Room under the list so the add button never covers the last row. */
 export const LIST_BOTTOM_ROOM = 110;
@@ -35,6 +36,10 @@ export function TxnListPage(props: {
   const missing = [...book.missingRates()];
   const days = byDay(txns);
   const now = new Date();
+  const rows = useRowWindow(`${book.id} ${month.getFullYear()}-${month.getMonth()}`, txns.length);
+  // Rows before this many in the month are drawn; the marker sits ahead of their end.
+  let drawn = 0;
+  const marker = rows.limit - AHEAD_ROWS;
 
   const action = (a: Omit<CardAction, 'disabled' | 'note'>, ready: boolean): CardAction =>
     ready ? a : { ...a, disabled: true, note: SOON };
@@ -107,41 +112,63 @@ export function TxnListPage(props: {
           </div>
         </div>
       ) : (
-        days.map((day) => (
-          <Fragment key={day.key}>
-            <div data-testid="day" style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '16px 20px 8px' }}>
-              <span
-                data-testid="day-label"
-                style={{
-                  flex: 1,
-                  minWidth: 0,
-                  color: 'var(--qv-ink2)',
-                  fontWeight: 600,
-                  whiteSpace: 'nowrap',
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                }}
+        days.map((day) => {
+          const first = drawn;
+          const shown = Math.max(0, Math.min(day.txns.length, rows.limit - first));
+          drawn += day.txns.length;
+          return (
+            <Fragment key={day.key}>
+              <div
+                data-testid="day"
+                style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '16px 20px 8px' }}
               >
-                {dayLabel(day.date, now)}
-              </span>
-              <span data-testid="day-totals" style={{ ...Qv.num(12, { color: 'var(--qv-ink3)' }), whiteSpace: 'pre' }}>
-                {dayTotalsText(book, book.totals(day.txns))}
-              </span>
-            </div>
-            <Panel padding={0} style={dayPanelStyle(day.txns.length)}>
-              {day.txns.map((t, i) => (
-                <Fragment key={t.id}>
-                  {i > 0 && <div style={{ height: 1, background: 'var(--qv-line)', marginLeft: 68 }} />}
-                  <TxnTile book={book} txn={t} swipeToDelete />
-                </Fragment>
-              ))}
-            </Panel>
-          </Fragment>
-        ))
+                <span
+                  data-testid="day-label"
+                  style={{
+                    flex: 1,
+                    minWidth: 0,
+                    color: 'var(--qv-ink2)',
+                    fontWeight: 600,
+                    whiteSpace: 'nowrap',
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                  }}
+                >
+                  {dayLabel(day.date, now)}
+                </span>
+                <span
+                  data-testid="day-totals"
+                  style={{ ...Qv.num(12, { color: 'var(--qv-ink3)' }), whiteSpace: 'pre' }}
+                >
+                  {dayTotalsText(book, book.totals(day.txns))}
+                </span>
+              </div>
+              <Panel padding={0} style={dayPanelStyle(day.txns.length)}>
+                {day.txns.slice(0, shown).map((t, i) => (
+                  <Fragment key={t.id}>
+                    {i > 0 && <div style={{ height: 1, background: 'var(--qv-line)', marginLeft: 68 }} />}
+                    {first + i === marker && <div ref={rows.watch} />}
+                    <TxnTile book={book} txn={t} swipeToDelete />
+                  </Fragment>
+                ))}
+                {shown < day.txns.length && (
+                  <div
+                    ref={rows.watch}
+                    data-testid="rows-later"
+                    style={{ height: (day.txns.length - shown) * ROW_PX - (shown === 0 ? 1 : 0) }}
+                  />
+                )}
+              </Panel>
+            </Fragment>
+          );
+        })
       )}
     </div>
   );
 }
+
+/** A row and the line under it, as drawn. */
+const ROW_PX = 65;
 
 /**
  * Days off screen are neither laid out nor painted, so showing the list again (after a
@@ -149,7 +176,7 @@ export function TxnListPage(props: {
  * holds a day's place until it has been drawn once, then its real height does.
  */
 function dayPanelStyle(rows: number): CSSProperties {
-  return { contentVisibility: 'auto', containIntrinsicSize: `auto ${rows * 65}px` };
+  return { contentVisibility: 'auto', containIntrinsicSize: `auto ${rows * ROW_PX}px` };
 }
 
 function MissingRates(props: { book: Book; codes: string[] }): ReactNode {
