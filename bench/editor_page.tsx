@@ -24,7 +24,7 @@ const frame = (): Promise<number> => new Promise((r) => requestAnimationFrame(r)
 
 /** The element of that test id that is on view (pages below the top one are hidden). */
 const shown = (id: string): HTMLElement | null =>
-  [...document.querySelectorAll<HTMLElement>(`[data-testid=${id}]`)].find((e) => e.offsetParent !== null) ?? null;
+  [...document.querySelectorAll<HTMLElement>(`[data-testid=${id}]`)].find((e) => e.checkVisibility()) ?? null;
 
 /** Waits frame by frame; a wait that never ends says what it waited for. */
 async function until(ok: () => boolean, what: string): Promise<void> {
@@ -136,7 +136,7 @@ const api = {
     await until(
       () =>
         [...document.querySelectorAll<HTMLElement>('[data-testid=txn]')].some(
-          (e) => !before.has(e.dataset.txn) && e.offsetParent !== null,
+          (e) => !before.has(e.dataset.txn) && e.checkVisibility(),
         ),
       'the new row',
     );

@@ -42,7 +42,7 @@ async function stack(ledger: Ledger, mode: ThemeMode = 'light'): Promise<void> {
 
 const shown = (): HTMLElement | null =>
   [...document.querySelectorAll<HTMLElement>('[data-testid=account-edit]')].find(
-    (e) => e.offsetParent !== null && !e.classList.contains('ion-page-hidden'),
+    (e) => e.checkVisibility() && !e.classList.contains('ion-page-hidden'),
   ) ?? null;
 const el = <T extends HTMLElement = HTMLInputElement>(id: string): T =>
   shown()!.querySelector<T>(`[data-testid=${id}]`)!;

@@ -102,6 +102,8 @@ describe('watchAnnouncements', () => {
     frames.frame();
     expect([updates, frames.queue.size]).toEqual([1, 0]);
     page.set(true);
+    // Caught up as it shows, not a frame later.
+    expect(updates).toBe(2);
     frames.frame();
     expect(updates).toBe(2);
 

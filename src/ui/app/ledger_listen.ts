@@ -72,7 +72,7 @@ export class FrameCoalescer {
 /**
  * Listens to `source` for the caller while it is mounted: each announcement pokes a
  * frame, the frame asks `changed` and calls `update` when it says yes. While `page` is
- * covered nothing runs; the first showing after an announcement pokes once.
+ * covered nothing runs; the first showing after an announcement asks at once.
  * Returns the unsubscribe.
  */
 export function watchAnnouncements(
@@ -94,7 +94,10 @@ export function watchAnnouncements(
   const offShown = page.subscribe(() => {
     if (page.shown && missed) {
       missed = false;
-      c.poke();
+      // At once rather than at the next frame: the page stack shows a page before it
+      // paints, so the page's first frame already holds what it missed.
+      c.cancel();
+      if (changed()) update();
     }
   });
   const l = ledgerListenable(source);

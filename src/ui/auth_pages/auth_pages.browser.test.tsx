@@ -51,7 +51,7 @@ afterEach(async () => {
 });
 
 const visible = (id: string): HTMLElement | null =>
-  [...document.querySelectorAll<HTMLElement>(`[data-testid=${id}]`)].find((e) => e.offsetParent !== null) ?? null;
+  [...document.querySelectorAll<HTMLElement>(`[data-testid=${id}]`)].find((e) => e.checkVisibility()) ?? null;
 
 async function waitFor(id: string, timeout = 5000): Promise<HTMLElement> {
   try {
@@ -66,7 +66,7 @@ async function waitFor(id: string, timeout = 5000): Promise<HTMLElement> {
 
 function button(text: string): HTMLElement & { disabled: boolean } {
   const b = [...document.querySelectorAll<HTMLElement & { disabled: boolean }>('ion-button, button')].find(
-    (e) => e.textContent?.trim() === text && e.offsetParent !== null,
+    (e) => e.textContent?.trim() === text && e.checkVisibility(),
   );
   if (!b) throw new Error(`no button ${text}`);
   return b;

@@ -17,7 +17,7 @@ afterEach(async () => {
 
 const rows = (): { title: string; sub: string; current: boolean }[] =>
   [...document.querySelectorAll<HTMLElement>('[data-testid=book-row]')]
-    .filter((r) => r.offsetParent !== null)
+    .filter((r) => r.checkVisibility())
     .map((r) => ({
       title: r.querySelector('.qv-books-title')!.textContent!,
       sub: r.querySelector('.qv-books-sub')!.textContent!,

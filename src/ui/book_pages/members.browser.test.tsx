@@ -54,6 +54,8 @@ describe('sharing a book', () => {
     const bookId = owner.ledger.current.id;
     const ownBook = () => owner.ledger.book(bookId)!;
 
+    // The pages over the home close through history, after the switch.
+    await shown('members-button');
     click('members-button');
     await shown('members');
     click('member-invite');

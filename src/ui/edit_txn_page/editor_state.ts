@@ -96,7 +96,9 @@ export function initialTab(s: EditorSource): Tab {
  * account qualifies, so a deleted or hidden one is never offered as the default.
  */
 export function defaultAccount(book: Book): string | null {
-  for (const t of book.txnIndex().txns) {
+  // Entry by entry: the newest usually settles it, and the whole list of a large book
+  // would be built only to read its head.
+  for (const { txn: t } of book.txnIndex().entries) {
     if (t.kind === 'expense' && t.advanceBy) continue;
     const id = t.accountId;
     if (!id) continue;

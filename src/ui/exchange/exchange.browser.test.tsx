@@ -39,7 +39,7 @@ function Opener(): ReactNode {
 
 const shown = (): HTMLElement | null =>
   [...document.querySelectorAll<HTMLElement>('[data-testid=exchange-page]')].find(
-    (e) => e.offsetParent !== null && !e.classList.contains('ion-page-hidden'),
+    (e) => e.checkVisibility() && !e.classList.contains('ion-page-hidden'),
   ) ?? null;
 const el = <T extends HTMLElement = HTMLInputElement>(id: string): T =>
   shown()!.querySelector<T>(`[data-testid=${id}]`)!;

@@ -54,7 +54,7 @@ export async function showHome(ledger: Ledger, store: LocalStore): Promise<AppSt
 }
 
 export const visible = (id: string): HTMLElement | null =>
-  [...document.querySelectorAll<HTMLElement>(`[data-testid=${id}]`)].find((e) => e.offsetParent !== null) ?? null;
+  [...document.querySelectorAll<HTMLElement>(`[data-testid=${id}]`)].find((e) => e.checkVisibility()) ?? null;
 
 export const text = (id: string): string => visible(id)?.textContent ?? '';
 

@@ -30,7 +30,7 @@ function Counter(props: { name: string }): ReactNode {
 
 const visible = (name: string) => {
   const el = document.querySelector<HTMLElement>(`[data-testid=page-${name}]`);
-  return el !== null && el.offsetParent !== null;
+  return el !== null && el.checkVisibility();
 };
 
 describe('NavRoot', () => {

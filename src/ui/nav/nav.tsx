@@ -3,7 +3,7 @@
 // so the browser's back button pops it; a programmatic pop goes through history too,
 // which keeps the two in step.
 //
-// Pages show one at a time, lower ones stay mounted (and keep their state) but hidden,
+// Pages show one at a time, lower ones stay mounted (and keep their state) but skipped,
 // and their page activity says so: hooks hold a covered page's updates until it shows.
 // Modal pages sit in Ionic's overlay layer, so they open above an open bottom sheet.
 // Sheets and dialogs (`open`) are entries of the same stack: the back button closes
@@ -269,16 +269,11 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
 
   return (
     <NavCtx.Provider value={nav}>
-      <div className="ion-page qv-nav-page" style={{ display: topPage ? 'none' : undefined }} data-depth={0}>
+      <div className="ion-page qv-nav-page" style={topPage ? COVERED : undefined} data-depth={0}>
         <PageActivityContext.Provider value={activityOf(0)}>{props.root}</PageActivityContext.Provider>
       </div>
       {pages.map((e, i) => (
-        <div
-          key={e.id}
-          className="ion-page qv-nav-page"
-          data-depth={i + 1}
-          style={{ display: e === topPage ? undefined : 'none' }}
-        >
+        <div key={e.id} className="ion-page qv-nav-page" data-depth={i + 1} style={e === topPage ? undefined : COVERED}>
           <PageActivityContext.Provider value={activityOf(e.id)}>{e.node}</PageActivityContext.Provider>
         </div>
       ))}
@@ -306,6 +301,13 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
     </NavCtx.Provider>
   );
 }
+
+/**
+ * A covered page is skipped (neither drawn, hit, focused nor read out) but keeps its
+ * styles and layout, so showing it again (a form closing over the long home list)
+ * costs a paint rather than laying the whole page out afresh.
+ */
+const COVERED = { contentVisibility: 'hidden' } as const;
 
 /** The app bar's back arrow for pages of this stack (Ionic's own back button needs its router). */
 export function NavBackButton(props: { onBack?: () => void }): ReactNode {

@@ -39,7 +39,7 @@ async function businessData(book: Book): Promise<void> {
 const inPage = (id: string, sel: string): HTMLElement | null => visible(id)?.querySelector<HTMLElement>(sel) ?? null;
 const button = (root: ParentNode, label: string): HTMLElement | undefined =>
   [...root.querySelectorAll<HTMLElement>('ion-button, ion-chip, button')].find(
-    (b) => b.textContent?.trim() === label && b.offsetParent !== null,
+    (b) => b.textContent?.trim() === label && b.checkVisibility(),
   );
 const alert = () => [...document.querySelectorAll('ion-alert')].find((a) => !a.classList.contains('overlay-hidden'));
 async function answer(header: string, label: string): Promise<HTMLIonAlertElement> {

@@ -99,7 +99,7 @@ describe('reports tab', { timeout: 90_000 }, () => {
     expect(rowNames('report-cat-rows')).toEqual(['午饭', '餐饮']);
     expect(text('report-cat-count')).toBe('5');
     await shoot(app, 'reports-drilled');
-    [...document.querySelectorAll<HTMLElement>('.qv-cat-back')].find((b) => b.offsetParent !== null)!.click();
+    [...document.querySelectorAll<HTMLElement>('.qv-cat-back')].find((b) => b.checkVisibility())!.click();
     await expect.poll(() => text('report-cat-title')).toBe('支出分类统计');
 
     // 账户: hidden asset accounts listed, those outside assets left out; USD converted, EUR without rate.
