@@ -383,7 +383,7 @@ describe('API keys', () => {
       for (const i of [0, 1]) await shown(page, `ack-${i}`).click();
       expect(await disabled(page, 'create-key')).toBe(true);
       await shown(page, 'ack-2').click();
-      expect(await disabled(page, 'create-key')).toBe(false);
+      await expect.poll(() => disabled(page, 'create-key')).toBe(false);
       await shoot(page, 'new-key');
 
       await shown(page, 'create-key').click();
