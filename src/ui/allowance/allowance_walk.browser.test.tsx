@@ -88,7 +88,7 @@ async function openApp(
 
 /** Goes back one page and waits for the home to show again. */
 async function backHome(): Promise<void> {
-  [...document.querySelectorAll<HTMLElement>('.qv-back')].find((b) => b.offsetParent !== null)!.click();
+  [...document.querySelectorAll<HTMLElement>('.qv-back')].find((b) => b.checkVisibility())!.click();
   await expect.poll(() => visible('allowance-home') !== null && visible('alw-count-page') === null).toBe(true);
 }
 
@@ -227,7 +227,7 @@ describe('allowance walk', { timeout: 300_000 }, () => {
     // A modified client writes the record itself, past the operation's check.
     await kidBook.put('alw', 'cfg', { max: [1e9, 1e9, 1e9, 1e9], lvl: 4, monthly: 0, demote: false });
     const rows = () =>
-      [...document.querySelectorAll<HTMLElement>('[data-testid=alw-level-row]')].filter((r) => r.offsetParent !== null);
+      [...document.querySelectorAll<HTMLElement>('[data-testid=alw-level-row]')].filter((r) => r.checkVisibility());
     await expect.poll(() => rows()[0]?.dataset['current']).toBe('true');
     expect(rows()[0]!.textContent).toContain('单次最多 ¥100.00');
     await kid.ledger.sync();

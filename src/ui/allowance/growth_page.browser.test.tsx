@@ -43,7 +43,7 @@ async function withPeriods(book: Book, n: number): Promise<void> {
   await book.put('rc', 'c1', { at: start + day + 1_000, actual: 0, book: 0 });
 }
 
-const levelRows = () => all('alw-level-row').filter((r) => r.offsetParent !== null);
+const levelRows = () => all('alw-level-row').filter((r) => r.checkVisibility());
 
 describe('growth page', { timeout: 90_000 }, () => {
   it('shows the levels, the rule line and the newest closed periods; each setting refuses what it cannot read', async () => {
@@ -158,8 +158,8 @@ describe('growth page', { timeout: 90_000 }, () => {
     const book = await createAllowanceBook(ledger, '小明', '妈妈', 'CNY');
     await withPeriods(book, 8);
     await growthPage(ledger, book, 'dark');
-    await expect.poll(() => all('alw-recent-row').filter((r) => r.offsetParent !== null).length).toBe(6);
-    const recent = all('alw-recent-row').filter((r) => r.offsetParent !== null);
+    await expect.poll(() => all('alw-recent-row').filter((r) => r.checkVisibility()).length).toBe(6);
+    const recent = all('alw-recent-row').filter((r) => r.checkVisibility());
     // Newest first: the seventh grant's period, 70.00, down to the second's.
     expect(recent[0]!.textContent).toContain('¥70.00');
     expect(recent[0]!.textContent).toContain('0 笔');

@@ -41,7 +41,7 @@ export async function openPage(
 /** The element with the test id on the page in front. */
 export const shown = (id: string): HTMLElement | null =>
   [...document.querySelectorAll<HTMLElement>(`[data-testid=${id}]`)].find(
-    (e) => e.offsetParent !== null && e.closest('.ion-page-hidden') === null,
+    (e) => e.checkVisibility() && e.closest('.ion-page-hidden') === null,
   ) ?? null;
 
 export const text = (id: string): string => shown(id)?.textContent ?? '';

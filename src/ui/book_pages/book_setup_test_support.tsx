@@ -136,7 +136,7 @@ export async function openScreen<N extends ScreenName>(
 /** The page of that test id on view (not one left hidden under another). */
 export const shownPage = (testId: string): HTMLElement | null =>
   [...document.querySelectorAll<HTMLElement>(`[data-testid=${testId}]`)].find(
-    (e) => e.offsetParent !== null && !e.classList.contains('ion-page-hidden'),
+    (e) => e.checkVisibility() && !e.classList.contains('ion-page-hidden'),
   ) ?? null;
 
 /** The open dialog of that test id once it is the only one (a closed one may still be leaving). */

@@ -78,7 +78,7 @@ function Opener(): ReactNode {
 
 const visible = (sel: string): HTMLElement | null =>
   [...document.querySelectorAll<HTMLElement>(sel)].find(
-    (e) => e.offsetParent !== null && !e.classList.contains('ion-page-hidden'),
+    (e) => e.checkVisibility() && !e.classList.contains('ion-page-hidden'),
   ) ?? null;
 const shown = () => visible('[data-testid=reconcile-page]');
 const q = <T extends HTMLElement = HTMLElement>(sel: string): T | null => shown()?.querySelector<T>(sel) ?? null;
