@@ -3,7 +3,9 @@ import { FixtureBook } from './fixture_book';
 import { MemberKey } from '../crypto/member_key';
 import { encryptBookOp } from '../crypto/ops';
 import { randomBytes } from '../crypto/primitives';
-import { encodeCover } from '../membership/write_cover';
+import { decodeCover, encodeCover } from '../membership/write_cover';
+import { b64 } from '../util/bytes';
+import { coverLostWriters, MAX_LISTED_OPS } from './roles';
 import {
   mayAuthor,
   readBookBody,
@@ -188,5 +190,51 @@ describe('member list and names', () => {
     expect(b.users.map((u) => u.pub)).toEqual([other.pub, me.pub, 'APIKEY', 'LOOSEKEY']);
     expect(b.people.map((u) => u.pub)).toEqual([other.pub, me.pub, 'LOOSEKEY']);
     expect(b.myMember?.id).toBe('c');
+  });
+});
+
+describe('listing the operations of a member who loses the write right', () => {
+  /** `n` operations by `pub` sealed (as far as the list reads them) under `epoch`. */
+  function opsBy(pub: string, n: number, epoch: number) {
+    const data = new Uint8Array(4 + 40);
+    new DataView(data.buffer).setUint32(0, epoch, false);
+    const text = b64(data);
+    return Array.from({ length: n }, (_, i) => ({
+      id: i.toString(16).padStart(8, '0').padEnd(32, '0'),
+      data: text,
+      sig: '',
+      by: pub,
+    }));
+  }
+  const lose = (b: BookBody, pub: string, upto: number): BookBody => {
+    const next = readBookBody(encodeBookBody(b))!;
+    Object.assign(
+      next.members.find((m) => m.pub === pub)!,
+      { role: 'removed', upto },
+    );
+    next.ver += 1;
+    return next;
+  };
+
+  it('lists what the device holds under the epochs kept, and leaves the others alone', () => {
+    const f = shared('owner');
+    const b = f.book;
+    b.body!.members.push({ pub: 'P', xpub: 'X', role: 'editor' }, { pub: 'Q', xpub: 'Y', role: 'viewer', upto: 1 });
+    b.ops.push(...opsBy('P', 3, 1), ...opsBy('P', 2, 2).map((o, i) => ({ ...o, id: 'f'.repeat(31) + i })));
+    const next = lose(b.body!, 'P', 1);
+    coverLostWriters(b, b.body!, next);
+    expect(decodeCover(next.members.find((m) => m.pub === 'P')!.ops!).size).toBe(3);
+    expect(next.members.find((m) => m.pub === 'Q')!.ops).toBeUndefined();
+  });
+
+  it('gives no list past the room a record has, so the removal still goes out', () => {
+    const f = shared('owner');
+    const b = f.book;
+    b.body!.members.push({ pub: 'P', xpub: 'X', role: 'editor' });
+    b.ops.push(...opsBy('P', MAX_LISTED_OPS + 1, 1));
+    const next = lose(b.body!, 'P', 1);
+    coverLostWriters(b, b.body!, next);
+    expect(next.members.find((m) => m.pub === 'P')!.ops).toBeUndefined();
+    expect(mayAuthor(next, 'P', 1, 'ab'.repeat(16))).toBe(true);
   });
 });

@@ -17,7 +17,7 @@ import {
   type BookMember,
   type MemberRole,
 } from '../membership/book_record';
-import { widenCover } from '../membership/write_cover';
+import { decodeCover, widenCover } from '../membership/write_cover';
 
 /** One row of a book's member list. */
 export interface MemberInfo {
@@ -93,11 +93,21 @@ export function mayAuthorOp(book: Book, op: EncryptedOp): boolean {
 }
 
 /**
+ * How many operation ids the lists of one body may hold together. A node takes records
+ * of up to 1 MiB; at about 16 characters an id this leaves room for everything else, so
+ * a removal (an API key's revocation) is never refused for its size. Past it the member
+ * gets no list, and all its operations under the epochs it keeps count, as before lists.
+ */
+export const MAX_LISTED_OPS = 40_000;
+
+/**
  * In a body one version up from `held`, lists for each member who loses the write right
  * there the operations of theirs this device holds under the epochs they keep (added to
  * any listed before), so that only those count from now on.
  */
 export function coverLostWriters(book: Book, held: BookBody, next: BookBody): void {
+  let listed = 0;
+  for (const m of next.members) if (m.ops !== undefined) listed += decodeCover(m.ops).size;
   for (const m of next.members) {
     const was = memberOf(held, m.pub);
     if (was === undefined || !isWriterRole(was.role) || isWriterRole(m.role) || m.upto === undefined) continue;
@@ -108,7 +118,11 @@ export function coverLostWriters(book: Book, held: BookBody, next: BookBody): vo
       const epoch = epochOf(op);
       if (epoch !== null && epoch <= upto) ids.push(op.id);
     }
+    // A list once made only grows; a new one only while the body has room for it.
+    if (m.ops === undefined && listed + ids.length > MAX_LISTED_OPS) continue;
+    const before = m.ops === undefined ? 0 : decodeCover(m.ops).size;
     m.ops = widenCover(m.ops, ids);
+    listed += decodeCover(m.ops).size - before;
   }
 }
 
