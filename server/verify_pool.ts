@@ -26,6 +26,43 @@ export type VerifyJob =
   | { id: number; kind: 'request'; req: SignedRequest }
   | { id: number; kind: 'signature'; pub: string; msg: Uint8Array; sig: string };
 
+/**
+ * A job as a thread receives it: the operations as one flat list of their texts (id,
+ * data, sig and by of each in turn), which a thread hop copies several times faster
+ * than as many small objects.
+ */
+export type WireJob =
+  | Exclude<VerifyJob, { ops: readonly OpInput[] }>
+  | (Omit<Extract<VerifyJob, { ops: readonly OpInput[] }>, 'ops'> & { packed: (string | null)[] });
+
+const FIELDS = 4;
+
+function toWire(job: VerifyJob): WireJob {
+  if (job.kind === 'request' || job.kind === 'signature') return job;
+  const packed: (string | null)[] = new Array(job.ops.length * FIELDS);
+  let k = 0;
+  for (const op of job.ops) {
+    packed[k++] = op.id;
+    packed[k++] = op.data;
+    packed[k++] = op.sig;
+    packed[k++] = op.by ?? null;
+  }
+  const { ops: _ops, ...rest } = job;
+  return { ...rest, packed };
+}
+
+/** The job a thread runs, its operations read back from the list. */
+export function fromWire(job: WireJob): VerifyJob {
+  if (!('packed' in job)) return job;
+  const { packed, ...rest } = job;
+  const ops: OpInput[] = [];
+  for (let k = 0; k + FIELDS <= packed.length; k += FIELDS) {
+    const by = packed[k + 3];
+    ops.push({ id: packed[k]!, data: packed[k + 1]!, sig: packed[k + 2]!, ...(by !== null ? { by } : {}) });
+  }
+  return { ...rest, ops };
+}
+
 export interface VerifyResult {
   id: number;
   ok: boolean[];
@@ -141,7 +178,7 @@ export class WorkerVerifier implements OpVerifier {
     slot.load += weight;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject, worker: slot, weight });
-      slot.worker.postMessage({ ...job, id });
+      slot.worker.postMessage(toWire({ ...job, id }));
     });
   }
 

@@ -88,7 +88,13 @@ export class SqliteStorage implements Storage {
       inviteUsed: db.prepare<[string, string], { n: number }>(
         'SELECT 1 AS n FROM used_invites WHERE book_id = ? AND th = ?',
       ),
-      hasOp: db.prepare<[string, string], { n: number }>('SELECT 1 AS n FROM ops WHERE scope = ? AND id = ?'),
+      // The ids of a push that are held, in one statement: one read of the log's state
+      // instead of one per operation.
+      heldIds: db
+        .prepare<[string, string], string>(
+          'SELECT id FROM ops WHERE scope = ? AND id IN (SELECT value FROM json_each(?))',
+        )
+        .pluck(),
       listAccess: db.prepare<[string], AccessRow>(
         'SELECT pub, last, reads, writes FROM access WHERE book_id = ? ORDER BY pub',
       ),
@@ -132,7 +138,7 @@ export class SqliteStorage implements Storage {
   }
 
   private known(scope: string, ids: readonly string[]): Set<string> {
-    return new Set(ids.filter((id) => this.stmt.hasOp.get(scope, id) !== undefined));
+    return ids.length === 0 ? new Set() : new Set(this.stmt.heldIds.all(scope, JSON.stringify(ids)));
   }
 
   async pageAccountOps(accountId: string, after: number, limit: number, maxBytes: number): Promise<OpPage> {
