@@ -21,7 +21,11 @@ export class GroupCommit {
   private queue: { job: WriteJob; done: (a: WriteAnswer) => void }[] = [];
   private scheduled = false;
 
-  constructor(private readonly db: Database.Database) {
+  /** `committed` is told after each commit that kept something. */
+  constructor(
+    private readonly db: Database.Database,
+    private readonly committed: () => void = () => undefined,
+  ) {
     this.run = writes(db);
   }
 
@@ -61,5 +65,6 @@ export class GroupCommit {
       answers = group.map(() => ({ ok: false, full: false, error: String(e) }));
     }
     group.forEach((g, i) => g.done(answers[i]!));
+    if (answers.some((a) => a.ok)) this.committed();
   }
 }

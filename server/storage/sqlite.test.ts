@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
@@ -179,6 +179,25 @@ describe('quotas and commits', () => {
       const seqs = ops.map((o) => at.get(o.id)!);
       expect(seqs).toEqual(seqs.map((_, i) => seqs[0]! + i));
     }
+  });
+
+  it('copies committed pages into the database file while the writer goes on', async () => {
+    const big = (n: number): OpInput => ({ ...op(n), data: 'd'.repeat(1000) });
+    for (let p = 0; p < 20; p++) {
+      await store.appendAccountOps(
+        ACCT,
+        Array.from({ length: 100 }, (_, i) => big(1 + p * 100 + i)),
+        ROOM,
+      );
+    }
+    // 2 MB of rows, far below the writer's own checkpoint: only the checkpoint thread puts them there.
+    await vi.waitFor(() => expect(statSync(join(dir, 'node.db')).size).toBeGreaterThan(2_000_000), {
+      timeout: 20_000,
+      interval: 20,
+    });
+    expect((await store.pageAccountOps(ACCT, 1990, 500, ANY_SIZE)).ops.map((o) => o.seq)).toEqual(
+      Array.from({ length: 10 }, (_, i) => 1991 + i),
+    );
   });
 
   it('brings a database of the first layout up to date, with the usage of what it held', async () => {
