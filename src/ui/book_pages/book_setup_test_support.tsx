@@ -17,6 +17,7 @@ import type { MemberRole } from '../../core/membership/book_record';
 import { useScreens, type ScreenArgs, type ScreenName } from '../app/screens';
 import { renderStack } from '../common/screen_test_support';
 import type { ThemeMode } from '../theme/qv_context';
+import type { PickCtx } from '../pickers/sheet';
 
 const ends: (() => Promise<void> | void)[] = [];
 let seq = 0;
@@ -116,6 +117,13 @@ function Opener(): ReactNode {
   const screens = useScreens();
   opener = (name, args) => screens.push(name, args);
   return <div data-testid="stack-root" />;
+}
+
+/** Renders a page stack; its root's screen context opens sheets. */
+export async function setupStack(ledger: Ledger): Promise<PickCtx> {
+  const s = await renderStack(ledger);
+  ends.push(s.unmount);
+  return s.ctx;
 }
 
 /** Renders a page stack and pushes the named screen; resolves once its page shows. */

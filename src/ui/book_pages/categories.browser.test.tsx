@@ -11,7 +11,19 @@ import type { Book } from '../../core/book/book';
 import { Category } from '../../core/models/category';
 import { takeToast } from '../common/toast_test_support';
 import { pressDialog } from '../common/dialog_test_support';
-import { WriteGate, dialog, endSetup, gone, heldBook, openScreen, setupDevice, shot } from './book_setup_test_support';
+import { pickCategory } from '../pickers/pickers';
+import {
+  WriteGate,
+  dialog,
+  endSetup,
+  gone,
+  heldBook,
+  openScreen,
+  setupDevice,
+  setupStack,
+  shot,
+  shownPage,
+} from './book_setup_test_support';
 
 setupIonicReact({ mode: 'md' });
 afterEach(endSetup);
@@ -319,6 +331,32 @@ describe('categories page', () => {
     await expect.poll(() => reorderRows(subs)).toEqual(['snack', 'lunch']);
     subs.querySelector<HTMLElement>('[data-testid=reorder-done]')!.click();
     await expect.poll(() => tree(page)[1]).toEqual(['food', ['snack', 'lunch']]);
+  });
+
+  it('opens above the category sheet, which lists what was added once the page is closed', async () => {
+    const { ledger } = await setupDevice();
+    const book = await heldBook(ledger, { seed });
+    const ctx = await setupStack(ledger);
+    const result = pickCategory(ctx, ledger, book, 'income', null);
+    await expect.poll(() => dialog('category-sheet')).not.toBeNull();
+    const s = dialog('category-sheet')!;
+    s.querySelector<HTMLElement>('[data-action=manage]')!.click();
+    await expect.poll(() => shownPage('categories')).not.toBeNull();
+    const page = shownPage('categories')!;
+    // Opened from the income sheet, it shows the income side.
+    expect(tree(page)).toEqual([['pay', ['bonus']]]);
+    const d = await openEditor(() => page.querySelector<HTMLElement>('[data-testid=category-add]')!.click());
+    await fill(d, 0, '理财');
+    await fill(d, 1, '📈');
+    button(d, '保存').click();
+    await gone('category-editor');
+    page.querySelector<HTMLElement>('.qv-back')!.click();
+    await expect.poll(() => document.querySelector('[data-testid=categories]')).toBeNull();
+    expect(dialog('category-sheet')).toBe(s);
+    const added = book.categoryGroups('income').find((c) => c.name === '理财')!;
+    await expect.poll(() => s.querySelector(`[data-id="${added.id}"]`)).not.toBeNull();
+    s.querySelector<HTMLElement>(`[data-id="${added.id}"]`)!.click();
+    expect(await result).toEqual({ id: added.id });
   });
 
   it('lets a viewer look but open nothing', async () => {
