@@ -47,7 +47,7 @@ export async function open(ledger: Ledger, mode: ThemeMode = 'light'): Promise<v
 /** The top page of that test id, once it shows. */
 export const top = (id: string): HTMLElement | null =>
   [...document.querySelectorAll<HTMLElement>(`[data-testid=${id}]`)].find(
-    (e) => e.offsetParent !== null && !e.classList.contains('ion-page-hidden'),
+    (e) => e.checkVisibility() && !e.classList.contains('ion-page-hidden'),
   ) ?? null;
 
 /** The chain service on the run's ganache node for every EVM network; the others unreachable. */
