@@ -22,23 +22,8 @@ import { ago } from '../home/assets_rows';
 import { Qv } from '../theme/qv';
 import { rem } from '../theme/fonts';
 import { CoinBadge, ChainTag, bare, canAdmin } from './coin_badge';
+import { latestCheck, linkStatus } from './wallet_overview_state';
 import './wallets.css';
-
-/** A link's status with the ledger's live balance of its account, when one was read. */
-export function linkStatus(ledger: Ledger, book: Book, link: WalletLink) {
-  const live = ledger.wallet(book, link.account.id);
-  return book.walletStatus(link.account, { liveBalance: live?.balance ?? null });
-}
-
-/** The latest check of any link: a live one (failed ones count), else the stored one. */
-export function latestCheck(ledger: Ledger, book: Book, links: readonly WalletLink[]): number | null {
-  let latest: number | null = null;
-  for (const l of links) {
-    const at = ledger.wallet(book, l.account.id)?.at ?? book.lastCheck(l.account.id)?.at.getTime() ?? null;
-    if (at !== null && (latest === null || at > latest)) latest = at;
-  }
-  return latest;
-}
 
 export function WalletOverviewPage(props: { book: Book }): ReactNode {
   const { book } = props;
