@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { FixtureBook } from './fixture_book';
+import { canAdminWallets } from './access';
 import { MemberKey } from '../crypto/member_key';
 import { encryptBookOp } from '../crypto/ops';
 import { randomBytes } from '../crypto/primitives';
@@ -236,5 +237,23 @@ describe('listing the operations of a member who loses the write right', () => {
     coverLostWriters(b, b.body!, next);
     expect(next.members.find((m) => m.pub === 'P')!.ops).toBeUndefined();
     expect(mayAuthor(next, 'P', 1, 'ab'.repeat(16))).toBe(true);
+  });
+});
+
+describe('who may change wallets and custom tokens', () => {
+  it.each([
+    ['owner', 1, false, true],
+    ['admin', 1, false, true],
+    ['editor', 1, false, false],
+    ['viewer', 1, false, false],
+    ['owner, still pending', 0, false, false],
+    ['admin of a closed book', 1, true, false],
+  ] as const)('%s of a shared book: %s', (label, keys, closed, may) => {
+    const role = label.split(/[, ]/)[0] as MemberRole;
+    expect(canAdminWallets(shared(role, { keys, closed }).book)).toBe(may);
+  });
+
+  it('the owner of the personal book', () => {
+    expect(canAdminWallets(new FixtureBook().book)).toBe(true);
   });
 });

@@ -113,6 +113,8 @@ describe('tokens', { timeout: 90_000 }, () => {
       'Ethereum · ERC20 · 链上精度 8 · 记账 6 位小数',
     );
     expect(sheet()!.querySelector('[data-testid=token-copy]')!.textContent).toBe(`${gem}  ⧉`);
+    sheet()!.querySelector<HTMLElement>('[data-testid=token-copy]')!.click();
+    expect(await takeToast()).toBe('已复制合约地址');
     sheet()!.querySelector<HTMLElement>('[data-testid=token-remove]')!.click();
     await confirmAlert('移除');
     await expect.poll(() => top('currencies-page')?.querySelector('[data-testid=currencies-none]')).not.toBeNull();

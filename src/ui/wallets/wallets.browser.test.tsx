@@ -188,6 +188,37 @@ describe('wallets', { timeout: 90_000 }, () => {
     expect(book.wallets().map((w) => w.id)).toEqual(['w']);
   });
 
+  it("unbinding a wallet kept on its account clears the account's chain and address and deletes nothing", async () => {
+    const ledger = await browserLedger({ chainService: new HeldChain() });
+    const book = ledger.current;
+    await book.put('acct', 'tw', {
+      name: '老钱包',
+      cur: 'USDT',
+      initial: 300,
+      chain: 'tron',
+      addr: 'TXYZopYRdj2D9XRtbG411XZZ3kM5VkAeBf',
+      alert: 7,
+      check: 'daily',
+    });
+    await open(ledger);
+    push('wallets', { book });
+    const edit = () => top('wallets-page')?.querySelector<HTMLElement>('[data-testid=wallet-edit-open]') ?? null;
+    await expect.poll(edit).not.toBeNull();
+    edit()!.click();
+    await expect.poll(() => inEdit('[data-testid=wallet-unbind]')).not.toBeNull();
+    inEdit<HTMLElement>('[data-testid=wallet-unbind]')!.click();
+    await expect.poll(() => document.querySelector('ion-alert')?.textContent ?? '').toContain('解绑「老钱包」？');
+    [...document.querySelectorAll<HTMLButtonElement>('ion-alert button')]
+      .find((b) => b.textContent === '解绑')!
+      .click();
+    await expect.poll(() => top('wallet-edit')).toBeNull();
+    const a = book.account('tw')!;
+    expect([a.chain, a.addr, a.alert, a.check, a.initial]).toEqual([null, null, 100, 'hourly', 300]);
+    await expect
+      .poll(() => top('wallets-page')?.querySelector('[data-testid=wallets-summary]')?.textContent)
+      .toBe('还没有绑定钱包');
+  });
+
   it('in a shared book an editor sees no edit controls, and a save forced on the page is refused with nothing written', async () => {
     const ledger = await browserLedger({ chainService: new HeldChain() });
     const shared = await heldEditorBook(ledger, 'f0'.repeat(10), ledger.bookWrite);
