@@ -4,7 +4,7 @@
 import type { Book } from './book';
 import type { Rec } from '../crdt/rec';
 import { Account, DEFAULT_ACCOUNT_CURRENCY } from '../models/account';
-import { textOr, textOrNull } from '../models/read';
+import { textOr } from '../models/read';
 import type { TxnCore } from './txn_fields';
 import { monthKey } from './txn_index';
 import { Category } from '../models/category';
@@ -35,8 +35,49 @@ export function account(book: Book, id: string | null | undefined): Account | nu
   return rec ? Account.from(rec) : null;
 }
 
-function liveCategories(book: Book): Category[] {
-  return [...book.state.live('cat')].map(Category.from);
+/**
+ * The live categories and where each is shown, built once per state revision: the
+ * screens ask for the groups and then each group's children on every announcement.
+ */
+interface CategoryTree {
+  readonly revision: number;
+  readonly byId: ReadonlyMap<string, Category>;
+  readonly groups: ReadonlyMap<TxnKind, Category[]>;
+  readonly children: ReadonlyMap<string, Category[]>;
+}
+
+const trees = new WeakMap<Book, CategoryTree>();
+
+function categoryTree(book: Book): CategoryTree {
+  const known = trees.get(book);
+  if (known !== undefined && known.revision === book.state.revision) return known;
+  const byId = new Map<string, Category>();
+  for (const rec of book.state.live('cat')) byId.set(rec.id, Category.from(rec));
+  const groups = new Map<TxnKind, Category[]>();
+  const children = new Map<string, Category[]>();
+  const add = <K>(into: Map<K, Category[]>, key: K, c: Category): void => {
+    const list = into.get(key);
+    if (list === undefined) into.set(key, [c]);
+    else list.push(c);
+  };
+  for (const c of byId.values()) {
+    const parent = parentShown(byId, c);
+    if (parent === null) add(groups, c.kind, c);
+    else add(children, parent, c);
+  }
+  for (const list of groups.values()) list.sort(byOrder);
+  for (const list of children.values()) list.sort(byOrder);
+  const tree = { revision: book.state.revision, byId, groups, children };
+  trees.set(book, tree);
+  return tree;
+}
+
+/** A live parent that has no live parent itself; none otherwise. */
+function parentShown(live: ReadonlyMap<string, Category>, c: Category): string | null {
+  if (!c.parent) return null;
+  const p = live.get(c.parent);
+  if (p === undefined) return null;
+  return p.parent && live.has(p.parent) ? null : c.parent;
 }
 
 export function category(book: Book, id: string | null | undefined): Category | null {
@@ -51,24 +92,17 @@ export function category(book: Book, id: string | null | undefined): Category | 
  * cycle; such a category is shown as a group, so none is ever hidden.
  */
 export function shownParent(book: Book, c: Category): string | null {
-  if (!c.parent) return null;
-  const p = book.state.get('cat', c.parent);
-  if (p === null) return null;
-  const grand = textOrNull(p.get('parent'));
-  return grand && book.state.get('cat', grand) !== null ? null : c.parent;
+  return parentShown(categoryTree(book).byId, c);
 }
 
 /** Top-level categories of a kind: those without a shown parent. */
 export function categoryGroups(book: Book, kind: TxnKind): Category[] {
-  return liveCategories(book)
-    .filter((c) => c.kind === kind && shownParent(book, c) === null)
-    .sort(byOrder);
+  return (categoryTree(book).groups.get(kind) ?? []).slice();
 }
 
+/** The categories shown under a group, of any kind. */
 export function subCategories(book: Book, parentId: string): Category[] {
-  return liveCategories(book)
-    .filter((c) => c.parent === parentId && shownParent(book, c) !== null)
-    .sort(byOrder);
+  return (categoryTree(book).children.get(parentId) ?? []).slice();
 }
 
 /** The categories one can book on: each group's children, or the group itself when it has none. */
