@@ -284,7 +284,9 @@ function BuiltIn(props: { code: string; title: string; sub: string }): ReactNode
       <CoinBadge code={props.code} size={36} />
       <div className="qv-w-row-text">
         <span className="qv-w-row-title">{props.title}</span>
-        <span className="qv-w-row-sub">{props.sub}</span>
+        <span className="qv-w-row-sub" style={{ whiteSpace: 'normal', lineHeight: 1.4 }}>
+          {props.sub}
+        </span>
       </div>
     </div>
   );

@@ -129,7 +129,7 @@ describe('tokens', { timeout: 90_000 }, () => {
     };
     const ledger = await browserLedger({ chainService: chain });
     const book = ledger.current;
-    await open(ledger);
+    await open(ledger, 'dark');
     push('token.add', { book });
     await expect.poll(() => top('token-add')).not.toBeNull();
     await typeAddress(A);
@@ -146,10 +146,26 @@ describe('tokens', { timeout: 90_000 }, () => {
     // An offline price service knows nothing of it.
     await expect.poll(() => inAdd('token-price')?.textContent).toBe('未收录，保存后请手动填汇率');
     expect(inAdd('token-example')!.textContent).toBe('1,234.5678 NEW');
+    await shoot('token-found-dark');
     inAdd('token-save')!.click();
     expect(await takeToast()).toBe('已添加 NEW');
     expect(book.tokens().map((t) => [t.contract, t.chainDec, t.unitDec])).toEqual([[B, 9, 4]]);
     expect(book.rate('NEW')).toBeNull();
+  });
+
+  it('keeps a rate the book already has for the code', async () => {
+    const ledger = await browserLedger(services());
+    const book = ledger.current;
+    await book.setRate('GEM', 9.9, '手动');
+    await open(ledger);
+    push('token.add', { book });
+    await expect.poll(() => top('token-add')).not.toBeNull();
+    await typeAddress(inject('evmToken'));
+    await detect();
+    await expect.poll(() => inAdd('token-price')?.textContent).toBe('1 GEM ≈ ¥18.0000');
+    inAdd('token-save')!.click();
+    expect(await takeToast()).toBe('已添加 GEM');
+    expect([book.rate('GEM'), book.rates().get('GEM')?.source]).toEqual([9.9, '手动']);
   });
 
   for (const mode of ['light', 'dark'] as const) {
