@@ -16,6 +16,7 @@ import { useNav } from '../nav/nav';
 import { errorText } from '../auth_pages/form_checks';
 import { rem } from '../theme/fonts';
 import { ApiFrame, Chip, Chips, Muted, bookLabel } from './parts';
+import { onTyped } from '../common/typed_text';
 
 export const LIFETIMES = [1, 7, 30, 90] as const;
 export const ACKS = [
@@ -79,7 +80,7 @@ export function NewApiKeyPage(): ReactNode {
           value={name}
           autocomplete="off"
           data-testid="key-name"
-          onIonInput={(e) => setName(String(e.detail.value ?? ''))}
+          onIonInput={onTyped(setName)}
         />
       </Panel>
 

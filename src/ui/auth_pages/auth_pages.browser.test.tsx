@@ -53,9 +53,10 @@ afterEach(async () => {
 const visible = (id: string): HTMLElement | null =>
   [...document.querySelectorAll<HTMLElement>(`[data-testid=${id}]`)].find((e) => e.checkVisibility()) ?? null;
 
-async function waitFor(id: string, timeout = 5000): Promise<HTMLElement> {
+/** Without a timeout, the project's poll budget: a screen's first showing loads its module. */
+async function waitFor(id: string, timeout?: number): Promise<HTMLElement> {
   try {
-    await expect.poll(() => visible(id) !== null, { timeout }).toBe(true);
+    await expect.poll(() => visible(id) !== null, timeout === undefined ? {} : { timeout }).toBe(true);
   } catch (e) {
     // A toast usually tells why the screen never came.
     const toasts = [...document.querySelectorAll('ion-toast')].map((t) => String(t.message ?? ''));
@@ -72,12 +73,17 @@ function button(text: string): HTMLElement & { disabled: boolean } {
   return b;
 }
 
-async function type(testId: string, text: string): Promise<void> {
+/** Types into the field as one keystroke would, in this task. */
+function typeNow(testId: string, text: string): void {
   const host = visible(testId);
   const field = host?.querySelector<HTMLInputElement | HTMLTextAreaElement>('input, textarea');
   if (!field) throw new Error(`no field ${testId}`);
   field.value = text;
   field.dispatchEvent(new InputEvent('input', { bubbles: true }));
+}
+
+async function type(testId: string, text: string): Promise<void> {
+  typeNow(testId, text);
   await new Promise((r) => setTimeout(r, 0));
 }
 
@@ -126,11 +132,7 @@ async function createAccount(opts: { start?: boolean; biometrics?: boolean } = {
   await waitFor('home');
 }
 
-// Creating an account now and then never reaches its kit when many browser files run at once
-// (a stall not yet traced, seen about once a full run); a second try keeps it from failing the run.
-const STALL_RETRY = { retry: 2 } as const;
-
-describe('create account', STALL_RETRY, () => {
+describe('create account', () => {
   it.each([
     ['seven letters inside blanks', '   abcdefg   ', '   abcdefg   ', NO_NODE, '主密码至少 8 位'],
     ['a repeat with a trailing blank', 'abcdefgh', 'abcdefgh ', NO_NODE, '两次输入的主密码不一致'],
@@ -192,6 +194,19 @@ describe('create account', STALL_RETRY, () => {
     await waitFor('home', ACCOUNT_OP_MS);
   });
 
+  it('a tap straight after the last keystrokes creates with what was typed', async () => {
+    // A tap can be handled before the screen has drawn the last keystroke (input goes
+    // first on a busy main thread); what the fields hold is what gets submitted.
+    const { store } = await setup();
+    await openCreate();
+    typeNow('pw', PASSWORD);
+    typeNow('pw2', PASSWORD);
+    typeNow('nodes', `${NO_NODE}\nhttps://node.example.com`);
+    button('创建（约需 1–2 秒派生密钥）').click();
+    await waitFor('kit', ACCOUNT_OP_MS);
+    expect(store.loadMeta().nodes.map((n) => n.url)).toEqual([NO_NODE, 'https://node.example.com']);
+  });
+
   it('refuses back while creating, and closes the ledger when the screen is gone at the end', async () => {
     const dispose = vi.spyOn(Ledger.prototype, 'dispose');
     // Creation is held until the back attempts are done, so a fast machine cannot finish
@@ -239,7 +254,7 @@ describe('create account', STALL_RETRY, () => {
   });
 });
 
-describe('unlock', STALL_RETRY, () => {
+describe('unlock', () => {
   it('disables "换个账号" while an unlock runs and names the operations no node has', async () => {
     const { app, store } = await setup();
     await createAccount();

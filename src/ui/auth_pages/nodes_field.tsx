@@ -2,6 +2,7 @@
 
 import { IonTextarea } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { onTyped } from '../common/typed_text';
 
 const NODE_FIELD_MAX_LINES = 4;
 
@@ -24,7 +25,7 @@ export function NodesField(props: {
       autocapitalize="off"
       spellcheck={false}
       data-testid="nodes"
-      onIonInput={(e) => props.onChange(String(e.detail.value ?? ''))}
+      onIonInput={onTyped(props.onChange)}
     />
   );
 }

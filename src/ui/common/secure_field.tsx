@@ -4,6 +4,7 @@
 
 import { IonInput } from '@ionic/react';
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { onTyped } from './typed_text';
 
 export function SecureField(props: {
   value: string;
@@ -45,7 +46,7 @@ export function SecureField(props: {
       enterkeyhint="done"
       data-testid={props.testId}
       style={props.style}
-      onIonInput={(e) => props.onChange(String(e.detail.value ?? ''))}
+      onIonInput={onTyped(props.onChange)}
       onKeyDown={(e) => {
         if (e.key === 'Enter') props.onSubmitted?.(String(ref.current?.value ?? props.value));
       }}

@@ -15,6 +15,7 @@ import { toast } from '../common/dialogs';
 import { useShown } from '../common/shown';
 import { canDeleteDim, dimForm, dimToSave, hasEmojiField, type DimForm } from './dim_form';
 import type { PickCtx } from './sheet';
+import { onTyped } from '../common/typed_text';
 
 const reason = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -126,7 +127,7 @@ export function Field(props: {
       labelPlacement="stacked"
       fill="outline"
       value={props.value}
-      onIonInput={(e) => props.onChange(String(e.detail.value ?? ''))}
+      onIonInput={onTyped(props.onChange)}
       onKeyDown={(e) => {
         if (e.key === 'Enter') props.onEnter?.();
       }}

@@ -16,6 +16,7 @@ import { rem } from '../theme/fonts';
 import { baseMoney, baseStyle, categoryLabel, memberNameOf } from './claim_model';
 import { ClaimDetailPage } from './claim_detail_page';
 import { Frame, Rows } from './parts';
+import { onTyped } from '../common/typed_text';
 
 const monthKey = (d: Date): number => d.getFullYear() * 12 + d.getMonth();
 
@@ -145,7 +146,7 @@ function ClaimForm(props: { book: Book; memberId: string; onCreated: (id: string
           placeholder="说明（可选）"
           aria-label="说明（可选）"
           value={note}
-          onIonInput={(e) => setNote(String(e.detail.value ?? ''))}
+          onIonInput={onTyped(setNote)}
         />
       </Panel>
     </Frame>

@@ -14,6 +14,7 @@ import { SecretKeyCard } from '../auth_pages/secret_key_card';
 import { errorText } from '../auth_pages/form_checks';
 import './settings.css';
 import { newPasswordOk, PASSWORD_PROBLEM } from './settings_text';
+import { onTyped } from '../common/typed_text';
 
 export const PASSWORD_CHANGED = '已修改，并同步到所有在线节点';
 export const NODE_ADDED = '已添加，正在复制全部密文到新节点';
@@ -162,7 +163,7 @@ function AddNodeDialog(props: { ledger: Ledger; close: (added: boolean) => void 
         enterkeyhint="done"
         value={address}
         data-testid="node-address"
-        onIonInput={(e) => setAddress(String(e.detail.value ?? ''))}
+        onIonInput={onTyped(setAddress)}
         onKeyDown={(e) => {
           if (e.key === 'Enter') void submit();
         }}
