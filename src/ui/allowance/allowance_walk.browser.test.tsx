@@ -24,6 +24,7 @@ import { AppState } from '../app/app_state';
 import { QuorvelApp } from '../app/root_view';
 import { settleHistory } from '../common/screen_test_support';
 import { takeToast } from '../common/toast_test_support';
+import { answerPrompt } from '../common/dialog_test_support';
 import { endHome, shoot, text, visible } from '../home/home_test_support';
 import { nextMonthlyGrant } from './monthly_grant';
 import { inject } from 'vitest';
@@ -92,12 +93,10 @@ async function backHome(): Promise<void> {
   await expect.poll(() => visible('allowance-home') !== null && visible('alw-count-page') === null).toBe(true);
 }
 
-async function answerPrompt(value: string): Promise<void> {
-  await expect.poll(() => document.querySelector('ion-alert input') !== null).toBe(true);
-  const input = document.querySelector<HTMLInputElement>('ion-alert input')!;
-  input.value = value;
-  input.dispatchEvent(new Event('input', { bubbles: true }));
-  [...document.querySelectorAll<HTMLElement>('ion-alert button')].find((b) => b.textContent === '确定')!.click();
+/** Taps a button once it is enabled: a tap on a row disabled by a running write is lost. */
+async function tapEnabled(id: string): Promise<void> {
+  await expect.poll(() => (visible(id) as HTMLButtonElement | null)?.disabled).toBe(false);
+  visible(id)!.click();
 }
 
 function setInput(el: HTMLInputElement, value: string): void {
@@ -180,7 +179,8 @@ describe('allowance walk', { timeout: 300_000 }, () => {
     const granted = alwRequest(book, asked)!;
     expect([granted.status, granted.ok, alwBalance(book)]).toEqual(['approved', 4_000, 4_000]);
     expect(txn(mom.ledger.personal, 'alw-' + granted.id)?.amount).toBe(4_000);
-    expect(visible('alw-banner')).toBeNull();
+    // Her list was covered by the approval page and catches up on its next frame.
+    await expect.poll(() => visible('alw-banner')).toBeNull();
     await mom.ledger.sync();
     await close();
 
@@ -215,7 +215,7 @@ describe('allowance walk', { timeout: 300_000 }, () => {
     ]);
     await shoot(close.app, 'allowance-count-settled');
     await backHome();
-    expect(text('alw-count')).toContain('一致');
+    await expect.poll(() => text('alw-count')).toContain('一致');
 
     // The child's growth page has no settings, and its writes to them count for nothing.
     visible('alw-growth')!.click();
@@ -226,6 +226,12 @@ describe('allowance walk', { timeout: 300_000 }, () => {
     await expect(alwSaveConfig(kidBook, { max: [1e9, 1e9, 1e9, 1e9] })).rejects.toThrow('你在这个账本里没有这个权限');
     // A modified client writes the record itself, past the operation's check.
     await kidBook.put('alw', 'cfg', { max: [1e9, 1e9, 1e9, 1e9], lvl: 4, monthly: 0, demote: false });
+    // Applied once the put returns: what the page reads is unchanged, whenever it renders.
+    expect([alwConfig(kidBook).max[0], alwConfig(kidBook).lvl, alwConfig(kidBook).demote]).toEqual([
+      10_000,
+      null,
+      true,
+    ]);
     const rows = () =>
       [...document.querySelectorAll<HTMLElement>('[data-testid=alw-level-row]')].filter((r) => r.checkVisibility());
     await expect.poll(() => rows()[0]?.dataset['current']).toBe('true');
@@ -245,7 +251,8 @@ describe('allowance walk', { timeout: 300_000 }, () => {
     await expect.poll(() => document.querySelectorAll('[data-testid=alw-level-pick]').length).toBe(4);
     document.querySelectorAll<HTMLElement>('[data-testid=alw-level-pick]')[2]!.click();
     await expect.poll(() => text('alw-set-level')).toContain('Lv3 理财达人');
-    visible('alw-monthly')!.click();
+    // The level shows as soon as it is applied, the rows stay disabled until it is stored.
+    await tapEnabled('alw-monthly');
     await expect.poll(() => visible('alw-monthly-source') !== null).toBe(true);
     expect((visible('alw-monthly-source') as HTMLSelectElement).selectedOptions[0]!.textContent).toBe(
       `${mom.ledger.personal.name} · 现金`,

@@ -10,6 +10,7 @@ import { alwConfig } from '../../core/allowance/readers';
 import type { Book } from '../../core/book/book';
 import type { Ledger } from '../../core/ledger/ledger';
 import { browserLedger } from '../common/screen_test_support';
+import { answerPrompt } from '../common/dialog_test_support';
 import { openPage, setValue, shot, shown, text } from './page_test_support';
 import type { ThemeMode } from '../theme/qv_context';
 
@@ -20,18 +21,6 @@ async function growthPage(ledger: Ledger, book: Book, mode: ThemeMode = 'light')
 }
 const all = (id: string): HTMLElement[] => [...document.querySelectorAll<HTMLElement>(`[data-testid=${id}]`)];
 
-async function answer(value: string | null): Promise<void> {
-  await expect.poll(() => document.querySelector('ion-alert input') !== null).toBe(true);
-  const alert = document.querySelector('ion-alert')!;
-  const input = alert.querySelector<HTMLInputElement>('input')!;
-  input.value = value ?? '';
-  input.dispatchEvent(new Event('input', { bubbles: true }));
-  [...alert.querySelectorAll<HTMLElement>('button')]
-    .find((b) => b.textContent === (value === null ? '取消' : '确定'))!
-    .click();
-  await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
-}
-
 /** Grants written straight as records, one a day; the second period's count matches. */
 async function withPeriods(book: Book, n: number): Promise<void> {
   const day = 86_400_000;
@@ -41,6 +30,12 @@ async function withPeriods(book: Book, n: number): Promise<void> {
     await book.put('req', `g${i}`, { amount: 1_000 * (i + 1), status: 'approved', at, dAt: at, ok: 1_000 * (i + 1) });
   }
   await book.put('rc', 'c1', { at: start + day + 1_000, actual: 0, book: 0 });
+}
+
+/** Taps a settings row once it is enabled: the rows stay disabled until the last write is stored. */
+async function tap(id: string): Promise<void> {
+  await expect.poll(() => (shown(id) as HTMLButtonElement | null)?.disabled).toBe(false);
+  shown(id)!.click();
 }
 
 const levelRows = () => all('alw-level-row').filter((r) => r.checkVisibility());
@@ -72,33 +67,33 @@ describe('growth page', { timeout: 90_000 }, () => {
 
     // The remainder: out of range, letters or a cancel change nothing; 0 is taken.
     for (const bad of ['101', 'abc', '-1', null]) {
-      shown('alw-pct')!.click();
-      await answer(bad);
+      await tap('alw-pct');
+      await answerPrompt(bad);
     }
     expect(alwConfig(book).pct).toBe(10);
-    shown('alw-pct')!.click();
-    await answer('0');
+    await tap('alw-pct');
+    await answerPrompt('0');
     await expect.poll(() => text('alw-pct')).toContain('≤ 0%');
 
     // The caps: exactly four amounts of at least one cent.
-    shown('alw-caps')!.click();
+    await tap('alw-caps');
     await expect
       .poll(() => (document.querySelector('ion-alert input') as HTMLInputElement | null)?.value)
       .toBe('100 300 500 1000');
-    await answer('5 10 20');
+    await answerPrompt('5 10 20');
     for (const bad of ['5 10 20 0', '5 10 20 50 60', '5 x 20 50']) {
-      shown('alw-caps')!.click();
-      await answer(bad);
+      await tap('alw-caps');
+      await answerPrompt(bad);
     }
     expect(alwConfig(book).max).toEqual([10_000, 30_000, 50_000, 100_000]);
-    shown('alw-caps')!.click();
-    await answer('  5 10\t20   50 ');
+    await tap('alw-caps');
+    await answerPrompt('  5 10\t20   50 ');
     await expect.poll(() => alwConfig(book).max).toEqual([500, 1_000, 2_000, 5_000]);
     await expect.poll(() => text('alw-caps-sub')).toBe('Lv1 ¥5.00 · Lv2 ¥10.00 · Lv3 ¥20.00 · Lv4 ¥50.00');
 
     // The monthly grant without any account to pay from: the amount alone.
     expect(ledger.personal.accounts().filter((a) => a.currency === 'CNY')).toHaveLength(0);
-    shown('alw-monthly')!.click();
+    await tap('alw-monthly');
     await expect.poll(() => shown('alw-monthly-dialog')).not.toBeNull();
     expect(shown('alw-monthly-source')).toBeNull();
     setValue(shown('alw-monthly-amount') as HTMLInputElement, '30');
@@ -111,7 +106,7 @@ describe('growth page', { timeout: 90_000 }, () => {
     await ledger.personal.put('acct', 'cash', { name: '现金', icon: '💵', cur: 'CNY', initial: 0, order: 1 });
     await ledger.personal.put('acct', 'bank', { name: '银行卡', icon: '💳', cur: 'CNY', initial: 0, order: 2 });
     await ledger.personal.put('acct', 'usd', { name: '美元', icon: '💵', cur: 'USD', initial: 0, order: 3 });
-    shown('alw-monthly')!.click();
+    await tap('alw-monthly');
     await expect.poll(() => shown('alw-monthly-source')).not.toBeNull();
     const source = shown('alw-monthly-source') as HTMLSelectElement;
     const options = [...source.options].map((o) => o.textContent);
@@ -122,7 +117,7 @@ describe('growth page', { timeout: 90_000 }, () => {
     shown('alw-monthly-save')!.click();
     await expect.poll(() => all('alw-monthly-dialog').length).toBe(0);
     expect(alwConfig(book).monthly).toBe(3_000);
-    shown('alw-monthly')!.click();
+    await tap('alw-monthly');
     await expect.poll(() => shown('alw-monthly-source')).not.toBeNull();
     setValue(shown('alw-monthly-amount') as HTMLInputElement, '25');
     setValue(
@@ -137,7 +132,7 @@ describe('growth page', { timeout: 90_000 }, () => {
     expect(levelRows()[2]!.textContent).toContain('每月 1 号自动发 ¥25.00，不用每次申请；单次最多 ¥20.00');
 
     // The level by hand: Lv4 is current and has no upgrade line.
-    shown('alw-set-level')!.click();
+    await tap('alw-set-level');
     await expect.poll(() => all('alw-level-pick').length).toBe(4);
     await shot('growth-level-sheet-light');
     all('alw-level-pick')[3]!.click();

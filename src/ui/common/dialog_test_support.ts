@@ -11,3 +11,24 @@ export async function pressDialog(header: string, button: string): Promise<void>
   [...find()!.querySelectorAll('button')].find((x) => x.textContent?.trim() === button)!.click();
   await expect.poll(() => find()).toBeUndefined();
 }
+
+/**
+ * Types the answer into the open text prompt and confirms it, or cancels it for null;
+ * waits for it to close. A prompt ignores a press until it is presented, so that is
+ * waited for first.
+ */
+export async function answerPrompt(value: string | null): Promise<void> {
+  const find = () =>
+    [...document.querySelectorAll('ion-alert')].find(
+      (a) => !a.classList.contains('overlay-hidden') && a.querySelector('input') !== null,
+    );
+  await expect.poll(find).toBeDefined();
+  const alert = find()!;
+  const input = alert.querySelector('input')!;
+  input.value = value ?? '';
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+  [...alert.querySelectorAll('button')]
+    .find((b) => b.textContent?.trim() === (value === null ? '取消' : '确定'))!
+    .click();
+  await expect.poll(() => alert.isConnected).toBe(false);
+}

@@ -14,6 +14,7 @@ import { PENDING_BLOB_KIND, _blobClient } from '../../core/ledger/attachments';
 import { replication } from '../../core/ledger/replication';
 import { _syncBook } from '../../core/ledger/sync_book';
 import { Account } from '../../core/models/account';
+import { QuoteResult, type RateService } from '../../core/ledger/services';
 import { useScreens } from '../app/screens';
 import { takeToast } from '../common/toast_test_support';
 import { browserLedger, closeBrowserLedgers, renderStack } from '../common/screen_test_support';
@@ -81,6 +82,16 @@ async function seed(book: Book, accounts: [string, string, string][]): Promise<v
     await book.saveAccount(new Account({ id, name, currency, order: i }));
   }
 }
+
+/** A rate service whose replies the test gives by hand, pair by pair. */
+class HeldRates implements RateService {
+  readonly asked: { pair: string; answer: (r: QuoteResult) => void }[] = [];
+  quotes(code: string, quote: string): Promise<QuoteResult> {
+    return new Promise((answer) => this.asked.push({ pair: `${code}/${quote}`, answer }));
+  }
+}
+
+const quotesText = (): string => el<HTMLElement>('xc-quotes').textContent ?? '';
 
 describe('exchange form', { timeout: 90_000 }, () => {
   it('records two linked legs across books, with the attachments under both', async () => {
@@ -223,6 +234,64 @@ describe('exchange form', { timeout: 90_000 }, () => {
     expect(el('xc-from-amount').value).toBe('100');
     expect(el<HTMLButtonElement>('xc-save').textContent).toBe('完成兑换');
     expect(book.txns()).toEqual([]);
+  });
+
+  it('shows the quotes of the last pair asked, fills the arriving amount from one, and says when none applies', async () => {
+    const rates = new HeldRates();
+    const ledger = await browserLedger({ rateService: rates });
+    const book = ledger.current;
+    await seed(book, [
+      ['usd', '美元账户', 'USD'],
+      ['eur', '欧元账户', 'EUR'],
+      ['cny', '招商银行', 'CNY'],
+    ]);
+    await openForm(ledger, book);
+    await expect.poll(() => rates.asked.map((a) => a.pair)).toEqual(['USD/EUR']);
+    expect(quotesText()).toBe('正在查询多个渠道…');
+    expect(el<HTMLIonButtonElement>('xc-refresh').disabled).toBe(true);
+
+    // The arriving side changes while the first pair is still being asked about.
+    await pick('to', 'cny');
+    await expect.poll(() => rates.asked.map((a) => a.pair)).toEqual(['USD/EUR', 'USD/CNY']);
+    rates.asked[1]!.answer(
+      new QuoteResult([{ source: '中间价', note: '每日更新', rate: 7.1 }], new Map([['备用源', '请求超时']])),
+    );
+    await expect.poll(quotesText).toBe('中间价每日更新7.1000使用备用源请求超时');
+    expect(el<HTMLIonButtonElement>('xc-refresh').disabled).toBe(false);
+    // The old pair's late reply is dropped; typing renders the form again after it arrived.
+    rates.asked[0]!.answer(new QuoteResult([{ source: '旧渠道', note: '', rate: 0.92 }], new Map()));
+    await type('xc-from-amount', '100');
+    expect(quotesText()).not.toContain('旧渠道');
+
+    el<HTMLElement>('xc-use').click();
+    await expect.poll(() => el('xc-to-amount').value).toBe('710');
+    await expect.poll(deal).toBe('成交汇率 1 USD = 7.1000 CNY');
+    await type('xc-from-amount', '');
+    el<HTMLElement>('xc-use').click();
+    expect(await takeToast()).toBe('先输入换出金额');
+    expect(el('xc-to-amount').value).toBe('710');
+
+    // Asked again for the same pair: no source applies and none failed.
+    el<HTMLElement>('xc-refresh').click();
+    await expect.poll(() => rates.asked.map((a) => a.pair)).toEqual(['USD/EUR', 'USD/CNY', 'USD/CNY']);
+    rates.asked[2]!.answer(new QuoteResult([], new Map()));
+    await expect.poll(quotesText).toBe('没有渠道支持 USD → CNY');
+  });
+
+  it("asks for both accounts first, naming each side's book when more than one can be written", async () => {
+    const ledger = await browserLedger();
+    const personal = ledger.current;
+    await ledger.createBook('family', '家庭账', '我', 'CNY');
+    expect(personal.accounts()).toEqual([]);
+    await openForm(ledger, personal);
+    expect(el('xc-from-account').textContent).toBe(`${personal.name} · 选择账户`);
+    expect(el('xc-to-account').textContent).toBe(`${personal.name} · 选择账户`);
+    expect(quotesText()).toBe('选好账户后自动查询');
+    await type('xc-from-amount', '100');
+    await type('xc-to-amount', '720');
+    el<HTMLButtonElement>('xc-save').click();
+    expect(await takeToast()).toBe('请选择账户');
+    expect(personal.txns()).toEqual([]);
   });
 
   it('writes once for a double tap', async () => {

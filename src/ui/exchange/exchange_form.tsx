@@ -171,7 +171,7 @@ export function ExchangeForm(props: { ledger: Ledger; book: Book; onDone: () => 
           <span className="qv-xc-caption">{isFrom ? '换出' : '换入'}</span>
           <IconTile emoji={acct?.icon ?? '💳'} size={30} />
           <span className="qv-xc-account" data-testid={`xc-${id}-account`}>
-            {writable.length > 1 && acct !== null ? `${side.book.name} · ` : ''}
+            {writable.length > 1 ? `${side.book.name} · ` : ''}
             {acct?.name ?? '选择账户'}
           </span>
           <Tag text={code} />
