@@ -35,7 +35,7 @@ export async function joinShared(
   book: Book,
   who: Ledger,
   name: string,
-  role: 'admin' | 'editor',
+  role: 'admin' | 'editor' | 'viewer',
   dim: string | null,
 ): Promise<Book> {
   const code = await createInvite(owner, book, role, dim);

@@ -5,13 +5,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setupIonicReact } from '@ionic/react';
 import '../styles';
-import { createAllowanceBook } from '../../core/allowance/ledger_ops';
-import { alwPending, alwRequests } from '../../core/allowance/readers';
-import { alwSubmit } from '../../core/allowance/ops';
+import { alwApprove, createAllowanceBook } from '../../core/allowance/ledger_ops';
+import { alwPending, alwRequest, alwRequests } from '../../core/allowance/readers';
+import { alwSetLevel, alwSubmit } from '../../core/allowance/ops';
+import { joinShared } from '../../core/ledger/test_devices';
+import { Txn } from '../../core/models/txn';
 import type { Book } from '../../core/book/book';
 import type { Ledger } from '../../core/ledger/ledger';
 import { device, endHome, sharedBook, shoot, showHome, text, visible } from '../home/home_test_support';
+import { sharedBrowserDevice } from './page_test_support';
 import { takeToast } from '../common/toast_test_support';
+import { answerPrompt, pressDialog } from '../common/dialog_test_support';
 
 setupIonicReact({ mode: 'md' });
 afterEach(endHome);
@@ -74,12 +78,10 @@ describe('allowance home', { timeout: 90_000 }, () => {
     // Refusing with a cancelled dialog writes nothing; with a reason it closes the page.
     visible('alw-reject')!.click();
     await expect.poll(() => document.querySelector('ion-alert')?.textContent ?? '').toContain('告诉小明原因（可不填）');
-    [...document.querySelectorAll<HTMLElement>('ion-alert button')].find((b) => b.textContent === '取消')!.click();
-    await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
+    await answerPrompt(null);
     expect(alwPending(book)).not.toBeNull();
     visible('alw-reject')!.click();
-    await expect.poll(() => document.querySelector('ion-alert input') !== null).toBe(true);
-    [...document.querySelectorAll<HTMLElement>('ion-alert button')].find((b) => b.textContent === '确定')!.click();
+    await answerPrompt('');
     await expect.poll(() => visible('alw-approve-page')).toBeNull();
     expect(alwRequests(book)[0]!.status).toBe('rejected');
     await expect.poll(() => text('alw-request')).toBe('💬妈妈没有同意 ¥50.00');
@@ -158,10 +160,79 @@ describe('allowance home', { timeout: 90_000 }, () => {
 
     // Withdrawing asks first; after it the child may ask again.
     visible('alw-withdraw')!.click();
-    await expect.poll(() => document.querySelector('ion-alert')?.textContent ?? '').toContain('撤回这笔申请？');
-    [...document.querySelectorAll<HTMLElement>('ion-alert button')].find((b) => b.textContent === '确定')!.click();
+    await expect.poll(() => document.querySelector('ion-alert')?.textContent ?? '').toContain('撤回后可以重新申请。');
+    await pressDialog('撤回这笔申请？', '确定');
     await expect.poll(() => visible('alw-request')).toBeNull();
     expect(alwRequests(book)[0]!.status).toBe('cancelled');
     expect((visible('alw-ask') as HTMLIonButtonElement).disabled).toBe(false);
+  });
+
+  it("shows a viewer the child's face without its actions, and a parent at the top level only the totals", async () => {
+    const mom = await sharedBrowserDevice();
+    const gran = await sharedBrowserDevice();
+    const book = await createAllowanceBook(mom.ledger, '小明', '妈妈', 'CNY');
+    await mom.ledger.sync();
+    await joinShared(mom.ledger, book, gran.ledger, '奶奶', 'viewer', null);
+    const granted = await alwSubmit(book, 10_000, 14, '', []);
+    await alwApprove(book, alwRequest(book, granted)!, null, null);
+    // Seven kinds of spending: the six largest are listed, the uncategorised one among them.
+    const spent: [string | null, number][] = [
+      [null, 800],
+      ['lunch', 700],
+      ['snack', 600],
+      ['study', 500],
+      ['transport', 400],
+      ['fun', 300],
+      ['gift', 200],
+    ];
+    for (const [cat, amount] of spent) {
+      await book.saveTxn(new Txn('', 'expense', amount, cat, 'pocket', null, new Date(book.now()), ''));
+    }
+    // Asked while money is left: written as the request record itself, past the gates.
+    await book.put('req', 'asked', {
+      amount: 2_000,
+      plan: [],
+      days: 7,
+      note: '买本子',
+      status: 'pending',
+      at: book.now(),
+    });
+    await alwSetLevel(book, 4);
+
+    await mom.ledger.switchBook(book.id);
+    const app = await showHome(mom.ledger, mom.store);
+    await expect.poll(() => text('alw-summary')).not.toBe('');
+    const rows = [...visible('alw-summary')!.children].map((r) => r.textContent);
+    expect(rows).toEqual([
+      '📦 未分类¥8.00',
+      '🍜 午饭¥7.00',
+      '🧋 零食饮料¥6.00',
+      '📚 学习用品¥5.00',
+      '🚌 交通¥4.00',
+      '🎮 娱乐¥3.00',
+    ]);
+    expect(text('allowance-home')).toContain('小明已经是「自己当家」，家长只看汇总，不看每一笔。');
+    expect(visible('day-label')).toBeNull();
+    expect(text('alw-level')).toBe('🏦 Lv4 自己当家');
+    expect(text('alw-growth')).toContain('已经是最高等级，钱由小明自己管');
+    expect(text('alw-request')).toContain('小明申请 ¥20.00');
+    expect(text('alw-request')).toContain('计划用 7 天 · 买本子');
+    await shoot(app, 'allowance-parent-top-level');
+    await mom.ledger.sync();
+    await endHome();
+
+    // Grandma may only look: the child's face, every entry, and nothing to press.
+    await gran.ledger.sync();
+    await gran.ledger.switchBook(book.id);
+    await showHome(gran.ledger, gran.store);
+    await expect.poll(() => text('alw-request')).toContain('申请 ¥20.00 等待审批');
+    expect(visible('alw-withdraw')).toBeNull();
+    expect(visible('alw-ask')).toBeNull();
+    expect(visible('alw-invite')).toBeNull();
+    expect(visible('alw-summary')).toBeNull();
+    expect(text('alw-hero')).not.toContain('小明本期还剩');
+    expect(text('alw-count')).toContain('数一数，对个账');
+    expect(visible('alw-count')!.getAttribute('role')).toBeNull();
+    expect(document.querySelectorAll('[data-testid=allowance-home] [data-testid=day-label]').length).toBe(1);
   });
 });

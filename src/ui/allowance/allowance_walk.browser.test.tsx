@@ -14,7 +14,6 @@ import { createAllowanceBook } from '../../core/allowance/ledger_ops';
 import { alwBalance, alwChecks, alwConfig, alwPending, alwRequest } from '../../core/allowance/readers';
 import { alwSaveConfig } from '../../core/allowance/ops';
 import { alwNow, yearMonth } from '../../core/allowance/clock';
-import type { TestAccount } from '../../core/ledger/test_support';
 import type { ManualTimers } from '../../core/util/manual_timers';
 import { txn } from '../../core/book/queries';
 import type { Ledger } from '../../core/ledger/ledger';
@@ -27,45 +26,11 @@ import { takeToast } from '../common/toast_test_support';
 import { answerPrompt } from '../common/dialog_test_support';
 import { endHome, shoot, text, visible } from '../home/home_test_support';
 import { nextMonthlyGrant } from './monthly_grant';
-import { inject } from 'vitest';
-import { BrowserFileSystem } from '../../platform/fs.browser';
-import { LocalStore as Store } from '../../core/local_store/local_store';
-import { joinShared, sharedDevice } from '../../core/ledger/test_devices';
+import { joinShared } from '../../core/ledger/test_devices';
+import { reopenDevice, sharedBrowserDevice, type Device } from './page_test_support';
 
 setupIonicReact({ mode: 'md' });
 afterEach(endHome);
-
-const closing: (() => void)[] = [];
-afterEach(() => {
-  for (const c of closing.splice(0).reverse()) c();
-});
-
-let seq = 0;
-
-interface Device {
-  ledger: Ledger;
-  store: LocalStore;
-  account: TestAccount;
-}
-
-/** A device with the shared-book steps wired in and no sync starting behind the test's back. */
-async function device(): Promise<Device> {
-  const fs = await BrowserFileSystem.open(`qv-alw-walk-${Date.now()}-${seq++}`);
-  const store = new Store(fs, 'vault');
-  const { ledger, account } = await sharedDevice({ store, nodes: [inject('storageNode')] });
-  closing.push(() => fs.close());
-  closing.push(() => ledger.dispose());
-  return { ledger, store, account };
-}
-
-/** The same vault unlocked again: nothing of the last session is kept, nothing synced yet. */
-async function reopen(d: Device): Promise<Device> {
-  await d.ledger.persistChain;
-  d.ledger.dispose();
-  const { ledger } = await sharedDevice({ store: d.store, nodes: [inject('storageNode')], account: d.account });
-  closing.push(() => ledger.dispose());
-  return { ...d, ledger };
-}
 
 /** The app on one device, showing the given book; resolves to its closing (and the app, for pictures). */
 async function openApp(
@@ -121,9 +86,9 @@ async function childAsks(kid: Device, bookId: string, amount: string): Promise<v
 
 describe('allowance walk', { timeout: 300_000 }, () => {
   it('asks, refuses, asks again, approves a changed amount, counts and settles; the monthly grant is made once', async () => {
-    const mom = await device();
-    const dad = await device();
-    const kid = await device();
+    const mom = await sharedBrowserDevice();
+    const dad = await sharedBrowserDevice();
+    const kid = await sharedBrowserDevice();
     const book = await createAllowanceBook(mom.ledger, '小明', '妈妈', 'CNY');
     await mom.ledger.personal.put('acct', 'cash', { name: '现金', icon: '💵', cur: 'CNY', initial: 100_000, order: 1 });
     await mom.ledger.sync();
@@ -280,7 +245,7 @@ describe('allowance walk', { timeout: 300_000 }, () => {
     await close();
 
     // Dad unlocks afresh: his device would grant too, but first waits for its sync and so sees Mom's.
-    const dad2 = await reopen(dad);
+    const dad2 = await reopenDevice(dad);
     const dadBook = dad2.ledger.sharedBooks.get(book.id)!;
     expect(alwRequest(dadBook, 'auto-' + ym)).toBeNull();
     expect([alwConfig(dadBook).monthly, alwConfig(dadBook).lvl]).toEqual([5_000, 3]);

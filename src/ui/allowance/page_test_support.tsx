@@ -1,11 +1,15 @@
 // For the browser tests of one pocket-money page: the page opened by name on a page
 // stack over a real ledger, what it shows, and its pictures.
 
-import { afterEach, expect } from 'vitest';
+import { afterEach, expect, inject } from 'vitest';
 import { page } from 'vitest/browser';
 import type { ReactNode } from 'react';
 import '../app/screen_groups';
 import type { Ledger } from '../../core/ledger/ledger';
+import { LocalStore } from '../../core/local_store/local_store';
+import { sharedDevice } from '../../core/ledger/test_devices';
+import type { TestAccount } from '../../core/ledger/test_support';
+import { BrowserFileSystem } from '../../platform/fs.browser';
 import { useScreens, type Screens } from '../app/screens';
 import { closeBrowserLedgers, renderStack } from '../common/screen_test_support';
 import type { ThemeMode } from '../theme/qv_context';
@@ -57,4 +61,36 @@ export function setValue(el: HTMLInputElement | HTMLSelectElement, value: string
 export async function shot(name: string): Promise<void> {
   await new Promise((r) => setTimeout(r, 450));
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+const closing: (() => void)[] = [];
+afterEach(() => {
+  for (const c of closing.splice(0).reverse()) c();
+});
+
+let seq = 0;
+
+export interface Device {
+  ledger: Ledger;
+  store: LocalStore;
+  account: TestAccount;
+}
+
+/** A vault of its own on the run's node, with the shared-book steps wired in and no sync behind the test's back. */
+export async function sharedBrowserDevice(): Promise<Device> {
+  const fs = await BrowserFileSystem.open(`qv-alw-device-${Date.now()}-${seq++}`);
+  const store = new LocalStore(fs, 'vault');
+  const { ledger, account } = await sharedDevice({ store, nodes: [inject('storageNode')] });
+  closing.push(() => fs.close());
+  closing.push(() => ledger.dispose());
+  return { ledger, store, account };
+}
+
+/** The same vault unlocked again: nothing of the last session is kept, nothing synced yet. */
+export async function reopenDevice(d: Device): Promise<Device> {
+  await d.ledger.persistChain;
+  d.ledger.dispose();
+  const { ledger } = await sharedDevice({ store: d.store, nodes: [inject('storageNode')], account: d.account });
+  closing.push(() => ledger.dispose());
+  return { ...d, ledger };
 }
