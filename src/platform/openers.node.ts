@@ -44,15 +44,14 @@ export function nodeOpeners(threads: number = openerThreads()): OpenerPoolFactor
   return (vaultKey, accountId) => {
     const run = workerScript();
     const workers = Array.from({ length: threads }, () => {
-      const workerData = { vaultKey, accountId };
-      return 'code' in run
-        ? new Worker(run.code, {
-            eval: true,
-            execArgv: [],
-            workerData,
-            resourceLimits: { maxYoungGenerationSizeMb: 4 },
-          })
-        : new Worker(run.file, { execArgv: [], workerData });
+      const options = {
+        execArgv: [],
+        workerData: { vaultKey, accountId },
+        // A batch leaves about a megabyte of garbage and nothing lasting: a small young
+        // generation is swept often and cheaply, ~20 MB less at the peak of an open.
+        resourceLimits: { maxYoungGenerationSizeMb: 4 },
+      };
+      return 'code' in run ? new Worker(run.code, { ...options, eval: true }) : new Worker(run.file, options);
     });
     const pool = new WorkerOpenerPool(workers, {
       post: (w, job, transfer) => w.postMessage(job, transfer),
