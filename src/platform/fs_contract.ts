@@ -10,7 +10,7 @@ import { LocalStore, VaultWipedError } from '../core/local_store/local_store';
 import type { LoggedOp } from '../core/local_store/op_log';
 import { NodeState, VaultMeta } from '../core/local_store/vault_meta';
 import { VaultIncompleteError } from '../core/errors';
-import { fromUtf8, utf8 } from '../core/util/bytes';
+import { concatBytes, fromUtf8, utf8 } from '../core/util/bytes';
 
 export interface FsHarness {
   fs: FileSystem;
@@ -82,6 +82,25 @@ export function fileSystemContract(name: string, make: () => Promise<FsHarness>)
         expect(fs.exists('a/b')).toBe(false); // a directory is not a file
         expect(fs.exists('a/d.json')).toBe(true);
       }
+    });
+
+    it('reads a file in pieces as it stood when asked, many appends in few pieces, also after a restart', async () => {
+      const h = await make();
+      if (h.fs.readPieces === undefined) return;
+      expect(h.fs.readPieces('log', 16)).toBeNull();
+      const lines = Array.from({ length: 60 }, (_, i) => `{"n":${i},"t":"午饭${'汤'.repeat(i % 5)}"}\n`);
+      for (const line of lines) await h.fs.appendLines('log', utf8(line));
+      const check = async (fs: FileSystem) => {
+        const pieces = fs.readPieces!('log', 100)!;
+        await fs.appendLines('log', utf8('{"late":true}\n'));
+        const got = [...pieces];
+        expect(fromUtf8(concatBytes(...got))).toBe(lines.join(''));
+        expect(got.length).toBeLessThan(lines.length / 2);
+        expect(fromUtf8(fs.readFile('log')!)).toBe(lines.join('') + '{"late":true}\n');
+      };
+      await check(h.fs);
+      await h.fs.writeFile('log', utf8(lines.join('')));
+      await check(await h.reopen());
     });
 
     it('appends lines, starting on a fresh line after a torn one, and keeps them after a restart', async () => {

@@ -32,6 +32,18 @@ export class FileMirror {
     return (e.parts[0] as Uint8Array).slice();
   }
 
+  /**
+   * The file's bytes as they stand now, in pieces of about `pieceBytes`, without joining
+   * the whole file into one copy: a part that large is handed out as views of it, smaller
+   * ones (appends) are joined up to that size. Parts are never changed in place.
+   */
+  pieces(path: string, pieceBytes: number): Iterable<Uint8Array> | null {
+    pathSegments(path);
+    const e = this.files.get(path);
+    if (!e) return null;
+    return joinedPieces(e.parts.slice(), Math.max(1, pieceBytes));
+  }
+
   has(path: string): boolean {
     pathSegments(path);
     return this.files.has(path);
@@ -94,6 +106,29 @@ export class FileMirror {
   }
 }
 
+function* joinedPieces(parts: readonly Uint8Array[], pieceBytes: number): Generator<Uint8Array> {
+  let run: Uint8Array[] = [];
+  let size = 0;
+  const flush = (): Uint8Array => {
+    const piece = run.length === 1 ? run[0]! : concatBytes(...run);
+    run = [];
+    size = 0;
+    return piece;
+  };
+  for (const part of parts) {
+    if (part.length >= pieceBytes) {
+      if (run.length > 0) yield flush();
+      for (let at = 0; at < part.length; at += pieceBytes) yield part.subarray(at, at + pieceBytes);
+      continue;
+    }
+    if (part.length === 0) continue;
+    run.push(part);
+    size += part.length;
+    if (size >= pieceBytes) yield flush();
+  }
+  if (run.length > 0) yield flush();
+}
+
 function lastByte(e: Entry): number | undefined {
   for (let i = e.parts.length - 1; i >= 0; i--) {
     const part = e.parts[i] as Uint8Array;
@@ -117,6 +152,10 @@ export abstract class MirroredFileSystem implements FileSystem {
 
   readFile(path: string): Uint8Array | null {
     return this.mirror.read(path);
+  }
+
+  readPieces(path: string, pieceBytes: number): Iterable<Uint8Array> | null {
+    return this.mirror.pieces(path, pieceBytes);
   }
 
   exists(path: string): boolean {

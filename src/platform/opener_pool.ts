@@ -1,15 +1,16 @@
 // What both platforms' opener pools share: batches handed round-robin to the workers,
 // each answer matched to its batch, and every batch still waiting failed when a worker
 // fails or the pool closes (the replay then opens that batch itself).
-import { decodeOpLog } from '../core/local_store/op_log.js';
+import { countLogLines, decodeOpLog } from '../core/local_store/op_log.js';
 import { personalOpReader, type EncryptedOp, type OpObject } from '../core/crypto/ops.js';
 import type { OpenedBatch, OpenerPool } from '../core/ledger/replay.js';
 
 export interface OpenerReply {
   id: number;
   plains: (OpObject | null)[];
-  /** The operations read, when the job was log lines. */
+  /** The operations read, when the job was log lines, and how many lines were not blank. */
   ops?: EncryptedOp[];
+  lines?: number;
 }
 
 /** A batch for a worker: operations, or whole log lines for it to read first. */
@@ -88,7 +89,7 @@ export class WorkerOpenerPool<W> implements OpenerPool {
     const r = await this.send((id) => ({ id, lines: own }), [own.buffer]);
     if (r.ops === undefined || r.ops.length !== r.plains.length)
       throw new Error('opener answered without its operations');
-    return { ops: r.ops, plains: r.plains };
+    return { ops: r.ops, plains: r.plains, ...(r.lines !== undefined ? { lines: r.lines } : {}) };
   }
 
   private send(job: (id: number) => OpenerJob, transfer: ArrayBuffer[]): Promise<OpenerReply> {
@@ -114,7 +115,7 @@ export class WorkerOpenerPool<W> implements OpenerPool {
 export function openerAnswer(open: (op: EncryptedOp) => OpObject | null, job: OpenerJob): OpenerReply {
   if ('lines' in job) {
     const ops = decodeOpLog(job.lines);
-    return { id: job.id, ops, plains: ops.map(open) };
+    return { id: job.id, ops, plains: ops.map(open), lines: countLogLines(job.lines) };
   }
   return { id: job.id, plains: job.ops.map(open) };
 }

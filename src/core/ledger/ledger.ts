@@ -27,7 +27,6 @@ import type { Account } from '../models/account';
 import type { Attachment } from '../models/attachment';
 import { isPlainObject, isWellFormedOp, type PlainOp } from './op_shape';
 import { PersistChain } from './persist_chain';
-import { countLogLines } from '../local_store/op_log';
 import { checkAuthor, healAfterReplay, replayLog, type OpenerPool, type OpenerPoolFactory } from './replay';
 import * as sync from './replication';
 import { _bookEntryChanged as bookEntryChanged } from './shared_books';
@@ -208,15 +207,9 @@ export class Ledger extends Notifier implements LedgerCore {
     options: LedgerOptions = {},
   ): Promise<Ledger> {
     const ledger = new Ledger(store, meta, keyset, secrets, secretKey, options);
-    let lines = 0;
-    function* counted(runs: Iterable<Uint8Array>): Generator<Uint8Array> {
-      for (const run of runs) {
-        lines += countLogLines(run);
-        yield run;
-      }
-    }
-    await replayLog(ledger, ledger.personal, { runs: counted(ledger.store.loadOpRuns()) });
-    healAfterReplay(meta.nodes, lines, ledger.personal.ops.length);
+    const log = { runs: ledger.store.loadOpRuns(), lines: 0 };
+    await replayLog(ledger, ledger.personal, log);
+    healAfterReplay(meta.nodes, log.lines, ledger.personal.ops.length);
     ledger._registerTokens();
     ledger.ticker.start();
     return ledger;

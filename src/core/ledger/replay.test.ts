@@ -11,7 +11,7 @@ import { encryptBookOp, type EncryptedOp } from '../crypto/ops';
 import { randomBytes } from '../crypto/primitives';
 import { MemoryDeviceSecrets } from '../device_secrets_memory';
 import { LocalStore } from '../local_store/local_store';
-import { VaultMeta } from '../local_store/vault_meta';
+import { NodeState, VaultMeta } from '../local_store/vault_meta';
 import type { BookMember } from '../membership/book_record';
 import { NodeFileSystem } from '../../platform/fs.node';
 import { Ledger } from './ledger';
@@ -169,12 +169,16 @@ describe('replay on open', () => {
 
     const open = async (threads: number) => {
       const timers = new ManualTimers(T0);
-      const l = await Ledger._open(store, metaOf(keyset), keyset, new MemoryDeviceSecrets(), '', {
+      // Lines the replay could not take: the node is read again from its start.
+      const meta = metaOf(keyset);
+      meta.nodes.push(new NodeState('https://node.example', 7, 3));
+      const l = await Ledger._open(store, meta, keyset, new MemoryDeviceSecrets(), '', {
         timers,
         clock: timers.now,
         ...(threads > 0 ? { openers: nodeOpeners(threads) } : {}),
       });
       ledgers.push(l);
+      expect(meta.nodes[0]!.toJson()).toEqual({ url: 'https://node.example', cursor: 0, pushed: 0 });
       return bookSummary(l, l.personal);
     };
     const reference = ledgerOn(newStore(), keyset);

@@ -24,7 +24,7 @@ import type { Book } from '../book/book';
 import type { EncryptedOp, OpObject } from '../crypto/ops';
 import { verifyBookOp } from '../crypto/ops';
 import type { LedgerCore } from './port';
-import { lineChunks, opLogChunks } from '../local_store/op_log';
+import { countLogLines, lineChunks, opLogChunks } from '../local_store/op_log';
 import type { NodeState } from '../local_store/vault_meta';
 
 /**
@@ -46,11 +46,18 @@ export interface OpenerPool {
 export interface OpenedBatch {
   ops: EncryptedOp[];
   plains: (OpObject | null)[];
+  /** Read from log lines: how many of them were not blank (see `countLogLines`). */
+  lines?: number;
 }
 
-/** A log as its file holds it, in runs of whole lines (see `lineRuns`): the pool's workers then read the lines too. */
+/**
+ * A log as its file holds it, in runs of whole lines (see `lineRuns`): the pool's
+ * workers then read the lines too. The replay counts into `lines` the log's lines that
+ * are not blank, readable or not (on the workers, when there are).
+ */
 export interface RawLog {
   readonly runs: Iterable<Uint8Array>;
+  lines: number;
 }
 
 /** Log bytes per batch handed to a worker: about REPLAY_BATCH lines. */
@@ -63,6 +70,9 @@ export type OpenerPoolFactory = (vaultKey: Uint8Array, accountId: string) => Ope
 export const REPLAY_SLICE_MS = 8;
 /** Operations whose signature checks run at once while a shared book's log replays. */
 export const REPLAY_BATCH = 256;
+
+/** Merged operations between two looks at the clock while a personal log replays (tens of µs at most). */
+const MERGES_PER_CLOCK_READ = 16;
 
 /** Lets the host run its other tasks (timers, input, a frame) before the returned promise settles. */
 export type HostYield = () => Promise<void>;
@@ -92,10 +102,16 @@ const monotonicMs = (): number => globalThis.performance?.now() ?? Date.now();
 /**
  * Counts work in slices: call the returned function after each unit of work; it hands
  * the thread back (null when the slice still has room, so the caller awaits nothing).
+ * With `every` above 1 the clock is read only after that many units, for units far
+ * shorter than a slice (reading it once per merged operation cost more than a tenth
+ * of the merge on a slow phone).
  */
-export function hostSlices(hostYield: HostYield = yieldToHost): () => Promise<void> | null {
+export function hostSlices(hostYield: HostYield = yieldToHost, every = 1): () => Promise<void> | null {
   let sliceStart = monotonicMs();
+  let units = 0;
   return () => {
+    if (++units < every) return null;
+    units = 0;
     if (monotonicMs() - sliceStart < REPLAY_SLICE_MS) return null;
     return hostYield().then(() => {
       sliceStart = monotonicMs();
@@ -158,7 +174,10 @@ function isRawLog(log: readonly EncryptedOp[] | Iterable<readonly EncryptedOp[]>
 }
 
 function* rawOps(log: RawLog): Generator<EncryptedOp[]> {
-  for (const run of log.runs) yield* opLogChunks(run);
+  for (const run of log.runs) {
+    log.lines += countLogLines(run);
+    yield* opLogChunks(run);
+  }
 }
 
 /** Batches of a chunked log, each at most REPLAY_BATCH long. */
@@ -186,9 +205,17 @@ async function replayPersonal(
         for (const b of batchesOf(rawOps(log))) yield () => openHere([...b]);
         return;
       }
+      const counted = (batch: OpenedBatch, lines: Uint8Array): OpenedBatch => {
+        log.lines += batch.lines ?? countLogLines(lines);
+        return batch;
+      };
       for (const run of log.runs) {
         for (const lines of lineChunks(run, REPLAY_LINES_BYTES)) {
-          yield () => pool.openLines(lines).catch(() => openHere(opLogChunks(lines, lines.length).next().value ?? []));
+          yield () =>
+            pool.openLines(lines).then(
+              (batch) => counted(batch, lines),
+              () => counted(openHere(opLogChunks(lines, lines.length).next().value ?? []), lines),
+            );
         }
       }
       return;
@@ -219,7 +246,7 @@ async function replayPersonal(
       inFlight.push(next.value());
     }
   };
-  const slice = hostSlices(hostYield);
+  const slice = hostSlices(hostYield, MERGES_PER_CLOCK_READ);
   try {
     refill();
     while (inFlight.length > 0) {

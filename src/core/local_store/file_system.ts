@@ -12,9 +12,10 @@ export interface FileSystem {
   readFile(path: string): Uint8Array | null;
 
   /**
-   * Optional, for backends that read from disk: the file as it stood when called, in
-   * pieces of up to `pieceBytes` read one at a time as they are asked for (a long log
-   * is then never in memory whole); null when it does not exist.
+   * Optional: the file as it stood when called, in pieces of about `pieceBytes`, each
+   * read only when asked for (a long log is then never in memory whole, or never copied
+   * whole once more); null when it does not exist. A piece may be a view of the
+   * backend's own bytes: read it, never change it or hand its buffer over.
    */
   readPieces?(path: string, pieceBytes: number): Iterable<Uint8Array> | null;
 

@@ -72,14 +72,25 @@ export function* opLogChunks(bytes: Uint8Array, chunkBytes: number = LOG_CHUNK_B
 export function* lineRuns(pieces: Iterable<Uint8Array>): Generator<Uint8Array> {
   let carry: Uint8Array | null = null;
   for (const piece of pieces) {
-    const lf = piece.lastIndexOf(0x0a);
-    if (lf < 0) {
-      carry = carry === null ? piece : concatBytes(carry, piece);
+    let start = 0;
+    if (carry !== null) {
+      // Only the line cut between two pieces is joined; the rest stays a view.
+      const first = piece.indexOf(0x0a);
+      if (first < 0) {
+        carry = concatBytes(carry, piece);
+        continue;
+      }
+      yield concatBytes(carry, piece.subarray(0, first + 1));
+      carry = null;
+      start = first + 1;
+    }
+    const last = piece.lastIndexOf(0x0a);
+    if (last < start) {
+      if (start < piece.length) carry = piece.slice(start);
       continue;
     }
-    const head = piece.subarray(0, lf + 1);
-    yield carry === null ? head : concatBytes(carry, head);
-    carry = lf + 1 < piece.length ? piece.slice(lf + 1) : null;
+    yield piece.subarray(start, last + 1);
+    if (last + 1 < piece.length) carry = piece.slice(last + 1);
   }
   if (carry !== null && carry.length > 0) yield carry;
 }
