@@ -315,6 +315,10 @@ export class Book {
   setBaseCurrency(code: string): Promise<void> {
     return settings.setBaseCurrency(this, code);
   }
+  /** The base currency and the rates with it (see `money.changeBaseCurrency`). */
+  changeBaseCurrency(code: string): Promise<'rebased' | 'cleared' | 'same'> {
+    return money.changeBaseCurrency(this, code);
+  }
 
   /** Minor units of `from` into minor units of `to`; decimals from the built-in table unless a book's is given. */
   static convert(

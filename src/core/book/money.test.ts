@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FixtureBook } from './fixture_book';
 import {
   baseAmount,
+  changeBaseCurrency,
   convert,
   missingRates,
   pow10,
@@ -146,6 +147,38 @@ describe('missingRates and usedCurrencies', () => {
     expect([...missingRates(f.book)]).toEqual(['CNY']);
     // Rates are never recomputed: the old USD figure stays as stored.
     expect(rates(f.book).get('USD')?.rate).toBe(7.2);
+  });
+
+  it('changing the base rebases every rate, so each amount keeps its value', async () => {
+    const f = new FixtureBook({ base: 'CNY' })
+      .acct('eur', { cur: 'EUR' })
+      .fx('USD', 7.2, { src: '自动 · 参考汇率中位数', at: 5 })
+      .fx('EUR', 7.8)
+      .fx('JPY', 0.05)
+      .fx('BAD', 0);
+    const before = toBase(f.book, 10_000, 'EUR')! / 7.2;
+    expect(await changeBaseCurrency(f.book, 'USD')).toBe('rebased');
+    const got = Object.fromEntries([...rates(f.book)].map(([k, v]) => [k, [v.rate, v.source, v.at.getTime()]]));
+    expect(got).toEqual({
+      EUR: [7.8 / 7.2, '手动', 0],
+      JPY: [0.05 / 7.2, '手动', 0],
+      BAD: [0, '手动', 0],
+      CNY: [1 / 7.2, '自动 · 参考汇率中位数', 5],
+    });
+    expect([rate(f.book, 'USD'), [...missingRates(f.book)]]).toEqual([1, []]);
+    expect(toBase(f.book, 10_000, 'EUR')).toBe(Math.round(before));
+  });
+
+  it.each([
+    ['a new base without a rate removes every rate, which no longer means anything', 'HKD', 'cleared', {}],
+    ['the same base writes nothing', 'CNY', 'same', { USD: 7.2 }],
+  ])('changing the base: %s', async (_, code, result, left) => {
+    const f = new FixtureBook({ base: 'CNY' }).fx('USD', 7.2);
+    const written = f.writes.length;
+    expect(await changeBaseCurrency(f.book, code)).toBe(result);
+    expect(Object.fromEntries([...rates(f.book)].map(([k, v]) => [k, v.rate]))).toEqual(left);
+    expect(f.book.state.get('meta', 'book')?.get('cur')).toBe(code);
+    if (result === 'same') expect(f.writes.length).toBe(written);
   });
 
   it('usedCurrencies: base, then accounts in order, then tokens by code, without repeats', () => {

@@ -8,13 +8,13 @@
 // amounts without a rate have no converted value (reports count them 0 and say so).
 
 import { InvalidInputError } from '../errors';
-import type { Book } from './book';
+import type { Book, RecordWrite } from './book';
 import type { Txn } from '../models/txn';
 import type { TokenDef } from '../models/token';
 import { builtInCurrencies, type CurrencyLookup } from '../models/currency';
 import { isAmount } from '../models/amount';
 import { dateOr } from '../models/read';
-import { allAccounts, baseCurrency, currencyOf } from './queries';
+import { allAccounts, baseCurrency, currencyOf, META_ID, META_KIND } from './queries';
 
 export const FX_KIND = 'fx';
 export const RATE_SOURCE_MANUAL = '手动';
@@ -136,6 +136,47 @@ export function rates(book: Book): Map<string, RateEntry> {
     });
   }
   return out;
+}
+
+/**
+ * The rate records once the base moves to `code`, so every rate keeps its meaning: each
+ * one divided by the new base's rate, the old base at 1 over it (with that rate's
+ * source and time), the new base's own record gone. Null when the new base has no rate
+ * to divide by. Unusable rates stay as they are.
+ */
+export function rebasedRates(book: Book, code: string): RecordWrite[] | null {
+  const old = baseCurrency(book);
+  if (code === old) return [];
+  const pivot = book.state.get(FX_KIND, code);
+  const by = pivot && !pivot.deleted ? pivot.get('rate') : null;
+  if (!isUsableRate(by)) return null;
+  const writes: RecordWrite[] = [];
+  for (const rec of book.state.live(FX_KIND)) {
+    if (rec.id === code || rec.id === old) continue;
+    const r = rec.get('rate');
+    if (isUsableRate(r)) writes.push({ kind: FX_KIND, id: rec.id, fields: { rate: r / by } });
+  }
+  writes.push({
+    kind: FX_KIND,
+    id: old,
+    fields: { rate: 1 / by, src: pivot!.get('src') ?? RATE_SOURCE_MANUAL, at: pivot!.get('at') ?? book.now() },
+  });
+  writes.push({ kind: FX_KIND, id: code, fields: { _del: true } });
+  return writes;
+}
+
+/**
+ * Moves the base currency to `code` in one batch with the rates it needs: rebased when
+ * the new base has a rate, otherwise every rate is removed (none of them could be read
+ * against the new base). Says which it did; the same code writes nothing.
+ */
+export async function changeBaseCurrency(book: Book, code: string): Promise<'rebased' | 'cleared' | 'same'> {
+  if (code === baseCurrency(book)) return 'same';
+  const rebased = rebasedRates(book, code);
+  const fx =
+    rebased ?? [...book.state.live(FX_KIND)].map((rec) => ({ kind: FX_KIND, id: rec.id, fields: { _del: true } }));
+  await book.putMany([...fx, { kind: META_KIND, id: META_ID, fields: { cur: code } }]);
+  return rebased === null ? 'cleared' : 'rebased';
 }
 
 /** Currencies of accounts (hidden included, in account order) that reports cannot count. */

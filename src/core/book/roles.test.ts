@@ -6,9 +6,10 @@ import { encryptBookOp } from '../crypto/ops';
 import { randomBytes } from '../crypto/primitives';
 import { decodeCover, encodeCover } from '../membership/write_cover';
 import { b64 } from '../util/bytes';
-import { coverLostWriters, MAX_LISTED_OPS } from './roles';
+import { coverLostWriters, isManagedWrite, MAX_LISTED_OPS } from './roles';
 import {
   mayAuthor,
+  mayManage,
   readBookBody,
   encodeBookBody,
   type BookBody,
@@ -144,6 +145,40 @@ describe('whose operations count', () => {
     );
     expect(readBookBody(text)!.members[0]!.upto).toBe(3);
     expect(readBookBody(text.replace('"upto":3', '"upto":"3"'))).toBeNull();
+  });
+});
+
+describe('whose settings and member bindings count', () => {
+  const m = (role: MemberRole, mupto?: number): BookMember =>
+    mupto === undefined ? { pub: 'P', xpub: 'X', role } : { pub: 'P', xpub: 'X', role, mupto };
+  it.each([
+    ['the owner', m('owner'), 9, true],
+    ['an admin', m('admin'), 9, true],
+    ['an editor', m('editor'), 1, false],
+    ['an admin made editor, under its last managing epoch', m('editor', 2), 2, true],
+    ['an admin made editor, under the epoch after', m('editor', 2), 3, false],
+    ['an admin removed, before', m('removed', 2), 1, true],
+  ] as const)('%s', (_label, member, epoch, ok) => {
+    expect(mayManage(body([member]), 'P', epoch)).toBe(ok);
+    expect(mayManage(body([member]), 'Q', epoch)).toBe(false);
+  });
+
+  it.each([
+    ['meta', { name: 'x' }, true],
+    ['mem', { name: 'x', pub: 'K' }, true],
+    ['mem', { pub: null }, true],
+    ['mem', { name: 'x' }, false],
+    ['proj', { pub: 'K' }, false],
+    ['txn', { amount: 1 }, false],
+  ] as const)('a %s change of %o is a manager’s: %s', (kind, fields, managed) => {
+    expect(isManagedWrite(kind, fields)).toBe(managed);
+  });
+
+  it('the manage limit survives the body text', () => {
+    const text = encodeBookBody(body([m('editor', 4)]));
+    expect(text).toContain('"role":"editor","mupto":4}');
+    expect(readBookBody(text)!.members[0]!.mupto).toBe(4);
+    expect(readBookBody(text.replace('"mupto":4', '"mupto":"4"'))).toBeNull();
   });
 });
 

@@ -4,13 +4,14 @@
 // every call; nothing is cached, so an adopted record takes effect at once.
 
 import type { Book } from './book';
-import { dims } from './queries';
+import { dims, META_KIND } from './queries';
 import type { EncryptedOp } from '../crypto/ops';
 import { epochOf } from '../crypto/ops';
 import type { Dim } from '../models/dim';
 import {
   isWriterRole,
   mayAuthor,
+  mayManage,
   MEMBER_ROLES,
   memberOf,
   type BookBody,
@@ -124,6 +125,34 @@ export function coverLostWriters(book: Book, held: BookBody, next: BookBody): vo
     m.ops = widenCover(m.ops, ids);
     listed += decodeCover(m.ops).size - before;
   }
+}
+
+const MEMBER_TABLE = 'mem';
+const MEMBER_KEY_FIELD = 'pub';
+
+/**
+ * Whether a change is a manager's to make: the book's settings record, or the binding of
+ * a member value to a member key (which decides whose records a member's name stands for).
+ */
+export function isManagedWrite(kind: string, fields: Readonly<Record<string, unknown>>): boolean {
+  return kind === META_KIND || (kind === MEMBER_TABLE && Object.hasOwn(fields, MEMBER_KEY_FIELD));
+}
+
+/**
+ * Whether a shared operation, once opened, may change what it changes: anything but a
+ * manager's change counts as its author's writing; a manager's change needs an author
+ * who manages now, or managed under the operation's epoch.
+ */
+export function mayManageOp(
+  book: Book,
+  op: EncryptedOp,
+  kind: string,
+  fields: Readonly<Record<string, unknown>>,
+): boolean {
+  if (!isManagedWrite(kind, fields)) return true;
+  if (book.body === null || typeof op.by !== 'string') return false;
+  const epoch = epochOf(op);
+  return epoch !== null && mayManage(book.body, op.by, epoch);
 }
 
 /** The members whose role is not removed, in body order. */

@@ -45,7 +45,12 @@ export function deleteCategory(book: Book, id: string): Promise<void> {
 
 export async function saveDim(book: Book, d: Dim): Promise<string> {
   const id = d.id || newId();
-  await book.write(book, DimTypeX.table(d.type), id, d.fields());
+  const table = DimTypeX.table(d.type);
+  const fields = d.fields();
+  // A binding is a manager's to change; one that stays as stored is not written again,
+  // so anyone who may write can still edit a bound member's name.
+  if (fields['pub'] !== undefined && book.state.get(table, id)?.get('pub') === fields['pub']) delete fields['pub'];
+  await book.write(book, table, id, fields);
   return id;
 }
 

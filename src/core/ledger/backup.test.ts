@@ -22,7 +22,7 @@ import {
 } from './backup';
 import { Ledger, SYNC_DEBOUNCE_MS } from './ledger';
 import { ManualTimers } from '../util/manual_timers';
-import { heldEditorBook, openTestVault, type TestAccount } from './test_support';
+import { heldSharedBook, openTestVault, type TestAccount } from './test_support';
 import { testScope } from '../../../server/testing/test_scope';
 
 const START = 1_750_000_000_000;
@@ -60,11 +60,12 @@ async function device(account?: TestAccount, nodes: string[] = []): Promise<Devi
 }
 
 /**
- * A shared book this device holds and may write to, as an admitted editor: its key,
- * its member key and a body naming it, and the right to write the membership rules give.
+ * A shared book this device holds and may write to, as its owner: its key, its member
+ * key and a body naming it, and the right to write the membership rules give.
  */
 async function writableSharedBook(ledger: Ledger, id: string): Promise<Book> {
-  const book = await heldEditorBook(ledger, id, ledger.personal.write);
+  // Its owner: a restore also writes the member bindings, which only managers may.
+  const book = await heldSharedBook(ledger, id, ledger.personal.write, { role: 'owner' });
   Object.defineProperty(book, 'canWrite', { value: true, configurable: true });
   return book;
 }
@@ -399,6 +400,18 @@ describe('restore', () => {
     expect(mem['kid']).toEqual({ name: '孩子', order: 2 });
     // Only member values are bindings; other kinds are written as they are.
     expect(rows(target, 'proj')['trip']).toEqual({ name: '旅行', pub: 'not-a-member-key' });
+  });
+
+  it('a restore by an editor writes the member values but leaves their bindings as the book holds them', async () => {
+    const a = await device();
+    const book = await writableSharedBook(a.ledger, SHARED_BOOK);
+    await book.put('mem', 'me', { name: '我', pub: 'old-key' });
+    const backup = await backupOf(a.ledger, book);
+    await book.put('mem', 'me', { name: '改名', pub: book.memberKey!.pub });
+    book.body = { ...book.body!, members: book.body!.members.map((m) => ({ ...m, role: 'editor' })) };
+
+    expect(await restoreBackup(a.ledger, backup, book)).toBe(1);
+    expect(rows(book, 'mem')['me']).toEqual({ name: '我', pub: book.memberKey!.pub });
   });
 });
 

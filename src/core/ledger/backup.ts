@@ -100,7 +100,8 @@ export async function restoreBackup(ledger: BackupLedger, backup: BackupBook, ta
   // A member value's "pub" binds it to a member key of the book the backup came from;
   // in another shared book it would name a stranger (or nobody), so the target keeps
   // its own bindings instead.
-  const dropMemberKeys = target.shared && target.id !== backup.bookId;
+  // Binding them is a manager's change too: anyone else restores the values without them.
+  const dropMemberKeys = target.shared && (target.id !== backup.bookId || !target.canManage);
   const otherBook = target.id !== backup.bookId;
   const writes: RecordWrite[] = [];
   for (const [kind, rows] of backup.tables) {

@@ -19,8 +19,7 @@ const scope = testScope();
 
 /** A shared book held by the ledger, this device an editor in it, with one USD account. */
 async function familyBook(ledger: Ledger): Promise<Book> {
-  const book = await heldEditorBook(ledger, SHARED, ledger.personal.write);
-  await book.put('meta', 'book', { name: '家里', cur: 'CNY' });
+  const book = await heldEditorBook(ledger, SHARED, ledger.personal.write, { name: '家里', cur: 'CNY' });
   await book.saveAccount(new Account({ id: 'theirs', name: '美元', currency: 'USD' }));
   return book;
 }

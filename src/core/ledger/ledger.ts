@@ -26,6 +26,7 @@ import { CurrencyRegistry } from '../models/currency';
 import type { Account } from '../models/account';
 import type { Attachment } from '../models/attachment';
 import { isPlainObject, isWellFormedOp, type PlainOp } from './op_shape';
+import { isManagedWrite, mayManageOp } from '../book/roles';
 import { PersistChain } from './persist_chain';
 import { checkAuthor, healAfterReplay, replayLog, type OpenerPool, type OpenerPoolFactory } from './replay';
 import * as sync from './replication';
@@ -347,6 +348,7 @@ export class Ledger extends Notifier implements LedgerCore {
     if (typeof kind !== 'string' || typeof id !== 'string' || !isPlainObject(fields)) {
       throw new TypeError(MALFORMED_WRITE);
     }
+    if (book.shared && isManagedWrite(kind, fields) && !book.canManage) throw new NoPermissionException();
     const op: PlainOp = { v: 1, t: kind, id, h: this.clock.now().toString(), f: fields };
     const sealed = await this._seal(book, op);
     const { persisted } = await this._accept(book, sealed, true);
@@ -374,6 +376,9 @@ export class Ledger extends Notifier implements LedgerCore {
       }
     }
     if (writes.some((w) => !mayWriteKind(book, w.kind))) throw new NoPermissionException();
+    if (book.shared && !book.canManage && writes.some((w) => isManagedWrite(w.kind, w.fields))) {
+      throw new NoPermissionException();
+    }
     if (writes.length === 0) return;
     // Stamped in order, sealed many at a time: the sealing awaits the platform's crypto.
     const plain = writes.map((w) => ({ v: 1, t: w.kind, id: w.id, h: this.clock.now().toString(), f: w.fields }));
@@ -384,6 +389,9 @@ export class Ledger extends Notifier implements LedgerCore {
     // The right may have gone while sealing (a role change adopted meanwhile): all or none.
     if (book.shared && !this._canWrite(book)) throw new NoPermissionException();
     if (writes.some((w) => !mayWriteKind(book, w.kind))) throw new NoPermissionException();
+    if (book.shared && !book.canManage && writes.some((w) => isManagedWrite(w.kind, w.fields))) {
+      throw new NoPermissionException();
+    }
     const accepted: EncryptedOp[] = [];
     let persisted: Promise<void> = Promise.resolve();
     try {
@@ -434,6 +442,7 @@ export class Ledger extends Notifier implements LedgerCore {
       }
       // Malformed once opened: it stays in the log and the list, but is never applied.
       if (!isWellFormedOp(plain, parseStamp)) continue;
+      if (!mayManageOp(book, op, plain.t, plain.f)) continue;
       if (this.heldOps.holds(book, plain, op.by ?? null)) continue;
       await this._apply(book, plain, op.by ?? null);
     }
@@ -788,6 +797,13 @@ export class Ledger extends Notifier implements LedgerCore {
       // epoch key yet) and found malformed later; on replay it keeps its place so the
       // push positions still count the same entries.
       if (persist || !book.shared) return refused;
+      disowned = true;
+      plain = null;
+    }
+    // A manager's change (settings, member bindings) from an author who does not manage
+    // is refused like a write from one who does not write.
+    if (plain !== null && book.shared && !mayManageOp(book, op, (plain as PlainOp).t, (plain as PlainOp).f)) {
+      if (persist) return refused;
       disowned = true;
       plain = null;
     }

@@ -113,10 +113,8 @@ async function watched(s: Awaited<ReturnType<typeof open>>) {
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 /** A shared book this ledger holds as an editor, written through the ledger's write path. */
-async function sharedBook(ledger: Ledger): Promise<Book> {
-  const book = await heldEditorBook(ledger, SHARED, ledger.bookWrite);
-  await book.put('meta', 'book', { name: '家里', cur: 'CNY' });
-  return book;
+function sharedBook(ledger: Ledger): Promise<Book> {
+  return heldEditorBook(ledger, SHARED, ledger.bookWrite, { name: '家里', cur: 'CNY' });
 }
 
 describe('the 30-second task', () => {

@@ -75,10 +75,15 @@ async function setup() {
 }
 
 /** Writes as an editor for a moment, so fixtures can fill a book this device may not write. */
-async function asEditor<T>(book: Book, fn: () => Promise<T>): Promise<T> {
+function asEditor<T>(book: Book, fn: () => Promise<T>): Promise<T> {
+  return writingAs(book, 'editor', fn);
+}
+
+/** Writes in another role for a moment (the settings are the owner's to write). */
+async function writingAs<T>(book: Book, as: MemberRole, fn: () => Promise<T>): Promise<T> {
   const me = book.body?.members[0];
   const role = me?.role;
-  if (me) me.role = 'editor';
+  if (me) me.role = as;
   try {
     return await fn();
   } finally {
@@ -94,7 +99,7 @@ async function sharedBook(ledger: Ledger, id: string, role: MemberRole, base = '
   book.keys.set(1, randomBytes(32));
   book.body = { ver: 1, members: [{ pub: me.pub, xpub: me.xpub, role }], invites: [], grants: {}, closed: false };
   ledger.sharedBooks.set(id, book);
-  await asEditor(book, () => book.put('meta', 'book', { name: '家里', cur: base }));
+  await writingAs(book, 'owner', () => book.put('meta', 'book', { name: '家里', cur: base }));
   return book;
 }
 

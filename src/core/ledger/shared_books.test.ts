@@ -50,6 +50,19 @@ const txnIds = (b: Book) =>
     .map((t) => t.id)
     .sort();
 
+/** A new device of the owner's account, synced until it holds the shared books' history. */
+async function ownerOnNewDevice(owner: Ledger, urls: string[]): Promise<Ledger> {
+  const again = await sharedDevice({
+    store: new LocalStore(new NodeFileSystem(tempDir()), 'vault'),
+    nodes: urls,
+    account: { ...(await accountOf(owner)) },
+  });
+  scope.defer(() => again.ledger.dispose());
+  await again.ledger.sync();
+  await again.ledger.sync();
+  return again.ledger;
+}
+
 /** Owner creates a book; a second device joins it with the given role; both are synced. */
 async function joined(urls: string[], role: 'admin' | 'editor' | 'viewer' = 'editor') {
   const owner = await device(urls);
@@ -376,16 +389,74 @@ describe('roles, rotation and removal', () => {
 
     // A new device of the owner's account reads all of the history, the demoted
     // member's earlier writes included.
-    const ownerAgain = await sharedDevice({
-      store: new LocalStore(new NodeFileSystem(tempDir()), 'vault'),
-      nodes: urls,
-      account: { ...(await accountOf(owner)) },
-    });
-    scope.defer(() => ownerAgain.ledger.dispose());
-    await ownerAgain.ledger.sync();
-    await ownerAgain.ledger.sync();
-    const copy = ownerAgain.ledger.sharedBooks.get(book.id)!;
+    const copy = (await ownerOnNewDevice(owner, urls)).sharedBooks.get(book.id)!;
     expect(txnIds(copy)).toEqual(['before']);
+  });
+
+  it("only managers change the settings and member bindings; a demoted admin's earlier ones stay", async () => {
+    const urls = await nodes(1);
+    const { owner, member: admin, book, mine } = await joined(urls, 'admin');
+    const code = await createInvite(owner, book, 'editor');
+    const third = await device(urls);
+    const theirs = await joinBook(third, code.format(), '三号');
+    await owner.sync();
+    await approve(owner, book, book.requests[0]!, 'editor');
+    await third.sync();
+    const me = dim(theirs, 'member', 'me')!;
+
+    // The editor's device refuses before anything is signed, in one write or a batch.
+    const held = theirs.ops.length;
+    for (const write of [
+      () => theirs.rename('改名', '🏠'),
+      () => theirs.setBaseCurrency('USD'),
+      () => saveDim(theirs, new Dim({ id: 'x', type: 'member', name: '冒充', pub: theirs.memberKey!.pub })),
+      () => saveDim(theirs, me.copyWith({ pub: theirs.memberKey!.pub })),
+      () =>
+        theirs.putMany([
+          { kind: 'txn', id: 't', fields: { amount: 1 } },
+          { kind: 'meta', id: 'book', fields: { cur: 'USD' } },
+        ]),
+    ]) {
+      await expect(write()).rejects.toThrow('你在这个账本里没有这个权限');
+    }
+    expect([theirs.ops.length, txnIds(theirs)]).toEqual([held, []]);
+    // Renaming a bound member is a plain edit: its binding stays as the manager made it.
+    await saveDim(theirs, me.copyWith({ name: '妈妈（家长）' }));
+    expect(dim(theirs, 'member', 'me')).toMatchObject({ name: '妈妈（家长）', pub: book.memberKey!.pub });
+
+    // Signed anyway: every other device leaves the change out.
+    const forged = await encryptBookOp(book.id, theirs.epoch, theirs.keys.get(theirs.epoch)!, theirs.memberKey!, {
+      v: 1,
+      t: 'meta',
+      id: 'book',
+      h: third.clock.now().toString(),
+      f: { name: '被改了' },
+    });
+    await new NodeClient(urls[0]!).pushBookOps(book.id, theirs.memberKey!, [forged]);
+    await owner.sync();
+    await admin.sync();
+    expect([name(book), name(mine)]).toEqual(['我们家', '我们家']);
+
+    // The admin renames, then the owner demotes it: the rename stands, a later one does not.
+    await mine.rename('新家', '🏡');
+    await admin.sync();
+    await owner.sync();
+    await setRole(owner, book, mine.memberKey!.pub, 'editor');
+    expect(memberOf(book.body!, mine.memberKey!.pub)).toMatchObject({ role: 'editor', mupto: 1 });
+    expect(book.epoch).toBe(2);
+    await admin.sync();
+    await expect(mine.rename('又改', '🏡')).rejects.toThrow('你在这个账本里没有这个权限');
+    const late = await encryptBookOp(book.id, 2, mine.keys.get(2)!, mine.memberKey!, {
+      v: 1,
+      t: 'meta',
+      id: 'book',
+      h: admin.clock.now().toString(),
+      f: { name: '又改' },
+    });
+    expect(await owner._ingest(book, late, true)).toBe(false);
+    // A new device replays the whole history: the admin's rename from before counts.
+    expect(name((await ownerOnNewDevice(owner, urls)).sharedBooks.get(book.id)!)).toBe('新家');
+    expect(name(book)).toBe('新家');
   });
 
   it('a removed member cannot open what is written after its removal, nor push', async () => {
@@ -630,6 +701,18 @@ describe('tampered records', () => {
           f.book,
           next(f.book, (b) => {
             delete b.members[2]!.ops;
+          }),
+          f.adminKey,
+          false,
+        ),
+    ],
+    [
+      "an admin handing a member a manager's history",
+      (f) =>
+        sign(
+          f.book,
+          next(f.book, (b) => {
+            b.members[2]!.mupto = 99;
           }),
           f.adminKey,
           false,

@@ -15,7 +15,14 @@ import { sealGrant } from '../crypto/grants';
 import { bookIdOf, hexDecode, KEY_BYTES, randomBytes } from '../crypto/primitives';
 import { AlreadyMemberException, NoPermissionException } from '../errors';
 import { NodeState } from '../local_store/vault_meta';
-import { isWriterRole, memberOf, roleOf, type BookBody, type MemberRole } from '../membership/book_record';
+import {
+  isManagerRole,
+  isWriterRole,
+  memberOf,
+  roleOf,
+  type BookBody,
+  type MemberRole,
+} from '../membership/book_record';
 import type { JoinRequest } from '../membership/join_request';
 import { _adoptRecord, _signRecord, _updateBody, saveBookState } from './record_steps';
 import { keepOwnChange, ownChangeFromJson } from './own_change';
@@ -242,7 +249,9 @@ async function forgetRequest(ledger: LedgerCore, book: Book, th: string): Promis
 /**
  * Sets a member's role. Only the owner touches admins; nobody changes the owner or
  * themselves. Losing the right to write rotates the epoch and limits the member's
- * accepted operations to the ones written under the epochs before that this device holds.
+ * accepted operations to the ones written under the epochs before that this device holds;
+ * losing the right to manage rotates it too and limits its settings and bindings to the
+ * epochs before.
  */
 export async function setRole(ledger: LedgerCore, book: Book, pub: string, role: MemberRole): Promise<void> {
   const current = book.body ? memberOf(book.body, pub) : undefined;
@@ -262,12 +271,19 @@ export async function setRole(ledger: LedgerCore, book: Book, pub: string, role:
     const m = memberOf(b, pub);
     if (!m) return false;
     const wrote = isWriterRole(m.role);
+    const managed = isManagerRole(m.role);
     m.role = role;
+    let rotate = role === 'removed';
     if (wrote && !isWriterRole(role)) {
       m.upto = Math.max(m.upto ?? 0, book.epoch);
-      return true;
+      rotate = true;
     }
-    return role === 'removed';
+    // The settings and bindings it made so far stay; what it signs after no longer manages.
+    if (managed && !isManagerRole(role)) {
+      m.mupto = Math.max(m.mupto ?? 0, book.epoch);
+      rotate = true;
+    }
+    return rotate;
   });
 }
 

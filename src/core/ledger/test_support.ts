@@ -3,6 +3,7 @@
 // with replication. Two vaults made from one keyset are two devices of one account.
 
 import { Book, type BookWrite } from '../book/book';
+import type { Fields } from '../models/read';
 import { KdfParams, Keyset } from '../crypto/keyset';
 import { MemberKey } from '../crypto/member_key';
 import { hexOf, randomBytes, KEY_BYTES } from '../crypto/primitives';
@@ -12,6 +13,7 @@ import { NodeState, VaultMeta, PERSONAL_BOOK_ID } from '../local_store/vault_met
 import { Ledger, type LedgerOptions } from './ledger';
 import type { ManualTimers } from '../util/manual_timers';
 import { replication, type ReplicationOptions } from './replication';
+import { isManagerRole, type BookMember, type MemberRole } from '../membership/book_record';
 
 const DEVICE_ID_BYTES = 6;
 const KEYSET_VERSION = 1;
@@ -81,23 +83,44 @@ export async function openTestVault(o: TestVaultOptions): Promise<TestVault> {
 const SHARED_EPOCH = 1;
 
 /**
- * A shared book the ledger holds with this device as an editor: a new member key, a book
- * key and a body naming it. Nothing is written; its writes go through `write`.
+ * A shared book the ledger holds with this device as a member of `role` (an editor by
+ * default): a new member key, a book key and a body naming it. Its writes go through
+ * `write`. With `meta`, the book's settings are written first while this device still
+ * manages the book, and it is then demoted the way an owner demotes a manager (its
+ * settings keep counting under the epoch they were written in).
  */
-export async function heldEditorBook(ledger: Ledger, id: string, write: BookWrite): Promise<Book> {
+export async function heldSharedBook(
+  ledger: Ledger,
+  id: string,
+  write: BookWrite,
+  opts: { role?: MemberRole; meta?: Fields } = {},
+): Promise<Book> {
+  const role = opts.role ?? 'editor';
   const me = await MemberKey.generate();
   const book = new Book(id, write);
   book.memberKey = me;
   book.keys.set(SHARED_EPOCH, randomBytes(KEY_BYTES));
+  const member = (r: MemberRole): BookMember => ({ pub: me.pub, xpub: me.xpub, role: r });
   book.body = {
     ver: 1,
-    members: [{ pub: me.pub, xpub: me.xpub, role: 'editor' }],
+    members: [member(opts.meta !== undefined ? 'owner' : role)],
     invites: [],
     grants: {},
     closed: false,
   };
   ledger.sharedBooks.set(id, book);
+  if (opts.meta !== undefined) {
+    await book.put('meta', 'book', opts.meta);
+    const demoted = member(role);
+    if (!isManagerRole(role)) demoted.mupto = SHARED_EPOCH;
+    book.body = { ...book.body, members: [demoted] };
+  }
   return book;
+}
+
+/** `heldSharedBook` as an editor. */
+export function heldEditorBook(ledger: Ledger, id: string, write: BookWrite, meta?: Fields): Promise<Book> {
+  return heldSharedBook(ledger, id, write, meta === undefined ? {} : { meta });
 }
 
 /**

@@ -34,6 +34,11 @@ export interface BookMember {
    * operations stay valid (see ./write_cover). Without it, all under `upto` do.
    */
   ops?: string;
+  /**
+   * Set when the member stopped managing the book: the last epoch under which its
+   * settings and member bindings still count. Set by the owner with a key rotation.
+   */
+  mupto?: number;
 }
 
 export interface BookInvite {
@@ -110,10 +115,12 @@ export function readBookBody(text: unknown): BookBody | null {
       if (m.exp !== undefined && !isNumber(m.exp)) return null;
       if (m.upto !== undefined && !isNumber(m.upto)) return null;
       if (m.ops !== undefined && typeof m.ops !== 'string') return null;
+      if (m.mupto !== undefined && !isNumber(m.mupto)) return null;
       const member: BookMember = { pub: m.pub, xpub: m.xpub, role: roleOf(m.role) };
       if (m.exp !== undefined) member.exp = Math.trunc(m.exp);
       if (m.upto !== undefined) member.upto = Math.trunc(m.upto);
       if (typeof m.ops === 'string') member.ops = m.ops;
+      if (m.mupto !== undefined) member.mupto = Math.trunc(m.mupto);
       members.push(member);
     }
   }
@@ -145,6 +152,7 @@ export function encodeBookBody(body: BookBody): string {
       if (m.exp !== undefined) e.exp = m.exp;
       if (m.upto !== undefined) e.upto = m.upto;
       if (m.ops !== undefined) e.ops = m.ops;
+      if (m.mupto !== undefined) e.mupto = m.mupto;
       return e;
     }),
     invites: body.invites.map((i) => ({ th: i.th, exp: i.exp })),
@@ -187,6 +195,22 @@ export function mayAuthor(body: BookBody, pub: string, epoch: number, id: string
   if (isWriterRole(m.role)) return true;
   if (m.upto === undefined || epoch > m.upto) return false;
   return m.ops === undefined || covers(m.ops, id);
+}
+
+/** The roles whose holders manage the book: its settings, members and bindings. */
+export function isManagerRole(role: MemberRole): boolean {
+  return role === 'owner' || role === 'admin';
+}
+
+/**
+ * Whether an operation signed by `pub` under `epoch` counts as a manager's: its author
+ * manages now, or managed under that epoch before it stopped.
+ */
+export function mayManage(body: BookBody, pub: string, epoch: number): boolean {
+  const m = memberOf(body, pub);
+  if (!m) return false;
+  if (isManagerRole(m.role)) return true;
+  return m.mupto !== undefined && epoch <= m.mupto;
 }
 
 /** Whether a member still counts at `nowS` (an API-key member ends at its expiry). */
@@ -401,6 +425,7 @@ function adminLimits(owner: string, before: BookBody | null, after: BookBody): R
   if (owners.length !== 1 || owners[0]!.pub !== owner) return 'owner';
   if (!before) return null;
   if (after.ver - before.ver > MAX_ADMIN_VERSION_STEP) return 'version';
+  for (const m of after.members) if (m.mupto !== undefined && !memberOf(before, m.pub)) return 'members';
   for (const was of before.members) {
     const now = memberOf(after, was.pub);
     if (!now || now.xpub !== was.xpub || now.exp !== was.exp) return 'members';
@@ -412,6 +437,8 @@ function adminLimits(owner: string, before: BookBody | null, after: BookBody): R
     if (was.ops === undefined && now.ops !== undefined && !(isWriterRole(was.role) && !isWriterRole(now.role))) {
       return 'members';
     }
+    // Only the owner ends someone's managing (admins never touch admins).
+    if (now.mupto !== was.mupto) return 'members';
   }
   return null;
 }

@@ -31,3 +31,4 @@ registerScreens(['exchange'], () => import('../exchange/screens'));
 registerScreens(['reconcile'], () => import('../reconcile/screens'));
 registerScreens(['categories', 'dims', 'rates'], () => import('../book_pages/setup_screens'));
 registerScreens(['wallets', 'wallet.edit', 'currencies', 'token.add'], () => import('../wallets/screens'));
+registerScreens(['book.settings'], () => import('../book_pages/settings_screens'));

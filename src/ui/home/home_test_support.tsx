@@ -64,8 +64,12 @@ export async function sharedBook(
   opts: { role?: MemberRole; pending?: boolean; closed?: boolean; name?: string; kind?: string } = {},
 ): Promise<Book> {
   const id = hexOf(randomBytes(10));
-  const book = await heldEditorBook(ledger, id, ledger.bookWrite);
-  await book.put('meta', 'book', { name: opts.name ?? '家庭账', kind: opts.kind ?? 'family', cur: 'CNY' });
+  // The settings are the owner's to write: written before this device takes its role.
+  const book = await heldEditorBook(ledger, id, ledger.bookWrite, {
+    name: opts.name ?? '家庭账',
+    kind: opts.kind ?? 'family',
+    cur: 'CNY',
+  });
   const me = book.body!.members[0]!;
   book.body = {
     ...book.body!,
@@ -80,14 +84,13 @@ export async function sharedBook(
   return book;
 }
 
-/** Photographs the screen in light and dark, for looking at (under test-results/home). */
 /**
  * The personal book most screen tests start from: cash, a card and a dollar account,
  * a food and a pay category, and one counterparty.
  */
 export async function personalBasics(book: Book, cashInitial: number): Promise<void> {
   const put = (kind: string, id: string, f: Fields) => book.put(kind, id, f);
-  await put('meta', 'book', { name: '我的账', kind: 'personal', cur: 'CNY' });
+  await asOwner(book, () => put('meta', 'book', { name: '我的账', kind: 'personal', cur: 'CNY' }));
   await put('acct', 'cash', { name: '现金', icon: '💵', cur: 'CNY', initial: cashInitial, order: 1, assets: true });
   await put('acct', 'card', { name: '银行卡', icon: '💳', cur: 'CNY', initial: 0, order: 2, assets: true });
   await put('acct', 'usd', { name: '美元户', icon: '💲', cur: 'USD', initial: 0, order: 3, assets: true });
@@ -96,6 +99,24 @@ export async function personalBasics(book: Book, cashInitial: number): Promise<v
   await put('party', 'lao', { name: '老王', icon: '🧑', order: 1 });
 }
 
+/**
+ * Writes a shared book's settings as its owner would: this device takes the owner's role
+ * for the write, then its own again, its settings counting under the epoch they were made in.
+ */
+export async function asOwner(book: Book, write: () => Promise<void>): Promise<void> {
+  const pub = book.memberKey?.pub;
+  const me = book.body?.members.find((m) => m.pub === pub);
+  if (!book.shared || book.canManage || me === undefined) return write();
+  const members = book.body!.members;
+  book.body = { ...book.body!, members: members.map((m) => (m === me ? { ...m, role: 'owner' } : m)) };
+  try {
+    await write();
+  } finally {
+    book.body = { ...book.body!, members: members.map((m) => (m === me ? { ...m, mupto: book.epoch } : m)) };
+  }
+}
+
+/** Photographs the screen in light and dark, for looking at (under test-results/home). */
 export async function shoot(app: AppState, name: string): Promise<void> {
   for (const mode of ['light', 'dark'] as const) {
     await app.setAppearance({ mode });

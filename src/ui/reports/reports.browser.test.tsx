@@ -8,7 +8,7 @@ import '../styles';
 import type { Book } from '../../core/book/book';
 import type { Fields } from '../../core/models/read';
 import { isRegistered } from '../app/screens';
-import { device, endHome, sharedBook, shoot, showHome, text, visible } from '../home/home_test_support';
+import { asOwner, device, endHome, sharedBook, shoot, showHome, text, visible } from '../home/home_test_support';
 import { SOON } from '../home/soon';
 
 setupIonicReact({ mode: 'md' });
@@ -138,8 +138,11 @@ describe('reports tab', { timeout: 90_000 }, () => {
     const put = (k: string, id: string, f: Fields) => book.put(k, id, f);
     const mine = book.memberKey!.pub;
     await put('acct', 'bank', { name: '对公户', icon: '🏦', cur: 'CNY', initial: 200_000, order: 1, assets: true });
-    await put('mem', 'me', { name: '小李', pub: mine, order: 0 });
-    await put('mem', 'boss', { name: '老板', pub: 'other', order: 1 });
+    // The bindings of member values to keys are the owner's to write.
+    await asOwner(book, async () => {
+      await put('mem', 'me', { name: '小李', pub: mine, order: 0 });
+      await put('mem', 'boss', { name: '老板', pub: 'other', order: 1 });
+    });
     await put('party', 'client', { name: '客户甲', icon: '🏢', side: 'down', order: 0 });
     await put('party', 'vendor', { name: '供应商乙', icon: '🏭', side: 'up', order: 1 });
     await put('proj', 'site', { name: '官网', icon: '🌐', order: 0 });

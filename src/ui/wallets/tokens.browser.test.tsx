@@ -202,8 +202,11 @@ describe('tokens', { timeout: 90_000 }, () => {
 
   it('an editor of a shared book gets neither the add controls nor removal', async () => {
     const ledger = await browserLedger();
-    const shared = await heldEditorBook(ledger, 'e1'.repeat(10), ledger.bookWrite);
-    await shared.put('meta', 'book', { name: '家庭账', kind: 'family', cur: 'CNY' });
+    const shared = await heldEditorBook(ledger, 'e1'.repeat(10), ledger.bookWrite, {
+      name: '家庭账',
+      kind: 'family',
+      cur: 'CNY',
+    });
     // Written as the owner did, before this device joined.
     shared.state.apply(
       {

@@ -221,8 +221,11 @@ describe('wallets', { timeout: 90_000 }, () => {
 
   it('in a shared book an editor sees no edit controls, and a save forced on the page is refused with nothing written', async () => {
     const ledger = await browserLedger({ chainService: new HeldChain() });
-    const shared = await heldEditorBook(ledger, 'f0'.repeat(10), ledger.bookWrite);
-    await shared.put('meta', 'book', { name: '家庭账', kind: 'family', cur: 'CNY' });
+    const shared = await heldEditorBook(ledger, 'f0'.repeat(10), ledger.bookWrite, {
+      name: '家庭账',
+      kind: 'family',
+      cur: 'CNY',
+    });
     await open(ledger);
     push('wallets', { book: shared });
     await expect
