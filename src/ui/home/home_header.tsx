@@ -95,6 +95,7 @@ export function HomeHeader(props: { ledger: Ledger; book: Book }): ReactNode {
               onClick={() => screens.push('members', { book })}
             >
               <IonIcon slot="icon-only" icon={peopleOutline} />
+              {!members && <span className="qv-soon-under">{SOON}</span>}
               {requests > 0 && (
                 <IonBadge
                   className="qv-count"
