@@ -1,9 +1,9 @@
 // The building blocks of the editor's form: a row with icon, caption, value and a clear
 // mark or chevron; a value with its hint; and the two-line cell of a transfer.
 
-import { IonIcon } from '@ionic/react';
 import { chevronForward, closeCircle } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { Glyph } from '../common/glyph';
 
 export function Row(props: {
   icon: string;
@@ -24,7 +24,7 @@ export function Row(props: {
       onClick={props.onTap}
       onKeyDown={tappable ? (e) => (e.key === 'Enter' || e.key === ' ') && props.onTap?.() : undefined}
     >
-      <IonIcon className="qv-form-row-icon" icon={props.icon} aria-hidden="true" />
+      <Glyph className="qv-form-row-icon" icon={props.icon} />
       <span className="qv-form-row-caption" style={props.captionWidth ? { width: props.captionWidth } : undefined}>
         {props.caption}
       </span>
@@ -39,10 +39,10 @@ export function Row(props: {
             props.onClear?.();
           }}
         >
-          <IonIcon icon={closeCircle} />
+          <Glyph icon={closeCircle} />
         </button>
       ) : (
-        tappable && <IonIcon className="qv-form-row-chevron" icon={chevronForward} aria-hidden="true" />
+        tappable && <Glyph className="qv-form-row-chevron" icon={chevronForward} />
       )}
     </div>
   );
