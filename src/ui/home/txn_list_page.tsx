@@ -4,7 +4,7 @@
 
 import { IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { chevronForward, informationCircle, peopleOutline, receiptOutline, swapHorizontal } from 'ionicons/icons';
-import { Fragment, type CSSProperties, type ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
 import type { Ledger } from '../../core/ledger/ledger';
 import { BookKindX } from '../../core/models/enums';
@@ -143,7 +143,7 @@ export function TxnListPage(props: {
                   {dayTotalsText(book, book.totals(day.txns))}
                 </span>
               </div>
-              <Panel padding={0} style={dayPanelStyle(day.txns.length)}>
+              <Panel padding={0}>
                 {day.txns.slice(0, shown).map((t, i) => (
                   <Fragment key={t.id}>
                     {i > 0 && <div style={{ height: 1, background: 'var(--qv-line)', marginLeft: 68 }} />}
@@ -169,15 +169,6 @@ export function TxnListPage(props: {
 
 /** A row and the line under it, as drawn. */
 const ROW_PX = 65;
-
-/**
- * Days off screen are neither laid out nor painted, so showing the list again (after a
- * page over it closes) or adding a row lays out only the days on view; the estimate
- * holds a day's place until it has been drawn once, then its real height does.
- */
-function dayPanelStyle(rows: number): CSSProperties {
-  return { contentVisibility: 'auto', containIntrinsicSize: `auto ${rows * ROW_PX}px` };
-}
 
 function MissingRates(props: { book: Book; codes: string[] }): ReactNode {
   const screens = useScreens();
