@@ -58,6 +58,14 @@ describe('allowance home', { timeout: 90_000 }, () => {
     expect(text('alw-empty')).toBe('小明还没有记账');
     await shoot(app, 'allowance-parent-new');
 
+    // The invitation is made for the child's value, named in the message.
+    visible('alw-invite')!.click();
+    await expect.poll(() => visible('role-sheet')).not.toBeNull();
+    visible('role-editor')!.click();
+    await expect.poll(() => text('invite-message')).toContain('邀请你（小明）加入阔维「小明的零花钱」');
+    visible('invite-done')!.click();
+    await expect.poll(() => visible('invite-dialog')).toBeNull();
+
     // A request reaches the parent's face and opens its approval.
     await alwSubmit(book, 5_000, 7, '买颜料', []);
     await expect.poll(() => text('alw-request')).toContain('小明申请 ¥50.00');

@@ -5,11 +5,13 @@
 import { IonButton } from '@ionic/react';
 import { Fragment, type ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
+import type { Dim } from '../../core/models/dim';
 import { allowanceHome, type AllowanceHomeView } from '../../core/allowance/home_view';
 import { alwCancel } from '../../core/allowance/ops';
 import { useLedger } from '../app/app_context';
 import { useBookChanges } from '../app/ledger_listen';
 import { useScreens } from '../app/screens';
+import { invite } from '../book_pages/members_page';
 import { Money } from '../common/display';
 import { confirm } from '../common/dialogs';
 import { useOneWrite } from '../common/one_write';
@@ -36,7 +38,7 @@ export function AllowanceHome(props: { book: Book }): ReactNode {
   const m = (amount: number): string => moneyOf(amount, v.currency, { currencies: book.currencies });
   return (
     <div data-testid="allowance-home" style={{ paddingBottom: BOTTOM_ROOM }}>
-      {v.showInvite && <InvitePanel book={book} name={v.holderName} />}
+      {v.showInvite && <InvitePanel book={book} holder={v.holder} name={v.holderName} />}
       <div style={{ height: 12 }} />
       <Hero book={book} v={v} m={m} />
       <RequestPanel book={book} v={v} m={m} />
@@ -49,9 +51,10 @@ export function AllowanceHome(props: { book: Book }): ReactNode {
 
 type Fmt = (amount: number) => string;
 
-function InvitePanel(props: { book: Book; name: string }): ReactNode {
-  const screens = useScreens();
-  const can = screens.canOpen('members');
+function InvitePanel(props: { book: Book; holder: Dim | null; name: string }): ReactNode {
+  const ledger = useLedger();
+  const ctx = usePickCtx();
+  // The code is made for the child's value, so whoever joins with it is bound to it.
   return (
     <AskPanel
       testId="alw-invite"
@@ -59,10 +62,8 @@ function InvitePanel(props: { book: Book; name: string }): ReactNode {
       tinted
       title={`邀请${props.name}加入`}
       line={`${props.name}在自己的手机上装阔维，用邀请码加入后就能申请和记账`}
-      onTap={can ? () => screens.push('members', { book: props.book }) : null}
-      trailing={
-        can ? <span style={{ color: 'var(--qv-primary)', fontWeight: 600, flex: 'none' }}>邀请 ›</span> : <SoonMark />
-      }
+      onTap={() => void invite(ctx, ledger, props.book, props.holder)}
+      trailing={<span style={{ color: 'var(--qv-primary)', fontWeight: 600, flex: 'none' }}>邀请 ›</span>}
     />
   );
 }
