@@ -32,3 +32,11 @@ export async function answerPrompt(value: string | null): Promise<void> {
     .click();
   await expect.poll(() => alert.isConnected).toBe(false);
 }
+
+/** The text under the title of the open dialog with this title, once it shows; undefined before. */
+export function dialogText(header: string): string | undefined {
+  const a = [...document.querySelectorAll('ion-alert')].find(
+    (x) => !x.classList.contains('overlay-hidden') && x.header === header,
+  );
+  return a === undefined ? undefined : String(a.message ?? '');
+}

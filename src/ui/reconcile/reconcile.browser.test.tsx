@@ -18,7 +18,7 @@ import { Txn } from '../../core/models/txn';
 import { Wallet } from '../../core/models/wallet';
 import { useScreens } from '../app/screens';
 import { takeToast } from '../common/toast_test_support';
-import { pressDialog } from '../common/dialog_test_support';
+import { dialogText, pressDialog } from '../common/dialog_test_support';
 import { browserLedger, closeBrowserLedgers, renderStack } from '../common/screen_test_support';
 import type { ThemeMode } from '../theme/qv_context';
 
@@ -177,6 +177,9 @@ describe('reconcile page', { timeout: 120_000 }, () => {
 
       // The book follows the chain through a balance adjustment.
       q<HTMLElement>('[data-testid=rc-adjust]')!.click();
+      await expect
+        .poll(() => dialogText('按链上余额调整？'))
+        .toBe('记一笔「余额调整」+5.00 USDT，让账面等于链上余额。');
       await pressDialog('按链上余额调整？', '确定');
       expect(await takeToast()).toBe('已调整');
       await expect.poll(() => q('[data-testid=rc-strip] .qv-rc-strip-text')?.textContent).toBe('✓ 账面与链上一致');
@@ -204,6 +207,9 @@ describe('reconcile page', { timeout: 120_000 }, () => {
     // Booked elsewhere while the question is open.
     await book.saveTxn(new Txn('', 'expense', 100, null, 'u', null, new Date(), '', { chainTx: list[1]! }));
     expect(document.querySelectorAll('ion-alert').length).toBe(1);
+    await expect
+      .poll(() => dialogText('全部补记 3 笔？'))
+      .toBe('转入记为「其他收入」，转出记为「其他支出」，之后可以逐笔修改分类。');
     await pressDialog('全部补记 3 笔？', '确定');
     expect(await takeToast()).toBe('已补记 2 笔');
     await expect.poll(() => rows('unmatched').length).toBe(0);
@@ -257,6 +263,7 @@ describe('reconcile page', { timeout: 120_000 }, () => {
     expect(q('[data-testid=rc-book-all]')).toBeNull();
     await shot('native-dark');
     q<HTMLElement>('[data-testid=rc-fee]')!.click();
+    await expect.poll(() => dialogText('记一笔手续费？')).toBe('支出 0.01 ETH，分类「手续费」，让账面等于链上余额。');
     await pressDialog('记一笔手续费？', '确定');
     expect(await takeToast()).toBe('已记为手续费');
     await expect.poll(() => q('[data-testid=rc-strip] .qv-rc-strip-text')?.textContent).toBe('✓ 账面与链上一致');
