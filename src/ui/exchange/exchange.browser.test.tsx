@@ -294,7 +294,7 @@ describe('exchange form', { timeout: 90_000 }, () => {
     expect(personal.txns()).toEqual([]);
   });
 
-  it('writes once for a double tap', async () => {
+  it('writes once for a double tap, on the day picked', async () => {
     const ledger = await browserLedger();
     const book = ledger.current;
     await seed(book, [
@@ -304,11 +304,17 @@ describe('exchange form', { timeout: 90_000 }, () => {
     await openForm(ledger, book);
     await type('xc-from-amount', '100');
     await type('xc-to-amount', '720');
+    // A picked day is kept at its midnight.
+    const day = el('xc-date-input');
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(day, '2025-03-07');
+    day.dispatchEvent(new Event('input', { bubbles: true }));
+    await expect.poll(() => el<HTMLElement>('xc-date').textContent).toBe('2025年3月7日');
     const save = el<HTMLButtonElement>('xc-save');
     save.click();
     save.click();
     expect(await takeToast()).toBe('已记录兑换');
     await expect.poll(shown).toBeNull();
     expect(book.txns().length).toBe(1);
+    expect(book.txns()[0]!.date.getTime()).toBe(new Date(2025, 2, 7).getTime());
   });
 });
