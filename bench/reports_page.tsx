@@ -8,7 +8,7 @@ import '../src/ui/styles';
 import { BrowserFileSystem } from '../src/platform/fs.browser';
 import { LocalStore } from '../src/core/local_store/local_store';
 import { MemoryDeviceSecrets } from '../src/core/device_secrets_memory';
-import { heldEditorBook, newTestAccount, openTestVault } from '../src/core/ledger/test_support';
+import { heldSharedBook, newTestAccount, openTestVault } from '../src/core/ledger/test_support';
 import { AppState } from '../src/ui/app/app_state';
 import { QuorvelApp } from '../src/ui/app/root_view';
 import { hexOf, randomBytes } from '../src/core/crypto/primitives';
@@ -45,7 +45,8 @@ const api = {
       account: await newTestAccount(),
       nodes: [node],
     });
-    const book = await heldEditorBook(ledger, hexOf(randomBytes(10)), ledger.bookWrite);
+    // The owner: the book's settings (rates, members bound to keys) are a manager's to write.
+    const book = await heldSharedBook(ledger, hexOf(randomBytes(10)), ledger.bookWrite, { role: 'owner' });
     const { setup, txns } = reportsBook();
     await book.putMany(setup, { autoSync: false });
     const writes = txns.map(([w]) => w);
