@@ -11,7 +11,8 @@ import { Account } from '../../core/models/account';
 import { Wallet } from '../../core/models/wallet';
 import { takeToast } from '../common/toast_test_support';
 import { browserLedger } from '../common/screen_test_support';
-import { heldEditorBook } from '../../core/ledger/test_support';
+import { heldEditorBook, heldSharedBook } from '../../core/ledger/test_support';
+import { ChainException } from '../../core/errors';
 import { A, B, endScreens, fill, ganacheChain, open, push, shoot, top } from './wallets_test_support';
 
 setupIonicReact({ mode: 'md' });
@@ -49,6 +50,10 @@ describe('wallets', { timeout: 90_000 }, () => {
     await expect
       .poll(() => top('wallets-page')?.querySelector('[data-testid=wallets-summary]')?.textContent)
       .toBe('还没有绑定钱包');
+    expect(top('wallets-page')!.querySelector('[data-testid=wallets-summary-sub]')!.textContent).toBe(
+      '绑定钱包地址（只要公开地址，不需要私钥），App 会定时读取链上余额，和账本对应账户逐一对比。',
+    );
+    expect(top('wallets-page')!.querySelector('[data-testid=wallet-section]')).toBeNull();
     expect(top('wallets-page')!.querySelector<HTMLIonButtonElement>('[data-testid=wallets-refresh]')!.disabled).toBe(
       true,
     );
@@ -246,6 +251,70 @@ describe('wallets', { timeout: 90_000 }, () => {
     expect(inEdit<HTMLTextAreaElement>('[data-testid=wallet-address]')!.value).toBe(A);
     await expect.poll(() => inEdit<HTMLIonButtonElement>('[data-testid=wallet-save]')!.disabled).toBe(false);
     expect([shared.wallets(), shared.allAccounts()]).toEqual([[], []]);
+  });
+
+  it("shows each row's state: under or at the threshold, failed, never read; an editor opens a row's reconciliation", async () => {
+    // Tron reads fail at once; the Ethereum read never answers while the page is open.
+    const chain: ChainService = {
+      balance: (_addr, ref) =>
+        ref.chain === 'eth' ? new Promise<number>(() => undefined) : Promise.reject(new ChainException('连接失败')),
+    };
+    const ledger = await browserLedger({ chainService: chain });
+    const shared = await heldSharedBook(ledger, 'e1'.repeat(10), ledger.bookWrite, { role: 'owner' });
+    // Book and stored chain balances in minor units; the wallet's threshold is 1,000 and no code has a rate.
+    const rows = [
+      { code: 'USDT', book: 10_000, stored: 9_500, diff: '-5.00' },
+      { code: 'USDC', book: 10_000, stored: 9_000, diff: '-10.00' },
+      { code: 'TRX', book: 0, stored: null, diff: '查询失败' },
+    ];
+    for (const r of rows) {
+      await shared.saveAccount(new Account({ id: r.code, name: r.code, currency: r.code, initial: r.book }));
+      if (r.stored !== null) await shared.saveCheck(r.code, r.stored);
+    }
+    await shared.saveAccount(new Account({ id: 'ETH', name: 'ETH', currency: 'ETH' }));
+    await shared.saveWallet(
+      new Wallet({
+        id: 'wt',
+        name: '收款',
+        chain: 'tron',
+        addr: 'TXYZopYRdj2D9XRtbG411XZZ3kM5VkAeBf',
+        alert: 1_000,
+        links: new Map(rows.map((r) => [r.code, r.code])),
+      }),
+    );
+    await shared.saveWallet(
+      new Wallet({ id: 'we', name: '以太', chain: 'eth', addr: A, links: new Map([['ETH', 'ETH']]) }),
+    );
+    // The owner steps down to editor: the wallets stay, their controls go.
+    shared.body = { ...shared.body!, members: shared.body!.members.map((m) => ({ ...m, role: 'editor', mupto: 1 })) };
+    await open(ledger);
+    push('wallets', { book: shared });
+    await expect.poll(() => linkCell('TRX', 'link-diff')).toBe('查询失败');
+    const row = (code: string) =>
+      top('wallets-page')!.querySelector<HTMLElement>(`[data-testid=wallet-link][data-code="${code}"]`)!;
+    for (const r of rows) {
+      expect([linkCell(r.code, 'link-diff'), row(r.code).dataset['alert']], r.code).toEqual([r.diff, 'no']);
+      expect(row(r.code).querySelector<HTMLElement>('[data-testid=link-diff]')!.style.color, r.code).toBe(
+        'var(--qv-ink3)',
+      );
+      expect(row(r.code).style.background, r.code).toBe('');
+    }
+    expect([linkCell('TRX', 'link-chain'), linkCell('ETH', 'link-chain'), linkCell('ETH', 'link-diff')]).toEqual([
+      '—',
+      '—',
+      '—',
+    ]);
+    const page = top('wallets-page')!;
+    expect(page.querySelector('[data-testid=wallets-summary]')!.textContent).toBe('✓ 全部与链上一致');
+    expect(page.querySelector('[data-testid=wallets-summary-sub]')!.textContent).toMatch(
+      /^2 个钱包 · 4 个代币 · 最近检查 /,
+    );
+    expect([
+      page.querySelector('[data-testid=wallet-edit-open]'),
+      page.querySelector('[data-testid=wallets-bind]'),
+    ]).toEqual([null, null]);
+    row('USDT').click();
+    await expect.poll(() => top('reconcile-page')).not.toBeNull();
   });
 
   it('shows a book and chain that differ, in light and dark', async () => {
