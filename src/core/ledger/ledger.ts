@@ -60,6 +60,12 @@ const MALFORMED_WRITE = 'an operation needs a text kind, a text id and a field o
 /** Records of a batch sealed at once: enough to keep the crypto busy, few enough to bound memory. */
 const SEALS_AT_ONCE = 256;
 
+/**
+ * The signature check of an operation this device has just sealed with its own member
+ * key: there is nothing to verify (the author's membership is still checked).
+ */
+const SIGNED_HERE: Promise<boolean> = Promise.resolve(true);
+
 /** A burst of writes starts one sync this long after the last of them. */
 export const SYNC_DEBOUNCE_MS = 800;
 
@@ -351,7 +357,7 @@ export class Ledger extends Notifier implements LedgerCore {
     if (book.shared && isManagedWrite(kind, fields) && !book.canManage) throw new NoPermissionException();
     const op: PlainOp = { v: 1, t: kind, id, h: this.clock.now().toString(), f: fields };
     const sealed = await this._seal(book, op);
-    const { persisted } = await this._accept(book, sealed, true);
+    const { persisted } = await this._accept(book, sealed, true, SIGNED_HERE);
     try {
       await persisted;
     } finally {
@@ -395,7 +401,7 @@ export class Ledger extends Notifier implements LedgerCore {
     const accepted: EncryptedOp[] = [];
     let persisted: Promise<void> = Promise.resolve();
     try {
-      for (const op of sealed) await this._accept(book, op, accepted);
+      for (const op of sealed) await this._accept(book, op, accepted, SIGNED_HERE);
       persisted = this._logChain.appendMany(book.id, this._appendFor(book), accepted);
       await persisted;
     } finally {
