@@ -1,7 +1,8 @@
 // Two accounts on one storage node, each in the real app in turn: the owner creates a
 // family book from its template and invites; the joiner pastes the whole message and
 // waits with a safety code; the owner checks the same digits and approves; roles then
-// change what the joiner can do, and removal shuts the joiner out of what follows.
+// change what the joiner can do, and removal shuts the joiner out of what follows; both
+// are made on the owner's members page.
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { setupIonicReact } from '@ionic/react';
@@ -37,6 +38,28 @@ async function pressAlert(label: string): Promise<void> {
     .poll(() => [...document.querySelectorAll('ion-alert button')].some((b) => b.textContent === label))
     .toBe(true);
   [...document.querySelectorAll<HTMLElement>('ion-alert button')].find((b) => b.textContent === label)!.click();
+}
+
+/** Waits for the sheet holding the entry to finish sliding in, then taps it. */
+async function tapWhenStill(id: string): Promise<void> {
+  await shown(id);
+  const modal = visible(id)!.closest('ion-modal')!;
+  await expect.poll(() => modal.getAnimations({ subtree: true }).every((a) => a.playState === 'finished')).toBe(true);
+  click(id);
+}
+
+/** Opens the members page from the home header and the manage sheet of the named member. */
+async function manage(name: string): Promise<void> {
+  await shown('members-button');
+  click('members-button');
+  await shown('members');
+  const row = () =>
+    [...document.querySelectorAll<HTMLElement>('[data-testid=member-row]')].find(
+      (r) => r.offsetParent !== null && r.querySelector('.qv-books-title')?.textContent === name,
+    ) ?? null;
+  await expect.poll(row).not.toBeNull();
+  row()!.click();
+  await shown('member-actions');
 }
 
 describe('sharing a book', () => {
@@ -117,16 +140,34 @@ describe('sharing a book', () => {
     expect(theirs().name).toBe('我家账本');
     await shown('add-txn');
 
-    await owner.ledger.setRole(ownBook(), joinerPub, 'viewer');
+    await endHome();
+
+    // The owner demotes the joiner on the members page.
+    app = await showHome(owner.ledger, owner.store);
+    await manage('小红');
+    click('member-role');
+    await shown('role-sheet');
+    await tapWhenStill('role-viewer');
+    await expect.poll(() => ownBook().body!.members.find((m) => m.pub === joinerPub)?.role).toBe('viewer');
+    await endHome();
+
+    await showHome(joiner.ledger, joiner.store);
     await syncUntil(joiner.ledger, () => theirs().role === 'viewer');
     await expect.poll(() => visible('add-txn')).toBeNull();
     await expect(theirs().put('cat', 'x-cat', { name: '不许', kind: 'expense' })).rejects.toBeInstanceOf(
       NoPermissionException,
     );
+    await endHome();
 
+    // Then removes them: the data key changes.
+    app = await showHome(owner.ledger, owner.store);
     const epoch = ownBook().epoch;
-    await owner.ledger.setRole(ownBook(), joinerPub, 'removed');
+    await manage('小红');
+    click('member-remove');
+    await pressAlert('移出');
+    await expect.poll(toastText).toContain('已移出，并更换了数据密钥');
     expect(ownBook().epoch).toBe(epoch + 1);
+    await shoot(app, 'books-removed');
     await ownBook().put('cat', 'after-removal', { name: '新分类', kind: 'expense', order: 99, parent: null });
     expect(ownBook().state.get('cat', 'after-removal')).toBeTruthy();
     await owner.ledger.sync();
