@@ -1,6 +1,7 @@
 // Attachments through real storage nodes on loopback and real vault directories: sealing,
 // the local copy, uploads, remembered uploads and their retry, and opening.
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { rename as renameFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { hexOf, sha256 } from '../crypto/primitives';
@@ -86,6 +87,23 @@ describe('adding a file', () => {
     const att = await addAttachment(a.ledger, a.ledger.personal, PHOTO, 'a.png', 'image/png');
     expect(pending(a.ledger)).toEqual([]);
     expect(await openAttachment(a.ledger, a.ledger.personal, att)).toEqual(PHOTO);
+  });
+
+  it('fails when the local copy cannot be written, while the node takes the file', async () => {
+    const n1 = await node();
+    const root = scope.tempDir('qv-dev-');
+    let failing = false;
+    const fs = new NodeFileSystem(root, {
+      rename: (from, to) => (failing ? Promise.reject(new Error('磁盘已满')) : renameFile(from, to)),
+    });
+    const { ledger } = await openTestVault({ store: new LocalStore(fs, 'vault'), nodes: [n1.url] });
+    scope.defer(() => ledger.dispose());
+    await ledger.sync();
+    failing = true;
+    await expect(addAttachment(ledger, ledger.personal, PHOTO, 'a.png', 'image/png')).rejects.toThrow('磁盘已满');
+    expect(pending(ledger)).toEqual([]);
+    expect(readdirSync(join(root, 'vault', 'blobs'))).toEqual([]);
+    failing = false;
   });
 });
 

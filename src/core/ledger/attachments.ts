@@ -86,9 +86,14 @@ export async function addAttachment(
   const key = randomBytes(KEY_BYTES);
   const sealed = await sealBlob(key, bytes);
   const id = await blobIdOf(sealed);
-  await ledger.store.saveBlob(id, sealed);
+  // The local copy is written while the nodes take the file (a 20 MiB file spends about
+  // as long in each); a copy that cannot be written still fails the whole add. A node
+  // may then hold a file nothing refers to, which is never served.
+  const saved = ledger.store.saveBlob(id, sealed);
   const urls = ledger.meta.nodes.map((n) => n.url);
-  const taken = await Promise.all(urls.map((url) => uploadTo(ledger, book, url, id, sealed)));
+  const uploads = Promise.all(urls.map((url) => uploadTo(ledger, book, url, id, sealed)));
+  await saved;
+  const taken = await uploads;
   const missing = urls.filter((_, i) => !taken[i]);
   if (missing.length > 0) await rememberUpload(ledger, id, book.id, missing);
   return new Attachment(id, name, mime, bytes.length, b64(key));
