@@ -10,11 +10,10 @@ import type { Book } from './book';
 import type { Category } from '../models/category';
 import type { Dim, DimType } from '../models/dim';
 import type { Txn } from '../models/txn';
-import { TxnKindX, type TxnKind } from '../models/enums';
+import type { TxnKind } from '../models/enums';
 import { allAccounts, baseCurrency, category, claim, dim, topCategory } from './queries';
 import { memberName } from './access';
 import { baseAmounter, toBase } from './money';
-import type { TxnCore } from './txn_fields';
 import { forEachEffect } from './effects';
 import { monthKey } from './txn_index';
 
@@ -257,18 +256,9 @@ function computeDebts(book: Book): Map<string | null, Debt> {
  */
 function owedEntries(book: Book): { loans: Txn[]; advanced: Txn[] } {
   return book.memo('owed-entries', () => {
-    const loans: Txn[] = [];
-    const advanced: Txn[] = [];
-    for (const e of book.txnIndex().entries) {
-      if (TxnKindX.isLoan(e.core.kind)) loans.push(e.txn);
-      else if (isAdvance(e.core)) advanced.push(e.txn);
-    }
-    return { loans, advanced };
+    const owed = book.txnIndex().owed;
+    return { loans: owed.loans.map((e) => e.txn), advanced: owed.advanced.map((e) => e.txn) };
   });
-}
-
-function isAdvance(t: TxnCore): boolean {
-  return t.kind === 'expense' && !!t.advanceBy;
 }
 
 /** Per member: what they advanced, and how much of it is paid, pending or unclaimed. */

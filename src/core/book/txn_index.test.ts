@@ -38,6 +38,7 @@ describe('the transaction index', () => {
       else if (x < 0.2) f.apply('txn', id, { _del: false });
       else if (x < 0.45) f.apply('txn', id, { amount: Math.floor(r() * 500) });
       else if (x < 0.55) f.apply('txn', id, { date: date() });
+      else if (x < 0.6) f.apply('txn', id, { adv: pick([null, 'm']) });
       else
         f.txn(id, {
           kind: pick(KINDS),
@@ -56,6 +57,9 @@ describe('the transaction index', () => {
       const want = fromScratch(f.book);
       expect(index.entries.map((e) => e.rec.id)).toEqual(want.order);
       expect(nonZero(index.effects)).toEqual(nonZero(want.sums));
+      // The loans and advanced expenses, carried from build to build, as a fresh walk finds them.
+      const ids = (o: TxnIndex['owed']) => [o.loans.map((e) => e.rec.id), o.advanced.map((e) => e.rec.id)];
+      expect(ids(index.owed)).toEqual(ids(TxnIndex.build(f.book.state, null).owed));
       // Each month's run of entries holds exactly that month's transactions.
       for (let m = 0; m < 36; m++) {
         const [y, mo] = [2023 + Math.floor(m / 12), (m % 12) + 1];
@@ -68,6 +72,8 @@ describe('the transaction index', () => {
         );
       }
     }
+    const owed = f.book.txnIndex().owed;
+    expect([owed.loans.length > 0, owed.advanced.length > 0]).toEqual([true, true]);
   });
 
   it('is read afresh after the state merges a guarded kind again', () => {

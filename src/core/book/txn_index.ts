@@ -11,6 +11,7 @@ import type { Hlc } from '../crdt/hlc';
 import type { Rec } from '../crdt/rec';
 import type { CrdtState } from '../crdt/state';
 import { Txn } from '../models/txn';
+import { TxnKindX } from '../models/enums';
 import { forEachEffect } from './effects';
 import { readCore, txnOrder, type TxnCore } from './txn_fields';
 
@@ -97,6 +98,35 @@ function positionOf(entries: readonly TxnEntry[], e: TxnEntry): number {
 
 type Sums = Map<number, Map<string, number>>;
 
+/** The loans and the advanced expenses, each in transaction order. */
+export interface OwedEntries {
+  readonly loans: readonly TxnEntry[];
+  readonly advanced: readonly TxnEntry[];
+}
+
+/** Which list of `OwedEntries` an entry belongs in, if any. */
+function owedList(e: TxnEntry): 'loans' | 'advanced' | null {
+  if (TxnKindX.isLoan(e.core.kind)) return 'loans';
+  return e.core.kind === 'expense' && !!e.core.advanceBy ? 'advanced' : null;
+}
+
+/** Moves a changed record's entry in its owed list: false when the old one is not found. */
+function placeOwed(
+  owed: { loans: TxnEntry[]; advanced: TxnEntry[] },
+  old: TxnEntry | undefined,
+  e: TxnEntry | null,
+): boolean {
+  const from = old === undefined ? null : owedList(old);
+  if (from !== null) {
+    const at = positionOf(owed[from], old!);
+    if (at < 0) return false;
+    owed[from].splice(at, 1);
+  }
+  const to = e === null ? null : owedList(e);
+  if (to !== null) owed[to].splice(insertionPoint(owed[to], e!), 0, e!);
+  return true;
+}
+
 function addEffects(sums: Sums, e: TxnEntry, sign: 1 | -1): void {
   let m = sums.get(e.month);
   if (m === undefined) sums.set(e.month, (m = new Map()));
@@ -114,6 +144,7 @@ export class TxnIndex {
   private _txns: readonly Txn[] | null = null;
   private _effects: Map<string, number> | null = null;
   private _monthKeys: readonly number[] | null = null;
+  private _owed: OwedEntries | null = null;
 
   private constructor(
     /** Every live transaction, in transaction order (newest first). */
@@ -143,6 +174,25 @@ export class TxnIndex {
     return this._effects;
   }
 
+  /**
+   * The loans and the advanced expenses (what debts and advances are summed from), kept
+   * from one build to the next with the changed records moved, so a change costs a
+   * placement rather than a walk of every entry.
+   */
+  get owed(): OwedEntries {
+    if (this._owed === null) {
+      const loans: TxnEntry[] = [];
+      const advanced: TxnEntry[] = [];
+      for (const e of this.entries) {
+        const list = owedList(e);
+        if (list === 'loans') loans.push(e);
+        else if (list === 'advanced') advanced.push(e);
+      }
+      this._owed = { loans, advanced };
+    }
+    return this._owed;
+  }
+
   /** Month keys with a sum, oldest first. */
   get monthKeys(): readonly number[] {
     return (this._monthKeys ??= [...this.monthEffects.keys()].sort((a, b) => a - b));
@@ -169,11 +219,16 @@ export class TxnIndex {
     for (const [m, s] of prev.monthEffects) sums.set(m, new Map(s));
     const byRec = prev.byRec;
     let entries: TxnEntry[] | null = null;
+    let owed: { loans: TxnEntry[]; advanced: TxnEntry[] } | null = null;
     if (changed.length <= PLACE_LIMIT) {
       entries = prev.entries.slice();
+      const held = prev._owed;
+      if (held !== null) owed = { loans: held.loans.slice(), advanced: held.advanced.slice() };
       for (let i = 0; i < changed.length && entries !== null; i++) {
         const rec = changed[i]!;
         const old = byRec.get(rec);
+        const e = fresh[i] ?? null;
+        if (owed !== null && !placeOwed(owed, old, e)) owed = null;
         if (old !== undefined) {
           const at = positionOf(entries, old);
           if (at < 0) entries = null;
@@ -181,8 +236,7 @@ export class TxnIndex {
           addEffects(sums, old, -1);
           byRec.delete(rec);
         }
-        const e = fresh[i];
-        if (e == null || entries === null) continue;
+        if (e === null || entries === null) continue;
         entries.splice(insertionPoint(entries, e), 0, e);
         addEffects(sums, e, 1);
         byRec.set(rec, e);
@@ -208,8 +262,11 @@ export class TxnIndex {
         byRec.set(rec, e);
       }
       entries.sort(byTxnOrder);
+      owed = null;
     }
-    return new TxnIndex(entries, sums, state.revision, state.reguardsOf(TXN_KIND), byRec);
+    const index = new TxnIndex(entries, sums, state.revision, state.reguardsOf(TXN_KIND), byRec);
+    index._owed = owed;
+    return index;
   }
 
   /** Index of the first entry dated before `ms` (entries run newest first). */
