@@ -55,7 +55,7 @@ async function manage(name: string): Promise<void> {
   await shown('members');
   const row = () =>
     [...document.querySelectorAll<HTMLElement>('[data-testid=member-row]')].find(
-      (r) => r.offsetParent !== null && r.querySelector('.qv-books-title')?.textContent === name,
+      (r) => r.checkVisibility() && r.querySelector('.qv-books-title')?.textContent === name,
     ) ?? null;
   await expect.poll(row).not.toBeNull();
   row()!.click();
