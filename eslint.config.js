@@ -36,6 +36,17 @@ export default tseslint.config(
     },
   },
   {
+    // A page under the top one keeps its layout (skipped, not undisplayed), so its
+    // elements have an offset parent too: whether one is on view is checkVisibility().
+    files: ['src/ui/**/*.{ts,tsx}', 'test/**/*.ts', 'bench/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        { property: 'offsetParent', message: 'Covered pages keep their layout: use checkVisibility().' },
+      ],
+    },
+  },
+  {
     // The core runs in the browser and in Node: no platform imports.
     files: ['src/core/**/*.ts'],
     ignores: coreTests,
