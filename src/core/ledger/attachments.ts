@@ -88,7 +88,7 @@ export async function addAttachment(
   const id = await blobIdOf(sealed);
   // The local copy is written while the nodes take the file (a 20 MiB file spends about
   // as long in each); a copy that cannot be written still fails the whole add. A node
-  // may then hold a file nothing refers to, which is never served.
+  // may then hold a sealed file that no record names.
   const saved = ledger.store.saveBlob(id, sealed);
   const urls = ledger.meta.nodes.map((n) => n.url);
   const uploads = Promise.all(urls.map((url) => uploadTo(ledger, book, url, id, sealed)));
