@@ -110,6 +110,15 @@ describe('the book settings page', () => {
     await expect.poll(() => sub('row-base')).toBe('美元（USD）· 报表按它汇总');
     expect([book.rate('EUR'), book.rate('CNY'), book.rates().has('USD')]).toEqual([7.8 / 7.2, 1 / 7.2, false]);
     expect(sub('row-rates')).toBe('2 个币种');
+
+    // The sheet picked from just before that question leaves, and the next one takes taps.
+    await expect.poll(() => visible('currency-sheet')).toBeNull();
+    await expect.poll(() => (visible('row-base') as HTMLButtonElement).disabled).toBe(false);
+    visible('row-base')!.click();
+    await pickCode('HKD');
+    await press('本位币改为 HKD？', '取消');
+    await expect.poll(() => visible('currency-sheet')).toBeNull();
+    expect(book.baseCurrency).toBe('USD');
   });
 
   it('a viewer gets no pencil and a base row that opens nothing; the other rows and leaving stay', async () => {

@@ -3,7 +3,7 @@ import { render } from 'vitest-browser-react';
 import { setupIonicReact } from '@ionic/react';
 import { useState, type ReactNode } from 'react';
 import '../styles';
-import { historyDepth, NavBackButton, NavRoot, useNav, type Nav } from './nav';
+import { DISMISS_STALL_MS, historyDepth, NavBackButton, NavRoot, useNav, type Nav } from './nav';
 
 setupIonicReact({ mode: 'md' });
 
@@ -161,6 +161,40 @@ describe('NavBackButton', () => {
     expect(await second).toBeNull();
     await expect.poll(() => there('s2')).toBe(false);
     expect(nav!.depth).toBe(0);
+    await screen.unmount();
+  });
+});
+
+describe('a closed overlay', () => {
+  it('leaves even when its leave animation never reports its end, and the next sheet takes taps', async () => {
+    const screen = await render(<NavRoot root={<Grab />} />);
+    const modal = customElements.get('ion-modal')!.prototype as { dismiss: () => Promise<boolean> };
+    const dismiss = modal.dismiss;
+    // The leave that never ends: the modal is told to go and never says it went.
+    modal.dismiss = () => new Promise<boolean>(() => {});
+    let close: (v: string) => void = () => {};
+    const first = nav!.open<string>((c) => {
+      close = c;
+      return <div data-testid="s1">一</div>;
+    });
+    await expect.poll(() => document.querySelector('[data-testid=s1]')).not.toBeNull();
+    close('x');
+    expect(await first).toBe('x');
+    await expect
+      .poll(() => document.querySelector('[data-testid=s1]'), { timeout: DISMISS_STALL_MS + 10_000 })
+      .toBeNull();
+    modal.dismiss = dismiss;
+
+    let tapped = 0;
+    const second = nav!.open<string>((c) => (
+      <button data-testid="s2" onClick={() => (tapped++, c('y'))}>
+        二
+      </button>
+    ));
+    const button = () => document.querySelector<HTMLElement>('[data-testid=s2]');
+    await expect.poll(() => button()?.closest('ion-modal')?.classList.contains('show-modal')).toBe(true);
+    button()!.click();
+    expect([await second, tapped]).toEqual(['y', 1]);
     await screen.unmount();
   });
 });

@@ -80,6 +80,8 @@ export function useNav(): Nav {
 }
 
 const STATE_KEY = 'qvNav';
+/** Longer than any overlay's leave animation (a sheet's is 500 ms), with room for a slow phone. */
+export const DISMISS_STALL_MS = 2000;
 
 export function historyDepth(state: unknown): number {
   const d = (state as Record<string, unknown> | null)?.[STATE_KEY];
@@ -199,14 +201,47 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
     return () => window.removeEventListener('popstate', onPop);
   }, [truncate, add]);
 
-  // Closed pages leave at once; closed modals leave after their dismiss animation.
+  // Closed pages leave at once; closed modals leave after their dismiss animation. Now and
+  // then a sheet's leave animation never reports its end (seen when a dialog is presented as
+  // the sheet starts to leave); the sheet then stayed on screen, taking no taps. Past the
+  // longest leave animation, a closed modal leaves the stack anyway.
+  const dismissWaits = useRef(new Map<number, ReturnType<typeof setTimeout>>());
   useEffect(() => {
-    const gone = (e: Entry): boolean => e.closing && (e.kind === 'page' || dismissed.current.has(e.id));
-    if (stack.some(gone)) {
-      for (const e of stack) if (gone(e)) dismissed.current.delete(e.id);
-      setStack((s) => s.filter((e) => !gone(e)));
+    // The ids are fixed here: the filter may run later, once `dismissed` has let go of them.
+    const gone = new Set(
+      stack.filter((e) => e.closing && (e.kind === 'page' || dismissed.current.has(e.id))).map((e) => e.id),
+    );
+    if (gone.size > 0) {
+      for (const id of gone) dismissed.current.delete(id);
+      setStack((s) => s.filter((e) => !gone.has(e.id)));
+    }
+    const waits = dismissWaits.current;
+    for (const e of stack) {
+      if (e.kind === 'page' || !e.closing || gone.has(e.id) || waits.has(e.id)) continue;
+      waits.set(
+        e.id,
+        setTimeout(() => {
+          waits.delete(e.id);
+          if (!stackRef.current.some((x) => x.id === e.id)) return;
+          dismissed.current.add(e.id);
+          setStack((s) => [...s]);
+        }, DISMISS_STALL_MS),
+      );
+    }
+    for (const [id, t] of waits) {
+      if (!stack.some((e) => e.id === id)) {
+        clearTimeout(t);
+        waits.delete(id);
+      }
     }
   }, [stack]);
+  useEffect(() => {
+    const waits = dismissWaits.current;
+    return () => {
+      for (const t of waits.values()) clearTimeout(t);
+      waits.clear();
+    };
+  }, []);
 
   const nav = useMemo<Nav>(
     () => ({
