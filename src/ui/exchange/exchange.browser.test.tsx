@@ -247,7 +247,8 @@ describe('exchange form', { timeout: 90_000 }, () => {
     ]);
     await openForm(ledger, book);
     await expect.poll(() => rates.asked.map((a) => a.pair)).toEqual(['USD/EUR']);
-    expect(quotesText()).toBe('正在查询多个渠道…');
+    // The question goes out in an effect; the frame that says so may come a little after.
+    await expect.poll(quotesText).toBe('正在查询多个渠道…');
     expect(el<HTMLIonButtonElement>('xc-refresh').disabled).toBe(true);
 
     // The arriving side changes while the first pair is still being asked about.
