@@ -8,6 +8,7 @@ import '../styles';
 import { bookDevice, closeBookDevices, toastText } from './book_test_support';
 import { device, endHome, sharedBook, shoot, showHome, text, visible } from '../home/home_test_support';
 import type { Ledger } from '../../core/ledger/ledger';
+import type { AppState } from '../app/app_state';
 
 setupIonicReact({ mode: 'md' });
 afterEach(async () => {
@@ -36,13 +37,25 @@ const typeInto = (id: string, value: string): void => {
   input.dispatchEvent(new Event('input', { bubbles: true }));
 };
 
-async function join(ledger: Ledger, code: string, name: string): Promise<void> {
+async function join(ledger: Ledger, code: string, name: string, app?: AppState): Promise<void> {
   await openSwitcher();
   visible('book-join')!.click();
   const alert = await expect.poll(() => document.querySelector('ion-alert.qv-join-dialog')).toBeTruthy();
   void alert;
   const dialog = document.querySelector('ion-alert.qv-join-dialog')!;
   await expect.poll(() => dialog.querySelector('textarea')).toBeTruthy();
+  // Each field carries its visible label above it, tied to the field, and its hint inside.
+  expect(
+    [...dialog.querySelectorAll('.alert-input-wrapper')].map((w) => {
+      const label = w.querySelector('label')!;
+      const field = w.querySelector<HTMLInputElement | HTMLTextAreaElement>('input, textarea')!;
+      return [label.textContent, field.placeholder, label.control === field];
+    }),
+  ).toEqual([
+    ['邀请码', 'QVJ-…（可以粘贴整段邀请消息）', true],
+    ['你的名字', '例如：张三、财务小王', true],
+  ]);
+  if (app) await shoot(app, 'books-join');
   const area = dialog.querySelector('textarea')!;
   area.value = code;
   area.dispatchEvent(new Event('input', { bubbles: true }));
@@ -118,8 +131,8 @@ describe('the book switcher', () => {
     const message = `邀请你加入阔维「我家账本」，角色：可读写。打开阔维 → 账本列表 → 邀请码加入，粘贴这段话即可。邀请码：${code}（7 天内有效，只能用一次）`;
 
     const joiner = await bookDevice();
-    await showHome(joiner.ledger, joiner.store);
-    await join(joiner.ledger, message, '  ');
+    const app = await showHome(joiner.ledger, joiner.store);
+    await join(joiner.ledger, message, '  ', app);
     await expect.poll(toastText).toContain('已提交申请，等对方确认');
     await expect.poll(() => joiner.ledger.current.id).toBe(book.id);
     expect(joiner.ledger.current.pending).toBe(true);

@@ -26,18 +26,33 @@ export async function askJoin(ctx: Shown): Promise<JoinAnswer | null> {
         name: 'code',
         type: 'textarea',
         placeholder: `${INVITE_PREFIX}-…（可以粘贴整段邀请消息）`,
-        attributes: { 'aria-label': '邀请码', rows: 3, autocapitalize: 'off', spellcheck: false },
+        attributes: { rows: 3, autocapitalize: 'off', spellcheck: false },
       },
-      { name: 'name', type: 'text', placeholder: '例如：张三、财务小王', attributes: { 'aria-label': '你的名字' } },
+      { name: 'name', type: 'text', placeholder: '例如：张三、财务小王' },
     ],
     buttons: [
       { text: '取消', role: 'cancel', cssClass: 'qv-text' },
       { text: '申请加入', role: ROLE_OK, cssClass: 'qv-filled' },
     ],
   });
+  labelFields(a, ['邀请码', '你的名字']);
   await a.present();
   a.querySelector('textarea')?.focus();
   const { role, data } = await a.onDidDismiss<{ values?: { code?: string; name?: string } }>();
   if (role !== ROLE_OK) return null;
   return { code: data?.values?.code ?? '', name: (data?.values?.name ?? '').trim() || '新成员' };
+}
+
+/** The alert shows a text field's hint only: each field gets its visible label above it. */
+function labelFields(alert: HTMLElement, labels: readonly string[]): void {
+  alert.querySelectorAll('.alert-input-wrapper').forEach((wrapper, i) => {
+    const field = wrapper.querySelector<HTMLInputElement | HTMLTextAreaElement>('input, textarea');
+    const text = labels[i];
+    if (field === null || text === undefined) return;
+    const label = document.createElement('label');
+    label.className = 'qv-alert-label';
+    label.htmlFor = field.id;
+    label.textContent = text;
+    wrapper.prepend(label);
+  });
 }

@@ -33,6 +33,21 @@ async function syncUntil(ledger: Ledger, cond: () => boolean): Promise<void> {
     .toBe(true);
 }
 
+/** A colour role as the browser computes it. */
+function colourOf(role: string): string {
+  const probe = document.createElement('span');
+  probe.style.color = `var(${role})`;
+  document.body.append(probe);
+  const colour = getComputedStyle(probe).color;
+  probe.remove();
+  return colour;
+}
+
+const roleMarks = (): [string, string][] =>
+  [...document.querySelectorAll<HTMLElement>('[data-testid=role-sheet] [data-testid^=role-]')]
+    .filter((r) => r.checkVisibility())
+    .map((r) => [r.dataset.testid!, getComputedStyle(r.querySelector('.qv-kind-radio')!).color]);
+
 async function pressAlert(label: string): Promise<void> {
   await expect
     .poll(() => [...document.querySelectorAll('ion-alert button')].some((b) => b.textContent === label))
@@ -147,6 +162,12 @@ describe('sharing a book', { timeout: 60_000 }, () => {
     await manage('小红');
     click('member-role');
     await shown('role-sheet');
+    // The owner is offered admin too; the member's current role carries the filled mark in the primary colour.
+    expect(roleMarks()).toEqual([
+      ['role-admin', colourOf('--qv-line')],
+      ['role-editor', colourOf('--qv-primary')],
+      ['role-viewer', colourOf('--qv-line')],
+    ]);
     await tapWhenStill('role-viewer');
     await expect.poll(() => ownBook().body!.members.find((m) => m.pub === joinerPub)?.role).toBe('viewer');
     await endHome();
