@@ -3,7 +3,8 @@
 // the payout in one of the parent's own books) or refusing with a reason. Everything
 // is read from the book on each change; only the choices live here.
 
-import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { PageBar } from '../common/page_frame';
 import { useState, type ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
 import { alwApprove } from '../../core/allowance/ledger_ops';
@@ -18,7 +19,7 @@ import { useBookChanges, useLedgerChanges } from '../app/ledger_listen';
 import { Avatar, Bar, SectionTitle, Tag } from '../common/display';
 import { promptText, toast } from '../common/dialogs';
 import { useOneWrite, type OneWrite } from '../common/one_write';
-import { NavBackButton, useNav } from '../nav/nav';
+import { useNav } from '../nav/nav';
 import { moneyInput, parseMoney } from '../money/money';
 import { decOf, moneyOf } from '../money/money_of';
 import { usePickCtx, type PickCtx } from '../pickers/sheet';
@@ -50,12 +51,7 @@ export function AlwApprovePage(props: { book: Book; id: string }): ReactNode {
   const write = useOneWrite(ctx);
   return (
     <IonPage data-testid="alw-approve-page">
-      <IonHeader>
-        <IonToolbar>
-          <NavBackButton />
-          <IonTitle>{req === null ? '' : alwHolderName(book) + '的申请'}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageBar title={req === null ? '' : alwHolderName(book) + '的申请'} />
       <IonContent>
         {req === null ? (
           <div data-testid="alw-missing" style={{ textAlign: 'center', padding: '80px 24px', color: 'var(--qv-ink3)' }}>

@@ -3,7 +3,8 @@
 // forgotten entry in the editor or by booking it as unrecorded spending (or found money).
 // The last count lives only here: reopening the page starts without one.
 
-import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { PageBar } from '../common/page_frame';
 import { checkmarkCircle, chevronForward, ellipseOutline, radioButtonOn } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
@@ -22,7 +23,6 @@ import { toast } from '../common/dialogs';
 import { useOneWrite } from '../common/one_write';
 import { parseMoney } from '../money/money';
 import { decOf, moneyOf } from '../money/money_of';
-import { NavBackButton } from '../nav/nav';
 import { usePickCtx } from '../pickers/sheet';
 import { rem } from '../theme/fonts';
 import { Qv } from '../theme/qv';
@@ -84,12 +84,7 @@ export function AlwReconcilePage(props: { book: Book }): ReactNode {
 
   return (
     <IonPage data-testid="alw-count-page">
-      <IonHeader>
-        <IonToolbar>
-          <NavBackButton />
-          <IonTitle>对账</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageBar title="对账" />
       <IonContent>
         <div className="qv-alw-body">
           <div className="qv-alw-card qv-alw-count">

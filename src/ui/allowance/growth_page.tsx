@@ -2,7 +2,8 @@
 // verdicts, and, for a parent only, the allowance settings. Read from the book on every
 // change, so a saved setting shows at once.
 
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { PageBar } from '../common/page_frame';
 import { Fragment, type ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
 import { alwLevel, levelName, LEVEL_ICONS } from '../../core/allowance/level';
@@ -13,7 +14,6 @@ import { useLedger } from '../app/app_context';
 import { useBookChanges, useLedgerChanges } from '../app/ledger_listen';
 import { Tag } from '../common/display';
 import { moneyOf } from '../money/money_of';
-import { NavBackButton } from '../nav/nav';
 import { rem } from '../theme/fonts';
 import { ParentSettings } from './growth_settings';
 import { md } from './texts';
@@ -55,12 +55,7 @@ export function AlwGrowthPage(props: { book: Book }): ReactNode {
     .reverse();
   return (
     <IonPage data-testid="alw-growth-page">
-      <IonHeader>
-        <IonToolbar>
-          <NavBackButton />
-          <IonTitle>理财成长</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageBar title="理财成长" />
       <IonContent>
         <div className="qv-alw-body">
           <div className="qv-alw-card" data-testid="alw-levels" style={{ padding: 6, marginTop: 8 }}>

@@ -2,7 +2,8 @@
 // category, the planned duration and a note. The page reads the gates and the cap
 // when it builds and keeps only its own fields; a refused submission keeps them.
 
-import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { PageBar } from '../common/page_frame';
 import { useState, type ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
 import { alwCurrent } from '../../core/allowance/periods';
@@ -12,7 +13,7 @@ import { alwCurrency, UNRECORDED_CATEGORY } from '../../core/allowance/readers';
 import { alwSubmit } from '../../core/allowance/ops';
 import { toast } from '../common/dialogs';
 import { useOneWrite } from '../common/one_write';
-import { NavBackButton, useNav } from '../nav/nav';
+import { useNav } from '../nav/nav';
 import { moneyInput, parseMoney } from '../money/money';
 import { decOf, moneyOf } from '../money/money_of';
 import { usePickCtx } from '../pickers/sheet';
@@ -86,12 +87,7 @@ export function AlwRequestPage(props: { book: Book }): ReactNode {
 
   return (
     <IonPage data-testid="alw-request-page">
-      <IonHeader>
-        <IonToolbar>
-          <NavBackButton />
-          <IonTitle>申请零花钱</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageBar title="申请零花钱" />
       <IonContent>
         <div className="qv-alw-body">
           <div className="qv-alw-section">

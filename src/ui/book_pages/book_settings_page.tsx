@@ -2,7 +2,8 @@
 // currency; every other row opens the screen that owns its subject. Nothing is kept
 // here: every subtitle is read from the book on each change the ledger announces.
 
-import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { PageBar } from '../common/page_frame';
 import {
   calculatorOutline,
   cashOutline,
@@ -25,7 +26,7 @@ import { IconTile, Panel } from '../common/display';
 import { confirm, promptText } from '../common/dialogs';
 import { useOneWrite } from '../common/one_write';
 import { SoonMark } from '../home/soon';
-import { NavBackButton, useNav } from '../nav/nav';
+import { useNav } from '../nav/nav';
 import { pickCurrency, usePickCtx } from '../pickers/pickers';
 import { Group, Row } from '../settings/settings_rows';
 import {
@@ -109,12 +110,7 @@ export function BookSettingsPage(props: { book: Book }): ReactNode {
   const danger = dangerRow(book);
   return (
     <IonPage data-testid="book-settings">
-      <IonHeader>
-        <IonToolbar>
-          <NavBackButton />
-          <IonTitle>账本设置</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageBar title="账本设置" />
       <IonContent>
         <div className="qv-book-settings">
           <Panel onTap={editable && !write.busy ? () => void rename() : undefined}>

@@ -2,7 +2,8 @@
 // with what the kind's template will add. The ledger writes everything; the page only
 // closes once the new book is current.
 
-import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { PageBar } from '../common/page_frame';
 import { chevronForward, ellipseOutline, radioButtonOn } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import { Currency } from '../../core/models/currency';
@@ -12,7 +13,7 @@ import { useLedger } from '../app/app_context';
 import { toast } from '../common/dialogs';
 import { Illustration } from '../common/illustration';
 import { useOneWrite } from '../common/one_write';
-import { NavBackButton, useNav } from '../nav/nav';
+import { useNav } from '../nav/nav';
 import { pickCurrency, usePickCtx } from '../pickers/pickers';
 import {
   INITIAL_CREATE_FORM,
@@ -57,12 +58,7 @@ export function CreateBookPage(): ReactNode {
 
   return (
     <IonPage data-testid="book-create-page">
-      <IonHeader>
-        <IonToolbar>
-          <NavBackButton />
-          <IonTitle>新建账本</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageBar title="新建账本" />
       <IonContent>
         <div className="qv-create-body">
           <div className="qv-kind-cards" role="radiogroup" aria-label="账本类型">

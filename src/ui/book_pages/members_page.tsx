@@ -2,18 +2,8 @@
 // a one-time code, roles and removal. The ledger checks every right; the screen only
 // chooses what it offers.
 
-import {
-  IonButton,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonFooter, IonIcon, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { PageBar } from '../common/page_frame';
 import {
   chevronForward,
   createOutline,
@@ -41,7 +31,6 @@ import { useLedgerChanges } from '../app/ledger_listen';
 import { copySecret } from '../common/copy_secret';
 import { Avatar, SectionTitle, Tag } from '../common/display';
 import { confirm, toast } from '../common/dialogs';
-import { NavBackButton } from '../nav/nav';
 import { editDim } from '../pickers/pickers';
 import { showSheet, usePickCtx, type PickCtx } from '../pickers/sheet';
 import { ROLE_LABELS } from '../pickers/sheet_sections';
@@ -232,12 +221,7 @@ export function MembersPage(props: { book: Book }): ReactNode {
 
   return (
     <IonPage data-testid="members">
-      <IonHeader>
-        <IonToolbar>
-          <NavBackButton />
-          <IonTitle>{`${book.name} · 成员`}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageBar title={`${book.name} · 成员`} />
       <IonContent>
         <IonRefresher
           slot="fixed"

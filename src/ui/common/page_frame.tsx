@@ -1,5 +1,6 @@
 // The frame most pushed pages share: an app bar with the back button, a scrolling body
-// and an optional footer bar; and a panel of rows with dividers past the leading icons.
+// and an optional footer bar; the app bar alone for pages that lay out their own body;
+// and a panel of rows with dividers past the leading icons.
 
 import { IonContent, IonFooter, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { Children, Fragment, type ReactNode } from 'react';
@@ -18,13 +19,7 @@ export function PageFrame(props: {
 }): ReactNode {
   return (
     <IonPage data-testid={props.testId}>
-      <IonHeader>
-        <IonToolbar>
-          <NavBackButton onBack={props.onBack} />
-          <IonTitle>{props.title}</IonTitle>
-          {props.actions}
-        </IonToolbar>
-      </IonHeader>
+      <PageBar title={props.title} onBack={props.onBack} actions={props.actions} />
       <IonContent>
         <div style={{ paddingBottom: props.bottomPad ?? 24 }}>{props.children}</div>
       </IonContent>
@@ -45,6 +40,19 @@ export function PageFrame(props: {
         </IonFooter>
       )}
     </IonPage>
+  );
+}
+
+/** The app bar: back button, title and any trailing actions. */
+export function PageBar(props: { title: string; onBack?: () => void; actions?: ReactNode }): ReactNode {
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <NavBackButton onBack={props.onBack} />
+        <IonTitle>{props.title}</IonTitle>
+        {props.actions}
+      </IonToolbar>
+    </IonHeader>
   );
 }
 

@@ -2,12 +2,12 @@
 // (the same in light and dark), the chosen one marked. A tap applies it at once and
 // keeps it; the light and dark mode is chosen on the settings tab.
 
-import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { PageBar } from '../common/page_frame';
 import { checkmarkCircle } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useApp } from '../app/app_context';
 import { FitBox } from '../common/fit_box';
-import { NavBackButton } from '../nav/nav';
 import { css } from '../theme/color';
 import { rem } from '../theme/fonts';
 import { PALETTES, type Palette } from '../theme/palette';
@@ -21,12 +21,7 @@ export function ThemePage(): ReactNode {
   useAnnouncements(app);
   return (
     <IonPage data-testid="theme-page">
-      <IonHeader>
-        <IonToolbar>
-          <NavBackButton />
-          <IonTitle>主题配色</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageBar title="主题配色" />
       <IonContent>
         <div className="qv-theme-grid">
           {PALETTES.map((p) => (
