@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { FixtureBook } from '../../core/book/fixture_book';
-import type { MemberRole } from '../../core/membership/book_record';
 import {
   baseQuestion,
   currenciesSub,
@@ -11,25 +10,7 @@ import {
   ratesSub,
   walletsSub,
 } from './book_settings_texts';
-
-const SHARED_ID = 'ab'.repeat(10);
-
-function shared(role: MemberRole, opts: { closed?: boolean; pending?: boolean } = {}) {
-  const f = new FixtureBook({ id: SHARED_ID, base: 'CNY' }).apply('meta', 'book', { name: '我们家', kind: 'family' });
-  f.book.memberKey = { pub: 'ME' } as never;
-  f.book.body = {
-    ver: 1,
-    members: [
-      { pub: 'ME', xpub: 'X', role },
-      { pub: 'O', xpub: 'X', role: role === 'owner' ? 'editor' : 'owner' },
-    ],
-    invites: [],
-    grants: {},
-    closed: opts.closed ?? false,
-  };
-  if (!opts.pending) f.book.keys.set(1, new Uint8Array(32));
-  return f.book;
-}
+import { sharedFixture as shared } from './book_fixture_test_support';
 
 describe('who edits the book settings', () => {
   it.each([

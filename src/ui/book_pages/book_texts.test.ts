@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { INITIAL_CREATE_FORM, allowanceNameHint, createCall, pickKind, templatePreview } from './book_texts';
+import { FixtureBook } from '../../core/book/fixture_book';
+import {
+  INITIAL_CREATE_FORM,
+  allowanceNameHint,
+  bookSubtitle,
+  createCall,
+  pickKind,
+  templatePreview,
+} from './book_texts';
+import { sharedFixture } from './book_fixture_test_support';
 
 describe('the create form', () => {
   it('opens on the business kind named 我的公司; a default name follows the kind, a typed one stays', () => {
@@ -64,5 +73,35 @@ describe('the template preview', () => {
     expect(allowance).toContain('流程：孩子申请 → 你同意并转账');
     expect(templatePreview('personal')).toContain('借贷：');
     expect(templatePreview('personal')).not.toContain('报销：');
+    expect(allowance.split('\n')).toEqual([
+      '分类：12 个一级分类、12 个可记账分类（午饭、零食饮料、学习用品、交通…）',
+      '账户：我的零花钱',
+      '借贷：借出、收债、借入、还债，自动统计应收应付',
+      '流程：孩子申请 → 你同意并转账 → 孩子记账 → 用完对账再申请；建好后用邀请码把孩子拉进来',
+    ]);
+    expect(templatePreview('personal').split('\n')).toEqual([
+      '分类：12 个一级分类、21 个可记账分类（餐饮、交通、购物、居住…）',
+      '账户：现金、微信、支付宝、银行卡',
+      '借贷：借出、收债、借入、还债，自动统计应收应付',
+    ]);
+  });
+});
+
+describe('the switcher subtitle', () => {
+  it.each([
+    ['the personal book', null, {}, '个人账本 · CNY'],
+    ['an editor', 'editor', {}, '家庭账本 · CNY · 2 人共享 · 我是可读写'],
+    ['a pending applicant', 'viewer', { pending: true }, '家庭账本 · CNY · 等待对方确认'],
+    ['a removed member', 'removed', { pending: true }, '家庭账本 · CNY · 1 人共享 · 我是已移除 · 已被移出'],
+    ['a member of a dissolved book', 'viewer', { closed: true }, '家庭账本 · CNY · 2 人共享 · 我是可读 · 已解散'],
+    [
+      'an owner with requests',
+      'owner',
+      { requests: 2, kind: 'business' },
+      '公司账本 · CNY · 2 人共享 · 我是账本主人 · 2 个加入申请',
+    ],
+  ] as const)('%s', (_label, role, opts, sub) => {
+    const book = role === null ? new FixtureBook({ base: 'CNY' }).book : sharedFixture(role, opts);
+    expect(bookSubtitle(book)).toBe(sub);
   });
 });
