@@ -25,16 +25,7 @@ export function PageFrame(props: {
       </IonContent>
       {props.footer !== undefined && (
         <IonFooter>
-          <div
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 12,
-              padding: '10px 16px calc(10px + var(--ion-safe-area-bottom, 0px))',
-              background: 'var(--qv-surface)',
-              borderTop: '1px solid var(--qv-line)',
-            }}
-          >
+          <div className="qv-footer-bar" style={{ alignItems: 'center' }}>
             {props.footer}
           </div>
         </IonFooter>

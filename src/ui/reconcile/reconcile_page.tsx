@@ -165,7 +165,7 @@ function Linked(props: { book: Book; account: Account; link: WalletLink }): Reac
   const footer =
     book.canWrite && status.chain !== null ? (
       <IonFooter className="qv-rc-footer">
-        <div className="qv-rc-bar">
+        <div className="qv-footer-bar qv-rc-bar">
           <IonButton
             fill="outline"
             data-testid="rc-adjust"
