@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { setupIonicReact } from '@ionic/react';
 import { takeToast } from '../common/toast_test_support';
+import { pressDialog } from '../common/dialog_test_support';
 import { choose, nextFileInput } from '../attachments/file_input_test_support';
 import '../styles';
 import { reloadGuard } from '../app/reload_guard';
@@ -89,16 +90,6 @@ async function pick(open: string, sheet: string, id: string): Promise<void> {
   await expect.poll(() => find()).toBeDefined();
   find()!.querySelector<HTMLElement>(`[data-id="${id}"]`)!.click();
   await expect.poll(() => document.querySelector(`[data-testid=${sheet}]`)).toBeNull();
-}
-
-async function pressDialog(header: string, button: string): Promise<void> {
-  const find = () =>
-    [...document.querySelectorAll('ion-alert')].find(
-      (a) => !a.classList.contains('overlay-hidden') && a.header === header,
-    );
-  await expect.poll(() => find()?.querySelectorAll('button').length ?? 0).toBeGreaterThan(0);
-  [...find()!.querySelectorAll('button')].find((x) => x.textContent?.trim() === button)!.click();
-  await expect.poll(() => find()).toBeUndefined();
 }
 
 /** The record saved last, by its creation. */

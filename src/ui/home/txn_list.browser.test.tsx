@@ -6,6 +6,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setupIonicReact } from '@ionic/react';
 import '../styles';
+import { pressDialog } from '../common/dialog_test_support';
 import type { Book } from '../../core/book/book';
 import type { Ledger } from '../../core/ledger/ledger';
 import type { Fields } from '../../core/models/read';
@@ -233,17 +234,6 @@ async function openAmount(id: string): Promise<number> {
   if (!item) return -1;
   const sliding = item.closest('ion-item-sliding') as HTMLIonItemSlidingElement | null;
   return sliding ? sliding.getOpenAmount() : 0;
-}
-
-async function pressDialog(header: string, button: string): Promise<void> {
-  const find = () =>
-    [...document.querySelectorAll('ion-alert')].find(
-      (a) => !a.classList.contains('overlay-hidden') && a.header === header,
-    );
-  await expect.poll(() => find()?.querySelectorAll('button').length ?? 0).toBeGreaterThan(0);
-  const b = [...find()!.querySelectorAll('button')].find((x) => x.textContent?.trim() === button)!;
-  b.click();
-  await expect.poll(() => find()).toBeUndefined();
 }
 
 const toastText = (): string => String(document.querySelector('ion-toast')?.message ?? '');
