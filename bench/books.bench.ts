@@ -11,6 +11,7 @@ import { sharedDevice } from '../src/core/ledger/test_devices.js';
 import { NodeFileSystem } from '../src/platform/fs.node.js';
 import { loopbackNode } from '../server/testing/loopback.js';
 import { openPage } from '../test/browser/harness.js';
+import { recordTasks } from './cpu_stretch.js';
 
 const RUNS = 5;
 const TARGET_MS = 1_500;
@@ -40,16 +41,26 @@ try {
     process.exitCode = 1;
   }
 
-  const h = await openPage({ entry: 'bench/books_page.ts', title: 'books bench', built: true });
+  const profiling = process.env['QV_PROFILE'] === '1';
+  const h = await openPage({
+    entry: 'bench/books_page.ts',
+    title: 'books bench',
+    built: true,
+    // Readable names in the profile.
+    ...(profiling ? { vite: { build: { minify: false } } } : {}),
+  });
   try {
     await h.page.waitForFunction(() => document.body.dataset.ready === '1');
     type Api = { qvBooks: { run(node: string, runs: number): Promise<{ ms: number; longestFrameMs: number }[]> } };
     const cdp = await h.cdp();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    // QV_PROFILE=1: which functions make the longest tasks.
+    const recording = profiling ? await recordTasks(cdp) : null;
     const runs = await h.page.evaluate(([url, n]) => (window as unknown as Api).qvBooks.run(url, n), [
       node.url,
       RUNS,
     ] as const);
+    if (recording) console.log(await recording.stop());
     const times = runs.map((r) => r.ms);
     const frame = Math.max(...runs.map((r) => r.longestFrameMs));
     const slowest = Math.max(...times);

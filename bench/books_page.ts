@@ -14,6 +14,8 @@ async function run(node: string, runs: number): Promise<Run[]> {
   const fs = await BrowserFileSystem.open(`qv-books-bench-${Date.now()}`);
   const { ledger } = await sharedDevice({ store: new LocalStore(fs, 'vault'), nodes: [node] });
   const out: Run[] = [];
+  // For the benchmark's profile: only the runs count, not the device's setup.
+  performance.mark('qv-measure-start');
   try {
     for (let i = 0; i < runs; i++) {
       let longest = 0;
@@ -36,6 +38,7 @@ async function run(node: string, runs: number): Promise<Run[]> {
       out.push({ ms, longestFrameMs: longest });
     }
   } finally {
+    performance.mark('qv-measure-end');
     ledger.dispose();
     fs.close();
   }

@@ -28,7 +28,7 @@ import type { Attachment } from '../models/attachment';
 import { isPlainObject, isWellFormedOp, type PlainOp } from './op_shape';
 import { isManagedWrite, mayManageOp } from '../book/roles';
 import { PersistChain } from './persist_chain';
-import { checkAuthor, healAfterReplay, replayLog, type OpenerPool, type OpenerPoolFactory } from './replay';
+import { checkAuthor, healAfterReplay, hostSlices, replayLog, type OpenerPool, type OpenerPoolFactory } from './replay';
 import * as sync from './replication';
 import { _bookEntryChanged as bookEntryChanged } from './shared_books';
 import * as shared from './shared_books';
@@ -387,10 +387,22 @@ export class Ledger extends Notifier implements LedgerCore {
     }
     if (writes.length === 0) return;
     // Stamped in order, sealed many at a time: the sealing awaits the platform's crypto.
+    // Each seal encrypts on this thread before it waits, so the page gets the thread back
+    // between slices of them (a template's batch took over a frame on a slow phone).
     const plain = writes.map((w) => ({ v: 1, t: w.kind, id: w.id, h: this.clock.now().toString(), f: w.fields }));
     const sealed: EncryptedOp[] = [];
+    const slice = hostSlices();
     for (let at = 0; at < plain.length; at += SEALS_AT_ONCE) {
-      sealed.push(...(await Promise.all(plain.slice(at, at + SEALS_AT_ONCE).map((op) => this._seal(book, op)))));
+      const sealing: Promise<EncryptedOp>[] = [];
+      for (const op of plain.slice(at, at + SEALS_AT_ONCE)) {
+        const one = this._seal(book, op);
+        // Observed at once: a refusal waits for Promise.all below while the thread is handed back.
+        one.catch(() => {});
+        sealing.push(one);
+        const handBack = slice();
+        if (handBack !== null) await handBack;
+      }
+      sealed.push(...(await Promise.all(sealing)));
     }
     // The right may have gone while sealing (a role change adopted meanwhile): all or none.
     if (book.shared && !this._canWrite(book)) throw new NoPermissionException();

@@ -33,7 +33,7 @@ import type { NodeClient } from '../node_client/node_client';
 import { NodeException, NodeReplyError } from '../node_client/node_exception';
 import { b64, fromB64 } from '../util/bytes';
 import type { LedgerCore } from './port';
-import { healAfterReplay, replayLog } from './replay';
+import { healAfterReplay, hostSlices, replayLog } from './replay';
 import { failureText } from './replication';
 
 export const BOOK_ENTRY_KIND = 'book';
@@ -83,16 +83,22 @@ export async function createBook(
   myName: string,
   currency: string,
 ): Promise<Book> {
+  // The key, the grant and the record each take a good part of a frame on a slow phone:
+  // the page gets the thread back between them once a slice is used up.
+  const slice = hostSlices();
   const key = await MemberKey.generate();
+  await slice();
   const salt = randomBytes(SALT_BYTES);
   const id = await bookIdOf(fromB64(key.pub)!, salt);
   const book = bookForNewKey(ledger, id, key, { status: 'owner', kind, name });
   book.keys.set(FIRST_EPOCH, randomBytes(KEY_BYTES));
+  const grant = await sealGrant(id, key.pub, key.xpub, book.keys);
+  await slice();
   const body: BookBody = {
     ver: 1,
     members: [{ pub: key.pub, xpub: key.xpub, role: 'owner' }],
     invites: [],
-    grants: { [key.pub]: await sealGrant(id, key.pub, key.xpub, book.keys) },
+    grants: { [key.pub]: grant },
     closed: false,
   };
   book.record = await _signRecord(book, body, b64(salt));

@@ -1,0 +1,97 @@
+// Long-task attribution for Chromium benchmarks: a trace of the page's top-level tasks
+// beside a CPU profile, read as "which functions held each of the longest tasks".
+import type { CDPSession } from 'playwright';
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+interface CpuProfile {
+  nodes: ProfileNode[];
+  startTime: number;
+  samples: number[];
+  timeDeltas: number[];
+}
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+export interface TaskRecording {
+  /** The longest tasks on the page thread, each with the functions that took most of it. */
+  stop(count?: number, top?: number): Promise<string>;
+}
+
+export async function recordTasks(cdp: CDPSession): Promise<TaskRecording> {
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+  await cdp.send('Tracing.start', {
+    categories: 'toplevel,blink.user_timing,__metadata',
+    transferMode: 'ReportEvents',
+  });
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  return {
+    async stop(count = 4, top = 22) {
+      const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+      const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+      await cdp.send('Tracing.end');
+      await done;
+      const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+      // Only what runs between the page's "qv-measure-start" and "qv-measure-end" marks, when it sets them.
+      const mark = (n: string): number | undefined => events.find((e) => e.name === n)?.ts;
+      const from = mark('qv-measure-start') ?? -Infinity;
+      const to = mark('qv-measure-end') ?? Infinity;
+      const clipped = (e: TraceEvent): number => Math.min(e.ts + (e.dur ?? 0), to) - Math.max(e.ts, from);
+      const tasks = events
+        .filter(
+          (e) =>
+            e.name === 'ThreadControllerImpl::RunTask' &&
+            e.ph === 'X' &&
+            e.pid === main?.pid &&
+            e.tid === main?.tid &&
+            clipped(e) > 0,
+        )
+        .sort((a, b) => clipped(b) - clipped(a));
+      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+      const parent = new Map<number, number>();
+      for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+      const name = (n: ProfileNode): string => {
+        const file = n.callFrame.url.split('/').pop() ?? '';
+        return `${n.callFrame.functionName || '(anonymous)'} ${file}:${n.callFrame.lineNumber + 1}`;
+      };
+      const stamps: number[] = [];
+      let t = profile.startTime;
+      for (const d of profile.timeDeltas) stamps.push((t += d));
+      const out: string[] = [];
+      for (const task of tasks.slice(0, count)) {
+        const start = Math.max(task.ts, from);
+        const end = Math.min(task.ts + (task.dur ?? 0), to);
+        const incl = new Map<string, number>();
+        for (let i = 0; i < profile.samples.length; i++) {
+          if (stamps[i]! < start || stamps[i]! >= end) continue;
+          const dt = ((stamps[i + 1] ?? stamps[i]!) - stamps[i]!) / 1000;
+          const seen = new Set<string>();
+          for (let id: number | undefined = profile.samples[i]; id !== undefined; id = parent.get(id)) {
+            const k = name(byId.get(id)!);
+            if (seen.has(k)) continue;
+            seen.add(k);
+            incl.set(k, (incl.get(k) ?? 0) + dt);
+          }
+        }
+        out.push(`task ${((end - start) / 1000).toFixed(1)} ms`);
+        for (const [k, v] of [...incl].sort((a, b) => b[1] - a[1]).slice(0, top)) {
+          out.push(`  ${v.toFixed(1).padStart(7)}  ${k}`);
+        }
+      }
+      return out.join('\n');
+    },
+  };
+}
