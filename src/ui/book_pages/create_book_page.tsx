@@ -95,6 +95,7 @@ export function CreateBookPage(): ReactNode {
             {allowance && (
               <Field label="孩子的名字" testId="create-child">
                 <input
+                  className="qv-bare-field"
                   data-testid="create-child"
                   value={form.child}
                   placeholder="例如：小明"
@@ -103,13 +104,19 @@ export function CreateBookPage(): ReactNode {
               </Field>
             )}
             <Field label="账本名称" help={hint}>
-              <input data-testid="create-name" value={form.name} onChange={(e) => set({ name: e.target.value })} />
+              <input
+                className="qv-bare-field"
+                data-testid="create-name"
+                value={form.name}
+                onChange={(e) => set({ name: e.target.value })}
+              />
             </Field>
             <Field
               label={allowance ? '孩子怎么称呼你' : '你在账本里的名字'}
               help={allowance ? '孩子会看到「爸爸转入零花钱」' : '共享后，其他成员看到的「记账人」'}
             >
               <input
+                className="qv-bare-field"
                 data-testid="create-my-name"
                 value={form.myName}
                 placeholder={allowance ? '例如：爸爸、妈妈' : undefined}
