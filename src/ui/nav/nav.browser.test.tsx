@@ -4,6 +4,7 @@ import { setupIonicReact } from '@ionic/react';
 import { useState, type ReactNode } from 'react';
 import '../styles';
 import { DISMISS_STALL_MS, historyDepth, NavBackButton, NavRoot, useNav, type Nav } from './nav';
+import { frames } from './history_test_support';
 
 setupIonicReact({ mode: 'md' });
 
@@ -84,6 +85,10 @@ describe('NavRoot', () => {
     nav!.present(<Counter name="m1" />);
     nav!.present(<Counter name="m2" />);
     await expect.poll(() => document.querySelectorAll('ion-modal.qv-modal-page').length).toBe(2);
+    // A modal page's content mounts once its opening begins, which on a loaded machine
+    // comes well after its element.
+    await expect.poll(() => document.querySelector('[data-testid=page-m1]')).not.toBeNull();
+    await expect.poll(() => document.querySelector('[data-testid=page-m2]')).not.toBeNull();
     history.back();
     await expect.poll(() => document.querySelector('[data-testid=page-m2]')).toBeNull();
     expect(document.querySelector('[data-testid=page-m1]')).not.toBeNull();
@@ -92,6 +97,39 @@ describe('NavRoot', () => {
     await expect.poll(() => document.querySelectorAll('ion-modal.qv-modal-page:not(.overlay-hidden)').length).toBe(0);
     // A dismissed modal's page leaves the stack on a later render, not with the hidden class.
     await expect.poll(() => document.querySelector('[data-testid=page-m1]')).toBeNull();
+    await screen.unmount();
+  });
+
+  // Ionic drops a close that comes before a modal's opening begins, and then opens it
+  // anyway: on a slow phone a page closed at once stayed on screen over the one below.
+  const modalPage = () => document.querySelector('ion-modal.qv-modal-page');
+  it.each([
+    ['in the turn it was opened', 0],
+    ['a frame later', 1],
+    ['two frames later', 2],
+    ['three frames later', 3],
+  ])('closes a modal page closed %s', async (_, after) => {
+    const screen = await render(
+      <NavRoot
+        root={
+          <>
+            <Grab />
+            <Counter name="below" />
+          </>
+        }
+      />,
+    );
+    nav!.present(<Counter name="early" />);
+    if (after > 0) await frames(after);
+    nav!.pop();
+    // A page pushed next has drawn once the stack has drawn the close.
+    nav!.push(<Counter name="next" />);
+    await expect.poll(() => visible('next')).toBe(true);
+    // The modal leaves the stack once Ionic has reported it dismissed, or at once when
+    // it never was drawn open.
+    await expect.poll(() => modalPage()).toBeNull();
+    expect(document.querySelector('[data-testid=page-early]')).toBeNull();
+    expect(nav!.depth).toBe(1);
     await screen.unmount();
   });
 

@@ -90,14 +90,20 @@ export function historyDepth(state: unknown): number {
 
 export function NavRoot(props: { root: ReactNode }): ReactNode {
   const [stack, setStack] = useState<Entry[]>([]);
-  // The latest stack, for overlay callbacks that may have been bound in an earlier render.
+  // The stack itself; the state only draws it. Every change goes through `mutate`, and a
+  // render never writes it back: a render may run without an update still queued.
   const stackRef = useRef(stack);
-  stackRef.current = stack;
   const nextId = useRef(1);
   const openCount = useRef(0);
   const pendingAfterPop = useRef<ReactNode | null>(null);
   // Modals that have finished their dismiss animation and may leave the stack once closed.
   const dismissed = useRef(new Set<number>());
+  // Overlays drawn open at least once, and those whose opening has begun. Ionic ignores
+  // a close that comes before the opening begins, then opens anyway and stays open; so
+  // an overlay keeps asking to be open until its opening has begun, and one never drawn
+  // open leaves the stack at once.
+  const drawnOpen = useRef(new Set<number>());
+  const presenting = useRef(new Set<number>());
   // One activity per page, kept for its lifetime; the root page is entry 0.
   const activities = useRef(new Map<number, PageActivity>());
   const activityOf = (id: number): PageActivity => {
@@ -112,7 +118,7 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
   /** Applies a change to the stack now (for calls later in this turn) and to the state. */
   const mutate = useCallback((f: (s: Entry[]) => Entry[]) => {
     stackRef.current = f(stackRef.current);
-    setStack(f);
+    setStack(stackRef.current);
   }, []);
 
   const truncate = useCallback(
@@ -207,34 +213,42 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
   // longest leave animation, a closed modal leaves the stack anyway.
   const dismissWaits = useRef(new Map<number, ReturnType<typeof setTimeout>>());
   useEffect(() => {
-    // The ids are fixed here: the filter may run later, once `dismissed` has let go of them.
+    for (const e of stack) if (e.kind !== 'page' && !e.closing) drawnOpen.current.add(e.id);
     const gone = new Set(
-      stack.filter((e) => e.closing && (e.kind === 'page' || dismissed.current.has(e.id))).map((e) => e.id),
+      stackRef.current
+        .filter((e) => e.closing && (e.kind === 'page' || dismissed.current.has(e.id) || !drawnOpen.current.has(e.id)))
+        .map((e) => e.id),
     );
     if (gone.size > 0) {
-      for (const id of gone) dismissed.current.delete(id);
-      setStack((s) => s.filter((e) => !gone.has(e.id)));
+      for (const id of gone) {
+        dismissed.current.delete(id);
+        drawnOpen.current.delete(id);
+        presenting.current.delete(id);
+      }
+      mutate((s) => s.filter((e) => !gone.has(e.id)));
     }
     const waits = dismissWaits.current;
-    for (const e of stack) {
+    for (const e of stackRef.current) {
       if (e.kind === 'page' || !e.closing || gone.has(e.id) || waits.has(e.id)) continue;
+      // Its opening has not begun: Ionic will open it, and it is told to go only then.
+      if (!presenting.current.has(e.id)) continue;
       waits.set(
         e.id,
         setTimeout(() => {
           waits.delete(e.id);
           if (!stackRef.current.some((x) => x.id === e.id)) return;
           dismissed.current.add(e.id);
-          setStack((s) => [...s]);
+          mutate((s) => [...s]);
         }, DISMISS_STALL_MS),
       );
     }
     for (const [id, t] of waits) {
-      if (!stack.some((e) => e.id === id)) {
+      if (!stackRef.current.some((e) => e.id === id)) {
         clearTimeout(t);
         waits.delete(id);
       }
     }
-  }, [stack]);
+  }, [stack, mutate]);
   useEffect(() => {
     const waits = dismissWaits.current;
     return () => {
@@ -317,17 +331,22 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
         .map((e) => (
           <IonModal
             key={e.id}
-            isOpen={!e.closing}
+            isOpen={!e.closing || (drawnOpen.current.has(e.id) && !presenting.current.has(e.id))}
             className={OVERLAY_CLASS[e.kind as Exclude<Entry['kind'], 'page'>] + (e.className ? ' ' + e.className : '')}
             backdropDismiss={e.kind !== 'modal'}
             {...(e.kind === 'sheet' ? { breakpoints: [0, 1], initialBreakpoint: 1, handle: true } : {})}
+            onWillPresent={() => {
+              presenting.current.add(e.id);
+              // Closed before its opening began: close it now that Ionic will hear of it.
+              if (stackRef.current.find((x) => x.id === e.id)?.closing) mutate((s) => [...s]);
+            }}
             onDidDismiss={() => {
               const now = stackRef.current.find((x) => x.id === e.id);
               if (!now) return;
               dismissed.current.add(e.id);
               // Closed by Escape, a swipe or an outside tap rather than by us.
               if (!now.closing) closeFrom(e.id);
-              else setStack((s) => [...s]);
+              else mutate((s) => [...s]);
             }}
           >
             <PageActivityContext.Provider value={activityOf(e.id)}>{e.node}</PageActivityContext.Provider>
