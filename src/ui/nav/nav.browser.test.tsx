@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { setupIonicReact } from '@ionic/react';
 import { useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import '../styles';
 import { DISMISS_STALL_MS, historyDepth, NavBackButton, NavRoot, useNav, type Nav } from './nav';
 import { frames } from './history_test_support';
@@ -130,6 +131,43 @@ describe('NavRoot', () => {
     await expect.poll(() => modalPage()).toBeNull();
     expect(document.querySelector('[data-testid=page-early]')).toBeNull();
     expect(nav!.depth).toBe(1);
+    await screen.unmount();
+  });
+
+  it('keeps its pages when the stack it replaced moves history back late', async () => {
+    let setKey: (k: number) => void = () => {};
+    function Keyed(): ReactNode {
+      const [k, set] = useState(1);
+      setKey = set;
+      return (
+        <NavRoot
+          key={k}
+          root={
+            <>
+              <Grab />
+              <Counter name={'root' + k} />
+            </>
+          }
+        />
+      );
+    }
+    const screen = await render(<Keyed />);
+    nav!.push(<Counter name="old" />);
+    await expect.poll(() => visible('old')).toBe(true);
+    const landed = new Promise<void>((done) => window.addEventListener('popstate', () => done(), { once: true }));
+    // The old stack closes its page from code, and is replaced before history has moved.
+    nav!.pop();
+    flushSync(() => setKey(2));
+    nav!.push(<Counter name="new" />);
+    await landed;
+    // The stack has heard the move once its page has its history entry again.
+    await expect.poll(() => historyDepth(history.state)).toBe(1);
+    expect(visible('new')).toBe(true);
+    expect(nav!.depth).toBe(1);
+    // Back still closes it.
+    history.back();
+    await expect.poll(() => visible('root2')).toBe(true);
+    expect(document.querySelector('[data-testid=page-new]')).toBeNull();
     await screen.unmount();
   });
 

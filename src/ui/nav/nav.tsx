@@ -82,6 +82,10 @@ export function useNav(): Nav {
 const STATE_KEY = 'qvNav';
 /** Longer than any overlay's leave animation (a sheet's is 500 ms), with room for a slow phone. */
 export const DISMISS_STALL_MS = 2000;
+// Which stack made a history entry. A stack replaced (a new ledger, a lock) while its
+// own move back was still on the way must not have that move taken for a back by the
+// stack that replaced it, which would close the page the user is on.
+const OWNER_KEY = 'qvNavStack';
 
 export function historyDepth(state: unknown): number {
   const d = (state as Record<string, unknown> | null)?.[STATE_KEY];
@@ -94,6 +98,7 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
   // render never writes it back: a render may run without an update still queued.
   const stackRef = useRef(stack);
   const nextId = useRef(1);
+  const owner = useMemo(() => Math.random().toString(36).slice(2), []);
   const openCount = useRef(0);
   const pendingAfterPop = useRef<ReactNode | null>(null);
   // Modals that have finished their dismiss animation and may leave the stack once closed.
@@ -148,7 +153,7 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
   const expectDepth = useRef<number | null>(null);
   const deferredPushes = useRef<number[]>([]);
   const pushHistory = (depth: number): void => {
-    history.pushState({ ...(history.state as object), [STATE_KEY]: depth }, '');
+    history.pushState({ ...(history.state as object), [STATE_KEY]: depth, [OWNER_KEY]: owner }, '');
   };
 
   const add = useCallback(
@@ -184,8 +189,19 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
 
   useEffect(() => {
     // A fresh stack owns the current history entry as its root.
-    history.replaceState({ ...(history.state as object), [STATE_KEY]: 0 }, '');
+    const ownRoot = (): void =>
+      history.replaceState({ ...(history.state as object), [STATE_KEY]: 0, [OWNER_KEY]: owner }, '');
+    ownRoot();
     const onPop = (ev: PopStateEvent): void => {
+      if ((ev.state as Record<string, unknown> | null)?.[OWNER_KEY] !== owner) {
+        // Another stack's entry: its late move, or a back past this stack's root. This
+        // entry becomes the root and the open entries get theirs again.
+        expectDepth.current = null;
+        deferredPushes.current = [];
+        ownRoot();
+        for (let d = 1; d <= openCount.current; d++) pushHistory(d);
+        return;
+      }
       const depth = historyDepth(ev.state);
       if (expectDepth.current !== null) {
         const expected = expectDepth.current;
@@ -205,7 +221,7 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
-  }, [truncate, add]);
+  }, [truncate, add, owner]);
 
   // Closed pages leave at once; closed modals leave after their dismiss animation. Now and
   // then a sheet's leave animation never reports its end (seen when a dialog is presented as
