@@ -110,16 +110,7 @@ describe('NavRoot', () => {
     ['two frames later', 2],
     ['three frames later', 3],
   ])('closes a modal page closed %s', async (_, after) => {
-    const screen = await render(
-      <NavRoot
-        root={
-          <>
-            <Grab />
-            <Counter name="below" />
-          </>
-        }
-      />,
-    );
+    const screen = await render(<NavRoot root={<Grab />} />);
     nav!.present(<Counter name="early" />);
     if (after > 0) await frames(after);
     nav!.pop();
