@@ -5,17 +5,8 @@
 // The currency of an account that holds transactions cannot change: its stored
 // amounts are minor units of the old currency and would be read at the new one's.
 
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonIcon, IonPage, IonToggle } from '@ionic/react';
+import { PageBar } from '../common/page_frame';
 import { chevronForward, linkOutline, unlinkOutline } from 'ionicons/icons';
 import { useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
@@ -28,7 +19,7 @@ import { useFocusOnOpen } from '../common/focus_on_open';
 import { confirm, toast } from '../common/dialogs';
 import { useOneWrite } from '../common/one_write';
 import { useReloadHold } from '../app/reload_guard';
-import { NavBackButton, useNav } from '../nav/nav';
+import { useNav } from '../nav/nav';
 import { pickCurrency, usePickCtx } from '../pickers/pickers';
 import { SoonMark } from '../home/soon';
 import { moneyOf } from '../money/money_of';
@@ -104,17 +95,16 @@ export function AccountEditPage(props: { book: Book; account?: Account }): React
 
   return (
     <IonPage data-testid="account-edit">
-      <IonHeader>
-        <IonToolbar>
-          <NavBackButton />
-          <IonTitle>{account ? '编辑账户' : '新建账户'}</IonTitle>
+      <PageBar
+        title={account ? '编辑账户' : '新建账户'}
+        actions={
           <IonButtons slot="end">
             <IonButton data-testid="account-save-top" disabled={busy} onClick={() => void save()}>
               <span style={{ fontWeight: 700, fontSize: 16 }}>保存</span>
             </IonButton>
           </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+        }
+      />
       <IonContent>
         <div className="qv-account-body">
           <div className="qv-form-card">

@@ -3,13 +3,14 @@
 // be left; should it be gone all the same when the ledger arrives (the root view
 // rebuilt under it), the ledger is closed rather than left running unseen.
 
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { PageBar } from '../common/page_frame';
 import { useState, type ReactNode } from 'react';
 import { SealLogo } from '../common/seal_logo';
 import { SecureField } from '../common/secure_field';
 import { toast } from '../common/dialogs';
 import { useShown } from '../common/shown';
-import { NavBackButton, useNav } from '../nav/nav';
+import { useNav } from '../nav/nav';
 import { useApp } from '../app/app_context';
 import { useScreens } from '../app/screens';
 import { Busy } from './busy';
@@ -60,12 +61,7 @@ export function CreatePage(): ReactNode {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <NavBackButton onBack={() => !busy && nav.pop()} />
-          <IonTitle>创建新账本</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageBar title="创建新账本" onBack={() => !busy && nav.pop()} />
       <IonContent>
         <div className="qv-auth-column" data-testid="create">
           <div style={{ alignSelf: 'center', marginTop: 8 }}>

@@ -2,14 +2,15 @@
 // a storage node that holds the account. The Secret Key's form and the node list are
 // checked before any node is asked.
 
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { PageBar } from '../common/page_frame';
 import { useState, type ReactNode } from 'react';
 import { SECRET_KEY_PREFIX, SecretKeyCode } from '../../core/crypto/codes';
 import { SecureField } from '../common/secure_field';
 import { toast } from '../common/dialogs';
 import { useShown } from '../common/shown';
 import { offerBiometrics } from '../common/offer_biometrics';
-import { NavBackButton, useNav } from '../nav/nav';
+import { useNav } from '../nav/nav';
 import { useApp } from '../app/app_context';
 import { Busy } from './busy';
 import { defaultNodes } from './default_nodes';
@@ -50,12 +51,7 @@ export function SignInPage(): ReactNode {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <NavBackButton />
-          <IonTitle>在新设备上登录</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageBar title="在新设备上登录" />
       <IonContent>
         <div className="qv-auth-column" data-testid="sign-in">
           <div className="qv-mono-field">

@@ -1,7 +1,7 @@
 // The projects or merchants of a book, merchants in their up- and downstream sections,
 // each opening the shared dimension dialog. Without the write right rows only show.
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
@@ -10,8 +10,7 @@ import { DimTypeX, PartySideX, type DimType } from '../../core/models/enums';
 import { useLedger } from '../app/app_context';
 import { useLedgerChanges } from '../app/ledger_listen';
 import { IconTile, SectionTitle } from '../common/display';
-import { NavBackButton } from '../nav/nav';
-import { DividedRows } from '../common/page_frame';
+import { DividedRows, PageBar } from '../common/page_frame';
 import { editDim } from '../pickers/pickers';
 import { usePickCtx } from '../pickers/sheet';
 import { AddFab } from './add_fab';
@@ -50,11 +49,11 @@ export function DimsPage(props: { book: Book; type: ListedType }): ReactNode {
 
   return (
     <IonPage data-testid="dims">
-      <IonHeader>
-        <IonToolbar>
-          <NavBackButton />
-          <IonTitle>{label}</IonTitle>
-          {can && dims.length > 1 && (
+      <PageBar
+        title={label}
+        actions={
+          can &&
+          dims.length > 1 && (
             <IonButtons slot="end">
               <IonButton
                 data-testid="dim-reorder"
@@ -77,9 +76,9 @@ export function DimsPage(props: { book: Book; type: ListedType }): ReactNode {
                 排序
               </IonButton>
             </IonButtons>
-          )}
-        </IonToolbar>
-      </IonHeader>
+          )
+        }
+      />
       <IonContent>
         <div className={'qv-setup-body' + (can ? ' qv-with-fab' : '')}>
           <p className="qv-setup-explain">{EXPLAIN[type]}</p>

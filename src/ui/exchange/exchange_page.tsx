@@ -1,9 +1,10 @@
 // The exchange form as a page of its own, opened from the transaction editor.
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { PageBar } from '../common/page_frame';
 import type { ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
 import { useLedger } from '../app/app_context';
-import { NavBackButton, useNav } from '../nav/nav';
+import { useNav } from '../nav/nav';
 import { useReloadHold } from '../app/reload_guard';
 import { ExchangeForm } from './exchange_form';
 
@@ -14,12 +15,7 @@ export function ExchangePage(props: { book: Book }): ReactNode {
   const nav = useNav();
   return (
     <IonPage data-testid="exchange-page">
-      <IonHeader>
-        <IonToolbar>
-          <NavBackButton />
-          <IonTitle>兑换</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageBar title="兑换" />
       <IonContent>
         <ExchangeForm ledger={ledger} book={props.book} onDone={() => nav.pop()} />
       </IonContent>

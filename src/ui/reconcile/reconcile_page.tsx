@@ -14,9 +14,9 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { PageBar } from '../common/page_frame';
 import { copyOutline, pencilOutline, refreshOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
@@ -197,10 +197,9 @@ function Linked(props: { book: Book; account: Account; link: WalletLink }): Reac
 
   return (
     <IonPage data-testid="reconcile-page">
-      <IonHeader>
-        <IonToolbar>
-          <NavBackButton />
-          <IonTitle>{'对账 · ' + account.name}</IonTitle>
+      <PageBar
+        title={'对账 · ' + account.name}
+        actions={
           <IonButtons slot="end">
             {book.canWrite && (
               <IonButton
@@ -226,8 +225,8 @@ function Linked(props: { book: Book; account: Account; link: WalletLink }): Reac
               )}
             </IonButton>
           </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+        }
+      />
       <IonContent>
         <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh().finally(() => void e.detail.complete())}>
           <IonRefresherContent />
