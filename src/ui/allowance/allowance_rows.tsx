@@ -1,23 +1,13 @@
 // The rows and panels of the pocket-money home: one tappable row with its emoji tile,
 // and the tinted request panels.
 
-import type { KeyboardEvent, ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import { tapProps } from '../common/tap_props';
 import { IconTile } from '../common/display';
 import { rem } from '../theme/fonts';
 import { SoonMark } from '../home/soon';
 
 const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
-
-/** What makes a block tappable by pointer and keyboard; nothing when it is not. */
-function tapProps(tap: (() => void) | undefined) {
-  if (tap === undefined) return {};
-  return {
-    role: 'button',
-    tabIndex: 0,
-    onClick: tap,
-    onKeyDown: (e: KeyboardEvent<HTMLDivElement>) => (e.key === 'Enter' || e.key === ' ') && tap(),
-  };
-}
 
 /** A row with a 40-point tile, a title, a subtitle and an optional trailing text. */
 export function AlwRow(props: {

@@ -7,6 +7,7 @@ import { IconTile } from '../common/display';
 import { DividedRows, PageFrame } from '../common/page_frame';
 import { rem } from '../theme/fonts';
 import type { Book } from '../../core/book/book';
+import { tapProps } from '../common/tap_props';
 
 /** A bold span inside running text. */
 export function B(props: { children: ReactNode }): ReactNode {
@@ -65,10 +66,7 @@ export function Tile(props: {
     <div
       data-testid={props.testId}
       className={'qv-api-tile' + (tappable ? ' ion-activatable' : '')}
-      role={tappable ? 'button' : undefined}
-      tabIndex={tappable ? 0 : undefined}
-      onClick={props.onTap}
-      onKeyDown={tappable ? (e) => (e.key === 'Enter' || e.key === ' ') && props.onTap?.() : undefined}
+      {...tapProps(props.onTap)}
       style={{
         display: 'flex',
         alignItems: 'center',

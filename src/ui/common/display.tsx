@@ -8,6 +8,7 @@ import { FONT_TEXT, rem } from '../theme/fonts';
 import { moneyParts, type Amount } from '../money/money';
 import { cssColour, tint, type ColourProp } from './colour_prop';
 import { FitBox } from './fit_box';
+import { tapProps } from './tap_props';
 
 type Spacing = number | string;
 const px = (s: Spacing | undefined): string | undefined => (typeof s === 'number' ? `${s}px` : s);
@@ -25,10 +26,7 @@ export function Panel(props: {
     <div style={{ padding: px(props.margin ?? '0 16px') }}>
       <div
         className={'qv-panel' + (tappable ? ' ion-activatable' : '')}
-        role={tappable ? 'button' : undefined}
-        tabIndex={tappable ? 0 : undefined}
-        onClick={props.onTap}
-        onKeyDown={tappable ? (e) => (e.key === 'Enter' || e.key === ' ') && props.onTap?.() : undefined}
+        {...tapProps(props.onTap)}
         style={{
           position: 'relative',
           overflow: 'hidden',

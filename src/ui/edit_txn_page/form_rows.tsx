@@ -4,6 +4,7 @@
 import { chevronForward, closeCircle } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { Glyph } from '../common/glyph';
+import { tapProps } from '../common/tap_props';
 
 export function Row(props: {
   icon: string;
@@ -19,10 +20,7 @@ export function Row(props: {
     <div
       className={'qv-form-row' + (tappable ? ' qv-tappable' : '')}
       data-testid={props.testId}
-      role={tappable ? 'button' : undefined}
-      tabIndex={tappable ? 0 : undefined}
-      onClick={props.onTap}
-      onKeyDown={tappable ? (e) => (e.key === 'Enter' || e.key === ' ') && props.onTap?.() : undefined}
+      {...tapProps(props.onTap)}
     >
       <Glyph className="qv-form-row-icon" icon={props.icon} />
       <span className="qv-form-row-caption" style={props.captionWidth ? { width: props.captionWidth } : undefined}>

@@ -17,6 +17,7 @@ import { moneyOf } from '../money/money_of';
 import { Empty, Rows } from '../reimburse_page/parts';
 import { Qv } from '../theme/qv';
 import { dtText, footnote } from './reconcile_text';
+import { tapProps } from '../common/tap_props';
 
 const arrowOf = (amount: number) => (amount <= 0 ? '📤' : '📥');
 /** The time, the hash and what else the row says; a long line breaks only between them. */
@@ -119,13 +120,10 @@ export function TransferLists(props: {
             <div
               key={tr.hash + '/' + i}
               className="qv-rc-row qv-rc-tap"
-              role="button"
-              tabIndex={0}
               data-testid="rc-matched-row"
               data-hash={tr.hash}
               data-txn={txn.id}
-              onClick={() => screens.push('txn.edit', { book, txn })}
-              onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && screens.push('txn.edit', { book, txn })}
+              {...tapProps(() => screens.push('txn.edit', { book, txn }))}
             >
               <IconTile emoji={matchedIcon(book, txn, tr)} size={38} />
               <div className="qv-rc-row-text">

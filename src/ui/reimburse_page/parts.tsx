@@ -2,6 +2,7 @@
 
 import type { ReactNode } from 'react';
 import { rem } from '../theme/fonts';
+import { tapProps } from '../common/tap_props';
 
 export { PageFrame as Frame, DividedRows as Rows } from '../common/page_frame';
 
@@ -17,10 +18,7 @@ export function Row(props: {
   return (
     <div
       data-testid={props.testId}
-      role={tappable ? 'button' : undefined}
-      tabIndex={tappable ? 0 : undefined}
-      onClick={props.onTap}
-      onKeyDown={tappable ? (e) => (e.key === 'Enter' || e.key === ' ') && props.onTap?.() : undefined}
+      {...tapProps(props.onTap)}
       style={{
         display: 'flex',
         alignItems: 'center',
