@@ -5,7 +5,7 @@ import { openerAnswer, openerFor, type OpenerJob } from './opener_pool.js';
 
 interface Scope {
   onmessage: ((e: MessageEvent<Init | OpenerJob>) => void) | null;
-  postMessage(message: unknown): void;
+  postMessage(message: unknown, transfer: Transferable[]): void;
 }
 interface Init {
   vaultKey: Uint8Array;
@@ -17,5 +17,8 @@ let open: (op: EncryptedOp) => OpObject | null = () => null;
 scope.onmessage = (e) => {
   const m = e.data;
   if ('vaultKey' in m) open = openerFor(m.vaultKey, m.accountId);
-  else scope.postMessage(openerAnswer(open, m));
+  else {
+    const [answer, transfer] = openerAnswer(open, m);
+    scope.postMessage(answer, transfer);
+  }
 };

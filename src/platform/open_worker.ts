@@ -7,4 +7,7 @@ import { openerAnswer, openerFor, type OpenerJob } from './opener_pool.js';
 useNodeBase64();
 const { vaultKey, accountId } = workerData as { vaultKey: Uint8Array; accountId: string };
 const open = openerFor(vaultKey, accountId);
-parentPort!.on('message', (job: OpenerJob) => parentPort!.postMessage(openerAnswer(open, job)));
+parentPort!.on('message', (job: OpenerJob) => {
+  const [answer, transfer] = openerAnswer(open, job);
+  parentPort!.postMessage(answer, transfer);
+});

@@ -1,15 +1,18 @@
 // What both platforms' opener pools share: batches handed round-robin to the workers,
 // each answer matched to its batch, and every batch still waiting failed when a worker
 // fails or the pool closes (the replay then opens that batch itself).
-import { countLogLines, decodeOpLog } from '../core/local_store/op_log.js';
+import { countLogLines } from '../core/local_store/op_log.js';
 import { personalOpReader, type EncryptedOp, type OpObject } from '../core/crypto/ops.js';
-import type { OpenedBatch, OpenerPool } from '../core/ledger/replay.js';
+import { packOpenedLines, packedTransfer, type PackedOps } from '../core/ledger/packed_ops.js';
+import type { OpenedLines, OpenerPool } from '../core/ledger/replay.js';
+import { fromUtf8 } from '../core/util/bytes.js';
 
 export interface OpenerReply {
   id: number;
-  plains: (OpObject | null)[];
-  /** The operations read, when the job was log lines, and how many lines were not blank. */
-  ops?: EncryptedOp[];
+  /** The plaintexts, when the job was operations. */
+  plains?: (OpObject | null)[];
+  /** When the job was log lines: their operations opened, and how many lines were not blank. */
+  packed?: PackedOps;
   lines?: number;
 }
 
@@ -80,16 +83,17 @@ export class WorkerOpenerPool<W> implements OpenerPool {
   }
 
   async open(batch: readonly EncryptedOp[]): Promise<(OpObject | null)[]> {
-    return (await this.send((id) => ({ id, ops: batch }), [])).plains;
+    const r = await this.send((id) => ({ id, ops: batch }), []);
+    if (r.plains?.length !== batch.length) throw new Error('opener answered without its operations');
+    return r.plains;
   }
 
-  async openLines(lines: Uint8Array): Promise<OpenedBatch> {
+  async openLines(lines: Uint8Array): Promise<OpenedLines> {
     // A copy of just these lines, handed over: a view would take its whole buffer along.
     const own = lines.slice();
     const r = await this.send((id) => ({ id, lines: own }), [own.buffer]);
-    if (r.ops === undefined || r.ops.length !== r.plains.length)
-      throw new Error('opener answered without its operations');
-    return { ops: r.ops, plains: r.plains, ...(r.lines !== undefined ? { lines: r.lines } : {}) };
+    if (r.packed === undefined || r.lines === undefined) throw new Error('opener answered without its operations');
+    return { packed: r.packed, lines: r.lines };
   }
 
   private send(job: (id: number) => OpenerJob, transfer: ArrayBuffer[]): Promise<OpenerReply> {
@@ -111,13 +115,13 @@ export class WorkerOpenerPool<W> implements OpenerPool {
   }
 }
 
-/** What a worker does with one job, once it holds the vault key. */
-export function openerAnswer(open: (op: EncryptedOp) => OpObject | null, job: OpenerJob): OpenerReply {
+/** What a worker does with one job, once it holds the vault key; with the buffers to hand over. */
+export function openerAnswer(open: (op: EncryptedOp) => OpObject | null, job: OpenerJob): [OpenerReply, ArrayBuffer[]] {
   if ('lines' in job) {
-    const ops = decodeOpLog(job.lines);
-    return { id: job.id, ops, plains: ops.map(open), lines: countLogLines(job.lines) };
+    const packed = packOpenedLines(fromUtf8(job.lines), open);
+    return [{ id: job.id, packed, lines: countLogLines(job.lines) }, packedTransfer(packed)];
   }
-  return { id: job.id, plains: job.ops.map(open) };
+  return [{ id: job.id, plains: job.ops.map(open) }, []];
 }
 
 /** The opening function of a worker holding this key. */

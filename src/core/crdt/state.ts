@@ -36,6 +36,21 @@ export type ApplyGuard = (
   author: string | null,
 ) => Record<string, JsonValue> | null;
 
+/**
+ * An operation read field by field, without an object for its fields (a replay merges
+ * opened operations this way; see `ledger/packed_ops`). Its stamp is well formed.
+ */
+export interface FieldList {
+  readonly t: string;
+  readonly id: string;
+  readonly h: string;
+  readonly size: number;
+  name(i: number): string;
+  value(i: number): JsonValue;
+  /** The operation as an object, for a guarded kind. */
+  toPlain(): { t: string; id: string; h: string; f: Record<string, unknown> };
+}
+
 interface HeldOp {
   id: string;
   stamp: Hlc;
@@ -133,7 +148,30 @@ export class CrdtState {
     return kept === null ? false : this._merge(t, id, stamp, kept, author);
   }
 
+  /** `apply` for an operation read field by field; the same merge. */
+  applyFields(op: FieldList, author: string | null = null): boolean {
+    if (this._guards.has(op.t)) return this.apply(op.toPlain(), author);
+    const stamp = Hlc.parse(op.h);
+    this.revision++;
+    const rec = this._touch(op.t, op.id, stamp, author);
+    let changed = false;
+    for (let i = 0; i < op.size; i++) if (this._mergeField(rec, op.name(i), op.value(i), stamp)) changed = true;
+    return changed;
+  }
+
   private _merge(t: string, id: string, stamp: Hlc, f: Record<string, unknown>, author: string | null): boolean {
+    const rec = this._touch(t, id, stamp, author);
+    let changed = false;
+    for (const name of Object.keys(f)) {
+      const value = f[name];
+      // A value without a JSON form never reaches other devices, so it is not kept here either.
+      if (value !== undefined && this._mergeField(rec, name, value as JsonValue, stamp)) changed = true;
+    }
+    return changed;
+  }
+
+  /** The record an operation merges into, its first and last stamps moved by it. */
+  private _touch(t: string, id: string, stamp: Hlc, author: string | null): Rec {
     let table = this.tables.get(t);
     if (table === undefined) {
       table = new Map();
@@ -144,7 +182,6 @@ export class CrdtState {
       rec = new Rec(id);
       table.set(id, rec);
     }
-
     rec.version = this.revision;
     if (rec.createdHlc === null || isBefore(stamp, author, rec.createdHlc, rec.createdBy)) {
       rec.createdHlc = stamp;
@@ -154,24 +191,20 @@ export class CrdtState {
       rec.updatedHlc = stamp;
       rec.updatedBy = author;
     }
+    return rec;
+  }
 
-    let changed = false;
-    for (const name of Object.keys(f)) {
-      const value = f[name];
-      // A value without a JSON form never reaches other devices, so it is not kept here either.
-      if (value === undefined) continue;
-      const json = value as JsonValue;
-      const held = rec.stamps.get(name);
-      if (held !== undefined) {
-        const order = stamp.compareTo(held);
-        if (order < 0) continue;
-        if (order === 0 && !(canonicalJson(json) > canonicalJson(rec.fields.get(name) ?? null))) continue;
-      }
-      rec.fields.set(name, json);
-      rec.stamps.set(name, stamp);
-      changed = true;
+  /** One field under last-writer-wins; true when its value changed. */
+  private _mergeField(rec: Rec, name: string, json: JsonValue, stamp: Hlc): boolean {
+    const held = rec.stamps.get(name);
+    if (held !== undefined) {
+      const order = stamp.compareTo(held);
+      if (order < 0) return false;
+      if (order === 0 && !(canonicalJson(json) > canonicalJson(rec.fields.get(name) ?? null))) return false;
     }
-    return changed;
+    rec.fields.set(name, json);
+    rec.stamps.set(name, stamp);
+    return true;
   }
 
   /** The record when it exists and is not deleted. */

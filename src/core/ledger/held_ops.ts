@@ -7,6 +7,7 @@
 import type { Book } from '../book/book';
 import { Hlc, MAX_CLOCK_AHEAD_MS } from '../crdt/hlc';
 import type { PlainOp } from './op_shape';
+import { PackedOp } from './packed_ops';
 import type { TimerHandle, TimerSource, WallClock } from '../util/timers';
 
 /** Longest single wait: timers overflow far below the distances a bad stamp can have. */
@@ -34,10 +35,10 @@ export class HeldOps {
   ) {}
 
   /** True (and the operation kept) when its stamp is too far ahead to merge now. */
-  holds(book: Book, op: PlainOp, author: string | null): boolean {
+  holds(book: Book, op: PlainOp | PackedOp, author: string | null): boolean {
     const due = Hlc.parse(op.h).ms - MAX_CLOCK_AHEAD_MS;
     if (due <= this.wallClock()) return false;
-    this.held.push({ book, op, author, due });
+    this.held.push({ book, op: op instanceof PackedOp ? op.toPlain() : op, author, due });
     this.arm();
     return true;
   }

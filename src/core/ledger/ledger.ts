@@ -26,6 +26,7 @@ import { CurrencyRegistry } from '../models/currency';
 import type { Account } from '../models/account';
 import type { Attachment } from '../models/attachment';
 import { isPlainObject, isWellFormedOp, type PlainOp } from './op_shape';
+import { PackedOp } from './packed_ops';
 import { isManagedWrite, mayManageOp } from '../book/roles';
 import { PersistChain } from './persist_chain';
 import { checkAuthor, healAfterReplay, hostSlices, replayLog, type OpenerPool, type OpenerPoolFactory } from './replay';
@@ -441,9 +442,10 @@ export class Ledger extends Notifier implements LedgerCore {
    * Observes the stamp, merges the operation and reacts to the personal book's book
    * entries; a promise only when it has to wait (a book entry).
    */
-  _apply(book: Book, op: PlainOp, author: string | null): Promise<void> | void {
+  _apply(book: Book, op: PlainOp | PackedOp, author: string | null): Promise<void> | void {
     this.clock.observe(Hlc.parse(op.h));
-    book.state.apply(op, author);
+    if (op instanceof PackedOp) book.state.applyFields(op, author);
+    else book.state.apply(op, author);
     if (!book.shared && op.t === 'book') return this._bookEntryChanged(op.id);
   }
 
@@ -810,7 +812,13 @@ export class Ledger extends Notifier implements LedgerCore {
     const refused = { applied: false, persisted: null };
     let plain = opened;
     if (!book.shared && plain === null) return refused;
-    if (plain !== null && !isWellFormedOp(plain, parseStamp)) {
+    // Read in place from a replay's batch: already found well formed.
+    let packed = plain instanceof PackedOp ? plain : null;
+    if (packed !== null && book.shared) {
+      plain = packed.toPlain();
+      packed = null;
+    }
+    if (packed === null && plain !== null && !isWellFormedOp(plain, parseStamp)) {
       // Never applied. A shared book's log can hold one that was kept unopened (no
       // epoch key yet) and found malformed later; on replay it keeps its place so the
       // push positions still count the same entries.
@@ -844,8 +852,8 @@ export class Ledger extends Notifier implements LedgerCore {
       return { applied: false, persisted };
     }
     // Stamped more than a day ahead: logged and pushed, merged once it is due.
-    if (this.heldOps.holds(book, plain as PlainOp, author)) return { applied: false, persisted };
-    const applying = this._apply(book, plain as PlainOp, author);
+    if (this.heldOps.holds(book, packed ?? (plain as PlainOp), author)) return { applied: false, persisted };
+    const applying = this._apply(book, packed ?? (plain as PlainOp), author);
     if (applying instanceof Promise) return applying.then(() => ({ applied: true, persisted }));
     return { applied: true, persisted };
   }

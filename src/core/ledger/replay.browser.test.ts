@@ -9,6 +9,7 @@ import { newTestAccount, openTestVault } from './test_support';
 import { deleteDatabases } from '../../platform/idb_test_support';
 import { browserOpeners } from '../../platform/openers.browser';
 import type { OpenerPoolFactory } from './replay';
+import { packedCount } from './packed_ops';
 
 const VAULT_OPS = 2_000;
 const DB = `replay-${Date.now()}`;
@@ -63,7 +64,7 @@ it('a timer and a frame asked for before the vault opens both come before it is 
     return {
       size: pool.size,
       open: (batch) => pool.open(batch).then((plains) => ((openedByWorkers += plains.length), plains)),
-      openLines: (lines) => pool.openLines(lines).then((r) => ((openedByWorkers += r.plains.length), r)),
+      openLines: (lines) => pool.openLines(lines).then((r) => ((openedByWorkers += packedCount(r.packed)), r)),
       close: () => pool.close(),
     };
   };

@@ -63,6 +63,7 @@ function snapshot(state: CrdtState): unknown {
     kind,
     [...table.values()].map((r) => ({
       id: r.id,
+      version: r.version,
       fields: [...r.fields],
       stamps: [...r.stamps].map(([k, s]) => [k, s.toString()]),
       created: [r.createdHlc?.toString(), r.createdBy],
@@ -74,7 +75,9 @@ function snapshot(state: CrdtState): unknown {
 function bookSummary(ledger: Ledger, book: Book): unknown {
   return {
     tables: snapshot(book.state),
-    ops: book.ops.map((o) => o.id),
+    revision: book.state.revision,
+    ops: book.ops.map((o) => ({ ...o })),
+    held: ledger.heldOps.count(book),
     seen: book.seen.size,
     undecoded: book.undecoded.map((o) => o.id),
     clock: ledger.clock.last.toString(),
@@ -145,13 +148,40 @@ describe('replay on open', () => {
     const good = await personalLog(keyset);
     const sealOf = (ks: Keyset, op: Record<string, unknown>) => ks.encryptOp(op);
     const h = (i: number) => new Hlc(T0 + i * 1_000, 0, 'beef00beef00').toString();
+    // Values of every kind, texts short and long, repeated and not, a field named "__proto__".
+    const everyKind = JSON.parse(
+      '{"a":{"x":[1,"y",null]},"b":[],"c":true,"d":false,"e":null,"g":"","n":-0.5,"big":1e300,' +
+        '"food":"food","again":"food","long":"a text longer than the shared ones","__proto__":7}',
+    ) as Record<string, unknown>;
     const odd = await Promise.all([
       sealOf(foreign, { v: 1, t: 'txn', id: 'r1', h: h(9_000), f: { amount: 1 } }), // another account's
       sealOf(keyset, { v: 1, t: 'txn', id: 'r2', f: { amount: 2 } }), // no stamp
       sealOf(keyset, { v: 1, t: 'txn', id: 'r3', h: 'not a stamp', f: {} }),
       sealOf(keyset, { v: 1, t: 'txn', id: 'r4', h: h(9_001), f: 'not fields' }),
       sealOf(keyset, { v: 1, t: 'txn', id: 'r5', h: h(9_002), f: { note: '晚饭' } }), // fine
+      sealOf(keyset, {
+        v: 1,
+        t: 'txn',
+        id: 'q6',
+        h: h(9_003),
+        f: everyKind,
+      }),
+      sealOf(keyset, { v: 1, t: 'acct', id: 'q7', h: h(9_004), f: { '0': 'zero', name: 'food' }, extra: 1 }),
+      // Stamped days ahead: kept, merged when it is due.
+      sealOf(keyset, {
+        v: 1,
+        t: 'txn',
+        id: 'q8',
+        h: new Hlc(T0 + 3 * 86_400_000, 0, 'beef00beef00').toString(),
+        f: { amount: 8 },
+      }),
     ]);
+    // Lines that read as operations but not in the form the log writes them.
+    const [reordered, escaped, authored, crlf] = await Promise.all(
+      [9_005, 9_006, 9_007, 9_008].map((i, n) =>
+        sealOf(keyset, { v: 1, t: 'txn', id: `q${10 + n}`, h: h(i), f: { amount: i } }),
+      ),
+    );
     const store = newStore();
     const file = join((store.fs as NodeFileSystem).root, 'vault', 'ops.jsonl');
     await store.appendOps(good.slice(0, 1_000));
@@ -164,6 +194,13 @@ describe('replay on open', () => {
       { ...good[4]!, data: '%%%%' },
     ]);
     appendFileSync(file, encodeOpLine(good[5]!)); // the same op again
+    appendFileSync(file, JSON.stringify({ sig: reordered!.sig, data: reordered!.data, id: reordered!.id }) + '\n');
+    appendFileSync(
+      file,
+      encodeOpLine(escaped!).replace(escaped!.id[0]!, `\\u00${escaped!.id.charCodeAt(0).toString(16)}`),
+    );
+    appendFileSync(file, encodeOpLine({ ...authored!, by: 'a key of someone' }));
+    appendFileSync(file, encodeOpLine(crlf!).replace('\n', '\r\n'));
     await store.appendOps(good.slice(1_000));
     appendFileSync(file, '{"id":"torn at the end","da');
 
@@ -186,8 +223,15 @@ describe('replay on open', () => {
     const want = bookSummary(reference, reference.personal);
     expect(await open(0)).toEqual(want);
     expect(await open(3)).toEqual(want);
-    expect(reference.personal.state.get('txn', 'r5')?.get('note')).toBe('晚饭');
-    expect(reference.opCount).toBe(VAULT_OPS + 1);
+    const { state } = reference.personal;
+    expect(state.get('txn', 'r5')?.get('note')).toBe('晚饭');
+    expect(Object.fromEntries(state.get('txn', 'q6')!.fields)).toEqual(everyKind);
+    expect([...state.get('acct', 'q7')!.fields.keys()]).toEqual(['0', 'name']);
+    expect(state.get('txn', 'q8')).toBeNull();
+    expect(reference.heldOps.count(reference.personal)).toBe(1);
+    expect([10, 11, 12, 13].map((n) => state.get('txn', `q${n}`)?.get('amount'))).toEqual([9_005, 9_006, 9_007, 9_008]);
+    expect(reference.personal.ops.find((o) => o.id === authored!.id)?.by).toBe('a key of someone');
+    expect(reference.opCount).toBe(VAULT_OPS + 8);
   });
 
   it('replays a shared log with batched signature checks to the same book as one check at a time', async () => {

@@ -26,6 +26,7 @@ import { verifyBookOp } from '../crypto/ops';
 import type { LedgerCore } from './port';
 import { countLogLines, lineChunks, opLogChunks } from '../local_store/op_log';
 import type { NodeState } from '../local_store/vault_meta';
+import { PackedReader, type PackedOps } from './packed_ops';
 
 /**
  * Opens personal operations off the calling thread: a pool of workers holding the
@@ -36,7 +37,7 @@ export interface OpenerPool {
   readonly size: number;
   open(batch: readonly EncryptedOp[]): Promise<(OpObject | null)[]>;
   /** Reads a run of whole log lines (see `opLogChunks`) and opens its operations. */
-  openLines(lines: Uint8Array): Promise<OpenedBatch>;
+  openLines(lines: Uint8Array): Promise<OpenedLines>;
   /** No more batches will be sent: workers may end as soon as they have answered theirs. */
   done?(): void;
   close(): void;
@@ -48,6 +49,13 @@ export interface OpenedBatch {
   plains: (OpObject | null)[];
   /** Read from log lines: how many of them were not blank (see `countLogLines`). */
   lines?: number;
+}
+
+/** A run of log lines opened by a worker, packed (see `./packed_ops`). */
+export interface OpenedLines {
+  packed: PackedOps;
+  /** How many of the lines were not blank (see `countLogLines`). */
+  lines: number;
 }
 
 /**
@@ -196,7 +204,8 @@ async function replayPersonal(
   const pool = ledger._openerPool();
   const inThread = ledger.keyset.opReader();
   const openHere = (ops: EncryptedOp[]): OpenedBatch => ({ ops, plains: ops.map(inThread) });
-  type Unit = () => OpenedBatch | Promise<OpenedBatch>;
+  type Opened = OpenedBatch | PackedReader;
+  type Unit = () => Opened | Promise<Opened>;
   // Each unit opens one batch: on a worker when there is a pool (a worker that fails
   // leaves its batch to this thread), here otherwise.
   function* units(): Generator<Unit> {
@@ -205,16 +214,18 @@ async function replayPersonal(
         for (const b of batchesOf(rawOps(log))) yield () => openHere([...b]);
         return;
       }
-      const counted = (batch: OpenedBatch, lines: Uint8Array): OpenedBatch => {
-        log.lines += batch.lines ?? countLogLines(lines);
-        return batch;
-      };
       for (const run of log.runs) {
         for (const lines of lineChunks(run, REPLAY_LINES_BYTES)) {
           yield () =>
             pool.openLines(lines).then(
-              (batch) => counted(batch, lines),
-              () => counted(openHere(opLogChunks(lines, lines.length).next().value ?? []), lines),
+              (opened) => {
+                log.lines += opened.lines;
+                return new PackedReader(opened.packed);
+              },
+              () => {
+                log.lines += countLogLines(lines);
+                return openHere(opLogChunks(lines, lines.length).next().value ?? []);
+              },
             );
         }
       }
@@ -234,7 +245,7 @@ async function replayPersonal(
   // With a pool, enough batches in flight to keep every worker busy while this thread merges.
   const ahead = pool === null ? 0 : pool.size * 2;
   const pending = units();
-  const inFlight: (OpenedBatch | Promise<OpenedBatch>)[] = [];
+  const inFlight: (Opened | Promise<Opened>)[] = [];
   const refill = () => {
     while (inFlight.length <= ahead) {
       const next = pending.next();
@@ -252,7 +263,20 @@ async function replayPersonal(
     while (inFlight.length > 0) {
       const next = inFlight.shift()!;
       refill();
-      const { ops, plains } = next instanceof Promise ? await next : next;
+      const batch = next instanceof Promise ? await next : next;
+      if (batch instanceof PackedReader) {
+        for (let i = 0; i < batch.count; i++) {
+          const op = batch.next();
+          // One that did not open is refused: nothing of it is kept (see `_record`).
+          if (batch.plain === null) continue;
+          const recorded = ledger._record(book, op, batch.plain, null, false, false);
+          if (recorded instanceof Promise) await recorded;
+          const handBack = slice();
+          if (handBack !== null) await handBack;
+        }
+        continue;
+      }
+      const { ops, plains } = batch;
       for (let i = 0; i < ops.length; i++) {
         const recorded = ledger._record(book, ops[i]!, plains[i] ?? null, null, false, false);
         if (recorded instanceof Promise) await recorded;

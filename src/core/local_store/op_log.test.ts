@@ -44,6 +44,20 @@ describe('a log line', () => {
   it.each([
     ['a null author as none', '{"id":"n","data":"d","sig":"s","by":null}\n', [{ id: 'n', data: 'd', sig: 's' }]],
     ['an author that is not text as broken', '{"id":"n","data":"d","sig":"s","by":7}\n', []],
+    [
+      'escapes as their characters',
+      '{"id":"\\u0061","data":"\\"\\\\","sig":"\\n"}\n',
+      [{ id: 'a', data: '"\\', sig: '\n' }],
+    ],
+    ['a control character inside a text as broken', '{"id":"a","data":"\t","sig":"s"}\n', []],
+    ['a line ended by CR LF', '{"id":"a","data":"d","sig":"s"}\r\n', [{ id: 'a', data: 'd', sig: 's' }]],
+    ['keys in another order', '{"sig":"s","id":"a","data":"d"}\n', [{ id: 'a', data: 'd', sig: 's' }]],
+    [
+      'a key twice, the last one counting',
+      '{"id":"a","data":"d","sig":"s","id":"b"}\n',
+      [{ id: 'b', data: 'd', sig: 's' }],
+    ],
+    ['text after the object as broken', '{"id":"a","data":"d","sig":"s"}x\n', []],
   ])('reads %s', (_name, line, want) => {
     expect(decodeOpLog(utf8(line))).toEqual(want);
   });

@@ -110,7 +110,44 @@ export function* lineChunks(bytes: Uint8Array, chunkBytes: number): Generator<Ui
 }
 
 function decodeLines(bytes: Uint8Array, ops: LoggedOp[], stats?: LogStats): void {
-  for (const line of fromUtf8(bytes).split('\n')) {
+  eachLoggedOp(fromUtf8(bytes), (op) => ops.push(op), stats);
+}
+
+/**
+ * A line as the log writes it (`encodeOpLine`) whose texts hold nothing JSON escapes:
+ * it reads as exactly these texts, so it is read without JSON.parse (most of the time
+ * of reading a log went there).
+ */
+const WRITTEN_LINE =
+  // Control characters are what a JSON text may not hold unescaped.
+  // eslint-disable-next-line no-control-regex
+  /^\{"id":"([^"\\\x00-\x1f]*)","data":"([^"\\\x00-\x1f]*)","sig":"([^"\\\x00-\x1f]*)"(?:,"by":"([^"\\\x00-\x1f]*)")?\}$/;
+
+/**
+ * Reads the operations of a log's text in file order, skipping blank and broken lines;
+ * `visit` gets each one with where its line starts in the text, and whether the line is
+ * as the log writes it (then its texts lie at fixed places: see `WRITTEN_LINE`).
+ */
+export function eachLoggedOp(
+  text: string,
+  visit: (op: LoggedOp, lineStart: number, written: boolean) => void,
+  stats?: LogStats,
+): void {
+  let start = 0;
+  while (start <= text.length) {
+    let end = text.indexOf('\n', start);
+    if (end < 0) end = text.length;
+    const line = text.slice(start, end);
+    const at = start;
+    start = end + 1;
+    const m = WRITTEN_LINE.exec(line);
+    if (m !== null) {
+      if (stats) stats.lines++;
+      const op: LoggedOp = { id: m[1]!, data: m[2]!, sig: m[3]! };
+      if (m[4] !== undefined) op.by = m[4];
+      visit(op, at, true);
+      continue;
+    }
     if (line.trim() === '') continue;
     if (stats) stats.lines++;
     let v: unknown;
@@ -120,7 +157,7 @@ function decodeLines(bytes: Uint8Array, ops: LoggedOp[], stats?: LogStats): void
       continue;
     }
     const op = opFromJson(v);
-    if (op) ops.push(op);
+    if (op) visit(op, at, false);
   }
 }
 

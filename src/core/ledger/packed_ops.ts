@@ -1,0 +1,223 @@
+// A run of personal log lines opened off the calling thread, in a form the calling
+// thread merges without building an object per value.
+//
+// Structured-cloning the opened operations back (an object for each sealed operation,
+// for each plaintext, for its fields, and a string for every value) cost the calling
+// thread more than the merge itself, and every one of those objects went through its
+// garbage collector. So a worker answers with where each operation's texts are in the
+// run's text, sent once (a slice of it shares the text instead of copying it) and with the plaintexts flattened into
+// numbers, each distinct text of a batch sent once. The calling thread reads the fields
+// one by one straight into the record state (`CrdtState.applyFields`).
+
+import { Hlc } from '../crdt/hlc';
+import type { FieldList } from '../crdt/state';
+import type { JsonValue } from '../crdt/json';
+import type { EncryptedOp, OpObject } from '../crypto/ops';
+import { eachLoggedOp, type LoggedOp } from '../local_store/op_log';
+import { isWellFormedOp, type PlainOp } from './op_shape';
+
+/** Numbers per operation in `PackedOps.spans`: start and end of its id, data, sig and by. */
+const SPAN = 8;
+/** A value reference: texts index ×3, numbers index ×3 + 1, others index ×3 + 2. */
+const TEXT = 0;
+const NUMBER = 1;
+const OTHER = 2;
+/** In `PackedOps.plains`: an operation that did not open or is not well formed. */
+const UNOPENED = -1;
+
+/** The operations of a run of log lines and their plaintexts, packed (see the top). */
+export interface PackedOps {
+  /** The run's lines as text (decoded once, by the worker; a copy of a flat text is cheap). */
+  text: string;
+  /** Per operation read, in file order: where its id, data, sig and by lie in the run's text (-1 where absent; a first -1: the operation is in `odd`). */
+  spans: Int32Array;
+  /** The operations whose lines are not as the log writes them (escapes, other order), whole, in order. */
+  odd: LoggedOp[];
+  /** Per operation: UNOPENED, or its t, id and h as `texts` indexes, its field count, then each field's name and value reference. */
+  plains: Int32Array;
+  texts: string[];
+  numbers: Float64Array;
+  /** Values that are neither text nor number (true, false, null, lists, objects). */
+  others: unknown[];
+}
+
+/** Texts up to this long are sent once per batch (names, kinds, categories); longer ones (stamps, notes) rarely repeat. */
+const SHARED_TEXT_CHARS = 12;
+/** Where the id starts in a line as the log writes it, and what stands between its texts (see `eachLoggedOp`). */
+const ID_AT = '{"id":"'.length;
+const DATA_GAP = '","data":"'.length;
+const SIG_GAP = '","sig":"'.length;
+const BY_GAP = '","by":"'.length;
+
+/** Reads a run's lines and opens their operations (on a worker; see the top). */
+export function packOpenedLines(text: string, open: (op: EncryptedOp) => OpObject | null): PackedOps {
+  const spans: number[] = [];
+  const odd: LoggedOp[] = [];
+  const plains: number[] = [];
+  const texts: string[] = [];
+  const shared = new Map<string, number>();
+  const numbers: number[] = [];
+  const others: unknown[] = [];
+  const textRef = (s: string): number => {
+    if (s.length > SHARED_TEXT_CHARS) return texts.push(s) - 1;
+    let i = shared.get(s);
+    if (i === undefined) {
+      i = texts.push(s) - 1;
+      shared.set(s, i);
+    }
+    return i;
+  };
+  eachLoggedOp(text, (op, lineStart, written) => {
+    if (written) {
+      const id = lineStart + ID_AT;
+      const data = id + op.id.length + DATA_GAP;
+      const sig = data + op.data.length + SIG_GAP;
+      const by = op.by === undefined ? -1 : sig + op.sig.length + BY_GAP;
+      const byEnd = by < 0 ? -1 : by + op.by!.length;
+      spans.push(id, id + op.id.length, data, data + op.data.length, sig, sig + op.sig.length, by, byEnd);
+    } else {
+      spans.push(-1, -1, -1, -1, -1, -1, -1, -1);
+      odd.push(op);
+    }
+    const plain = open(op);
+    if (plain === null || !isWellFormedOp(plain, (h) => Hlc.parse(h))) {
+      plains.push(UNOPENED);
+      return;
+    }
+    const f = plain.f;
+    const names = Object.keys(f);
+    plains.push(textRef(plain.t), textRef(plain.id), textRef(plain.h), names.length);
+    for (const name of names) {
+      const value = f[name];
+      plains.push(textRef(name));
+      if (typeof value === 'string') plains.push(textRef(value) * 3 + TEXT);
+      else if (typeof value === 'number') plains.push(numbers.push(value) * 3 - 3 + NUMBER);
+      else plains.push(others.push(value) * 3 - 3 + OTHER);
+    }
+  });
+  return {
+    text,
+    spans: Int32Array.from(spans),
+    odd,
+    plains: Int32Array.from(plains),
+    texts,
+    numbers: Float64Array.from(numbers),
+    others,
+  };
+}
+
+/** How many operations a packed batch holds (opened or not). */
+export function packedCount(p: PackedOps): number {
+  return p.spans.length / SPAN;
+}
+
+/** The byte buffers a packed answer can hand over instead of copying. */
+export function packedTransfer(p: PackedOps): ArrayBuffer[] {
+  return [p.spans.buffer as ArrayBuffer, p.plains.buffer as ArrayBuffer, p.numbers.buffer as ArrayBuffer];
+}
+
+/**
+ * One opened operation of a packed batch, read in place: the calling thread's merge
+ * takes its fields one by one. It moves on to the next operation of its batch, so
+ * whatever keeps an operation keeps `toPlain()`.
+ */
+export class PackedOp implements FieldList {
+  t = '';
+  id = '';
+  h = '';
+  size = 0;
+  /** Where the fields start in `plains`. */
+  private at = 0;
+
+  constructor(private readonly p: PackedOps) {}
+
+  /** Reads the operation starting at `at` in `plains` (false when it did not open); `end` is where the next one starts. */
+  read(at: number): boolean {
+    const plains = this.p.plains;
+    if (plains[at] === UNOPENED) {
+      this.end = at + 1;
+      return false;
+    }
+    const texts = this.p.texts;
+    this.t = texts[plains[at]!]!;
+    this.id = texts[plains[at + 1]!]!;
+    this.h = texts[plains[at + 2]!]!;
+    this.size = plains[at + 3]!;
+    this.at = at + 4;
+    this.end = this.at + 2 * this.size;
+    return true;
+  }
+
+  end = 0;
+
+  name(i: number): string {
+    return this.p.texts[this.p.plains[this.at + 2 * i]!]!;
+  }
+
+  value(i: number): JsonValue {
+    const ref = this.p.plains[this.at + 2 * i + 1]!;
+    const index = (ref / 3) | 0;
+    switch (ref - index * 3) {
+      case TEXT:
+        return this.p.texts[index]!;
+      case NUMBER:
+        return this.p.numbers[index]!;
+      default:
+        return this.p.others[index] as JsonValue;
+    }
+  }
+
+  /** The operation as an object of its own, for what keeps it. */
+  toPlain(): PlainOp {
+    const f: Record<string, JsonValue> = {};
+    for (let i = 0; i < this.size; i++) {
+      // A field named "__proto__" is a field, as JSON.parse makes it.
+      Object.defineProperty(f, this.name(i), {
+        value: this.value(i),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    return { t: this.t, id: this.id, h: this.h, f };
+  }
+}
+
+/** The operations of a packed batch in file order. */
+export class PackedReader {
+  readonly count: number;
+  /** The opened form of the operation `next` gave, or null when it did not open. */
+  plain: PackedOp | null = null;
+  private readonly text: string;
+  private readonly view: PackedOp;
+  private i = 0;
+  private odd = 0;
+  private at = 0;
+
+  constructor(private readonly p: PackedOps) {
+    this.text = p.text;
+    this.view = new PackedOp(p);
+    this.count = packedCount(p);
+  }
+
+  /** The next operation (call at most `count` times); its opened form is in `plain`. */
+  next(): EncryptedOp {
+    const spans = this.p.spans;
+    const s = this.i++ * SPAN;
+    let op: EncryptedOp;
+    if (spans[s]! < 0) op = this.p.odd[this.odd++]!;
+    else {
+      const text = this.text;
+      op = {
+        id: text.slice(spans[s]!, spans[s + 1]!),
+        data: text.slice(spans[s + 2]!, spans[s + 3]!),
+        sig: text.slice(spans[s + 4]!, spans[s + 5]!),
+      };
+      if (spans[s + 6]! >= 0) op.by = text.slice(spans[s + 6]!, spans[s + 7]!);
+    }
+    const opened = this.view.read(this.at);
+    this.at = this.view.end;
+    this.plain = opened ? this.view : null;
+    return op;
+  }
+}
