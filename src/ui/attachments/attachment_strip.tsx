@@ -16,6 +16,7 @@ import { fileIcon, sizeLabel } from './file_types';
 import { openAttachment } from './open_attachment';
 import { loadThumb, type AttachmentStore } from './picture_loads';
 import type { Picture } from './picture_cache';
+import { Glyph } from '../common/glyph';
 import './attachments.css';
 
 export function AttachmentStrip(props: {
@@ -74,7 +75,7 @@ export function AttachmentStrip(props: {
             <IonSpinner name="crescent" style={{ width: 22, height: 22 }} />
           ) : (
             <>
-              <IonIcon icon={imageOutline} />
+              <Glyph icon={imageOutline} />
               凭证
             </>
           )}
