@@ -79,7 +79,7 @@ describe('account editor', { timeout: 60_000 }, () => {
     }
     await stack(ledger);
     await openEditor();
-    expect(shown()!.querySelector('ion-title')?.textContent).toBe('新建账户');
+    expect(shown()!.querySelector('[data-testid=account-title]')?.textContent).toBe('新建账户');
     await expect.poll(() => document.activeElement === el('account-name')).toBe(true);
     expect(shown()!.querySelector('[data-testid=account-delete]')).toBeNull();
 
@@ -125,7 +125,7 @@ describe('account editor', { timeout: 60_000 }, () => {
     await book.saveAccount(acct);
     await stack(ledger, 'dark');
     await openEditor(book.account('cash')!);
-    expect(shown()!.querySelector('ion-title')?.textContent).toBe('编辑账户');
+    expect(shown()!.querySelector('[data-testid=account-title]')?.textContent).toBe('编辑账户');
     expect(el('account-balance').value).toBe('100');
     // No transactions yet: the currency may still change, and the field reads at the new decimals.
     await chooseCurrency('ETH');

@@ -5,8 +5,9 @@
 // The currency of an account that holds transactions cannot change: its stored
 // amounts are minor units of the old currency and would be read at the new one's.
 
-import { IonButton, IonButtons, IonContent, IonIcon, IonPage, IonToggle } from '@ionic/react';
-import { PageBar } from '../common/page_frame';
+import { IonToggle } from '@ionic/react';
+import { BarTextButton, PlainBar, PlainBody, PlainButton, PlainPage } from '../common/plain_page';
+import { Glyph } from '../common/glyph';
 import { chevronForward, linkOutline, unlinkOutline } from 'ionicons/icons';
 import { useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
@@ -94,18 +95,17 @@ export function AccountEditPage(props: { book: Book; account?: Account }): React
   const balanceNow = account !== null ? (book.balances().get(account.id) ?? 0) : null;
 
   return (
-    <IonPage data-testid="account-edit">
-      <PageBar
+    <PlainPage testId="account-edit">
+      <PlainBar
         title={account ? '编辑账户' : '新建账户'}
+        titleTestId="account-title"
         actions={
-          <IonButtons slot="end">
-            <IonButton data-testid="account-save-top" disabled={busy} onClick={() => void save()}>
-              <span style={{ fontWeight: 700, fontSize: 16 }}>保存</span>
-            </IonButton>
-          </IonButtons>
+          <BarTextButton data-testid="account-save-top" disabled={busy} onClick={() => void save()}>
+            <span style={{ fontWeight: 700, fontSize: 16 }}>保存</span>
+          </BarTextButton>
         }
       />
-      <IonContent>
+      <PlainBody>
         <div className="qv-account-body">
           <div className="qv-form-card">
             <label className="qv-account-name">
@@ -149,7 +149,7 @@ export function AccountEditPage(props: { book: Book; account?: Account }): React
             >
               <span className="qv-account-label">币种</span>
               <span className="qv-account-value">{currencyText}</span>
-              <IonIcon icon={chevronForward} className="qv-form-row-chevron" aria-hidden="true" />
+              <Glyph icon={chevronForward} className="qv-form-row-chevron" />
             </button>
             <div className="qv-account-row">
               <label className="qv-account-label" htmlFor="account-balance">
@@ -220,30 +220,28 @@ export function AccountEditPage(props: { book: Book; account?: Account }): React
             </label>
           </div>
 
-          <IonButton
-            expand="block"
+          <PlainButton
             className="qv-account-save"
             data-testid="account-save"
             disabled={busy}
             onClick={() => void save()}
           >
             保存
-          </IonButton>
+          </PlainButton>
           {account && (
-            <IonButton
+            <PlainButton
               fill="clear"
-              expand="block"
+              className="qv-account-delete"
               data-testid="account-delete"
               disabled={busy}
               onClick={() => void remove()}
-              style={{ '--color': 'var(--qv-danger)' }}
             >
               删除账户
-            </IonButton>
+            </PlainButton>
           )}
         </div>
-      </IonContent>
-    </IonPage>
+      </PlainBody>
+    </PlainPage>
   );
 }
 
@@ -262,7 +260,7 @@ function ChainSection(p: { book: Book; account: Account | null }): ReactNode {
         disabled={!ready}
         onClick={() => screens.push('wallets', { book: p.book })}
       >
-        <IonIcon
+        <Glyph
           icon={link ? linkOutline : unlinkOutline}
           style={{ fontSize: 22, color: link ? 'var(--qv-primary)' : 'var(--qv-ink3)' }}
         />
@@ -274,7 +272,7 @@ function ChainSection(p: { book: Book; account: Account | null }): ReactNode {
               : '在「账本设置 → 链上对账」里绑定钱包地址，App 会自动对比链上余额'}
           </span>
         </span>
-        {ready ? <IonIcon icon={chevronForward} className="qv-form-row-chevron" /> : <SoonMark />}
+        {ready ? <Glyph icon={chevronForward} className="qv-form-row-chevron" /> : <SoonMark />}
       </button>
     </div>
   );

@@ -2,7 +2,6 @@
 // unless read-only. Files are stored (sealed and uploaded) as they are picked; removing
 // one only takes it off this entry. Files stored before a failed one stay on the entry.
 
-import { IonIcon } from '@ionic/react';
 import { attachOutline } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
@@ -11,6 +10,7 @@ import { AttachmentStrip } from '../attachments/attachment_strip';
 import { pickAttachments } from '../attachments/pick_attachments';
 import { usePickCtx } from '../pickers/sheet';
 import type { EditorState } from './editor_state';
+import { Glyph } from '../common/glyph';
 import type { Update } from './txn_form';
 
 export function AttachmentsCard(props: {
@@ -40,7 +40,7 @@ export function AttachmentsCard(props: {
   return (
     <div className="qv-form-card qv-atts" data-testid="attachments">
       <div className="qv-atts-head">
-        <IonIcon icon={attachOutline} aria-hidden="true" />
+        <Glyph icon={attachOutline} />
         <span className="qv-atts-title">凭证</span>
         <span className="qv-atts-hint">照片 · PDF · 文档，本机加密后上传</span>
       </div>

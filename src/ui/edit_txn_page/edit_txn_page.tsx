@@ -5,17 +5,6 @@
 // One tap, one record: the record id is fixed when the page opens, and the buttons
 // are disabled while a write runs. A failed write says why and keeps every field.
 
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
@@ -27,7 +16,8 @@ import { confirm, toast } from '../common/dialogs';
 import { useShown } from '../common/shown';
 import { useOneWrite } from '../common/one_write';
 import { useReloadHold } from '../app/reload_guard';
-import { NavBackButton, useNav } from '../nav/nav';
+import { useNav } from '../nav/nav';
+import { BarIconButton, PlainBar, PlainBody, PlainButton, PlainFooter, PlainPage } from '../common/plain_page';
 import { SoonMark } from '../home/soon';
 import {
   initialState,
@@ -90,37 +80,35 @@ export function EditTxnPage(props: { book: Book; txn?: Txn; draft?: Txn; exchang
   const exchangeTab = state.tab === 'exchange' && !source.txn;
 
   return (
-    <IonPage data-testid="edit-txn">
-      <IonHeader>
-        <IonToolbar>
-          <NavBackButton />
-          <IonTitle data-testid="edit-txn-title">{titleOf(source)}</IonTitle>
-          {source.txn && book.canWrite && (
-            <IonButtons slot="end">
-              <IonButton
-                aria-label="删除"
-                title="删除"
-                data-testid="delete-txn"
-                disabled={busy}
-                onClick={() => void remove()}
-                style={{ '--color': 'var(--qv-danger)' }}
-              >
-                <IonIcon slot="icon-only" icon={trashOutline} />
-              </IonButton>
-            </IonButtons>
-          )}
-        </IonToolbar>
-        {showTabs && (
-          <TabBar
-            tabs={tabs}
-            tab={state.tab}
-            onSelect={(t) => {
-              if (t !== state.tab) setState((s) => tabToKind(s, t, book));
-            }}
-          />
-        )}
-      </IonHeader>
-      <IonContent>
+    <PlainPage testId="edit-txn">
+      <PlainBar
+        title={titleOf(source)}
+        titleTestId="edit-txn-title"
+        actions={
+          source.txn && book.canWrite ? (
+            <BarIconButton
+              label="删除"
+              title="删除"
+              icon={trashOutline}
+              data-testid="delete-txn"
+              disabled={busy}
+              onClick={() => void remove()}
+            />
+          ) : undefined
+        }
+        below={
+          showTabs && (
+            <TabBar
+              tabs={tabs}
+              tab={state.tab}
+              onSelect={(t) => {
+                if (t !== state.tab) setState((s) => tabToKind(s, t, book));
+              }}
+            />
+          )
+        }
+      />
+      <PlainBody>
         {exchangeTab ? (
           <ExchangeSlot book={book} />
         ) : (
@@ -133,11 +121,11 @@ export function EditTxnPage(props: { book: Book; txn?: Txn; draft?: Txn; exchang
             <TxnForm ledger={ledger} source={source} state={state} update={update} readOnly={readOnly} />
           </div>
         )}
-      </IonContent>
+      </PlainBody>
       {!exchangeTab && !readOnly && (
-        <IonFooter className="qv-txn-bar">
+        <PlainFooter className="qv-txn-bar">
           {plainNew && (
-            <IonButton
+            <PlainButton
               fill="outline"
               className="qv-again"
               data-testid="save-again"
@@ -145,14 +133,14 @@ export function EditTxnPage(props: { book: Book; txn?: Txn; draft?: Txn; exchang
               onClick={() => void save(true)}
             >
               再记一笔
-            </IonButton>
+            </PlainButton>
           )}
-          <IonButton className="qv-done" data-testid="save" disabled={busy} onClick={() => void save(false)}>
+          <PlainButton className="qv-done" data-testid="save" disabled={busy} onClick={() => void save(false)}>
             {plainNew ? '完成' : source.draft ? '完成补记' : '保存'}
-          </IonButton>
-        </IonFooter>
+          </PlainButton>
+        </PlainFooter>
       )}
-    </IonPage>
+    </PlainPage>
   );
 }
 
@@ -183,13 +171,13 @@ function ExchangeSlot(props: { book: Book }): ReactNode {
   return (
     <div className="qv-exchange-slot" data-testid="exchange-slot">
       <div className="qv-exchange-slot-text">在账户或账本之间换币，按实际成交金额记两边</div>
-      <IonButton
+      <PlainButton
         disabled={!ready}
         data-testid="open-exchange"
         onClick={() => screens.push('exchange', { book: props.book })}
       >
         打开兑换
-      </IonButton>
+      </PlainButton>
       {!ready && <SoonMark />}
     </div>
   );

@@ -1,7 +1,6 @@
 // The editor's form: the rows a kind shows, top to bottom. Each row edits one field of
 // the editor's state through a pick sheet or a text field; nothing is written here.
 
-import { IonIcon } from '@ionic/react';
 import {
   calendarOutline,
   documentTextOutline,
@@ -13,7 +12,7 @@ import {
   walletOutline,
   arrowForward,
 } from 'ionicons/icons';
-import { useRef, type ReactNode } from 'react';
+import { memo, useRef, type ReactNode } from 'react';
 import { DayInput, useDayInput } from '../common/day_input';
 import { Book } from '../../core/book/book';
 import type { Ledger } from '../../core/ledger/ledger';
@@ -37,6 +36,7 @@ import {
   type EditorState,
 } from './editor_state';
 import { Row, TwoLine, Value } from './form_rows';
+import { Glyph } from '../common/glyph';
 import { AttachmentsCard } from './attachments_card';
 import { ChainProof } from './chain_proof';
 
@@ -69,7 +69,8 @@ function affixes(book: Book, code: string): { prefix: string; suffix: string } {
   return c.isCrypto ? { prefix: '', suffix: c.code } : { prefix: c.symbol + ' ', suffix: '' };
 }
 
-export function TxnForm(props: FormProps): ReactNode {
+// Memoised: the page's busy flag flips at each save, and the form's rows need no redraw for it.
+export const TxnForm = memo(function TxnForm(props: FormProps): ReactNode {
   const { ledger, source, state, update, readOnly } = props;
   const { book } = source;
   const ctx = usePickCtx();
@@ -149,7 +150,7 @@ export function TxnForm(props: FormProps): ReactNode {
                   onTap={() => void chooseAccount(false)}
                   testId="from-account"
                 />
-                <IonIcon icon={arrowForward} className="qv-two-arrow" aria-hidden="true" />
+                <Glyph icon={arrowForward} className="qv-two-arrow" />
                 <TwoLine
                   caption="转入"
                   value={accountLabel(book, state.toAcct)}
@@ -217,7 +218,7 @@ export function TxnForm(props: FormProps): ReactNode {
       {txn && <Footer source={source} />}
     </div>
   );
-}
+});
 
 function AmountBlock(props: FormProps & { currency: string; twoCurrencies: boolean }): ReactNode {
   const { source, state, update, readOnly, currency } = props;
