@@ -26,6 +26,7 @@ describe('Hlc text form', () => {
   it('reads unpadded numbers numerically and two parts as an empty node', () => {
     expect(Hlc.parse('10:7:x')).toEqual(h(10, 7, 'x'));
     expect(Hlc.parse('10:7')).toEqual(h(10, 7, ''));
+    expect(Hlc.parse('9007199254740991:007:a:b')).toEqual(h(9007199254740991, 7, 'a:b'));
   });
 
   it.each([
@@ -41,6 +42,10 @@ describe('Hlc text form', () => {
     ' 1:0:n',
     '1e3:0:n',
     '99999999999999999:0:n',
+    '9007199254740992:0:n',
+    '1:9007199254740993:n',
+    '1:0x1:n',
+    '1:１:n',
   ])('refuses %j with a format error', (text) => {
     expect(() => Hlc.parse(text)).toThrow(FormatError);
   });

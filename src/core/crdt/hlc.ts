@@ -16,7 +16,6 @@ export const MAX_CLOCK_AHEAD_MS = 24 * 60 * 60 * 1000;
 
 const MS_DIGITS = 15;
 const COUNTER_DIGITS = 5;
-const DIGITS_RE = /^[0-9]+$/;
 
 const STAMP_FORMAT_MESSAGE = '时间戳格式不正确';
 
@@ -49,9 +48,9 @@ export class Hlc {
     // With only two parts the node is empty.
     const second = text.indexOf(':', first + 1);
     const end = second < 0 ? text.length : second;
-    const ms = parseUnsigned(text.slice(0, first));
-    const counter = parseUnsigned(text.slice(first + 1, end));
-    return new Hlc(ms, counter, second < 0 ? '' : text.slice(second + 1));
+    const ms = parseUnsigned(text, 0, first);
+    const counter = parseUnsigned(text, first + 1, end);
+    return new Hlc(ms, counter, second < 0 ? '' : nodeOf(text, second + 1));
   }
 
   compareTo(other: Hlc): number {
@@ -68,10 +67,28 @@ export class Hlc {
 
 const lastParsed: { text: unknown; hlc: Hlc | null } = { text: null, hlc: null };
 
-/** Only unsigned decimal digits are written, and only exact integers can be ordered. */
-function parseUnsigned(part: string): number {
-  if (!DIGITS_RE.test(part)) throw new FormatError(STAMP_FORMAT_MESSAGE);
-  const n = Number(part);
+/** The node read last: a log's stamps come from a few devices, so most are that text again. */
+let lastNode = '';
+
+function nodeOf(text: string, start: number): string {
+  if (text.length - start === lastNode.length && text.startsWith(lastNode, start)) return lastNode;
+  lastNode = text.slice(start);
+  return lastNode;
+}
+
+/**
+ * Only unsigned decimal digits are written, and only exact integers can be ordered.
+ * Read in place (every stamp of a log goes through here): while the value is exact,
+ * n × 10 + digit is exact; past the safe range it stays past it.
+ */
+function parseUnsigned(text: string, start: number, end: number): number {
+  if (end <= start) throw new FormatError(STAMP_FORMAT_MESSAGE);
+  let n = 0;
+  for (let i = start; i < end; i++) {
+    const digit = text.charCodeAt(i) - 0x30;
+    if (digit < 0 || digit > 9) throw new FormatError(STAMP_FORMAT_MESSAGE);
+    n = n * 10 + digit;
+  }
   if (!Number.isSafeInteger(n)) throw new FormatError(STAMP_FORMAT_MESSAGE);
   return n;
 }
@@ -80,18 +97,26 @@ function parseUnsigned(part: string): number {
 export type TimeSource = () => number;
 
 export class HlcClock {
-  private _last: Hlc;
+  /** The last stamp given or adopted, made when asked for: a replay moves the clock by every stamp it reads. */
+  private _last: Hlc | null = null;
+  private _ms = 0;
+  private _counter = 0;
 
   constructor(
     readonly node: string,
     private readonly wallTime: TimeSource,
-  ) {
-    this._last = new Hlc(0, 0, node);
-  }
+  ) {}
 
   /** The last stamp given or adopted. */
   get last(): Hlc {
+    this._last ??= new Hlc(this._ms, this._counter, this.node);
     return this._last;
+  }
+
+  private _set(ms: number, counter: number): void {
+    this._ms = ms;
+    this._counter = counter;
+    this._last = null;
   }
 
   /** A broken time source reads as the epoch, so the clock only counts up from its last stamp. */
@@ -103,9 +128,9 @@ export class HlcClock {
   /** The stamp of a local change: above every stamp given or adopted so far. */
   now(): Hlc {
     const wall = this.wall();
-    const last = this._last;
-    this._last = last.ms >= wall ? new Hlc(last.ms, last.counter + 1, this.node) : new Hlc(wall, 0, this.node);
-    return this._last;
+    if (this._ms >= wall) this._set(this._ms, this._counter + 1);
+    else this._set(wall, 0);
+    return this.last;
   }
 
   /** True when the stamp lies further ahead of local time than the clock will follow. */
@@ -119,9 +144,8 @@ export class HlcClock {
    */
   observe(stamp: Hlc): boolean {
     if (this.isTooFarAhead(stamp)) return false;
-    const last = this._last;
-    if (stamp.ms < last.ms || (stamp.ms === last.ms && stamp.counter <= last.counter)) return true;
-    this._last = new Hlc(stamp.ms, stamp.counter, this.node);
+    if (stamp.ms < this._ms || (stamp.ms === this._ms && stamp.counter <= this._counter)) return true;
+    this._set(stamp.ms, stamp.counter);
     return true;
   }
 }

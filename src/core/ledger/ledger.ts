@@ -772,7 +772,7 @@ export class Ledger extends Notifier implements LedgerCore {
     persist: boolean | EncryptedOp[],
     signed?: Promise<boolean>,
   ): Promise<Accepted> {
-    const refused = { applied: false, persisted: null };
+    const refused = REFUSED;
     if (book.seen.has(op.id)) return refused;
     let plain: unknown;
     let author: string | null = null;
@@ -809,7 +809,7 @@ export class Ledger extends Notifier implements LedgerCore {
     persist: boolean | EncryptedOp[],
     disowned: boolean,
   ): Accepted | Promise<Accepted> {
-    const refused = { applied: false, persisted: null };
+    const refused = REFUSED;
     let plain = opened;
     if (!book.shared && plain === null) return refused;
     // Read in place from a replay's batch: already found well formed.
@@ -835,8 +835,8 @@ export class Ledger extends Notifier implements LedgerCore {
     }
     // Another ingest of the same operation may have recorded it while this one was
     // checking and opening; test and record follow each other without a wait.
-    if (book.seen.has(op.id)) return refused;
-    book.seen.add(op.id);
+    const seen = book.seen.size;
+    if (book.seen.add(op.id).size === seen) return refused;
     book.ops.push(op);
     let persisted: Promise<void> | null = null;
     const append = this._appendFor(book);
@@ -846,20 +846,25 @@ export class Ledger extends Notifier implements LedgerCore {
       // Observed here too, so a failed append is never unhandled when applying throws.
       persisted.catch(() => {});
     } else this._logChain.markLogged(book.id, append);
-    if (disowned) return { applied: false, persisted };
+    // A replay merges each of its operations here: what nothing was written for is answered by a constant.
+    const notApplied = persisted === null ? REFUSED : { applied: false, persisted };
+    if (disowned) return notApplied;
     if (plain === null) {
       book.undecoded.push(op);
-      return { applied: false, persisted };
+      return notApplied;
     }
     // Stamped more than a day ahead: logged and pushed, merged once it is due.
-    if (this.heldOps.holds(book, packed ?? (plain as PlainOp), author)) return { applied: false, persisted };
+    if (this.heldOps.holds(book, packed ?? (plain as PlainOp), author)) return notApplied;
+    const applied = persisted === null ? APPLIED : { applied: true, persisted };
     const applying = this._apply(book, packed ?? (plain as PlainOp), author);
-    if (applying instanceof Promise) return applying.then(() => ({ applied: true, persisted }));
-    return { applied: true, persisted };
+    if (applying instanceof Promise) return applying.then(() => applied);
+    return applied;
   }
 
+  private readonly _personalAppend = (ops: EncryptedOp[]): Promise<void> => this.store.appendOps(ops);
+
   private _appendFor(book: Book): (ops: EncryptedOp[]) => Promise<void> {
-    if (!book.shared) return (ops) => this.store.appendOps(ops);
+    if (!book.shared) return this._personalAppend;
     return (ops) => this.store.appendBookOps(book.id, ops);
   }
 
@@ -873,9 +878,12 @@ export class Ledger extends Notifier implements LedgerCore {
 
 /** What accepting one operation did: applied it, and the completion of its own append. */
 interface Accepted {
-  applied: boolean;
-  persisted: Promise<void> | null;
+  readonly applied: boolean;
+  readonly persisted: Promise<void> | null;
 }
+
+const REFUSED: Accepted = Object.freeze({ applied: false, persisted: null });
+const APPLIED: Accepted = Object.freeze({ applied: true, persisted: null });
 
 function parseStamp(h: string): Hlc {
   return Hlc.parse(h);

@@ -243,7 +243,7 @@ async function replayPersonal(
     }
   }
   // With a pool, enough batches in flight to keep every worker busy while this thread merges.
-  const ahead = pool === null ? 0 : pool.size * 2;
+  const ahead = pool === null ? 0 : pool.size * 4;
   const pending = units();
   const inFlight: (Opened | Promise<Opened>)[] = [];
   const refill = () => {
