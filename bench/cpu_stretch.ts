@@ -23,6 +23,22 @@ interface TraceEvent {
   args?: { name?: string };
 }
 
+const BROWSER_WORK = new Set([
+  'UpdateLayoutTree',
+  'Layout',
+  'Paint',
+  'PrePaint',
+  'Layerize',
+  'MinorGC',
+  'MajorGC',
+  'V8.GC_SCAVENGER',
+  'V8.GC_MARK_COMPACTOR',
+  'ParseHTML',
+  'FunctionCall',
+  'EvaluateScript',
+  'v8.compile',
+]);
+
 export interface TaskRecording {
   /** The longest tasks on the page thread, each with the functions that took most of it. */
   stop(count?: number, top?: number): Promise<string>;
@@ -32,7 +48,7 @@ export async function recordTasks(cdp: CDPSession): Promise<TaskRecording> {
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
   await cdp.send('Tracing.start', {
-    categories: 'toplevel,blink.user_timing,__metadata',
+    categories: 'toplevel,blink.user_timing,__metadata,devtools.timeline,v8.gc',
     transferMode: 'ReportEvents',
   });
   await cdp.send('Profiler.enable');
@@ -75,9 +91,12 @@ export async function recordTasks(cdp: CDPSession): Promise<TaskRecording> {
         const start = Math.max(task.ts, from);
         const end = Math.min(task.ts + (task.dur ?? 0), to);
         const incl = new Map<string, number>();
+        const self = new Map<string, number>();
         for (let i = 0; i < profile.samples.length; i++) {
           if (stamps[i]! < start || stamps[i]! >= end) continue;
           const dt = ((stamps[i + 1] ?? stamps[i]!) - stamps[i]!) / 1000;
+          const leaf = name(byId.get(profile.samples[i]!)!);
+          self.set(leaf, (self.get(leaf) ?? 0) + dt);
           const seen = new Set<string>();
           for (let id: number | undefined = profile.samples[i]; id !== undefined; id = parent.get(id)) {
             const k = name(byId.get(id)!);
@@ -87,7 +106,21 @@ export async function recordTasks(cdp: CDPSession): Promise<TaskRecording> {
           }
         }
         out.push(`task ${((end - start) / 1000).toFixed(1)} ms`);
+        // What the browser did inside the task besides script (style, layout, paint, GC).
+        const work = new Map<string, number>();
+        for (const e of events) {
+          if (e.ph !== 'X' || e.tid !== task.tid || e.pid !== task.pid || e === task) continue;
+          if (e.ts < start || e.ts >= end || !BROWSER_WORK.has(e.name)) continue;
+          work.set(e.name, (work.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+        }
+        if (work.size > 0) {
+          out.push('  browser: ' + [...work].map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', '));
+        }
         for (const [k, v] of [...incl].sort((a, b) => b[1] - a[1]).slice(0, top)) {
+          out.push(`  ${v.toFixed(1).padStart(7)}  ${k}`);
+        }
+        out.push('  self:');
+        for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, Math.ceil(top / 2))) {
           out.push(`  ${v.toFixed(1).padStart(7)}  ${k}`);
         }
       }

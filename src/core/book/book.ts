@@ -28,6 +28,7 @@ import type { Txn } from '../models/txn';
 import type { Wallet } from '../models/wallet';
 import * as queries from './queries';
 import { TxnIndex } from './txn_index';
+import { monthView, type MonthView } from './month_view';
 import * as settings from './settings';
 import * as money from './money';
 import * as reports from './reports';
@@ -256,6 +257,10 @@ export class Book {
   }
   txnsInMonth(year: number, month: number): Txn[] {
     return queries.txnsInMonth(this, year, month);
+  }
+  /** A month by day with its totals, kept until the month or what the totals read changes; read-only. */
+  monthView(year: number, month: number): MonthView {
+    return monthView(this, year, month);
   }
   txnsInYear(year: number): Txn[] {
     return queries.txnsInYear(this, year);

@@ -165,11 +165,10 @@ export function txn(book: Book, id: string): Txn | null {
 
 /** Transactions in a local calendar month (1–12), in transaction order. */
 export function txnsInMonth(book: Book, year: number, month: number): Txn[] {
-  const key = monthKey(year, month - 1);
   return book
     .txnIndex()
-    .between(key, key + 1)
-    .map((e) => e.txn);
+    .monthTxns(monthKey(year, month - 1))
+    .slice();
 }
 
 export function txnsInYear(book: Book, year: number): Txn[] {

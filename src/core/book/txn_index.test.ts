@@ -7,6 +7,8 @@ import { readCore } from './txn_fields';
 import { forEachEffect } from './effects';
 import { seededRandom } from '../util/seeded';
 import type { Book } from './book';
+import { monthView } from './month_view';
+import { totals } from './reports';
 
 const KINDS = ['expense', 'income', 'transfer', 'loanOut', 'collect', 'adjust', 'exchange'];
 const ACCOUNTS = ['A', 'B', 'C'];
@@ -65,11 +67,15 @@ describe('the transaction index', () => {
         const [y, mo] = [2023 + Math.floor(m / 12), (m % 12) + 1];
         const month = txnsInMonth(f.book, y, mo);
         expect(month.every((t) => t.date.getFullYear() === y && t.date.getMonth() === mo - 1)).toBe(true);
-        expect(month.map((t) => t.id)).toEqual(
-          txns(f.book)
-            .filter((t) => t.date.getFullYear() === y && t.date.getMonth() === mo - 1)
-            .map((t) => t.id),
-        );
+        const want = txns(f.book).filter((t) => t.date.getFullYear() === y && t.date.getMonth() === mo - 1);
+        expect(month.map((t) => t.id)).toEqual(want.map((t) => t.id));
+        // The month by day with its totals, kept or made anew, as worked out from the list.
+        const view = monthView(f.book, y, mo);
+        expect(view.totals).toEqual(totals(f.book, want));
+        const days = new Map<number, string[]>();
+        for (const t of want) days.set(t.date.getDate(), [...(days.get(t.date.getDate()) ?? []), t.id]);
+        expect(view.days.map((d) => [d.date.getDate(), d.txns.map((t) => t.id)])).toEqual([...days]);
+        for (const d of view.days) expect(d.totals).toEqual(totals(f.book, d.txns));
       }
     }
     const owed = f.book.txnIndex().owed;
@@ -164,5 +170,56 @@ describe('the transaction index', () => {
     expect(debts(f.book).size).toBe(0);
     expect(txnsInMonth(f.book, 2024, 3)).toEqual([]);
     expect(balances(f.book).get('A')).toBe(0);
+  });
+
+  it("keeps each month's view until that month changes or a record its totals read does", () => {
+    const f = new FixtureBook({ base: 'CNY' }).acct('A').acct('U', { cur: 'USD' });
+    const march = (d: number) => new Date(2024, 2, d, 12).getTime();
+    const may = (d: number) => new Date(2024, 4, d, 12).getTime();
+    f.txn('m1', { amount: 100, acct: 'A', date: march(3) });
+    f.txn('m2', { amount: 200, acct: 'A', date: march(3) });
+    f.txn('m3', { kind: 'income', amount: 50, acct: 'A', date: march(9) });
+    f.txn('y1', { amount: 7, acct: 'A', date: may(1) });
+    const read = () => [monthView(f.book, 2024, 3), monthView(f.book, 2024, 5)] as const;
+    const shape = (v: ReturnType<typeof monthView>) => ({
+      totals: v.totals,
+      days: v.days.map((d) => [d.date.getDate(), d.txns.map((t) => t.id), d.totals.expense, d.totals.income]),
+    });
+    let [mar, mayView] = read();
+    expect(shape(mar)).toEqual({
+      totals: { expense: 300, income: 50 },
+      days: [
+        [9, ['m3'], 0, 50],
+        [3, ['m2', 'm1'], 300, 0],
+      ],
+    });
+
+    const steps: [string, () => void, { march: boolean; may: boolean }][] = [
+      ['a write in May', () => f.txn('y2', { amount: 3, acct: 'A', date: may(2) }), { march: false, may: true }],
+      ['an edit in March', () => f.apply('txn', 'm1', { amount: 150 }), { march: true, may: false }],
+      ['a move from March to May', () => f.apply('txn', 'm2', { date: may(5) }), { march: true, may: true }],
+      ['a delete in May', () => f.del('txn', 'y1'), { march: false, may: true }],
+      [
+        'an income in a currency without a rate',
+        () => f.txn('u1', { kind: 'income', amount: 100, acct: 'U', date: march(9) }),
+        { march: true, may: false },
+      ],
+      ['the rate itself', () => f.fx('USD', 7), { march: true, may: true }],
+    ];
+    for (const [name, change, renewed] of steps) {
+      change();
+      const [m, y] = read();
+      expect(m === mar, `${name}: March kept`).toBe(!renewed.march);
+      expect(y === mayView, `${name}: May kept`).toBe(!renewed.may);
+      [mar, mayView] = [m, y];
+    }
+    expect(shape(mar)).toEqual({
+      totals: { expense: 150, income: 50 + 700 },
+      days: [
+        [9, ['u1', 'm3'], 0, 750],
+        [3, ['m1'], 150, 0],
+      ],
+    });
+    expect(shape(mayView).days.map((d) => d[1])).toEqual([['m2'], ['y2']]);
   });
 });

@@ -1,11 +1,12 @@
-// The live transactions of a book, read once per change of the book: in transaction
-// order (so each local calendar month is one run of entries), with each month's effect
-// on every account summed. Reports read these instead of walking and sorting every
-// record per call.
+// The live transactions of a book, read once per change of the book: one run of entries
+// per local calendar month, each in transaction order, with the month's effect on every
+// account summed. Reports read these instead of walking and sorting every record per
+// call.
 //
-// A rebuild after a change reads again only the records changed since the last build,
-// sorts an input that is already in order but for those, and corrects the monthly sums
-// by what changed.
+// A rebuild after a change reads again only the records changed since the last build
+// (the state's log of merges names them), and makes new runs only for the months those
+// touch: the rest, with their sums and their `Txn`s, are the previous index's. A pull
+// that lands thousands of transactions in one month costs that month, not the book.
 
 import type { Hlc } from '../crdt/hlc';
 import type { Rec } from '../crdt/rec';
@@ -31,10 +32,6 @@ export interface TxnEntry {
 }
 
 export const monthKey = (year: number, month0: number): number => Math.trunc(year) * 12 + Math.trunc(month0);
-
-/** The first millisecond of a month key, in local time. */
-const monthStart = (key: number): number =>
-  new Date(Math.floor(key / 12), key - Math.floor(key / 12) * 12, 1).getTime();
 
 function monthOfMs(ms: number): number {
   const d = new Date(ms);
@@ -96,8 +93,6 @@ function positionOf(entries: readonly TxnEntry[], e: TxnEntry): number {
   return -1;
 }
 
-type Sums = Map<number, Map<string, number>>;
-
 /** The loans and the advanced expenses, each in transaction order. */
 export interface OwedEntries {
   readonly loans: readonly TxnEntry[];
@@ -127,30 +122,74 @@ function placeOwed(
   return true;
 }
 
-function addEffects(sums: Sums, e: TxnEntry, sign: 1 | -1): void {
-  let m = sums.get(e.month);
-  if (m === undefined) sums.set(e.month, (m = new Map()));
-  const fx = e.effects;
-  for (let i = 0; i < fx.length; i += 2) {
-    const id = fx[i] as string;
-    m.set(id, (m.get(id) ?? 0) + sign * (fx[i + 1] as number));
+/** One local calendar month's live transactions and what they do to each account. */
+export interface MonthRun {
+  readonly key: number;
+  /** In transaction order (newest first). */
+  readonly entries: readonly TxnEntry[];
+  /** Account id -> the month's summed effect, in account units. */
+  readonly sums: ReadonlyMap<string, number>;
+}
+
+class Run implements MonthRun {
+  private _txns: readonly Txn[] | null = null;
+
+  constructor(
+    readonly key: number,
+    readonly entries: TxnEntry[],
+    readonly sums: Map<string, number>,
+  ) {}
+
+  /** The entries as `Txn`s, built once for the run. */
+  get txns(): readonly Txn[] {
+    return (this._txns ??= this.entries.map((e) => e.txn));
   }
 }
 
-/** Past this many changed records a rebuild sorts all entries instead of placing each. */
+function addEffects(sums: Map<string, number>, e: TxnEntry, sign: 1 | -1): void {
+  const fx = e.effects;
+  for (let i = 0; i < fx.length; i += 2) {
+    const id = fx[i] as string;
+    sums.set(id, (sums.get(id) ?? 0) + sign * (fx[i + 1] as number));
+  }
+}
+
+/** Two lists in transaction order as one. */
+function merged(a: readonly TxnEntry[], b: readonly TxnEntry[]): TxnEntry[] {
+  if (b.length === 0) return a.slice();
+  const out: TxnEntry[] = new Array<TxnEntry>(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < a.length && j < b.length) out[k++] = byTxnOrder(a[i]!, b[j]!) <= 0 ? a[i++]! : b[j++]!;
+  while (i < a.length) out[k++] = a[i++]!;
+  while (j < b.length) out[k++] = b[j++]!;
+  return out;
+}
+
+/** Past this many changed records a rebuild leaves the owed lists to be found again when asked. */
 const PLACE_LIMIT = 256;
 
+/** What a rebuild does to one month: entries that leave it and entries that join it. */
+interface MonthChange {
+  gone: Set<TxnEntry>;
+  come: TxnEntry[];
+}
+
 export class TxnIndex {
+  private _entries: readonly TxnEntry[] | null = null;
   private _txns: readonly Txn[] | null = null;
   private _effects: Map<string, number> | null = null;
+  private _monthEffects: Map<number, ReadonlyMap<string, number>> | null = null;
   private _monthKeys: readonly number[] | null = null;
   private _owed: OwedEntries | null = null;
 
   private constructor(
-    /** Every live transaction, in transaction order (newest first). */
-    readonly entries: readonly TxnEntry[],
-    /** Month key -> account id -> the month's summed effect, in account units. */
-    readonly monthEffects: ReadonlyMap<number, ReadonlyMap<string, number>>,
+    /**
+     * Month key -> that month's run. A rebuild makes new runs only for the months its
+     * changes touch and shares the others with the index before.
+     */
+    private readonly runs: ReadonlyMap<number, Run>,
     /** The state revision this index reflects. */
     readonly version: number,
     /** The state's count of re-guardings then: one since replaced records, so it is read afresh. */
@@ -158,6 +197,26 @@ export class TxnIndex {
     /** Each live record's entry; handed on to the next build, which updates it. */
     private readonly byRec: Map<Rec, TxnEntry>,
   ) {}
+
+  /** Every live transaction, in transaction order (newest first). */
+  get entries(): readonly TxnEntry[] {
+    if (this._entries === null) {
+      const out: TxnEntry[] = [];
+      const keys = this.monthKeys;
+      for (let i = keys.length - 1; i >= 0; i--) for (const e of this.runs.get(keys[i]!)!.entries) out.push(e);
+      this._entries = out;
+    }
+    return this._entries;
+  }
+
+  /** Month key -> account id -> the month's summed effect, in account units. */
+  get monthEffects(): ReadonlyMap<number, ReadonlyMap<string, number>> {
+    if (this._monthEffects === null) {
+      this._monthEffects = new Map();
+      for (const [key, run] of this.runs) this._monthEffects.set(key, run.sums);
+    }
+    return this._monthEffects;
+  }
 
   /** The entries as `Txn`s, in transaction order. */
   get txns(): readonly Txn[] {
@@ -168,7 +227,7 @@ export class TxnIndex {
   get effects(): ReadonlyMap<string, number> {
     if (this._effects === null) {
       const out = new Map<string, number>();
-      for (const m of this.monthEffects.values()) for (const [id, d] of m) out.set(id, (out.get(id) ?? 0) + d);
+      for (const run of this.runs.values()) for (const [id, d] of run.sums) out.set(id, (out.get(id) ?? 0) + d);
       this._effects = out;
     }
     return this._effects;
@@ -193,96 +252,110 @@ export class TxnIndex {
     return this._owed;
   }
 
-  /** Month keys with a sum, oldest first. */
+  /** Month keys with a transaction, oldest first. */
   get monthKeys(): readonly number[] {
-    return (this._monthKeys ??= [...this.monthEffects.keys()].sort((a, b) => a - b));
+    return (this._monthKeys ??= [...this.runs.keys()].sort((a, b) => a - b));
+  }
+
+  /** One month's run, or null when it holds no transaction. */
+  month(key: number): MonthRun | null {
+    return this.runs.get(key) ?? null;
+  }
+
+  /** One month's transactions as `Txn`s, in transaction order; built once per change of the month. */
+  monthTxns(key: number): readonly Txn[] {
+    return this.runs.get(key)?.txns ?? [];
   }
 
   /** Reads the state's live transactions; `prev` lends what is unchanged since it was built. */
   static build(state: CrdtState, prev: TxnIndex | null): TxnIndex {
-    const sums: Sums = new Map();
     if (prev === null || prev.reguards !== state.reguardsOf(TXN_KIND)) {
       const byRec = new Map<Rec, TxnEntry>();
-      const entries: TxnEntry[] = [];
+      const byMonth = new Map<number, TxnEntry[]>();
       for (const rec of state.live(TXN_KIND)) {
         const e = entryOf(rec);
         byRec.set(rec, e);
-        entries.push(e);
-        addEffects(sums, e, 1);
+        let list = byMonth.get(e.month);
+        if (list === undefined) byMonth.set(e.month, (list = []));
+        list.push(e);
       }
-      entries.sort(byTxnOrder);
-      return new TxnIndex(entries, sums, state.revision, state.reguardsOf(TXN_KIND), byRec);
+      const runs = new Map<number, Run>();
+      for (const [key, list] of byMonth) {
+        list.sort(byTxnOrder);
+        const sums = new Map<string, number>();
+        for (const e of list) addEffects(sums, e, 1);
+        runs.set(key, new Run(key, list, sums));
+      }
+      return new TxnIndex(runs, state.revision, state.reguardsOf(TXN_KIND), byRec);
     }
     const changed = state.changedSince(TXN_KIND, prev.version);
     // Read first: a record that cannot be read leaves the previous index as it was.
     const fresh = changed.map((rec) => (rec.deleted ? null : entryOf(rec)));
-    for (const [m, s] of prev.monthEffects) sums.set(m, new Map(s));
     const byRec = prev.byRec;
-    let entries: TxnEntry[] | null = null;
+    const months = new Map<number, MonthChange>();
+    const change = (key: number): MonthChange => {
+      let c = months.get(key);
+      if (c === undefined) months.set(key, (c = { gone: new Set(), come: [] }));
+      return c;
+    };
     let owed: { loans: TxnEntry[]; advanced: TxnEntry[] } | null = null;
-    if (changed.length <= PLACE_LIMIT) {
-      entries = prev.entries.slice();
-      const held = prev._owed;
-      if (held !== null) owed = { loans: held.loans.slice(), advanced: held.advanced.slice() };
-      for (let i = 0; i < changed.length && entries !== null; i++) {
-        const rec = changed[i]!;
-        const old = byRec.get(rec);
-        const e = fresh[i] ?? null;
-        if (owed !== null && !placeOwed(owed, old, e)) owed = null;
-        if (old !== undefined) {
-          const at = positionOf(entries, old);
-          if (at < 0) entries = null;
-          else entries.splice(at, 1);
-          addEffects(sums, old, -1);
-          byRec.delete(rec);
-        }
-        if (e === null || entries === null) continue;
-        entries.splice(insertionPoint(entries, e), 0, e);
-        addEffects(sums, e, 1);
-        byRec.set(rec, e);
-      }
+    const held = prev._owed;
+    if (held !== null && changed.length <= PLACE_LIMIT) {
+      owed = { loans: held.loans.slice(), advanced: held.advanced.slice() };
     }
-    if (entries === null) {
-      // Many changes (a pull of many operations): the unchanged entries keep their
-      // order, the changed ones go after them and one sort places them.
-      sums.clear();
-      for (const [m, s] of prev.monthEffects) sums.set(m, new Map(s));
-      entries = [];
-      for (const e of prev.entries) {
-        if (e.rec.version > prev.version) addEffects(sums, e, -1);
-        else entries.push(e);
-      }
-      for (let i = 0; i < changed.length; i++) {
-        const rec = changed[i]!;
+    for (let i = 0; i < changed.length; i++) {
+      const rec = changed[i]!;
+      const old = byRec.get(rec);
+      const e = fresh[i] ?? null;
+      if (owed !== null && !placeOwed(owed, old, e)) owed = null;
+      if (old !== undefined) {
+        change(old.month).gone.add(old);
         byRec.delete(rec);
-        const e = fresh[i];
-        if (e == null) continue;
-        entries.push(e);
-        addEffects(sums, e, 1);
+      }
+      if (e !== null) {
+        change(e.month).come.push(e);
         byRec.set(rec, e);
       }
-      entries.sort(byTxnOrder);
-      owed = null;
     }
-    const index = new TxnIndex(entries, sums, state.revision, state.reguardsOf(TXN_KIND), byRec);
+    const runs = new Map(prev.runs);
+    for (const [key, c] of months) {
+      const before = prev.runs.get(key);
+      const kept = before === undefined ? [] : before.entries.filter((e) => !c.gone.has(e));
+      if ((before?.entries.length ?? 0) - c.gone.size !== kept.length) {
+        // An entry that left is not where its month holds it: read every record afresh.
+        return TxnIndex.build(state, null);
+      }
+      c.come.sort(byTxnOrder);
+      const entries = merged(kept, c.come);
+      if (entries.length === 0) {
+        runs.delete(key);
+        continue;
+      }
+      const sums = new Map(before?.sums);
+      for (const e of c.gone) addEffects(sums, e, -1);
+      for (const e of c.come) addEffects(sums, e, 1);
+      runs.set(key, new Run(key, entries, sums));
+    }
+    const index = new TxnIndex(runs, state.revision, state.reguardsOf(TXN_KIND), byRec);
     index._owed = owed;
     return index;
   }
 
-  /** Index of the first entry dated before `ms` (entries run newest first). */
-  private firstBefore(ms: number): number {
-    let lo = 0;
-    let hi = this.entries.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (this.entries[mid]!.core.date >= ms) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  }
-
   /** The entries of local calendar months [from, to) by month key, newest first. */
   between(from: number, to: number): TxnEntry[] {
-    return this.entries.slice(this.firstBefore(monthStart(to)), this.firstBefore(monthStart(from)));
+    const out: TxnEntry[] = [];
+    if (to - from <= this.runs.size) {
+      for (let key = to - 1; key >= from; key--) {
+        const run = this.runs.get(key);
+        if (run !== undefined) for (const e of run.entries) out.push(e);
+      }
+      return out;
+    }
+    const keys = this.monthKeys;
+    for (let i = keys.length - 1; i >= 0; i--) {
+      const key = keys[i]!;
+      if (key >= from && key < to) for (const e of this.runs.get(key)!.entries) out.push(e);
+    }
+    return out;
   }
 }

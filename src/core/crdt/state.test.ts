@@ -256,3 +256,57 @@ describe('CrdtState convergence', () => {
     expect(ties).toBeGreaterThan(0);
   });
 });
+
+describe('CrdtState.changedSince', () => {
+  /** What it must answer: every record of the kind merged into after `version`, by a walk of the table. */
+  const walk = (s: CrdtState, kind: string, version: number) =>
+    [...(s.tables.get(kind)?.values() ?? [])].filter((r) => r.version > version).map((r) => r.id);
+  const sorted = (xs: string[]) => [...xs].sort();
+
+  it('names each record changed after any earlier revision once, across a shortened log, re-guardings and resets', () => {
+    const rand = seededRandom(5);
+    const s = new CrdtState();
+    let trusted = true;
+    s.guard('claim', (f, author) => (author === 'kid' && !trusted ? null : f));
+    const seen: number[] = [0];
+    let ms = 1;
+    for (let round = 0; round < 40; round++) {
+      // Mostly a few merges, now and then enough to shorten the log (longer than twice the table).
+      const n = round % 10 === 9 ? 3000 : 1 + Math.floor(rand() * 20);
+      // A record changed only before the shortening: it must still be named.
+      if (n > 1000) s.apply(op('txn', `early${round}`, stamp(ms++), { v: 0 }));
+      for (let i = 0; i < n; i++) {
+        const kind = rand() < 0.7 ? 'txn' : rand() < 0.5 ? 'acct' : 'claim';
+        s.apply(op(kind, `r${Math.floor(rand() * 50)}`, stamp(ms++), { v: i }), rand() < 0.3 ? 'kid' : null);
+      }
+      if (round === 20) {
+        trusted = false;
+        s.reguard();
+      }
+      if (round === 30) {
+        s.reset();
+        s.apply(op('txn', 'after-reset', stamp(ms++), { v: 1 }));
+      }
+      seen.push(s.revision);
+      for (const kind of ['txn', 'acct', 'claim', 'never']) {
+        for (const v of seen)
+          expect(sorted(s.changedSince(kind, v).map((r) => r.id)), `${kind} since ${v}`).toEqual(
+            sorted(walk(s, kind, v)),
+          );
+        const ids = s.changedSince(kind, 0).map((r) => r.id);
+        expect(new Set(ids).size).toBe(ids.length);
+      }
+    }
+  });
+
+  it('tells the revision of the last merge outside a kind', () => {
+    const s = new CrdtState();
+    s.apply(op('acct', 'a', stamp(1), { name: 'x' }));
+    const afterAcct = s.revision;
+    s.apply(op('txn', 't', stamp(2), { amount: 1 }));
+    expect(s.revisionOutside('txn')).toBe(afterAcct);
+    expect(s.revisionOutside('acct')).toBe(s.revision);
+    s.reset();
+    expect(s.revisionOutside('txn')).toBe(s.revision);
+  });
+});

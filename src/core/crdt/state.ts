@@ -69,6 +69,12 @@ export class CrdtState {
   /** Every operation of a guarded kind as it arrived, so the kind can be merged again when its guard's answers change. */
   private readonly _held = new Map<string, HeldOp[]>();
   private readonly _heldKeys = new Set<string>();
+  /** Per kind, the records merged into and the revision of each merge, oldest first (see `changedSince`). */
+  private readonly _log = new Map<string, ChangeLog>();
+  /** The revision of the last merge into each kind (resets and re-guardings count for every kind). */
+  private readonly _kindRev = new Map<string, number>();
+  /** The revision of the last reset or re-guarding. */
+  private _wholeRev = 0;
 
   /** Guards a record kind from now on; set it before any operation of that kind is merged. */
   guard(kind: string, guard: ApplyGuard): void {
@@ -83,6 +89,7 @@ export class CrdtState {
     if (this._held.size === 0) return;
     for (const [kind, held] of this._held) {
       this.tables.delete(kind);
+      this._log.delete(kind);
       const guard = this._guards.get(kind)!;
       for (const op of held) {
         const kept = guard(op.fields, op.author);
@@ -91,6 +98,7 @@ export class CrdtState {
     }
     this.revision++;
     this.reguards++;
+    this._wholeRev = this.revision;
   }
 
   /** Grows by one with every reset, which replaces every record. */
@@ -112,8 +120,11 @@ export class CrdtState {
     this.tables.clear();
     this._held.clear();
     this._heldKeys.clear();
+    this._log.clear();
+    this._kindRev.clear();
     this.resets++;
     this.revision++;
+    this._wholeRev = this.revision;
   }
 
   /**
@@ -183,6 +194,7 @@ export class CrdtState {
       table.set(id, rec);
     }
     rec.version = this.revision;
+    this._logged(t, rec);
     if (rec.createdHlc === null || isBefore(stamp, author, rec.createdHlc, rec.createdBy)) {
       rec.createdHlc = stamp;
       rec.createdBy = author;
@@ -220,12 +232,56 @@ export class CrdtState {
     for (const rec of table.values()) if (!rec.deleted) yield rec;
   }
 
-  /** The records of a kind (deleted ones included) changed by an operation applied after `version`. */
+  private _logged(kind: string, rec: Rec): void {
+    this._kindRev.set(kind, this.revision);
+    let log = this._log.get(kind);
+    if (log === undefined) this._log.set(kind, (log = newLog(this._wholeRev)));
+    log.recs.push(rec);
+    log.revs.push(this.revision);
+    // Kept to about twice the table: a reader further behind walks the table instead.
+    if (log.recs.length > LOG_MIN && log.recs.length > 2 * (this.tables.get(kind)?.size ?? 0)) {
+      const drop = log.recs.length >> 1;
+      log.floor = log.revs[drop - 1]!;
+      log.recs.splice(0, drop);
+      log.revs.splice(0, drop);
+    }
+  }
+
+  /**
+   * The records of a kind (deleted ones included) changed by an operation applied after
+   * `version`, each once. Read from the kind's log of merges when it reaches that far
+   * back, so a reader that keeps up pays for what changed, not for the table.
+   */
   changedSince(kind: string, version: number): Rec[] {
+    const log = this._log.get(kind);
+    if (log !== undefined && version >= log.floor) {
+      const { recs, revs } = log;
+      let lo = 0;
+      let hi = revs.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (revs[mid]! <= version) lo = mid + 1;
+        else hi = mid;
+      }
+      if (lo === recs.length) return [];
+      const seen = new Set<Rec>();
+      for (let i = lo; i < recs.length; i++) seen.add(recs[i]!);
+      return [...seen];
+    }
     const out: Rec[] = [];
     const table = this.tables.get(kind);
     if (table !== undefined) for (const rec of table.values()) if (rec.version > version) out.push(rec);
     return out;
+  }
+
+  /**
+   * The revision of the last merge into a record of any kind but `kind` (or of the last
+   * reset or re-guarding): what a value read from the other kinds can be kept on.
+   */
+  revisionOutside(kind: string): number {
+    let at = this._wholeRev;
+    for (const [k, rev] of this._kindRev) if (k !== kind && rev > at) at = rev;
+    return at;
   }
 
   /** The record kinds present, in insertion order (kinds of only deleted records included). */
@@ -233,6 +289,18 @@ export class CrdtState {
     return [...this.tables.keys()];
   }
 }
+
+interface ChangeLog {
+  recs: Rec[];
+  revs: number[];
+  /** Changes after this revision are all in the log. */
+  floor: number;
+}
+
+const newLog = (floor: number): ChangeLog => ({ recs: [], revs: [], floor });
+
+/** A log shorter than this is never shortened. */
+const LOG_MIN = 1024;
 
 /** (stamp, author) pairs in a total order: stamp first, then no author before any, then by code unit. */
 function isBefore(a: Hlc, aBy: string | null, b: Hlc, bBy: string | null): boolean {

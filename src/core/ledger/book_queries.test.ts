@@ -25,6 +25,9 @@ function readings(l: Ledger) {
   return {
     ids: b.txns().map((t) => t.id),
     march: b.txnsInMonth(2024, 3).map((t) => t.id),
+    marchDays: b.monthView(2024, 3).days.map((d) => [d.date.getDate(), d.txns.map((t) => t.id), d.totals.expense]),
+    marchSpent: b.monthView(2024, 3).totals.expense,
+    maySpent: b.monthView(2024, 5).totals.expense,
     year: b.txnsInYear(2024).length,
     cash: b.balances().get('cash'),
     cashEndOfMarch: b.balances({ until: new Date(2024, 3, 1) }).get('cash'),
@@ -50,20 +53,20 @@ describe('memoised book queries', () => {
       [
         'a new expense',
         () => book.put('txn', 'e1', { kind: 'expense', amount: 300, acct: 'cash', date: MARCH }),
-        { march: ['e1'], cash: 700 },
+        { march: ['e1'], marchDays: [[10, ['e1'], 300]], marchSpent: 300, cash: 700 },
       ],
       [
         'a loan',
         () => book.put('txn', 'l1', { kind: 'loanOut', amount: 200, acct: 'cash', party: 'p1', date: MARCH + 1 }),
-        { march: ['l1', 'e1'], cash: 500, debts: 200 },
+        { march: ['l1', 'e1'], marchDays: [[10, ['l1', 'e1'], 300]], cash: 500, debts: 200 },
       ],
-      ['an edit of the amount', () => book.put('txn', 'e1', { amount: 50 }), { cash: 750 }],
+      ['an edit of the amount', () => book.put('txn', 'e1', { amount: 50 }), { marchSpent: 50, cash: 750 }],
       [
         'an edit that moves it to another month',
         () => book.put('txn', 'e1', { date: new Date(2024, 4, 2).getTime() }),
-        { march: ['l1'], cashEndOfMarch: 800 },
+        { march: ['l1'], marchSpent: 0, maySpent: 50, cashEndOfMarch: 800 },
       ],
-      ['deleting the loan', () => book.deleteTxn('l1'), { march: [], cash: 950, debts: 0 }],
+      ['deleting the loan', () => book.deleteTxn('l1'), { march: [], marchDays: [], cash: 950, debts: 0 }],
     ];
     for (const [name, change, expected] of steps) {
       const seenA = readings(a);

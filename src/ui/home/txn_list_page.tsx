@@ -15,7 +15,7 @@ import { Qv } from '../theme/qv';
 import { rem } from '../theme/fonts';
 import { Screen, useScreens } from '../app/screens';
 import { MonthSwitcher, SummaryCard, type CardAction } from './summary';
-import { byDay, dayTotalsText } from './txn_rows';
+import { dayTotalsText } from './txn_rows';
 import { TxnTile } from './txn_tile';
 import { WalletAlertBanner } from './wallet_alert_banner';
 import { SOON } from './soon';
@@ -32,9 +32,10 @@ export function TxnListPage(props: {
 }): ReactNode {
   const { ledger, book, month } = props;
   const screens = useScreens();
-  const txns = book.txnsInMonth(month.getFullYear(), month.getMonth() + 1);
+  const view = book.monthView(month.getFullYear(), month.getMonth() + 1);
+  const txns = view.txns;
   const missing = [...book.missingRates()];
-  const days = byDay(txns);
+  const days = view.days;
   const now = new Date();
   const rows = useRowWindow(`${book.id} ${month.getFullYear()}-${month.getMonth()}`, txns.length);
   // Rows before this many in the month are drawn; the marker sits ahead of their end.
@@ -95,7 +96,7 @@ export function TxnListPage(props: {
       <WalletAlertBanner ledger={ledger} book={book} />
       <SummaryCard
         title={`${month.getMonth() + 1}月${book.kind === 'business' ? '利润' : '结余'}`}
-        totals={book.totals(txns)}
+        totals={view.totals}
         currency={book.currency(book.baseCurrency)}
         actions={actions}
       />
@@ -140,7 +141,7 @@ export function TxnListPage(props: {
                   data-testid="day-totals"
                   style={{ ...Qv.num(12, { color: 'var(--qv-ink3)' }), whiteSpace: 'pre' }}
                 >
-                  {dayTotalsText(book, book.totals(day.txns))}
+                  {dayTotalsText(book, day.totals)}
                 </span>
               </div>
               <Panel padding={0}>

@@ -116,41 +116,6 @@ export function tileView(book: Book, t: Txn): TileView {
   };
 }
 
-export interface Day {
-  key: string;
-  date: Date;
-  txns: Txn[];
-}
-
-/** The transactions by local calendar day, in the order the days first occur. */
-export function byDay(txns: readonly Txn[]): Day[] {
-  const days = new Map<string, Day>();
-  // Rows come newest first, so most fall in the day of the row before: that day's
-  // bounds spare a calendar reading per row (a month can hold thousands).
-  let last: Day | null = null;
-  let from = 0;
-  let to = 0;
-  for (const t of txns) {
-    const d = t.date;
-    const ms = d.getTime();
-    if (last !== null && ms >= from && ms < to) {
-      last.txns.push(t);
-      continue;
-    }
-    const key = `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
-    let day = days.get(key);
-    if (!day) {
-      day = { key, date: new Date(d.getFullYear(), d.getMonth(), d.getDate()), txns: [] };
-      days.set(key, day);
-    }
-    day.txns.push(t);
-    last = day;
-    from = day.date.getTime();
-    to = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
-  }
-  return [...days.values()];
-}
-
 /**
  * "收 …" and "支 …" of a day, each only above 0, two spaces apart; the amounts without a
  * symbol but in the base currency's own decimals.

@@ -1,0 +1,84 @@
+// One month of a book as the transactions list shows it: the month's transactions by
+// local calendar day, newest first, with the totals of each day and of the month. A
+// month can hold thousands of transactions and the list reads this on every change of
+// the book, so it is kept per month until that month's transactions change or a record
+// the totals read does (rates, accounts, the base currency: any other kind).
+
+import type { Txn } from '../models/txn';
+import type { Book } from './book';
+import { totals, type Totals } from './reports';
+import { monthKey, TXN_KIND, type MonthRun } from './txn_index';
+
+export interface DayOfMonth {
+  /** `year-month0-day`, unique in the month. */
+  readonly key: string;
+  /** Local midnight of the day. */
+  readonly date: Date;
+  /** In transaction order. */
+  readonly txns: readonly Txn[];
+  readonly totals: Readonly<Totals>;
+}
+
+export interface MonthView {
+  readonly txns: readonly Txn[];
+  readonly totals: Readonly<Totals>;
+  /** The days with a transaction, newest first. */
+  readonly days: readonly DayOfMonth[];
+}
+
+interface Held {
+  run: MonthRun | null;
+  others: number;
+  view: MonthView;
+}
+
+const held = new WeakMap<Book, Map<number, Held>>();
+
+/** The view of a local calendar month (1–12). Callers must not change what they get. */
+export function monthView(book: Book, year: number, month: number): MonthView {
+  const key = monthKey(year, month - 1);
+  const index = book.txnIndex();
+  const run = index.month(key);
+  const others = book.state.revisionOutside(TXN_KIND);
+  let months = held.get(book);
+  if (months === undefined) held.set(book, (months = new Map()));
+  const known = months.get(key);
+  if (known !== undefined && known.run === run && known.others === others) return known.view;
+  const txns = index.monthTxns(key);
+  const view: MonthView = {
+    txns,
+    totals: totals(book, txns),
+    days: byDay(txns).map((d) => ({ ...d, totals: totals(book, d.txns) })),
+  };
+  months.set(key, { run, others, view });
+  return view;
+}
+
+/** The transactions by local calendar day, in the order the days first occur. */
+export function byDay(txns: readonly Txn[]): { key: string; date: Date; txns: Txn[] }[] {
+  const days = new Map<string, { key: string; date: Date; txns: Txn[] }>();
+  // Rows come newest first, so most fall in the day of the row before: that day's
+  // bounds spare a calendar reading per row.
+  let last: { txns: Txn[] } | null = null;
+  let from = 0;
+  let to = 0;
+  for (const t of txns) {
+    const d = t.date;
+    const ms = d.getTime();
+    if (last !== null && ms >= from && ms < to) {
+      last.txns.push(t);
+      continue;
+    }
+    const key = `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
+    let day = days.get(key);
+    if (!day) {
+      day = { key, date: new Date(d.getFullYear(), d.getMonth(), d.getDate()), txns: [] };
+      days.set(key, day);
+    }
+    day.txns.push(t);
+    last = day;
+    from = day.date.getTime();
+    to = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+  }
+  return [...days.values()];
+}
