@@ -4,6 +4,7 @@
 // through the storage node without a reload.
 
 import { afterEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { setupIonicReact } from '@ionic/react';
 import '../styles';
 import { pressDialog } from '../common/dialog_test_support';
@@ -149,6 +150,26 @@ describe('transactions tab', { timeout: 60_000 }, () => {
     expect(book.txn('e2')).not.toBeNull();
   });
 
+  it('takes a swipe that starts on a row never touched before, and a click on one opens the editor', async () => {
+    const { ledger, store } = await device();
+    const book = await sharedBook(ledger, { name: '家庭账' });
+    await fixture(book);
+    await showHome(ledger, store);
+    await expect.poll(() => row('e1') !== null).toBe(true);
+    const el = (id: string) => document.querySelector<HTMLElement>(`[data-testid=txn][data-txn=${id}]`)!;
+    expect(el('e1').closest('ion-item-sliding')).toBeNull();
+
+    // One unbroken touch from the right of the row far to the left: a full swipe asks.
+    await swipeLeft(el('e1'));
+    await pressDialog('删除这笔账？', '取消');
+    await expect.poll(() => openAmount('e1')).toBe(0);
+    expect(book.txn('e1')).not.toBeNull();
+
+    expect(el('e2').closest('ion-item-sliding')).toBeNull();
+    await userEvent.click(el('e2').querySelector('[data-testid=txn-title]')!);
+    await expect.poll(() => visible('edit-txn') !== null).toBe(true);
+  });
+
   it('shows one wallet alert by account and several by count', async () => {
     const { ledger, book } = await open();
     await trackedWallet(book, { chain: 'tron', account: 'tw', name: 'USDT钱包', initial: 5000, checked: 3800 });
@@ -221,6 +242,12 @@ describe('transactions tab', { timeout: 60_000 }, () => {
 });
 
 async function swipeOpen(id: string): Promise<void> {
+  // A row becomes its sliding item when first touched.
+  const touched = document.querySelector(`[data-testid=txn][data-txn=${id}]`)!;
+  touched.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+  await expect
+    .poll(() => document.querySelector(`[data-testid=txn][data-txn=${id}]`)?.closest('ion-item-sliding'))
+    .toBeTruthy();
   const item = document.querySelector(`[data-testid=txn][data-txn=${id}]`)!;
   const sliding = item.closest('ion-item-sliding') as HTMLIonItemSlidingElement;
   await sliding.open('end');
@@ -234,6 +261,38 @@ async function openAmount(id: string): Promise<number> {
   if (!item) return -1;
   const sliding = item.closest('ion-item-sliding') as HTMLIonItemSlidingElement | null;
   return sliding ? sliding.getOpenAmount() : 0;
+}
+
+/**
+ * A touch on the row's title moving left a frame at a time, as the browser reports one
+ * (pointer down, then touch start, moves and end on the element first touched).
+ */
+async function swipeLeft(row: HTMLElement): Promise<void> {
+  const target = row.querySelector<HTMLElement>('[data-testid=txn-title]')!;
+  const box = row.getBoundingClientRect();
+  const y = box.top + box.height / 2;
+  const at = (x: number) => new Touch({ identifier: 7, target, clientX: x, clientY: y, pageX: x, pageY: y });
+  const send = (type: string, x: number) =>
+    target.dispatchEvent(
+      new TouchEvent(type, {
+        bubbles: true,
+        cancelable: true,
+        composed: true,
+        touches: type === 'touchend' ? [] : [at(x)],
+        targetTouches: type === 'touchend' ? [] : [at(x)],
+        changedTouches: [at(x)],
+      }),
+    );
+  let x = box.right - 30;
+  target.dispatchEvent(
+    new PointerEvent('pointerdown', { bubbles: true, clientX: x, clientY: y, pointerType: 'touch' }),
+  );
+  send('touchstart', x);
+  for (let i = 0; i < 16; i++) {
+    await new Promise((r) => requestAnimationFrame(r));
+    send('touchmove', (x -= 18));
+  }
+  send('touchend', x);
 }
 
 const toastText = (): string => String(document.querySelector('ion-toast')?.message ?? '');

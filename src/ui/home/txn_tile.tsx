@@ -1,13 +1,17 @@
 // One transaction row: icon, title and subtitle, and the amount with its extras. In a
 // writable book it can be swiped away to delete it; the delete is confirmed, awaited,
-// and on failure the row comes back with a toast naming the error.
+// and on failure the row comes back with a toast naming the error. Rows are drawn as
+// plain elements and become Ionic items when first touched or focused (a list mounts
+// rows by the dozen while a pull lands, and the items are what made those frames long).
 
 import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
 import { attach, trash } from 'ionicons/icons';
-import { memo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode, type SyntheticEvent } from 'react';
+import { createPortal, flushSync } from 'react-dom';
 import type { Book } from '../../core/book/book';
 import type { Txn } from '../../core/models/txn';
 import { IconTile, Tag } from '../common/display';
+import { tapProps } from '../common/tap_props';
 import { confirm, toast } from '../common/dialogs';
 import { useShown } from '../common/shown';
 import { errorText } from '../auth_pages/form_checks';
@@ -15,6 +19,7 @@ import { Qv } from '../theme/qv';
 import { rem } from '../theme/fonts';
 import { useScreens } from '../app/screens';
 import { tileView, type TileView } from './txn_rows';
+import './home.css';
 
 const line = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
@@ -47,6 +52,24 @@ function TileElements(props: { book: Book; id: string; view: TileView; swipe: bo
   const asking = useRef(false);
   const [deleting, setDeleting] = useState(false);
   const canOpen = screens.canOpen('txn.edit');
+  // Drawn as plain elements until a pointer comes over it or it is focused; then as the
+  // Ionic item (and sliding item), which costs several custom elements a row. The row's
+  // content is one element kept through the switch, so a touch that starts on it goes on.
+  const [live, setLive] = useState<'touch' | 'focus' | null>(null);
+  const [content] = useState(() => {
+    const el = document.createElement('div');
+    el.style.display = 'contents';
+    return el;
+  });
+  const start = useRef<StartEvent | null>(null);
+  const holdContent = useCallback((el: HTMLElement | null) => void el?.appendChild(content), [content]);
+
+  const openEditor = canOpen
+    ? () => {
+        const t = book.txn(props.id);
+        if (t) screens.push('txn.edit', { book, txn: t });
+      }
+    : undefined;
 
   const askDelete = async (): Promise<void> => {
     if (asking.current) return;
@@ -68,85 +91,205 @@ function TileElements(props: { book: Book; id: string; view: TileView; swipe: bo
     }
   };
 
+  const item = useRef<HTMLIonItemElement>(null);
+  useEffect(() => {
+    if (live === 'focus') focusItem(item.current);
+    if (live !== 'touch' || !props.swipe) return;
+    // The sliding item listens for the start of a swipe once it is ready; the touch (or
+    // mouse press) that made it began before, so it is told again if still held.
+    return whenSwipeReady(sliding.current, () => {
+      const ev = start.current;
+      start.current = null;
+      if (ev !== null) replay(ev);
+    });
+  }, [live, props.swipe]);
+
+  const held = (e: SyntheticEvent): void => {
+    if (replaying) return;
+    const ev = e.nativeEvent;
+    start.current = isTouch(ev) || ev instanceof MouseEvent ? ev : null;
+  };
+  const released = (): void => void (start.current = null);
+  // A mouse wakes the row as it passes over it, before a press; a touch as it lands. At
+  // once, not in a later task: a press that lands on elements about to be moved goes astray.
+  const wake = (): void => flushSync(() => setLive((l) => l ?? 'touch'));
+  const body = (
+    <div
+      onTouchStart={held}
+      onMouseDown={held}
+      onTouchEnd={released}
+      onTouchCancel={released}
+      onMouseUp={released}
+      onPointerOver={live === null ? wake : undefined}
+      onPointerDown={live === null ? wake : undefined}
+      onClick={openEditor}
+      style={{ display: 'flex', alignItems: 'center', gap: 14, width: '100%', minWidth: 0, padding: '10px 0' }}
+    >
+      <IconTile emoji={v.icon} size={40} />
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 4, minWidth: 0 }}>
+          <span
+            data-testid="txn-title"
+            style={{ ...line, fontSize: rem(15.5), fontWeight: 600, color: 'var(--qv-ink)' }}
+          >
+            {v.title}
+          </span>
+          {v.attachments && (
+            <IonIcon icon={attach} aria-label="有附件" style={{ flex: 'none', color: 'var(--qv-ink3)' }} />
+          )}
+        </div>
+        {v.subtitle !== '' && (
+          <div
+            data-testid="txn-subtitle"
+            style={{ ...line, fontSize: rem(12.5), color: 'var(--qv-ink3)', marginTop: 2 }}
+          >
+            {v.subtitle}
+          </div>
+        )}
+      </div>
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 3, flex: 'none' }}>
+        <span data-testid="txn-amount" data-colour={v.colour} style={Qv.num(16, { color: `var(--qv-${v.colour})` })}>
+          {v.amount}
+        </span>
+        {v.toAmount !== null && (
+          <span style={Qv.num(11.5, { color: 'var(--qv-ink3)', weight: 500 })}>{v.toAmount}</span>
+        )}
+        {(v.claim || v.creator) && (
+          <span style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+            {v.claim && <Tag text={v.claim.text} color={`var(--qv-${v.claim.colour})`} />}
+            {v.creator && (
+              <span data-testid="txn-creator" style={{ fontSize: rem(11), color: 'var(--qv-ink3)' }}>
+                {v.creator}
+              </span>
+            )}
+          </span>
+        )}
+      </div>
+    </div>
+  );
+  const portal = createPortal(body, content);
+
+  if (live === null) {
+    return (
+      <>
+        <div
+          ref={holdContent}
+          data-testid="txn"
+          data-txn={txn.id}
+          className="qv-txn-row"
+          {...tapProps(openEditor)}
+          onPointerOver={wake}
+          onPointerDown={wake}
+          onFocus={() => setLive('focus')}
+          style={{ cursor: canOpen ? 'pointer' : undefined }}
+        />
+        {portal}
+      </>
+    );
+  }
+
   const row = (
     <IonItem
+      ref={(el: HTMLIonItemElement | null) => {
+        item.current = el;
+        holdContent(el);
+      }}
       lines="none"
       button={canOpen}
       detail={false}
       data-testid="txn"
       data-txn={txn.id}
-      onClick={
-        canOpen
-          ? () => {
-              const t = book.txn(props.id);
-              if (t) screens.push('txn.edit', { book, txn: t });
-            }
-          : undefined
-      }
+      onClick={openEditor}
       style={{ '--padding-start': '14px', '--inner-padding-end': '14px', '--min-height': '64px' }}
-    >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 14, width: '100%', minWidth: 0, padding: '10px 0' }}>
-        <IconTile emoji={v.icon} size={40} />
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 4, minWidth: 0 }}>
-            <span
-              data-testid="txn-title"
-              style={{ ...line, fontSize: rem(15.5), fontWeight: 600, color: 'var(--qv-ink)' }}
-            >
-              {v.title}
-            </span>
-            {v.attachments && (
-              <IonIcon icon={attach} aria-label="有附件" style={{ flex: 'none', color: 'var(--qv-ink3)' }} />
-            )}
-          </div>
-          {v.subtitle !== '' && (
-            <div
-              data-testid="txn-subtitle"
-              style={{ ...line, fontSize: rem(12.5), color: 'var(--qv-ink3)', marginTop: 2 }}
-            >
-              {v.subtitle}
-            </div>
-          )}
-        </div>
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 3, flex: 'none' }}>
-          <span data-testid="txn-amount" data-colour={v.colour} style={Qv.num(16, { color: `var(--qv-${v.colour})` })}>
-            {v.amount}
-          </span>
-          {v.toAmount !== null && (
-            <span style={Qv.num(11.5, { color: 'var(--qv-ink3)', weight: 500 })}>{v.toAmount}</span>
-          )}
-          {(v.claim || v.creator) && (
-            <span style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-              {v.claim && <Tag text={v.claim.text} color={`var(--qv-${v.claim.colour})`} />}
-              {v.creator && (
-                <span data-testid="txn-creator" style={{ fontSize: rem(11), color: 'var(--qv-ink3)' }}>
-                  {v.creator}
-                </span>
-              )}
-            </span>
-          )}
-        </div>
-      </div>
-    </IonItem>
+    />
   );
 
-  if (!props.swipe) return row;
+  if (!props.swipe) {
+    return (
+      <>
+        {row}
+        {portal}
+      </>
+    );
+  }
   return (
-    <IonItemSliding ref={sliding} data-testid="txn-sliding" style={{ opacity: deleting ? 0.4 : 1 }}>
-      {row}
-      <IonItemOptions side="end" onIonSwipe={() => void askDelete()}>
-        <IonItemOption
-          color="danger"
-          expandable
-          aria-label="删除"
-          data-testid="txn-delete"
-          disabled={deleting}
-          onClick={() => void askDelete()}
-          style={{ '--background': 'var(--qv-danger)' }}
-        >
-          <IonIcon slot="icon-only" icon={trash} style={{ color: '#fff' }} />
-        </IonItemOption>
-      </IonItemOptions>
-    </IonItemSliding>
+    <>
+      <IonItemSliding ref={sliding} data-testid="txn-sliding" style={{ opacity: deleting ? 0.4 : 1 }}>
+        {row}
+        <IonItemOptions side="end" onIonSwipe={() => void askDelete()}>
+          <IonItemOption
+            color="danger"
+            expandable
+            aria-label="删除"
+            data-testid="txn-delete"
+            disabled={deleting}
+            onClick={() => void askDelete()}
+            style={{ '--background': 'var(--qv-danger)' }}
+          >
+            <IonIcon slot="icon-only" icon={trash} style={{ color: '#fff' }} />
+          </IonItemOption>
+        </IonItemOptions>
+      </IonItemSliding>
+      {portal}
+    </>
   );
+}
+
+type StartEvent = TouchEvent | MouseEvent;
+
+/** True while a start is being told again, so the row does not take it for a new one. */
+let replaying = false;
+
+/** Frames to wait for the sliding item's gesture before the start is given up (a tap still works). */
+const READY_FRAMES = 30;
+
+/**
+ * Calls `ready` once the sliding item has set up its swipe gesture (it does so
+ * asynchronously after it is attached); the returned function stops waiting.
+ */
+function whenSwipeReady(el: HTMLIonItemSlidingElement | null, ready: () => void): () => void {
+  let frame = 0;
+  let left = READY_FRAMES;
+  const check = (): void => {
+    if (el !== null && (el as unknown as { gesture?: unknown }).gesture !== undefined) return ready();
+    if (--left > 0) frame = requestAnimationFrame(check);
+  };
+  check();
+  return () => cancelAnimationFrame(frame);
+}
+
+const isTouch = (ev: Event): ev is TouchEvent => typeof TouchEvent === 'function' && ev instanceof TouchEvent;
+
+/** Dispatches the start of a touch or mouse press again, at the element it began on. */
+function replay(ev: StartEvent): void {
+  const target = ev.target;
+  if (!(target instanceof Node) || !target.isConnected) return;
+  const init = { bubbles: true, cancelable: true, composed: true };
+  const again = isTouch(ev)
+    ? new TouchEvent('touchstart', {
+        ...init,
+        touches: [...ev.touches],
+        targetTouches: [...ev.targetTouches],
+        changedTouches: [...ev.changedTouches],
+      })
+    : new MouseEvent('mousedown', {
+        ...init,
+        clientX: ev.clientX,
+        clientY: ev.clientY,
+        screenX: ev.screenX,
+        screenY: ev.screenY,
+        button: ev.button,
+        buttons: ev.buttons,
+      });
+  replaying = true;
+  try {
+    target.dispatchEvent(again);
+  } finally {
+    replaying = false;
+  }
+}
+
+/** Focus on the item's own button, where a keyboard user was going. */
+function focusItem(item: HTMLIonItemElement | null): void {
+  item?.shadowRoot?.querySelector<HTMLElement>('button, a')?.focus();
 }
