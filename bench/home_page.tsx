@@ -61,6 +61,9 @@ const api = {
     node = nodeUrl;
     account = await newTestAccount();
     here = await device();
+    // Only the benchmark's own calls sync: the 30-second round would pull the other
+    // device's operations early, before (or while) the pull is watched.
+    here.registerTask('sync', async () => {});
     await here.personal.putMany(
       [
         {
