@@ -13,6 +13,7 @@ import type { Ledger } from '../src/core/ledger/ledger';
 import type { RecordWrite } from '../src/core/book/book';
 import { AppState } from '../src/ui/app/app_state';
 import { QuorvelApp } from '../src/ui/app/root_view';
+import { FIRST_ROWS } from '../src/ui/home/row_window';
 
 setupIonicReact({ mode: 'md' });
 
@@ -85,7 +86,7 @@ const api = {
     );
     app.setLedger(here);
     // The list draws the month's first rows and more as it is scrolled.
-    while (document.querySelectorAll('[data-testid=txn]').length < Math.min(inMonth, 40)) await frame();
+    while (document.querySelectorAll('[data-testid=txn]').length < Math.min(inMonth, FIRST_ROWS)) await frame();
     await here.sync();
   },
 
@@ -128,12 +129,14 @@ const api = {
         last = t;
       }
     })();
+    performance.mark('qv-measure-start');
     const t0 = performance.now();
     await here.sync();
     const ms = performance.now() - t0;
     await frame();
     await frame();
     running = false;
+    performance.mark('qv-measure-end');
     return { maxFrameMs: Math.max(0, ...gaps), frames: gaps.length, renders: commits.length - before, ms };
   },
 };

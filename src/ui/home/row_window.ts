@@ -7,11 +7,11 @@
 import { useCallback, useEffect, useRef, useState, type RefCallback } from 'react';
 
 /** Rows drawn at first: several screens' worth. */
-export const FIRST_ROWS = 40;
+export const FIRST_ROWS = 20;
 /** Rows added each time the reader nears the end of the drawn ones. */
-const MORE_ROWS = 40;
+const MORE_ROWS = 20;
 /** How many drawn rows before the end the watch sits, so new rows come before they are needed. */
-export const AHEAD_ROWS = 20;
+export const AHEAD_ROWS = 10;
 
 export interface RowWindow {
   /** How many rows to draw, from the top. */

@@ -2,7 +2,7 @@
 // whose last sync succeeded and which holds every operation of the personal book's log
 // (`Ledger::replicatedCount`); the node rows of the settings count the same.
 
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { cloudDoneOutline, cloudOfflineOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { Ledger } from '../../core/ledger/ledger';
@@ -42,7 +42,9 @@ export function SyncBadge(props: { ledger: Ledger }): ReactNode {
       onClick={() => void props.ledger.sync()}
     >
       {s.syncing ? (
-        <IonSpinner name="circular" style={{ width: 18, height: 18, color: 'var(--qv-ink3)' }} />
+        // A ring turned by a transform alone, which the compositor draws: a spinner whose
+        // arc also grows and shrinks repaints the page on every frame of a long pull.
+        <span className="qv-sync-spinner" data-testid="sync-spinner" />
       ) : (
         <IonIcon
           slot="icon-only"

@@ -98,6 +98,21 @@ describe('transactions tab', { timeout: 60_000 }, () => {
       rb: { title: '报销打款 · 我', sub: '现金', amount: '-¥5.00', colour: 'ink' },
     });
     await shoot(app, 'txns');
+
+    // A row drawn plain and the same row once woken (a pointer over it) sit and read alike.
+    const boxes = (id: string) => {
+      const el = document.querySelector<HTMLElement>(`[data-testid=txn][data-txn=${id}]`)!;
+      const at = (t: string) => el.querySelector(`[data-testid=${t}]`)!.getBoundingClientRect().toJSON() as DOMRect;
+      return { row: el.getBoundingClientRect().toJSON() as DOMRect, title: at('txn-title'), amount: at('txn-amount') };
+    };
+    const plain = boxes('i1');
+    expect(plain.row.height).toBeGreaterThanOrEqual(64);
+    document
+      .querySelector(`[data-testid=txn][data-txn=i1] [data-testid=txn-title]`)!
+      .dispatchEvent(new PointerEvent('pointerover', { bubbles: true }));
+    await expect.poll(() => document.querySelector('[data-testid=txn][data-txn=i1]')?.tagName).toBe('ION-ITEM');
+    await expect.poll(() => boxes('i1')).toEqual(plain);
+    await shoot(app, 'txns-woken');
   });
 
   it('totals each day and the month in the base currency, leaving out a currency without rate and saying so', async () => {

@@ -7,7 +7,7 @@
 import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
 import { attach, trash } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode, type SyntheticEvent } from 'react';
-import { createPortal, flushSync } from 'react-dom';
+import { flushSync } from 'react-dom';
 import type { Book } from '../../core/book/book';
 import type { Txn } from '../../core/models/txn';
 import { IconTile, Tag } from '../common/display';
@@ -56,13 +56,8 @@ function TileElements(props: { book: Book; id: string; view: TileView; swipe: bo
   // Ionic item (and sliding item), which costs several custom elements a row. The row's
   // content is one element kept through the switch, so a touch that starts on it goes on.
   const [live, setLive] = useState<'touch' | 'focus' | null>(null);
-  const [content] = useState(() => {
-    const el = document.createElement('div');
-    el.style.display = 'contents';
-    return el;
-  });
   const start = useRef<StartEvent | null>(null);
-  const holdContent = useCallback((el: HTMLElement | null) => void el?.appendChild(content), [content]);
+  const content = useRef<HTMLDivElement>(null);
 
   const openEditor = canOpen
     ? () => {
@@ -91,7 +86,11 @@ function TileElements(props: { book: Book; id: string; view: TileView; swipe: bo
     }
   };
 
-  const item = useRef<HTMLIonItemElement>(null);
+  const item = useRef<HTMLIonItemElement | null>(null);
+  const holdContent = useCallback((el: HTMLIonItemElement | null) => {
+    item.current = el;
+    if (el !== null && content.current !== null && content.current.parentNode !== el) el.appendChild(content.current);
+  }, []);
   useEffect(() => {
     if (live === 'focus') focusItem(item.current);
     if (live !== 'touch' || !props.swipe) return;
@@ -115,6 +114,7 @@ function TileElements(props: { book: Book; id: string; view: TileView; swipe: bo
   const wake = (): void => flushSync(() => setLive((l) => l ?? 'touch'));
   const body = (
     <div
+      ref={content}
       onTouchStart={held}
       onMouseDown={held}
       onTouchEnd={released}
@@ -167,71 +167,61 @@ function TileElements(props: { book: Book; id: string; view: TileView; swipe: bo
       </div>
     </div>
   );
-  const portal = createPortal(body, content);
-
-  if (live === null) {
-    return (
-      <>
-        <div
-          ref={holdContent}
-          data-testid="txn"
-          data-txn={txn.id}
-          className="qv-txn-row"
-          {...tapProps(openEditor)}
-          onPointerOver={wake}
-          onPointerDown={wake}
-          onFocus={() => setLive('focus')}
-          style={{ cursor: canOpen ? 'pointer' : undefined }}
-        />
-        {portal}
-      </>
-    );
-  }
-
-  const row = (
-    <IonItem
-      ref={(el: HTMLIonItemElement | null) => {
-        item.current = el;
-        holdContent(el);
-      }}
-      lines="none"
-      button={canOpen}
-      detail={false}
-      data-testid="txn"
-      data-txn={txn.id}
-      onClick={openEditor}
-      style={{ '--padding-start': '14px', '--inner-padding-end': '14px', '--min-height': '64px' }}
-    />
-  );
-
-  if (!props.swipe) {
-    return (
-      <>
-        {row}
-        {portal}
-      </>
-    );
-  }
+  // Until woken the outer element is the row; then it holds the sliding item, and the
+  // content element is moved into the item. For React the content stays the outer
+  // element's child at the same place (the sliding item before it never goes again), so
+  // the content element, and a touch that began on it, live on through the switch.
+  const plain =
+    live === null
+      ? {
+          'data-testid': 'txn',
+          'data-txn': txn.id,
+          className: 'qv-txn-row',
+          ...tapProps(openEditor),
+          onPointerOver: wake,
+          onPointerDown: wake,
+          onFocus: () => setLive('focus'),
+          style: { cursor: canOpen ? 'pointer' : undefined },
+        }
+      : {};
   return (
-    <>
-      <IonItemSliding ref={sliding} data-testid="txn-sliding" style={{ opacity: deleting ? 0.4 : 1 }}>
-        {row}
-        <IonItemOptions side="end" onIonSwipe={() => void askDelete()}>
-          <IonItemOption
-            color="danger"
-            expandable
-            aria-label="删除"
-            data-testid="txn-delete"
-            disabled={deleting}
-            onClick={() => void askDelete()}
-            style={{ '--background': 'var(--qv-danger)' }}
-          >
-            <IonIcon slot="icon-only" icon={trash} style={{ color: '#fff' }} />
-          </IonItemOption>
-        </IonItemOptions>
-      </IonItemSliding>
-      {portal}
-    </>
+    <div {...plain}>
+      {live !== null && (
+        <IonItemSliding
+          ref={sliding}
+          data-testid="txn-sliding"
+          disabled={!props.swipe}
+          style={{ opacity: deleting ? 0.4 : 1 }}
+        >
+          <IonItem
+            ref={holdContent}
+            lines="none"
+            button={canOpen}
+            detail={false}
+            data-testid="txn"
+            data-txn={txn.id}
+            onClick={openEditor}
+            style={{ '--padding-start': '14px', '--inner-padding-end': '14px', '--min-height': '64px' }}
+          />
+          {props.swipe && (
+            <IonItemOptions side="end" onIonSwipe={() => void askDelete()}>
+              <IonItemOption
+                color="danger"
+                expandable
+                aria-label="删除"
+                data-testid="txn-delete"
+                disabled={deleting}
+                onClick={() => void askDelete()}
+                style={{ '--background': 'var(--qv-danger)' }}
+              >
+                <IonIcon slot="icon-only" icon={trash} style={{ color: '#fff' }} />
+              </IonItemOption>
+            </IonItemOptions>
+          )}
+        </IonItemSliding>
+      )}
+      {body}
+    </div>
   );
 }
 
