@@ -6,6 +6,7 @@
 // server, so React runs its development build: the figures are upper bounds.
 import { openPage } from '../test/browser/harness';
 import { loopbackNode } from '../server/testing/loopback';
+import { recordTasks } from './cpu_stretch';
 
 const TXNS = 50_000;
 const CPU_SLOWDOWN = 4;
@@ -13,6 +14,8 @@ const PHOTOS = 30;
 const KEYS = ['分', '类', '1', '\b', '\b', '分', '3', '-', '\b', '\b', '\b', '\b'];
 const ACCOUNT_KEYS = ['u', 's', 'd', '\b', '\b', '\b', '账', '户', '2', '\b', '\b', '\b'];
 const PARTY_KEYS = ['商', '家', '1', '9', '\b', '\b', '\b', '\b'];
+// QV_PROFILE=1: which functions make the longest tasks of the measured keystrokes and picks.
+const profiling = process.env['QV_PROFILE'] === '1';
 
 // Production React, as the installed app runs it (the dev server pre-bundles by this).
 process.env.NODE_ENV = 'production';
@@ -50,9 +53,11 @@ try {
   ] as const) {
     // A first pass warms the code; the second is measured.
     await call((b, a) => b.keystrokes((a as [string, string[]])[0], (a as [string, string[]])[1]), [sheet, keys]);
+    const recording = profiling ? await recordTasks(cdp) : null;
     const ms = (
       await call((b, a) => b.keystrokes((a as [string, string[]])[0], (a as [string, string[]])[1]), [sheet, keys])
     ).sort((x, y) => x - y);
+    if (recording) console.log(await recording.stop(6, 25));
     console.log(
       `${sheet.padEnd(8)} sheet, keystroke to painted results at ${CPU_SLOWDOWN}x: median ${ms[ms.length >> 1]!.toFixed(1)} ms, ` +
         `max ${ms[ms.length - 1]!.toFixed(1)} ms (${ms.length} keystrokes; target ≤ 50 ms)`,
@@ -63,7 +68,9 @@ try {
   await call((b, a) => b.openLedger(a as string), node.url);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const picks: number[] = [];
+  const recording = profiling ? await recordTasks(cdp) : null;
   for (let i = 0; i < 3; i++) picks.push(await call((b) => b.pick20()));
+  if (recording) console.log(await recording.stop(12, 12));
   picks.sort((x, y) => x - y);
   console.log(
     `20 MiB pick sealed and stored at ${CPU_SLOWDOWN}x: median ${picks[1]!.toFixed(0)} ms, ` +

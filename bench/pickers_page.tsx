@@ -119,6 +119,7 @@ async function keystrokes(sheet: 'category' | 'account' | 'party', keys: string[
   const input = root.querySelector<HTMLInputElement>('input[type=search]')!;
   const out: number[] = [];
   let text = '';
+  performance.mark('qv-measure-start');
   for (const k of keys) {
     text = k === '\b' ? text.slice(0, -1) : text + k;
     const t = performance.now();
@@ -126,6 +127,7 @@ async function keystrokes(sheet: 'category' | 'account' | 'party', keys: string[
     await painted();
     out.push(performance.now() - t);
   }
+  performance.mark('qv-measure-end');
   history.back();
   await open;
   while (document.querySelector(`[data-testid=${id}-sheet]`)) await new Promise((r) => setTimeout(r, 20));

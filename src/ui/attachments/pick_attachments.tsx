@@ -14,7 +14,6 @@ import type { Book } from '../../core/book/book';
 import type { Attachment } from '../../core/models/attachment';
 import { toast } from '../common/dialogs';
 import { showSheet, type PickCtx } from '../pickers/sheet';
-import { rowTitleStyle } from '../pickers/sheet';
 import { stripJpegGps } from './exif_gps';
 import { DOC_EXTENSIONS, MAX_ATTACHMENT_BYTES, mimeOf, sniffImageType } from './file_types';
 import type { AttachmentStore } from './picture_loads';
@@ -46,7 +45,7 @@ function SourceSheet(props: { pick: (s: Source) => void }): ReactNode {
         <button key={s} type="button" className="qv-pick-row" data-source={s} onClick={() => props.pick(s)}>
           <IonIcon icon={icon} style={{ fontSize: 24, color: 'var(--qv-primary)', width: 40, flex: 'none' }} />
           <div className="qv-pick-row-text">
-            <span style={rowTitleStyle}>{title}</span>
+            <span className="qv-pick-row-title">{title}</span>
             {sub && <span className="qv-pick-row-sub">{sub}</span>}
           </div>
         </button>

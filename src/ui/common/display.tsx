@@ -4,11 +4,12 @@
 import { IonRippleEffect } from '@ionic/react';
 import type { CSSProperties, ReactNode } from 'react';
 import { Qv } from '../theme/qv';
-import { FONT_TEXT, rem } from '../theme/fonts';
+import { rem } from '../theme/fonts';
 import { moneyParts, type Amount } from '../money/money';
 import { cssColour, tint, type ColourProp } from './colour_prop';
 import { FitBox } from './fit_box';
 import { tapProps } from './tap_props';
+import './display.css';
 
 type Spacing = number | string;
 const px = (s: Spacing | undefined): string | undefined => (typeof s === 'number' ? `${s}px` : s);
@@ -103,74 +104,31 @@ export function Money(props: {
 }
 
 export function IconTile(props: { emoji: string; size?: number; color?: ColourProp }): ReactNode {
-  const size = props.size ?? 40;
+  const style: Record<string, string | number> = { '--qv-size': props.size ?? 40 };
+  if (props.color !== undefined) style['--qv-tile-bg'] = tint(props.color, 0.12);
   return (
-    <div
-      style={{
-        width: size,
-        height: size,
-        flex: 'none',
-        borderRadius: 0.3 * size,
-        background: props.color !== undefined ? tint(props.color, 0.12) : 'var(--qv-fill)',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        fontSize: rem(0.48 * size),
-        fontFamily: FONT_TEXT,
-        lineHeight: 1,
-      }}
-    >
+    <div className="qv-icon-tile" style={style}>
       {props.emoji}
     </div>
   );
 }
 
+let graphemes: Intl.Segmenter | null = null;
+
 /** The first user-perceived character, so an emoji or a combined character counts as one. */
 export function firstGrapheme(s: string): string {
   if (!s) return '?';
-  const seg = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-  for (const g of seg.segment(s)) return g.segment;
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  for (const g of graphemes.segment(s)) return g.segment;
   return '?';
 }
 
 export function Avatar(props: { name: string; size?: number; owner?: boolean }): ReactNode {
-  const size = props.size ?? 40;
   return (
-    <div style={{ position: 'relative', width: size, height: size, flex: 'none' }}>
-      <div
-        style={{
-          width: size,
-          height: size,
-          borderRadius: '50%',
-          background: 'var(--qv-primary-soft)',
-          color: 'var(--qv-primary)',
-          fontSize: rem(0.42 * size),
-          fontWeight: 700,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          lineHeight: 1,
-        }}
-      >
-        {firstGrapheme(props.name)}
-      </div>
+    <div className="qv-avatar" style={{ '--qv-size': props.size ?? 40 } as CSSProperties}>
+      <div className="qv-avatar-disc">{firstGrapheme(props.name)}</div>
       {props.owner && (
-        <div
-          aria-label="账本主人"
-          style={{
-            position: 'absolute',
-            top: -2,
-            right: -2,
-            padding: 2,
-            borderRadius: '50%',
-            background: 'var(--qv-accent)',
-            border: '1.5px solid var(--qv-surface)',
-            color: '#fff',
-            fontSize: rem(9),
-            fontWeight: 700,
-            lineHeight: 1,
-          }}
-        >
+        <div className="qv-avatar-owner" aria-label="账本主人">
           主
         </div>
       )}
@@ -180,20 +138,10 @@ export function Avatar(props: { name: string; size?: number; owner?: boolean }):
 
 export function Tag(props: { text: string; color?: ColourProp }): ReactNode {
   const c = props.color ?? 'var(--qv-primary)';
+  const style: Record<string, string> = { '--qv-tag': cssColour(c) };
+  if (typeof c === 'number') style['--qv-tag-bg'] = tint(c, 0.1);
   return (
-    <span
-      style={{
-        display: 'inline-block',
-        fontSize: rem(11),
-        fontWeight: 600,
-        color: cssColour(c),
-        background: typeof c === 'number' ? tint(c, 0.1) : `color-mix(in srgb, ${c} 10%, transparent)`,
-        borderRadius: 6,
-        padding: '2px 7px',
-        lineHeight: 1.3,
-        whiteSpace: 'nowrap',
-      }}
-    >
+    <span className="qv-tag" style={style}>
       {props.text}
     </span>
   );

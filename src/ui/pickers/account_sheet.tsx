@@ -11,9 +11,12 @@ import { moneyOf } from '../money/money_of';
 import { useScreens } from '../app/screens';
 import { accountRowsOf } from './sheet_sections';
 import type { Account } from '../../core/models/account';
-import { SheetBody, SheetFrame, SheetHeader, rowTitleStyle, useRowBudget } from './sheet';
+import { RowsLater, SheetBody, SheetFrame, SheetHeader, Stash, useRowWindow } from './sheet';
 import { ADVANCE, picked, type Picked } from './picked';
 import { useAnnounced } from './use_announced';
+
+/** A row's height, for the stand-in of rows not drawn yet. */
+const ROW_PX = 60;
 
 export function AccountSheet(props: {
   ledger: Notifier;
@@ -30,10 +33,14 @@ export function AccountSheet(props: {
   // Balances change only with the book, not with the search text.
   const balances = useMemo(() => book.balances(), [book, v]);
   const visible = useMemo(() => book.accounts(), [book, v]);
-  const model = useMemo(() => accountRowsOf(visible, query, props.allowAdvance), [visible, query, props.allowAdvance]);
+  const model = useMemo(() => accountRowsOf(visible, '', props.allowAdvance), [visible, props.allowAdvance]);
+  const found = useMemo(
+    () => (query === '' ? null : accountRowsOf(visible, query, props.allowAdvance).accounts),
+    [visible, query, props.allowAdvance],
+  );
   const close = props.close;
   const pick = useCallback((id: string) => close(picked(id)), [close]);
-  const budget = useRowBudget(query);
+  const rowProps = { balances, book, current: props.current, onPick: pick };
   const add = book.canWrite
     ? { onTap: () => screens.present('account.edit', { book }), soon: !screens.canOpen('account.edit') }
     : undefined;
@@ -41,28 +48,54 @@ export function AccountSheet(props: {
     <SheetFrame testId="account-sheet">
       <SheetHeader title={props.title} onSearch={(t) => setQuery(t.trim())} onAdd={add} />
       <SheetBody trailingSpace={false}>
-        {model.advance && (
-          <button type="button" className="qv-pick-row" data-id={ADVANCE} onClick={() => props.close(picked(ADVANCE))}>
-            <IconTile emoji="🧾" size={40} color="var(--qv-accent)" />
-            <div className="qv-pick-row-text">
-              <span style={rowTitleStyle}>成员垫付</span>
-              <span className="qv-pick-row-sub">员工自己先付钱，之后走报销</span>
-            </div>
-            {props.current === ADVANCE && <IonIcon className="qv-pick-check" icon={checkmark} aria-label="当前" />}
-          </button>
-        )}
-        {model.accounts.slice(0, budget).map((a) => (
-          <AccountRow
-            key={a.id}
-            a={a}
-            balance={balances.get(a.id) ?? 0}
-            book={book}
-            current={a.id === props.current}
-            onPick={pick}
-          />
-        ))}
+        <Stash hidden={found !== null}>
+          {model.advance && (
+            <button
+              type="button"
+              className="qv-pick-row"
+              data-id={ADVANCE}
+              onClick={() => props.close(picked(ADVANCE))}
+            >
+              <IconTile emoji="🧾" size={40} color="var(--qv-accent)" />
+              <div className="qv-pick-row-text">
+                <span className="qv-pick-row-title">成员垫付</span>
+                <span className="qv-pick-row-sub">员工自己先付钱，之后走报销</span>
+              </div>
+              {props.current === ADVANCE && <IonIcon className="qv-pick-check" icon={checkmark} aria-label="当前" />}
+            </button>
+          )}
+          <AccountRows accounts={model.accounts} drawKey="" {...rowProps} />
+        </Stash>
+        {found !== null && <AccountRows accounts={found} drawKey={query} {...rowProps} />}
       </SheetBody>
     </SheetFrame>
+  );
+}
+
+/** Account rows, drawn a screenful at a time; `drawKey` starts them over at the first rows. */
+function AccountRows(props: {
+  accounts: readonly Account[];
+  drawKey: string;
+  balances: ReadonlyMap<string, number>;
+  book: Book;
+  current: string | null;
+  onPick: (id: string) => void;
+}): ReactNode {
+  const rows = useRowWindow(props.drawKey, props.accounts.length);
+  return (
+    <>
+      {props.accounts.slice(0, rows.limit).map((a) => (
+        <AccountRow
+          key={a.id}
+          a={a}
+          balance={props.balances.get(a.id) ?? 0}
+          book={props.book}
+          current={a.id === props.current}
+          onPick={props.onPick}
+        />
+      ))}
+      <RowsLater rows={rows} height={(props.accounts.length - rows.limit) * ROW_PX} />
+    </>
   );
 }
 
@@ -85,7 +118,7 @@ const AccountRow = memo(function AccountRow(props: {
       <IconTile emoji={a.icon} size={40} />
       <div className="qv-pick-row-text">
         <div className="qv-pick-row-line">
-          <span style={rowTitleStyle}>{a.name}</span>
+          <span className="qv-pick-row-title">{a.name}</span>
           <Tag text={a.currency} color="var(--qv-ink2)" />
         </div>
         <span className="qv-pick-row-sub">

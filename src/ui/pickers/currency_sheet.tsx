@@ -7,7 +7,7 @@ import type { Currency } from '../../core/models/currency';
 import { Qv } from '../theme/qv';
 import { FitBox } from '../common/fit_box';
 import { currencySubtitle, currencyTitle, TOKEN_NOTE, type CurrencyLists } from './currency_list';
-import { SectionLabel, SheetBody, SheetFrame, SheetHeader, rowTitleStyle } from './sheet';
+import { SectionLabel, SheetBody, SheetFrame, SheetHeader } from './sheet';
 
 export function CurrencySheet(props: {
   lists: CurrencyLists;
@@ -34,7 +34,7 @@ export function CurrencySheet(props: {
           </FitBox>
         </div>
         <div className="qv-pick-row-text">
-          <span style={rowTitleStyle}>{currencyTitle(c)}</span>
+          <span className="qv-pick-row-title">{currencyTitle(c)}</span>
           {sub !== null && <span className="qv-pick-row-sub">{sub}</span>}
         </div>
         {c.code === props.current && <IonIcon className="qv-pick-check" icon={checkmark} aria-label="当前" />}

@@ -10,21 +10,25 @@ import type { Notifier } from '../../core/notifier';
 import { DimTypeX, type Dim, type DimType } from '../../core/models/dim';
 import { Avatar, IconTile, Tag } from '../common/display';
 import { useScreens } from '../app/screens';
-import { dimSectionsOf, isOwnerValue, memberTag, recentDims } from './sheet_sections';
+import { dimSectionsOf, isOwnerValue, memberTag, recentDims, type Section } from './sheet_sections';
 import {
   SectionLabel,
   SheetBody,
   SheetFrame,
   SheetHeader,
-  rowTitleStyle,
   usePress,
   usePickCtx,
-  useRowBudget,
+  useRowWindow,
+  RowsLater,
+  Stash,
   withinBudget,
 } from './sheet';
 import { picked, type Picked } from './picked';
 import { useAnnounced } from './use_announced';
 import { editDim } from './dim_editor';
+
+/** A row's height, for the stand-in of rows not drawn yet. */
+const ROW_PX = 60;
 
 export function DimSheet(props: {
   ledger: Notifier;
@@ -43,13 +47,15 @@ export function DimSheet(props: {
   const values = useMemo(() => book.dims(type), [book, type, v]);
   const recent = useMemo(() => recentDims(book, type), [book, type, v]);
   const model = useMemo(
-    () => dimSectionsOf(values, recent, type, props.current, query),
+    () => dimSectionsOf(values, recent, type, props.current, ''),
+    [values, recent, type, props.current],
+  );
+  const found = useMemo(
+    () => (query === '' ? null : dimSectionsOf(values, recent, type, props.current, query).sections),
     [values, recent, type, props.current, query],
   );
   const close = props.close;
   const pick = useCallback((id: string) => close(picked(id)), [close]);
-  const budget = useRowBudget(query);
-  const sections = withinBudget(model.sections, budget);
 
   const add = book.canWrite
     ? {
@@ -66,6 +72,7 @@ export function DimSheet(props: {
   };
   const canWrite = book.canWrite;
   const edit = useCallback((d: Dim) => void editDim(ctx, book, type, d), [ctx, book, type]);
+  const rowProps = { book, current: props.current, onPick: pick, onEdit: canWrite ? edit : undefined, version: v };
 
   return (
     <SheetFrame testId="dim-sheet">
@@ -86,25 +93,15 @@ export function DimSheet(props: {
             <div style={{ width: 40, display: 'flex', justifyContent: 'center', color: 'var(--qv-ink2)' }}>
               <IonIcon icon={banOutline} style={{ fontSize: 22 }} />
             </div>
-            <span style={{ ...rowTitleStyle, color: 'var(--qv-ink2)' }}>不选{label}</span>
+            <span className="qv-pick-row-title" style={{ color: 'var(--qv-ink2)' }}>
+              不选{label}
+            </span>
           </button>
         )}
-        {sections.map((s) => (
-          <div key={s.label}>
-            <SectionLabel text={s.label ?? ''} />
-            {s.items.map((d) => (
-              <DimRow
-                key={d.id}
-                book={book}
-                d={d}
-                current={d.id === props.current}
-                onPick={pick}
-                onEdit={canWrite ? edit : undefined}
-                version={v}
-              />
-            ))}
-          </div>
-        ))}
+        <Stash hidden={found !== null}>
+          <DimSections sections={model.sections} drawKey="" {...rowProps} />
+        </Stash>
+        {found !== null && <DimSections sections={found} drawKey={query} {...rowProps} />}
         {type === 'member' && book.canManage && (
           <div style={{ padding: '8px 8px 0' }}>
             <IonButton
@@ -120,6 +117,41 @@ export function DimSheet(props: {
         )}
       </SheetBody>
     </SheetFrame>
+  );
+}
+
+/** Labelled rows, drawn a screenful at a time; `drawKey` starts them over at the first rows. */
+function DimSections(props: {
+  sections: readonly Section<Dim>[];
+  drawKey: string;
+  book: Book;
+  current: string | null;
+  onPick: (id: string) => void;
+  onEdit: ((d: Dim) => void) | undefined;
+  version: number;
+}): ReactNode {
+  const total = props.sections.reduce((n, s) => n + s.items.length, 0);
+  const rows = useRowWindow(props.drawKey, total);
+  return (
+    <>
+      {withinBudget(props.sections, rows.limit).map((s) => (
+        <div key={s.label}>
+          <SectionLabel text={s.label ?? ''} />
+          {s.items.map((d) => (
+            <DimRow
+              key={d.id}
+              book={props.book}
+              d={d}
+              current={d.id === props.current}
+              onPick={props.onPick}
+              onEdit={props.onEdit}
+              version={props.version}
+            />
+          ))}
+        </div>
+      ))}
+      <RowsLater rows={rows} height={(total - rows.limit) * ROW_PX} />
+    </>
   );
 }
 
@@ -144,7 +176,7 @@ const DimRow = memo(function DimRow(props: {
         <IconTile emoji={d.icon} size={40} />
       )}
       <div className="qv-pick-row-line" style={{ flex: 1 }}>
-        <span style={rowTitleStyle}>{d.name}</span>
+        <span className="qv-pick-row-title">{d.name}</span>
         {tag && (
           <Tag
             text={tag.text}

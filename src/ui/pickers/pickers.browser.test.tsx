@@ -18,6 +18,7 @@ import { useLedger } from '../app/app_context';
 import { useNav } from '../nav/nav';
 import { browserLedger, closeBrowserLedgers, renderStack } from '../common/screen_test_support';
 import { ADVANCE, editDim, pickAccount, pickCategory, pickCurrency, pickDim, type Picked } from './pickers';
+import { FIRST_ROWS } from './sheet';
 
 setupIonicReact({ mode: 'md' });
 
@@ -70,10 +71,11 @@ const sheet = (id: string): HTMLElement | null => {
 };
 /** Waits until no element of that test id is left (its leave animation done). */
 const gone = (id: string) => expect.poll(() => document.querySelector(`[data-testid=${id}]`)).toBeNull();
-const labels = (root: Element | null) =>
-  [...(root?.querySelectorAll('.qv-sheet-label') ?? [])].map((e) => e.textContent);
-const ids = (root: Element | null, sel = '[data-id]') =>
-  [...(root?.querySelectorAll<HTMLElement>(sel) ?? [])].map((e) => e.dataset.id ?? e.dataset.code);
+/** The elements that show (a sheet keeps its unsearched list drawn but skipped while it searches). */
+const visible = (root: Element | null, sel: string): HTMLElement[] =>
+  [...(root?.querySelectorAll<HTMLElement>(sel) ?? [])].filter((e) => e.checkVisibility());
+const labels = (root: Element | null) => visible(root, '.qv-sheet-label').map((e) => e.textContent);
+const ids = (root: Element | null, sel = '[data-id]') => visible(root, sel).map((e) => e.dataset.id ?? e.dataset.code);
 
 /** Lets an opening sheet or dialog finish its animation before a screenshot. */
 const shot = async (name: string) => {
@@ -134,7 +136,7 @@ describe('pick sheets', () => {
     await search(s, '餐饮');
     await expect.poll(() => ids(s)).toEqual(['lunch', 'dinner']);
     expect(labels(s)).toEqual([]);
-    s.querySelector<HTMLElement>('[data-id=dinner]')!.click();
+    visible(s, '[data-id=dinner]')[0]!.click();
     expect(await result).toEqual({ id: 'dinner' });
     await gone('category-sheet');
 
@@ -182,7 +184,7 @@ describe('pick sheets', () => {
     await expect.poll(() => ids(s)).toContain('new-acct');
     await expect.poll(() => sheet('account-page')).toBeNull();
     expect(sheet('account-sheet')).toBe(s); // still open: the new account is not chosen
-    s.querySelector<HTMLElement>(`[data-id=${ADVANCE}]`)!.click();
+    visible(s, `[data-id=${ADVANCE}]`)[0]!.click();
     expect(await result).toEqual({ id: ADVANCE });
   });
 
@@ -233,7 +235,7 @@ describe('pick sheets', () => {
     expect(await result).toBeNull();
   });
 
-  it('draws a long list a screenful first and then every row, also after a search', async () => {
+  it('draws a long list a screenful first and more as it is scrolled, also after a search', async () => {
     const ledger = await browserLedger();
     const b = ledger.current;
     for (let i = 0; i < 60; i++) await b.saveDim(new Dim({ id: `s${i}`, type: 'party', name: `商家${i}`, order: i }));
@@ -241,9 +243,30 @@ describe('pick sheets', () => {
     const result = pickDim(ctx, ledger, b, 'party', null);
     await expect.poll(() => sheet('dim-sheet')).not.toBeNull();
     const s = sheet('dim-sheet')!;
-    await expect.poll(() => ids(s).length).toBe(60);
+    const body = s.querySelector<HTMLElement>('.qv-sheet-body')!;
+    /** Scrolls to the end until every row is drawn. */
+    const scrollAll = async (n: number) =>
+      expect
+        .poll(() => {
+          body.scrollTop = body.scrollHeight;
+          return ids(s).length;
+        })
+        .toBe(n);
+    await expect.poll(() => ids(s).length).toBe(FIRST_ROWS);
+    // The block standing in for the rest holds their height, so the list scrolls as far.
+    expect(visible(s, '[data-testid=rows-later]')[0]!.offsetHeight).toBe((60 - FIRST_ROWS) * 60);
+    await scrollAll(60);
+    expect(ids(s)).toEqual(Array.from({ length: 60 }, (_, i) => `s${i}`));
+    expect(visible(s, '[data-testid=rows-later]')).toEqual([]);
+
+    await search(s, '商家');
+    await expect.poll(() => ids(s).length).toBe(FIRST_ROWS);
     await search(s, '商家1');
     await expect.poll(() => ids(s)).toEqual(['s1', ...Array.from({ length: 10 }, (_, i) => `s${10 + i}`)]);
+    await search(s, '商家');
+    await expect.poll(() => ids(s).length).toBe(FIRST_ROWS);
+    await scrollAll(60);
+    // Clearing the search shows the unsearched list as it was left, every row drawn.
     await search(s, '');
     await expect.poll(() => ids(s).length).toBe(60);
     await backFromSheet();

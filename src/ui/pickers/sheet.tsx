@@ -7,10 +7,9 @@
 
 import { IonButton, IonIcon } from '@ionic/react';
 import { addOutline, searchOutline, settingsOutline } from 'ionicons/icons';
-import { startTransition, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, startTransition, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useNav, type Nav } from '../nav/nav';
 import { useShown, type Shown } from '../common/shown';
-import { rem } from '../theme/fonts';
 import './pickers.css';
 
 /** What the sheets and dialogs need of the calling screen: its page stack, and whether it still shows. */
@@ -57,31 +56,63 @@ export function SheetHeader(props: {
   onAdd?: HeaderAction;
   onManage?: HeaderAction;
 }): ReactNode {
+  // The field and the buttons call through this, so a keystroke that redraws the sheet
+  // leaves them (and Ionic's elements in them) as they are.
+  const latest = useRef(props);
+  latest.current = props;
+  const calls = useMemo(
+    () => ({
+      search: (text: string) => latest.current.onSearch?.(text),
+      add: () => latest.current.onAdd?.onTap(),
+      manage: () => latest.current.onManage?.onTap(),
+    }),
+    [],
+  );
   return (
     <div className="qv-sheet-header">
       <div className="qv-sheet-title">{props.title}</div>
-      {props.onSearch && (
-        <label className="qv-sheet-search">
-          <IonIcon icon={searchOutline} aria-hidden="true" />
-          <input
-            className="qv-bare-field"
-            type="search"
-            placeholder="搜索"
-            aria-label="搜索"
-            enterKeyHint="search"
-            autoComplete="off"
-            onChange={(e) => props.onSearch?.(e.currentTarget.value)}
-          />
-        </label>
+      {props.onSearch && <SearchField onSearch={calls.search} />}
+      {props.onAdd && (
+        <HeaderButton id="add" label="新增" icon={addOutline} soon={props.onAdd.soon ?? false} onTap={calls.add} />
       )}
-      {props.onAdd && <HeaderButton id="add" label="新增" icon={addOutline} action={props.onAdd} />}
-      {props.onManage && <HeaderButton id="manage" label="管理" icon={settingsOutline} action={props.onManage} />}
+      {props.onManage && (
+        <HeaderButton
+          id="manage"
+          label="管理"
+          icon={settingsOutline}
+          soon={props.onManage.soon ?? false}
+          onTap={calls.manage}
+        />
+      )}
     </div>
   );
 }
 
-function HeaderButton(props: { id: string; label: string; icon: string; action: HeaderAction }): ReactNode {
-  const soon = props.action.soon ?? false;
+const SearchField = memo(function SearchField(props: { onSearch: (text: string) => void }): ReactNode {
+  return (
+    <label className="qv-sheet-search">
+      <IonIcon icon={searchOutline} aria-hidden="true" />
+      <input
+        className="qv-bare-field"
+        type="search"
+        placeholder="搜索"
+        aria-label="搜索"
+        enterKeyHint="search"
+        autoComplete="off"
+        onChange={(e) => props.onSearch(e.currentTarget.value)}
+      />
+    </label>
+  );
+});
+
+const HeaderButton = memo(function HeaderButton(props: {
+  id: string;
+  label: string;
+  icon: string;
+  soon: boolean;
+  onTap: () => void;
+}): ReactNode {
+  const { soon } = props;
   return (
     <IonButton
       fill="clear"
@@ -90,12 +121,12 @@ function HeaderButton(props: { id: string; label: string; icon: string; action: 
       aria-label={soon ? `${props.label}（即将推出）` : props.label}
       title={soon ? '即将推出' : props.label}
       disabled={soon}
-      onClick={props.action.onTap}
+      onClick={props.onTap}
     >
       <IonIcon slot="icon-only" icon={props.icon} />
     </IonButton>
   );
-}
+});
 
 export function SectionLabel(props: { text: string }): ReactNode {
   return <div className="qv-sheet-label">{props.text}</div>;
@@ -165,35 +196,63 @@ export function usePress(onTap: () => void, onLong: (() => void) | undefined) {
   };
 }
 
-export const rowTitleStyle: CSSProperties = {
-  fontSize: rem(15),
-  color: 'var(--qv-ink)',
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  minWidth: 0,
-};
+/**
+ * Rows drawn at first (a screenful and a half: their end lies past the reach below) and
+ * added each time the reader nears the end.
+ */
+export const FIRST_ROWS = 13;
+const MORE_ROWS = 24;
+/** How far below the sheet's edge the stand-in for undrawn rows draws more. */
+const REACH = '0px 0px 200px 0px';
 
-/** Rows drawn in the frame of a keystroke; the rest follow in the next frames. */
-export const FIRST_ROWS = 24;
+export interface RowWindow {
+  /** How many rows to draw, from the top. */
+  readonly limit: number;
+  /** Whether rows are left undrawn: `RowsLater` then stands in for them. */
+  readonly more: boolean;
+  readonly rest: (el: HTMLElement | null) => void;
+}
 
 /**
- * How many rows to draw: a screenful in the frame that `key` changed (a keystroke), then
- * all of them, so typing paints at once however long the list.
+ * How many rows of a sheet's list to draw: the first ones, and more as the reader
+ * scrolls towards the end of them. A keystroke (`resetKey`) starts over at the first
+ * rows, so it builds a screenful however long the list and whatever it matches.
  */
-export function useRowBudget(key: unknown): number {
-  const [budget, setBudget] = useState(FIRST_ROWS);
-  const [seen, setSeen] = useState(key);
-  if (seen !== key) {
-    setSeen(key);
-    setBudget(FIRST_ROWS);
-  }
+export function useRowWindow(resetKey: unknown, total: number, first: number = FIRST_ROWS): RowWindow {
+  const [state, setState] = useState({ key: resetKey, limit: first });
+  const limit = state.key === resetKey ? state.limit : first;
+  const [rest, setRest] = useState<HTMLElement | null>(null);
+  const more = limit < total;
   useEffect(() => {
-    if (budget !== FIRST_ROWS) return;
-    const h = requestAnimationFrame(() => startTransition(() => setBudget(Infinity)));
-    return () => cancelAnimationFrame(h);
-  }, [budget, key]);
-  return budget;
+    if (!more || rest === null || typeof IntersectionObserver !== 'function') return;
+    // A fresh observer reports at once, so a stand-in still within reach grows the rows again.
+    const io = new IntersectionObserver(
+      (entries) => {
+        if (!entries.some((e) => e.isIntersecting)) return;
+        io.disconnect();
+        startTransition(() => setState({ key: resetKey, limit: limit + Math.max(MORE_ROWS, first) }));
+      },
+      { root: rest.closest('.qv-sheet-body'), rootMargin: REACH },
+    );
+    io.observe(rest);
+    return () => io.disconnect();
+  }, [resetKey, limit, more, rest, first]);
+  return { limit, more, rest: setRest };
+}
+
+/**
+ * The unsearched list, kept drawn while a search shows its own rows in its place: it is
+ * skipped (not laid out or painted, its layout kept), so clearing the search shows it
+ * again without building it anew.
+ */
+export function Stash(props: { hidden: boolean; children: ReactNode }): ReactNode {
+  return <div className={props.hidden ? 'qv-sheet-stash' : undefined}>{props.children}</div>;
+}
+
+/** The block that stands in for the rows not drawn yet, about their height. */
+export function RowsLater(props: { rows: RowWindow; height: number }): ReactNode {
+  if (!props.rows.more) return null;
+  return <div ref={props.rows.rest} data-testid="rows-later" style={{ height: Math.max(1, props.height) }} />;
 }
 
 /** Cuts the sections to `budget` items in all, dropping the ones left empty. */

@@ -27,21 +27,21 @@ export function categorySections(book: Book, kind: TxnKind, query: string): Sect
   return categoryBrowse(book, kind);
 }
 
-/** The bookable categories of the kind with their paths, read once per change of the book. */
-export function bookable(book: Book, kind: TxnKind): [Category, string][] {
-  return book.categories(kind).map((c) => [c, book.categoryPath(c.id)]);
+/** The bookable categories of the kind with their paths (the search keys), kept until the book changes. */
+export function bookable(book: Book, kind: TxnKind): readonly (readonly [Category, string])[] {
+  return book.memo(`pick-bookable:${kind}`, () =>
+    book.categories(kind).map((c) => [c, book.categoryPath(c.id)] as const),
+  );
 }
 
-export function categorySearch(list: readonly [Category, string][], query: string): Section<Category>[] {
+export function categorySearch(list: readonly (readonly [Category, string])[], query: string): Section<Category>[] {
   return withItems([{ label: null, items: list.filter(([, path]) => path.includes(query)).map(([c]) => c) }]);
 }
 
 /** The sections without a search. */
 export function categoryBrowse(book: Book, kind: TxnKind): Section<Category>[] {
   const out: Section<Category>[] = [];
-  const recent = recentIds(book, categoryOf(kind), CATEGORY_RECENT)
-    .map((id) => book.category(id))
-    .filter((c): c is Category => c !== null);
+  const recent = recentCategories(book, kind);
   out.push({ label: RECENT_LABEL, items: recent });
   const childless: Category[] = [];
   let anyGroup = false;
@@ -73,9 +73,21 @@ export function dimSections(book: Book, type: DimType, current: string | null, q
   return dimSectionsOf(book.dims(type), recentDims(book, type), type, current, query);
 }
 
-/** The recent values of the type that still exist. */
+/**
+ * The recent categories of the kind that still exist. Kept until the book changes: a
+ * kind that few transactions have walks the whole book to find its four.
+ */
+export function recentCategories(book: Book, kind: TxnKind): Category[] {
+  return book
+    .memo(`pick-recent-cats:${kind}`, () => recentIds(book, categoryOf(kind), CATEGORY_RECENT))
+    .map((id) => book.category(id))
+    .filter((c): c is Category => c !== null);
+}
+
+/** The recent values of the type that still exist (kept like the categories'). */
 export function recentDims(book: Book, type: DimType): Dim[] {
-  return recentIds(book, dimOf(type), DIM_RECENT)
+  return book
+    .memo(`pick-recent-dims:${type}`, () => recentIds(book, dimOf(type), DIM_RECENT))
     .map((id) => book.dim(type, id))
     .filter((d): d is Dim => d !== null);
 }
