@@ -17,7 +17,7 @@ import { isBlobId } from '../local_store/ids';
 import { Attachment } from '../models/attachment';
 import type { BlobClient } from '../node_client/blob_client';
 import { NodeException } from '../node_client/node_exception';
-import { normalizeBaseUrl } from '../node_client/http';
+import { byteBody, normalizeBaseUrl, type ByteBody } from '../node_client/http';
 import { b64, fromB64 } from '../util/bytes';
 import type { LedgerCore } from './port';
 
@@ -61,13 +61,25 @@ async function blobIdOf(bytes: Uint8Array): Promise<string> {
   return hexOf(await sha256(bytes));
 }
 
-/** Uploads to one node; false for any failure, which the caller keeps as that node's result. */
-async function uploadTo(ledger: LedgerCore, book: Book, url: string, id: string, sealed: Uint8Array): Promise<boolean> {
+/**
+ * Uploads to one node; false for any failure, which the caller keeps as that node's
+ * result. `sent` is called once the request has left (or failed before it could).
+ */
+async function uploadTo(
+  ledger: LedgerCore,
+  book: Book,
+  url: string,
+  id: string,
+  sealed: ByteBody,
+  sent?: () => void,
+): Promise<boolean> {
   try {
-    await _blobClient(ledger, book, url).put(id, sealed);
+    await _blobClient(ledger, book, url).put(id, sealed, sent);
     return true;
   } catch {
     return false;
+  } finally {
+    sent?.();
   }
 }
 
@@ -85,14 +97,25 @@ export async function addAttachment(
 ): Promise<Attachment> {
   const key = randomBytes(KEY_BYTES);
   const sealed = await sealBlob(key, bytes);
-  const id = await blobIdOf(sealed);
+  // The digest runs off the page's thread; the upload's copy of the file is made meanwhile.
+  const digest = blobIdOf(sealed);
+  const body = byteBody(sealed);
+  const id = await digest;
   // The local copy is written while the nodes take the file (a 20 MiB file spends about
-  // as long in each); a copy that cannot be written still fails the whole add. A node
-  // may then hold a sealed file that no record names.
-  const saved = ledger.store.saveBlob(id, sealed);
+  // as long in each), once every request has left: writing holds the page's thread for a
+  // while, which would hold the requests back. A copy that cannot be written still fails
+  // the whole add; a node may then hold a sealed file that no record names.
   const urls = ledger.meta.nodes.map((n) => n.url);
-  const uploads = Promise.all(urls.map((url) => uploadTo(ledger, book, url, id, sealed)));
-  await saved;
+  const sent: Promise<void>[] = [];
+  const uploads = Promise.all(
+    urls.map((url) => {
+      let left = (): void => undefined;
+      sent.push(new Promise<void>((resolve) => (left = resolve)));
+      return uploadTo(ledger, book, url, id, body, left);
+    }),
+  );
+  await Promise.all(sent);
+  await ledger.store.saveBlob(id, sealed);
   const taken = await uploads;
   const missing = urls.filter((_, i) => !taken[i]);
   if (missing.length > 0) await rememberUpload(ledger, id, book.id, missing);
@@ -108,8 +131,9 @@ export async function addAttachment(
 export async function copyAttachment(ledger: LedgerCore, to: Book, att: Attachment): Promise<void> {
   const sealed = isBlobId(att.id) ? ledger.store.loadBlob(att.id) : null;
   if (sealed === null) return;
+  const body = byteBody(sealed);
   const missing: string[] = [];
-  for (const { url } of ledger.meta.nodes) if (!(await uploadTo(ledger, to, url, att.id, sealed))) missing.push(url);
+  for (const { url } of ledger.meta.nodes) if (!(await uploadTo(ledger, to, url, att.id, body))) missing.push(url);
   if (missing.length > 0) await rememberUpload(ledger, att.id, to.id, missing);
 }
 

@@ -12,6 +12,7 @@ import {
   normalizeBaseUrl,
   quotaRefusal,
   readCapped,
+  type ByteBody,
   type HttpOptions,
   type RequestSigner,
 } from './http.js';
@@ -34,10 +35,11 @@ export class BlobClient {
     this.http = new HttpCaller(this.baseUrl, opts);
   }
 
-  async put(id: string, bytes: Uint8Array): Promise<void> {
+  /** Stores a file; `onSent` is called once the request has left, before the node answers. */
+  async put(id: string, bytes: ByteBody, onSent?: () => void): Promise<void> {
     const path = this.pathOf(id);
     await this.http.call(
-      { method: 'PUT', path, bytes, signer: this.signer, timeoutMs: BLOB_TIMEOUT_MS },
+      { method: 'PUT', path, bytes, signer: this.signer, timeoutMs: BLOB_TIMEOUT_MS, ...(onSent ? { onSent } : {}) },
       async (res) => {
         if (res.status === QUOTA_STATUS) throw await quotaRefusal(res, '上传失败：');
         discard(res);

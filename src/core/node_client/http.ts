@@ -104,13 +104,29 @@ export function decodeText(bytes: Uint8Array, contentType: string | null): strin
   return decoder.decode(bytes);
 }
 
+/** Bytes to send, or a body already made of them by `byteBody`. */
+export type ByteBody = Uint8Array | Blob;
+
+/**
+ * The bytes as a request body the platform sends fastest: a Blob where there is one.
+ * Chromium feeds a typed-array body through the page's thread, 1.5 s for a file of
+ * 20 MiB (6 s on a slow phone), and sends a Blob from its blob store in a tenth of that.
+ * Making it copies the bytes, so a caller with other work to wait for makes it meanwhile.
+ */
+export function byteBody(bytes: ByteBody): ByteBody {
+  if (typeof Blob !== 'function' || bytes instanceof Blob) return bytes;
+  return new Blob([bytes as Uint8Array<ArrayBuffer>]);
+}
+
 export interface CallSpec {
   method: 'GET' | 'PUT' | 'POST';
   path: string;
   signer?: RequestSigner;
   json?: unknown;
-  bytes?: Uint8Array;
+  bytes?: ByteBody;
   timeoutMs: number;
+  /** Called once the request is handed to the platform, before its answer. */
+  onSent?: () => void;
 }
 
 /**
@@ -137,13 +153,7 @@ export class HttpCaller {
       body = JSON.stringify(req.json);
     } else if (req.bytes !== undefined) {
       headers['Content-Type'] = 'application/octet-stream';
-      // As a Blob: Chromium feeds a typed-array body through the page's thread, 1.5 s for
-      // a file of 20 MiB (6 s on a slow phone), and sends a Blob from its blob store
-      // in a tenth of that.
-      body =
-        typeof Blob === 'function'
-          ? new Blob([req.bytes as Uint8Array<ArrayBuffer>])
-          : (req.bytes as Uint8Array<ArrayBuffer>);
+      body = byteBody(req.bytes) as BodyInit;
     }
     const abort = new AbortController();
     let timedOut = false;
@@ -171,6 +181,7 @@ export class HttpCaller {
       }
       return read(res);
     })();
+    req.onSent?.();
     try {
       return await Promise.race([run, limit]);
     } catch (e) {

@@ -3,7 +3,7 @@ import { render } from 'vitest-browser-react';
 import { setupIonicReact } from '@ionic/react';
 import '../styles';
 import { QvProvider } from '../theme/qv_context';
-import { Avatar, Bar, Money, Panel, Tag } from './display';
+import { Avatar, Bar, IconTile, Money, Panel, Tag } from './display';
 import { Illustration } from './illustration';
 import { SecureField } from './secure_field';
 import type { ReactNode } from 'react';
@@ -60,6 +60,28 @@ describe('Avatar', () => {
     const b = badge.getBoundingClientRect();
     expect(b.top).toBeCloseTo(circle.top - 2, 0);
     expect(b.right).toBeCloseTo(circle.right + 2, 0);
+    await s.unmount();
+  });
+});
+
+describe('IconTile and Tag', () => {
+  it('size the tile from its one property and tint it or the tag with the colour given', async () => {
+    const s = await themed(
+      <>
+        <IconTile emoji="🍜" size={42} />
+        <IconTile emoji="🧾" size={40} color="rgb(255, 0, 0)" />
+        <Tag text="上游" color="rgb(0, 0, 255)" />
+      </>,
+    );
+    const [plain, tinted] = [...document.querySelectorAll<HTMLElement>('.qv-icon-tile')];
+    const st = getComputedStyle(plain!);
+    expect([st.width, st.height, st.borderRadius, st.fontSize]).toEqual(['42px', '42px', '12.6px', '20.16px']);
+    expect(st.backgroundColor).not.toBe('rgba(0, 0, 0, 0)');
+    expect(getComputedStyle(tinted!).backgroundColor).toMatch(
+      /^color\(srgb 1 0 0 \/ 0\.12\)$|^rgba\(255, 0, 0, 0\.12\)$/,
+    );
+    const tag = getComputedStyle(document.querySelector('.qv-tag')!);
+    expect([tag.color, tag.fontSize, tag.whiteSpace]).toEqual(['rgb(0, 0, 255)', '11px', 'nowrap']);
     await s.unmount();
   });
 });
