@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { NodeClient } from '../src/core/node_client/node_client.js';
 import { NodeException } from '../src/core/node_client/node_exception.js';
 import { BlobClient } from '../src/core/node_client/blob_client.js';
+import { TEXT } from './http_error.js';
 import {
   freshNode,
   headersAt,
@@ -308,6 +309,44 @@ describe.each([
     });
     expect(res.status).toBe(200);
     expect((await client.pullOps(a.keyset, 0)).ops.map((p) => p.op.id)).toEqual([good1!.id, good2!.id]);
+  });
+
+  it('refuses push bodies that are not a push, each with its status and text, and stores nothing', async () => {
+    const a = await heldAccount();
+    const path = `/v1/accounts/${a.id}/ops`;
+    const [op] = await a.ops(1);
+    const push =
+      (body: string | Uint8Array, type = 'application/json') =>
+      async () => {
+        const res = await fetch(node.url + path, {
+          method: 'POST',
+          headers: { ...(await a.keyset.signRequest('POST', path)), 'Content-Type': type },
+          body: body as BodyInit,
+        });
+        return [res.status, (await res.json()) as unknown];
+      };
+    const cases: [string, () => Promise<unknown[]>, number, string][] = [
+      ['an empty body', push(''), 400, TEXT.badJson],
+      ['broken JSON', push('{"ops": ['), 400, TEXT.badJson],
+      ['a "__proto__" key', push('{"ops": [], "__proto__": {"x": 1}}'), 400, TEXT.badJson],
+      ['an escaped "__proto__" key', push('{"ops": [{"\\u005f_proto__": {"x": 1}}]}'), 400, TEXT.badJson],
+      ['"constructor.prototype"', push('{"ops": [{"constructor": {"prototype": {"x": 1}}}]}'), 400, TEXT.badJson],
+      ['null', push('null'), 400, TEXT.badBody],
+      ['a list', push(JSON.stringify([op])), 400, TEXT.badBody],
+      ['"ops" not a list', push('{"ops": {"0": 1}}'), 400, TEXT.badBody],
+      ['501 operations', push(JSON.stringify({ ops: Array(501).fill(op) })), 413, TEXT.tooManyOps],
+      ['a body past 8 MiB', push(JSON.stringify({ ops: [op], pad: 'x'.repeat(8 * 1024 * 1024) })), 413, TEXT.tooLarge],
+      ['plain text', push(JSON.stringify({ ops: [op] }), 'text/plain'), 400, TEXT.badBody],
+      ['bytes', push(JSON.stringify({ ops: [op] }), 'application/octet-stream'), 400, TEXT.badBody],
+      ['another type', push(JSON.stringify({ ops: [op] }), 'application/xml'), 415, TEXT.badType],
+    ];
+    for (const [name, send, status, text] of cases) {
+      expect([name, ...(await send())]).toEqual([name, status, { error: text }]);
+    }
+    expect((await client.pullOps(a.keyset, 0)).ops).toEqual([]);
+    // A byte-order mark and a "constructor" key without "prototype" are harmless.
+    const harmless = await push('\ufeff' + JSON.stringify({ ops: [{ ...op, constructor: 'x' }] }))();
+    expect(harmless).toEqual([200, { ok: true, added: 1 }]);
   });
 
   it('skips book operations by a stranger, with a wrong id or a forged signature', async () => {
