@@ -91,13 +91,15 @@ export async function buildApp(storage: Storage, opts: Omit<ServerOptions, 'data
   });
   const log = opts.log === false ? null : (opts.log ?? ((line: string) => process.stdout.write(line + '\n')));
   const clock = opts.clock ?? Date.now;
+  const bodies = new BodyCache();
+  const local = inThreadVerifier(storage, bodies);
   const ctx: NodeContext = {
     storage,
     timeWindowS: opts.timeWindowS ?? DEFAULT_TIME_WINDOW_S,
     clock,
-    bodies: new BodyCache(),
+    bodies,
     access: new AccessCounter(storage),
-    verifier: opts.verifyThreads ? new WorkerVerifier(opts.verifyThreads) : inThreadVerifier,
+    verifier: opts.verifyThreads ? new WorkerVerifier(opts.verifyThreads, storage.link ?? null, local) : local,
     authFailures: new AddressCounter(MINUTE_MS),
     authFailuresPerMinute: opts.authFailuresPerMinute ?? DEFAULT_AUTH_FAILURES_PER_MINUTE,
     quotas: new Quotas(

@@ -13,6 +13,7 @@ import type { FastifyRequest } from 'fastify';
 import { HttpError, TEXT } from './http_error.js';
 import { nowSeconds, type NodeContext } from './context.js';
 import type { HeldBody } from './body_cache.js';
+import type { BookRow } from './storage/types.js';
 import { memberLive, memberOf, type BookMember, type MemberRole } from '../src/core/membership/book_record.js';
 
 const TIME_TEXT = /^[0-9]{1,15}$/;
@@ -76,6 +77,8 @@ const ADMITTED: Record<Access, readonly MemberRole[]> = {
 export interface MemberAuth {
   pub: string;
   member: BookMember;
+  /** The held record and its body that admitted the member. */
+  row: BookRow;
   held: HeldBody;
 }
 
@@ -105,5 +108,5 @@ export async function authMember(
   if (!ADMITTED[access].includes(member.role)) throw new HttpError(403, TEXT.noRight);
   if (access === 'write' && held.body.closed) throw new HttpError(403, TEXT.closed);
   await checkSignature(ctx, req, pub, s);
-  return { pub, member, held };
+  return { pub, member, row, held };
 }

@@ -13,6 +13,15 @@ export interface QuotaSettings {
 
 export const QUOTA_STATUS = 507;
 
+export interface AddressRoom {
+  bytes: number;
+  ops: number;
+}
+
+export function checkRoom(room: AddressRoom, bytes: number, ops: number): void {
+  if (bytes > room.bytes || ops > room.ops) throw new HttpError(QUOTA_STATUS, TEXT.addressFull);
+}
+
 export class Quotas {
   readonly space: SpaceLimit;
   private readonly bytes = new AddressCounter(DAY_MS);
@@ -25,15 +34,18 @@ export class Quotas {
     this.space = { bytes: settings.spaceBytes, ops: settings.spaceOps };
   }
 
+  /** What the address may still store today. */
+  room(addr: string): AddressRoom {
+    const now = this.clock();
+    return {
+      bytes: this.settings.addressBytesPerDay - this.bytes.get(addr, now),
+      ops: this.settings.addressOpsPerDay - this.ops.get(addr, now),
+    };
+  }
+
   /** Refuses when storing this much more would take the address past its day's share. */
   checkAddress(addr: string, bytes: number, ops: number): void {
-    const now = this.clock();
-    if (
-      this.bytes.get(addr, now) + bytes > this.settings.addressBytesPerDay ||
-      this.ops.get(addr, now) + ops > this.settings.addressOpsPerDay
-    ) {
-      throw new HttpError(QUOTA_STATUS, TEXT.addressFull);
-    }
+    checkRoom(this.room(addr), bytes, ops);
   }
 
   /** Counts what the address actually stored. */

@@ -1,99 +1,94 @@
-// Where signatures are checked: on the event loop (tests, small nodes) or on a pool of
-// worker threads that share the work of each push. Both run the same synchronous checks.
+// Where signatures are checked and pushes read: on the event loop (tests, small nodes)
+// or on a pool of worker threads. Both run the same synchronous checks.
+//
+// On threads a push's body bytes move to the least loaded thread (transferred, not
+// copied), which reads and checks it, looks up held ids on a read connection of its
+// own and sends what it accepted straight to the writer thread; the event loop hears
+// only the outcome, after the commit. A thread that finds others idle (a lone device
+// pushing) asks them, through the event loop, to check parts of its push.
 import { Worker } from 'node:worker_threads';
-import { checkBookOp, checkPersonalOp, checkRequest, verifySignature, type SignedRequest } from './sig_checks.js';
+import { checkRequest, verifySignature, type SignedRequest } from './sig_checks.js';
+import { acceptedOps, refusalOf, type OpCheck, type PushAnswer, type PushJob } from './ops_in.js';
 import type { OpInput } from './storage/types.js';
+import type { BodyCache } from './body_cache.js';
+import type { Storage, StorageLink } from './storage/types.js';
+import type { MessagePort } from 'node:worker_threads';
 
 export interface OpVerifier {
-  personal(accountId: string, pub: string, ops: readonly OpInput[]): Promise<boolean[]>;
-  book(bookId: string, authors: readonly string[], ops: readonly OpInput[]): Promise<boolean[]>;
   /** A request signature; the key is decoded off the event loop when there are threads. */
   request(r: SignedRequest): Promise<boolean>;
   /** Any signature (a record's), likewise. */
   signature(pub: string, msg: Uint8Array, sig: string): Promise<boolean>;
+  /** Reads and checks a push, and on a thread beside a writer thread also stores it. `body` may be taken. */
+  push(job: PushJob, body: Buffer): Promise<PushAnswer>;
   close(): Promise<void>;
 }
 
 export type VerifyJob =
-  | {
-      id: number;
-      kind: 'personal' | 'book';
-      scopeId: string;
-      pub: string;
-      authors: readonly string[];
-      ops: readonly OpInput[];
-    }
   | { id: number; kind: 'request'; req: SignedRequest }
-  | { id: number; kind: 'signature'; pub: string; msg: Uint8Array; sig: string };
+  | { id: number; kind: 'signature'; pub: string; msg: Uint8Array; sig: string }
+  | { id: number; kind: 'push'; job: PushJob; body: Uint8Array }
+  /** Part of another thread's push. */
+  | { id: number; kind: 'ops'; check: OpCheck; ops: readonly OpInput[] }
+  /** The outcome of the parts a thread asked others to check; null when one could not be checked. */
+  | { id: number; kind: 'helped'; help: number; oks: boolean[][] | null }
+  /** Where the thread sends accepted operations; null: back to the event loop. */
+  | { id: number; kind: 'writer'; port: MessagePort | null };
 
-/**
- * A job as a thread receives it: the operations as one flat list of their texts (id,
- * data, sig and by of each in turn), which a thread hop copies several times faster
- * than as many small objects.
- */
-export type WireJob =
-  | Exclude<VerifyJob, { ops: readonly OpInput[] }>
-  | (Omit<Extract<VerifyJob, { ops: readonly OpInput[] }>, 'ops'> & { packed: (string | null)[] });
-
-const FIELDS = 4;
-
-function toWire(job: VerifyJob): WireJob {
-  if (job.kind === 'request' || job.kind === 'signature') return job;
-  const packed: (string | null)[] = new Array(job.ops.length * FIELDS);
-  let k = 0;
-  for (const op of job.ops) {
-    packed[k++] = op.id;
-    packed[k++] = op.data;
-    packed[k++] = op.sig;
-    packed[k++] = op.by ?? null;
-  }
-  const { ops: _ops, ...rest } = job;
-  return { ...rest, packed };
+/** A thread asks idle ones to check parts of its push. */
+export interface HelpRequest {
+  help: number;
+  check: OpCheck;
+  parts: (readonly OpInput[])[];
 }
 
-/** The job a thread runs, its operations read back from the list. */
-export function fromWire(job: WireJob): VerifyJob {
-  if (!('packed' in job)) return job;
-  const { packed, ...rest } = job;
-  const ops: OpInput[] = [];
-  for (let k = 0; k + FIELDS <= packed.length; k += FIELDS) {
-    const by = packed[k + 3];
-    ops.push({ id: packed[k]!, data: packed[k + 1]!, sig: packed[k + 2]!, ...(by !== null ? { by } : {}) });
-  }
-  return { ...rest, ops };
+export type VerifyResult =
+  | { id: number; ok: boolean }
+  | { id: number; push: PushAnswer }
+  | { id: number; oks: boolean[] }
+  | ({ id: 0 } & HelpRequest);
+
+/** What a verify thread is started with. */
+export interface VerifyThreadData {
+  file: string | null;
+  /** Its place in `loads`, the work each thread has not answered yet (kept by the event loop). */
+  index: number;
+  loads: Int32Array;
 }
 
-export interface VerifyResult {
-  id: number;
-  ok: boolean[];
+/** Runs one signature check where it is called; the verify threads run exactly this. */
+export function checkOne(job: Extract<VerifyJob, { kind: 'request' | 'signature' }>): boolean {
+  return job.kind === 'request' ? checkRequest(job.req) : verifySignature(job.pub, job.msg, job.sig);
 }
 
-/** Runs one job where it is called; the verify threads run exactly this. */
-export function runJob(job: VerifyJob): boolean[] {
-  if (job.kind === 'request') return [checkRequest(job.req)];
-  if (job.kind === 'signature') return [verifySignature(job.pub, job.msg, job.sig)];
-  if (job.kind === 'personal') return job.ops.map((op) => checkPersonalOp(job.scopeId, job.pub, op));
-  const authors = new Set(job.authors);
-  return job.ops.map((op) => checkBookOp(job.scopeId, op, authors));
+/** Pushes read on the event loop, their held ids asked of the storage. */
+export function inThreadVerifier(storage: Storage, bodies: BodyCache): OpVerifier {
+  const known = (job: PushJob, ids: readonly string[]) =>
+    job.kind === 'account' ? storage.knownAccountOps(job.id, ids) : storage.knownBookOps(job.id, ids);
+  return {
+    request: async (req) => checkOne({ id: 0, kind: 'request', req }),
+    signature: async (pub, msg, sig) => checkOne({ id: 0, kind: 'signature', pub, msg, sig }),
+    push: async (job, body) => {
+      try {
+        return { accept: await acceptedOps(job, body, { known, bodies }) };
+      } catch (e) {
+        return refusalOf(e);
+      }
+    },
+    close: async () => undefined,
+  };
 }
 
-export const inThreadVerifier: OpVerifier = {
-  personal: async (scopeId, pub, ops) => runJob({ id: 0, kind: 'personal', scopeId, pub, authors: [], ops }),
-  book: async (scopeId, authors, ops) => runJob({ id: 0, kind: 'book', scopeId, pub: '', authors, ops }),
-  request: async (req) => runJob({ id: 0, kind: 'request', req })[0]!,
-  signature: async (pub, msg, sig) => runJob({ id: 0, kind: 'signature', pub, msg, sig })[0]!,
-  close: async () => undefined,
-};
-
-/** Pushes smaller than this are not split: a thread hop costs more than it saves. */
-const MIN_CHUNK = 25;
 const WORKER_FILE = new URL(
   import.meta.url.endsWith('.ts') ? './verify_worker_boot.mjs' : './verify_worker.js',
   import.meta.url,
 );
 
+/** Body bytes per unit of a thread's load: about one operation. */
+const BYTES_PER_UNIT = 512;
+
 interface Pending {
-  resolve: (ok: boolean[]) => void;
+  resolve: (r: VerifyResult) => void;
   reject: (e: Error) => void;
   worker: Slot;
   weight: number;
@@ -101,31 +96,48 @@ interface Pending {
 
 interface Slot {
   worker: Worker;
-  /** Checks sent to it and not answered yet: a job goes to the least loaded thread. */
+  index: number;
+  /** Work sent to it and not answered yet: a job goes to the least loaded thread. */
   load: number;
 }
 
 export class WorkerVerifier implements OpVerifier {
   private readonly slots: Slot[] = [];
+  private readonly loads: Int32Array;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private closed = false;
 
-  constructor(readonly threads: number) {
-    for (let i = 0; i < threads; i++) this.slots.push(this.spawn());
+  /** Without a link to the storage, pushes are read on the event loop by `local`. */
+  constructor(
+    readonly threads: number,
+    private readonly link: StorageLink | null,
+    private readonly local: OpVerifier,
+  ) {
+    this.loads = new Int32Array(new SharedArrayBuffer(threads * Int32Array.BYTES_PER_ELEMENT));
+    for (let i = 0; i < threads; i++) this.slots.push(this.spawn(i));
+    link?.onWriterRestart(() => {
+      if (!this.closed) for (const s of this.slots) this.connect(s);
+    });
   }
 
-  private spawn(): Slot {
+  private spawn(index: number): Slot {
     // A clean thread: the boot file loads the source itself.
-    const slot: Slot = { worker: new Worker(WORKER_FILE, { execArgv: [] }), load: 0 };
-    const w = slot.worker;
-    w.unref();
-    w.on('message', (r: VerifyResult) => {
+    const workerData: VerifyThreadData = { file: this.link?.file ?? null, index, loads: this.loads };
+    const worker = new Worker(WORKER_FILE, { execArgv: [], workerData });
+    const slot: Slot = { worker, index, load: 0 };
+    Atomics.store(this.loads, index, 0);
+    worker.unref();
+    worker.on('message', (r: VerifyResult) => {
+      if ('help' in r) {
+        void this.lend(slot, r);
+        return;
+      }
       const p = this.pending.get(r.id);
       if (!p) return;
       this.pending.delete(r.id);
-      p.worker.load -= p.weight;
-      p.resolve(r.ok);
+      this.addLoad(p.worker, -p.weight);
+      p.resolve(r);
     });
     const fail = (e: Error) => {
       for (const [id, p] of this.pending) {
@@ -134,51 +146,75 @@ export class WorkerVerifier implements OpVerifier {
         p.reject(e);
       }
       const i = this.slots.indexOf(slot);
-      if (i >= 0 && !this.closed) this.slots[i] = this.spawn();
+      if (i >= 0 && !this.closed) this.slots[i] = this.spawn(i);
     };
-    w.on('error', fail);
-    w.on('exit', (code) => {
+    worker.on('error', fail);
+    worker.on('exit', (code) => {
       if (!this.closed) fail(new Error(`verify thread ended with ${code}`));
     });
+    this.connect(slot);
     return slot;
   }
 
-  personal(accountId: string, pub: string, ops: readonly OpInput[]): Promise<boolean[]> {
-    return this.split((part) => ({ id: 0, kind: 'personal', scopeId: accountId, pub, authors: [], ops: part }), ops);
-  }
-
-  book(bookId: string, authors: readonly string[], ops: readonly OpInput[]): Promise<boolean[]> {
-    return this.split((part) => ({ id: 0, kind: 'book', scopeId: bookId, pub: '', authors, ops: part }), ops);
+  /** Gives the thread its own port to the writer thread. */
+  private connect(slot: Slot): void {
+    const port = this.link?.writerPort() ?? null;
+    slot.worker.postMessage({ id: 0, kind: 'writer', port } satisfies VerifyJob, port ? [port] : []);
   }
 
   async request(req: SignedRequest): Promise<boolean> {
-    return (await this.run({ id: 0, kind: 'request', req }, 1))[0] === true;
+    return ok(await this.run({ id: 0, kind: 'request', req }, 1));
   }
 
   async signature(pub: string, msg: Uint8Array, sig: string): Promise<boolean> {
-    return (await this.run({ id: 0, kind: 'signature', pub, msg, sig }, 1))[0] === true;
+    return ok(await this.run({ id: 0, kind: 'signature', pub, msg, sig }, 1));
   }
 
-  private async split(make: (part: readonly OpInput[]) => VerifyJob, ops: readonly OpInput[]): Promise<boolean[]> {
-    if (ops.length === 0) return [];
-    const size = Math.max(MIN_CHUNK, Math.ceil(ops.length / this.slots.length));
-    const parts: Promise<boolean[]>[] = [];
-    for (let i = 0; i < ops.length; i += size) {
-      const part = ops.slice(i, i + size);
-      parts.push(this.run(make(part), part.length));
+  async push(job: PushJob, body: Buffer): Promise<PushAnswer> {
+    if (!this.link) return this.local.push(job, body);
+    // A body in a buffer of its own moves to the thread; a small one in a shared pool is copied.
+    const own =
+      body.buffer instanceof ArrayBuffer && body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
+    const bytes: Uint8Array<ArrayBuffer> = own ? new Uint8Array(body.buffer as ArrayBuffer) : new Uint8Array(body);
+    const weight = Math.max(1, Math.ceil(bytes.byteLength / BYTES_PER_UNIT));
+    const r = await this.run({ id: 0, kind: 'push', job, body: bytes }, weight, [bytes.buffer]);
+    if (!('push' in r)) throw new Error('verify thread answered a push without its outcome');
+    return r.push;
+  }
+
+  /** Checks the parts a thread asked for on the others and tells it how they came out. */
+  private async lend(from: Slot, h: HelpRequest): Promise<void> {
+    let oks: boolean[][] | null;
+    try {
+      const done = h.parts.map((ops) => this.run({ id: 0, kind: 'ops', check: h.check, ops }, ops.length, [], from));
+      oks = (await Promise.all(done)).map((r) => ('oks' in r ? r.oks : []));
+    } catch {
+      oks = null;
     }
-    return (await Promise.all(parts)).flat();
+    if (!this.closed) from.worker.postMessage({ id: 0, kind: 'helped', help: h.help, oks } satisfies VerifyJob);
   }
 
-  private run(job: VerifyJob, weight: number): Promise<boolean[]> {
-    if (this.closed) return Promise.reject(new Error('verifier closed'));
-    let slot = this.slots[0]!;
-    for (const s of this.slots) if (s.load < slot.load) slot = s;
-    const id = this.nextId++;
+  private addLoad(slot: Slot, weight: number): void {
     slot.load += weight;
+    Atomics.store(this.loads, slot.index, slot.load);
+  }
+
+  private run(
+    job: VerifyJob,
+    weight: number,
+    transfer: ArrayBuffer[] = [],
+    not: Slot | null = null,
+  ): Promise<VerifyResult> {
+    if (this.closed) return Promise.reject(new Error('verifier closed'));
+    let slot: Slot | null = null;
+    for (const s of this.slots) if (s !== not && (slot === null || s.load < slot.load)) slot = s;
+    slot ??= this.slots[0]!;
+    const id = this.nextId++;
+    this.addLoad(slot, weight);
+    const to = slot;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, worker: slot, weight });
-      slot.worker.postMessage(toWire({ ...job, id }));
+      this.pending.set(id, { resolve, reject, worker: to, weight });
+      to.worker.postMessage({ ...job, id }, transfer);
     });
   }
 
@@ -189,3 +225,5 @@ export class WorkerVerifier implements OpVerifier {
     await Promise.all(this.slots.map((s) => s.worker.terminate()));
   }
 }
+
+const ok = (r: VerifyResult): boolean => 'ok' in r && r.ok;

@@ -1,18 +1,118 @@
-// A thread that checks signatures, so that a push of 500 or a stranger's key never
-// holds the event loop.
-import { parentPort } from 'node:worker_threads';
-import { fromWire, runJob, type VerifyJob, type VerifyResult, type WireJob } from './verify_pool.js';
+// A thread that checks signatures and reads pushes, so that neither a push of 500 nor
+// a stranger's key ever holds the event loop. It looks up held ids on a read-only
+// connection of its own and sends what it accepted to the writer thread on its own
+// port, answering the event loop once that is committed.
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { checkOne, type VerifyJob, type VerifyResult, type VerifyThreadData } from './verify_pool.js';
+import {
+  acceptedOps,
+  checkOps,
+  refusalOf,
+  storedRefusal,
+  type OpCheck,
+  type PushAnswer,
+  type PushJob,
+} from './ops_in.js';
+import { BodyCache } from './body_cache.js';
+import { accountScope, bookScope, heldIds } from './storage/held_ids.js';
+import { QuotaRefusal, WriterClient } from './storage/writer_client.js';
+import type { OpInput } from './storage/types.js';
 import { useNodeBase64 } from '../src/platform/base64.node.js';
 
 useNodeBase64();
 
-parentPort!.on('message', (wire: WireJob) => {
-  const job: VerifyJob = fromWire(wire);
-  let ok: boolean[];
+const { file, index, loads } = workerData as VerifyThreadData;
+const held = file ? heldIds(new Database(file, { readonly: true, fileMustExist: true })) : null;
+/** Fewer operations than this per thread are not worth a hop. */
+const MIN_PART = 25;
+const helps = new Map<number, (oks: boolean[][] | null) => void>();
+let nextHelp = 1;
+
+function idleOthers(): number {
+  let n = 0;
+  for (let i = 0; i < loads.length; i++) if (i !== index && Atomics.load(loads, i) === 0) n++;
+  return n;
+}
+
+/** Checks the operations here, with parts on idle threads when there are any. */
+async function verify(check: OpCheck, ops: readonly OpInput[]): Promise<boolean[]> {
+  const parts = Math.min(idleOthers() + 1, Math.floor(ops.length / MIN_PART));
+  if (parts < 2) return checkOps(check, ops);
+  const size = Math.ceil(ops.length / parts);
+  const others: (readonly OpInput[])[] = [];
+  for (let i = size; i < ops.length; i += size) others.push(ops.slice(i, i + size));
+  const help = nextHelp++;
+  const helped = new Promise<boolean[][] | null>((resolve) => helps.set(help, resolve));
+  parentPort!.postMessage({ id: 0, help, check, parts: others } satisfies VerifyResult);
+  const own = checkOps(check, ops.slice(0, size));
+  const oks = await helped;
+  if (oks === null) throw new Error('a verify thread ended');
+  return own.concat(...oks);
+}
+const bodies = new BodyCache();
+let writer: WriterClient | null = null;
+
+const scopeOf = (job: PushJob): string => (job.kind === 'account' ? accountScope(job.id) : bookScope(job.id));
+const known = (job: PushJob, ids: readonly string[]): Set<string> => held!(scopeOf(job), ids);
+
+/** Sends the accepted operations to the writer; without one (or while it is started again) the event loop stores them. */
+async function store(job: PushJob, ops: OpInput[]): Promise<PushAnswer> {
+  if (!writer?.open) return { accept: ops };
+  if (ops.length === 0) return { stored: { added: 0, bytes: 0 } };
   try {
-    ok = runJob(job);
+    const stored = await writer.send({ kind: 'appendOps', scope: scopeOf(job), ops, limit: job.limit });
+    return { stored: stored as { added: number; bytes: number } };
+  } catch (e) {
+    if (e instanceof QuotaRefusal) return storedRefusal();
+    throw e;
+  }
+}
+
+async function push(job: PushJob, body: Uint8Array): Promise<PushAnswer> {
+  let ops: OpInput[];
+  try {
+    ops = await acceptedOps(job, body, { known, bodies }, verify);
+  } catch (e) {
+    return refusalOf(e);
+  }
+  return store(job, ops);
+}
+
+parentPort!.on('message', (job: VerifyJob) => {
+  if (job.kind === 'writer') {
+    writer?.failAll(new Error('writer thread ended'));
+    writer = job.port ? new WriterClient(job.port) : null;
+    return;
+  }
+  if (job.kind === 'helped') {
+    helps.get(job.help)?.(job.oks);
+    helps.delete(job.help);
+    return;
+  }
+  if (job.kind === 'ops') {
+    let oks: boolean[];
+    try {
+      oks = checkOps(job.check, job.ops);
+    } catch {
+      oks = job.ops.map(() => false);
+    }
+    parentPort!.postMessage({ id: job.id, oks } satisfies VerifyResult);
+    return;
+  }
+  if (job.kind === 'push') {
+    // A push that fails here (the writer gone, say) is answered without an outcome: an error.
+    void push(job.job, job.body).then(
+      (a) => parentPort!.postMessage({ id: job.id, push: a } satisfies VerifyResult),
+      () => parentPort!.postMessage({ id: job.id, ok: false } satisfies VerifyResult),
+    );
+    return;
+  }
+  let ok: boolean;
+  try {
+    ok = checkOne(job);
   } catch {
-    ok = job.kind === 'request' || job.kind === 'signature' ? [false] : job.ops.map(() => false);
+    ok = false;
   }
   parentPort!.postMessage({ id: job.id, ok } satisfies VerifyResult);
 });

@@ -7,9 +7,8 @@ import { accountOrBookId, blobId, pageQuery } from '../ids.js';
 import { HttpError, TEXT } from '../http_error.js';
 import { MAX_BLOB_BYTES, MAX_PUSH_BYTES, PAGE_BYTES } from '../limits.js';
 import { sendPage } from '../page_out.js';
-import { checkPersonalOps, readPush, unknownOnly } from '../ops_in.js';
+import { takePush, takeRawJson } from '../ops_in.js';
 import { putAccountRecord } from '../records.js';
-import { dataBytes, spaceFull } from '../quotas.js';
 import { putBlob, sendBlob } from './blobs.js';
 
 type Params = { accountId: string; blobId?: string };
@@ -36,20 +35,21 @@ export async function accountRoutes(app: FastifyInstance, ctx: NodeContext): Pro
     return { ok: true };
   });
 
-  app.post<{ Params: Params }>(
-    '/v1/accounts/:accountId/ops',
-    { bodyLimit: MAX_PUSH_BYTES, onRequest: signed },
-    async (req) => {
-      const id = req.params.accountId;
-      const fresh = await unknownOnly(readPush(req.body), (ids) => ctx.storage.knownAccountOps(id, ids));
-      ctx.quotas.checkAddress(req.ip, dataBytes(fresh), fresh.length);
-      const ops = await checkPersonalOps(ctx.verifier, id, signer(req), fresh);
-      const stored = await ctx.storage.appendAccountOps(id, ops, ctx.quotas.space);
-      if (stored === 'full') throw spaceFull();
-      ctx.quotas.count(req.ip, stored.bytes, stored.added);
-      return { ok: true, added: stored.added };
-    },
-  );
+  await app.register(async (scope) => {
+    takeRawJson(scope);
+    scope.post<{ Params: Params }>(
+      '/v1/accounts/:accountId/ops',
+      { bodyLimit: MAX_PUSH_BYTES, onRequest: signed },
+      async (req, reply) => {
+        const id = req.params.accountId;
+        const room = ctx.quotas.room(req.ip);
+        const job = { kind: 'account', id, pub: signer(req), book: null, room, limit: ctx.quotas.space } as const;
+        const stored = await takePush(ctx, reply, job, req.body);
+        ctx.quotas.count(req.ip, stored.bytes, stored.added);
+        return { ok: true, added: stored.added };
+      },
+    );
+  });
 
   app.get<{ Params: Params }>('/v1/accounts/:accountId/ops', { onRequest: signed }, async (req, reply) => {
     const { after, limit } = pageQuery(req.query);

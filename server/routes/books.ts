@@ -8,21 +8,12 @@ import { authMember, type Access, type MemberAuth } from '../auth.js';
 import { accountOrBookId, blobId, pageQuery } from '../ids.js';
 import { MAX_BLOB_BYTES, MAX_PUSH_BYTES, PAGE_BYTES } from '../limits.js';
 import { sendPage } from '../page_out.js';
-import { checkBookOps, readPush, unknownOnly } from '../ops_in.js';
+import { takePush, takeRawJson } from '../ops_in.js';
 import { putBookRecord } from '../records.js';
-import { dataBytes, spaceFull } from '../quotas.js';
 import { putBlob, sendBlob } from './blobs.js';
-import type { OpInput } from '../storage/types.js';
-import { epochOf } from '../../src/core/crypto/ops.js';
-import { mayAuthor, type BookBody } from '../../src/core/membership/book_record.js';
 
 type Params = { bookId: string; blobId?: string };
 
-function writtenByWriter(body: BookBody, op: OpInput): boolean {
-  if (typeof op.by !== 'string') return false;
-  const epoch = epochOf({ id: op.id, data: op.data, sig: op.sig });
-  return epoch !== null && mayAuthor(body, op.by, epoch, op.id);
-}
 type Req = FastifyRequest<{ Params: Params }>;
 
 export async function bookRoutes(app: FastifyInstance, ctx: NodeContext): Promise<void> {
@@ -46,30 +37,22 @@ export async function bookRoutes(app: FastifyInstance, ctx: NodeContext): Promis
     return { ok: true };
   });
 
-  app.post<{ Params: Params }>(
-    '/v1/books/:bookId/ops',
-    { bodyLimit: MAX_PUSH_BYTES, onRequest: admit('write') },
-    async (req) => {
-      const id = req.params.bookId;
-      // Operations of any member ever admitted are history and may be relayed by a writer,
-      // as long as their author could write under the epoch they are sealed with.
-      const body = who(req).held.body;
-      const authors = body.members.map((m) => m.pub);
-      const fresh = await unknownOnly(readPush(req.body), (ids) => ctx.storage.knownBookOps(id, ids));
-      ctx.quotas.checkAddress(req.ip, dataBytes(fresh), fresh.length);
-      const ops = await checkBookOps(
-        ctx.verifier,
-        id,
-        authors,
-        fresh.filter((op) => writtenByWriter(body, op)),
-      );
-      const stored = await ctx.storage.appendBookOps(id, ops, ctx.quotas.space);
-      if (stored === 'full') throw spaceFull();
-      ctx.quotas.count(req.ip, stored.bytes, stored.added);
-      count(req, 'write');
-      return { ok: true, added: stored.added };
-    },
-  );
+  await app.register(async (scope) => {
+    takeRawJson(scope);
+    scope.post<{ Params: Params }>(
+      '/v1/books/:bookId/ops',
+      { bodyLimit: MAX_PUSH_BYTES, onRequest: admit('write') },
+      async (req, reply) => {
+        const id = req.params.bookId;
+        const room = ctx.quotas.room(req.ip);
+        const job = { kind: 'book', id, pub: '', book: who(req).row, room, limit: ctx.quotas.space } as const;
+        const stored = await takePush(ctx, reply, job, req.body);
+        ctx.quotas.count(req.ip, stored.bytes, stored.added);
+        count(req, 'write');
+        return { ok: true, added: stored.added };
+      },
+    );
+  });
 
   app.get<{ Params: Params }>('/v1/books/:bookId/ops', { onRequest: admit('read') }, async (req, reply) => {
     const { after, limit } = pageQuery(req.query);

@@ -100,6 +100,29 @@ describe('operations', () => {
     expect(await store.appendAccountOps(ACCT, [op(2), op(3)], ROOM)).toMatchObject({ added: 1 });
     expect((await store.pageAccountOps(ACCT, 0, 10, ANY_SIZE)).ops.map((o) => o.seq)).toEqual([1, 2, 3]);
   });
+  it('makes a new file with large pages and keeps using a file made with small ones', async () => {
+    const pageSize = (d: string) => {
+      const db = new Database(join(d, 'node.db'), { readonly: true });
+      const size = db.pragma('page_size', { simple: true });
+      db.close();
+      return size;
+    };
+    expect(pageSize(dir)).toBe(16384);
+    const old = mkdtempSync(join(tmpdir(), 'qv-store-'));
+    const made = new Database(join(old, 'node.db'));
+    made.pragma('page_size = 4096');
+    made.pragma('journal_mode = WAL');
+    made.close();
+    const small = new SqliteStorage(old);
+    try {
+      await small.appendAccountOps(ACCT, [op(1), op(2)], ROOM);
+      expect((await small.pageAccountOps(ACCT, 0, 10, ANY_SIZE)).ops.map((o) => o.seq)).toEqual([1, 2]);
+    } finally {
+      await small.close();
+    }
+    expect(pageSize(old)).toBe(4096);
+    rmSync(old, { recursive: true, force: true });
+  });
 });
 
 describe('records', () => {

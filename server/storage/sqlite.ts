@@ -13,6 +13,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { BlobFiles } from './blob_files.js';
 import { prepareSchema } from './schema.js';
+import { accountScope, bookScope, heldIds } from './held_ids.js';
 import { InlineWriter, QuotaRefusal, ThreadWriter, type Writer } from './writer.js';
 import type { WriteJob } from './writes.js';
 import type {
@@ -28,6 +29,7 @@ import type {
   OpPage,
   SpaceLimit,
   Storage,
+  StorageLink,
   StoredOp,
   Usage,
 } from './types.js';
@@ -40,11 +42,16 @@ interface OpRow {
   by: string | null;
 }
 
+/**
+ * Bytes per database page. A push's rows and the pages of its account's id index go
+ * to the log at each commit; larger pages take them in a quarter of the writes and
+ * syncs, and keep the id index, where new ids land at random, shallower.
+ */
+const PAGE_SIZE = 16384;
+
 /** A row in a page takes its texts (ASCII) and at most this much for its keys and numbers. */
 const OP_JSON_MARGIN = 64;
 
-const accountScope = (id: string): string => `a:${id}`;
-const bookScope = (id: string): string => `b:${id}`;
 const blobScope = (s: BlobScope): string => `${s.kind === 'account' ? 'a' : 'b'}:${s.id}`;
 
 export class SqliteStorage implements Storage {
@@ -52,19 +59,26 @@ export class SqliteStorage implements Storage {
   private readonly files: BlobFiles;
   private readonly writer: Writer;
   private readonly stmt;
+  private readonly held: (scope: string, ids: readonly string[]) => Set<string>;
+  readonly link: StorageLink;
 
   /** `writerThread` false writes on the event loop (tests); a node in use writes on a thread. */
   constructor(dataDir: string, opts: { writerThread?: boolean } = {}) {
     mkdirSync(dataDir, { recursive: true });
     const file = join(dataDir, 'node.db');
     this.db = new Database(file);
+    // Set before the log exists, so only a new file takes it; a file made with another size keeps it.
+    this.db.pragma(`page_size = ${PAGE_SIZE}`);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
     this.files = new BlobFiles(join(dataDir, 'blobs'));
     prepareSchema(this.db, (id) => this.files.pathOf(id));
     this.writer = opts.writerThread === false ? new InlineWriter(file) : new ThreadWriter(file);
 
+    const writer = this.writer;
+    this.link = { file, writerPort: () => writer.port(), onWriterRestart: (fn) => writer.onRestart(fn) };
     const db = this.db;
+    this.held = heldIds(db);
     this.stmt = {
       getAccount: db.prepare<[string], AccountRow>('SELECT record, ver FROM accounts WHERE id = ?'),
       getBook: db.prepare<[string], { record: string; ver: number; cert_ver: number }>(
@@ -88,13 +102,6 @@ export class SqliteStorage implements Storage {
       inviteUsed: db.prepare<[string, string], { n: number }>(
         'SELECT 1 AS n FROM used_invites WHERE book_id = ? AND th = ?',
       ),
-      // The ids of a push that are held, in one statement: one read of the log's state
-      // instead of one per operation.
-      heldIds: db
-        .prepare<[string, string], string>(
-          'SELECT id FROM ops WHERE scope = ? AND id IN (SELECT value FROM json_each(?))',
-        )
-        .pluck(),
       listAccess: db.prepare<[string], AccessRow>(
         'SELECT pub, last, reads, writes FROM access WHERE book_id = ? ORDER BY pub',
       ),
@@ -130,15 +137,11 @@ export class SqliteStorage implements Storage {
   }
 
   async knownAccountOps(accountId: string, ids: readonly string[]): Promise<Set<string>> {
-    return this.known(accountScope(accountId), ids);
+    return this.held(accountScope(accountId), ids);
   }
 
   async knownBookOps(bookId: string, ids: readonly string[]): Promise<Set<string>> {
-    return this.known(bookScope(bookId), ids);
-  }
-
-  private known(scope: string, ids: readonly string[]): Set<string> {
-    return ids.length === 0 ? new Set() : new Set(this.stmt.heldIds.all(scope, JSON.stringify(ids)));
+    return this.held(bookScope(bookId), ids);
   }
 
   async pageAccountOps(accountId: string, after: number, limit: number, maxBytes: number): Promise<OpPage> {

@@ -5,6 +5,7 @@
 // admission before anything reaches it. What it guarantees is atomicity (a push is
 // stored whole or not at all), ordering (sequence numbers increase per account and
 // per book) and durability (a call that resolved survives a crash).
+import type { MessagePort } from 'node:worker_threads';
 
 /** One operation as pushed by a device. `by` is absent for personal operations. */
 export interface OpInput {
@@ -76,7 +77,21 @@ export interface Usage {
   ops: number;
 }
 
+/**
+ * How threads of this process reach a storage that lives here: they read the database
+ * file on connections of their own and send their changes to the writer over a port.
+ */
+export interface StorageLink {
+  readonly file: string;
+  /** A new port to the writer thread; null when the writer runs on the event loop. */
+  writerPort(): MessagePort | null;
+  /** Called after the writer thread was started again: the ports given out before are closed. */
+  onWriterRestart(fn: () => void): void;
+}
+
 export interface Storage {
+  /** Present when the storage lives in this process and other threads may use it directly. */
+  readonly link?: StorageLink;
   getAccount(id: string): Promise<AccountRow | null>;
   /**
    * Stores the record when the held one still has version `heldVer` (null: none held).
