@@ -311,6 +311,17 @@ describe.each([
     expect((await client.pullOps(a.keyset, 0)).ops.map((p) => p.op.id)).toEqual([good1!.id, good2!.id]);
   });
 
+  it('keeps exactly the good operations of a long push, wherever the bad ones fall', async () => {
+    // Long enough for an idle thread to check part of it.
+    const a = await heldAccount();
+    const ops = await a.ops(120);
+    const [foreign] = await (await newAccount()).ops(1);
+    const slice = ops.map((op, i) => (i % 7 === 3 ? { ...op, sig: foreign!.sig } : op));
+    await client.pushOps(a.keyset, slice);
+    const kept = (await client.pullOps(a.keyset, 0)).ops.map((p) => p.op.id);
+    expect(kept).toEqual(ops.filter((_, i) => i % 7 !== 3).map((op) => op.id));
+  });
+
   it('refuses push bodies that are not a push, each with its status and text, and stores nothing', async () => {
     const a = await heldAccount();
     const path = `/v1/accounts/${a.id}/ops`;

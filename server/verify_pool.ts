@@ -6,13 +6,11 @@
 // own and sends what it accepted straight to the writer thread; the event loop hears
 // only the outcome, after the commit. A thread that finds others idle (a lone device
 // pushing) asks them, through the event loop, to check parts of its push.
-import { Worker } from 'node:worker_threads';
+import { Worker, type MessagePort } from 'node:worker_threads';
 import { checkRequest, verifySignature, type SignedRequest } from './sig_checks.js';
 import { acceptedOps, refusalOf, type OpCheck, type PushAnswer, type PushJob } from './ops_in.js';
-import type { OpInput } from './storage/types.js';
 import type { BodyCache } from './body_cache.js';
-import type { Storage, StorageLink } from './storage/types.js';
-import type { MessagePort } from 'node:worker_threads';
+import type { OpInput, Storage, StorageLink } from './storage/types.js';
 
 export interface OpVerifier {
   /** A request signature; the key is decoded off the event loop when there are threads. */
@@ -187,7 +185,10 @@ export class WorkerVerifier implements OpVerifier {
     let oks: boolean[][] | null;
     try {
       const done = h.parts.map((ops) => this.run({ id: 0, kind: 'ops', check: h.check, ops }, ops.length, [], from));
-      oks = (await Promise.all(done)).map((r) => ('oks' in r ? r.oks : []));
+      oks = (await Promise.all(done)).map((r) => {
+        if (!('oks' in r)) throw new Error('verify thread answered a part without its outcome');
+        return r.oks;
+      });
     } catch {
       oks = null;
     }

@@ -24,6 +24,8 @@ useNodeBase64();
 
 const { file, index, loads } = workerData as VerifyThreadData;
 const held = file ? heldIds(new Database(file, { readonly: true, fileMustExist: true })) : null;
+const bodies = new BodyCache();
+let writer: WriterClient | null = null;
 /** Fewer operations than this per thread are not worth a hop. */
 const MIN_PART = 25;
 const helps = new Map<number, (oks: boolean[][] | null) => void>();
@@ -50,8 +52,6 @@ async function verify(check: OpCheck, ops: readonly OpInput[]): Promise<boolean[
   if (oks === null) throw new Error('a verify thread ended');
   return own.concat(...oks);
 }
-const bodies = new BodyCache();
-let writer: WriterClient | null = null;
 
 const scopeOf = (job: PushJob): string => (job.kind === 'account' ? accountScope(job.id) : bookScope(job.id));
 const known = (job: PushJob, ids: readonly string[]): Set<string> => held!(scopeOf(job), ids);
