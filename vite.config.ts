@@ -60,6 +60,11 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
         // The first version takes the page over at once, so the next start works offline.
         clientsClaim: true,
+        // One self-contained worker file. With the runtime in a file of its own, a check that
+        // catches a release half uploaded (or a dropped request) gets the new worker without its
+        // runtime: its loader swallows the failed import, so that version installs with no
+        // handlers at all, never answers the page's yes, and serves nothing offline.
+        inlineWorkboxRuntime: true,
       },
     }),
   ],

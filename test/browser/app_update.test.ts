@@ -1,12 +1,13 @@
 // A new version of the built app reaching a device that runs the old one, in real
 // Chromium with the real service worker: the page is never reloaded under typed text,
-// the new version serves the next open, and a user who agrees on a free page gets it
-// at once and opens the vault the old version wrote.
+// the new version serves the next open, a worker script that comes before the rest of
+// its version is not installed, and a user who agrees on a free page gets it at once
+// and opens the vault the old version wrote.
 
 import { mkdirSync } from 'node:fs';
-import { cp, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, readdir, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.js';
@@ -38,10 +39,33 @@ async function entryOf(dir: string): Promise<string> {
   return /src="(\/assets\/index-[^"]+\.js)"/.exec(html)![1]!;
 }
 
-/** Puts one version's files where the server serves from, as a deployment does. */
+/** The worker script: a browser that fetches a changed one installs that version. */
+const WORKER = 'sw.js';
+
+/**
+ * Puts one version's files where the server serves from, as a sound deployment does: each
+ * file replaced in one step, the worker script last, the old version's files left for pages
+ * still running it. The browser looks for a new worker whenever it likes (Chromium does by
+ * itself about a second after the page's last request, which is when a test deploys), so a
+ * look in the middle must find the old worker or the whole new version.
+ */
 async function deploy(v: 'a' | 'b'): Promise<void> {
+  const stage = await mkdtemp(join(tmpdir(), 'qv-stage-'));
+  await cp(versions[v].dir, stage, { recursive: true });
+  const files = (await readdir(stage, { recursive: true, withFileTypes: true }))
+    .filter((f) => f.isFile())
+    .map((f) => relative(stage, join(f.parentPath, f.name)))
+    .sort((x, y) => Number(x === WORKER) - Number(y === WORKER));
+  for (const f of files) {
+    await mkdir(dirname(join(served, f)), { recursive: true });
+    await rename(join(stage, f), join(served, f));
+  }
+  await rm(stage, { recursive: true, force: true });
+}
+
+/** Empties the served directory: a deployment that replaces every file starts so. */
+async function clearServed(): Promise<void> {
   for (const f of await readdir(served)) await rm(join(served, f), { recursive: true, force: true });
-  await cp(versions[v].dir, served, { recursive: true });
 }
 
 beforeAll(async () => {
@@ -96,6 +120,32 @@ async function lookForUpdate(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Has the page look for a new version and resolves with the end state of each worker that
+ * was installed meanwhile ('installed' or 'redundant'); the browser's own look may be the
+ * one that found it.
+ */
+async function installsFromCheck(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const reg = (await navigator.serviceWorker.getRegistration())!;
+    const found: ServiceWorker[] = [];
+    reg.addEventListener('updatefound', () => found.push(reg.installing!));
+    if (reg.installing) found.push(reg.installing);
+    await reg.update();
+    // The promise can settle before the page hears of the worker it found.
+    if (reg.installing && !found.includes(reg.installing)) found.push(reg.installing);
+    const settled = (w: ServiceWorker) =>
+      new Promise<string>((done) => {
+        const check = () => {
+          if (w.state !== 'installing' && w.state !== 'parsed') done(w.state);
+        };
+        w.addEventListener('statechange', check);
+        check();
+      });
+    return Promise.all(found.map(settled));
+  });
+}
+
 describe('app updates', { timeout: 120_000 }, () => {
   it('leaves a page with typed text in place and serves the new version at the next open', async () => {
     await deploy('a');
@@ -124,6 +174,27 @@ describe('app updates', { timeout: 120_000 }, () => {
     await page.close();
     const next = await openApp(context);
     expect(await runningEntry(next)).toBe(versions.b.entry);
+  });
+
+  it('does not install a worker script that arrives before the rest of its version, and takes the whole version once it is there', async () => {
+    await deploy('a');
+    const { page } = await device();
+    // A deployment that replaces every file, caught with only the new worker script in place.
+    await clearServed();
+    await cp(join(versions.b.dir, WORKER), join(served, WORKER));
+    const states = await installsFromCheck(page);
+    expect(states.length).toBeGreaterThan(0);
+    expect(states.every((s) => s === 'redundant')).toBe(true);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting)).toBeNull();
+
+    // The rest arrives: the next look installs it, and a yes on the free welcome page takes it.
+    await deploy('b');
+    await lookForUpdate(page);
+    await page.getByText(UPDATE_READY).waitFor({ timeout: 20_000 });
+    const reloaded = page.waitForEvent('load');
+    await page.getByRole('button', { name: UPDATE_NOW }).click();
+    await reloaded;
+    expect(await runningEntry(page)).toBe(versions.b.entry);
   });
 
   it('takes the new version at once when the user agrees on a page that holds nothing, and it opens the old vault', async () => {

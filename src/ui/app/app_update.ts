@@ -39,8 +39,8 @@ const systemTimers: UpdateTimers = {
 /** How often a held-off reload looks whether the page is free. */
 export const RECHECK_MS = 1000;
 /**
- * How long an agreed version may take to take the page over. A browser can keep the
- * version waiting anyway (Chromium sometimes does right after a reload).
+ * How long an agreed version may take to take the page over. A browser may still hold it
+ * back (Chromium waits for the old worker to finish what it is handling).
  */
 export const TAKE_OVER_MS = 10_000;
 
