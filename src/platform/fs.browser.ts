@@ -4,7 +4,8 @@
 // starts; reads are then served from memory. A write changes the mirror only after its
 // transaction has committed, so reads see the files as they stand on disk.
 //
-// Layout: object store "files" holds whole files by path; object store "lines" holds
+// Layout: object store "files" holds whole files by path (bytes, or a Blob of them for
+// files from BLOB_FROM_BYTES on); object store "lines" holds
 // appended chunks by [path, seq]. A file is its whole-file value (if any) followed by
 // its chunks in seq order. So an append is one small put, never a rewrite of the log,
 // and a whole-file write is one transaction that puts the file and drops its chunks:
@@ -57,6 +58,12 @@ function openDb(name: string): Promise<IDBDatabase> {
   });
 }
 
+/**
+ * From this size on a whole file is put as a Blob of its bytes: cloning 20 MiB of bytes
+ * into a transaction holds the page's thread three times as long as making the Blob.
+ */
+const BLOB_FROM_BYTES = 1024 * 1024;
+
 /** Key range of the chunks of one file. */
 function chunksOf(path: string): IDBKeyRange {
   return IDBKeyRange.bound([path, -Infinity], [path, Infinity]);
@@ -88,7 +95,7 @@ export class BrowserFileSystem extends MirroredFileSystem {
     return this.serial(async () => {
       this.mirror.checkWritable(path);
       const tx = this.tx();
-      tx.objectStore(FILES).put(bytes, path);
+      tx.objectStore(FILES).put(bytes.length >= BLOB_FROM_BYTES ? new Blob([bytes]) : bytes, path);
       tx.objectStore(LINES).delete(chunksOf(path));
       await done(tx);
       this.mirror.replace(path, bytes);
@@ -139,7 +146,10 @@ export class BrowserFileSystem extends MirroredFileSystem {
       result(lines.getAllKeys()),
       result(lines.getAll()),
     ]);
-    fileKeys.forEach((key, i) => this.mirror.replace(String(key), fileValues[i] as Uint8Array));
+    const contents = await Promise.all(
+      fileValues.map(async (v) => (v instanceof Blob ? new Uint8Array(await v.arrayBuffer()) : (v as Uint8Array))),
+    );
+    fileKeys.forEach((key, i) => this.mirror.replace(String(key), contents[i]!));
     // Chunks come in key order: by path, then seq.
     lineKeys.forEach((key, i) => this.mirror.append((key as [string, number])[0], lineValues[i] as Uint8Array));
   }
