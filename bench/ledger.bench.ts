@@ -1,7 +1,8 @@
 // Ledger pipeline speed on real files, each figure beside the raw cost of the same work
 // measured in the same run, with its target:
 //   - opening a vault of 100,000 personal operations (read the log, open each op, apply
-//     it), on this thread and with a pool of worker threads, beside one thread doing only
+//     it), on this thread and with a pool of worker threads (started with the open, and
+//     started before an unlock's password hash as the app does), beside one thread doing only
 //     base64 + id digest + XChaCha open + JSON parse over the same ops; the peak memory
 //     of opening (a child process) beside a process holding the sealed ops alone;
 //   - replaying a shared book's log of 20,000 operations by three members (signatures
@@ -33,6 +34,8 @@ import type { Fields } from '../src/core/models/read.js';
 import { replayLog } from '../src/core/ledger/replay.js';
 import { useNodeBase64 } from '../src/platform/base64.node.js';
 import { nodeOpeners, openerThreads } from '../src/platform/openers.node.js';
+import { argon2OnWorker } from '../src/platform/argon2.node.js';
+import { realArgon2Input } from './argon2_input.js';
 
 useNodeBase64();
 
@@ -121,8 +124,14 @@ const best = (xs: number[]): number => Math.min(...xs);
 const sec = (x: number): string => `${x.toFixed(2)} s`;
 const verdict = (ok: boolean): string => (ok ? 'met' : 'MISSED');
 
-/** Opens the vault once; seconds, the longest stall and the peak memory. */
-async function openOnce(store: LocalStore, keyset: Keyset, threads: number): Promise<[number, number]> {
+/**
+ * Opens the vault once; seconds and the longest stall. With `ahead` the opener threads
+ * start before an unlock's password hash, as the app's unlock starts them, and the
+ * open is timed after the hash.
+ */
+async function openOnce(store: LocalStore, keyset: Keyset, threads: number, ahead = false): Promise<[number, number]> {
+  const openers = threads > 0 ? nodeOpeners(threads) : null;
+  if (ahead) await argon2OnWorker(realArgon2Input());
   const probe = new StallProbe();
   probe.start();
   probe.mark('open');
@@ -131,7 +140,7 @@ async function openOnce(store: LocalStore, keyset: Keyset, threads: number): Pro
   const opened = await Ledger._open(store, meta(keyset), keyset, new MemoryDeviceSecrets(), '', {
     timers,
     clock: timers.now,
-    ...(threads > 0 ? { openers: nodeOpeners(threads) } : {}),
+    ...(openers !== null ? { openers } : {}),
   });
   const s = (performance.now() - t0) / 1000;
   probe.stop();
@@ -220,16 +229,19 @@ async function main(): Promise<void> {
     const threads = openerThreads();
     const here: number[] = [];
     const pooled: number[] = [];
+    const pooledAhead: number[] = [];
     const raw: number[] = [];
     let stallHere = 0;
     let stallPooled = 0;
     for (let i = 0; i < RUNS; i++) {
       const [a, sa] = await openOnce(replayStore, keyset, 0);
       const [b, sb] = await openOnce(replayStore, keyset, threads);
+      const [c, sc] = await openOnce(replayStore, keyset, threads, true);
       here.push(a);
       pooled.push(b);
+      pooledAhead.push(c);
       stallHere = Math.max(stallHere, sa);
-      stallPooled = Math.max(stallPooled, sb);
+      stallPooled = Math.max(stallPooled, sb, sc);
       raw.push(rawOpen(replayStore, keyset));
     }
     const rawS = best(raw);
@@ -242,11 +254,20 @@ async function main(): Promise<void> {
       `open ${REPLAY_OPS.toLocaleString('en')} personal ops, ${threads} opener threads`,
       `${sec(best(pooled))}, longest stall ${Math.round(stallPooled)} ms`,
     ]);
-    rows.push(['  raw: base64 + id digest + XChaCha open + JSON parse, one thread', sec(rawS)]);
     rows.push([
-      `  target: ≤ ${OPEN_TARGET_S} s and ≤ ${OPEN_RAW_RATIO} × raw / ${threads} = ${sec(limit)}`,
-      `${verdict(best(pooled) <= limit)} (${(best(pooled) / (rawS / threads)).toFixed(2)} × raw / threads)`,
+      `open ${REPLAY_OPS.toLocaleString('en')} personal ops, ${threads} opener threads started before the password hash (as unlock does)`,
+      sec(best(pooledAhead)),
     ]);
+    rows.push(['  raw: base64 + id digest + XChaCha open + JSON parse, one thread', sec(rawS)]);
+    for (const [label, figures] of [
+      ['started with the open', pooled],
+      ['started ahead', pooledAhead],
+    ] as const) {
+      rows.push([
+        `  target (${label}): ≤ ${OPEN_TARGET_S} s and ≤ ${OPEN_RAW_RATIO} × raw / ${threads} = ${sec(limit)}`,
+        `${verdict(best(figures) <= limit)} (${(best(figures) / (rawS / threads)).toFixed(2)} × raw / threads)`,
+      ]);
+    }
 
     const secrets = JSON.stringify({ vk: [...keyset.vk], seed: [...keyset.seed] });
     const holdRss = childMemory('hold', dir, secrets);

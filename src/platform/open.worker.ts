@@ -1,24 +1,12 @@
-// A worker of the browser's opener pool (see openers.browser.ts): holds one vault key and
+// A worker of the browser's opener pool (see openers.browser.ts): takes one vault key and
 // answers each batch it is sent (operations, or log lines to read first) in order.
-import type { EncryptedOp, OpObject } from '../core/crypto/ops.js';
-import { openerAnswer, openerFor, type OpenerJob } from './opener_pool.js';
+import { openerWorker, type OpenerInit, type OpenerJob } from './opener_pool.js';
 
 interface Scope {
-  onmessage: ((e: MessageEvent<Init | OpenerJob>) => void) | null;
+  onmessage: ((e: MessageEvent<OpenerInit | OpenerJob>) => void) | null;
   postMessage(message: unknown, transfer: Transferable[]): void;
-}
-interface Init {
-  vaultKey: Uint8Array;
-  accountId: string;
 }
 
 const scope = self as unknown as Scope;
-let open: (op: EncryptedOp) => OpObject | null = () => null;
-scope.onmessage = (e) => {
-  const m = e.data;
-  if ('vaultKey' in m) open = openerFor(m.vaultKey, m.accountId);
-  else {
-    const [answer, transfer] = openerAnswer(open, m);
-    scope.postMessage(answer, transfer);
-  }
-};
+const take = openerWorker((answer, transfer) => scope.postMessage(answer, transfer));
+scope.onmessage = (e) => take(e.data);

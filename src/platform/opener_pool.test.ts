@@ -25,3 +25,23 @@ describe('the opener pool told no more batches come', () => {
     expect(ended).toEqual([1, 0]);
   });
 });
+
+describe('a worker of the pool going', () => {
+  it('fails the waiting batches when it fails, not when the pool ended it', async () => {
+    const jobs: [number, OpenerJob][] = [];
+    const pool = new WorkerOpenerPool([0, 1], {
+      post: (w, job) => jobs.push([w, job]),
+      end: () => {},
+    });
+    const answers = [pool.open([]), pool.open([]), pool.open([])];
+    pool.done();
+    pool.answered({ id: jobs[1]![1].id, plains: [] });
+    // Worker 1 was ended, having answered its own; its going fails nothing.
+    pool.failed(new Error('ended'), 1);
+    pool.answered({ id: jobs[0]![1].id, plains: [] });
+    await expect(Promise.all(answers.slice(0, 2))).resolves.toHaveLength(2);
+    pool.failed(new Error('crashed'), 0);
+    await expect(answers[2]).rejects.toThrow('crashed');
+    pool.close();
+  });
+});

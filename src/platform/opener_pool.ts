@@ -1,11 +1,12 @@
 // What both platforms' opener pools share: batches handed round-robin to the workers,
 // each answer matched to its batch, and every batch still waiting failed when a worker
 // fails or the pool closes (the replay then opens that batch itself).
-import { countLogLines } from '../core/local_store/op_log.js';
-import { personalOpReader, type EncryptedOp, type OpObject } from '../core/crypto/ops.js';
+import { countLogLines, encodeOpLine } from '../core/local_store/op_log.js';
+import { encryptPersonalOp, personalOpReader, type EncryptedOp, type OpObject } from '../core/crypto/ops.js';
+import { KEY_BYTES, randomBytes } from '../core/crypto/primitives.js';
 import { packOpenedLines, packedTransfer, type PackedOps } from '../core/ledger/packed_ops.js';
 import type { OpenedLines, OpenerPool } from '../core/ledger/replay.js';
-import { fromUtf8 } from '../core/util/bytes.js';
+import { fromUtf8, utf8 } from '../core/util/bytes.js';
 
 export interface OpenerReply {
   id: number;
@@ -75,9 +76,13 @@ export class WorkerOpenerPool<W> implements OpenerPool {
     this.kind.end(this.workers[i]!);
   }
 
-  /** A worker failed: every batch waiting fails. */
-  failed(e: Error): void {
+  /**
+   * A worker failed: every batch waiting fails. A worker the pool ended itself (its
+   * batches all answered) is not failing when it goes.
+   */
+  failed(e: Error, worker?: W): void {
     if (this.closed) return;
+    if (worker !== undefined && this.ended.has(this.workers.indexOf(worker))) return;
     for (const p of this.pending.values()) p.reject(e);
     this.pending.clear();
   }
@@ -112,6 +117,58 @@ export class WorkerOpenerPool<W> implements OpenerPool {
     this.failed(new Error('opener pool closed'));
     this.closed = true;
     for (let i = 0; i < this.workers.length; i++) this.end(i);
+  }
+}
+
+/** The first message a worker gets: the key it opens with. */
+export interface OpenerInit {
+  vaultKey: Uint8Array;
+  accountId: string;
+}
+
+/** Synthetic operations a worker opens while it waits, in rounds of this many. */
+const WARM_UP_ROUND = 16;
+const WARM_UP_ROUNDS = 16;
+
+/**
+ * A worker's side of a pool: until its first batch comes it opens synthetic operations
+ * under a throwaway key (a pool started ahead, while the password is hashed, then has
+ * its code compiled: a cold worker took several times as long over its first batches),
+ * takes the vault key, and answers each batch.
+ */
+export function openerWorker(
+  post: (reply: OpenerReply, transfer: ArrayBuffer[]) => void,
+): (m: OpenerInit | OpenerJob) => void {
+  let open: ((op: EncryptedOp) => OpObject | null) | null = null;
+  let working = false;
+  void warmUp(() => working);
+  return (m) => {
+    if ('vaultKey' in m) {
+      open = openerFor(m.vaultKey, m.accountId);
+      return;
+    }
+    working = true;
+    if (open === null) throw new Error('opener worker has no key');
+    const [answer, transfer] = openerAnswer(open, m);
+    post(answer, transfer);
+  };
+}
+
+async function warmUp(stop: () => boolean): Promise<void> {
+  const key = randomBytes(KEY_BYTES);
+  const open = openerFor(key, 'warm-up');
+  const signer = { sign: () => Promise.resolve('') };
+  for (let round = 0; round < WARM_UP_ROUNDS && !stop(); round++) {
+    const ops = await Promise.all(
+      Array.from({ length: WARM_UP_ROUND }, (_, i) => {
+        const n = round * WARM_UP_ROUND + i;
+        const f = { kind: 'expense', amount: -n, cat: 'food', acct: 'cash', date: n * 60_000, note: `warm-up ${n}` };
+        return encryptPersonalOp(key, 'warm-up', signer, { v: 1, t: 'txn', id: `w${n}`, h: `${n}:0:warm-up`, f });
+      }),
+    );
+    openerAnswer(open, { id: 0, lines: utf8(ops.map(encodeOpLine).join('')) });
+    // A batch that came meanwhile goes first.
+    await new Promise((resolve) => setTimeout(resolve, 0));
   }
 }
 

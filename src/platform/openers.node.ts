@@ -39,29 +39,70 @@ function workerScript(): { code: string } | { file: URL } {
   return { code: script };
 }
 
-/** A factory of pools of `threads` worker threads. */
+/** Threads started ahead and never asked for are ended after this long. */
+const AHEAD_MS = 10_000;
+
+/**
+ * A factory of pools of `threads` worker threads. The threads start with the factory
+ * (an unlock makes it before it hashes the password) and warm up until the pool is
+ * asked for; a pool asked for later, or again, starts its own.
+ */
 export function nodeOpeners(threads: number = openerThreads()): OpenerPoolFactory {
+  let ahead: Started[] | null = startThreads(threads);
+  const timer = setTimeout(() => {
+    for (const t of ahead ?? []) void t.worker.terminate();
+    ahead = null;
+  }, AHEAD_MS);
+  timer.unref();
   return (vaultKey, accountId) => {
-    const run = workerScript();
-    const workers = Array.from({ length: threads }, () => {
-      const options = {
-        execArgv: [],
-        workerData: { vaultKey, accountId },
-        // A batch leaves about a megabyte of garbage and nothing lasting: a small young
-        // generation is swept often and cheaply, ~20 MB less at the peak of an open.
-        resourceLimits: { maxYoungGenerationSizeMb: 4 },
-      };
-      return 'code' in run ? new Worker(run.code, { ...options, eval: true }) : new Worker(run.file, options);
-    });
+    clearTimeout(timer);
+    let started = ahead ?? startThreads(threads);
+    ahead = null;
+    if (started.some((t) => t.failed !== null)) {
+      for (const t of started) void t.worker.terminate();
+      started = startThreads(threads);
+    }
+    const workers = started.map((t) => t.worker);
     const pool = new WorkerOpenerPool(workers, {
       post: (w, job, transfer) => w.postMessage(job, transfer),
       end: (w) => void w.terminate(),
     });
-    for (const w of workers) {
-      w.on('message', (r: OpenerReply) => pool.answered(r));
-      w.on('error', (e) => pool.failed(e));
-      w.on('exit', (code) => pool.failed(new Error(`opener thread ended with ${code}`)));
+    for (const t of started) {
+      t.pool = pool;
+      t.worker.ref();
+      t.worker.on('message', (r: OpenerReply) => pool.answered(r));
+      t.worker.postMessage({ vaultKey, accountId });
     }
     return pool;
   };
+}
+
+/** A thread started before its pool: what fails meanwhile is kept for it. */
+interface Started {
+  worker: Worker;
+  pool: WorkerOpenerPool<Worker> | null;
+  failed: Error | null;
+}
+
+function startThreads(threads: number): Started[] {
+  const run = workerScript();
+  return Array.from({ length: threads }, () => {
+    const options = {
+      execArgv: [],
+      // A batch leaves about a megabyte of garbage and nothing lasting: a small young
+      // generation is swept often and cheaply, ~20 MB less at the peak of an open.
+      resourceLimits: { maxYoungGenerationSizeMb: 4 },
+    };
+    const worker = 'code' in run ? new Worker(run.code, { ...options, eval: true }) : new Worker(run.file, options);
+    // Waiting for its pool, a thread holds no process open.
+    worker.unref();
+    const t: Started = { worker, pool: null, failed: null };
+    const fail = (e: Error) => {
+      if (t.pool !== null) t.pool.failed(e, worker);
+      else t.failed = e;
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`opener thread ended with ${code}`)));
+    return t;
+  });
 }
