@@ -90,8 +90,11 @@ function startThreads(threads: number): Started[] {
     const options = {
       execArgv: [],
       // A batch leaves about a megabyte of garbage and nothing lasting: a small young
-      // generation is swept often and cheaply, ~20 MB less at the peak of an open.
-      resourceLimits: { maxYoungGenerationSizeMb: 4 },
+      // generation is swept often and cheaply, ~20 MB less at the peak of an open. What
+      // lasts (code, tables) is ~5 MB: a capped old generation is collected before it
+      // grows, ~20 MB less again. A thread that runs out fails, and its batches are
+      // opened on the calling thread.
+      resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 16 },
     };
     const worker = 'code' in run ? new Worker(run.code, { ...options, eval: true }) : new Worker(run.file, options);
     // Waiting for its pool, a thread holds no process open.
