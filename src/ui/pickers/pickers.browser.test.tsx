@@ -64,10 +64,13 @@ afterEach(async () => {
 });
 
 const q = <T extends Element = HTMLElement>(sel: string) => document.querySelector<T>(sel);
-/** The sheet or dialog of that test id once it is the only one (a closed one may still be leaving). */
+/**
+ * The sheet or dialog of that test id once it shows and is the only one (a closed one may
+ * still be leaving). Its content is in the document, undisplayed, before Ionic presents it.
+ */
 const sheet = (id: string): HTMLElement | null => {
   const all = document.querySelectorAll<HTMLElement>(`[data-testid=${id}]`);
-  return all.length === 1 ? all[0]! : null;
+  return all.length === 1 && all[0]!.checkVisibility() ? all[0]! : null;
 };
 /** Waits until no element of that test id is left (its leave animation done). */
 const gone = (id: string) => expect.poll(() => document.querySelector(`[data-testid=${id}]`)).toBeNull();
