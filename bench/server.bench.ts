@@ -1,7 +1,8 @@
 // Storage node throughput on loopback, the node in its own process as it runs in use:
 //   - verified operations accepted per second from many accounts pushing at once,
 //     beside the raw parallel verify rate of this machine on as many threads as the
-//     node verifies on (synchronous node:crypto), measured in the same run;
+//     node verifies on (synchronous node:crypto), measured in the same run, and the
+//     node's CPU time per accepted operation beside that of one raw verify;
 //   - push and pull of 10,000 personal and 10,000 shared-book operations through the
 //     real client, in slices and pages of 500 (each push verifies every operation);
 //   - 50 connections pulling signed pages of a shared book for 10 s (autocannon);
@@ -10,7 +11,7 @@
 import { availableParallelism, loadavg } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeClient, type OpPage } from '../src/core/node_client/node_client.js';
@@ -72,6 +73,21 @@ function p99(times: number[]): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? NaN;
 }
 
+/** CPU seconds a process has used so far (Linux /proc; clock ticks of 1/100 s). */
+function processCpuS(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** A result and the CPU seconds this process spent on it, its threads included. */
+async function measuredCpu<T>(fn: () => Promise<T>): Promise<{ value: T; cpuS: number }> {
+  const c0 = process.cpuUsage();
+  const value = await fn();
+  const c = process.cpuUsage(c0);
+  return { value, cpuS: (c.user + c.system) / 1e6 };
+}
+
 async function timed<T>(fn: () => Promise<T>): Promise<[T, number]> {
   const t0 = performance.now();
   const r = await fn();
@@ -109,17 +125,31 @@ async function main(): Promise<void> {
     const loadAtStart = loadavg()[0]!;
     const pushers = await preparePushers(node.url, PUSH_ACCOUNTS, PUSHES_EACH, SLICE);
     const total = pushers.reduce((n, p) => n + p.ops, 0);
-    const capacity = await verifyCapacity(VERIFY_THREADS, CAPACITY_MS);
-    rows.push([
-      `raw verify capacity: synchronous node:crypto on ${VERIFY_THREADS} threads`,
-      `${Math.round(capacity).toLocaleString('en')} verifies/s`,
-    ]);
+    // The machine's load moves within seconds: the raw rate is taken just before and
+    // just after the pushes, and compared with their mean.
+    const raw = await measuredCpu(() => verifyCapacity(VERIFY_THREADS, CAPACITY_MS));
+    const nodeCpu0 = processCpuS(node.child.pid!);
     const [added, loadS] = await timed(() => runPushers(node.url, pushers));
+    const nodeCpuS = processCpuS(node.child.pid!) - nodeCpu0;
+    const rawAfter = await verifyCapacity(VERIFY_THREADS, CAPACITY_MS);
     if (added !== total) throw new Error(`node added ${added} of ${total}`);
+    const capacity = (raw.value + rawAfter) / 2;
+    rows.push([
+      `raw verify capacity: synchronous node:crypto on ${VERIFY_THREADS} threads, before / after the pushes`,
+      `${Math.round(raw.value).toLocaleString('en')} / ${Math.round(rawAfter).toLocaleString('en')} verifies/s`,
+    ]);
     const accepted = added / loadS;
     rows.push([
       `verified ops accepted: ${PUSH_ACCOUNTS} accounts pushing ${SLICE}-op slices at once, ${VERIFY_THREADS} verify threads`,
       `${rate(added, loadS)}, ${(accepted / capacity).toFixed(2)} of raw capacity (target ≥ ${RATIO_TARGET})`,
+    ]);
+    // CPU time does not move with the machine's load the way rates do.
+    const rawCpuUs = (raw.cpuS * 1e6) / ((raw.value * CAPACITY_MS) / 1000);
+    const nodeCpuUs = (nodeCpuS * 1e6) / added;
+    rows.push([
+      'CPU per op: the node per accepted op, beside one raw verify',
+      `${nodeCpuUs.toFixed(0)} µs / ${rawCpuUs.toFixed(0)} µs (${(rawCpuUs / nodeCpuUs).toFixed(2)}), ` +
+        `the node on ${(nodeCpuS / loadS).toFixed(1)} cores while pushed to`,
     ]);
 
     const acct = await newAccount();
