@@ -38,12 +38,12 @@ export type ApplyGuard = (
 
 /**
  * An operation read field by field, without an object for its fields (a replay merges
- * opened operations this way; see `ledger/packed_ops`). Its stamp is well formed.
+ * opened operations this way; see `ledger/packed_ops`), its stamp already read.
  */
 export interface FieldList {
   readonly t: string;
   readonly id: string;
-  readonly h: string;
+  readonly stamp: Hlc;
   readonly size: number;
   name(i: number): string;
   value(i: number): JsonValue;
@@ -162,7 +162,7 @@ export class CrdtState {
   /** `apply` for an operation read field by field; the same merge. */
   applyFields(op: FieldList, author: string | null = null): boolean {
     if (this._guards.has(op.t)) return this.apply(op.toPlain(), author);
-    const stamp = Hlc.parse(op.h);
+    const stamp = op.stamp;
     this.revision++;
     const rec = this._touch(op.t, op.id, stamp, author);
     let changed = false;

@@ -36,7 +36,7 @@ export class HeldOps {
 
   /** True (and the operation kept) when its stamp is too far ahead to merge now. */
   holds(book: Book, op: PlainOp | PackedOp, author: string | null): boolean {
-    const due = Hlc.parse(op.h).ms - MAX_CLOCK_AHEAD_MS;
+    const due = (op instanceof PackedOp ? op.stamp : Hlc.parse(op.h)).ms - MAX_CLOCK_AHEAD_MS;
     if (due <= this.wallClock()) return false;
     this.held.push({ book, op: op instanceof PackedOp ? op.toPlain() : op, author, due });
     this.arm();

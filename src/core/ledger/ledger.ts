@@ -443,9 +443,13 @@ export class Ledger extends Notifier implements LedgerCore {
    * entries; a promise only when it has to wait (a book entry).
    */
   _apply(book: Book, op: PlainOp | PackedOp, author: string | null): Promise<void> | void {
-    this.clock.observe(Hlc.parse(op.h));
-    if (op instanceof PackedOp) book.state.applyFields(op, author);
-    else book.state.apply(op, author);
+    if (op instanceof PackedOp) {
+      this.clock.observe(op.stamp);
+      book.state.applyFields(op, author);
+    } else {
+      this.clock.observe(Hlc.parse(op.h));
+      book.state.apply(op, author);
+    }
     if (!book.shared && op.t === 'book') return this._bookEntryChanged(op.id);
   }
 

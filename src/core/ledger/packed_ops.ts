@@ -24,6 +24,7 @@ const NUMBER = 1;
 const OTHER = 2;
 /** In `PackedOps.plains`: an operation that did not open or is not well formed. */
 const UNOPENED = -1;
+const NO_STAMP = new Hlc(0, 0, '');
 
 /** The operations of a run of log lines and their plaintexts, packed (see the top). */
 export interface PackedOps {
@@ -33,7 +34,7 @@ export interface PackedOps {
   spans: Int32Array;
   /** The operations whose lines are not as the log writes them (escapes, other order), whole, in order. */
   odd: LoggedOp[];
-  /** Per operation: UNOPENED, or its t, id and h as `texts` indexes, its field count, then each field's name and value reference. */
+  /** Per operation: UNOPENED, or its t and id as `texts` indexes, where its stamp's milliseconds and counter are in `numbers`, its node in `texts`, its field count, then each field's name and value reference. */
   plains: Int32Array;
   texts: string[];
   numbers: Float64Array;
@@ -86,7 +87,10 @@ export function packOpenedLines(text: string, open: (op: EncryptedOp) => OpObjec
     }
     const f = plain.f;
     const names = Object.keys(f);
-    plains.push(textRef(plain.t), textRef(plain.id), textRef(plain.h), names.length);
+    // The stamp goes as its numbers (already read by the shape check), not as its text.
+    const stamp = Hlc.parse(plain.h);
+    plains.push(textRef(plain.t), textRef(plain.id), numbers.push(stamp.ms, stamp.counter) - 2, textRef(stamp.node));
+    plains.push(names.length);
     for (const name of names) {
       const value = f[name];
       plains.push(textRef(name));
@@ -124,7 +128,7 @@ export function packedTransfer(p: PackedOps): ArrayBuffer[] {
 export class PackedOp implements FieldList {
   t = '';
   id = '';
-  h = '';
+  stamp = NO_STAMP;
   size = 0;
   /** Where the fields start in `plains`. */
   private at = 0;
@@ -139,11 +143,13 @@ export class PackedOp implements FieldList {
       return false;
     }
     const texts = this.p.texts;
+    const numbers = this.p.numbers;
     this.t = texts[plains[at]!]!;
     this.id = texts[plains[at + 1]!]!;
-    this.h = texts[plains[at + 2]!]!;
-    this.size = plains[at + 3]!;
-    this.at = at + 4;
+    const stamp = plains[at + 2]!;
+    this.stamp = new Hlc(numbers[stamp]!, numbers[stamp + 1]!, texts[plains[at + 3]!]!);
+    this.size = plains[at + 4]!;
+    this.at = at + 5;
     this.end = this.at + 2 * this.size;
     return true;
   }
@@ -179,7 +185,7 @@ export class PackedOp implements FieldList {
         configurable: true,
       });
     }
-    return { t: this.t, id: this.id, h: this.h, f };
+    return { t: this.t, id: this.id, h: this.stamp.toString(), f };
   }
 }
 

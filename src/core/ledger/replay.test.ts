@@ -167,6 +167,8 @@ describe('replay on open', () => {
         f: everyKind,
       }),
       sealOf(keyset, { v: 1, t: 'acct', id: 'q7', h: h(9_004), f: { '0': 'zero', name: 'food' }, extra: 1 }),
+      // A stamp written without padding, its node holding a colon.
+      sealOf(keyset, { v: 1, t: 'txn', id: 'q9', h: `${T0 + 9_009_000}:3:beef:00`, f: { amount: 9 } }),
       // Stamped days ahead: kept, merged when it is due.
       sealOf(keyset, {
         v: 1,
@@ -231,7 +233,8 @@ describe('replay on open', () => {
     expect(reference.heldOps.count(reference.personal)).toBe(1);
     expect([10, 11, 12, 13].map((n) => state.get('txn', `q${n}`)?.get('amount'))).toEqual([9_005, 9_006, 9_007, 9_008]);
     expect(reference.personal.ops.find((o) => o.id === authored!.id)?.by).toBe('a key of someone');
-    expect(reference.opCount).toBe(VAULT_OPS + 8);
+    expect(state.get('txn', 'q9')?.stamps.get('amount')?.node).toBe('beef:00');
+    expect(reference.opCount).toBe(VAULT_OPS + 9);
   });
 
   it('replays a shared log with batched signature checks to the same book as one check at a time', async () => {
