@@ -87,6 +87,37 @@ export async function recordTasks(cdp: CDPSession): Promise<TaskRecording> {
       let t = profile.startTime;
       for (const d of profile.timeDeltas) stamps.push((t += d));
       const out: string[] = [];
+      // The longest gaps between two animation frames, with every task that ran in each.
+      const frames = events
+        .filter((e) => e.name === 'FireAnimationFrame' && e.pid === main?.pid && e.tid === main?.tid)
+        .filter((e) => e.ts >= from && e.ts <= to)
+        .sort((a, b) => a.ts - b.ts);
+      const gaps = frames.slice(1).map((f, i) => [frames[i]!.ts, f.ts] as const);
+      gaps.sort((a, b) => b[1] - b[0] - (a[1] - a[0]));
+      for (const [a, b] of gaps.slice(0, 3)) {
+        out.push(`frame gap ${((b - a) / 1000).toFixed(1)} ms`);
+        for (const t of tasks.filter((e) => e.ts >= a && e.ts < b).sort((x, y) => x.ts - y.ts)) {
+          if ((t.dur ?? 0) < 1000) continue;
+          const self = new Map<string, number>();
+          for (let i = 0; i < profile.samples.length; i++) {
+            if (stamps[i]! < t.ts || stamps[i]! >= t.ts + (t.dur ?? 0)) continue;
+            const k = name(byId.get(profile.samples[i]!)!);
+            self.set(k, (self.get(k) ?? 0) + ((stamps[i + 1] ?? stamps[i]!) - stamps[i]!) / 1000);
+          }
+          const work = events
+            .filter((e) => e.ph === 'X' && e.tid === t.tid && e.pid === t.pid && BROWSER_WORK.has(e.name))
+            .filter((e) => e.ts >= t.ts && e.ts < t.ts + (t.dur ?? 0) && e.name !== 'FunctionCall');
+          const bw = new Map<string, number>();
+          for (const e of work) bw.set(e.name, (bw.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+          const fns = [...self].sort((x, y) => y[1] - x[1]).slice(0, 4);
+          out.push(
+            `  +${((t.ts - a) / 1000).toFixed(0).padStart(4)} ${((t.dur ?? 0) / 1000).toFixed(1).padStart(6)} ms  ` +
+              [...bw].map(([k, v]) => `${k} ${v.toFixed(0)}`).join(' ') +
+              ' | ' +
+              fns.map(([k, v]) => `${k.split(' ')[0]} ${v.toFixed(1)}`).join(', '),
+          );
+        }
+      }
       for (const task of tasks.slice(0, count)) {
         const start = Math.max(task.ts, from);
         const end = Math.min(task.ts + (task.dur ?? 0), to);

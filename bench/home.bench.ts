@@ -62,7 +62,7 @@ try {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const recording = profiling ? await recordTasks(cdp) : null;
   const p = await h.page.evaluate(() => (window as unknown as Api).qvHome.pull());
-  if (recording) console.log(await recording.stop(6, 30));
+  if (recording) console.log(await recording.stop(Number(process.env['QV_TASKS'] ?? 6), 40));
   console.log(
     `pull of ${PULLED} operations with the list open at ${CPU_SLOWDOWN}x: ${p.ms.toFixed(0)} ms, longest frame ${p.maxFrameMs.toFixed(0)} ms ` +
       `(target ≤ 100: ${p.maxFrameMs <= 100 ? 'met' : 'MISSED'}), ${p.renders} renders in ${p.frames} frames ` +

@@ -6,7 +6,8 @@
 
 import type { Txn } from '../models/txn';
 import type { Book } from './book';
-import { totals, type Totals } from './reports';
+import { baseAmounter } from './money';
+import { totalsWith, type Totals } from './reports';
 import { monthKey, TXN_KIND, type MonthRun } from './txn_index';
 
 export interface DayOfMonth {
@@ -45,11 +46,15 @@ export function monthView(book: Book, year: number, month: number): MonthView {
   const known = months.get(key);
   if (known !== undefined && known.run === run && known.others === others) return known.view;
   const txns = index.monthTxns(key);
-  const view: MonthView = {
-    txns,
-    totals: totals(book, txns),
-    days: byDay(txns).map((d) => ({ ...d, totals: totals(book, d.txns) })),
-  };
+  // Each row is turned into base units once: the month's totals are the days' summed.
+  const toBase = baseAmounter(book);
+  const days = byDay(txns).map((d) => ({ ...d, totals: totalsWith(toBase, d.txns) }));
+  const sum: Totals = { expense: 0, income: 0 };
+  for (const d of days) {
+    sum.expense += d.totals.expense;
+    sum.income += d.totals.income;
+  }
+  const view: MonthView = { txns, totals: sum, days };
   months.set(key, { run, others, view });
   return view;
 }

@@ -81,7 +81,8 @@ export function totals(book: Book, list: Iterable<Txn>): Totals {
   return totalsWith(baseAmounter(book), list);
 }
 
-function totalsWith(toBase: (t: Txn) => number, list: Iterable<Txn>): Totals {
+/** `totals` with the amounts in base units from `toBase` (one `baseAmounter` for many lists). */
+export function totalsWith(toBase: (t: Txn) => number, list: Iterable<Txn>): Totals {
   const out: Totals = { expense: 0, income: 0 };
   for (const t of list) {
     if (t.kind === 'expense') out.expense += toBase(t);

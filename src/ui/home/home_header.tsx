@@ -3,7 +3,7 @@
 
 import { IonBadge, IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { chevronDown, lockClosedOutline, peopleOutline } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
 import type { Ledger } from '../../core/ledger/ledger';
 import { BookKindX } from '../../core/models/enums';
@@ -11,7 +11,7 @@ import { IconTile } from '../common/display';
 import { rem } from '../theme/fonts';
 import { useApp } from '../app/app_context';
 import { useScreens } from '../app/screens';
-import { SyncBadge } from './sync_badge';
+import { SyncBadge, syncState, type SyncState } from './sync_badge';
 import { SOON, SoonMark } from './soon';
 
 /** The title's smaller line: the kind, and for a shared book in use how many share it. */
@@ -22,12 +22,44 @@ export function bookSubtitle(book: Book): string {
 }
 
 export function HomeHeader(props: { ledger: Ledger; book: Book }): ReactNode {
-  const app = useApp();
   const screens = useScreens();
   const { book } = props;
-  const switcher = screens.canOpen('books');
-  const members = screens.canOpen('members');
-  const requests = book.requests.length;
+  return (
+    <HeaderBar
+      ledger={props.ledger}
+      book={book}
+      name={book.name}
+      icon={book.icon}
+      subtitle={bookSubtitle(book)}
+      member={book.shared && !book.pending}
+      requests={book.requests.length}
+      switcher={screens.canOpen('books')}
+      members={screens.canOpen('members')}
+      {...syncState(props.ledger)}
+    />
+  );
+}
+
+/**
+ * The bar itself, drawn again only when what it shows changed: the shell rebuilds on
+ * every announcement (each slice of a long pull), and the bar is a dozen Ionic elements.
+ */
+const HeaderBar = memo(function HeaderBar(
+  props: {
+    ledger: Ledger;
+    book: Book;
+    name: string;
+    icon: string;
+    subtitle: string;
+    member: boolean;
+    requests: number;
+    switcher: boolean;
+    members: boolean;
+  } & SyncState,
+): ReactNode {
+  const app = useApp();
+  const screens = useScreens();
+  const { book, switcher, members, requests } = props;
   return (
     <IonHeader>
       <IonToolbar>
@@ -54,7 +86,7 @@ export function HomeHeader(props: { ledger: Ledger; book: Book }): ReactNode {
             cursor: switcher ? 'pointer' : 'default',
           }}
         >
-          <IconTile emoji={book.icon} size={32} color="var(--qv-primary)" />
+          <IconTile emoji={props.icon} size={32} color="var(--qv-primary)" />
           <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
             <span
               data-testid="book-name"
@@ -66,7 +98,7 @@ export function HomeHeader(props: { ledger: Ledger; book: Book }): ReactNode {
                 textOverflow: 'ellipsis',
               }}
             >
-              {book.name}
+              {props.name}
             </span>
             <span
               data-testid="book-subtitle"
@@ -78,14 +110,14 @@ export function HomeHeader(props: { ledger: Ledger; book: Book }): ReactNode {
                 textOverflow: 'ellipsis',
               }}
             >
-              {bookSubtitle(book)}
+              {props.subtitle}
             </span>
           </span>
           <IonIcon icon={chevronDown} style={{ flex: 'none', opacity: switcher ? 1 : 0.35 }} />
           {!switcher && <SoonMark />}
         </button>
         <IonButtons slot="end">
-          {book.shared && !book.pending && (
+          {props.member && (
             <IonButton
               className="qv-icon-button"
               data-testid="members-button"
@@ -107,7 +139,7 @@ export function HomeHeader(props: { ledger: Ledger; book: Book }): ReactNode {
               )}
             </IonButton>
           )}
-          <SyncBadge ledger={props.ledger} />
+          <SyncBadge ledger={props.ledger} synced={props.synced} nodes={props.nodes} syncing={props.syncing} />
           <IonButton
             className="qv-icon-button"
             title="锁定"
@@ -121,4 +153,4 @@ export function HomeHeader(props: { ledger: Ledger; book: Book }): ReactNode {
       </IonToolbar>
     </IonHeader>
   );
-}
+});

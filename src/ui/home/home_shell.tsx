@@ -16,7 +16,7 @@ import {
   wallet,
   walletOutline,
 } from 'ionicons/icons';
-import { useRef, useState, type ReactNode } from 'react';
+import { memo, useRef, useState, type ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
 import type { Ledger } from '../../core/ledger/ledger';
 import { useApp, useLedger } from '../app/app_context';
@@ -47,6 +47,7 @@ export function firstOfMonth(d: Date): Date {
 export function HomeShell(): ReactNode {
   const app = useApp();
   const ledger = useLedger();
+  const screens = useScreens();
   useUnsyncedNotice(app);
   useLedgerChanges(ledger);
   const [tab, setTab] = useState(0);
@@ -85,7 +86,7 @@ export function HomeShell(): ReactNode {
     <IonPage data-testid="home" data-tab={tab}>
       <HomeHeader ledger={ledger} book={book} />
       <IonContent>{body}</IonContent>
-      {bookTab && book.canWrite && <AddButton book={book} />}
+      {bookTab && book.canWrite && <AddButton book={book} ready={screens.canOpen('txn.edit')} />}
       <BottomNav tab={tab} onSelect={setTab} />
     </IonPage>
   );
@@ -139,9 +140,11 @@ function LostBookBanner(props: { ledger: Ledger; book: Book }): ReactNode {
   );
 }
 
-function AddButton(props: { book: Book }): ReactNode {
+// The add button and the tab bar are drawn again only when what they show changed (the
+// shell rebuilds on every announcement).
+const AddButton = memo(function AddButton(props: { book: Book; ready: boolean }): ReactNode {
   const screens = useScreens();
-  const ready = screens.canOpen('txn.edit');
+  const ready = props.ready;
   return (
     <IonFab vertical="bottom" horizontal="end" slot="fixed" style={{ bottom: 80 }}>
       <IonButton
@@ -157,9 +160,9 @@ function AddButton(props: { book: Book }): ReactNode {
       </IonButton>
     </IonFab>
   );
-}
+});
 
-function BottomNav(props: { tab: number; onSelect: (tab: number) => void }): ReactNode {
+const BottomNav = memo(function BottomNav(props: { tab: number; onSelect: (tab: number) => void }): ReactNode {
   return (
     <nav className="qv-bottom-nav" role="tablist" aria-label="主导航">
       {TABS.map((t, i) => {
@@ -180,4 +183,4 @@ function BottomNav(props: { tab: number; onSelect: (tab: number) => void }): Rea
       })}
     </nav>
   );
-}
+});

@@ -4,7 +4,7 @@
 
 import { IonBadge, IonButton, IonIcon } from '@ionic/react';
 import { calendarOutline, chevronBack, chevronForward, lockClosed } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { Currency } from '../../core/models/currency';
 import { Money } from '../common/display';
 import { Qv } from '../theme/qv';
@@ -63,12 +63,35 @@ export interface CardAction {
   note?: string;
 }
 
-export function SummaryCard(props: {
+interface SummaryProps {
   title: string;
   totals: { expense: number; income: number };
   currency: Currency;
   actions: readonly CardAction[];
-}): ReactNode {
+  /** What the actions' taps act on: the card is drawn again when it changes. */
+  book?: unknown;
+}
+
+const sameAction = (a: CardAction, b: CardAction): boolean =>
+  a.icon === b.icon && a.label === b.label && a.badge === b.badge && a.disabled === b.disabled && a.note === b.note;
+
+/**
+ * Drawn again only when what it shows changed; a new tap of an action that shows the
+ * same does the same (its target is the `book` compared here).
+ */
+export const SummaryCard = memo(
+  SummaryCardView,
+  (a: SummaryProps, b: SummaryProps) =>
+    a.title === b.title &&
+    a.totals.expense === b.totals.expense &&
+    a.totals.income === b.totals.income &&
+    a.currency === b.currency &&
+    a.book === b.book &&
+    a.actions.length === b.actions.length &&
+    a.actions.every((x, i) => sameAction(x, b.actions[i]!)),
+);
+
+function SummaryCardView(props: SummaryProps): ReactNode {
   const style = amountStyle(props.currency);
   const { income, expense } = props.totals;
   return (
@@ -131,7 +154,11 @@ function CardActionButton(props: { action: CardAction }): ReactNode {
   );
 }
 
-export function MonthSwitcher(props: { month: Date; onChanged: (d: Date) => void; yearMode?: boolean }): ReactNode {
+export const MonthSwitcher = memo(function MonthSwitcher(props: {
+  month: Date;
+  onChanged: (d: Date) => void;
+  yearMode?: boolean;
+}): ReactNode {
   const step = (delta: number): void =>
     props.onChanged(props.yearMode ? stepYear(props.month, delta) : stepMonth(props.month, delta));
   return (
@@ -160,4 +187,4 @@ export function MonthSwitcher(props: { month: Date; onChanged: (d: Date) => void
       </IonButton>
     </div>
   );
-}
+});

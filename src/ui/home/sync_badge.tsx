@@ -28,8 +28,8 @@ export function syncColour(s: SyncState): 'primary' | 'warn' | 'danger' {
   return s.synced >= 1 ? 'warn' : 'danger';
 }
 
-export function SyncBadge(props: { ledger: Ledger }): ReactNode {
-  const s = syncState(props.ledger);
+export function SyncBadge(props: { ledger: Ledger } & SyncState): ReactNode {
+  const s = props;
   const tip = `${s.synced}/${s.nodes} 个节点已同步`;
   return (
     <IonButton

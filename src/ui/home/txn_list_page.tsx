@@ -4,7 +4,7 @@
 
 import { IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { chevronForward, informationCircle, peopleOutline, receiptOutline, swapHorizontal } from 'ionicons/icons';
-import { Fragment, type ReactNode } from 'react';
+import { Fragment, memo, type ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
 import type { Ledger } from '../../core/ledger/ledger';
 import { BookKindX } from '../../core/models/enums';
@@ -83,14 +83,7 @@ export function TxnListPage(props: {
 
   return (
     <div data-testid="txn-list" style={{ paddingBottom: LIST_BOTTOM_ROOM }}>
-      <IonRefresher
-        slot="fixed"
-        onIonRefresh={(e) => {
-          void ledger.sync().finally(() => void e.detail.complete());
-        }}
-      >
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullToSync ledger={ledger} />
       <MonthSwitcher month={month} onChanged={props.onMonthChanged} />
       {screens.canOpen('allowance.banner') && <Screen name="allowance.banner" args={{}} />}
       <WalletAlertBanner ledger={ledger} book={book} />
@@ -99,6 +92,7 @@ export function TxnListPage(props: {
         totals={view.totals}
         currency={book.currency(book.baseCurrency)}
         actions={actions}
+        book={book}
       />
       {missing.length > 0 && <MissingRates book={book} codes={missing} />}
       {txns.length === 0 ? (
@@ -167,6 +161,20 @@ export function TxnListPage(props: {
     </div>
   );
 }
+
+/** Pulling the list down starts a sync; drawn once (the list rebuilds on every announcement). */
+const PullToSync = memo(function PullToSync(props: { ledger: Ledger }): ReactNode {
+  return (
+    <IonRefresher
+      slot="fixed"
+      onIonRefresh={(e) => {
+        void props.ledger.sync().finally(() => void e.detail.complete());
+      }}
+    >
+      <IonRefresherContent />
+    </IonRefresher>
+  );
+});
 
 /** A row and the line under it, as drawn. */
 const ROW_PX = 65;
