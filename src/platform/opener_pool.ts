@@ -129,6 +129,8 @@ export interface OpenerInit {
 /** Synthetic operations a worker opens while it waits, in rounds of this many. */
 const WARM_UP_ROUND = 16;
 const WARM_UP_ROUNDS = 16;
+/** A worker whose batches are there at once (its pool asked for as it started) opens no synthetic ones. */
+const WARM_UP_AFTER_MS = 20;
 
 /**
  * A worker's side of a pool: until its first batch comes it opens synthetic operations
@@ -141,7 +143,7 @@ export function openerWorker(
 ): (m: OpenerInit | OpenerJob) => void {
   let open: ((op: EncryptedOp) => OpObject | null) | null = null;
   let working = false;
-  void warmUp(() => working);
+  setTimeout(() => void warmUp(() => working), WARM_UP_AFTER_MS);
   return (m) => {
     if ('vaultKey' in m) {
       open = openerFor(m.vaultKey, m.accountId);
