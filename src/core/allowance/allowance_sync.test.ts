@@ -152,7 +152,9 @@ describe('an allowance book shared by two parents and a child', () => {
     ]);
     expect(txn(f.kidBook, id)!.note).toBe('妈妈转入零花钱（美元卡）');
 
-    f.clock.ms += 3_600_000;
+    // An hour later, but on the same day: the streak below counts days.
+    const endOfDay = new Date(f.clock.ms).setHours(23, 59, 59, 999);
+    f.clock.ms = Math.min(f.clock.ms + 3_600_000, endOfDay);
     await f.kidBook.saveTxn(
       txn(f.kidBook, id)!.copyWith({ id: 'lunch', kind: 'expense', amount: 3700, categoryId: 'food', note: '午饭' }),
     );
