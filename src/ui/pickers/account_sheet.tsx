@@ -73,7 +73,7 @@ export function AccountSheet(props: {
 }
 
 /** Account rows, drawn a screenful at a time; `drawKey` starts them over at the first rows. */
-function AccountRows(props: {
+const AccountRows = memo(function AccountRows(props: {
   accounts: readonly Account[];
   drawKey: string;
   balances: ReadonlyMap<string, number>;
@@ -97,7 +97,7 @@ function AccountRows(props: {
       <RowsLater rows={rows} height={(props.accounts.length - rows.limit) * ROW_PX} />
     </>
   );
-}
+});
 
 const AccountRow = memo(function AccountRow(props: {
   a: Account;

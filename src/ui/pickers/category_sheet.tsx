@@ -61,8 +61,11 @@ export function CategorySheet(props: {
   );
 }
 
-/** Labelled grids, drawn a screenful at a time; `drawKey` starts them over at the first cells. */
-function CategoryGrids(props: {
+/**
+ * Labelled grids, drawn a screenful at a time; `drawKey` starts them over at the first
+ * cells. Left as they are when the sheet redraws for a keystroke that is not theirs.
+ */
+const CategoryGrids = memo(function CategoryGrids(props: {
   sections: readonly Section<Category>[];
   drawKey: string;
   current: string | null;
@@ -85,7 +88,7 @@ function CategoryGrids(props: {
       <RowsLater rows={cells} height={Math.ceil((total - cells.limit) / GRID_COLUMNS) * CELL_PX} />
     </>
   );
-}
+});
 
 const CategoryCell = memo(function CategoryCell(props: {
   c: Category;

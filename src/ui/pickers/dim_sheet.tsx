@@ -121,7 +121,7 @@ export function DimSheet(props: {
 }
 
 /** Labelled rows, drawn a screenful at a time; `drawKey` starts them over at the first rows. */
-function DimSections(props: {
+const DimSections = memo(function DimSections(props: {
   sections: readonly Section<Dim>[];
   drawKey: string;
   book: Book;
@@ -153,7 +153,7 @@ function DimSections(props: {
       <RowsLater rows={rows} height={(total - rows.limit) * ROW_PX} />
     </>
   );
-}
+});
 
 /** Re-rendered only when its value, its mark or the book changes, not on every keystroke. */
 const DimRow = memo(function DimRow(props: {
