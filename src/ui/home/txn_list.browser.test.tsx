@@ -180,6 +180,11 @@ describe('transactions tab', { timeout: 60_000 }, () => {
     await expect.poll(() => openAmount('e1')).toBe(0);
     expect(book.txn('e1')).not.toBeNull();
 
+    // Reached by the keyboard, a row becomes the item with the focus on it.
+    el('i1').focus();
+    await expect.poll(() => el('i1').tagName).toBe('ION-ITEM');
+    await expect.poll(() => document.activeElement === el('i1')).toBe(true);
+
     expect(el('e2').closest('ion-item-sliding')).toBeNull();
     await userEvent.click(el('e2').querySelector('[data-testid=txn-title]')!);
     await expect.poll(() => visible('edit-txn') !== null).toBe(true);

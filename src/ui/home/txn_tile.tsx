@@ -281,5 +281,12 @@ function replay(ev: StartEvent): void {
 
 /** Focus on the item's own button, where a keyboard user was going. */
 function focusItem(item: HTMLIonItemElement | null): void {
-  item?.shadowRoot?.querySelector<HTMLElement>('button, a')?.focus();
+  // Its button is there once the item has rendered, a frame or so after it is attached.
+  let left = READY_FRAMES;
+  const tryFocus = (): void => {
+    const button = item?.shadowRoot?.querySelector<HTMLElement>('button, a');
+    if (button) return button.focus();
+    if (--left > 0) requestAnimationFrame(tryFocus);
+  };
+  tryFocus();
 }
