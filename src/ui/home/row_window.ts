@@ -6,7 +6,7 @@
 
 import { useCallback, useEffect, useRef, useState, type RefCallback } from 'react';
 
-/** Rows drawn at first: several screens' worth. */
+/** Rows drawn at first: about three screens' worth on a phone; each render lays out and paints them. */
 export const FIRST_ROWS = 20;
 /** Rows added each time the reader nears the end of the drawn ones. */
 const MORE_ROWS = 20;
