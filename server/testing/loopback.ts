@@ -21,11 +21,12 @@ export interface LoopbackNode {
   destroy(): Promise<void>;
 }
 
-export async function loopbackNode(): Promise<LoopbackNode> {
+/** `unsignedPerMinute`: the node's limit on unsigned writes per client address (the node's default when left out). */
+export async function loopbackNode(config: { unsignedPerMinute?: number } = {}): Promise<LoopbackNode> {
   const root = mkdtempSync(join(tmpdir(), 'qv-loop-'));
   const dataDir = join(root, 'data');
   // Device tests start hundreds of nodes: they commit on the event loop, which starts at once.
-  const opts = { log: false, dataDir, writerThread: false } as const;
+  const opts = { log: false, dataDir, writerThread: false, ...config } as const;
   let server: RunningServer | null = await startServer({ port: 0, ...opts });
   const port = server.port;
   const node: LoopbackNode = {
