@@ -186,7 +186,10 @@ describe('reimbursement', { timeout: 120_000 }, () => {
     await expect.poll(() => text('claim-count')).toBe('已选 2 笔');
     for (const id of ['b-feb', 'b-mar']) inPage(`item-${id}`, 'ion-checkbox')!.click();
     await expect.poll(() => text('claim-count')).toBe('已选 0 笔');
-    expect(inPage('create-claim-page', '[data-testid=claim-submit]')!.hasAttribute('disabled')).toBe(true);
+    // Ionic reflects the button's state in its own update, after React's commit.
+    await expect
+      .poll(() => inPage('create-claim-page', '[data-testid=claim-submit]')!.hasAttribute('disabled'))
+      .toBe(true);
     button(visible('month-chips')!, '只选2026年3月')!.click();
     await expect.poll(() => text('claim-count')).toBe('已选 1 笔');
     inPage('create-claim-page', '[data-testid=claim-submit]')!.click();
