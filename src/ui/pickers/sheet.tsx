@@ -7,7 +7,17 @@
 
 import { IonButton, IonIcon } from '@ionic/react';
 import { addOutline, searchOutline, settingsOutline } from 'ionicons/icons';
-import { memo, startTransition, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  memo,
+  startTransition,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { useNav, type Nav } from '../nav/nav';
 import { useShown, type Shown } from '../common/shown';
 import './pickers.css';
@@ -210,7 +220,8 @@ export interface RowWindow {
   readonly limit: number;
   /** Whether rows are left undrawn: `RowsLater` then stands in for them. */
   readonly more: boolean;
-  readonly rest: (el: HTMLElement | null) => void;
+  /** The stand-in's element, watched for nearing the screen. */
+  readonly rest: RefObject<HTMLDivElement | null>;
 }
 
 /**
@@ -221,10 +232,13 @@ export interface RowWindow {
 export function useRowWindow(resetKey: unknown, total: number, first: number = FIRST_ROWS): RowWindow {
   const [state, setState] = useState({ key: resetKey, limit: first });
   const limit = state.key === resetKey ? state.limit : first;
-  const [rest, setRest] = useState<HTMLElement | null>(null);
+  // A ref, not state: the stand-in stays the same element while rows are left undrawn,
+  // and setting state from its ref would draw the list once more in the keystroke's frame.
+  const rest = useRef<HTMLDivElement | null>(null);
   const more = limit < total;
   useEffect(() => {
-    if (!more || rest === null || typeof IntersectionObserver !== 'function') return;
+    const el = rest.current;
+    if (!more || el === null || typeof IntersectionObserver !== 'function') return;
     // A fresh observer reports at once, so a stand-in still within reach grows the rows again.
     const io = new IntersectionObserver(
       (entries) => {
@@ -232,12 +246,12 @@ export function useRowWindow(resetKey: unknown, total: number, first: number = F
         io.disconnect();
         startTransition(() => setState({ key: resetKey, limit: limit + Math.max(MORE_ROWS, first) }));
       },
-      { root: rest.closest('.qv-sheet-body'), rootMargin: REACH },
+      { root: el.closest('.qv-sheet-body'), rootMargin: REACH },
     );
-    io.observe(rest);
+    io.observe(el);
     return () => io.disconnect();
-  }, [resetKey, limit, more, rest, first]);
-  return { limit, more, rest: setRest };
+  }, [resetKey, limit, more, first]);
+  return { limit, more, rest };
 }
 
 /**
