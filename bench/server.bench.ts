@@ -43,8 +43,11 @@ const OPS = 10_000;
 const SLICE = 500;
 const LOAD_CONNECTIONS = 50;
 const LOAD_SECONDS = 10;
-/** The node verifies on the cores but two (the event loop's and the writer's), as it does by default. */
-const VERIFY_THREADS = Math.max(1, availableParallelism() - 2);
+/**
+ * The node verifies on the cores but two (the event loop's and the writer's), as it does by
+ * default; QV_BENCH_VERIFY_THREADS sets another count for both the node and the raw figure.
+ */
+const VERIFY_THREADS = Number(process.env['QV_BENCH_VERIFY_THREADS']) || Math.max(1, availableParallelism() - 2);
 const CAPACITY_MS = 3000;
 const PUSH_ACCOUNTS = 40;
 const PUSHES_EACH = 10;
