@@ -230,8 +230,10 @@ describe('allowance walk', { timeout: 300_000 }, () => {
     // Dad's device hears of the settings, not yet of any grant.
     await dad.ledger.sync();
 
-    // Mom's next opening, a minute on, books this month's grant.
-    (mom.ledger.timers as ManualTimers).set(Date.now() + 60_000);
+    // Mom's next opening, a minute on, books this month's grant. The minute stays on today, so
+    // her month is the one Dad's device reads when the test runs just before midnight.
+    const endOfDay = new Date().setHours(23, 59, 59, 999);
+    (mom.ledger.timers as ManualTimers).set(Math.min(Date.now() + 60_000, endOfDay));
     const ym = yearMonth(alwNow(book));
     let grants = nextMonthlyGrant();
     close = await openApp(mom.ledger, mom.store, book.id);
