@@ -10,13 +10,14 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalStore } from '../core/local_store/local_store';
 import { decodeOpLog } from '../core/local_store/op_log';
 import { VaultMeta } from '../core/local_store/vault_meta';
 import { NodeFileSystem } from './fs.node';
 import { DiskFullError } from '../core/errors';
 import { utf8 } from '../core/util/bytes';
+import { yieldToHost } from '../core/util/host_yield';
 import { fileSystemContract } from './fs_contract';
 
 const roots: string[] = [];
@@ -100,6 +101,57 @@ describe('node file system on disk', () => {
     expect(readdirSync(join(root, 'vault', 'blobs'))).toEqual(['0'.repeat(64)]);
     expect(JSON.parse(readFileSync(join(root, 'vault', 'vault.json'), 'utf8')).keysetVer).toBe(2);
     expect(readFileSync(join(root, 'vault', 'books', book, 'state.json'), 'utf8')).toBe('{"record":null,"nodes":[]}');
+  });
+
+  describe('a long append encoded in slices', () => {
+    afterEach(() => vi.restoreAllMocks());
+    // A clock that moves a whole slice on every read: the encode hands back as often as it can.
+    const slowClock = () => {
+      let now = 0;
+      vi.spyOn(performance, 'now').mockImplementation(() => (now += 10));
+    };
+    const page = (tag: string, n: number) =>
+      Array.from({ length: n }, (_, i) => ({ id: `${tag}${i}`, data: '汤'.repeat(i % 7), sig: 's' }));
+
+    it('hands the thread back, then writes every line at once, in order, before it is acknowledged', async () => {
+      const root = tempRoot();
+      const fs = new NodeFileSystem(root);
+      const writes: string[] = [];
+      const recording = Object.assign(Object.create(fs) as NodeFileSystem, {
+        appendLines: async (path: string, data: Uint8Array) => {
+          writes.push(Buffer.from(data).toString());
+          await fs.appendLines(path, data);
+        },
+      });
+      const store = new LocalStore(recording, 'v');
+      slowClock();
+      const big = page('a', 300);
+      let acked = false;
+      const first = store.appendOps(big).then(() => (acked = true));
+      await yieldToHost();
+      expect({ writes: writes.length, acked }).toEqual({ writes: 0, acked: false });
+      // Queued while the first is being encoded: a write of its own, after it.
+      const second = store.appendOps(page('b', 2));
+      await Promise.all([first, second]);
+      expect(writes).toHaveLength(2);
+      expect(decodeOpLog(utf8(writes[0]!))).toEqual(big);
+      expect(store.loadOps().map((o) => o.id)).toEqual([...big.map((o) => o.id), 'b0', 'b1']);
+      await fs.close();
+    });
+
+    it('drops a write whose vault is wiped while its lines are encoded', async () => {
+      const root = tempRoot();
+      const base = new LocalStore(new NodeFileSystem(root), 'v');
+      await base.saveMeta(meta(1));
+      const store = base.pin();
+      slowClock();
+      const write = store.appendOps(page('a', 300)).catch((e: unknown) => e);
+      await yieldToHost();
+      await base.wipe();
+      expect(((await write) as Error).name).toBe('VaultWipedError');
+      expect(base.exists()).toBe(false);
+      expect(base.loadOps()).toEqual([]);
+    });
   });
 
   describe('an append log kept open between appends', () => {

@@ -27,6 +27,7 @@ import {
   type OpToLog,
 } from './op_log';
 import { VaultMeta } from './vault_meta';
+import { hostSlices } from '../util/host_yield';
 
 export const META_FILE = 'vault.json';
 export const OPS_FILE = 'ops.jsonl';
@@ -46,7 +47,8 @@ export class VaultWipedError extends Error {
 interface OpenAppend {
   path: string;
   generation: number;
-  chunks: Uint8Array[];
+  /** The operations to write, in order; encoded only once the write's turn comes. */
+  ops: OpToLog[][];
   started: boolean;
   /** The queue's tail once this append was queued: a later task changes it. */
   tail: Promise<void> | null;
@@ -249,7 +251,6 @@ export class LocalStore {
    */
   private _append(path: string, ops: readonly OpToLog[]): Promise<void> {
     if (ops.length === 0) return Promise.resolve();
-    const bytes = utf8(ops.map(encodeOpLine).join(''));
     if (this._stale()) return Promise.reject(new VaultWipedError());
     const q = this._queue;
     const open = q.open;
@@ -260,21 +261,24 @@ export class LocalStore {
       open.generation === q.generation &&
       open.tail === q.tail
     ) {
-      open.chunks.push(bytes);
+      open.ops.push(ops.slice());
       return open.done;
     }
     const entry: OpenAppend = {
       path,
       generation: q.generation,
-      chunks: [bytes],
+      ops: [ops.slice()],
       started: false,
       tail: null,
       done: Promise.resolve(),
     };
-    entry.done = this._serialAt(q.generation, () => {
+    entry.done = this._serialAt(q.generation, async () => {
       entry.started = true;
       if (q.open === entry) q.open = null;
-      return this.fs.appendLines(path, entry.chunks.length === 1 ? entry.chunks[0]! : concatBytes(...entry.chunks));
+      const bytes = await encodeLines(entry.ops);
+      // The vault may have been wiped while the lines were encoded.
+      if (entry.generation !== q.generation) throw new VaultWipedError();
+      return this.fs.appendLines(path, bytes);
     });
     entry.tail = q.tail;
     q.open = entry;
@@ -292,4 +296,30 @@ export class LocalStore {
   private _bookPath(bookId: string, file: string): string {
     return this._path(BOOKS_DIR, bookId, file);
   }
+}
+
+/** Operations encoded between two looks at the clock (a few µs each). */
+const LINES_PER_CLOCK_READ = 32;
+
+/**
+ * The log lines of the operations as one write. A pulled page is hundreds of lines, so
+ * they are encoded in slices that hand the thread back: the write stays one append,
+ * made only once every line is encoded.
+ */
+async function encodeLines(runs: readonly (readonly OpToLog[])[]): Promise<Uint8Array> {
+  const slice = hostSlices(undefined, LINES_PER_CLOCK_READ);
+  const pieces: Uint8Array[] = [];
+  let text = '';
+  for (const ops of runs) {
+    for (const op of ops) {
+      text += encodeOpLine(op);
+      const handBack = slice();
+      if (handBack === null) continue;
+      pieces.push(utf8(text));
+      text = '';
+      await handBack;
+    }
+  }
+  if (text.length > 0) pieces.push(utf8(text));
+  return pieces.length === 1 ? pieces[0]! : concatBytes(...pieces);
 }

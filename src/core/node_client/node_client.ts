@@ -7,6 +7,7 @@
 // "HTTP <status>: <the node's error text>".
 import type { EncryptedOp } from '../crypto/ops.js';
 import { NodeException, NodeReplyError } from './node_exception.js';
+import { yieldToHost } from '../util/host_yield.js';
 import {
   CALL_TIMEOUT_MS,
   HttpCaller,
@@ -60,6 +61,9 @@ export interface BookFetch {
 }
 
 const PAGE_LIMIT = 500;
+
+/** From this size on an answer is parsed in a task of its own. */
+const LARGE_ANSWER_BYTES = 64 * 1024;
 
 const JOIN_TEXT_NO_BOOK = '节点上找不到这个账本';
 const JOIN_TEXT_USED = '这个邀请码已经被使用过了';
@@ -207,7 +211,12 @@ const signerOf =
 /** `_decode`: the answer as a JSON object, or the node's refusal as a NodeException. */
 async function decode(res: Response): Promise<JsonObject> {
   if (res.status === QUOTA_STATUS) throw await quotaRefusal(res);
-  const text = decodeText(await readCapped(res, MAX_ANSWER_BYTES), res.headers.get('content-type'));
+  const bytes = await readCapped(res, MAX_ANSWER_BYTES);
+  // A page of operations is hundreds of KiB: its parse gets a task of its own, apart
+  // from the reading and from what the caller does with it.
+  const large = bytes.length >= LARGE_ANSWER_BYTES;
+  if (large) await yieldToHost();
+  const text = decodeText(bytes, res.headers.get('content-type'));
   let value: unknown = {};
   if (text.length > 0) {
     try {
@@ -218,6 +227,7 @@ async function decode(res: Response): Promise<JsonObject> {
     }
   }
   if (!isObject(value)) throw new NodeReplyError(NOT_JSON_OBJECT);
+  if (large) await yieldToHost();
   if (res.status === 200) return value;
   const err = value.error;
   throw new NodeException(`HTTP ${res.status}: ${err === undefined || err === null ? '' : String(err)}`);
