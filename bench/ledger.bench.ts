@@ -270,7 +270,10 @@ async function main(): Promise<void> {
     }
 
     const secrets = JSON.stringify({ vk: [...keyset.vk], seed: [...keyset.seed] });
-    const holdRss = childMemory('hold', dir, secrets);
+    // What a process holding the ops alone reads after a collection moves by a fifth from
+    // one child to the next (how much the collector has handed back yet): the median of three.
+    const holds = [0, 1, 2].map(() => childMemory('hold', dir, secrets)).sort((a, b) => a - b);
+    const holdRss = holds[1]!;
     for (const [label, mode] of [
       ['this thread', 'open-here'],
       ['opener threads', 'open'],
