@@ -13,6 +13,7 @@ import { RATE_TIMEOUT_MS, RateService, type RateHosts } from '../../core/rates/r
 import type { FetchFn } from '../../core/util/timed_fetch';
 import { StepTimers } from '../../../test/peers/step_timers';
 import { takeToast } from '../common/toast_test_support';
+import type { Book } from '../../core/book/book';
 import { WriteGate, endSetup, heldBook, openScreen, setupDevice, shot } from './book_setup_test_support';
 
 setupIonicReact({ mode: 'md' });
@@ -66,7 +67,11 @@ const errorRows = (s: HTMLElement) =>
   [...s.querySelectorAll('[data-testid=rate-error]')].map((r) => [...r.children].map((c) => c.textContent).join(' '));
 const buttons = (s: HTMLElement, id: string) => [...s.querySelectorAll<HTMLIonButtonElement>(`[data-testid=${id}]`)];
 
-const today = (): string => `${new Date().getMonth() + 1}/${new Date().getDate()}`;
+/** The day a rate written now is stamped with, read off the book's clock, so a run across midnight still matches. */
+const today = (book: Book): string => {
+  const d = new Date(book.now());
+  return `${d.getMonth() + 1}/${d.getDate()}`;
+};
 
 /** Types into the open prompt and answers it; its title is returned. */
 async function answerPrompt(text: string | null): Promise<{ title: string; initial: string }> {
@@ -105,8 +110,8 @@ describe('rates page', () => {
     expect(codes(page)).toEqual(['EUR', 'IDR', 'USD']);
     expect(page.querySelector('[data-testid=rate-section] .qv-setup-text')).not.toBeNull();
     expect(section(page, 'EUR').textContent).toContain('欧元 EUR');
-    expect(storedText(section(page, 'EUR'))).toBe(`1 EUR = 7.8000 CNY来源：手动 · ${today()}`);
-    expect(storedText(section(page, 'IDR'))).toBe(`1 IDR = 0.00001000 CNY来源：手动 · ${today()}`);
+    expect(storedText(section(page, 'EUR'))).toBe(`1 EUR = 7.8000 CNY来源：手动 · ${today(book)}`);
+    expect(storedText(section(page, 'IDR'))).toBe(`1 IDR = 0.00001000 CNY来源：手动 · ${today(book)}`);
     expect(storedText(section(page, 'USD'))).toBe('未设置');
     await expect.poll(() => busy(page)).toEqual(['true', 'true', 'true']);
     expect(buttons(page, 'rate-refresh').map((b) => b.disabled)).toEqual([true, true, true]);
@@ -134,7 +139,7 @@ describe('rates page', () => {
     await expect.poll(() => buttons(usd, 'rate-adopt').length).toBe(3);
 
     buttons(usd, 'rate-adopt')[0]!.click();
-    await expect.poll(() => storedText(usd)).toBe(`1 USD = 7.2000 CNY来源：ExchangeRate-API · ${today()}`);
+    await expect.poll(() => storedText(usd)).toBe(`1 USD = 7.2000 CNY来源：ExchangeRate-API · ${today(book)}`);
     expect(book.rates().get('USD')?.source).toBe('ExchangeRate-API');
 
     const ops = book.ops.length;
@@ -157,7 +162,7 @@ describe('rates page', () => {
       true,
     ]);
     gate.open();
-    await expect.poll(() => storedText(usd)).toBe(`1 USD = 7.1500 CNY来源：手动 · ${today()}`);
+    await expect.poll(() => storedText(usd)).toBe(`1 USD = 7.1500 CNY来源：手动 · ${today(book)}`);
     await expect.poll(() => buttons(usd, 'rate-manual')[0]!.disabled).toBe(false);
 
     // Refused: the toast says why and the prompt comes back with what was typed.
@@ -194,7 +199,7 @@ describe('rates page', () => {
     await q.onlyHung(1);
     q.timers.advance(RATE_TIMEOUT_MS);
     await expect.poll(() => quoteRows(usd).length).toBe(2);
-    expect(storedText(usd)).toBe(`1 USD = 7.1000 CNY来源：手动 · ${today()}`);
+    expect(storedText(usd)).toBe(`1 USD = 7.1000 CNY来源：手动 · ${today(book)}`);
     expect([buttons(usd, 'rate-adopt'), buttons(usd, 'rate-manual')]).toEqual([[], []]);
     await shot('rates-viewer-dark');
 
