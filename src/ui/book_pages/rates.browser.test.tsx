@@ -155,12 +155,10 @@ describe('rates page', () => {
     buttons(usd, 'rate-manual')[0]!.click();
     await answerPrompt('7.15');
     await expect.poll(() => gate.waiting).toBe(1);
-    expect([...buttons(usd, 'rate-adopt'), ...buttons(usd, 'rate-manual')].map((b) => b.disabled)).toEqual([
-      true,
-      true,
-      true,
-      true,
-    ]);
+    // The write starts before the page has drawn its buttons disabled; the gate holds it meanwhile.
+    await expect
+      .poll(() => [...buttons(usd, 'rate-adopt'), ...buttons(usd, 'rate-manual')].map((b) => b.disabled))
+      .toEqual([true, true, true, true]);
     gate.open();
     await expect.poll(() => storedText(usd)).toBe(`1 USD = 7.1500 CNY来源：手动 · ${today(book)}`);
     await expect.poll(() => buttons(usd, 'rate-manual')[0]!.disabled).toBe(false);
