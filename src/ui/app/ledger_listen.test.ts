@@ -67,6 +67,33 @@ describe('FrameCoalescer', () => {
     expect(renders).toBe(2);
   });
 
+  it('runs every third frame while announcements stream, at the next frame after a quiet one', () => {
+    const frames = new ManualFrames();
+    const runs: number[] = [];
+    let frame = 0;
+    const c = new FrameCoalescer(() => runs.push(frame), frames);
+    const tick = () => {
+      frame++;
+      frames.frame();
+    };
+    // An announcement in every frame, as a pull gives them.
+    for (let i = 0; i < 10; i++) {
+      c.poke();
+      tick();
+    }
+    expect(runs).toEqual([1, 4, 7, 10]);
+    // The stream ends: what came last is drawn within the frames left out, then nothing.
+    tick();
+    tick();
+    expect(runs).toEqual([1, 4, 7, 10]);
+    c.poke();
+    tick();
+    expect(runs).toEqual([1, 4, 7, 10, 13]);
+    expect(frames.queue.size).toBe(1);
+    tick();
+    expect(frames.queue.size).toBe(0);
+  });
+
   it('runs nothing after cancel', () => {
     const frames = new ManualFrames();
     let renders = 0;

@@ -46,9 +46,22 @@ export const animationFrames: FrameScheduler = {
   cancel: (h) => cancelAnimationFrame(h),
 };
 
-/** Turns any number of pokes within one frame into one call at the frame. */
+/**
+ * Frames left out between two calls while announcements keep coming (a pull streams a
+ * page after another): the list's render and the page's layout and paint then happen
+ * every third frame instead of every frame, and the frames between are the pull's.
+ */
+export const STREAM_SKIP_FRAMES = 2;
+
+/**
+ * Turns any number of pokes within one frame into one call at the frame. A poke that
+ * comes before the frame after a call (a stream of announcements) waits a few frames
+ * more; a poke after a quiet frame is called at the next frame.
+ */
 export class FrameCoalescer {
   private handle: number | null = null;
+  private cool: number | null = null;
+  private skip = 0;
 
   constructor(
     private readonly run: () => void,
@@ -57,16 +70,32 @@ export class FrameCoalescer {
 
   poke(): void {
     if (this.handle !== null) return;
-    this.handle = this.frames.request(() => {
-      this.handle = null;
-      this.run();
-    });
+    this.skip = this.cool !== null ? STREAM_SKIP_FRAMES : 0;
+    this.handle = this.frames.request(this.tick);
   }
 
   cancel(): void {
     if (this.handle !== null) this.frames.cancel(this.handle);
+    if (this.cool !== null) this.frames.cancel(this.cool);
     this.handle = null;
+    this.cool = null;
   }
+
+  private readonly tick = (): void => {
+    if (this.skip > 0) {
+      this.skip--;
+      this.handle = this.frames.request(this.tick);
+      return;
+    }
+    this.handle = null;
+    // Watches whether the next frame comes before the next poke.
+    if (this.cool === null) {
+      this.cool = this.frames.request(() => {
+        this.cool = null;
+      });
+    }
+    this.run();
+  };
 }
 
 /**
