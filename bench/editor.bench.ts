@@ -6,6 +6,7 @@
 // and the app run as the installed app runs them: production builds.
 import { openPage } from '../test/browser/harness.js';
 import { loopbackNode } from '../server/testing/loopback.js';
+import { recordTasks } from './cpu_stretch.js';
 
 const TOTAL = Number(process.env.QV_BENCH_TXNS ?? 50_000);
 const RUNS = 7;
@@ -20,11 +21,18 @@ interface Api {
   };
 }
 
+// QV_PROFILE=1: an unminified build, and the longest frames and tasks of one more save.
+const profiling = process.env['QV_PROFILE'] === '1';
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const verdict = (ms: number): string => (ms <= TARGET_MS ? 'met' : 'MISSED');
 
 const node = await loopbackNode();
-const h = await openPage({ entry: 'bench/editor_page.tsx', title: 'editor bench', built: true });
+const h = await openPage({
+  entry: 'bench/editor_page.tsx',
+  title: 'editor bench',
+  built: true,
+  ...(profiling ? { vite: { build: { minify: false } } } : {}),
+});
 try {
   await h.page.waitForFunction(() => document.body.dataset.ready === '1');
   const t0 = Date.now();
@@ -48,6 +56,13 @@ try {
     const r = await save(`${i + 2}.5`);
     saves.push(r.ms);
     writes.push(r.writeMs);
+  }
+  if (profiling) {
+    await open();
+    const recording = await recordTasks(cdp);
+    const r = await save('9.5');
+    console.log(`profiled save: ${r.ms.toFixed(0)} ms (the write ${r.writeMs.toFixed(0)} ms)`);
+    console.log(await recording.stop(Number(process.env['QV_TASKS'] ?? 4), 30));
   }
   const o = median(opens);
   const s = median(saves);

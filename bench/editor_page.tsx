@@ -131,6 +131,7 @@ const api = {
     const editor = shown('edit-txn')!;
     typeInto(editor.querySelector<HTMLInputElement>('[data-testid=amount]')!, amount);
     await frame();
+    performance.mark('qv-measure-start');
     const t0 = performance.now();
     editor.querySelector<HTMLElement>('[data-testid=save]')!.click();
     await until(
@@ -141,6 +142,7 @@ const api = {
       'the new row',
     );
     await frame();
+    performance.mark('qv-measure-end');
     return { ms: performance.now() - t0, writeMs: lastWriteMs };
   },
 };
