@@ -9,7 +9,7 @@ import { loopbackNode } from '../server/testing/loopback.js';
 import { recordTasks } from './cpu_stretch.js';
 
 const TOTAL = Number(process.env.QV_BENCH_TXNS ?? 50_000);
-const RUNS = 7;
+const RUNS = Number(process.env['QV_BENCH_RUNS'] ?? 7);
 const CPU_SLOWDOWN = 4;
 const TARGET_MS = 100;
 
@@ -51,11 +51,13 @@ try {
   const opens: number[] = [];
   const saves: number[] = [];
   const writes: number[] = [];
+  const after: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     opens.push(await open());
     const r = await save(`${i + 2}.5`);
     saves.push(r.ms);
     writes.push(r.writeMs);
+    after.push(r.ms - r.writeMs);
   }
   if (profiling) {
     await open();
@@ -72,7 +74,7 @@ try {
   );
   console.log(
     `save → row in the list at ${CPU_SLOWDOWN}x: median ${s.toFixed(0)} ms, max ${Math.max(...saves).toFixed(0)} ms ` +
-      `(target ≤ ${TARGET_MS}: ${verdict(s)}; of which the write ${median(writes).toFixed(0)} ms; ${RUNS} runs on ${TOTAL} transactions)`,
+      `(target ≤ ${TARGET_MS}: ${verdict(s)}; of which the write ${median(writes).toFixed(0)} ms, the rest ${median(after).toFixed(0)} ms; ${RUNS} runs on ${TOTAL} transactions)`,
   );
 } finally {
   await h.close();
