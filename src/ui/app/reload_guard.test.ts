@@ -30,6 +30,27 @@ describe('the reload guard', () => {
     expect(g.clear).toBe(true);
   });
 
+  it('is freed when the page of the typed text is kept hidden for reuse after it closed', () => {
+    const g = new ReloadGuard();
+    g.watchTyping(document);
+    const page = document.createElement('div');
+    const field = document.createElement('input');
+    const host = document.createElement('div');
+    const inner = document.createElement('input');
+    host.attachShadow({ mode: 'open' }).append(inner);
+    page.append(field, host);
+    document.body.append(page);
+    typeInto(inner, '12');
+    expect(g.clear).toBe(false);
+    page.dataset.parked = '';
+    expect(g.clear).toBe(true);
+    // Shown again and typed into anew.
+    delete page.dataset.parked;
+    typeInto(field, '3');
+    expect(g.clear).toBe(false);
+    page.remove();
+  });
+
   it('notices typing inside a shadow root', () => {
     const g = new ReloadGuard();
     g.watchTyping(document);

@@ -4,8 +4,19 @@
 // are noticed by themselves.
 
 import { useEffect } from 'react';
+import { usePageVisit } from '../nav/page_visit';
 
 type Field = { readonly isConnected: boolean; readonly value?: unknown };
+
+/** Whether the field is on a page the stack keeps for reuse after it closed (through shadow roots too). */
+function onParkedPage(f: Field): boolean {
+  let el = f as Partial<Element> | null;
+  while (el && typeof el.closest === 'function') {
+    if (el.closest('[data-parked]') !== null) return true;
+    el = (el.getRootNode?.() as Partial<ShadowRoot> | undefined)?.host ?? null;
+  }
+  return false;
+}
 
 export class ReloadGuard {
   private holds = 0;
@@ -42,7 +53,8 @@ export class ReloadGuard {
 
   private holdsTypedText(): boolean {
     for (const f of this.typed) {
-      if (!f.isConnected) this.typed.delete(f);
+      // A page kept for reuse after it closed holds nothing the user still means to keep.
+      if (!f.isConnected || onParkedPage(f)) this.typed.delete(f);
       else if (typeof f.value === 'string' && f.value !== '') return true;
     }
     return false;
@@ -57,7 +69,16 @@ export class ReloadGuard {
 /** The page's one guard. */
 export const reloadGuard = new ReloadGuard();
 
-/** Holds the page's guard while `active` (an open editor, a write in progress). */
+/** Holds the page's guard while `active` (an open editor, a write in progress) and the page's opening lasts. */
 export function useReloadHold(active: boolean): void {
-  useEffect(() => (active ? reloadGuard.hold() : undefined), [active]);
+  const visit = usePageVisit();
+  useEffect(() => {
+    if (!active) return;
+    const release = reloadGuard.hold();
+    const off = visit.onClose(release);
+    return () => {
+      off();
+      release();
+    };
+  }, [active, visit]);
 }

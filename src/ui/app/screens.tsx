@@ -197,7 +197,8 @@ export interface Screens {
 export function useScreens(): Screens {
   const nav = useNav();
   return {
-    push: (name, args) => nav.push(<Screen name={name} args={args} />),
+    // A screen that keeps its page when it closes is shown again by the next push of its name.
+    push: (name, args) => nav.push(<Screen name={name} args={args} />, { reuse: name }),
     present: (name, args) => nav.present(<Screen name={name} args={args} />),
     replaceAboveRoot: (name, args) => nav.replaceAboveRoot(<Screen name={name} args={args} />),
     canOpen: isRegistered,

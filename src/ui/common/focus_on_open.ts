@@ -3,10 +3,13 @@
 // again on the next frames until it holds.
 
 import { useEffect, type RefObject } from 'react';
+import { usePageVisit } from '../nav/page_visit';
 
 const TRIES = 30;
 
 export function useFocusOnOpen(ref: RefObject<HTMLElement | null>, enabled: boolean): void {
+  // Each opening of a page kept for reuse focuses again.
+  const visit = usePageVisit();
   useEffect(() => {
     if (!enabled) return;
     let left = TRIES;
@@ -19,5 +22,5 @@ export function useFocusOnOpen(ref: RefObject<HTMLElement | null>, enabled: bool
     };
     attempt();
     return () => cancelAnimationFrame(handle);
-  }, [ref, enabled]);
+  }, [ref, enabled, visit]);
 }

@@ -7,6 +7,7 @@ import { useRef, useState } from 'react';
 import { errorText } from '../../core/errors';
 import { toast } from './dialogs';
 import type { Shown } from './shown';
+import { usePageVisit } from '../nav/page_visit';
 
 export interface OneWrite {
   /** True while a write runs: the buttons that write are disabled. */
@@ -20,6 +21,7 @@ export interface OneWrite {
 export function useOneWrite(ctx: Shown): OneWrite {
   const [busy, setBusy] = useState(false);
   const writing = useRef(false);
+  const visit = usePageVisit();
   return {
     busy,
     running: () => writing.current,
@@ -27,6 +29,8 @@ export function useOneWrite(ctx: Shown): OneWrite {
       if (writing.current) return false;
       writing.current = true;
       setBusy(true);
+      // A page closed while its write runs is not kept for reuse: the write ends on it.
+      const release = visit.hold();
       try {
         await write();
         return true;
@@ -34,6 +38,7 @@ export function useOneWrite(ctx: Shown): OneWrite {
         if (ctx.shown) void toast(ctx, failure + errorText(e));
         return false;
       } finally {
+        release();
         writing.current = false;
         if (ctx.shown) setBusy(false);
       }

@@ -3,9 +3,10 @@
 // web component with a shadow root and styles of its own, and mounting them was half of
 // what opening the transaction editor cost.
 
-import type { ButtonHTMLAttributes, ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ButtonHTMLAttributes, type ReactNode } from 'react';
 import { arrowBack } from 'ionicons/icons';
 import { useNav } from '../nav/nav';
+import { usePageVisit } from '../nav/page_visit';
 import { Glyph } from './glyph';
 import './plain_page.css';
 
@@ -60,7 +61,20 @@ export function BarTextButton(props: ButtonHTMLAttributes<HTMLButtonElement>): R
 
 /** The scrolling body between the bars. */
 export function PlainBody(props: { children: ReactNode }): ReactNode {
-  return <div className="qv-plain-body">{props.children}</div>;
+  const ref = useRef<HTMLDivElement>(null);
+  const visit = usePageVisit();
+  const last = useRef(visit);
+  // A page shown again for a new opening starts at its top.
+  useLayoutEffect(() => {
+    if (last.current === visit) return;
+    last.current = visit;
+    if (ref.current) ref.current.scrollTop = 0;
+  }, [visit]);
+  return (
+    <div ref={ref} className="qv-plain-body">
+      {props.children}
+    </div>
+  );
 }
 
 /** The bar of actions under the body. */

@@ -1,4 +1,5 @@
 import { useEffect, useMemo } from 'react';
+import { usePageVisit } from '../nav/page_visit';
 
 /**
  * Whether the calling screen is still on view. Checked after every await before a
@@ -10,13 +11,19 @@ export interface Shown {
 
 export const ALWAYS_SHOWN: Shown = { shown: true };
 
+/** One per opening of the page: false once it closes, also when the page is kept for reuse. */
 export function useShown(): Shown {
-  const s = useMemo(() => ({ shown: true }), []);
+  const visit = usePageVisit();
+  const s = useMemo(() => ({ shown: visit.open }), [visit]);
   useEffect(() => {
-    s.shown = true;
+    s.shown = visit.open;
+    const off = visit.onClose(() => {
+      s.shown = false;
+    });
     return () => {
+      off();
       s.shown = false;
     };
-  }, [s]);
+  }, [s, visit]);
   return s;
 }

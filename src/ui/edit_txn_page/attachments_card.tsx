@@ -12,6 +12,7 @@ import { usePickCtx } from '../pickers/sheet';
 import type { EditorState } from './editor_state';
 import { Glyph } from '../common/glyph';
 import type { Update } from './txn_form';
+import { usePageVisit } from '../nav/page_visit';
 
 export function AttachmentsCard(props: {
   ledger: Ledger;
@@ -23,16 +24,20 @@ export function AttachmentsCard(props: {
   const { ledger, book, state, update, readOnly } = props;
   const ctx = usePickCtx();
   const [uploading, setUploading] = useState(false);
+  const visit = usePageVisit();
 
   const add = async (): Promise<void> => {
     if (uploading) return;
     setUploading(true);
+    // The page is not kept for reuse while files are being stored for this entry.
+    const release = visit.hold();
     try {
       const added = await pickAttachments(ctx, ledger, book);
       if (ctx.shown && added.length > 0) update((s) => ({ ...s, atts: [...s.atts, ...added] }));
     } catch {
       // The picker names what failed; the entry keeps what it has.
     } finally {
+      release();
       if (ctx.shown) setUploading(false);
     }
   };

@@ -320,6 +320,73 @@ describe('transaction editor', { timeout: 120_000 }, () => {
     expect(list.map((t) => t.attachments.length).sort()).toEqual([0, 1]);
   });
 
+  it('starts every opening afresh on the page kept from the last one, and a page closed while it saves is not kept', async () => {
+    const { ledger, store } = await device();
+    const book = ledger.personal;
+    await seed(book, { txns: true });
+    await showHome(ledger, store);
+    const seen = new Set(book.txns().map((t) => t.id));
+
+    await openNew();
+    const page = editor()!;
+    await tab('income');
+    await type('amount', '12');
+    await type('note', '奖金');
+    const body = page.querySelector<HTMLElement>('.qv-plain-body')!;
+    body.scrollTop = body.scrollHeight;
+    await saveAndClose();
+    await expect.poll(() => reloadGuard.clear).toBe(true);
+
+    await openNew();
+    // The same page, shown as a new one would be.
+    expect(editor()).toBe(page);
+    expect(text('edit-txn-title')).toBe('记一笔');
+    expect(inEditor('[data-tab=expense]')?.getAttribute('aria-selected')).toBe('true');
+    expect([field('amount').value, field('note').value]).toEqual(['', '']);
+    await expect.poll(() => document.activeElement).toBe(field('amount'));
+    expect(body.scrollTop).toBe(0);
+    await type('amount', '3');
+    await saveAndClose();
+    const added = newest(book, seen);
+    expect(added.map((t) => [t.kind, t.amount, t.note]).sort()).toEqual([
+      ['expense', 300, ''],
+      ['income', 1200, '奖金'],
+    ]);
+
+    // An existing record, then back, then a new entry again.
+    await openRow('e1');
+    expect(editor()).toBe(page);
+    expect(text('edit-txn-title')).toBe('编辑');
+    expect(field('amount').value).toBe('23.50');
+    expect(inEditor('[data-testid=txn-tabs]')).toBeNull();
+    history.back();
+    await expect.poll(() => editor()).toBeNull();
+    await openNew();
+    expect(field('amount').value).toBe('');
+    expect(inEditor('[data-testid=txn-tabs]')).not.toBeNull();
+
+    // Back while the write runs: the write ends on that page, and the next opening is a new page.
+    let finish: () => void = () => {};
+    const save = book.saveTxn.bind(book);
+    book.saveTxn = async (t) => {
+      await new Promise<void>((r) => (finish = r));
+      return save(t);
+    };
+    await type('amount', '4');
+    inEditor('[data-testid=save]')!.click();
+    await expect.poll(() => inEditor<HTMLButtonElement>('[data-testid=save]')?.disabled).toBe(true);
+    history.back();
+    await expect.poll(() => editor()).toBeNull();
+    finish();
+    await expect.poll(() => book.txns().some((t) => t.amount === 400)).toBe(true);
+    book.saveTxn = save;
+    await openNew();
+    expect(editor()).not.toBe(page);
+    expect(field('amount').value).toBe('');
+    expect(inEditor<HTMLButtonElement>('[data-testid=save]')?.disabled).toBe(false);
+    expect(book.txns().filter((t) => t.amount === 400)).toHaveLength(1);
+  });
+
   it('checks in order, with the messages of each check', async () => {
     const { ledger, store } = await device();
     const book = ledger.personal;

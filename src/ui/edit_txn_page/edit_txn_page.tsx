@@ -4,6 +4,10 @@
 //
 // One tap, one record: the record id is fixed when the page opens, and the buttons
 // are disabled while a write runs. A failed write says why and keeps every field.
+//
+// The page is kept when it closes and shown again for the next entry (building it was
+// most of what opening and closing it cost): each opening starts from a fresh state
+// with a new id, as a new page would.
 
 import { trashOutline } from 'ionicons/icons';
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
@@ -17,6 +21,7 @@ import { useShown } from '../common/shown';
 import { useOneWrite } from '../common/one_write';
 import { useReloadHold } from '../app/reload_guard';
 import { useNav } from '../nav/nav';
+import { useKeptPage } from '../nav/page_visit';
 import { BarIconButton, PlainBar, PlainBody, PlainButton, PlainFooter, PlainPage } from '../common/plain_page';
 import { SoonMark } from '../home/soon';
 import {
@@ -46,7 +51,14 @@ export function EditTxnPage(props: { book: Book; txn?: Txn; draft?: Txn; exchang
     [props.book, props.txn, props.draft, props.exchange],
   );
   const { book } = source;
+  const visit = useKeptPage();
   const [state, setState] = useState<EditorState>(() => initialState(source, newId, new Date()));
+  const [stateOf, setStateOf] = useState(visit);
+  if (stateOf !== visit) {
+    // Shown again for a new opening: nothing of the last one is kept.
+    setStateOf(visit);
+    setState(initialState(source, newId, new Date()));
+  }
   const { busy, run, running } = useOneWrite(ctx);
   const tabs = useMemo(() => tabsFor(book), [book]);
   const readOnly = readOnlyOf(source);

@@ -6,6 +6,8 @@ import { flushSync } from 'react-dom';
 import '../styles';
 import { DISMISS_STALL_MS, historyDepth, NavBackButton, NavRoot, useNav, type Nav } from './nav';
 import { frames } from './history_test_support';
+import { useKeptPage, type PageVisit } from './page_visit';
+import { useShown, type Shown } from '../common/shown';
 
 setupIonicReact({ mode: 'md' });
 
@@ -180,6 +182,104 @@ describe('NavRoot', () => {
     await expect.poll(() => visible('kit')).toBe(true);
     expect(nav!.depth).toBe(1);
     expect(document.querySelector('[data-testid=page-x]')).toBeNull();
+    await screen.unmount();
+  });
+});
+
+// A page that may be kept: what it shows comes from its element, and each mount and
+// visit is recorded.
+const kept = { mounts: 0, shown: [] as Shown[], visits: [] as PageVisit[] };
+function KeptPage(props: { label: string }): ReactNode {
+  const visit = useKeptPage();
+  const shown = useShown();
+  const [mounted] = useState(() => ++kept.mounts);
+  if (kept.visits.at(-1) !== visit) {
+    kept.visits.push(visit);
+    kept.shown.push(shown);
+  }
+  return <input data-testid="page-kept" data-mount={mounted} defaultValue={props.label} />;
+}
+const keptInput = () => document.querySelector<HTMLInputElement>('[data-testid=page-kept]');
+
+describe('a page kept for reuse', () => {
+  it('is hidden when it closes and shown again, the same page, for the next push of its key', async () => {
+    kept.mounts = 0;
+    kept.shown = [];
+    kept.visits = [];
+    const screen = await render(
+      <NavRoot
+        root={
+          <>
+            <Grab />
+            <Counter name="root" />
+          </>
+        }
+      />,
+    );
+    nav!.push(<KeptPage label="one" />, { reuse: 'k' });
+    await expect.poll(() => keptInput()?.checkVisibility() ?? false).toBe(true);
+    const first = keptInput()!;
+    first.focus();
+    expect(document.activeElement).toBe(first);
+
+    nav!.pop();
+    await expect.poll(() => visible('root')).toBe(true);
+    // Still mounted, but skipped, out of the focus and counted closed.
+    expect(keptInput()).toBe(first);
+    expect(first.checkVisibility()).toBe(false);
+    expect(first.closest('[data-parked]')).not.toBeNull();
+    expect(document.activeElement).not.toBe(first);
+    expect(kept.shown[0]!.shown).toBe(false);
+    expect(nav!.depth).toBe(0);
+
+    // Another screen's page is a page of its own.
+    nav!.push(<Counter name="other" />, { reuse: 'o' });
+    await expect.poll(() => visible('other')).toBe(true);
+    history.back();
+    await expect.poll(() => visible('root')).toBe(true);
+
+    nav!.push(<KeptPage label="two" />, { reuse: 'k' });
+    await expect.poll(() => keptInput()?.checkVisibility() ?? false).toBe(true);
+    expect(keptInput()).toBe(first);
+    expect(first.dataset.mount).toBe('1');
+    expect(kept.mounts).toBe(1);
+    expect(kept.visits).toHaveLength(2);
+    expect(kept.visits[1]).not.toBe(kept.visits[0]);
+    expect([kept.shown[0]!.shown, kept.shown[1]!.shown]).toEqual([false, true]);
+    expect(first.closest('[data-parked]')).toBeNull();
+    expect(nav!.depth).toBe(1);
+
+    // Closed by the back button it is kept as well.
+    history.back();
+    await expect.poll(() => visible('root')).toBe(true);
+    expect(keptInput()).toBe(first);
+    expect(kept.shown[1]!.shown).toBe(false);
+    await screen.unmount();
+  });
+
+  it('is unmounted when it closes with work of its opening still running, and one page per key is kept', async () => {
+    kept.mounts = 0;
+    kept.shown = [];
+    kept.visits = [];
+    const screen = await render(<NavRoot root={<Grab />} />);
+    nav!.push(<KeptPage label="one" />, { reuse: 'k' });
+    await expect.poll(() => keptInput() !== null).toBe(true);
+    const release = kept.visits[0]!.hold();
+    nav!.pop();
+    await expect.poll(() => keptInput()).toBeNull();
+    release();
+
+    // Two open at once (the first not closed yet): two pages; closing both keeps one.
+    nav!.push(<KeptPage label="a" />, { reuse: 'k' });
+    nav!.push(<KeptPage label="b" />, { reuse: 'k' });
+    await expect.poll(() => document.querySelectorAll('[data-testid=page-kept]').length).toBe(2);
+    expect(kept.mounts).toBe(3);
+    nav!.popToRoot();
+    await expect.poll(() => document.querySelectorAll('[data-testid=page-kept]').length).toBe(1);
+    expect(nav!.depth).toBe(0);
+    nav!.push(<KeptPage label="c" />, { reuse: 'k' });
+    await expect.poll(() => keptInput()?.checkVisibility() ?? false).toBe(true);
+    expect(kept.mounts).toBe(3);
     await screen.unmount();
   });
 });

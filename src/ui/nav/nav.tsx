@@ -5,6 +5,8 @@
 //
 // Pages show one at a time, lower ones stay mounted (and keep their state) but skipped,
 // and their page activity says so: hooks hold a covered page's updates until it shows.
+// A closed page is unmounted, unless it asked to be kept (see page_visit): then it stays
+// hidden, and the next push of its screen shows it again with the new element.
 // Modal pages sit in Ionic's overlay layer, so they open above an open bottom sheet.
 // Sheets and dialogs (`open`) are entries of the same stack: the back button closes
 // them, and a page presented from one stacks above it.
@@ -23,12 +25,16 @@ import {
   type ReactNode,
 } from 'react';
 import { PageActivity, PageActivityContext } from './page_activity';
+import { PageVisit, PageVisitContext } from './page_visit';
 // Its popstate listener must come before any stack's own (see there).
 import './refuse_back';
 
 export interface Nav {
-  /** Shows the element as a new page over the current one. */
-  push(page: ReactNode): void;
+  /**
+   * Shows the element as a new page over the current one. With `reuse`, a page of that
+   * key kept from an earlier push is shown again with this element instead of a new one.
+   */
+  push(page: ReactNode, opts?: { reuse?: string }): void;
   /** Shows the element as a full-screen modal page, above any open sheet. */
   present(page: ReactNode): void;
   /**
@@ -60,6 +66,12 @@ interface Entry {
   kind: 'page' | 'modal' | 'sheet' | 'dialog';
   node: ReactNode;
   closing: boolean;
+  /** This opening of the entry. */
+  visit: PageVisit;
+  /** Pages: the key under which a closed page may be kept for the next push. */
+  reuse?: string;
+  /** A closed page kept hidden for reuse (it is also `closing`). */
+  parked?: boolean;
   className?: string;
   /** Resolves an overlay's promise; the first call wins. */
   settle?: (value: unknown) => void;
@@ -129,18 +141,34 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
   const truncate = useCallback(
     (depth: number) => {
       let open = 0;
+      const closed: Entry[] = [];
       for (const e of stackRef.current) {
         if (e.closing) continue;
         open++;
-        if (open > depth) e.settle?.(null);
+        if (open > depth) {
+          e.settle?.(null);
+          closed.push(e);
+        }
       }
+      // A page that may be kept is parked (one per key) rather than unmounted; read before
+      // its visit ends, while its holds still count.
+      const parking = new Set<number>();
+      const keys = new Set<string>();
+      for (const e of closed) {
+        if (e.kind !== 'page' || e.reuse === undefined || !e.visit.keepable || keys.has(e.reuse)) continue;
+        parking.add(e.id);
+        keys.add(e.reuse);
+      }
+      for (const e of closed) if (e.kind === 'page') e.visit.close();
       mutate((s) => {
         let n = 0;
-        return s.map((e) => {
-          if (e.closing) return e;
-          n++;
-          return n > depth ? { ...e, closing: true } : e;
-        });
+        return s
+          .filter((e) => !(e.parked && e.reuse !== undefined && keys.has(e.reuse)))
+          .map((e) => {
+            if (e.closing) return e;
+            n++;
+            return n > depth ? { ...e, closing: true, parked: parking.has(e.id) } : e;
+          });
       });
       openCount.current = Math.min(openCount.current, depth);
     },
@@ -161,7 +189,17 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
       openCount.current++;
       if (expectDepth.current !== null) deferredPushes.current.push(openCount.current);
       else pushHistory(openCount.current);
-      const e: Entry = { ...extra, id: nextId.current++, kind, node, closing: false };
+      const kept =
+        kind === 'page' && extra.reuse !== undefined
+          ? stackRef.current.find((x) => x.parked && x.reuse === extra.reuse)
+          : undefined;
+      if (kept) {
+        // The same entry (so the same mounted page) on top, with a new visit.
+        const e: Entry = { ...kept, node, closing: false, parked: false, visit: new PageVisit() };
+        mutate((s) => [...s.filter((x) => x.id !== kept.id), e]);
+        return e.id;
+      }
+      const e: Entry = { ...extra, id: nextId.current++, kind, node, closing: false, visit: new PageVisit() };
       mutate((s) => [...s, e]);
       return e.id;
     },
@@ -232,7 +270,10 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
     for (const e of stack) if (e.kind !== 'page' && !e.closing) drawnOpen.current.add(e.id);
     const gone = new Set(
       stackRef.current
-        .filter((e) => e.closing && (e.kind === 'page' || dismissed.current.has(e.id) || !drawnOpen.current.has(e.id)))
+        .filter(
+          (e) =>
+            e.closing && (e.kind === 'page' ? !e.parked : dismissed.current.has(e.id) || !drawnOpen.current.has(e.id)),
+        )
         .map((e) => e.id),
     );
     if (gone.size > 0) {
@@ -275,7 +316,7 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
 
   const nav = useMemo<Nav>(
     () => ({
-      push: (page) => add('page', page),
+      push: (page, opts) => add('page', page, opts?.reuse !== undefined ? { reuse: opts.reuse } : {}),
       present: (page) => add('modal', page),
       open: <T,>(render: (close: (value: T) => void) => ReactNode, opts: OverlayOptions = {}) =>
         new Promise<T | null>((resolve) => {
@@ -319,6 +360,10 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
   const pages = stack.filter((e) => e.kind === 'page' && !e.closing);
   const topPage = pages[pages.length - 1];
   const topId = topPage?.id ?? 0;
+  // Parked pages are drawn with the open ones (in one list, so a page parked or shown
+  // again keeps its place in React's tree and is not built anew).
+  const drawn = stack.filter((e) => e.kind === 'page' && (!e.closing || e.parked));
+  const wrappers = useRef(new Map<number, HTMLDivElement>());
 
   // Before paint, so a page shown again renders its held update in the same frame.
   useLayoutEffect(() => {
@@ -330,6 +375,13 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
         a.set((entry !== undefined && entry.kind !== 'page') || id === topId);
       }
     }
+    // A parked page gives up the focus, as an unmounted one would.
+    for (const e of drawn) {
+      const el = wrappers.current.get(e.id);
+      if (!e.parked || !el) continue;
+      const active = document.activeElement;
+      if (active instanceof HTMLElement && el.contains(active)) active.blur();
+    }
   });
 
   return (
@@ -337,9 +389,21 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
       <div className="ion-page qv-nav-page" style={topPage ? COVERED : undefined} data-depth={0}>
         <PageActivityContext.Provider value={activityOf(0)}>{props.root}</PageActivityContext.Provider>
       </div>
-      {pages.map((e, i) => (
-        <div key={e.id} className="ion-page qv-nav-page" data-depth={i + 1} style={e === topPage ? undefined : COVERED}>
-          <PageActivityContext.Provider value={activityOf(e.id)}>{e.node}</PageActivityContext.Provider>
+      {drawn.map((e) => (
+        <div
+          key={e.id}
+          ref={(el) => {
+            if (el) wrappers.current.set(e.id, el);
+            else wrappers.current.delete(e.id);
+          }}
+          className="ion-page qv-nav-page"
+          data-depth={e.parked ? undefined : pages.indexOf(e) + 1}
+          data-parked={e.parked ? '' : undefined}
+          style={e === topPage ? undefined : COVERED}
+        >
+          <PageActivityContext.Provider value={activityOf(e.id)}>
+            <PageVisitContext.Provider value={e.visit}>{e.node}</PageVisitContext.Provider>
+          </PageActivityContext.Provider>
         </div>
       ))}
       {stack
@@ -365,7 +429,9 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
               else mutate((s) => [...s]);
             }}
           >
-            <PageActivityContext.Provider value={activityOf(e.id)}>{e.node}</PageActivityContext.Provider>
+            <PageActivityContext.Provider value={activityOf(e.id)}>
+              <PageVisitContext.Provider value={e.visit}>{e.node}</PageVisitContext.Provider>
+            </PageActivityContext.Provider>
           </IonModal>
         ))}
     </NavCtx.Provider>
