@@ -32,6 +32,19 @@ function Counter(props: { name: string }): ReactNode {
   );
 }
 
+/** A stack whose root page is a counter of that name. */
+const renderStack = (root: string) =>
+  render(
+    <NavRoot
+      root={
+        <>
+          <Grab />
+          <Counter name={root} />
+        </>
+      }
+    />,
+  );
+
 const visible = (name: string) => {
   const el = document.querySelector<HTMLElement>(`[data-testid=page-${name}]`);
   return el !== null && el.checkVisibility();
@@ -39,16 +52,7 @@ const visible = (name: string) => {
 
 describe('NavRoot', () => {
   it('pushes pages holding objects, pops them with the browser back button and keeps lower pages’ state', async () => {
-    const screen = await render(
-      <NavRoot
-        root={
-          <>
-            <Grab />
-            <Counter name="root" />
-          </>
-        }
-      />,
-    );
+    const screen = await renderStack('root');
     document.querySelector<HTMLButtonElement>('[data-testid=page-root]')!.click();
     nav!.push(<Counter name="a" />);
     nav!.push(<Counter name="b" />);
@@ -188,7 +192,8 @@ describe('NavRoot', () => {
 
 // A page that may be kept: what it shows comes from its element, and each mount and
 // visit is recorded.
-const kept = { mounts: 0, shown: [] as Shown[], visits: [] as PageVisit[] };
+const fresh = () => ({ mounts: 0, shown: [] as Shown[], visits: [] as PageVisit[] });
+let kept = fresh();
 function KeptPage(props: { label: string }): ReactNode {
   const visit = useKeptPage();
   const shown = useShown();
@@ -203,19 +208,8 @@ const keptInput = () => document.querySelector<HTMLInputElement>('[data-testid=p
 
 describe('a page kept for reuse', () => {
   it('is hidden when it closes and shown again, the same page, for the next push of its key', async () => {
-    kept.mounts = 0;
-    kept.shown = [];
-    kept.visits = [];
-    const screen = await render(
-      <NavRoot
-        root={
-          <>
-            <Grab />
-            <Counter name="root" />
-          </>
-        }
-      />,
-    );
+    kept = fresh();
+    const screen = await renderStack('root');
     nav!.push(<KeptPage label="one" />, { reuse: 'k' });
     await expect.poll(() => keptInput()?.checkVisibility() ?? false).toBe(true);
     const first = keptInput()!;
@@ -258,9 +252,7 @@ describe('a page kept for reuse', () => {
   });
 
   it('is unmounted when it closes with work of its opening still running, and one page per key is kept', async () => {
-    kept.mounts = 0;
-    kept.shown = [];
-    kept.visits = [];
+    kept = fresh();
     const screen = await render(<NavRoot root={<Grab />} />);
     nav!.push(<KeptPage label="one" />, { reuse: 'k' });
     await expect.poll(() => keptInput() !== null).toBe(true);

@@ -9,7 +9,7 @@ import { createContext, useContext, useEffect } from 'react';
 export class PageVisit {
   private _open = true;
   private _keep = false;
-  private holds = 0;
+  private readonly holds = new Set<object>();
   private readonly listeners = new Set<() => void>();
 
   /** True until this opening closes. */
@@ -19,7 +19,7 @@ export class PageVisit {
 
   /** Whether the page may be hidden and reused when it closes now: it asked to, and nothing of this opening runs. */
   get keepable(): boolean {
-    return this._keep && this.holds === 0;
+    return this._keep && this.holds.size === 0;
   }
 
   /** The page can be shown again with new arguments (it resets itself on a new visit). */
@@ -29,13 +29,9 @@ export class PageVisit {
 
   /** Work of this opening that must finish on a page of its own (a write): until released, the page is not kept. */
   hold(): () => void {
-    this.holds++;
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this.holds--;
-    };
+    const token = {};
+    this.holds.add(token);
+    return () => void this.holds.delete(token);
   }
 
   /** Ends this opening; listeners hear it once. */
