@@ -10,7 +10,7 @@ import parseJson from 'secure-json-parse';
 import { HttpError, TEXT } from './http_error.js';
 import { MAX_OP_DATA_CHARS, MAX_OPS_PER_PUSH } from './limits.js';
 import { checkRoom, dataBytes, spaceFull, type AddressRoom } from './quotas.js';
-import { checkBookOp, checkPersonalOp } from './sig_checks.js';
+import { checkBookOps, checkPersonalOps } from './sig_checks.js';
 import type { BodyCache } from './body_cache.js';
 import type { NodeContext } from './context.js';
 import type { BookRow, OpInput, SpaceLimit } from './storage/types.js';
@@ -106,9 +106,8 @@ export interface PushReads {
 export type OpCheck = { kind: 'account'; id: string; pub: string } | { kind: 'book'; id: string; authors: string[] };
 
 export function checkOps(check: OpCheck, ops: readonly OpInput[]): boolean[] {
-  if (check.kind === 'account') return ops.map((op) => checkPersonalOp(check.id, check.pub, op));
-  const authors = new Set(check.authors);
-  return ops.map((op) => checkBookOp(check.id, op, authors));
+  if (check.kind === 'account') return checkPersonalOps(check.id, check.pub, ops);
+  return checkBookOps(check.id, ops, new Set(check.authors));
 }
 
 export type OpsVerifier = (check: OpCheck, ops: readonly OpInput[]) => boolean[] | Promise<boolean[]>;

@@ -10,6 +10,7 @@ import { Worker, type MessagePort } from 'node:worker_threads';
 import { checkRequest, verifySignature, type SignedRequest } from './sig_checks.js';
 import { acceptedOps, refusalOf, type OpCheck, type PushAnswer, type PushJob } from './ops_in.js';
 import type { BodyCache } from './body_cache.js';
+import { SharedKeySet } from './shared_keys.js';
 import type { OpInput, Storage, StorageLink } from './storage/types.js';
 
 export interface OpVerifier {
@@ -52,6 +53,8 @@ export interface VerifyThreadData {
   /** Its place in `loads`, the work each thread has not answered yet (kept by the event loop). */
   index: number;
   loads: Int32Array;
+  /** The shared table of accepted public keys (`SharedKeySet`). */
+  keys: SharedArrayBuffer;
 }
 
 /** Runs one signature check where it is called; the verify threads run exactly this. */
@@ -102,6 +105,7 @@ interface Slot {
 export class WorkerVerifier implements OpVerifier {
   private readonly slots: Slot[] = [];
   private readonly loads: Int32Array;
+  private readonly keys = SharedKeySet.memory();
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private closed = false;
@@ -121,7 +125,7 @@ export class WorkerVerifier implements OpVerifier {
 
   private spawn(index: number): Slot {
     // A clean thread: the boot file loads the source itself.
-    const workerData: VerifyThreadData = { file: this.link?.file ?? null, index, loads: this.loads };
+    const workerData: VerifyThreadData = { file: this.link?.file ?? null, index, loads: this.loads, keys: this.keys };
     const worker = new Worker(WORKER_FILE, { execArgv: [], workerData });
     const slot: Slot = { worker, index, load: 0 };
     Atomics.store(this.loads, index, 0);

@@ -15,6 +15,8 @@ import {
   type PushJob,
 } from './ops_in.js';
 import { BodyCache } from './body_cache.js';
+import { shareAcceptedKeys } from './sig_checks.js';
+import { SharedKeySet } from './shared_keys.js';
 import { accountScope, bookScope, heldIds } from './storage/held_ids.js';
 import { QuotaRefusal, WriterClient } from './storage/writer_client.js';
 import type { OpInput } from './storage/types.js';
@@ -22,7 +24,8 @@ import { useNodeBase64 } from '../src/platform/base64.node.js';
 
 useNodeBase64();
 
-const { file, index, loads } = workerData as VerifyThreadData;
+const { file, index, loads, keys } = workerData as VerifyThreadData;
+shareAcceptedKeys(new SharedKeySet(keys));
 const held = file ? heldIds(new Database(file, { readonly: true, fileMustExist: true })) : null;
 const bodies = new BodyCache();
 let writer: WriterClient | null = null;
