@@ -7,6 +7,7 @@ import { verifyRaw } from '../src/core/crypto/ed25519.js';
 import { hexDecode as h } from '../src/core/crypto/primitives.js';
 import { BASE64_CASES, decodeAll } from '../src/core/util/base64_cases.js';
 import { b64 } from '../src/core/util/bytes.js';
+import type { EncryptedOp } from '../src/core/crypto/ops.js';
 import { newAccount } from './testing/fixtures.js';
 import { SharedKeySet } from './shared_keys.js';
 import { checkPersonalOps, opPayload, verifySignature } from './sig_checks.js';
@@ -42,7 +43,7 @@ describe('a push of personal operations', () => {
     const account = await newAccount();
     const [op, other] = await account.ops(2);
     const loose = (s: string) => s.replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
-    const cases: [string, typeof op, boolean][] = [
+    const cases: [string, EncryptedOp, boolean][] = [
       ['as written', op!, true],
       ['data in base64url without padding', { ...op!, data: loose(op!.data) }, true],
       ['signature in base64url without padding', { ...op!, sig: loose(op!.sig) }, true],
