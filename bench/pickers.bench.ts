@@ -6,6 +6,7 @@
 // server, so React runs its development build: the figures are upper bounds.
 import { openPage } from '../test/browser/harness';
 import { loopbackNode } from '../server/testing/loopback';
+import { readFileSync } from 'node:fs';
 import { recordTasks } from './cpu_stretch';
 
 const TXNS = 50_000;
@@ -14,8 +15,18 @@ const PHOTOS = 30;
 const KEYS = ['分', '类', '1', '\b', '\b', '分', '3', '-', '\b', '\b', '\b', '\b'];
 const ACCOUNT_KEYS = ['u', 's', 'd', '\b', '\b', '\b', '账', '户', '2', '\b', '\b', '\b'];
 const PARTY_KEYS = ['商', '家', '1', '9', '\b', '\b', '\b', '\b'];
+/** Measured passes over each sheet's keystrokes: the worst keystroke is the target, so take enough of them. */
+const PASSES = 4;
 // QV_PROFILE=1: which functions make the longest tasks of the measured keystrokes and picks.
 const profiling = process.env['QV_PROFILE'] === '1';
+
+const loadAverage = (): string => {
+  try {
+    return readFileSync('/proc/loadavg', 'utf8').split(' ')[0]!;
+  } catch {
+    return '?';
+  }
+};
 
 // Production React, as the installed app runs it (the dev server pre-bundles by this).
 process.env.NODE_ENV = 'production';
@@ -51,16 +62,22 @@ try {
     ['account', ACCOUNT_KEYS],
     ['party', PARTY_KEYS],
   ] as const) {
-    // A first pass warms the code; the second is measured.
-    await call((b, a) => b.keystrokes((a as [string, string[]])[0], (a as [string, string[]])[1]), [sheet, keys]);
-    const recording = profiling ? await recordTasks(cdp) : null;
-    const ms = (
-      await call((b, a) => b.keystrokes((a as [string, string[]])[0], (a as [string, string[]])[1]), [sheet, keys])
-    ).sort((x, y) => x - y);
-    if (recording) console.log(await recording.stop(6, 25));
+    const type = () =>
+      call((b, a) => b.keystrokes((a as [string, string[]])[0], (a as [string, string[]])[1]), [sheet, keys]);
+    // A first pass warms the code; the next ones are measured, each in a sheet opened afresh.
+    await type();
+    const ms: number[] = [];
+    for (let pass = 0; pass < PASSES; pass++) {
+      const recording = profiling && pass === 0 ? await recordTasks(cdp) : null;
+      ms.push(...(await type()));
+      if (recording) console.log(await recording.stop(6, 25));
+    }
+    ms.sort((x, y) => x - y);
+    const at = (q: number): string => ms[Math.min(ms.length - 1, Math.floor(q * ms.length))]!.toFixed(1);
     console.log(
-      `${sheet.padEnd(8)} sheet, keystroke to painted results at ${CPU_SLOWDOWN}x: median ${ms[ms.length >> 1]!.toFixed(1)} ms, ` +
-        `max ${ms[ms.length - 1]!.toFixed(1)} ms (${ms.length} keystrokes; target ≤ 50 ms)`,
+      `${sheet.padEnd(8)} sheet, keystroke to painted results at ${CPU_SLOWDOWN}x: median ${at(0.5)} ms, ` +
+        `p90 ${at(0.9)} ms, max ${ms[ms.length - 1]!.toFixed(1)} ms, over 50 ms ${ms.filter((x) => x > 50).length} ` +
+        `(${ms.length} keystrokes; target ≤ 50 ms; 1-min load ${loadAverage()})`,
     );
   }
 

@@ -70,12 +70,20 @@ async function mount(ledger: Notifier): Promise<PickCtx> {
 }
 
 /** Resolves after the next frame is painted. */
+/** Set by a probe that traces the keystrokes: marks each keystroke and its frame. */
+let tracing = false;
+let frameAt = 0;
+// One channel for every frame: its message runs once the frame's rendering is done.
+const afterFrame = new MessageChannel();
+let onAfterFrame: (() => void) | null = null;
+afterFrame.port1.onmessage = () => onAfterFrame?.();
 const painted = () =>
   new Promise<void>((r) =>
     requestAnimationFrame(() => {
-      const ch = new MessageChannel();
-      ch.port1.onmessage = () => r();
-      ch.port2.postMessage(null);
+      frameAt = performance.now();
+      if (tracing) performance.mark('qv-frame');
+      onAfterFrame = r;
+      afterFrame.port2.postMessage(null);
     }),
   );
 
@@ -103,10 +111,17 @@ async function prepare(txns: number): Promise<number> {
   return fixture.book.txns().length;
 }
 
+/** Per keystroke: the input event's own work, the wait for the frame, the frame's work. */
+const splits: [number, number, number][] = [];
+(window as unknown as { splits: typeof splits }).splits = splits;
+
 /** Keystroke to painted results in each sheet, for `keys` keystrokes; milliseconds per keystroke. */
 async function keystrokes(sheet: 'category' | 'account' | 'party', keys: string[]): Promise<number[]> {
   const book = fixture!.book;
   const c = sheetCtx!;
+  // Typed once the sheet has come in, as a reader does: its opening (the animation, then
+  // the focus moved into it) would otherwise land in the first keystroke's frame.
+  const presented = new Promise((r) => document.addEventListener('ionModalDidPresent', r, { once: true }));
   const open =
     sheet === 'category'
       ? pickCategory(c, announcer, book, 'expense', null)
@@ -115,18 +130,28 @@ async function keystrokes(sheet: 'category' | 'account' | 'party', keys: string[
         : pickDim(c, announcer, book, 'party', null);
   const id = sheet === 'party' ? 'dim' : sheet;
   const root = await waitFor(`[data-testid=${id}-sheet]`);
-  await new Promise((r) => setTimeout(r, 400));
+  await presented;
+  await painted();
+  await painted();
   const input = root.querySelector<HTMLInputElement>('input[type=search]')!;
   const out: number[] = [];
   let text = '';
   performance.mark('qv-measure-start');
+  const profiled = (window as unknown as { profileKeys?: boolean }).profileKeys === true;
+  tracing = (window as unknown as { markKeys?: boolean }).markKeys === true;
+  if (profiled) console.profile('keys');
   for (const k of keys) {
     text = k === '\b' ? text.slice(0, -1) : text + k;
     const t = performance.now();
+    if (tracing) performance.mark('qv-key');
     typeInto(input, text);
+    const typed = performance.now();
     await painted();
-    out.push(performance.now() - t);
+    const end = performance.now();
+    out.push(end - t);
+    splits.push([typed - t, frameAt - typed, end - frameAt]);
   }
+  if (profiled) console.profileEnd('keys');
   performance.mark('qv-measure-end');
   history.back();
   await open;

@@ -11,12 +11,10 @@ import { moneyOf } from '../money/money_of';
 import { useScreens } from '../app/screens';
 import { accountRowsOf } from './sheet_sections';
 import type { Account } from '../../core/models/account';
-import { RowsLater, SheetBody, SheetFrame, SheetHeader, Stash, useRowWindow } from './sheet';
+import { SheetBody, SheetFrame, SheetHeader } from './sheet';
+import { ROW_PX, RowsLater, linesToFill, useEntries, useRowWindow } from './sheet_rows';
 import { ADVANCE, picked, type Picked } from './picked';
 import { useAnnounced } from './use_announced';
-
-/** A row's height, for the stand-in of rows not drawn yet. */
-const ROW_PX = 60;
 
 export function AccountSheet(props: {
   ledger: Notifier;
@@ -33,11 +31,7 @@ export function AccountSheet(props: {
   // Balances change only with the book, not with the search text.
   const balances = useMemo(() => book.balances(), [book, v]);
   const visible = useMemo(() => book.accounts(), [book, v]);
-  const model = useMemo(() => accountRowsOf(visible, '', props.allowAdvance), [visible, props.allowAdvance]);
-  const found = useMemo(
-    () => (query === '' ? null : accountRowsOf(visible, query, props.allowAdvance).accounts),
-    [visible, query, props.allowAdvance],
-  );
+  const model = useMemo(() => accountRowsOf(visible, query, props.allowAdvance), [visible, query, props.allowAdvance]);
   const close = props.close;
   const pick = useCallback((id: string) => close(picked(id)), [close]);
   const rowProps = { balances, book, current: props.current, onPick: pick };
@@ -47,26 +41,18 @@ export function AccountSheet(props: {
   return (
     <SheetFrame testId="account-sheet">
       <SheetHeader title={props.title} onSearch={(t) => setQuery(t.trim())} onAdd={add} />
-      <SheetBody trailingSpace={false}>
-        <Stash hidden={found !== null}>
-          {model.advance && (
-            <button
-              type="button"
-              className="qv-pick-row"
-              data-id={ADVANCE}
-              onClick={() => props.close(picked(ADVANCE))}
-            >
-              <IconTile emoji="🧾" size={40} color="var(--qv-accent)" />
-              <div className="qv-pick-row-text">
-                <span className="qv-pick-row-title">成员垫付</span>
-                <span className="qv-pick-row-sub">员工自己先付钱，之后走报销</span>
-              </div>
-              {props.current === ADVANCE && <IonIcon className="qv-pick-check" icon={checkmark} aria-label="当前" />}
-            </button>
-          )}
-          <AccountRows accounts={model.accounts} drawKey="" {...rowProps} />
-        </Stash>
-        {found !== null && <AccountRows accounts={found} drawKey={query} {...rowProps} />}
+      <SheetBody trailingSpace={false} top={query}>
+        {model.advance && (
+          <button type="button" className="qv-pick-row" data-id={ADVANCE} onClick={() => props.close(picked(ADVANCE))}>
+            <IconTile emoji="🧾" size={40} color="var(--qv-accent)" />
+            <div className="qv-pick-row-text">
+              <span className="qv-pick-row-title">成员垫付</span>
+              <span className="qv-pick-row-sub">员工自己先付钱，之后走报销</span>
+            </div>
+            {props.current === ADVANCE && <IonIcon className="qv-pick-check" icon={checkmark} aria-label="当前" />}
+          </button>
+        )}
+        <AccountRows accounts={model.accounts} drawKey={query} {...rowProps} />
       </SheetBody>
     </SheetFrame>
   );
@@ -81,23 +67,30 @@ const AccountRows = memo(function AccountRows(props: {
   current: string | null;
   onPick: (id: string) => void;
 }): ReactNode {
-  const rows = useRowWindow(props.drawKey, props.accounts.length);
+  const rows = useRowWindow(props.drawKey, props.accounts.length, linesToFill(ROW_PX));
+  const sections = useMemo(() => [{ label: null, items: props.accounts }], [props.accounts]);
+  const entries = useEntries(sections, rows.limit, accountId);
   return (
     <>
-      {props.accounts.slice(0, rows.limit).map((a) => (
-        <AccountRow
-          key={a.id}
-          a={a}
-          balance={props.balances.get(a.id) ?? 0}
-          book={props.book}
-          current={a.id === props.current}
-          onPick={props.onPick}
-        />
-      ))}
+      {entries.map(
+        (e) =>
+          'item' in e && (
+            <AccountRow
+              key={e.key}
+              a={e.item}
+              balance={props.balances.get(e.item.id) ?? 0}
+              book={props.book}
+              current={e.item.id === props.current}
+              onPick={props.onPick}
+            />
+          ),
+      )}
       <RowsLater rows={rows} height={(props.accounts.length - rows.limit) * ROW_PX} />
     </>
   );
 });
+
+const accountId = (a: Account): string => a.id;
 
 const AccountRow = memo(function AccountRow(props: {
   a: Account;

@@ -10,24 +10,10 @@ import type { Category } from '../../core/models/category';
 import { IconTile } from '../common/display';
 import { useScreens } from '../app/screens';
 import { bookable, categoryBrowse, categorySearch, type Section } from './sheet_sections';
-import {
-  RowsLater,
-  SectionLabel,
-  SheetBody,
-  SheetFrame,
-  SheetHeader,
-  Stash,
-  useRowWindow,
-  withinBudget,
-} from './sheet';
+import { SectionLabel, SheetBody, SheetFrame, SheetHeader } from './sheet';
+import { CELL_PX, GRID_COLUMNS, RowsLater, itemCount, linesToFill, useEntries, useRowWindow } from './sheet_rows';
 import { picked, type Picked } from './picked';
 import { useAnnounced } from './use_announced';
-
-/** Cells drawn at first: more than a screenful at phone width. */
-const FIRST_CELLS = 24;
-/** A phone's columns and a cell's height with its gap, for the stand-in of cells not drawn yet. */
-const GRID_COLUMNS = 3;
-const CELL_PX = 100;
 
 export function CategorySheet(props: {
   ledger: Notifier;
@@ -42,7 +28,7 @@ export function CategorySheet(props: {
   const screens = useScreens();
   const list = useMemo(() => bookable(book, kind), [book, kind, v]);
   const browse = useMemo(() => categoryBrowse(book, kind), [book, kind, v]);
-  const found = useMemo(() => (query === '' ? null : categorySearch(list, query)), [list, query]);
+  const sections = useMemo(() => (query === '' ? browse : categorySearch(list, query)), [browse, list, query]);
   const close = props.close;
   const pick = useCallback((id: string) => close(picked(id)), [close]);
   const manage = book.canWrite
@@ -51,11 +37,8 @@ export function CategorySheet(props: {
   return (
     <SheetFrame testId="category-sheet">
       <SheetHeader title={TxnKindX.label(kind) + '分类'} onSearch={(t) => setQuery(t.trim())} onManage={manage} />
-      <SheetBody>
-        <Stash hidden={found !== null}>
-          <CategoryGrids sections={browse} drawKey="" current={props.current} onPick={pick} />
-        </Stash>
-        {found !== null && <CategoryGrids sections={found} drawKey={query} current={props.current} onPick={pick} />}
+      <SheetBody top={query}>
+        <CategoryGrids sections={sections} drawKey={query} current={props.current} onPick={pick} />
       </SheetBody>
     </SheetFrame>
   );
@@ -63,7 +46,8 @@ export function CategorySheet(props: {
 
 /**
  * Labelled grids, drawn a screenful at a time; `drawKey` starts them over at the first
- * cells. Left as they are when the sheet redraws for a keystroke that is not theirs.
+ * cells. One grid holds every section, its labels spanning the width, so a cell keeps its
+ * element when a keystroke moves it to another section.
  */
 const CategoryGrids = memo(function CategoryGrids(props: {
   sections: readonly Section<Category>[];
@@ -71,24 +55,26 @@ const CategoryGrids = memo(function CategoryGrids(props: {
   current: string | null;
   onPick: (id: string) => void;
 }): ReactNode {
-  const total = props.sections.reduce((n, s) => n + s.items.length, 0);
-  const cells = useRowWindow(props.drawKey, total, FIRST_CELLS);
+  const total = itemCount(props.sections);
+  const cells = useRowWindow(props.drawKey, total, linesToFill(CELL_PX) * GRID_COLUMNS);
+  const entries = useEntries(props.sections, cells.limit, categoryId);
   return (
     <>
-      {withinBudget(props.sections, cells.limit).map((s, i) => (
-        <div key={(s.label ?? '') + i}>
-          {s.label !== null && <SectionLabel text={s.label} />}
-          <div className="qv-cat-grid">
-            {s.items.map((c) => (
-              <CategoryCell key={c.id} c={c} current={c.id === props.current} onPick={props.onPick} />
-            ))}
-          </div>
-        </div>
-      ))}
+      <div className="qv-cat-grid">
+        {entries.map((e) =>
+          'label' in e ? (
+            <SectionLabel key={e.key} text={e.label} />
+          ) : (
+            <CategoryCell key={e.key} c={e.item} current={e.item.id === props.current} onPick={props.onPick} />
+          ),
+        )}
+      </div>
       <RowsLater rows={cells} height={Math.ceil((total - cells.limit) / GRID_COLUMNS) * CELL_PX} />
     </>
   );
 });
+
+const categoryId = (c: Category): string => c.id;
 
 const CategoryCell = memo(function CategoryCell(props: {
   c: Category;

@@ -11,24 +11,11 @@ import { DimTypeX, type Dim, type DimType } from '../../core/models/dim';
 import { Avatar, IconTile, Tag } from '../common/display';
 import { useScreens } from '../app/screens';
 import { dimSectionsOf, isOwnerValue, memberTag, recentDims, type Section } from './sheet_sections';
-import {
-  SectionLabel,
-  SheetBody,
-  SheetFrame,
-  SheetHeader,
-  usePress,
-  usePickCtx,
-  useRowWindow,
-  RowsLater,
-  Stash,
-  withinBudget,
-} from './sheet';
+import { SectionLabel, SheetBody, SheetFrame, SheetHeader, usePress, usePickCtx } from './sheet';
+import { ROW_PX, RowsLater, itemCount, linesToFill, useEntries, useRowWindow } from './sheet_rows';
 import { picked, type Picked } from './picked';
 import { useAnnounced } from './use_announced';
 import { editDim } from './dim_editor';
-
-/** A row's height, for the stand-in of rows not drawn yet. */
-const ROW_PX = 60;
 
 export function DimSheet(props: {
   ledger: Notifier;
@@ -47,11 +34,7 @@ export function DimSheet(props: {
   const values = useMemo(() => book.dims(type), [book, type, v]);
   const recent = useMemo(() => recentDims(book, type), [book, type, v]);
   const model = useMemo(
-    () => dimSectionsOf(values, recent, type, props.current, ''),
-    [values, recent, type, props.current],
-  );
-  const found = useMemo(
-    () => (query === '' ? null : dimSectionsOf(values, recent, type, props.current, query).sections),
+    () => dimSectionsOf(values, recent, type, props.current, query),
     [values, recent, type, props.current, query],
   );
   const close = props.close;
@@ -82,7 +65,7 @@ export function DimSheet(props: {
         onAdd={add}
         onManage={manage}
       />
-      <SheetBody>
+      <SheetBody top={query}>
         {model.clearRow && (
           <button
             type="button"
@@ -98,10 +81,7 @@ export function DimSheet(props: {
             </span>
           </button>
         )}
-        <Stash hidden={found !== null}>
-          <DimSections sections={model.sections} drawKey="" {...rowProps} />
-        </Stash>
-        {found !== null && <DimSections sections={found} drawKey={query} {...rowProps} />}
+        <DimSections sections={model.sections} drawKey={query} {...rowProps} />
         {type === 'member' && book.canManage && (
           <div style={{ padding: '8px 8px 0' }}>
             <IonButton
@@ -130,30 +110,32 @@ const DimSections = memo(function DimSections(props: {
   onEdit: ((d: Dim) => void) | undefined;
   version: number;
 }): ReactNode {
-  const total = props.sections.reduce((n, s) => n + s.items.length, 0);
-  const rows = useRowWindow(props.drawKey, total);
+  const total = itemCount(props.sections);
+  const rows = useRowWindow(props.drawKey, total, linesToFill(ROW_PX));
+  const entries = useEntries(props.sections, rows.limit, dimId);
   return (
     <>
-      {withinBudget(props.sections, rows.limit).map((s) => (
-        <div key={s.label}>
-          <SectionLabel text={s.label ?? ''} />
-          {s.items.map((d) => (
-            <DimRow
-              key={d.id}
-              book={props.book}
-              d={d}
-              current={d.id === props.current}
-              onPick={props.onPick}
-              onEdit={props.onEdit}
-              version={props.version}
-            />
-          ))}
-        </div>
-      ))}
+      {entries.map((e) =>
+        'label' in e ? (
+          <SectionLabel key={e.key} text={e.label} />
+        ) : (
+          <DimRow
+            key={e.key}
+            book={props.book}
+            d={e.item}
+            current={e.item.id === props.current}
+            onPick={props.onPick}
+            onEdit={props.onEdit}
+            version={props.version}
+          />
+        ),
+      )}
       <RowsLater rows={rows} height={(total - rows.limit) * ROW_PX} />
     </>
   );
 });
+
+const dimId = (d: Dim): string => d.id;
 
 /** Re-rendered only when its value, its mark or the book changes, not on every keystroke. */
 const DimRow = memo(function DimRow(props: {
@@ -166,7 +148,7 @@ const DimRow = memo(function DimRow(props: {
   version: number;
 }): ReactNode {
   const { book, d, onEdit } = props;
-  const press = usePress(() => props.onPick(d.id), onEdit && (() => onEdit(d)));
+  const press = usePress(() => props.onPick(d.id), onEdit && (() => onEdit(d)), d.id);
   const tag = d.type === 'member' ? memberTag(book, d) : null;
   return (
     <button type="button" className="qv-pick-row" data-id={d.id} aria-pressed={props.current} {...press}>

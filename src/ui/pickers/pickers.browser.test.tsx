@@ -18,7 +18,7 @@ import { useLedger } from '../app/app_context';
 import { useNav } from '../nav/nav';
 import { browserLedger, closeBrowserLedgers, renderStack } from '../common/screen_test_support';
 import { ADVANCE, editDim, pickAccount, pickCategory, pickCurrency, pickDim, type Picked } from './pickers';
-import { FIRST_ROWS } from './sheet';
+import { ROW_PX, linesToFill } from './sheet_rows';
 
 setupIonicReact({ mode: 'md' });
 
@@ -247,6 +247,7 @@ describe('pick sheets', () => {
     await expect.poll(() => sheet('dim-sheet')).not.toBeNull();
     const s = sheet('dim-sheet')!;
     const body = s.querySelector<HTMLElement>('.qv-sheet-body')!;
+    const first = linesToFill(ROW_PX);
     /** Scrolls to the end until every row is drawn. */
     const scrollAll = async (n: number) =>
       expect
@@ -255,25 +256,64 @@ describe('pick sheets', () => {
           return ids(s).length;
         })
         .toBe(n);
-    await expect.poll(() => ids(s).length).toBe(FIRST_ROWS);
+    await expect.poll(() => ids(s).length).toBe(first);
+    // The rows fill the sheet and end below its edge.
+    const lastRow = visible(s, '[data-id]').at(-1)!.getBoundingClientRect();
+    expect(lastRow.bottom).toBeGreaterThan(body.getBoundingClientRect().bottom);
     // The block standing in for the rest holds their height, so the list scrolls as far.
-    expect(visible(s, '[data-testid=rows-later]')[0]!.offsetHeight).toBe((60 - FIRST_ROWS) * 60);
+    expect(visible(s, '[data-testid=rows-later]')[0]!.offsetHeight).toBe((60 - first) * 60);
     await scrollAll(60);
     expect(ids(s)).toEqual(Array.from({ length: 60 }, (_, i) => `s${i}`));
     expect(visible(s, '[data-testid=rows-later]')).toEqual([]);
 
     await search(s, '商家');
-    await expect.poll(() => ids(s).length).toBe(FIRST_ROWS);
+    await expect.poll(() => ids(s).length).toBe(first);
+    expect(body.scrollTop).toBe(0);
     await search(s, '商家1');
-    await expect.poll(() => ids(s)).toEqual(['s1', ...Array.from({ length: 10 }, (_, i) => `s${10 + i}`)]);
+    await expect
+      .poll(() => ids(s))
+      .toEqual(['s1', ...Array.from({ length: 10 }, (_, i) => `s${10 + i}`)].slice(0, first));
     await search(s, '商家');
-    await expect.poll(() => ids(s).length).toBe(FIRST_ROWS);
+    await expect.poll(() => ids(s).length).toBe(first);
     await scrollAll(60);
-    // Clearing the search shows the unsearched list as it was left, every row drawn.
+    // Clearing the search starts the unsearched list over at its top, and it scrolls as far again.
     await search(s, '');
-    await expect.poll(() => ids(s).length).toBe(60);
+    await expect.poll(() => ids(s).length).toBe(first);
+    expect(body.scrollTop).toBe(0);
+    await scrollAll(60);
     await backFromSheet();
     expect(await result).toBeNull();
+  });
+
+  it("keeps the drawn rows' elements through keystrokes: a row that stays keeps its own, a new one takes another's", async () => {
+    const ledger = await browserLedger();
+    const b = ledger.current;
+    for (let i = 0; i < 12; i++)
+      await b.saveDim(new Dim({ id: `s${i}`, type: 'party', name: `商家${i}`, side: i % 2 ? 'up' : 'none', order: i }));
+    const { ctx } = await renderStack(ledger);
+    const result = pickDim(ctx, ledger, b, 'party', null);
+    await expect.poll(() => sheet('dim-sheet')).not.toBeNull();
+    const s = sheet('dim-sheet')!;
+    const rows = () => visible(s, '[data-id]');
+    const row = (id: string) => s.querySelector<HTMLElement>(`[data-id=${id}]`)!;
+    await search(s, '商家');
+    await expect.poll(() => ids(s)).toEqual(['s1', 's3', 's5', 's7', 's9', 's11', 's0', 's2', 's4', 's6']);
+    const before = rows();
+    const [s1, s11] = [row('s1'), row('s11')];
+    await search(s, '商家1');
+    await expect.poll(() => ids(s)).toEqual(['s1', 's11', 's10']);
+    expect(labels(s)).toEqual(['上游 · 供应商', '其他']);
+    // The rows that stay keep their elements; the new one is one of those drawn before.
+    expect(row('s1')).toBe(s1);
+    expect(row('s11')).toBe(s11);
+    expect(before).toContain(row('s10'));
+    expect(row('s10').querySelector('.qv-pick-row-title')?.textContent).toBe('商家10');
+    expect(row('s10').querySelector('.qv-tag')).toBeNull();
+    await search(s, '商家11');
+    await expect.poll(() => ids(s)).toEqual(['s11']);
+    expect(row('s11')).toBe(s11);
+    s11.click();
+    expect(await result).toEqual({ id: 's11' });
   });
 
   it('opens the editor on a held press and does not pick with the release that follows', async () => {

@@ -7,6 +7,7 @@ import { MemberKey } from '../../core/crypto/member_key';
 import type { MemberRole } from '../../core/membership/book_record';
 import { currencyLists } from './currency_list';
 import { canDeleteDim, dimForm, dimToSave } from './dim_form';
+import { poolKeys } from './sheet_rows';
 
 const day = (d: number) => Date.UTC(2026, 0, d);
 
@@ -270,5 +271,46 @@ describe('member tags', () => {
       null,
       null,
     ]);
+  });
+});
+
+describe('pooled row keys', () => {
+  const pool = (prev: [string, string][], ids: string[]) => [...poolKeys(new Map(prev), ids, 'r')];
+  it('keeps the keys of entries that stay and hands those given up to new ones, earliest first', () => {
+    expect(pool([], ['a', 'b'])).toEqual([
+      ['a', 'r0'],
+      ['b', 'r1'],
+    ]);
+    // b and c leave; e takes b's key and f takes c's, d keeps its own though it moved.
+    expect(
+      pool(
+        [
+          ['b', 'r0'],
+          ['c', 'r1'],
+          ['d', 'r2'],
+        ],
+        ['e', 'd', 'f', 'g'],
+      ),
+    ).toEqual([
+      ['d', 'r2'],
+      ['e', 'r0'],
+      ['f', 'r1'],
+      ['g', 'r3'],
+    ]);
+    // A new key never repeats one still in use.
+    expect(
+      pool(
+        [
+          ['a', 'r1'],
+          ['b', 'r0'],
+        ],
+        ['a', 'b', 'c'],
+      ),
+    ).toEqual([
+      ['a', 'r1'],
+      ['b', 'r0'],
+      ['c', 'r2'],
+    ]);
+    expect(pool([['a', 'r0']], [])).toEqual([]);
   });
 });

@@ -7,17 +7,7 @@
 
 import { IonButton, IonIcon } from '@ionic/react';
 import { addOutline, searchOutline, settingsOutline } from 'ionicons/icons';
-import {
-  memo,
-  startTransition,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type CSSProperties,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
 import { useNav, type Nav } from '../nav/nav';
 import { useShown, type Shown } from '../common/shown';
 import './pickers.css';
@@ -142,10 +132,29 @@ export function SectionLabel(props: { text: string }): ReactNode {
   return <div className="qv-sheet-label">{props.text}</div>;
 }
 
-/** The scrolling body below the header. */
-export function SheetBody(props: { children: ReactNode; trailingSpace?: boolean; testId?: string }): ReactNode {
+/** The scrolling body below the header; it goes back to the top whenever `top` changes (a new search). */
+export function SheetBody(props: {
+  children: ReactNode;
+  trailingSpace?: boolean;
+  testId?: string;
+  top?: unknown;
+}): ReactNode {
+  const ref = useRef<HTMLDivElement | null>(null);
+  // Noted on scroll, so a keystroke neither reads nor sets the position (either would lay out at once).
+  const scrolled = useRef(false);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el === null || !scrolled.current) return;
+    scrolled.current = false;
+    el.scrollTop = 0;
+  }, [props.top]);
   return (
-    <div className="qv-sheet-body" data-testid={props.testId}>
+    <div
+      ref={ref}
+      className="qv-sheet-body"
+      data-testid={props.testId}
+      onScroll={(e) => (scrolled.current = e.currentTarget.scrollTop > 0)}
+    >
       {props.children}
       {props.trailingSpace !== false && <div style={{ height: 24 }} />}
     </div>
@@ -166,8 +175,9 @@ const MOVE_SLOP_PX = 10;
 /**
  * Tap and long-press handlers for one element. A long press (held still, or the
  * platform's context-menu gesture) calls `onLong` and swallows the tap that follows.
+ * An element that comes to stand for another value (`of`) starts with no press held.
  */
-export function usePress(onTap: () => void, onLong: (() => void) | undefined) {
+export function usePress(onTap: () => void, onLong: (() => void) | undefined, of?: unknown) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const start = useRef<[number, number] | null>(null);
   const fired = useRef(false);
@@ -175,6 +185,11 @@ export function usePress(onTap: () => void, onLong: (() => void) | undefined) {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
   };
+  useLayoutEffect(() => {
+    cancel();
+    start.current = null;
+    fired.current = false;
+  }, [of]);
   const long = (): void => {
     cancel();
     fired.current = true;
@@ -204,80 +219,4 @@ export function usePress(onTap: () => void, onLong: (() => void) | undefined) {
       if (timer.current !== null || !fired.current) long();
     },
   };
-}
-
-/**
- * Rows drawn at first (a screenful and a half: their end lies past the reach below) and
- * added each time the reader nears the end.
- */
-export const FIRST_ROWS = 13;
-const MORE_ROWS = 24;
-/** How far below the sheet's edge the stand-in for undrawn rows draws more. */
-const REACH = '0px 0px 200px 0px';
-
-export interface RowWindow {
-  /** How many rows to draw, from the top. */
-  readonly limit: number;
-  /** Whether rows are left undrawn: `RowsLater` then stands in for them. */
-  readonly more: boolean;
-  /** The stand-in's element, watched for nearing the screen. */
-  readonly rest: RefObject<HTMLDivElement | null>;
-}
-
-/**
- * How many rows of a sheet's list to draw: the first ones, and more as the reader
- * scrolls towards the end of them. A keystroke (`resetKey`) starts over at the first
- * rows, so it builds a screenful however long the list and whatever it matches.
- */
-export function useRowWindow(resetKey: unknown, total: number, first: number = FIRST_ROWS): RowWindow {
-  const [state, setState] = useState({ key: resetKey, limit: first });
-  const limit = state.key === resetKey ? state.limit : first;
-  // A ref, not state: the stand-in stays the same element while rows are left undrawn,
-  // and setting state from its ref would draw the list once more in the keystroke's frame.
-  const rest = useRef<HTMLDivElement | null>(null);
-  const more = limit < total;
-  useEffect(() => {
-    const el = rest.current;
-    if (!more || el === null || typeof IntersectionObserver !== 'function') return;
-    // A fresh observer reports at once, so a stand-in still within reach grows the rows again.
-    const io = new IntersectionObserver(
-      (entries) => {
-        if (!entries.some((e) => e.isIntersecting)) return;
-        io.disconnect();
-        startTransition(() => setState({ key: resetKey, limit: limit + Math.max(MORE_ROWS, first) }));
-      },
-      { root: el.closest('.qv-sheet-body'), rootMargin: REACH },
-    );
-    io.observe(el);
-    return () => io.disconnect();
-  }, [resetKey, limit, more, first]);
-  return { limit, more, rest };
-}
-
-/**
- * The unsearched list, kept drawn while a search shows its own rows in its place: it is
- * skipped (not laid out or painted, its layout kept), so clearing the search shows it
- * again without building it anew.
- */
-export function Stash(props: { hidden: boolean; children: ReactNode }): ReactNode {
-  return <div className={props.hidden ? 'qv-sheet-stash' : undefined}>{props.children}</div>;
-}
-
-/** The block that stands in for the rows not drawn yet, about their height. */
-export function RowsLater(props: { rows: RowWindow; height: number }): ReactNode {
-  if (!props.rows.more) return null;
-  return <div ref={props.rows.rest} data-testid="rows-later" style={{ height: Math.max(1, props.height) }} />;
-}
-
-/** Cuts the sections to `budget` items in all, dropping the ones left empty. */
-export function withinBudget<T, S extends { items: readonly T[] }>(sections: readonly S[], budget: number): S[] {
-  if (budget === Infinity) return sections as S[];
-  const out: S[] = [];
-  let left = budget;
-  for (const s of sections) {
-    if (left <= 0) break;
-    out.push(s.items.length <= left ? s : { ...s, items: s.items.slice(0, left) });
-    left -= s.items.length;
-  }
-  return out;
 }

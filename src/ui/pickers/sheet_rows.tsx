@@ -1,0 +1,165 @@
+// The drawn part of a pick sheet's list. A sheet draws the rows that fill it, stands a
+// block of about their height in for the rest, and draws more as the reader scrolls
+// towards the end. A keystroke starts over at the first rows, and those rows keep their
+// elements: a row new to the window takes over the element of one that left, so typing
+// rewrites a screenful of text instead of removing rows and building new ones.
+
+import { startTransition, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import type { Section } from './sheet_sections';
+
+/** A list row's height, and a category cell's with its gap. */
+export const ROW_PX = 60;
+export const CELL_PX = 100;
+/** A phone's columns of category cells. */
+export const GRID_COLUMNS = 3;
+/** The sheet's share of the window's height, and what its header and handle take of it. */
+const SHEET_SHARE = 0.72;
+const HEADER_PX = 70;
+/** Rows added each time the reader nears the end of the drawn ones. */
+const MORE_ROWS = 24;
+/** How far below the sheet's edge the stand-in for undrawn rows draws more. */
+const REACH = '0px 0px 40px 0px';
+
+/**
+ * The lines of `linePx` that fill a sheet's body, and one more: the stand-in then starts
+ * below the sheet's edge and past the reach, so nothing more is drawn until the reader scrolls.
+ */
+export function linesToFill(linePx: number): number {
+  const height = typeof window === 'undefined' ? 844 : window.innerHeight;
+  return Math.max(1, Math.ceil((height * SHEET_SHARE - HEADER_PX) / linePx)) + 1;
+}
+
+export interface RowWindow {
+  /** How many rows to draw, from the top. */
+  readonly limit: number;
+  /** Whether rows are left undrawn: `RowsLater` then stands in for them. */
+  readonly more: boolean;
+  /** The stand-in's element, watched for nearing the screen. */
+  readonly rest: RefObject<HTMLDivElement | null>;
+}
+
+/**
+ * How many rows of a sheet's list to draw: the first ones, and more as the reader
+ * scrolls towards the end of them. A keystroke (`resetKey`) starts over at the first
+ * rows, so it draws a screenful however long the list and whatever it matches.
+ */
+export function useRowWindow(resetKey: unknown, total: number, first: number): RowWindow {
+  const [state, setState] = useState({ key: resetKey, limit: first });
+  const limit = state.key === resetKey ? state.limit : first;
+  // A ref, not state: the stand-in stays the same element while rows are left undrawn,
+  // and setting state from its ref would draw the list once more in the keystroke's frame.
+  const rest = useRef<HTMLDivElement | null>(null);
+  const more = limit < total;
+  const grow = useRef<() => void>(() => {});
+  grow.current = () => startTransition(() => setState({ key: resetKey, limit: limit + Math.max(MORE_ROWS, first) }));
+  // One observer for the list's life: a keystroke that leaves the stand-in where it was
+  // costs no new observer and no new intersection pass.
+  const observer = useRef<IntersectionObserver | null>(null);
+  useEffect(() => () => observer.current?.disconnect(), []);
+  useEffect(() => {
+    const el = rest.current;
+    if (!more || el === null || typeof IntersectionObserver !== 'function') return;
+    observer.current ??= new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) grow.current();
+      },
+      { root: el.closest('.qv-sheet-body'), rootMargin: REACH },
+    );
+    // Watched anew after each growth: a stand-in still within reach reports at once and
+    // grows the rows again.
+    const io = observer.current;
+    io.observe(el);
+    return () => io.unobserve(el);
+  }, [more, limit]);
+  return { limit, more, rest };
+}
+
+/** The block that stands in for the rows not drawn yet, about their height. */
+export function RowsLater(props: { rows: RowWindow; height: number }): ReactNode {
+  if (!props.rows.more) return null;
+  return <div ref={props.rows.rest} data-testid="rows-later" style={{ height: Math.max(1, props.height) }} />;
+}
+
+/** One drawn line of a sectioned list: a section's label or one of its items. */
+export type Entry<T> = { readonly key: string; readonly label: string } | { readonly key: string; readonly item: T };
+
+/**
+ * Pools the keys of drawn entries: an entry that stays keeps its key, and one new to the
+ * window takes a key that another gave up, earliest first, else a new one. `prev` maps
+ * each entry of the last drawn window (by its identity) to its key.
+ */
+export function poolKeys(
+  prev: ReadonlyMap<string, string>,
+  identities: readonly string[],
+  prefix: string,
+): Map<string, string> {
+  const next = new Map<string, string>();
+  const taken = new Set<string>();
+  for (const id of identities) {
+    const k = prev.get(id);
+    if (k !== undefined) {
+      next.set(id, k);
+      taken.add(k);
+    }
+  }
+  const free = [...prev.values()].filter((k) => !taken.has(k));
+  let fresh = 0;
+  for (const id of identities) {
+    if (next.has(id)) continue;
+    let k = free.shift();
+    if (k === undefined) {
+      while (taken.has(prefix + fresh)) fresh++;
+      k = prefix + fresh;
+    }
+    taken.add(k);
+    next.set(id, k);
+  }
+  return next;
+}
+
+/**
+ * The first `limit` items of the sections, with the labels of the sections they fall in,
+ * as one run of entries keyed through `poolKeys` (labels and items each from their own pool).
+ */
+export function useEntries<T>(sections: readonly Section<T>[], limit: number, idOf: (item: T) => string): Entry<T>[] {
+  const pools = useRef({ labels: new Map<string, string>(), items: new Map<string, string>() });
+  const labelIds: string[] = [];
+  const itemIds: string[] = [];
+  const lines: ({ label: string } | { item: T })[] = [];
+  // Identities are made unique by counting repeats: the same value may be in two sections.
+  const seen = new Map<string, number>();
+  const unique = (id: string): string => {
+    const n = seen.get(id) ?? 0;
+    seen.set(id, n + 1);
+    return n === 0 ? id : `${id}\u0000${n}`;
+  };
+  let left = limit;
+  for (const s of sections) {
+    if (left <= 0) break;
+    if (s.label !== null) {
+      labelIds.push(unique('\u0001' + s.label));
+      lines.push({ label: s.label });
+    }
+    for (const item of s.items.slice(0, left)) {
+      itemIds.push(unique(`${s.label ?? ''}\u0000${idOf(item)}`));
+      lines.push({ item });
+    }
+    left -= s.items.length;
+  }
+  const labels = poolKeys(pools.current.labels, labelIds, 'l');
+  const items = poolKeys(pools.current.items, itemIds, 'r');
+  useLayoutEffect(() => {
+    pools.current = { labels, items };
+  });
+  let li = 0;
+  let ii = 0;
+  return lines.map((line) =>
+    'label' in line
+      ? { key: labels.get(labelIds[li++]!)!, label: line.label }
+      : { key: items.get(itemIds[ii++]!)!, item: line.item },
+  );
+}
+
+/** How many items the sections hold in all. */
+export const itemCount = (sections: readonly Section<unknown>[]): number =>
+  sections.reduce((n, s) => n + s.items.length, 0);
