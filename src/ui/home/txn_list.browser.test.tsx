@@ -228,7 +228,7 @@ describe('transactions tab', { timeout: 60_000 }, () => {
     await expect.poll(() => row('far')?.sub).toBe('未知账户 · 另一台设备');
   });
 
-  it('draws a long month a screenful at a time, with every day and its totals, and the rest as it is scrolled to', async () => {
+  it('draws a long month a screenful at a time, and the rest, days and their totals, as it is scrolled to', async () => {
     const { ledger, store } = await device();
     const book = ledger.personal;
     await book.put('acct', 'cash', { name: '现金', icon: '💵', cur: 'CNY', initial: 0, order: 1, assets: true });
@@ -244,10 +244,13 @@ describe('transactions tab', { timeout: 60_000 }, () => {
     await expect.poll(() => document.querySelectorAll('[data-testid=txn]').length).toBeGreaterThan(0);
     const drawn = () => document.querySelectorAll('[data-testid=txn]').length;
     expect(drawn()).toBeLessThan(n);
-    // Every day is there with its totals, drawn rows or not.
-    const totals = [...document.querySelectorAll('[data-testid=day-totals]')].map((e) => e.textContent);
-    expect(totals).toEqual(['支 50.00', '支 50.00', '支 50.00']);
-    const content = visible('txn-list')!.closest('ion-content')!;
+    // Days with no drawn row yet stand in as one block of their height.
+    const totals = () => [...document.querySelectorAll('[data-testid=day-totals]')].map((e) => e.textContent);
+    expect(totals()).toEqual(['支 50.00']);
+    expect(visible('days-later')).toBeTruthy();
+    const list = visible('txn-list')!;
+    const height = list.offsetHeight;
+    const content = list.closest('ion-content')!;
     await expect
       .poll(
         async () => {
@@ -257,7 +260,11 @@ describe('transactions tab', { timeout: 60_000 }, () => {
         { timeout: 20_000 },
       )
       .toBe(n);
+    expect(totals()).toEqual(['支 50.00', '支 50.00', '支 50.00']);
     expect(document.querySelector('[data-testid=rows-later]')).toBeNull();
+    expect(document.querySelector('[data-testid=days-later]')).toBeNull();
+    // What stood in had the height of what is drawn now: nothing moves as rows come.
+    expect(list.offsetHeight).toBe(height);
   });
 });
 

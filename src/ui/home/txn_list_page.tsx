@@ -40,6 +40,7 @@ export function TxnListPage(props: {
   const rows = useRowWindow(`${book.id} ${month.getFullYear()}-${month.getMonth()}`, txns.length);
   // Rows before this many in the month are drawn; the marker sits ahead of their end.
   let drawn = 0;
+  let later = 0;
   const marker = rows.limit - AHEAD_ROWS;
 
   const action = (a: Omit<CardAction, 'disabled' | 'note'>, ready: boolean): CardAction =>
@@ -107,56 +108,64 @@ export function TxnListPage(props: {
           </div>
         </div>
       ) : (
-        days.map((day) => {
-          const first = drawn;
-          const shown = Math.max(0, Math.min(day.txns.length, rows.limit - first));
-          drawn += day.txns.length;
-          return (
-            <Fragment key={day.key}>
-              <div
-                data-testid="day"
-                style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '16px 20px 8px' }}
-              >
-                <span
-                  data-testid="day-label"
-                  style={{
-                    flex: 1,
-                    minWidth: 0,
-                    color: 'var(--qv-ink2)',
-                    fontWeight: 600,
-                    whiteSpace: 'nowrap',
-                    overflow: 'hidden',
-                    textOverflow: 'ellipsis',
-                  }}
+        <>
+          {days.map((day) => {
+            const first = drawn;
+            drawn += day.txns.length;
+            // A day none of whose rows is drawn yet joins the block standing in below.
+            if (first >= rows.limit) {
+              later += DAY_HEAD_PX + day.txns.length * ROW_PX - 1;
+              return null;
+            }
+            const shown = Math.min(day.txns.length, rows.limit - first);
+            return (
+              <Fragment key={day.key}>
+                <div
+                  data-testid="day"
+                  style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '16px 20px 8px' }}
                 >
-                  {dayLabel(day.date, now)}
-                </span>
-                <span
-                  data-testid="day-totals"
-                  style={{ ...Qv.num(12, { color: 'var(--qv-ink3)' }), whiteSpace: 'pre' }}
-                >
-                  {dayTotalsText(book, day.totals)}
-                </span>
-              </div>
-              <Panel padding={0}>
-                {day.txns.slice(0, shown).map((t, i) => (
-                  <Fragment key={t.id}>
-                    {i > 0 && <div style={{ height: 1, background: 'var(--qv-line)', marginLeft: 68 }} />}
-                    {first + i === marker && <div ref={rows.watch} />}
-                    <TxnTile book={book} txn={t} swipeToDelete />
-                  </Fragment>
-                ))}
-                {shown < day.txns.length && (
-                  <div
-                    ref={rows.watch}
-                    data-testid="rows-later"
-                    style={{ height: (day.txns.length - shown) * ROW_PX - (shown === 0 ? 1 : 0) }}
-                  />
-                )}
-              </Panel>
-            </Fragment>
-          );
-        })
+                  <span
+                    data-testid="day-label"
+                    style={{
+                      flex: 1,
+                      minWidth: 0,
+                      color: 'var(--qv-ink2)',
+                      fontWeight: 600,
+                      whiteSpace: 'nowrap',
+                      overflow: 'hidden',
+                      textOverflow: 'ellipsis',
+                    }}
+                  >
+                    {dayLabel(day.date, now)}
+                  </span>
+                  <span
+                    data-testid="day-totals"
+                    style={{ ...Qv.num(12, { color: 'var(--qv-ink3)' }), whiteSpace: 'pre' }}
+                  >
+                    {dayTotalsText(book, day.totals)}
+                  </span>
+                </div>
+                <Panel padding={0}>
+                  {day.txns.slice(0, shown).map((t, i) => (
+                    <Fragment key={t.id}>
+                      {i > 0 && <div style={{ height: 1, background: 'var(--qv-line)', marginLeft: 68 }} />}
+                      {first + i === marker && <div ref={rows.watch} />}
+                      <TxnTile book={book} txn={t} swipeToDelete />
+                    </Fragment>
+                  ))}
+                  {shown < day.txns.length && (
+                    <div
+                      ref={rows.watch}
+                      data-testid="rows-later"
+                      style={{ height: (day.txns.length - shown) * ROW_PX }}
+                    />
+                  )}
+                </Panel>
+              </Fragment>
+            );
+          })}
+          {later > 0 && <div ref={rows.watch} data-testid="days-later" style={{ height: later }} />}
+        </>
       )}
     </div>
   );
@@ -178,6 +187,8 @@ const PullToSync = memo(function PullToSync(props: { ledger: Ledger }): ReactNod
 
 /** A row and the line under it, as drawn. */
 const ROW_PX = 65;
+/** A day's header, as drawn. */
+const DAY_HEAD_PX = 48;
 
 function MissingRates(props: { book: Book; codes: string[] }): ReactNode {
   const screens = useScreens();
