@@ -145,7 +145,7 @@ export function TxnListPage(props: {
                     {dayTotalsText(book, day.totals)}
                   </span>
                 </div>
-                <Panel padding={0}>
+                <Panel padding={0} style={shown < day.txns.length ? OPEN_BELOW : undefined}>
                   {day.txns.slice(0, shown).map((t, i) => (
                     <Fragment key={t.id}>
                       {i > 0 && <div style={{ height: 1, background: 'var(--qv-line)', marginLeft: 68 }} />}
@@ -153,14 +153,15 @@ export function TxnListPage(props: {
                       <TxnTile book={book} txn={t} swipeToDelete />
                     </Fragment>
                   ))}
-                  {shown < day.txns.length && (
-                    <div
-                      ref={rows.watch}
-                      data-testid="rows-later"
-                      style={{ height: (day.txns.length - shown) * ROW_PX }}
-                    />
-                  )}
                 </Panel>
+                {shown < day.txns.length && (
+                  <div
+                    ref={rows.watch}
+                    data-testid="rows-later"
+                    className="qv-rows-later"
+                    style={{ height: (day.txns.length - shown) * ROW_PX }}
+                  />
+                )}
               </Fragment>
             );
           })}
@@ -187,6 +188,11 @@ const PullToSync = memo(function PullToSync(props: { ledger: Ledger }): ReactNod
 
 /** A row and the line under it, as drawn. */
 const ROW_PX = 65;
+/**
+ * The rest of a day's rows stand in below its panel, not inside: the panel clips its
+ * rows to its rounded corners, and a change of its height redrew every row under it.
+ */
+const OPEN_BELOW = { borderBottomLeftRadius: 0, borderBottomRightRadius: 0 };
 /** A day's header, as drawn. */
 const DAY_HEAD_PX = 48;
 
