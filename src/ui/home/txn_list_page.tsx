@@ -148,7 +148,7 @@ export function TxnListPage(props: {
                 <Panel padding={0} style={shown < day.txns.length ? OPEN_BELOW : undefined}>
                   {day.txns.slice(0, shown).map((t, i) => (
                     <Fragment key={t.id}>
-                      {i > 0 && <div style={{ height: 1, background: 'var(--qv-line)', marginLeft: 68 }} />}
+                      {i > 0 && <div className="qv-trow-line" />}
                       {first + i === marker && <div ref={rows.watch} />}
                       <TxnTile book={book} txn={t} swipeToDelete />
                     </Fragment>

@@ -15,13 +15,9 @@ import { tapProps } from '../common/tap_props';
 import { confirm, toast } from '../common/dialogs';
 import { useShown } from '../common/shown';
 import { errorText } from '../auth_pages/form_checks';
-import { Qv } from '../theme/qv';
-import { rem } from '../theme/fonts';
 import { useScreens } from '../app/screens';
 import { tileView, type TileView } from './txn_rows';
 import './home.css';
-
-const line = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
 export function TxnTile(props: { book: Book; txn: Txn; swipeToDelete: boolean }): ReactNode {
   const swipe = props.swipeToDelete && props.book.canWrite;
@@ -123,15 +119,12 @@ function TileElements(props: { book: Book; id: string; view: TileView; swipe: bo
       onPointerOver={live === null ? wake : undefined}
       onPointerDown={live === null ? wake : undefined}
       onClick={openEditor}
-      style={{ display: 'flex', alignItems: 'center', gap: 14, width: '100%', minWidth: 0, padding: '10px 0' }}
+      className="qv-trow-body"
     >
       <IconTile emoji={v.icon} size={40} />
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 4, minWidth: 0 }}>
-          <span
-            data-testid="txn-title"
-            style={{ ...line, fontSize: rem(15.5), fontWeight: 600, color: 'var(--qv-ink)' }}
-          >
+      <div className="qv-trow-main">
+        <div className="qv-trow-head">
+          <span data-testid="txn-title" className="qv-trow-title">
             {v.title}
           </span>
           {v.attachments && (
@@ -139,26 +132,26 @@ function TileElements(props: { book: Book; id: string; view: TileView; swipe: bo
           )}
         </div>
         {v.subtitle !== '' && (
-          <div
-            data-testid="txn-subtitle"
-            style={{ ...line, fontSize: rem(12.5), color: 'var(--qv-ink3)', marginTop: 2 }}
-          >
+          <div data-testid="txn-subtitle" className="qv-trow-sub">
             {v.subtitle}
           </div>
         )}
       </div>
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 3, flex: 'none' }}>
-        <span data-testid="txn-amount" data-colour={v.colour} style={Qv.num(16, { color: `var(--qv-${v.colour})` })}>
+      <div className="qv-trow-side">
+        <span
+          data-testid="txn-amount"
+          data-colour={v.colour}
+          className="qv-trow-amount"
+          style={{ color: `var(--qv-${v.colour})` }}
+        >
           {v.amount}
         </span>
-        {v.toAmount !== null && (
-          <span style={Qv.num(11.5, { color: 'var(--qv-ink3)', weight: 500 })}>{v.toAmount}</span>
-        )}
+        {v.toAmount !== null && <span className="qv-trow-to">{v.toAmount}</span>}
         {(v.claim || v.creator) && (
-          <span style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+          <span className="qv-trow-tags">
             {v.claim && <Tag text={v.claim.text} color={`var(--qv-${v.claim.colour})`} />}
             {v.creator && (
-              <span data-testid="txn-creator" style={{ fontSize: rem(11), color: 'var(--qv-ink3)' }}>
+              <span data-testid="txn-creator" className="qv-trow-creator">
                 {v.creator}
               </span>
             )}
