@@ -36,6 +36,7 @@ import { useNodeBase64 } from '../src/platform/base64.node.js';
 import { nodeOpeners, openerThreads } from '../src/platform/openers.node.js';
 import { argon2OnWorker } from '../src/platform/argon2.node.js';
 import { realArgon2Input } from './argon2_input.js';
+import { rawSplit } from './raw_split.js';
 
 useNodeBase64();
 
@@ -259,6 +260,12 @@ async function main(): Promise<void> {
       sec(best(pooledAhead)),
     ]);
     rows.push(['  raw: base64 + id digest + XChaCha open + JSON parse, one thread', sec(rawS)]);
+    // A diagnostic beside the raw figure: how this machine scales the raw work itself.
+    const split = await rawSplit(replayStore.loadOps(), keyset.vk, keyset.id, threads, RUNS);
+    rows.push([
+      `  raw split over ${threads} threads (1/${threads} each; the slowest share): alone / all at once`,
+      `${sec(split.alone)} / ${sec(split.together)} = ${(split.alone / (rawS / threads)).toFixed(2)} / ${(split.together / (rawS / threads)).toFixed(2)} × raw / ${threads}`,
+    ]);
     for (const [label, figures] of [
       ['started with the open', pooled],
       ['started ahead', pooledAhead],

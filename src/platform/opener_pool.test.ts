@@ -45,3 +45,39 @@ describe('a worker of the pool going', () => {
     pool.close();
   });
 });
+
+describe('a pool with a failed worker', () => {
+  it('sends the next batches to the others, and refuses them once none is left', async () => {
+    const jobs: [number, OpenerJob][] = [];
+    const pool = new WorkerOpenerPool([0, 1], {
+      post: (w, job) => jobs.push([w, job]),
+      end: () => {},
+    });
+    const first = pool.open([]);
+    pool.failed(new Error('crashed'), 0);
+    await expect(first).rejects.toThrow('crashed');
+    const next = [pool.open([]), pool.open([])];
+    expect(jobs.slice(1).map(([w]) => w)).toEqual([1, 1]);
+    for (const [, job] of jobs.slice(1)) pool.answered({ id: job.id, plains: [] });
+    await expect(Promise.all(next)).resolves.toHaveLength(2);
+    pool.failed(new Error('crashed too'), 1);
+    await expect(pool.open([])).rejects.toThrow('no worker left');
+    pool.close();
+  });
+
+  it('hands a new batch to the worker owing the fewest answers', async () => {
+    const jobs: [number, OpenerJob][] = [];
+    const pool = new WorkerOpenerPool([0, 1, 2], {
+      post: (w, job) => jobs.push([w, job]),
+      end: () => {},
+    });
+    const answers = [pool.open([]), pool.open([]), pool.open([])];
+    // Worker 1 answers at once; 0 and 2 are slower.
+    pool.answered({ id: jobs[1]![1].id, plains: [] });
+    answers.push(pool.open([]));
+    expect(jobs.map(([w]) => w)).toEqual([0, 1, 2, 1]);
+    for (const [, job] of [jobs[0]!, jobs[2]!, jobs[3]!]) pool.answered({ id: job.id, plains: [] });
+    await expect(Promise.all(answers)).resolves.toHaveLength(4);
+    pool.close();
+  });
+});

@@ -34,6 +34,8 @@ export class WorkerOpenerPool<W> implements OpenerPool {
   /** Batches each worker has not answered yet. */
   private readonly owed: number[];
   private readonly ended = new Set<number>();
+  /** Workers that failed. */
+  private readonly dead = new Set<number>();
   private nextId = 1;
   private next = 0;
   private closed = false;
@@ -82,9 +84,15 @@ export class WorkerOpenerPool<W> implements OpenerPool {
    */
   failed(e: Error, worker?: W): void {
     if (this.closed) return;
-    if (worker !== undefined && this.ended.has(this.workers.indexOf(worker))) return;
+    if (worker !== undefined) {
+      const i = this.workers.indexOf(worker);
+      if (this.ended.has(i)) return;
+      // It takes no more batches (they would wait for it for ever); the others go on.
+      this.dead.add(i);
+    }
     for (const p of this.pending.values()) p.reject(e);
     this.pending.clear();
+    this.owed.fill(0);
   }
 
   async open(batch: readonly EncryptedOp[]): Promise<(OpObject | null)[]> {
@@ -101,10 +109,26 @@ export class WorkerOpenerPool<W> implements OpenerPool {
     return { packed: r.packed, lines: r.lines };
   }
 
+  /**
+   * The working worker with the fewest batches unanswered (a slow one gets fewer),
+   * round-robin among equals; -1 when none is left.
+   */
+  private leastOwed(): number {
+    const n = this.workers.length;
+    const start = this.next++ % n;
+    let best = -1;
+    for (let k = 0; k < n; k++) {
+      const i = (start + k) % n;
+      if (!this.dead.has(i) && (best < 0 || this.owed[i]! < this.owed[best]!)) best = i;
+    }
+    return best;
+  }
+
   private send(job: (id: number) => OpenerJob, transfer: ArrayBuffer[]): Promise<OpenerReply> {
     if (this.closed || this.draining) return Promise.reject(new Error('opener pool closed'));
+    const worker = this.leastOwed();
+    if (worker < 0) return Promise.reject(new Error('opener pool has no worker left'));
     const id = this.nextId++;
-    const worker = this.next++ % this.workers.length;
     this.owed[worker]!++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { worker, resolve, reject });

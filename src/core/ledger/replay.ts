@@ -71,14 +71,22 @@ export interface RawLog {
   lines: number;
 }
 
-/** Log bytes per batch handed to a worker: about REPLAY_BATCH lines. */
-export const REPLAY_LINES_BYTES = 128 * 1024;
+/**
+ * Log bytes per batch handed to a worker: about 180 lines. Below the engines' large-object
+ * size (128 KB), so the batch's text is made and moved as an ordinary object (a text
+ * just over it took 20 times as long to make, on the worker and again here).
+ */
+export const REPLAY_LINES_BYTES = 96 * 1024;
 
 /** Starts a pool for one vault key; the platform's worker kind. */
 export type OpenerPoolFactory = (vaultKey: Uint8Array, accountId: string) => OpenerPool;
 
 /** Operations whose signature checks run at once while a shared book's log replays. */
 export const REPLAY_BATCH = 256;
+/** Batches each worker of a pool is sent ahead of its answers. */
+const OWED_PER_WORKER = 6;
+/** Batches per worker sent and not merged yet (answered or not), at most. */
+const AHEAD_PER_WORKER = 16;
 /** Merged operations between two looks at the clock while a personal log replays (tens of µs at most). */
 const MERGES_PER_CLOCK_READ = 16;
 
@@ -197,19 +205,33 @@ async function replayPersonal(
             );
     }
   }
-  // With a pool, enough batches in flight to keep every worker busy while this thread merges.
-  const ahead = pool === null ? 0 : pool.size * 4;
+  // With a pool, every worker is kept a few batches ahead, topped up as each answer comes
+  // (not only when the merge reaches it: a batch merged late, or a pause of this thread,
+  // would leave the other workers idle), with a bound on answers waiting for the merge.
+  const owedMax = pool === null ? 0 : pool.size * OWED_PER_WORKER;
+  const ahead = pool === null ? 0 : pool.size * AHEAD_PER_WORKER;
   const pending = units();
   const inFlight: (Opened | Promise<Opened>)[] = [];
+  let owed = 0;
+  let stopped = false;
   const refill = () => {
-    while (inFlight.length <= ahead) {
+    while (!stopped && inFlight.length <= ahead && owed <= owedMax) {
       const next = pending.next();
       if (next.done) {
+        stopped = true;
         // The merge still has batches to go through; what the workers held is let go now.
         pool?.done?.();
         return;
       }
-      inFlight.push(next.value());
+      const unit = next.value();
+      if (unit instanceof Promise) {
+        owed++;
+        void unit.then(() => {
+          owed--;
+          refill();
+        });
+      }
+      inFlight.push(unit);
     }
   };
   const slice = hostSlices(hostYield, MERGES_PER_CLOCK_READ);
@@ -240,6 +262,7 @@ async function replayPersonal(
       }
     }
   } finally {
+    stopped = true;
     pool?.close();
   }
 }
