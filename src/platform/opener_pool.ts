@@ -1,7 +1,7 @@
 // What both platforms' opener pools share: batches handed round-robin to the workers,
 // each answer matched to its batch, and every batch still waiting failed when a worker
 // fails or the pool closes (the replay then opens that batch itself).
-import { countLogLines, encodeOpLine } from '../core/local_store/op_log.js';
+import { encodeOpLine } from '../core/local_store/op_log.js';
 import { encryptPersonalOp, personalOpReader, type EncryptedOp, type OpObject } from '../core/crypto/ops.js';
 import { KEY_BYTES, randomBytes } from '../core/crypto/primitives.js';
 import { packOpenedLines, packedTransfer, type PackedOps } from '../core/ledger/packed_ops.js';
@@ -201,8 +201,9 @@ async function warmUp(stop: () => boolean): Promise<void> {
 /** What a worker does with one job, once it holds the vault key; with the buffers to hand over. */
 export function openerAnswer(open: (op: EncryptedOp) => OpObject | null, job: OpenerJob): [OpenerReply, ArrayBuffer[]] {
   if ('lines' in job) {
-    const packed = packOpenedLines(fromUtf8(job.lines), open);
-    return [{ id: job.id, packed, lines: countLogLines(job.lines) }, packedTransfer(packed)];
+    const stats = { lines: 0 };
+    const packed = packOpenedLines(fromUtf8(job.lines), open, stats);
+    return [{ id: job.id, packed, lines: stats.lines }, packedTransfer(packed)];
   }
   return [{ id: job.id, plains: job.ops.map(open) }, []];
 }

@@ -18,7 +18,7 @@ import {
   _seal,
   openBoxSync,
   shortDigestHex,
-  shortDigestHexSync,
+  isShortDigestHex,
   verifyEd25519,
   type Hex,
 } from './primitives.js';
@@ -126,7 +126,7 @@ export function personalOpReader(vk: Uint8Array, accountId: string): (op: Encryp
     try {
       const payload = fromB64(op.data);
       if (!payload) return null;
-      if (shortDigestHexSync(payload, OP_ID_BYTES) !== op.id) return null;
+      if (!isShortDigestHex(payload, OP_ID_BYTES, op.id)) return null;
       const plain = openBoxSync(vk, payload, label);
       return plain ? parseOp(plain) : null;
     } catch {
@@ -210,7 +210,7 @@ export async function verifySealedBookOp(
       ? (authorPubs as readonly string[]).includes(by)
       : (authorPubs as ReadonlySet<string>).has(by);
     if (!known) return false;
-    if (shortDigestHexSync(sealed.payload, OP_ID_BYTES) !== op.id) return false;
+    if (!isShortDigestHex(sealed.payload, OP_ID_BYTES, op.id)) return false;
     return await verifyEd25519(by, opSignedText(bookId, op.id), op.sig);
   } catch {
     return false;

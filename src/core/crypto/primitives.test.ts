@@ -14,10 +14,12 @@ import {
   hexDecode,
   hexOf,
   hkdf,
+  isShortDigestHex,
   openBlob,
   randomBytes,
   sealBlob,
   sha256,
+  shortDigestHexSync,
 } from './primitives.js';
 
 const h = hexDecode;
@@ -235,5 +237,17 @@ describe('domain labels', () => {
 
   it('encodes a label as plain ASCII (base64 of the blob label pinned)', () => {
     expect(b64(utf8(LABEL_BLOB))).toBe('cXVvcnZlbC9ibG9iL3Yx');
+  });
+});
+
+describe('an id checked against its digest', () => {
+  it('is true exactly when it is the digest text, letter for letter', () => {
+    const bytes = utf8('an operation payload');
+    const id = shortDigestHexSync(bytes, 16);
+    const flip = (i: number) => id.slice(0, i) + (id[i] === '0' ? '1' : '0') + id.slice(i + 1);
+    expect(isShortDigestHex(bytes, 16, id)).toBe(true);
+    for (const other of [flip(0), flip(31), id.toUpperCase(), id.slice(0, 30), `${id}0`, '', 42 as unknown as string]) {
+      expect(isShortDigestHex(bytes, 16, other), String(other)).toBe(false);
+    }
   });
 });

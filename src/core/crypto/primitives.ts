@@ -130,7 +130,22 @@ export function shortDigestHexSync(bytes: Uint8Array, n: number): Hex {
   return hexOf(nobleSha256(bytes).subarray(0, n));
 }
 
+/**
+ * Whether `hex` is `shortDigestHexSync(bytes, n)`, read against the digest's bytes
+ * without making its text (a log's replay checks every operation's id).
+ */
+export function isShortDigestHex(bytes: Uint8Array, n: number, hex: string): boolean {
+  if (typeof hex !== 'string' || hex.length !== 2 * n) return false;
+  const digest = nobleSha256(bytes);
+  for (let i = 0; i < n; i++) {
+    const b = digest[i]!;
+    if (hex.charCodeAt(2 * i) !== HEX_CODES[b >> 4] || hex.charCodeAt(2 * i + 1) !== HEX_CODES[b & 15]) return false;
+  }
+  return true;
+}
+
 const HEX = '0123456789abcdef';
+const HEX_CODES = Uint8Array.from(HEX, (c) => c.charCodeAt(0));
 
 export function hexOf(bytes: Uint8Array): Hex {
   let s = '';

@@ -13,7 +13,7 @@ import { Hlc } from '../crdt/hlc';
 import type { FieldList } from '../crdt/state';
 import type { JsonValue } from '../crdt/json';
 import type { EncryptedOp, OpObject } from '../crypto/ops';
-import { eachLoggedOp, type LoggedOp } from '../local_store/op_log';
+import { eachLoggedOp, type LogStats, type LoggedOp } from '../local_store/op_log';
 import { isWellFormedOp, type PlainOp } from './op_shape';
 
 /** Numbers per operation in `PackedOps.spans`: start and end of its id, data, sig and by. */
@@ -50,14 +50,44 @@ const DATA_GAP = '","data":"'.length;
 const SIG_GAP = '","sig":"'.length;
 const BY_GAP = '","by":"'.length;
 
-/** Reads a run's lines and opens their operations (on a worker; see the top). */
-export function packOpenedLines(text: string, open: (op: EncryptedOp) => OpObject | null): PackedOps {
-  const spans: number[] = [];
+/** A list of numbers written in place, grown by doubling (no array of boxed numbers to copy). */
+class Numbers<T extends Int32Array | Float64Array> {
+  length = 0;
+  constructor(
+    public items: T,
+    private readonly make: (n: number) => T,
+  ) {}
+
+  push(a: number): number {
+    if (this.length === this.items.length) this.grow();
+    this.items[this.length] = a;
+    return this.length++;
+  }
+
+  private grow(): void {
+    const items = this.make(this.items.length * 2);
+    items.set(this.items);
+    this.items = items;
+  }
+
+  /** The numbers written, over the buffer that is handed over. */
+  done(): T {
+    return this.items.subarray(0, this.length) as T;
+  }
+}
+
+/** Guessed line length, to size the lists once for most batches. */
+const LINE_GUESS = 512;
+
+/** Reads a run's lines and opens their operations (on a worker; see the top); `stats` counts the lines. */
+export function packOpenedLines(text: string, open: (op: EncryptedOp) => OpObject | null, stats?: LogStats): PackedOps {
+  const guess = Math.ceil(text.length / LINE_GUESS) + 1;
+  const spans = new Numbers(new Int32Array(guess * SPAN), (n) => new Int32Array(n));
+  const plains = new Numbers(new Int32Array(guess * 24), (n) => new Int32Array(n));
+  const numbers = new Numbers(new Float64Array(guess * 4), (n) => new Float64Array(n));
   const odd: LoggedOp[] = [];
-  const plains: number[] = [];
   const texts: string[] = [];
   const shared = new Map<string, number>();
-  const numbers: number[] = [];
   const others: unknown[] = [];
   const textRef = (s: string): number => {
     if (s.length > SHARED_TEXT_CHARS) return texts.push(s) - 1;
@@ -68,46 +98,52 @@ export function packOpenedLines(text: string, open: (op: EncryptedOp) => OpObjec
     }
     return i;
   };
-  eachLoggedOp(text, (op, lineStart, written) => {
-    if (written) {
-      const id = lineStart + ID_AT;
-      const data = id + op.id.length + DATA_GAP;
-      const sig = data + op.data.length + SIG_GAP;
-      const by = op.by === undefined ? -1 : sig + op.sig.length + BY_GAP;
-      const byEnd = by < 0 ? -1 : by + op.by!.length;
-      spans.push(id, id + op.id.length, data, data + op.data.length, sig, sig + op.sig.length, by, byEnd);
-    } else {
-      spans.push(-1, -1, -1, -1, -1, -1, -1, -1);
-      odd.push(op);
-    }
-    const plain = open(op);
-    if (plain === null || !isWellFormedOp(plain, (h) => Hlc.parse(h))) {
-      plains.push(UNOPENED);
-      return;
-    }
-    const f = plain.f;
-    const names = Object.keys(f);
-    // The stamp goes as its numbers (already read by the shape check), not as its text.
-    const stamp = Hlc.parse(plain.h);
-    plains.push(textRef(plain.t), textRef(plain.id), numbers.push(stamp.ms, stamp.counter) - 2, textRef(stamp.node));
-    plains.push(names.length);
-    for (const name of names) {
-      const value = f[name];
-      plains.push(textRef(name));
-      if (typeof value === 'string') plains.push(textRef(value) * 3 + TEXT);
-      else if (typeof value === 'number') plains.push(numbers.push(value) * 3 - 3 + NUMBER);
-      else plains.push(others.push(value) * 3 - 3 + OTHER);
-    }
-  });
-  return {
+  eachLoggedOp(
     text,
-    spans: Int32Array.from(spans),
-    odd,
-    plains: Int32Array.from(plains),
-    texts,
-    numbers: Float64Array.from(numbers),
-    others,
-  };
+    (op, lineStart, written) => {
+      if (written) {
+        const id = lineStart + ID_AT;
+        const data = id + op.id.length + DATA_GAP;
+        const sig = data + op.data.length + SIG_GAP;
+        const by = op.by === undefined ? -1 : sig + op.sig.length + BY_GAP;
+        spans.push(id);
+        spans.push(id + op.id.length);
+        spans.push(data);
+        spans.push(data + op.data.length);
+        spans.push(sig);
+        spans.push(sig + op.sig.length);
+        spans.push(by);
+        spans.push(by < 0 ? -1 : by + op.by!.length);
+      } else {
+        for (let i = 0; i < SPAN; i++) spans.push(-1);
+        odd.push(op);
+      }
+      const plain = open(op);
+      if (plain === null || !isWellFormedOp(plain, (h) => Hlc.parse(h))) {
+        plains.push(UNOPENED);
+        return;
+      }
+      const f = plain.f;
+      const names = Object.keys(f);
+      // The stamp goes as its numbers (already read by the shape check), not as its text.
+      const stamp = Hlc.parse(plain.h);
+      plains.push(textRef(plain.t));
+      plains.push(textRef(plain.id));
+      plains.push(numbers.push(stamp.ms));
+      numbers.push(stamp.counter);
+      plains.push(textRef(stamp.node));
+      plains.push(names.length);
+      for (const name of names) {
+        const value = f[name];
+        plains.push(textRef(name));
+        if (typeof value === 'string') plains.push(textRef(value) * 3 + TEXT);
+        else if (typeof value === 'number') plains.push(numbers.push(value) * 3 + NUMBER);
+        else plains.push((others.push(value) - 1) * 3 + OTHER);
+      }
+    },
+    stats,
+  );
+  return { text, spans: spans.done(), odd, plains: plains.done(), texts, numbers: numbers.done(), others };
 }
 
 /** How many operations a packed batch holds (opened or not). */

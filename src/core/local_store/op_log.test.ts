@@ -75,7 +75,12 @@ describe("the count of a log's lines", () => {
     ['\t\r\n \r\n{"id":"torn', 1],
     ['{}\n[1]\n{"id"\n', 3],
     ['汤\n\u3000\n', 2],
-  ])('counts the lines of %j that are not blank as %i', (text, want) => {
+    ['\f\n\u00a0\n\ufeff', 3],
+    ['{"id":"a","data":"d","sig":"s"}\n \n', 1],
+  ])('counts the lines of %j that are not blank as %i, reading them or not', (text, want) => {
     expect(countLogLines(utf8(text))).toBe(want);
+    const stats = { lines: 0 };
+    decodeOpLog(utf8(text), stats);
+    expect(stats.lines).toBe(want);
   });
 });

@@ -148,7 +148,11 @@ export function eachLoggedOp(
       visit(op, at, true);
       continue;
     }
-    if (line.trim() === '') continue;
+    if (line.trim() === '') {
+      // Counted as `countLogLines` counts: only spaces, tabs and CRs make a blank line.
+      if (stats && !onlyBlanks(line)) stats.lines++;
+      continue;
+    }
     if (stats) stats.lines++;
     let v: unknown;
     try {
@@ -159,6 +163,14 @@ export function eachLoggedOp(
     const op = opFromJson(v);
     if (op) visit(op, at, false);
   }
+}
+
+function onlyBlanks(line: string): boolean {
+  for (let i = 0; i < line.length; i++) {
+    const c = line.charCodeAt(i);
+    if (c !== 0x20 && c !== 0x09 && c !== 0x0d) return false;
+  }
+  return true;
 }
 
 /** How many lines of a log are not blank, readable or not. */

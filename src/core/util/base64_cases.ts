@@ -28,6 +28,15 @@ export const BASE64_CASES: readonly string[] = [
   'Zm9v\u00e9AAA',
   'Zm9vYg==\r\n',
   'QUJD+/==',
+  'Zm9vYmE=',
+  'Zm9vYmF=',
+  'Zm9vYh==',
+  'Zm9vYg=A',
+  'Zm=vYg==',
+  'Zm9v-A==',
+  'Zm9vZ_==',
+  'Zm9\u0100',
+  'Zm9v\u0100AAA',
 ];
 
 /** What `fromB64` gives for each case with the given native decoder in place (null: the portable one alone). */
