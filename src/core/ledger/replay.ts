@@ -84,9 +84,9 @@ export type OpenerPoolFactory = (vaultKey: Uint8Array, accountId: string) => Ope
 /** Operations whose signature checks run at once while a shared book's log replays. */
 export const REPLAY_BATCH = 256;
 /** Batches each worker of a pool is sent ahead of its answers. */
-const OWED_PER_WORKER = 6;
+const OWED_PER_WORKER = 4;
 /** Batches per worker sent and not merged yet (answered or not), at most. */
-const AHEAD_PER_WORKER = 16;
+const AHEAD_PER_WORKER = 6;
 /** Merged operations between two looks at the clock while a personal log replays (tens of µs at most). */
 const MERGES_PER_CLOCK_READ = 16;
 
