@@ -3,34 +3,15 @@
 // them at once. On a machine shared with other work, n busy threads each run slower
 // than one lone thread; this says how much of a pool's time that is, apart from the
 // pool's own work.
-import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { EncryptedOp } from '../src/core/crypto/ops.js';
+import { bundledScript } from '../src/platform/openers.node.js';
 
 export interface RawSplit {
   /** The slowest share's seconds, every thread at once. */
   together: number;
   /** The slowest share's seconds, each thread alone. */
   alone: number;
-}
-
-let script: string | null = null;
-
-function workerCode(): string {
-  if (script === null) {
-    const esbuild = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
-    script = esbuild.buildSync({
-      entryPoints: [fileURLToPath(new URL('./raw_split_worker.ts', import.meta.url))],
-      bundle: true,
-      write: false,
-      format: 'cjs',
-      platform: 'node',
-      target: 'node20',
-      logLevel: 'error',
-    }).outputFiles[0]!.text;
-  }
-  return script;
 }
 
 export async function rawSplit(
@@ -40,11 +21,12 @@ export async function rawSplit(
   threads: number,
   runs: number,
 ): Promise<RawSplit> {
+  const code = bundledScript(new URL('./raw_split_worker.ts', import.meta.url));
   const share = Math.ceil(ops.length / threads);
   const workers = Array.from(
     { length: threads },
     (_, i) =>
-      new Worker(workerCode(), {
+      new Worker(code, {
         eval: true,
         workerData: { vk, accountId, ops: ops.slice(i * share, (i + 1) * share) },
       }),

@@ -23,20 +23,23 @@ let script: string | null = null;
  */
 function workerScript(): { code: string } | { file: URL } {
   if (!import.meta.url.endsWith('.ts')) return { file: new URL('./open_worker.js', import.meta.url) };
-  if (script === null) {
-    const esbuild = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
-    const built = esbuild.buildSync({
-      entryPoints: [fileURLToPath(new URL('./open_worker.ts', import.meta.url))],
-      bundle: true,
-      write: false,
-      format: 'cjs',
-      platform: 'node',
-      target: 'node20',
-      logLevel: 'error',
-    });
-    script = built.outputFiles[0]!.text;
-  }
+  script ??= bundledScript(new URL('./open_worker.ts', import.meta.url));
   return { code: script };
+}
+
+/** A TypeScript module and what it imports as one script a worker thread can run (`eval`). */
+export function bundledScript(entry: URL): string {
+  const esbuild = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
+  const built = esbuild.buildSync({
+    entryPoints: [fileURLToPath(entry)],
+    bundle: true,
+    write: false,
+    format: 'cjs',
+    platform: 'node',
+    target: 'node20',
+    logLevel: 'error',
+  });
+  return built.outputFiles[0]!.text;
 }
 
 /** Threads started ahead and never asked for are ended after this long. */
