@@ -3,7 +3,7 @@
 // amount field shown and focused), and from a tap on save to the new row on view in the
 // list (targets ≤ 100 ms each). The ledger replicates through a real storage node on
 // loopback. The first opening loads the editor's code and is reported apart. React
-// and the app run as the installed app runs them: production builds.
+// and the app run as the installed app runs them: production builds (React's plain one).
 import { openPage } from '../test/browser/harness.js';
 import { loopbackNode } from '../server/testing/loopback.js';
 import { recordTasks } from './cpu_stretch.js';
@@ -31,6 +31,8 @@ const h = await openPage({
   entry: 'bench/editor_page.tsx',
   title: 'editor bench',
   built: true,
+  // Nothing here reads a <Profiler>: React as the app ships it.
+  reactProfiler: false,
   ...(profiling ? { vite: { build: { minify: false } } } : {}),
 });
 try {

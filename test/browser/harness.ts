@@ -68,6 +68,12 @@ export interface ServeOptions {
    * `<Profiler>`, which the plain one leaves out).
    */
   built?: boolean;
+  /**
+   * With `built`, false runs React's plain production build, the one the app ships: its
+   * profiling build times every component it renders, which a benchmark that reads no
+   * `<Profiler>` would count as the app's own work.
+   */
+  reactProfiler?: boolean;
 }
 
 export interface ServedEntry {
@@ -178,7 +184,8 @@ async function serveBuilt(options: ServeOptions, html: string): Promise<ServedEn
       ...withoutKeys(options.vite, ['plugins', 'server', 'define', 'build', 'resolve']),
       resolve: {
         ...options.vite?.resolve,
-        alias: [{ find: /^react-dom\/client$/, replacement: 'react-dom/profiling' }],
+        alias:
+          options.reactProfiler === false ? [] : [{ find: /^react-dom\/client$/, replacement: 'react-dom/profiling' }],
       },
       build: {
         outDir,
