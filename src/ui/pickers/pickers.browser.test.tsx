@@ -297,7 +297,11 @@ describe('pick sheets', () => {
     const rows = () => visible(s, '[data-id]');
     const row = (id: string) => s.querySelector<HTMLElement>(`[data-id=${id}]`)!;
     await search(s, '商家');
-    await expect.poll(() => ids(s)).toEqual(['s1', 's3', 's5', 's7', 's9', 's11', 's0', 's2', 's4', 's6']);
+    await expect
+      .poll(() => ids(s))
+      .toEqual(
+        ['s1', 's3', 's5', 's7', 's9', 's11', 's0', 's2', 's4', 's6', 's8', 's10'].slice(0, linesToFill(ROW_PX)),
+      );
     const before = rows();
     const [s1, s11] = [row('s1'), row('s11')];
     await search(s, '商家1');

@@ -17,16 +17,16 @@ const SHEET_SHARE = 0.72;
 const HEADER_PX = 70;
 /** Rows added each time the reader nears the end of the drawn ones. */
 const MORE_ROWS = 24;
-/** How far below the sheet's edge the stand-in for undrawn rows draws more. */
-const REACH = '0px 0px 40px 0px';
+/** More is drawn once the stand-in for undrawn rows comes into the sheet. */
+const REACH = '0px';
 
 /**
- * The lines of `linePx` that fill a sheet's body, and one more: the stand-in then starts
- * below the sheet's edge and past the reach, so nothing more is drawn until the reader scrolls.
+ * The lines of `linePx` that fill a sheet's body: the last one reaches past its edge, so
+ * the stand-in starts below it and nothing more is drawn until the reader scrolls.
  */
 export function linesToFill(linePx: number): number {
   const height = typeof window === 'undefined' ? 844 : window.innerHeight;
-  return Math.max(1, Math.ceil((height * SHEET_SHARE - HEADER_PX) / linePx)) + 1;
+  return Math.max(1, Math.ceil((height * SHEET_SHARE - HEADER_PX) / linePx));
 }
 
 export interface RowWindow {
