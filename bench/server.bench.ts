@@ -11,7 +11,7 @@
 import { availableParallelism, loadavg } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeClient, type OpPage } from '../src/core/node_client/node_client.js';
@@ -83,6 +83,43 @@ function processCpuS(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
+/** CPU seconds of each thread of a process so far, by thread id, with the thread's name. */
+function threadCpuS(pid: number): Map<string, { name: string; cpuS: number }> {
+  const out = new Map<string, { name: string; cpuS: number }>();
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const name = tid === String(pid) ? 'event loop' : stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      out.set(tid, { name, cpuS: (Number(fields[11]) + Number(fields[12])) / 100 });
+    } catch {
+      // The thread ended in between.
+    }
+  }
+  return out;
+}
+
+/** The node's CPU per accepted op between two samples, by kind of thread (the node names its own). */
+function cpuByThread(
+  before: Map<string, { cpuS: number }>,
+  after: Map<string, { name: string; cpuS: number }>,
+  ops: number,
+): string {
+  const kinds = new Map<string, number>();
+  for (const [tid, { name, cpuS }] of after) {
+    const kind = name.startsWith('qv-verify')
+      ? 'verify threads'
+      : ['qv-writer', 'qv-checkpoint', 'event loop'].includes(name)
+        ? name.replace('qv-', '')
+        : 'the rest (V8, libuv)';
+    kinds.set(kind, (kinds.get(kind) ?? 0) + cpuS - (before.get(tid)?.cpuS ?? 0));
+  }
+  return [...kinds]
+    .sort((a, b) => b[1] - a[1])
+    .map(([kind, s]) => `${kind} ${((s * 1e6) / ops).toFixed(1)}`)
+    .join(', ');
+}
+
 /** A result and the CPU seconds this process spent on it, its threads included. */
 async function measuredCpu<T>(fn: () => Promise<T>): Promise<{ value: T; cpuS: number }> {
   const c0 = process.cpuUsage();
@@ -132,8 +169,10 @@ async function main(): Promise<void> {
     // just after the pushes, and compared with their mean.
     const raw = await measuredCpu(() => verifyCapacity(VERIFY_THREADS, CAPACITY_MS));
     const nodeCpu0 = processCpuS(node.child.pid!);
+    const threads0 = threadCpuS(node.child.pid!);
     const [added, loadS] = await timed(() => runPushers(node.url, pushers));
     const nodeCpuS = processCpuS(node.child.pid!) - nodeCpu0;
+    const threads = threadCpuS(node.child.pid!);
     const rawAfter = await verifyCapacity(VERIFY_THREADS, CAPACITY_MS);
     if (added !== total) throw new Error(`node added ${added} of ${total}`);
     const capacity = (raw.value + rawAfter) / 2;
@@ -154,6 +193,7 @@ async function main(): Promise<void> {
       `${nodeCpuUs.toFixed(0)} µs / ${rawCpuUs.toFixed(0)} µs (${(rawCpuUs / nodeCpuUs).toFixed(2)}), ` +
         `the node on ${(nodeCpuS / loadS).toFixed(1)} cores while pushed to`,
     ]);
+    rows.push(['CPU per op by thread, µs', cpuByThread(threads0, threads, added)]);
 
     const acct = await newAccount();
     await acct.put(client, await acct.record(1));

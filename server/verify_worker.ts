@@ -16,6 +16,7 @@ import {
 } from './ops_in.js';
 import { BodyCache } from './body_cache.js';
 import { shareAcceptedKeys } from './sig_checks.js';
+import { nameThread } from './thread_name.js';
 import { SharedKeySet } from './shared_keys.js';
 import { accountScope, bookScope, heldIds } from './storage/held_ids.js';
 import { QuotaRefusal, WriterClient } from './storage/writer_client.js';
@@ -26,6 +27,7 @@ useNodeBase64();
 
 const { file, index, loads, keys } = workerData as VerifyThreadData;
 shareAcceptedKeys(new SharedKeySet(keys));
+nameThread(`qv-verify-${index}`);
 const held = file ? heldIds(new Database(file, { readonly: true, fileMustExist: true })) : null;
 const bodies = new BodyCache();
 let writer: WriterClient | null = null;

@@ -13,6 +13,10 @@ export const WRITER_CHECKPOINT_PAGES = 8000;
 const SCRIPT = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.sqlite);
+// Named for top -H and /proc, as the node's other threads are.
+try {
+  require('node:fs').writeFileSync('/proc/thread-self/comm', 'qv-checkpoint');
+} catch {}
 const db = new Database(workerData.file);
 db.pragma('synchronous = FULL');
 let due = false;

@@ -6,6 +6,9 @@ import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { Checkpointer, WRITER_CHECKPOINT_PAGES } from './checkpointer.js';
 import { GroupCommit, openWriteConnection } from './group_commit.js';
 import type { ThreadAnswer, WriteRequest } from './writer_client.js';
+import { nameThread } from '../thread_name.js';
+
+nameThread('qv-writer');
 
 const file = (workerData as { file: string }).file;
 const db = openWriteConnection(file);
