@@ -38,6 +38,7 @@ try {
   type Bench = {
     prepare(n: number): Promise<number>;
     keystrokes(s: string, keys: string[]): Promise<number[]>;
+    keystrokeParts(): Promise<[number, number, number][]>;
     openLedger(node: string): Promise<void>;
     pick20(): Promise<number>;
     pick20Parts(): Promise<Record<string, number>>;
@@ -66,12 +67,14 @@ try {
       call((b, a) => b.keystrokes((a as [string, string[]])[0], (a as [string, string[]])[1]), [sheet, keys]);
     // A first pass warms the code; the next ones are measured, each in a sheet opened afresh.
     await type();
+    await call((b) => b.keystrokeParts());
     const ms: number[] = [];
     for (let pass = 0; pass < PASSES; pass++) {
       const recording = profiling && pass === 0 ? await recordTasks(cdp) : null;
       ms.push(...(await type()));
       if (recording) console.log(await recording.stop(6, 25));
     }
+    const parts = await call((b) => b.keystrokeParts());
     ms.sort((x, y) => x - y);
     const at = (q: number): string => ms[Math.min(ms.length - 1, Math.floor(q * ms.length))]!.toFixed(1);
     console.log(
@@ -79,6 +82,13 @@ try {
         `p90 ${at(0.9)} ms, max ${ms[ms.length - 1]!.toFixed(1)} ms, over 50 ms ${ms.filter((x) => x > 50).length} ` +
         `(${ms.length} keystrokes; target ≤ 50 ms; 1-min load ${loadAverage()})`,
     );
+    // Where a keystroke's time goes: the input event (the sheet drawn), the wait for the
+    // frame, and the frame (style, layout, paint) until the task after it.
+    const part = (i: number): string => {
+      const xs = parts.map((p) => p[i]!).sort((x, y) => x - y);
+      return `${xs[xs.length >> 1]!.toFixed(1)} / ${xs[Math.floor(xs.length * 0.9)]!.toFixed(1)}`;
+    };
+    console.log(`  median / p90: input event ${part(0)} ms, to the frame ${part(1)} ms, the frame ${part(2)} ms`);
   }
 
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

@@ -70,8 +70,6 @@ async function mount(ledger: Notifier): Promise<PickCtx> {
 }
 
 /** Resolves after the next frame is painted. */
-/** Set by a probe that traces the keystrokes: marks each keystroke and its frame. */
-let tracing = false;
 let frameAt = 0;
 // One channel for every frame: its message runs once the frame's rendering is done.
 const afterFrame = new MessageChannel();
@@ -81,7 +79,6 @@ const painted = () =>
   new Promise<void>((r) =>
     requestAnimationFrame(() => {
       frameAt = performance.now();
-      if (tracing) performance.mark('qv-frame');
       onAfterFrame = r;
       afterFrame.port2.postMessage(null);
     }),
@@ -113,7 +110,11 @@ async function prepare(txns: number): Promise<number> {
 
 /** Per keystroke: the input event's own work, the wait for the frame, the frame's work. */
 const splits: [number, number, number][] = [];
-(window as unknown as { splits: typeof splits }).splits = splits;
+
+/** The parts of the keystrokes measured since the last call. */
+function keystrokeParts(): [number, number, number][] {
+  return splits.splice(0);
+}
 
 /** Keystroke to painted results in each sheet, for `keys` keystrokes; milliseconds per keystroke. */
 async function keystrokes(sheet: 'category' | 'account' | 'party', keys: string[]): Promise<number[]> {
@@ -137,13 +138,9 @@ async function keystrokes(sheet: 'category' | 'account' | 'party', keys: string[
   const out: number[] = [];
   let text = '';
   performance.mark('qv-measure-start');
-  const profiled = (window as unknown as { profileKeys?: boolean }).profileKeys === true;
-  tracing = (window as unknown as { markKeys?: boolean }).markKeys === true;
-  if (profiled) console.profile('keys');
   for (const k of keys) {
     text = k === '\b' ? text.slice(0, -1) : text + k;
     const t = performance.now();
-    if (tracing) performance.mark('qv-key');
     typeInto(input, text);
     const typed = performance.now();
     await painted();
@@ -151,7 +148,6 @@ async function keystrokes(sheet: 'category' | 'account' | 'party', keys: string[
     out.push(end - t);
     splits.push([typed - t, frameAt - typed, end - frameAt]);
   }
-  if (profiled) console.profileEnd('keys');
   performance.mark('qv-measure-end');
   history.back();
   await open;
@@ -231,5 +227,7 @@ async function viewPhotos(): Promise<void> {
   }
 }
 
-Object.assign(window, { bench: { prepare, keystrokes, openLedger, pick20, pick20Parts, makePhotos, viewPhotos } });
+Object.assign(window, {
+  bench: { prepare, keystrokes, keystrokeParts, openLedger, pick20, pick20Parts, makePhotos, viewPhotos },
+});
 (window as unknown as { benchReady: boolean }).benchReady = true;
