@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeClient, type OpPage } from '../src/core/node_client/node_client.js';
 import type { EncryptedOp } from '../src/core/crypto/ops.js';
+import { defaultVerifyThreads } from '../server/config.js';
 import { startChildNode } from '../server/testing/child_node.js';
 import { newAccount, newBook, newMember } from '../server/testing/fixtures.js';
 import { verifyCapacity } from './verify_capacity.js';
@@ -44,10 +45,10 @@ const SLICE = 500;
 const LOAD_CONNECTIONS = 50;
 const LOAD_SECONDS = 10;
 /**
- * The node verifies on the cores but two (the event loop's and the writer's), as it does by
- * default; QV_BENCH_VERIFY_THREADS sets another count for both the node and the raw figure.
+ * The node verifies on as many threads as it does by default; QV_BENCH_VERIFY_THREADS sets
+ * another count for both the node and the raw figure.
  */
-const VERIFY_THREADS = Number(process.env['QV_BENCH_VERIFY_THREADS']) || Math.max(1, availableParallelism() - 2);
+const VERIFY_THREADS = Number(process.env['QV_BENCH_VERIFY_THREADS']) || defaultVerifyThreads();
 const CAPACITY_MS = 3000;
 const PUSH_ACCOUNTS = 40;
 const PUSHES_EACH = 10;

@@ -6,8 +6,7 @@
 //   --time-window / QV_NODE_TIME_WINDOW   accepted clock skew of signed requests, seconds (default 300)
 //   --rate-limit / QV_NODE_RATE_LIMIT     unsigned writes per minute and client address (default 60)
 //   --verify-threads / QV_NODE_VERIFY_THREADS   threads that check pushed operations
-//                                         (default: the cores but two, which the event loop and
-//                                         the writer thread keep; 0 = the event loop)
+//                                         (default: the cores but three, see below; 0 = the event loop)
 //   --header-timeout / QV_NODE_HEADER_TIMEOUT   seconds for a request's headers (default 15)
 //   --body-timeout / QV_NODE_BODY_TIMEOUT       seconds for a whole request (default 130)
 //   --idle-timeout / QV_NODE_IDLE_TIMEOUT       seconds a connection may send nothing (default 30)
@@ -34,6 +33,16 @@ import {
   MIB,
 } from './limits.js';
 import type { QuotaSettings } from './quotas.js';
+
+/**
+ * Verify threads by default: the cores but three. Under a full push load the node's other
+ * threads (the event loop, the writer, the checkpoints and the engine's collectors) take
+ * about two cores; verify threads on those cores only slow the writer and the event loop,
+ * which every push waits for in turn.
+ */
+export function defaultVerifyThreads(): number {
+  return Math.max(1, availableParallelism() - 3);
+}
 
 export const DEFAULT_PORT = 8787;
 
@@ -107,13 +116,7 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Nod
     ...(certPath && keyPath ? { tls: { cert: readFileSync(certPath), key: readFileSync(keyPath) } } : {}),
     timeWindowS: int(get('QV_NODE_TIME_WINDOW'), DEFAULT_TIME_WINDOW_S, 1, 86_400, '--time-window'),
     unsignedPerMinute: int(get('QV_NODE_RATE_LIMIT'), DEFAULT_UNSIGNED_PER_MINUTE, 1, 1_000_000, '--rate-limit'),
-    verifyThreads: int(
-      get('QV_NODE_VERIFY_THREADS'),
-      Math.max(1, availableParallelism() - 2),
-      0,
-      64,
-      '--verify-threads',
-    ),
+    verifyThreads: int(get('QV_NODE_VERIFY_THREADS'), defaultVerifyThreads(), 0, 64, '--verify-threads'),
     headerTimeoutMs: headerS * 1000,
     bodyTimeoutMs: bodyS * 1000,
     idleTimeoutMs: int(get('QV_NODE_IDLE_TIMEOUT'), DEFAULT_IDLE_TIMEOUT_S, 1, 86_400, '--idle-timeout') * 1000,
