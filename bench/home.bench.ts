@@ -6,6 +6,7 @@
 import { openPage } from '../test/browser/harness.js';
 import { loopbackNode } from '../server/testing/loopback.js';
 import { recordTasks } from './cpu_stretch.js';
+import { sampleHeap } from './heap_sample.js';
 
 const TOTAL = 20_000;
 const IN_MONTH = 400;
@@ -24,12 +25,14 @@ interface Api {
 
 // QV_PROFILE=1: an unminified build, and the pull's longest tasks with the functions that held them.
 const profiling = process.env['QV_PROFILE'] === '1';
+// QV_HEAP=1: what the pull allocates (garbage included), by the functions that allocated it.
+const heap = process.env['QV_HEAP'] === '1';
 const node = await loopbackNode();
 const h = await openPage({
   entry: 'bench/home_page.tsx',
   title: 'home bench',
   built: true,
-  ...(profiling ? { vite: { build: { minify: false } } } : {}),
+  ...(profiling || heap ? { vite: { build: { minify: false } } } : {}),
 });
 try {
   await h.page.waitForFunction(() => document.body.dataset.ready === '1');
@@ -61,8 +64,10 @@ try {
   await h.page.evaluate((n) => (window as unknown as Api).qvHome.prepare(n), PULLED);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const recording = profiling ? await recordTasks(cdp) : null;
+  const sampling = heap ? await sampleHeap(cdp) : null;
   const p = await h.page.evaluate(() => (window as unknown as Api).qvHome.pull());
   if (recording) console.log(await recording.stop(Number(process.env['QV_TASKS'] ?? 6), 40));
+  if (sampling) console.log(await sampling.stop(30));
   console.log(
     `pull of ${PULLED} operations with the list open at ${CPU_SLOWDOWN}x: ${p.ms.toFixed(0)} ms, longest frame ${p.maxFrameMs.toFixed(0)} ms ` +
       `(target ≤ 100: ${p.maxFrameMs <= 100 ? 'met' : 'MISSED'}), ${p.renders} renders in ${p.frames} frames ` +

@@ -48,7 +48,7 @@ export function monthView(book: Book, year: number, month: number): MonthView {
   const txns = index.monthTxns(key);
   // Each row is turned into base units once: the month's totals are the days' summed.
   const toBase = baseAmounter(book);
-  const days = byDay(txns).map((d) => ({ ...d, totals: totalsWith(toBase, d.txns) }));
+  const days = byDay(txns).map((d) => ({ key: d.key, date: d.date, txns: d.txns, totals: totalsWith(toBase, d.txns) }));
   const sum: Totals = { expense: 0, income: 0 };
   for (const d of days) {
     sum.expense += d.totals.expense;
@@ -61,19 +61,36 @@ export function monthView(book: Book, year: number, month: number): MonthView {
 
 /** The transactions by local calendar day, in the order the days first occur. */
 export function byDay(txns: readonly Txn[]): { key: string; date: Date; txns: Txn[] }[] {
-  const days = new Map<string, { key: string; date: Date; txns: Txn[] }>();
-  // Rows come newest first, so most fall in the day of the row before: that day's
-  // bounds spare a calendar reading per row.
-  let last: { txns: Txn[] } | null = null;
+  // Rows come newest first, so each day's rows follow one another: a day is a slice of
+  // the rows, and its bounds spare a calendar reading per row.
+  const days: { key: string; date: Date; txns: Txn[] }[] = [];
+  const keys = new Set<string>();
+  let start = 0;
   let from = 0;
   let to = 0;
+  for (let i = 0; i < txns.length; i++) {
+    const d = txns[i]!.date;
+    const ms = d.getTime();
+    if (i > 0 && ms >= from && ms < to) continue;
+    const key = `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
+    // A day met again after another: rows not in day order.
+    if (keys.has(key)) return scatteredByDay(txns);
+    keys.add(key);
+    if (i > 0) days[days.length - 1]!.txns = txns.slice(start, i);
+    const date = new Date(d.getFullYear(), d.getMonth(), d.getDate());
+    days.push({ key, date, txns: [] });
+    start = i;
+    from = date.getTime();
+    to = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+  }
+  if (days.length > 0) days[days.length - 1]!.txns = txns.slice(start);
+  return days;
+}
+
+function scatteredByDay(txns: readonly Txn[]): { key: string; date: Date; txns: Txn[] }[] {
+  const days = new Map<string, { key: string; date: Date; txns: Txn[] }>();
   for (const t of txns) {
     const d = t.date;
-    const ms = d.getTime();
-    if (last !== null && ms >= from && ms < to) {
-      last.txns.push(t);
-      continue;
-    }
     const key = `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
     let day = days.get(key);
     if (!day) {
@@ -81,9 +98,6 @@ export function byDay(txns: readonly Txn[]): { key: string; date: Date; txns: Tx
       days.set(key, day);
     }
     day.txns.push(t);
-    last = day;
-    from = day.date.getTime();
-    to = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
   }
   return [...days.values()];
 }

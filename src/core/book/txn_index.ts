@@ -155,14 +155,27 @@ function addEffects(sums: Map<string, number>, e: TxnEntry, sign: 1 | -1): void 
 }
 
 /** Two lists in transaction order as one. */
-function merged(a: readonly TxnEntry[], b: readonly TxnEntry[]): TxnEntry[] {
-  if (b.length === 0) return a.slice();
-  const out: TxnEntry[] = new Array<TxnEntry>(a.length + b.length);
-  let i = 0;
+/**
+ * `a` without the entries of `gone`, merged with `b` (both in transaction order), in one
+ * array; null when some entry of `gone` is not in `a`. A pull renews a month of thousands
+ * of rows many times, so no array between the two is made.
+ */
+function mergedWithout(a: readonly TxnEntry[], gone: ReadonlySet<TxnEntry>, b: readonly TxnEntry[]): TxnEntry[] | null {
+  if (gone.size > a.length) return null;
+  const out: TxnEntry[] = new Array<TxnEntry>(a.length - gone.size + b.length);
+  let found = 0;
   let j = 0;
   let k = 0;
-  while (i < a.length && j < b.length) out[k++] = byTxnOrder(a[i]!, b[j]!) <= 0 ? a[i++]! : b[j++]!;
-  while (i < a.length) out[k++] = a[i++]!;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]!;
+    if (gone.size > 0 && gone.has(x)) {
+      found++;
+      continue;
+    }
+    while (j < b.length && byTxnOrder(x, b[j]!) > 0) out[k++] = b[j++]!;
+    out[k++] = x;
+  }
+  if (found !== gone.size) return null;
   while (j < b.length) out[k++] = b[j++]!;
   return out;
 }
@@ -320,13 +333,10 @@ export class TxnIndex {
     const runs = new Map(prev.runs);
     for (const [key, c] of months) {
       const before = prev.runs.get(key);
-      const kept = before === undefined ? [] : before.entries.filter((e) => !c.gone.has(e));
-      if ((before?.entries.length ?? 0) - c.gone.size !== kept.length) {
-        // An entry that left is not where its month holds it: read every record afresh.
-        return TxnIndex.build(state, null);
-      }
       c.come.sort(byTxnOrder);
-      const entries = merged(kept, c.come);
+      const entries = mergedWithout(before?.entries ?? [], c.gone, c.come);
+      // An entry that left is not where its month holds it: read every record afresh.
+      if (entries === null) return TxnIndex.build(state, null);
       if (entries.length === 0) {
         runs.delete(key);
         continue;
