@@ -200,9 +200,18 @@ export class Book {
       .sort((a, b) => (a.code < b.code ? -1 : a.code > b.code ? 1 : 0));
   }
 
-  /** Refreshes this book's currency table from its live custom tokens. */
-  registerTokens(): void {
+  private _tokensAt = -1;
+
+  /**
+   * Refreshes this book's currency table from its live custom tokens; true when they
+   * changed since the last refresh (the ledger refreshes on every announcement).
+   */
+  registerTokens(): boolean {
+    const at = this.state.revisionOf(TOKEN_KIND);
+    if (at === this._tokensAt) return false;
+    this._tokensAt = at;
     this.currencies.replace(this.tokens());
+    return true;
   }
 
   /** What a code means in this book: built-in, one of its custom tokens, or the fallback. */

@@ -274,6 +274,11 @@ export class CrdtState {
     return out;
   }
 
+  /** The revision of the last merge into a record of `kind` (or of the last reset or re-guarding). */
+  revisionOf(kind: string): number {
+    return Math.max(this._wholeRev, this._kindRev.get(kind) ?? 0);
+  }
+
   /**
    * The revision of the last merge into a record of any kind but `kind` (or of the last
    * reset or re-guarding): what a value read from the other kinds can be kept on.

@@ -872,9 +872,14 @@ export class Ledger extends Notifier implements LedgerCore {
     return (ops) => this.store.appendBookOps(book.id, ops);
   }
 
+  private _tokenBooks: readonly Book[] = [];
+
   private _registerTokens(): void {
     const books = this.books;
-    for (const b of books) b.registerTokens();
+    let changed = books.length !== this._tokenBooks.length || books.some((b, i) => b !== this._tokenBooks[i]);
+    for (const b of books) if (b.registerTokens()) changed = true;
+    if (!changed) return;
+    this._tokenBooks = books;
     // Books later in the list win a code they share, as they did in one table.
     this.currencies.replace(books.flatMap((b) => b.tokens()));
   }
