@@ -72,11 +72,11 @@ export interface RawLog {
 }
 
 /**
- * Log bytes per batch handed to a worker: about 180 lines. Below the engines' large-object
+ * Log bytes per batch handed to a worker: about 220 lines, and with the line it ends on below the engines' large-object
  * size (128 KB), so the batch's text is made and moved as an ordinary object (a text
  * just over it took 20 times as long to make, on the worker and again here).
  */
-export const REPLAY_LINES_BYTES = 96 * 1024;
+export const REPLAY_LINES_BYTES = 120 * 1024;
 
 /** Starts a pool for one vault key; the platform's worker kind. */
 export type OpenerPoolFactory = (vaultKey: Uint8Array, accountId: string) => OpenerPool;
