@@ -72,9 +72,10 @@ export interface RawLog {
 }
 
 /**
- * Log bytes per batch handed to a worker: about 220 lines, and with the line it ends on below the engines' large-object
- * size (128 KB), so the batch's text is made and moved as an ordinary object (a text
- * just over it took 20 times as long to make, on the worker and again here).
+ * Log bytes per batch handed to a worker: about 220 lines. With the line it ends on, it
+ * stays below the engines' large-object size (128 KB), so the batch's text is made and
+ * moved as an ordinary object (a text just over it took 20 times as long to make, on
+ * the worker and again here).
  */
 export const REPLAY_LINES_BYTES = 120 * 1024;
 
