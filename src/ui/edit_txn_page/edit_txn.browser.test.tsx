@@ -88,6 +88,9 @@ async function pick(open: string, sheet: string, id: string): Promise<void> {
       s.querySelector(`[data-id="${id}"]`),
     );
   await expect.poll(() => find()).toBeDefined();
+  // A tap while the sheet still slides in is lost, as a finger's would be: tap once it is in.
+  const modal = find()!.closest('ion-modal')!;
+  await expect.poll(() => modal.getAnimations({ subtree: true }).every((a) => a.playState === 'finished')).toBe(true);
   find()!.querySelector<HTMLElement>(`[data-id="${id}"]`)!.click();
   await expect.poll(() => document.querySelector(`[data-testid=${sheet}]`)).toBeNull();
 }
