@@ -111,7 +111,12 @@ describe('picking attachments', () => {
     const { ctx } = await renderStack(ledger);
     const fits = new File([new Uint8Array(MAX_ATTACHMENT_BYTES)], '报销单.pdf');
     const over = new File([new Uint8Array(MAX_ATTACHMENT_BYTES + 1)], 'huge.pdf');
-    const { attachments, attrs } = await pickFrom(ctx, ledger, 'file', [over, fits]);
+    const picked = pickFrom(ctx, ledger, 'file', [over, fits]);
+    // The toast shows while the 20 MiB file is still being sealed and may be gone by its end.
+    await expect
+      .poll(() => document.querySelector<HTMLIonToastElement>('ion-toast')?.message)
+      .toBe('「huge.pdf」超过 20MB，已跳过');
+    const { attachments, attrs } = await picked;
     expect(attachments.map((a) => [a.name, a.mime, a.size])).toEqual([
       ['报销单.pdf', 'application/pdf', MAX_ATTACHMENT_BYTES],
     ]);
@@ -120,9 +125,6 @@ describe('picking attachments', () => {
       multiple: true,
       capture: null,
     });
-    await expect
-      .poll(() => document.querySelector<HTMLIonToastElement>('ion-toast')?.message)
-      .toBe('「huge.pdf」超过 20MB，已跳过');
     const back = await ledger.openAttachment(ledger.current, attachments[0]!);
     expect(back.length).toBe(MAX_ATTACHMENT_BYTES);
   });
