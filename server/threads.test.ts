@@ -1,5 +1,6 @@
 // The node's threads together: pushes read and checked on verify threads reach the
-// writer thread on ports of their own, also after that thread had to be started again.
+// writer thread on ports of their own, also after that thread had to be started again,
+// and every job leaves its thread's load when its checks are done, whatever its end.
 import { afterEach, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,15 +9,19 @@ import type { Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
 import { NodeClient } from '../src/core/node_client/node_client.js';
 import { buildApp } from './app.js';
+import { BodyCache } from './body_cache.js';
+import type { PushJob } from './ops_in.js';
 import { SqliteStorage } from './storage/sqlite.js';
 import { newAccount } from './testing/fixtures.js';
+import { inThreadVerifier, WorkerVerifier } from './verify_pool.js';
 
 let dir: string;
 let storage: SqliteStorage;
-let app: FastifyInstance;
+let app: FastifyInstance | null = null;
 
 afterEach(async () => {
-  await app.close();
+  await app?.close();
+  app = null;
   await storage.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -42,4 +47,37 @@ it('takes pushes on the verify threads again once an ended writer thread is repl
   const page = await client.pullOps(acct.keyset, 0);
   expect(page.ops.map((p) => p.op.id).sort()).toEqual(ops.map((o) => o.id).sort());
   expect(page.ops.map((p) => p.seq)).toEqual(Array.from({ length: 120 }, (_, i) => i + 1));
+});
+
+it("takes each job off its thread's load once checked, refused or not, so that no thread is left out", async () => {
+  dir = mkdtempSync(join(tmpdir(), 'qv-threads-'));
+  storage = new SqliteStorage(dir);
+  const verifier = new WorkerVerifier(3, storage.link, inThreadVerifier(storage, new BodyCache()));
+  try {
+    const acct = await newAccount();
+    const ops = await acct.ops(160);
+    const room = { bytes: 1 << 30, ops: 1 << 30 };
+    const job: PushJob = { kind: 'account', id: acct.id, pub: acct.keyset.pub, book: null, room, limit: room };
+    const body = (list: unknown[]) => Buffer.from(JSON.stringify({ ops: list }));
+    const bad = { ...ops[0]!, sig: ops[1]!.sig };
+    const [stored, split, notJson, noRoom, held, req] = await Promise.all([
+      verifier.push(job, body(ops.slice(0, 40))),
+      // Long enough to be split over idle threads.
+      verifier.push(job, body([...ops.slice(40, 160), bad])),
+      verifier.push(job, Buffer.from('{"ops": [')),
+      verifier.push({ ...job, room: { bytes: 1, ops: 1 } }, body(ops.slice(0, 2))),
+      verifier.push(job, body([])),
+      verifier.request({ pub: acct.keyset.pub, method: 'GET', path: '/', time: '1', sig: 'AAAA' }),
+    ]);
+    expect(stored).toEqual({ stored: { added: 40, bytes: expect.any(Number) } });
+    expect(split).toEqual({ stored: { added: 120, bytes: expect.any(Number) } });
+    expect(notJson).toMatchObject({ refused: 400, close: true });
+    expect(noRoom).toMatchObject({ refused: 507 });
+    expect(held).toEqual({ stored: { added: 0, bytes: 0 } });
+    expect(req).toBe(false);
+    const loads = (verifier as unknown as { loads: Int32Array }).loads;
+    expect([...loads]).toEqual([0, 0, 0]);
+  } finally {
+    await verifier.close();
+  }
 });

@@ -23,7 +23,8 @@ export interface OpVerifier {
   close(): Promise<void>;
 }
 
-export type VerifyJob =
+/** `weight` is the job's part of its thread's load, taken off by the thread once its checks are done. */
+export type VerifyJob = (
   | { id: number; kind: 'request'; req: SignedRequest }
   | { id: number; kind: 'signature'; pub: string; msg: Uint8Array; sig: string }
   | { id: number; kind: 'push'; job: PushJob; body: Uint8Array }
@@ -32,7 +33,8 @@ export type VerifyJob =
   /** The outcome of the parts a thread asked others to check; null when one could not be checked. */
   | { id: number; kind: 'helped'; help: number; oks: boolean[][] | null }
   /** Where the thread sends accepted operations; null: back to the event loop. */
-  | { id: number; kind: 'writer'; port: MessagePort | null };
+  | { id: number; kind: 'writer'; port: MessagePort | null }
+) & { weight?: number };
 
 /** A thread asks idle ones to check parts of its push. */
 export interface HelpRequest {
@@ -50,7 +52,11 @@ export type VerifyResult =
 /** What a verify thread is started with. */
 export interface VerifyThreadData {
   file: string | null;
-  /** Its place in `loads`, the work each thread has not answered yet (kept by the event loop). */
+  /**
+   * Its place in `loads`, the work each thread has not checked yet: added by the event loop
+   * as it sends a job, taken off by the thread when its checks are done (a push waiting
+   * for its commit no longer counts).
+   */
   index: number;
   loads: Int32Array;
   /** The shared table of accepted public keys (`SharedKeySet`). */
@@ -92,14 +98,11 @@ interface Pending {
   resolve: (r: VerifyResult) => void;
   reject: (e: Error) => void;
   worker: Slot;
-  weight: number;
 }
 
 interface Slot {
   worker: Worker;
   index: number;
-  /** Work sent to it and not answered yet: a job goes to the least loaded thread. */
-  load: number;
 }
 
 export class WorkerVerifier implements OpVerifier {
@@ -127,7 +130,7 @@ export class WorkerVerifier implements OpVerifier {
     // A clean thread: the boot file loads the source itself.
     const workerData: VerifyThreadData = { file: this.link?.file ?? null, index, loads: this.loads, keys: this.keys };
     const worker = new Worker(WORKER_FILE, { execArgv: [], workerData });
-    const slot: Slot = { worker, index, load: 0 };
+    const slot: Slot = { worker, index };
     Atomics.store(this.loads, index, 0);
     worker.unref();
     worker.on('message', (r: VerifyResult) => {
@@ -138,7 +141,6 @@ export class WorkerVerifier implements OpVerifier {
       const p = this.pending.get(r.id);
       if (!p) return;
       this.pending.delete(r.id);
-      this.addLoad(p.worker, -p.weight);
       p.resolve(r);
     });
     const fail = (e: Error) => {
@@ -199,11 +201,6 @@ export class WorkerVerifier implements OpVerifier {
     if (!this.closed) from.worker.postMessage({ id: 0, kind: 'helped', help: h.help, oks } satisfies VerifyJob);
   }
 
-  private addLoad(slot: Slot, weight: number): void {
-    slot.load += weight;
-    Atomics.store(this.loads, slot.index, slot.load);
-  }
-
   private run(
     job: VerifyJob,
     weight: number,
@@ -211,15 +208,21 @@ export class WorkerVerifier implements OpVerifier {
     not: Slot | null = null,
   ): Promise<VerifyResult> {
     if (this.closed) return Promise.reject(new Error('verifier closed'));
+    // A job goes to the thread with the least work not checked yet.
     let slot: Slot | null = null;
-    for (const s of this.slots) if (s !== not && (slot === null || s.load < slot.load)) slot = s;
+    let least = 0;
+    for (const s of this.slots) {
+      if (s === not) continue;
+      const load = Atomics.load(this.loads, s.index);
+      if (slot === null || load < least) [slot, least] = [s, load];
+    }
     slot ??= this.slots[0]!;
     const id = this.nextId++;
-    this.addLoad(slot, weight);
+    Atomics.add(this.loads, slot.index, weight);
     const to = slot;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, worker: to, weight });
-      to.worker.postMessage({ ...job, id }, transfer);
+      this.pending.set(id, { resolve, reject, worker: to });
+      to.worker.postMessage({ ...job, id, weight }, transfer);
     });
   }
 

@@ -74,12 +74,17 @@ async function store(job: PushJob, ops: OpInput[]): Promise<PushAnswer> {
   }
 }
 
-async function push(job: PushJob, body: Uint8Array): Promise<PushAnswer> {
+/** Takes a job's weight off this thread's load: its checks are done. */
+const checked = (weight = 0): void => void Atomics.sub(loads, index, weight);
+
+async function push(job: PushJob, body: Uint8Array, weight: number | undefined): Promise<PushAnswer> {
   let ops: OpInput[];
   try {
     ops = await acceptedOps(job, body, { known, bodies }, verify);
   } catch (e) {
     return refusalOf(e);
+  } finally {
+    checked(weight);
   }
   return store(job, ops);
 }
@@ -102,12 +107,13 @@ parentPort!.on('message', (job: VerifyJob) => {
     } catch {
       oks = job.ops.map(() => false);
     }
+    checked(job.weight);
     parentPort!.postMessage({ id: job.id, oks } satisfies VerifyResult);
     return;
   }
   if (job.kind === 'push') {
     // A push that fails here (the writer gone, say) is answered without an outcome: an error.
-    void push(job.job, job.body).then(
+    void push(job.job, job.body, job.weight).then(
       (a) => parentPort!.postMessage({ id: job.id, push: a } satisfies VerifyResult),
       () => parentPort!.postMessage({ id: job.id, ok: false } satisfies VerifyResult),
     );
@@ -119,5 +125,6 @@ parentPort!.on('message', (job: VerifyJob) => {
   } catch {
     ok = false;
   }
+  checked(job.weight);
   parentPort!.postMessage({ id: job.id, ok } satisfies VerifyResult);
 });

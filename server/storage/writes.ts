@@ -26,11 +26,15 @@ export function writes(db: Database.Database) {
     updateBook: db.prepare('UPDATE books SET record = ?, ver = ?, cert_ver = ? WHERE id = ? AND ver = ?'),
     lastSeq: db.prepare<[string], { s: number }>('SELECT COALESCE(MAX(seq), 0) AS s FROM ops WHERE scope = ?'),
     insertOp: db.prepare('INSERT OR IGNORE INTO ops (scope, seq, id, data, sig, by) VALUES (?, ?, ?, ?, ?, ?)'),
-    // A run of new operations goes in one statement; a held id in it fails the whole
-    // statement, and that run goes in one by one instead.
+    // A run of new operations goes in one statement. It skips held ids rather than
+    // failing on them: a statement that may fail halfway keeps a copy of every page it
+    // touches to take itself back, and the random places new ids take in the id index
+    // make that most of a run's cost.
     insertRun: db.prepare(
-      'INSERT INTO ops (scope, seq, id, data, sig, by) VALUES ' + Array(RUN).fill('(?, ?, ?, ?, ?, ?)').join(', '),
+      'INSERT OR IGNORE INTO ops (scope, seq, id, data, sig, by) VALUES ' +
+        Array(RUN).fill('(?, ?, ?, ?, ?, ?)').join(', '),
     ),
+    dropRun: db.prepare('DELETE FROM ops WHERE scope = ? AND seq > ? AND seq <= ?'),
     requestThs: db.prepare<[string], { th: string }>('SELECT th FROM join_requests WHERE book_id = ?'),
     deleteRequest: db.prepare('DELETE FROM join_requests WHERE book_id = ? AND th = ?'),
     useInvite: db.prepare('INSERT OR IGNORE INTO used_invites (book_id, th) VALUES (?, ?)'),
@@ -72,16 +76,13 @@ export function writes(db: Database.Database) {
           const run = ops.slice(i, i + RUN);
           const args: unknown[] = [];
           run.forEach((op, k) => args.push(job.scope, seq + 1 + k, op.id, op.data, op.sig, op.by ?? null));
-          db.exec('SAVEPOINT run');
-          try {
-            stmt.insertRun.run(...args);
-            db.exec('RELEASE run');
+          if (stmt.insertRun.run(...args).changes === RUN) {
             seq += RUN;
             added += RUN;
             for (const op of run) bytes += op.data.length;
-          } catch {
-            db.exec('ROLLBACK TO run');
-            db.exec('RELEASE run');
+          } else {
+            // A held id left a gap in the sequence: the run is taken back and goes in one by one.
+            stmt.dropRun.run(job.scope, seq, seq + RUN);
             run.forEach(one);
           }
         }
