@@ -52,3 +52,31 @@ it('reads back a large file, kept as a Blob, after the database is opened again'
   await b.writeFile('vault/blobs/ab', utf8('x'));
   expect(fromUtf8((await open(name)).readFile('vault/blobs/ab')!)).toBe('x');
 });
+
+it('loads the same files on a worker as on the page, chunks joined in order', async () => {
+  const name = `fs-load-${Date.now()}`;
+  names.push(name);
+  const a = await open(name);
+  const big = new Uint8Array(1024 * 1024 + 5).map((_, i) => (i * 13) & 255);
+  await a.writeFile('vault/blobs/cd', big);
+  await a.writeFile('vault/prefs.json', utf8('{"a":1}'));
+  await a.writeFile('vault/ops.jsonl', utf8('w1\nw2\n'));
+  for (let i = 0; i < 40; i++) await a.appendLines('vault/ops.jsonl', utf8(`a${i}\n`));
+  await a.appendLines('vault/books/b1/ops.jsonl', utf8('x1\n'));
+  await a.appendLines('vault/books/b1/ops.jsonl', utf8('x2'));
+  await a.appendLines('vault/books/b1/ops.jsonl', utf8('x3\n')); // after a torn line: on a fresh one
+  const onWorker = await open(name);
+  const onPage = await BrowserFileSystem.open(name, { onWorker: false });
+  opened.push(onPage);
+  const files = ['vault/blobs/cd', 'vault/prefs.json', 'vault/ops.jsonl', 'vault/books/b1/ops.jsonl'];
+  for (const fs of [onWorker, onPage]) {
+    for (const f of files) expect(equalBytes(fs.readFile(f)!, a.readFile(f)!)).toBe(true);
+    expect(fs.list('vault')).toEqual(['blobs', 'books', 'ops.jsonl', 'prefs.json']);
+  }
+  expect(fromUtf8(onWorker.readFile('vault/books/b1/ops.jsonl')!)).toBe('x1\nx2\nx3\n');
+  const log = fromUtf8(onWorker.readFile('vault/ops.jsonl')!);
+  expect(log).toBe('w1\nw2\n' + Array.from({ length: 40 }, (_, i) => `a${i}\n`).join(''));
+  // Appends after the load land behind what was loaded.
+  await onWorker.appendLines('vault/ops.jsonl', utf8('z\n'));
+  expect(fromUtf8((await open(name)).readFile('vault/ops.jsonl')!)).toBe(log + 'z\n');
+});

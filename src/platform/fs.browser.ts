@@ -2,7 +2,9 @@
 // on top. The page has no synchronous storage, yet the store's loads are synchronous,
 // so `BrowserFileSystem.open` reads everything into the mirror once, before the app
 // starts; reads are then served from memory. A write changes the mirror only after its
-// transaction has committed, so reads see the files as they stand on disk.
+// transaction has committed, so reads see the files as they stand on disk. The load
+// runs on a worker where one starts: the page's thread then only takes the bytes handed
+// over (reading tens of MB of log in the page held its thread about four times as long).
 //
 // Layout: object store "files" holds whole files by path (bytes, or a Blob of them for
 // files from BLOB_FROM_BYTES on); object store "lines" holds
@@ -19,13 +21,13 @@
 
 import { pathSegments } from '../core/local_store/file_system';
 import { MirroredFileSystem } from './fs_mirror';
+import { FILES, LINES, readStoredFiles, type StoredFiles } from './fs_idb_read';
+import type { LoadReply } from './fs_idb_load.worker';
 
 /** The database of the app-support directory; tests pass their own name. */
 export const DEFAULT_FILES_DB = 'quorvel-files';
 
 const DB_VERSION = 1;
-const FILES = 'files';
-const LINES = 'lines';
 /** The character after "/": the exclusive end of the key range of a directory's contents. */
 const AFTER_SLASH = String.fromCharCode('/'.charCodeAt(0) + 1);
 
@@ -34,13 +36,6 @@ function done(tx: IDBTransaction): Promise<void> {
     tx.oncomplete = () => resolve();
     tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
     tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
-
-function result<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
   });
 }
 
@@ -76,10 +71,18 @@ export class BrowserFileSystem extends MirroredFileSystem {
     db.onversionchange = () => db.close();
   }
 
-  /** Opens the database and loads every file into memory; await it before the app starts. */
-  static async open(dbName: string = DEFAULT_FILES_DB): Promise<BrowserFileSystem> {
+  /**
+   * Opens the database and loads every file into memory; await it before the app starts.
+   * `onWorker: false` loads it on this thread.
+   */
+  static async open(
+    dbName: string = DEFAULT_FILES_DB,
+    options: { onWorker?: boolean } = {},
+  ): Promise<BrowserFileSystem> {
     const fs = new BrowserFileSystem(await openDb(dbName));
-    await fs.load();
+    const stored = (options.onWorker !== false ? await loadOnWorker(dbName) : null) ?? (await readStoredFiles(fs.db));
+    for (const [path, bytes] of stored.files) fs.mirror.replace(path, bytes);
+    for (const [path, bytes] of stored.chunks) fs.mirror.append(path, bytes);
     return fs;
   }
 
@@ -136,25 +139,30 @@ export class BrowserFileSystem extends MirroredFileSystem {
     });
   }
 
-  private async load(): Promise<void> {
-    const tx = this.db.transaction([FILES, LINES], 'readonly');
-    const files = tx.objectStore(FILES);
-    const lines = tx.objectStore(LINES);
-    const [fileKeys, fileValues, lineKeys, lineValues] = await Promise.all([
-      result(files.getAllKeys()),
-      result(files.getAll()),
-      result(lines.getAllKeys()),
-      result(lines.getAll()),
-    ]);
-    const contents = await Promise.all(
-      fileValues.map(async (v) => (v instanceof Blob ? new Uint8Array(await v.arrayBuffer()) : (v as Uint8Array))),
-    );
-    fileKeys.forEach((key, i) => this.mirror.replace(String(key), contents[i]!));
-    // Chunks come in key order: by path, then seq.
-    lineKeys.forEach((key, i) => this.mirror.append((key as [string, number])[0], lineValues[i] as Uint8Array));
-  }
-
   private tx(): IDBTransaction {
     return this.db.transaction([FILES, LINES], 'readwrite', { durability: 'strict' });
   }
+}
+
+/** The database read by a worker; null where none starts or it fails (the page then reads it). */
+function loadOnWorker(dbName: string): Promise<StoredFiles | null> {
+  if (typeof Worker !== 'function') return Promise.resolve(null);
+  return new Promise((resolve) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./fs_idb_load.worker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      return resolve(null);
+    }
+    const settle = (r: StoredFiles | null) => {
+      worker.terminate();
+      resolve(r);
+    };
+    worker.onmessage = (e: MessageEvent<LoadReply>) => settle(e.data.ok ? e.data : null);
+    worker.onerror = (e) => {
+      e.preventDefault();
+      settle(null);
+    };
+    worker.postMessage({ db: dbName });
+  });
 }
