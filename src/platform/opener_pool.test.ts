@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { WorkerOpenerPool, type OpenerJob } from './opener_pool';
+import { encryptPersonalOp } from '../core/crypto/ops';
+import { KEY_BYTES, randomBytes } from '../core/crypto/primitives';
+import { PackedReader } from '../core/ledger/packed_ops';
+import { encodeOpLine } from '../core/local_store/op_log';
+import { utf8 } from '../core/util/bytes';
+import { WorkerOpenerPool, openerAnswer, openerFor, type OpenerJob } from './opener_pool';
 
 describe('the opener pool told no more batches come', () => {
   it('ends each worker once it has answered all of its own, and takes no new batch', async () => {
@@ -78,6 +83,52 @@ describe('a pool with a failed worker', () => {
     expect(jobs.map(([w]) => w)).toEqual([0, 1, 2, 1]);
     for (const [, job] of [jobs[0]!, jobs[2]!, jobs[3]!]) pool.answered({ id: job.id, plains: [] });
     await expect(Promise.all(answers)).resolves.toHaveLength(4);
+    pool.close();
+  });
+});
+
+describe('the buffers log lines go to workers in', () => {
+  it('are handed back and reused for later batches, each batch read as its own lines', async () => {
+    const key = randomBytes(KEY_BYTES);
+    const signer = { sign: () => Promise.resolve('') };
+    const line = async (n: number, note = '') =>
+      encodeOpLine(
+        await encryptPersonalOp(key, 'acct', signer, {
+          v: 1,
+          t: 'txn',
+          id: `t${n}`,
+          h: `${1_000 + n}:0:dev`,
+          f: { amount: n, note },
+        }),
+      );
+    const open = openerFor(key, 'acct');
+    const sent: Uint8Array[] = [];
+    const pool = new WorkerOpenerPool([0], {
+      // The worker answers at once, as the real one does once the bytes are handed over.
+      post: (_w, job) => {
+        if ('lines' in job) sent.push(job.lines);
+        queueMicrotask(() => pool.answered(openerAnswer(open, job)[0]));
+      },
+      end: () => {},
+    });
+    const ids = async (text: string) => {
+      const { packed } = await pool.openLines(utf8(text));
+      const r = new PackedReader(packed);
+      return Array.from({ length: r.count }, () => {
+        r.next();
+        return r.plain?.id;
+      });
+    };
+    const two = (await line(1)) + (await line(2));
+    expect(await ids(two)).toEqual(['t1', 't2']);
+    // A shorter batch in the same buffer: only its own lines are read.
+    expect(await ids(await line(3))).toEqual(['t3']);
+    expect(sent[1]!.buffer).toBe(sent[0]!.buffer);
+    // One larger than a buffer gets one of its own.
+    const long = await line(4, 'x'.repeat(200 * 1024));
+    expect(await ids(long + (await line(5)))).toEqual(['t4', 't5']);
+    expect(sent[2]!.buffer).not.toBe(sent[0]!.buffer);
+    expect(await ids(two)).toEqual(['t1', 't2']);
     pool.close();
   });
 });

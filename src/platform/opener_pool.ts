@@ -5,7 +5,7 @@ import { encodeOpLine } from '../core/local_store/op_log.js';
 import { encryptPersonalOp, personalOpReader, type EncryptedOp, type OpObject } from '../core/crypto/ops.js';
 import { KEY_BYTES, randomBytes } from '../core/crypto/primitives.js';
 import { packOpenedLines, packedTransfer, type PackedOps } from '../core/ledger/packed_ops.js';
-import type { OpenedLines, OpenerPool } from '../core/ledger/replay.js';
+import { REPLAY_LINES_BYTES, type OpenedLines, type OpenerPool } from '../core/ledger/replay.js';
 import { fromUtf8, utf8 } from '../core/util/bytes.js';
 
 export interface OpenerReply {
@@ -15,6 +15,8 @@ export interface OpenerReply {
   /** When the job was log lines: their operations opened, and how many lines were not blank. */
   packed?: PackedOps;
   lines?: number;
+  /** The buffer the job's lines came in, handed back for the next job to reuse. */
+  spare?: ArrayBuffer;
 }
 
 /** A batch for a worker: operations, or whole log lines for it to read first. */
@@ -26,6 +28,16 @@ export interface OpenerWorkers<W> {
   end(worker: W): void;
 }
 
+/**
+ * Room of a buffer for log lines sent to a worker: a batch and the line it ends on. The
+ * workers hand each buffer back, so a pool copies every batch into one it already has
+ * (making a fresh buffer for each batch held a throttled page for most of a second per
+ * 100k operations).
+ */
+const SPARE_BYTES = REPLAY_LINES_BYTES + 8 * 1024;
+/** Buffers handed back that a pool keeps, at most. */
+const SPARES_KEPT = 64;
+
 export class WorkerOpenerPool<W> implements OpenerPool {
   private readonly pending = new Map<
     number,
@@ -36,6 +48,7 @@ export class WorkerOpenerPool<W> implements OpenerPool {
   private readonly ended = new Set<number>();
   /** Workers that failed. */
   private readonly dead = new Set<number>();
+  private readonly spares: ArrayBuffer[] = [];
   private nextId = 1;
   private next = 0;
   private closed = false;
@@ -56,6 +69,7 @@ export class WorkerOpenerPool<W> implements OpenerPool {
   answered(r: OpenerReply): void {
     const p = this.pending.get(r.id);
     this.pending.delete(r.id);
+    if (r.spare !== undefined && this.spares.length < SPARES_KEPT) this.spares.push(r.spare);
     if (p === undefined) return;
     this.owed[p.worker]!--;
     if (this.draining) this.endIdle();
@@ -103,10 +117,23 @@ export class WorkerOpenerPool<W> implements OpenerPool {
 
   async openLines(lines: Uint8Array): Promise<OpenedLines> {
     // A copy of just these lines, handed over: a view would take its whole buffer along.
-    const own = lines.slice();
-    const r = await this.send((id) => ({ id, lines: own }), [own.buffer]);
+    const own = this.bufferFor(lines.length);
+    own.set(lines);
+    const r = await this.send((id) => ({ id, lines: own }), [own.buffer as ArrayBuffer]);
     if (r.packed === undefined || r.lines === undefined) throw new Error('opener answered without its operations');
     return { packed: r.packed, lines: r.lines };
+  }
+
+  /** `n` bytes of a buffer handed back, or of a new one. */
+  private bufferFor(n: number): Uint8Array {
+    for (let i = this.spares.length - 1; i >= 0; i--) {
+      const b = this.spares[i]!;
+      if (b.byteLength < n) continue;
+      this.spares[i] = this.spares[this.spares.length - 1]!;
+      this.spares.pop();
+      return new Uint8Array(b, 0, n);
+    }
+    return new Uint8Array(new ArrayBuffer(Math.max(n, SPARE_BYTES)), 0, n);
   }
 
   /**
@@ -203,7 +230,9 @@ export function openerAnswer(open: (op: EncryptedOp) => OpObject | null, job: Op
   if ('lines' in job) {
     const stats = { lines: 0 };
     const packed = packOpenedLines(fromUtf8(job.lines), open, stats);
-    return [{ id: job.id, packed, lines: stats.lines }, packedTransfer(packed)];
+    // The lines are text now: their buffer goes back for the next batch.
+    const spare = job.lines.buffer as ArrayBuffer;
+    return [{ id: job.id, packed, lines: stats.lines, spare }, [...packedTransfer(packed), spare]];
   }
   return [{ id: job.id, plains: job.ops.map(open) }, []];
 }
