@@ -12,7 +12,7 @@ import { useScreens } from '../app/screens';
 import { accountRowsOf } from './sheet_sections';
 import type { Account } from '../../core/models/account';
 import { SheetBody, SheetFrame, SheetHeader } from './sheet';
-import { ROW_PX, RowsLater, linesToFill, useEntries, useRowWindow } from './sheet_rows';
+import { ROW_PX, RowsLater, linesToFill, windowEntries, useRowWindow } from './sheet_rows';
 import { ADVANCE, picked, type Picked } from './picked';
 import { useAnnounced } from './use_announced';
 
@@ -69,7 +69,7 @@ const AccountRows = memo(function AccountRows(props: {
 }): ReactNode {
   const rows = useRowWindow(props.drawKey, props.accounts.length, linesToFill(ROW_PX));
   const sections = useMemo(() => [{ label: null, items: props.accounts }], [props.accounts]);
-  const entries = useEntries(sections, rows.limit, accountId);
+  const entries = windowEntries(sections, rows.limit);
   return (
     <>
       {entries.map(
@@ -89,8 +89,6 @@ const AccountRows = memo(function AccountRows(props: {
     </>
   );
 });
-
-const accountId = (a: Account): string => a.id;
 
 const AccountRow = memo(function AccountRow(props: {
   a: Account;

@@ -11,7 +11,7 @@ import { IconTile } from '../common/display';
 import { useScreens } from '../app/screens';
 import { bookable, categoryBrowse, categorySearch, type Section } from './sheet_sections';
 import { SectionLabel, SheetBody, SheetFrame, SheetHeader } from './sheet';
-import { CELL_PX, GRID_COLUMNS, RowsLater, itemCount, linesToFill, useEntries, useRowWindow } from './sheet_rows';
+import { CELL_PX, GRID_COLUMNS, RowsLater, itemCount, linesToFill, windowEntries, useRowWindow } from './sheet_rows';
 import { picked, type Picked } from './picked';
 import { useAnnounced } from './use_announced';
 
@@ -46,8 +46,8 @@ export function CategorySheet(props: {
 
 /**
  * Labelled grids, drawn a screenful at a time; `drawKey` starts them over at the first
- * cells. One grid holds every section, its labels spanning the width, so a cell keeps its
- * element when a keystroke moves it to another section.
+ * cells. One grid holds every section, its labels spanning the width, so the n-th cell is
+ * the same element whichever section a keystroke puts it in.
  */
 const CategoryGrids = memo(function CategoryGrids(props: {
   sections: readonly Section<Category>[];
@@ -57,7 +57,7 @@ const CategoryGrids = memo(function CategoryGrids(props: {
 }): ReactNode {
   const total = itemCount(props.sections);
   const cells = useRowWindow(props.drawKey, total, linesToFill(CELL_PX) * GRID_COLUMNS);
-  const entries = useEntries(props.sections, cells.limit, categoryId);
+  const entries = windowEntries(props.sections, cells.limit);
   return (
     <>
       <div className="qv-cat-grid">
@@ -73,8 +73,6 @@ const CategoryGrids = memo(function CategoryGrids(props: {
     </>
   );
 });
-
-const categoryId = (c: Category): string => c.id;
 
 const CategoryCell = memo(function CategoryCell(props: {
   c: Category;

@@ -12,7 +12,7 @@ import { Avatar, IconTile, Tag } from '../common/display';
 import { useScreens } from '../app/screens';
 import { dimSectionsOf, isOwnerValue, memberTag, recentDims, type Section } from './sheet_sections';
 import { SectionLabel, SheetBody, SheetFrame, SheetHeader, usePress, usePickCtx } from './sheet';
-import { ROW_PX, RowsLater, itemCount, linesToFill, useEntries, useRowWindow } from './sheet_rows';
+import { ROW_PX, RowsLater, itemCount, linesToFill, windowEntries, useRowWindow } from './sheet_rows';
 import { picked, type Picked } from './picked';
 import { useAnnounced } from './use_announced';
 import { editDim } from './dim_editor';
@@ -112,7 +112,7 @@ const DimSections = memo(function DimSections(props: {
 }): ReactNode {
   const total = itemCount(props.sections);
   const rows = useRowWindow(props.drawKey, total, linesToFill(ROW_PX));
-  const entries = useEntries(props.sections, rows.limit, dimId);
+  const entries = windowEntries(props.sections, rows.limit);
   return (
     <>
       {entries.map((e) =>
@@ -134,8 +134,6 @@ const DimSections = memo(function DimSections(props: {
     </>
   );
 });
-
-const dimId = (d: Dim): string => d.id;
 
 /** Re-rendered only when its value, its mark or the book changes, not on every keystroke. */
 const DimRow = memo(function DimRow(props: {

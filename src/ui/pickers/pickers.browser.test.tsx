@@ -285,7 +285,7 @@ describe('pick sheets', () => {
     expect(await result).toBeNull();
   });
 
-  it("keeps the drawn rows' elements through keystrokes: a row that stays keeps its own, a new one takes another's", async () => {
+  it("keeps the drawn rows' elements in place through keystrokes: the n-th row is rewritten for the n-th value", async () => {
     const ledger = await browserLedger();
     const b = ledger.current;
     for (let i = 0; i < 12; i++)
@@ -303,20 +303,21 @@ describe('pick sheets', () => {
         ['s1', 's3', 's5', 's7', 's9', 's11', 's0', 's2', 's4', 's6', 's8', 's10'].slice(0, linesToFill(ROW_PX)),
       );
     const before = rows();
-    const [s1, s11] = [row('s1'), row('s11')];
     await search(s, '商家1');
     await expect.poll(() => ids(s)).toEqual(['s1', 's11', 's10']);
     expect(labels(s)).toEqual(['上游 · 供应商', '其他']);
-    // The rows that stay keep their elements; the new one is one of those drawn before.
-    expect(row('s1')).toBe(s1);
-    expect(row('s11')).toBe(s11);
-    expect(before).toContain(row('s10'));
+    // The first rows drawn before show the new values, in their order: s11 and s10 were
+    // drawn as s3 and s5, and s10 (no side) lost s5's tag.
+    expect(rows()).toEqual(before.slice(0, 3));
+    expect(row('s11').querySelector('.qv-pick-row-title')?.textContent).toBe('商家11');
     expect(row('s10').querySelector('.qv-pick-row-title')?.textContent).toBe('商家10');
     expect(row('s10').querySelector('.qv-tag')).toBeNull();
+    expect(row('s11').querySelector('.qv-tag')?.textContent).toBe('上游');
     await search(s, '商家11');
     await expect.poll(() => ids(s)).toEqual(['s11']);
-    expect(row('s11')).toBe(s11);
-    s11.click();
+    expect(row('s11')).toBe(before[0]);
+    // The rewritten element picks the value it now shows.
+    row('s11').click();
     expect(await result).toEqual({ id: 's11' });
   });
 

@@ -7,7 +7,7 @@ import { MemberKey } from '../../core/crypto/member_key';
 import type { MemberRole } from '../../core/membership/book_record';
 import { currencyLists } from './currency_list';
 import { canDeleteDim, dimForm, dimToSave } from './dim_form';
-import { poolKeys } from './sheet_rows';
+import { windowEntries } from './sheet_rows';
 
 const day = (d: number) => Date.UTC(2026, 0, d);
 
@@ -274,43 +274,37 @@ describe('member tags', () => {
   });
 });
 
-describe('pooled row keys', () => {
-  const pool = (prev: [string, string][], ids: string[]) => [...poolKeys(new Map(prev), ids, 'r')];
-  it('keeps the keys of entries that stay and hands those given up to new ones, earliest first', () => {
-    expect(pool([], ['a', 'b'])).toEqual([
-      ['a', 'r0'],
-      ['b', 'r1'],
-    ]);
-    // b and c leave; e takes b's key and f takes c's, d keeps its own though it moved.
-    expect(
-      pool(
-        [
-          ['b', 'r0'],
-          ['c', 'r1'],
-          ['d', 'r2'],
-        ],
-        ['e', 'd', 'f', 'g'],
-      ),
-    ).toEqual([
-      ['d', 'r2'],
-      ['e', 'r0'],
-      ['f', 'r1'],
-      ['g', 'r3'],
-    ]);
-    // A new key never repeats one still in use.
-    expect(
-      pool(
-        [
-          ['a', 'r1'],
-          ['b', 'r0'],
-        ],
-        ['a', 'b', 'c'],
-      ),
-    ).toEqual([
-      ['a', 'r1'],
-      ['b', 'r0'],
-      ['c', 'r2'],
-    ]);
-    expect(pool([['a', 'r0']], [])).toEqual([]);
+describe('drawn window of a sectioned list', () => {
+  const run = (sections: { label: string | null; items: string[] }[], limit: number) =>
+    windowEntries(sections, limit).map((e) => `${e.key}:${'label' in e ? e.label : e.item}`);
+  it.each([
+    {
+      name: 'labels and items numbered apart, cut at the limit with the label of the last section drawn',
+      sections: [
+        { label: '最近', items: ['a', 'b'] },
+        { label: '全部', items: ['a', 'c', 'd'] },
+        { label: '其他', items: ['e'] },
+      ],
+      limit: 4,
+      want: ['l0:最近', 'r0:a', 'r1:b', 'l1:全部', 'r2:a', 'r3:c'],
+    },
+    {
+      name: 'a section that starts at the limit is not drawn',
+      sections: [
+        { label: '最近', items: ['a', 'b'] },
+        { label: '全部', items: ['c'] },
+      ],
+      limit: 2,
+      want: ['l0:最近', 'r0:a', 'r1:b'],
+    },
+    {
+      name: 'an unlabelled section has no label line',
+      sections: [{ label: null, items: ['a', 'b', 'c'] }],
+      limit: 9,
+      want: ['r0:a', 'r1:b', 'r2:c'],
+    },
+    { name: 'nothing to draw', sections: [], limit: 9, want: [] },
+  ])('$name', ({ sections, limit, want }) => {
+    expect(run(sections, limit)).toEqual(want);
   });
 });

@@ -1,10 +1,10 @@
 // The drawn part of a pick sheet's list. A sheet draws the rows that fill it, stands a
 // block of about their height in for the rest, and draws more as the reader scrolls
 // towards the end. A keystroke starts over at the first rows, and those rows keep their
-// elements: a row new to the window takes over the element of one that left, so typing
-// rewrites a screenful of text instead of removing rows and building new ones.
+// elements in place: the n-th row is rewritten for the n-th value, so typing rewrites a
+// screenful of text instead of moving, removing and building rows.
 
-import { startTransition, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { startTransition, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { Section } from './sheet_sections';
 
 /** A list row's height, and a category cell's with its gap. */
@@ -84,80 +84,24 @@ export function RowsLater(props: { rows: RowWindow; height: number }): ReactNode
 export type Entry<T> = { readonly key: string; readonly label: string } | { readonly key: string; readonly item: T };
 
 /**
- * Pools the keys of drawn entries: an entry that stays keeps its key, and one new to the
- * window takes a key that another gave up, earliest first, else a new one. `prev` maps
- * each entry of the last drawn window (by its identity) to its key.
- */
-export function poolKeys(
-  prev: ReadonlyMap<string, string>,
-  identities: readonly string[],
-  prefix: string,
-): Map<string, string> {
-  const next = new Map<string, string>();
-  const taken = new Set<string>();
-  for (const id of identities) {
-    const k = prev.get(id);
-    if (k !== undefined) {
-      next.set(id, k);
-      taken.add(k);
-    }
-  }
-  const free = [...prev.values()].filter((k) => !taken.has(k));
-  let fresh = 0;
-  for (const id of identities) {
-    if (next.has(id)) continue;
-    let k = free.shift();
-    if (k === undefined) {
-      while (taken.has(prefix + fresh)) fresh++;
-      k = prefix + fresh;
-    }
-    taken.add(k);
-    next.set(id, k);
-  }
-  return next;
-}
-
-/**
  * The first `limit` items of the sections, with the labels of the sections they fall in,
- * as one run of entries keyed through `poolKeys` (labels and items each from their own pool).
+ * as one run of entries. Labels and items are keyed by their place among their kind
+ * ("l0", "l1", … and "r0", "r1", …), so a keystroke never moves an element: the n-th row
+ * is rewritten for the n-th value, and only labels come and go between the rows.
  */
-export function useEntries<T>(sections: readonly Section<T>[], limit: number, idOf: (item: T) => string): Entry<T>[] {
-  const pools = useRef({ labels: new Map<string, string>(), items: new Map<string, string>() });
-  const labelIds: string[] = [];
-  const itemIds: string[] = [];
-  const lines: ({ label: string } | { item: T })[] = [];
-  // Identities are made unique by counting repeats: the same value may be in two sections.
-  const seen = new Map<string, number>();
-  const unique = (id: string): string => {
-    const n = seen.get(id) ?? 0;
-    seen.set(id, n + 1);
-    return n === 0 ? id : `${id}\u0000${n}`;
-  };
-  let left = limit;
+export function windowEntries<T>(sections: readonly Section<T>[], limit: number): Entry<T>[] {
+  const out: Entry<T>[] = [];
+  let labels = 0;
+  let items = 0;
   for (const s of sections) {
-    if (left <= 0) break;
-    if (s.label !== null) {
-      labelIds.push(unique('\u0001' + s.label));
-      lines.push({ label: s.label });
+    if (items >= limit) break;
+    if (s.label !== null) out.push({ key: `l${labels++}`, label: s.label });
+    for (const item of s.items) {
+      if (items >= limit) break;
+      out.push({ key: `r${items++}`, item });
     }
-    for (const item of s.items.slice(0, left)) {
-      itemIds.push(unique(`${s.label ?? ''}\u0000${idOf(item)}`));
-      lines.push({ item });
-    }
-    left -= s.items.length;
   }
-  const labels = poolKeys(pools.current.labels, labelIds, 'l');
-  const items = poolKeys(pools.current.items, itemIds, 'r');
-  useLayoutEffect(() => {
-    pools.current = { labels, items };
-  });
-  let li = 0;
-  let ii = 0;
-  return lines.map((line) =>
-    'label' in line
-      ? { key: labels.get(labelIds[li++]!)!, label: line.label }
-      : { key: items.get(itemIds[ii++]!)!, item: line.item },
-  );
+  return out;
 }
 
 /** How many items the sections hold in all. */
