@@ -129,6 +129,20 @@ export interface MonthRun {
   readonly entries: readonly TxnEntry[];
   /** Account id -> the month's summed effect, in account units. */
   readonly sums: ReadonlyMap<string, number>;
+  /** The entries as `Txn`s, built once for the run. */
+  readonly txns: readonly Txn[];
+  /**
+   * The run this one was made from by one rebuild, with the entries that left and came,
+   * so what a reader built from that run can be carried over; null for a run read afresh
+   * and once the next rebuild of the month has made a run from this one.
+   */
+  readonly step: RunStep | null;
+}
+
+export interface RunStep {
+  readonly from: MonthRun;
+  readonly gone: ReadonlySet<TxnEntry>;
+  readonly come: readonly TxnEntry[];
 }
 
 class Run implements MonthRun {
@@ -138,6 +152,7 @@ class Run implements MonthRun {
     readonly key: number,
     readonly entries: TxnEntry[],
     readonly sums: Map<string, number>,
+    public step: RunStep | null = null,
   ) {}
 
   /** The entries as `Txn`s, built once for the run. */
@@ -344,7 +359,9 @@ export class TxnIndex {
       const sums = new Map(before?.sums);
       for (const e of c.gone) addEffects(sums, e, -1);
       for (const e of c.come) addEffects(sums, e, 1);
-      runs.set(key, new Run(key, entries, sums));
+      // Only one step is kept: a chain of them would hold every run of a long pull.
+      if (before !== undefined) before.step = null;
+      runs.set(key, new Run(key, entries, sums, before === undefined ? null : { from: before, ...c }));
     }
     const index = new TxnIndex(runs, state.revision, state.reguardsOf(TXN_KIND), byRec);
     index._owed = owed;

@@ -33,11 +33,10 @@ export function TxnListPage(props: {
   const { ledger, book, month } = props;
   const screens = useScreens();
   const view = book.monthView(month.getFullYear(), month.getMonth() + 1);
-  const txns = view.txns;
   const missing = [...book.missingRates()];
   const days = view.days;
   const now = new Date();
-  const rows = useRowWindow(`${book.id} ${month.getFullYear()}-${month.getMonth()}`, txns.length);
+  const rows = useRowWindow(`${book.id} ${month.getFullYear()}-${month.getMonth()}`, view.count);
   // Rows before this many in the month are drawn; the marker sits ahead of their end.
   let drawn = 0;
   let later = 0;
@@ -96,7 +95,7 @@ export function TxnListPage(props: {
         book={book}
       />
       {missing.length > 0 && <MissingRates book={book} codes={missing} />}
-      {txns.length === 0 ? (
+      {view.count === 0 ? (
         <div
           data-testid="txn-empty"
           style={{ textAlign: 'center', padding: '28px 24px', display: 'grid', gap: 6, justifyItems: 'center' }}
@@ -111,13 +110,13 @@ export function TxnListPage(props: {
         <>
           {days.map((day) => {
             const first = drawn;
-            drawn += day.txns.length;
+            drawn += day.count;
             // A day none of whose rows is drawn yet joins the block standing in below.
             if (first >= rows.limit) {
-              later += DAY_HEAD_PX + day.txns.length * ROW_PX - 1;
+              later += DAY_HEAD_PX + day.count * ROW_PX - 1;
               return null;
             }
-            const shown = Math.min(day.txns.length, rows.limit - first);
+            const shown = Math.min(day.count, rows.limit - first);
             return (
               <Fragment key={day.key}>
                 <div
@@ -145,8 +144,8 @@ export function TxnListPage(props: {
                     {dayTotalsText(book, day.totals)}
                   </span>
                 </div>
-                <Panel padding={0} style={shown < day.txns.length ? OPEN_BELOW : undefined}>
-                  {day.txns.slice(0, shown).map((t, i) => (
+                <Panel padding={0} style={shown < day.count ? OPEN_BELOW : undefined}>
+                  {day.first(shown).map((t, i) => (
                     <Fragment key={t.id}>
                       {i > 0 && <div className="qv-trow-line" />}
                       {first + i === marker && <div ref={rows.watch} />}
@@ -154,12 +153,12 @@ export function TxnListPage(props: {
                     </Fragment>
                   ))}
                 </Panel>
-                {shown < day.txns.length && (
+                {shown < day.count && (
                   <div
                     ref={rows.watch}
                     data-testid="rows-later"
                     className="qv-rows-later"
-                    style={{ height: (day.txns.length - shown) * ROW_PX }}
+                    style={{ height: (day.count - shown) * ROW_PX }}
                   />
                 )}
               </Fragment>
