@@ -60,6 +60,10 @@ export async function recordTasks(cdp: CDPSession): Promise<TaskRecording> {
       const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
       await cdp.send('Tracing.end');
       await done;
+      if (process.env['QV_TRACE_OUT']) {
+        const { writeFileSync } = await import('node:fs');
+        writeFileSync(process.env['QV_TRACE_OUT'], JSON.stringify({ events, profile }));
+      }
       const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
       // Only what runs between the page's "qv-measure-start" and "qv-measure-end" marks, when it sets them.
       const mark = (n: string): number | undefined => events.find((e) => e.name === n)?.ts;

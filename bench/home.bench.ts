@@ -24,6 +24,7 @@ interface Api {
 }
 
 // QV_PROFILE=1: an unminified build, and the pull's longest tasks with the functions that held them.
+// QV_TRACE_OUT=<file> with it: the raw trace and CPU profile written there, for a closer reading.
 const profiling = process.env['QV_PROFILE'] === '1';
 // QV_HEAP=1: what the pull allocates (garbage included), by the functions that allocated it.
 const heap = process.env['QV_HEAP'] === '1';
