@@ -432,10 +432,9 @@ export class Ledger extends Notifier implements LedgerCore {
    * again before the book's next one). `signed`: the op's signature check, started ahead
    * by a replay (see `./replay`).
    */
-  async _ingest(book: Book, op: EncryptedOp, persist: boolean, signed?: Promise<boolean>): Promise<boolean> {
-    const { applied, persisted } = await this._accept(book, op, persist, signed);
-    persisted?.catch(() => {});
-    return applied;
+  _ingest(book: Book, op: EncryptedOp, persist: boolean, signed?: Promise<boolean>): boolean | Promise<boolean> {
+    const accepted = this._accept(book, op, persist, signed);
+    return accepted instanceof Promise ? accepted.then(appliedOf) : appliedOf(accepted);
   }
 
   /**
@@ -770,33 +769,42 @@ export class Ledger extends Notifier implements LedgerCore {
    * `_ingest`; `persisted` is the completion of this operation's own append. With a list
    * for `persist` the operation is added to it instead, for the caller to append as one.
    */
-  private async _accept(
+  private _accept(
+    book: Book,
+    op: EncryptedOp,
+    persist: boolean | EncryptedOp[],
+    signed?: Promise<boolean>,
+  ): Accepted | Promise<Accepted> {
+    if (book.seen.has(op.id)) return REFUSED;
+    if (book.shared) return this._acceptShared(book, op, persist, signed);
+    // Opened here, on the calling thread: a pull of thousands waits on nothing per operation.
+    const plain = (this._personalReader ??= this.keyset.opReader())(op);
+    if (plain === null) return REFUSED;
+    return this._record(book, op, plain, null, persist, false);
+  }
+
+  /** The personal book's opener, its label encoded once. */
+  private _personalReader: ((op: EncryptedOp) => unknown) | null = null;
+
+  /** `_accept` for a shared book: the author's right and signature are checked first. */
+  private async _acceptShared(
     book: Book,
     op: EncryptedOp,
     persist: boolean | EncryptedOp[],
     signed?: Promise<boolean>,
   ): Promise<Accepted> {
     const refused = REFUSED;
-    if (book.seen.has(op.id)) return refused;
-    let plain: unknown;
-    let author: string | null = null;
     // An operation from an author without the right to write under its epoch is
     // refused; one already in this device's own log keeps its place there (the push
     // positions count log entries) but is never applied.
     let disowned = false;
-    if (book.shared) {
-      if (!(await checkAuthor(book, op, signed))) return refused;
-      if (!book.mayAuthor(op)) {
-        if (persist) return refused;
-        disowned = true;
-      }
-      plain = disowned ? null : await decryptBookOp(book.id, op, book.keys);
-      author = op.by ?? null;
-    } else {
-      plain = await this.keyset.decryptOp(op);
-      if (plain === null) return refused;
+    if (!(await checkAuthor(book, op, signed))) return refused;
+    if (!book.mayAuthor(op)) {
+      if (persist) return refused;
+      disowned = true;
     }
-    return this._record(book, op, plain, author, persist, disowned);
+    const plain = disowned ? null : await decryptBookOp(book.id, op, book.keys);
+    return this._record(book, op, plain, op.by ?? null, persist, disowned);
   }
 
   /**
@@ -892,6 +900,12 @@ interface Accepted {
 }
 
 const REFUSED: Accepted = Object.freeze({ applied: false, persisted: null });
+
+/** What `_ingest` answers; a failed append is seen to (the operation stays pending). */
+function appliedOf(a: Accepted): boolean {
+  a.persisted?.catch(() => {});
+  return a.applied;
+}
 const APPLIED: Accepted = Object.freeze({ applied: true, persisted: null });
 
 function parseStamp(h: string): Hlc {

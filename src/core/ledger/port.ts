@@ -51,7 +51,7 @@ export interface LedgerCore {
   _write(book: Book, kind: string, id: string, fields: Record<string, unknown>, options?: WriteOptions): Promise<void>;
   _writeMany(book: Book, writes: ReadonlyArray<RecordWrite>, options?: WriteOptions): Promise<void>;
   /** Accepts one sealed operation (pulled or replayed); true when it was new and applied. */
-  _ingest(book: Book, op: EncryptedOp, persist: boolean, signed?: Promise<boolean>): Promise<boolean>;
+  _ingest(book: Book, op: EncryptedOp, persist: boolean, signed?: Promise<boolean>): boolean | Promise<boolean>;
   /**
    * The part of an ingest after the check and the opening (`opened` null when the op did
    * not open); a promise only when applying has to wait.

@@ -208,7 +208,8 @@ export async function pullInto(
     const { ops, more } = await fetchPage(before);
     for (const { seq, op } of ops) {
       pulled?.add(op.id);
-      if (await ledger._ingest(book, op, true)) ledger._notify();
+      const ingested = ledger._ingest(book, op, true);
+      if (ingested instanceof Promise ? await ingested : ingested) ledger._notify();
       if (seq > state.cursor) state.cursor = seq;
       const handBack = slice();
       if (handBack !== null) await handBack;
