@@ -8,24 +8,50 @@ export const REPLAY_SLICE_MS = 8;
 export type HostYield = () => Promise<void>;
 
 /**
- * A message on a fresh channel: an ordinary task, so waiting timers and I/O get their
- * turn too (a `scheduler.yield` continuation would go ahead of them), and without the
- * 4 ms clamp of nested timeouts. A zero timeout where there are no channels.
+ * A message on a channel: an ordinary task, so waiting timers and I/O get their turn too
+ * (a `scheduler.yield` continuation would go ahead of them), and without the 4 ms clamp
+ * of nested timeouts. A zero timeout where there are no channels.
  */
 export const yieldToHost: HostYield = () => {
-  if (typeof MessageChannel === 'function') {
-    return new Promise((resolve) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        // A closed port holds neither the page nor a Node process open.
-        channel.port1.close();
-        resolve();
-      };
-      channel.port2.postMessage(null);
-    });
-  }
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    if (shared !== false) return sharedTurn(resolve);
+    const c = new MessageChannel();
+    c.port1.onmessage = () => {
+      // A closed port holds neither the page nor a Node process open.
+      c.port1.close();
+      resolve();
+    };
+    c.port2.postMessage(null);
+  });
 };
+
+/**
+ * A page gives each message its own task, so one channel serves every hand-back (a
+ * channel each, hundreds in a pull, left as many closed ports for the collector). Node
+ * delivers a port's queued messages in one turn, ahead of timers: there each hand-back
+ * has its own channel. Null until the first hand-back tells which.
+ */
+let shared: { send: MessagePort; waiting: (() => void)[] } | false | null = null;
+
+function sharedTurn(resolve: () => void): void {
+  let s = shared;
+  if (s === null) {
+    const c = new MessageChannel();
+    // A Node port, which can be told not to hold the process open.
+    if ('unref' in c.port1) {
+      shared = false;
+      c.port1.close();
+      return void yieldToHost().then(resolve);
+    }
+    const waiting: (() => void)[] = [];
+    c.port1.onmessage = () => waiting.shift()?.();
+    shared = s = { send: c.port2, waiting };
+  }
+  if (s === false) return;
+  s.waiting.push(resolve);
+  s.send.postMessage(null);
+}
 
 const monotonicMs = (): number => globalThis.performance?.now() ?? Date.now();
 
