@@ -117,7 +117,7 @@ const api = {
   },
 
   /** This device pulls what the other wrote, with the list open, watching every frame. */
-  async pull(): Promise<{ maxFrameMs: number; frames: number; renders: number; ms: number }> {
+  async pull(): Promise<{ maxFrameMs: number; frames: number; renders: number; ms: number; over: number[] }> {
     const before = commits.length;
     const gaps: number[] = [];
     let running = true;
@@ -137,7 +137,13 @@ const api = {
     await frame();
     running = false;
     performance.mark('qv-measure-end');
-    return { maxFrameMs: Math.max(0, ...gaps), frames: gaps.length, renders: commits.length - before, ms };
+    return {
+      maxFrameMs: Math.max(0, ...gaps),
+      frames: gaps.length,
+      renders: commits.length - before,
+      ms,
+      over: [50, 67, 84, 101].map((t) => gaps.filter((g) => g > t).length),
+    };
   },
 };
 
