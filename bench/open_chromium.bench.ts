@@ -1,6 +1,8 @@
 // Opening a vault of 100,000 personal operations in Chromium from IndexedDB with the CPU
 // slowed four times (a mid-range phone): on the page's thread and with the Web Worker
-// pool, beside the raw cost of opening the same operations on one thread. Target: 6 s.
+// pool (started with the open, and started before the password hash as unlock starts
+// it), beside the raw cost of opening the same operations on one thread. Target: 6 s
+// with the pool started with the open.
 //   npm run bench open_chromium        OPS=… for another size
 import { openPage } from '../test/browser/harness.js';
 
@@ -11,7 +13,7 @@ const TARGET_S = 6;
 
 interface OpenApi {
   build(n: number, records: number): Promise<void>;
-  open(pooled: boolean): Promise<number>;
+  open(pooled: boolean | 'ahead'): Promise<number>;
   raw(): Promise<number>;
   workers: number;
 }
@@ -26,6 +28,7 @@ try {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const here = await h.page.evaluate(() => (window as unknown as W).qvOpen.open(false));
   const pooled = await h.page.evaluate(() => (window as unknown as W).qvOpen.open(true));
+  const ahead = await h.page.evaluate(() => (window as unknown as W).qvOpen.open('ahead'));
   const raw = await h.page.evaluate(() => (window as unknown as W).qvOpen.raw());
   const workers = await h.page.evaluate(() => (window as unknown as W).qvOpen.workers);
   ok = pooled <= TARGET_S;
@@ -33,6 +36,9 @@ try {
   console.log(`chromium ${CPU_SLOWDOWN}x slower: open ${n} ops from IndexedDB, page thread   ${here.toFixed(2)} s`);
   console.log(
     `chromium ${CPU_SLOWDOWN}x slower: open ${n} ops from IndexedDB, ${workers} workers     ${pooled.toFixed(2)} s`,
+  );
+  console.log(
+    `chromium ${CPU_SLOWDOWN}x slower: open ${n} ops from IndexedDB, ${workers} workers started before the password hash (as unlock does)  ${ahead.toFixed(2)} s`,
   );
   console.log(`  raw: base64 + id digest + XChaCha open + JSON parse, one thread  ${raw.toFixed(2)} s`);
   console.log(`  target: ≤ ${TARGET_S} s with the workers: ${ok ? 'met' : 'MISSED'}`);

@@ -11,6 +11,8 @@ import { ManualTimers } from '../src/core/util/manual_timers.js';
 import { Hlc } from '../src/core/crdt/hlc.js';
 import { BrowserFileSystem } from '../src/platform/fs.browser.js';
 import { browserOpeners, openerWorkers } from '../src/platform/openers.browser.js';
+import { argon2OnWorker } from '../src/platform/argon2.browser.js';
+import { realArgon2Input } from './argon2_input.js';
 import { txnFields } from './txn_log.js';
 
 const DB = 'qv-open-bench';
@@ -32,9 +34,15 @@ async function build(n: number, records: number): Promise<void> {
   fs.close();
 }
 
-/** Seconds to open the vault (the file system's load from IndexedDB included). */
-async function open(pooled: boolean): Promise<number> {
+/**
+ * Seconds to open the vault (the file system's load from IndexedDB included): on the
+ * page's thread, with workers started with the open, or with workers started before an
+ * unlock's password hash (as the app's unlock starts them), timed after the hash.
+ */
+async function open(pooled: boolean | 'ahead'): Promise<number> {
   const ks = keyset!;
+  const ahead = pooled === 'ahead' ? browserOpeners() : null;
+  if (ahead !== null) await argon2OnWorker(realArgon2Input());
   const t0 = performance.now();
   const fs = await BrowserFileSystem.open(DB);
   const store = new LocalStore(fs, 'vault');
@@ -43,7 +51,7 @@ async function open(pooled: boolean): Promise<number> {
   const l = await Ledger._open(store, meta, ks, new MemoryDeviceSecrets(), '', {
     timers,
     clock: timers.now,
-    ...(pooled ? { openers: browserOpeners() } : {}),
+    ...(pooled ? { openers: ahead ?? browserOpeners() } : {}),
   });
   const s = (performance.now() - t0) / 1000;
   const count = l.opCount;
