@@ -20,7 +20,10 @@ export interface OpenerReply {
 }
 
 /** A batch for a worker: operations, or whole log lines for it to read first. */
-export type OpenerJob = { id: number; ops: readonly EncryptedOp[] } | { id: number; lines: Uint8Array };
+export type OpenerJob =
+  | { id: number; ops: readonly EncryptedOp[] }
+  /** With `textHeld`, the answer leaves the lines' text out (see `OpenerPool.heldText`). */
+  | { id: number; lines: Uint8Array; textHeld?: boolean };
 
 /** How a platform's workers are told a batch (its bytes handed over) and ended. */
 export interface OpenerWorkers<W> {
@@ -54,11 +57,18 @@ export class WorkerOpenerPool<W> implements OpenerPool {
   private closed = false;
   private draining = false;
 
+  /** `textOf`: the platform's `OpenerPool.heldText`, where it has one. */
   constructor(
     private readonly workers: readonly W[],
     private readonly kind: OpenerWorkers<W>,
+    private readonly textOf?: (run: Uint8Array) => string | null,
+    readonly owedPerWorker?: number,
   ) {
     this.owed = workers.map(() => 0);
+  }
+
+  heldText(run: Uint8Array): string | null {
+    return this.textOf?.(run) ?? null;
   }
 
   get size(): number {
@@ -115,11 +125,14 @@ export class WorkerOpenerPool<W> implements OpenerPool {
     return r.plains;
   }
 
-  async openLines(lines: Uint8Array): Promise<OpenedLines> {
+  async openLines(lines: Uint8Array, textHeld = false): Promise<OpenedLines> {
     // A copy of just these lines, handed over: a view would take its whole buffer along.
     const own = this.bufferFor(lines.length);
     own.set(lines);
-    const r = await this.send((id) => ({ id, lines: own }), [own.buffer as ArrayBuffer]);
+    const r = await this.send(
+      (id) => (textHeld ? { id, lines: own, textHeld } : { id, lines: own }),
+      [own.buffer as ArrayBuffer],
+    );
     if (r.packed === undefined || r.lines === undefined) throw new Error('opener answered without its operations');
     return { packed: r.packed, lines: r.lines };
   }
@@ -230,6 +243,7 @@ export function openerAnswer(open: (op: EncryptedOp) => OpObject | null, job: Op
   if ('lines' in job) {
     const stats = { lines: 0 };
     const packed = packOpenedLines(fromUtf8(job.lines), open, stats);
+    if (job.textHeld === true) packed.text = '';
     // The lines are text now: their buffer goes back for the next batch.
     const spare = job.lines.buffer as ArrayBuffer;
     return [{ id: job.id, packed, lines: stats.lines, spare }, [...packedTransfer(packed), spare]];

@@ -1,6 +1,7 @@
 // The personal log opened on worker threads while a vault opens under Node: each thread
 // holds the vault key and opens whole batches; answers come back by batch, and the
 // replay merges them in file order on the calling thread.
+import { isAscii } from 'node:buffer';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -42,6 +43,28 @@ export function bundledScript(entry: URL): string {
   return built.outputFiles[0]!.text;
 }
 
+/** From this many bytes on, Node makes a Latin-1 text outside the collected heap (an external string). */
+export const EXTERNAL_TEXT_BYTES = 0xfbee9;
+
+/**
+ * A run of log lines as one external text, when it is that long and ASCII (one
+ * character per byte); null otherwise. Such a text costs a copy of its bytes once; the
+ * texts that came with each answer instead were young objects that every kept
+ * operation keeps, copied twice by the collector and the most of its work here.
+ */
+export function heldText(run: Uint8Array): string | null {
+  if (run.length < EXTERNAL_TEXT_BYTES) return null;
+  const bytes = Buffer.from(run.buffer, run.byteOffset, run.length);
+  return isAscii(bytes) ? bytes.toString('latin1') : null;
+}
+
+/**
+ * Batches each thread is kept ahead of its answers: 8 of ~5 ms each outlast this
+ * thread's scavenges of 10-30 ms; with 4, threads ran dry for 100-300 ms an open. The
+ * answers leave their text out (see `heldText`), so a batch waiting costs little.
+ */
+const OWED_PER_THREAD = 8;
+
 /** Threads started ahead and never asked for are ended after this long. */
 const AHEAD_MS = 10_000;
 
@@ -66,10 +89,15 @@ export function nodeOpeners(threads: number = openerThreads()): OpenerPoolFactor
       started = startThreads(threads);
     }
     const workers = started.map((t) => t.worker);
-    const pool = new WorkerOpenerPool(workers, {
-      post: (w, job, transfer) => w.postMessage(job, transfer),
-      end: (w) => void w.terminate(),
-    });
+    const pool = new WorkerOpenerPool(
+      workers,
+      {
+        post: (w, job, transfer) => w.postMessage(job, transfer),
+        end: (w) => void w.terminate(),
+      },
+      heldText,
+      OWED_PER_THREAD,
+    );
     for (const t of started) {
       t.pool = pool;
       t.worker.ref();

@@ -28,7 +28,7 @@ const NO_STAMP = new Hlc(0, 0, '');
 
 /** The operations of a run of log lines and their plaintexts, packed (see the top). */
 export interface PackedOps {
-  /** The run's lines as text (decoded once, by the worker; a copy of a flat text is cheap). */
+  /** The run's lines as text (decoded once, by the worker; a copy of a flat text is cheap); empty when the caller holds it. */
   text: string;
   /** Per operation read, in file order: where its id, data, sig and by lie in the run's text (-1 where absent; a first -1: the operation is in `odd`). */
   spans: Int32Array;
@@ -230,14 +230,17 @@ export class PackedReader {
   readonly count: number;
   /** The opened form of the operation `next` gave, or null when it did not open. */
   plain: PackedOp | null = null;
-  private readonly text: string;
   private readonly view: PackedOp;
   private i = 0;
   private odd = 0;
   private at = 0;
 
-  constructor(private readonly p: PackedOps) {
-    this.text = p.text;
+  /** `text` holds the batch's lines from `base` on (by default the batch's own text). */
+  constructor(
+    private readonly p: PackedOps,
+    private readonly text: string = p.text,
+    private readonly base = 0,
+  ) {
     this.view = new PackedOp(p);
     this.count = packedCount(p);
   }
@@ -250,12 +253,13 @@ export class PackedReader {
     if (spans[s]! < 0) op = this.p.odd[this.odd++]!;
     else {
       const text = this.text;
+      const b = this.base;
       op = {
-        id: text.slice(spans[s]!, spans[s + 1]!),
-        data: text.slice(spans[s + 2]!, spans[s + 3]!),
-        sig: text.slice(spans[s + 4]!, spans[s + 5]!),
+        id: text.slice(b + spans[s]!, b + spans[s + 1]!),
+        data: text.slice(b + spans[s + 2]!, b + spans[s + 3]!),
+        sig: text.slice(b + spans[s + 4]!, b + spans[s + 5]!),
       };
-      if (spans[s + 6]! >= 0) op.by = text.slice(spans[s + 6]!, spans[s + 7]!);
+      if (spans[s + 6]! >= 0) op.by = text.slice(b + spans[s + 6]!, b + spans[s + 7]!);
     }
     const opened = this.view.read(this.at);
     this.at = this.view.end;

@@ -16,7 +16,15 @@ import type { BookMember } from '../membership/book_record';
 import { NodeFileSystem } from '../../platform/fs.node';
 import { Ledger } from './ledger';
 import { ManualTimers } from '../util/manual_timers';
-import { checkAuthor, REPLAY_BATCH, replayLog, signatureCheck } from './replay';
+import {
+  checkAuthor,
+  REPLAY_BATCH,
+  REPLAY_LINES_BYTES,
+  replayLog,
+  signatureCheck,
+  type OpenedLines,
+  type OpenerPool,
+} from './replay';
 import { nodeOpeners } from '../../platform/openers.node';
 import { appendFileSync } from 'node:fs';
 import { encodeOpLine } from '../local_store/op_log';
@@ -292,6 +300,53 @@ describe('replay on open', () => {
       count - byStranger,
       sealed.filter((_, i) => i % 11 === 0 && i % 13 !== 0).length,
     ]);
+  });
+});
+
+describe('a pool kept ahead of its answers', () => {
+  it.each([
+    ['as many batches as the pool asks for', 2, 3 * 2],
+    ["the replay's default when it does not say", undefined, 3 * 4],
+  ])('is sent %s per worker, never more', async (_case, owedPerWorker, most) => {
+    const keyset = await Keyset.generate();
+    let unanswered = 0;
+    let highest = 0;
+    let sent = 0;
+    const empty = (): OpenedLines => ({
+      packed: {
+        text: '',
+        spans: new Int32Array(0),
+        odd: [],
+        plains: new Int32Array(0),
+        texts: [],
+        numbers: new Float64Array(0),
+        others: [],
+      },
+      lines: 0,
+    });
+    const pool: OpenerPool = {
+      size: 3,
+      ...(owedPerWorker !== undefined ? { owedPerWorker } : {}),
+      open: () => Promise.reject(new Error('lines only')),
+      openLines: () => {
+        sent++;
+        highest = Math.max(highest, ++unanswered);
+        // Answered a task later, so the replay could send more meanwhile if it would.
+        return new Promise((resolve) => setTimeout(() => (unanswered--, resolve(empty())), 0));
+      },
+      close: () => {},
+    };
+    const timers = new ManualTimers(T0);
+    const ledger = new Ledger(newStore(), metaOf(keyset), keyset, new MemoryDeviceSecrets(), '', {
+      timers,
+      clock: timers.now,
+      openers: () => pool,
+    });
+    ledgers.push(ledger);
+    const run = new TextEncoder().encode('not an operation\n'.repeat((REPLAY_LINES_BYTES * 40) / 17));
+    await replayLog(ledger, ledger.personal, { runs: [run], lines: 0 });
+    expect(sent).toBeGreaterThan(30);
+    expect(highest).toBe(most);
   });
 });
 

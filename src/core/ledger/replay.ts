@@ -38,9 +38,25 @@ export { REPLAY_SLICE_MS, hostSlices, yieldToHost, type HostYield } from '../uti
  */
 export interface OpenerPool {
   readonly size: number;
+  /**
+   * Batches to keep each worker ahead of its answers: enough to cover this thread's
+   * longest pauses (a collection, a slice of merging), or a worker runs dry meanwhile.
+   */
+  readonly owedPerWorker?: number;
   open(batch: readonly EncryptedOp[]): Promise<(OpObject | null)[]>;
-  /** Reads a run of whole log lines (see `opLogChunks`) and opens its operations. */
-  openLines(lines: Uint8Array): Promise<OpenedLines>;
+  /**
+   * Reads a run of whole log lines (see `opLogChunks`) and opens its operations. With
+   * `textHeld` the answer leaves out the lines' text: the caller holds it (see `heldText`).
+   */
+  openLines(lines: Uint8Array, textHeld?: boolean): Promise<OpenedLines>;
+  /**
+   * A run of log lines as one text of one character per byte, kept where the garbage
+   * collector does not copy it, when the platform can make one (null otherwise). The
+   * opened operations' texts are then slices of it: the workers' answers leave their
+   * text out, and the young texts that came with each answer (and that every kept
+   * operation keeps) no longer go through this thread's collector.
+   */
+  heldText?(run: Uint8Array): string | null;
   /** No more batches will be sent: workers may end as soon as they have answered theirs. */
   done?(): void;
   close(): void;
@@ -84,10 +100,10 @@ export type OpenerPoolFactory = (vaultKey: Uint8Array, accountId: string) => Ope
 
 /** Operations whose signature checks run at once while a shared book's log replays. */
 export const REPLAY_BATCH = 256;
-/** Batches each worker of a pool is sent ahead of its answers. */
+/** Batches each worker of a pool is sent ahead of its answers, unless the pool says (`OpenerPool.owedPerWorker`). */
 const OWED_PER_WORKER = 4;
-/** Batches per worker sent and not merged yet (answered or not), at most. */
-const AHEAD_PER_WORKER = 6;
+/** Batches per worker sent and not merged yet (answered or not), at most: this many more than are owed. */
+const MERGE_SLACK_PER_WORKER = 2;
 /** Merged operations between two looks at the clock while a personal log replays (tens of µs at most). */
 const MERGES_PER_CLOCK_READ = 16;
 
@@ -179,12 +195,15 @@ async function replayPersonal(
         return;
       }
       for (const run of log.runs) {
+        const text = pool.heldText?.(run) ?? null;
         for (const lines of lineChunks(run, REPLAY_LINES_BYTES)) {
+          // One character per byte: where the lines start in the run's text.
+          const at = lines.byteOffset - run.byteOffset;
           yield () =>
-            pool.openLines(lines).then(
+            pool.openLines(lines, text !== null).then(
               (opened) => {
                 log.lines += opened.lines;
-                return new PackedReader(opened.packed);
+                return text === null ? new PackedReader(opened.packed) : new PackedReader(opened.packed, text, at);
               },
               () => {
                 log.lines += countLogLines(lines);
@@ -209,14 +228,16 @@ async function replayPersonal(
   // With a pool, every worker is kept a few batches ahead, topped up as each answer comes
   // (not only when the merge reaches it: a batch merged late, or a pause of this thread,
   // would leave the other workers idle), with a bound on answers waiting for the merge.
-  const owedMax = pool === null ? 0 : pool.size * OWED_PER_WORKER;
-  const ahead = pool === null ? 0 : pool.size * AHEAD_PER_WORKER;
+  const owedPerWorker = pool?.owedPerWorker ?? OWED_PER_WORKER;
+  // Without a pool each batch is opened here when the merge reaches it: one at a time.
+  const owedMax = pool === null ? 1 : pool.size * owedPerWorker;
+  const ahead = pool === null ? 1 : pool.size * (owedPerWorker + MERGE_SLACK_PER_WORKER);
   const pending = units();
   const inFlight: (Opened | Promise<Opened>)[] = [];
   let owed = 0;
   let stopped = false;
   const refill = () => {
-    while (!stopped && inFlight.length <= ahead && owed <= owedMax) {
+    while (!stopped && inFlight.length < ahead && owed < owedMax) {
       const next = pending.next();
       if (next.done) {
         stopped = true;
