@@ -207,6 +207,7 @@ export function openerWorker(
 ): (m: OpenerInit | OpenerJob) => void {
   let open: ((op: EncryptedOp) => OpObject | null) | null = null;
   let working = false;
+  handOverOnce();
   setTimeout(() => void warmUp(() => working), WARM_UP_AFTER_MS);
   return (m) => {
     if ('vaultKey' in m) {
@@ -218,6 +219,18 @@ export function openerWorker(
     const [answer, transfer] = openerAnswer(open, m);
     post(answer, transfer);
   };
+}
+
+/**
+ * Hands a throwaway buffer over once, before anything is compiled. The engine's
+ * compiled code counts on no buffer ever having been handed over (detached); the first
+ * answer hands its buffers over, which threw away every compiled function of the
+ * opening at once, and the second batch ran 4-6 times slower while they were compiled
+ * again (30-50 ms instead of 6-9, on every worker, warmed up or not).
+ */
+function handOverOnce(): void {
+  const buffer = new ArrayBuffer(8);
+  structuredClone(buffer, { transfer: [buffer] });
 }
 
 async function warmUp(stop: () => boolean): Promise<void> {
