@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { FrameCoalescer, ledgerListenable, watchAnnouncements, type FrameScheduler } from './ledger_listen';
+import {
+  FrameCoalescer,
+  OneRenderAtATime,
+  ledgerListenable,
+  watchAnnouncements,
+  type FrameScheduler,
+} from './ledger_listen';
 import { PageActivity } from '../nav/page_activity';
 import { Notifier } from '../../core/notifier';
 
@@ -151,5 +157,40 @@ describe('watchAnnouncements', () => {
     l.notifyListeners();
     frames.frame();
     expect([updates, l.hasListeners]).toEqual([2, false]);
+  });
+});
+
+describe('OneRenderAtATime', () => {
+  it('holds requests while a render is under way and makes one at the frame after its commit', () => {
+    const frames = new ManualFrames();
+    let starts = 0;
+    const gate = new OneRenderAtATime(() => starts++, frames);
+
+    gate.request();
+    for (let i = 0; i < 5; i++) gate.request();
+    frames.frame();
+    expect(starts).toBe(1);
+    // The held requests make one render, not in the commit's own frame but at the next.
+    gate.committed();
+    expect([starts, frames.queue.size]).toEqual([1, 1]);
+    frames.frame();
+    expect(starts).toBe(2);
+    // A commit that no request waited behind asks for nothing; nor does one with nothing
+    // under way (another render of the screen).
+    gate.committed();
+    gate.committed();
+    frames.frame();
+    expect(starts).toBe(2);
+    gate.request();
+    expect(starts).toBe(3);
+
+    // Cancelled, the held request is dropped and the next one starts at once.
+    gate.request();
+    gate.committed();
+    gate.cancel();
+    frames.frame();
+    expect(starts).toBe(3);
+    gate.request();
+    expect(starts).toBe(4);
   });
 });

@@ -8,7 +8,7 @@
 //   const w = useLedgerChanges(ledger);      // anything the ledger announces
 //   const rows = useMemo(() => book.txnsInMonth(y, m), [book, v, y, m]);
 
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import type { Notifier } from '../../core/notifier';
 import type { Ledger } from '../../core/ledger/ledger';
 import type { Book } from '../../core/book/book';
@@ -101,20 +101,20 @@ export class FrameCoalescer {
 /**
  * Listens to `source` for the caller while it is mounted: each announcement pokes a
  * frame, the frame asks `changed` and calls `update` when it says yes. While `page` is
- * covered nothing runs; the first showing after an announcement asks at once.
- * Returns the unsubscribe.
+ * covered nothing runs; the first showing after an announcement asks at once (and tells
+ * `update` so: what it draws must be in the page's first frame). Returns the unsubscribe.
  */
 export function watchAnnouncements(
   source: Notifier,
   page: PageActivity,
   changed: () => boolean,
-  update: () => void,
+  update: (showing: boolean) => void,
   frames: FrameScheduler = animationFrames,
 ): () => void {
   let missed = false;
   const c = new FrameCoalescer(() => {
     if (!page.shown) missed = true;
-    else if (changed()) update();
+    else if (changed()) update(false);
   }, frames);
   const onAnnounce = (): void => {
     if (page.shown) c.poke();
@@ -126,7 +126,7 @@ export function watchAnnouncements(
       // At once rather than at the next frame: the page stack shows a page before it
       // paints, so the page's first frame already holds what it missed.
       c.cancel();
-      if (changed()) update();
+      if (changed()) update(true);
     }
   });
   const l = ledgerListenable(source);
@@ -139,23 +139,86 @@ export function watchAnnouncements(
 }
 
 /**
+ * Lets one render at a time be under way: a request while one waits for its commit is
+ * held, and made at the first frame after that commit.
+ */
+export class OneRenderAtATime {
+  private underWay = false;
+  private held = false;
+  private handle: number | null = null;
+
+  constructor(
+    private readonly start: () => void,
+    private readonly frames: FrameScheduler = animationFrames,
+  ) {}
+
+  request(): void {
+    if (this.underWay) {
+      this.held = true;
+      return;
+    }
+    this.underWay = true;
+    this.start();
+  }
+
+  /** The render asked for has committed. */
+  committed(): void {
+    if (!this.underWay) return;
+    this.underWay = false;
+    if (!this.held || this.handle !== null) return;
+    this.held = false;
+    this.handle = this.frames.request(() => {
+      this.handle = null;
+      this.request();
+    });
+  }
+
+  cancel(): void {
+    if (this.handle !== null) this.frames.cancel(this.handle);
+    this.handle = null;
+    this.held = false;
+    this.underWay = false;
+  }
+}
+
+/**
  * Re-renders the caller after the ledger announces anything, at most once per frame and
  * only while its page is shown. Returns a counter that grows with each render it caused,
  * for use in memo dependencies.
+ *
+ * With `sliced` each of these renders is a transition, which React builds in slices of
+ * a few milliseconds between the page's other tasks and frames and commits whole (a
+ * screen that draws a long list while a pull streams in), and the next is not asked for
+ * before it has committed: a transition started over on every announcement would never
+ * finish. The render on showing the page again is drawn at once, as without.
  */
-export function useLedgerChanges(ledger: Ledger | null, frames: FrameScheduler = animationFrames): number {
+export function useLedgerChanges(
+  ledger: Ledger | null,
+  frames: FrameScheduler = animationFrames,
+  sliced = false,
+): number {
   const page = usePageActivity();
   const [version, setVersion] = useState(0);
+  const gate = useRef<OneRenderAtATime | null>(null);
   useEffect(() => {
     if (!ledger) return;
-    return watchAnnouncements(
+    const bump = (): void => setVersion((v) => v + 1);
+    const g = sliced ? new OneRenderAtATime(() => startTransition(bump), frames) : null;
+    gate.current = g;
+    const stop = watchAnnouncements(
       ledger,
       page,
       () => true,
-      () => setVersion((v) => v + 1),
+      (showing) => (g === null || showing ? bump() : g.request()),
       frames,
     );
-  }, [ledger, page, frames]);
+    return () => {
+      stop();
+      g?.cancel();
+      if (gate.current === g) gate.current = null;
+    };
+  }, [ledger, page, frames, sliced]);
+  useEffect(() => gate.current?.committed(), [version]);
   return version;
 }
 

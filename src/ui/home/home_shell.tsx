@@ -21,7 +21,7 @@ import type { Book } from '../../core/book/book';
 import type { Ledger } from '../../core/ledger/ledger';
 import { useApp, useLedger } from '../app/app_context';
 import { useUnsyncedNotice } from '../app/unsynced_notice';
-import { useLedgerChanges } from '../app/ledger_listen';
+import { animationFrames, useLedgerChanges } from '../app/ledger_listen';
 import { Screen, useScreens } from '../app/screens';
 import { toast } from '../common/dialogs';
 import { useShown } from '../common/shown';
@@ -49,7 +49,8 @@ export function HomeShell(): ReactNode {
   const ledger = useLedger();
   const screens = useScreens();
   useUnsyncedNotice(app);
-  useLedgerChanges(ledger);
+  // Sliced: the list's render, while a pull streams in, never holds a frame for long.
+  useLedgerChanges(ledger, animationFrames, true);
   const [tab, setTab] = useState(0);
   const [month, setMonth] = useState(() => firstOfMonth(new Date()));
   useHomeStart(ledger);
