@@ -7,6 +7,8 @@
 import { openPage } from '../test/browser/harness.js';
 import { loopbackNode } from '../server/testing/loopback.js';
 import { recordTasks } from './cpu_stretch.js';
+import type { Saved } from './editor_page.js';
+import { medianWork, traceWork, type Work } from './frame_work.js';
 
 const TOTAL = Number(process.env.QV_BENCH_TXNS ?? 50_000);
 const RUNS = Number(process.env['QV_BENCH_RUNS'] ?? 7);
@@ -17,12 +19,15 @@ interface Api {
   qvEditor: {
     setup(node: string, total: number): Promise<void>;
     open(): Promise<number>;
-    save(amount: string): Promise<{ ms: number; writeMs: number }>;
+    save(amount: string): Promise<Saved>;
+    settle(): Promise<void>;
   };
 }
 
 // QV_PROFILE=1: an unminified build, and the longest frames and tasks of one more save.
 const profiling = process.env['QV_PROFILE'] === '1';
+// QV_WORK=n: n more saves traced lightly, and what the page thread did in them.
+const traced = Number(process.env['QV_WORK'] ?? 0);
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const verdict = (ms: number): string => (ms <= TARGET_MS ? 'met' : 'MISSED');
 
@@ -45,6 +50,7 @@ try {
   console.log(`set up ${TOTAL} transactions in ${Date.now() - t0} ms`);
   const open = () => h.page.evaluate(() => (window as unknown as Api).qvEditor.open());
   const save = (a: string) => h.page.evaluate((x) => (window as unknown as Api).qvEditor.save(x), a);
+  const settle = () => h.page.evaluate(() => (window as unknown as Api).qvEditor.settle());
 
   const cdp = await h.cdp();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -54,19 +60,41 @@ try {
   const saves: number[] = [];
   const writes: number[] = [];
   const after: number[] = [];
+  const phases: number[][] = [[], [], [], []];
+  let synced = 0;
   for (let i = 0; i < RUNS; i++) {
     opens.push(await open());
     const r = await save(`${i + 2}.5`);
     saves.push(r.ms);
     writes.push(r.writeMs);
     after.push(r.ms - r.writeMs);
+    r.phases.forEach((p, i) => phases[i]!.push(p));
+    if (r.synced) synced++;
   }
   if (profiling) {
+    await settle();
     await open();
     const recording = await recordTasks(cdp);
     const r = await save('9.5');
     console.log(`profiled save: ${r.ms.toFixed(0)} ms (the write ${r.writeMs.toFixed(0)} ms)`);
     console.log(await recording.stop(Number(process.env['QV_TASKS'] ?? 4), 30));
+  }
+  if (traced > 0) {
+    const writing: Work[] = [];
+    const rest: Work[] = [];
+    for (let i = 0; i < traced; i++) {
+      // Tracing holds the page long enough for the last save's sync to start: it is let run first.
+      await settle();
+      await open();
+      const [w, r] = await traceWork(cdp, () => save(`${i + 3}.25`), [
+        ['qv-measure-start', 'qv-write-done'],
+        ['qv-write-done', 'qv-measure-end'],
+      ]);
+      writing.push(w!);
+      rest.push(r!);
+    }
+    console.log(`page thread, tap → write done: ${medianWork(writing)}`);
+    console.log(`page thread, write done → the frame after the row: ${medianWork(rest)}`);
   }
   const o = median(opens);
   const s = median(saves);
@@ -77,6 +105,11 @@ try {
   console.log(
     `save → row in the list at ${CPU_SLOWDOWN}x: median ${s.toFixed(0)} ms, max ${Math.max(...saves).toFixed(0)} ms ` +
       `(target ≤ ${TARGET_MS}: ${verdict(s)}; of which the write ${median(writes).toFixed(0)} ms, the rest ${median(after).toFixed(0)} ms; ${RUNS} runs on ${TOTAL} transactions)`,
+  );
+  const [w, ins, seen, fr] = phases.map((p) => median(p).toFixed(0));
+  console.log(
+    `save phases (medians): tap → write done ${w} ms, → row put in the page ${ins} ms, → seen at a frame ${seen} ms, → the frame after ${fr} ms; ` +
+      `a sync ran during ${synced} of ${RUNS} saves`,
   );
 } finally {
   await h.close();

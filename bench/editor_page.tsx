@@ -8,7 +8,7 @@ import { BrowserFileSystem } from '../src/platform/fs.browser';
 import { LocalStore } from '../src/core/local_store/local_store';
 import { MemoryDeviceSecrets } from '../src/core/device_secrets_memory';
 import { newTestAccount, openTestVault } from '../src/core/ledger/test_support';
-import type { Ledger } from '../src/core/ledger/ledger';
+import { SYNC_DEBOUNCE_MS, type Ledger } from '../src/core/ledger/ledger';
 import type { RecordWrite } from '../src/core/book/book';
 import { AppState } from '../src/ui/app/app_state';
 import { QuorvelApp } from '../src/ui/app/root_view';
@@ -19,6 +19,14 @@ const BATCH = 1000;
 let here: Ledger;
 /** How long the last `saveTxn` took, from call to completion (sealed, stored, applied). */
 let lastWriteMs = 0;
+/** When the last `saveTxn` completed. */
+let lastWriteEnd = 0;
+
+/** Syncs running now, and when the last write asked for one (it starts 800 ms later). */
+let syncing = 0;
+let syncAsked = -Infinity;
+/** Whether a sync ran during the save being timed. */
+let syncDuring = false;
 
 const frame = (): Promise<number> => new Promise((r) => requestAnimationFrame(r));
 
@@ -72,6 +80,16 @@ function txns(n: number): RecordWrite[] {
   return out;
 }
 
+export interface Saved {
+  ms: number;
+  /** From the call of `saveTxn` to its completion. */
+  writeMs: number;
+  /** Tap → write done → row put in the page → row seen at a frame → the frame after. */
+  phases: number[];
+  /** Whether a sync (of an earlier save, or the periodic one) ran during it. */
+  synced: boolean;
+}
+
 const api = {
   async setup(node: string, total: number): Promise<void> {
     const account = await newTestAccount();
@@ -102,8 +120,21 @@ const api = {
     here.personal.saveTxn = async (t) => {
       const t0 = performance.now();
       const id = await save(t);
-      lastWriteMs = performance.now() - t0;
+      lastWriteEnd = performance.now();
+      performance.mark('qv-write-done');
+      lastWriteMs = lastWriteEnd - t0;
       return id;
+    };
+    const sync = here.sync.bind(here);
+    here.sync = () => {
+      syncing++;
+      syncDuring = true;
+      return sync().finally(() => void syncing--);
+    };
+    const ask = here._scheduleSync.bind(here);
+    here._scheduleSync = () => {
+      syncAsked = performance.now();
+      ask();
     };
     app.setLedger(here);
     await until(
@@ -111,6 +142,11 @@ const api = {
       'the list',
     );
     await here.sync();
+  },
+
+  /** Waits until the sync that the last save asked for has run. */
+  async settle(): Promise<void> {
+    await until(() => syncing === 0 && performance.now() - syncAsked > SYNC_DEBOUNCE_MS + 100, 'the sync');
   },
 
   /** Add button to an editable form: the amount field on view and focused, then painted. */
@@ -126,24 +162,46 @@ const api = {
   },
 
   /** Types an amount, then times the save button to the new row on view in the list. */
-  async save(amount: string): Promise<{ ms: number; writeMs: number }> {
+  async save(amount: string): Promise<Saved> {
     const before = new Set([...document.querySelectorAll<HTMLElement>('[data-testid=txn]')].map((e) => e.dataset.txn));
     const editor = shown('edit-txn')!;
     typeInto(editor.querySelector<HTMLInputElement>('[data-testid=amount]')!, amount);
     await frame();
+    // When the new row is put in the page (the commit that draws it).
+    let inserted = 0;
+    const watch = new MutationObserver(() => {
+      if (inserted !== 0) return;
+      const rows = document.querySelectorAll<HTMLElement>('[data-testid=txn]');
+      if (![...rows].some((e) => !before.has(e.dataset.txn))) return;
+      inserted = performance.now();
+      performance.mark('qv-row-inserted');
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+    syncDuring = syncing > 0;
     performance.mark('qv-measure-start');
     const t0 = performance.now();
     editor.querySelector<HTMLElement>('[data-testid=save]')!.click();
-    await until(
-      () =>
-        [...document.querySelectorAll<HTMLElement>('[data-testid=txn]')].some(
-          (e) => !before.has(e.dataset.txn) && e.checkVisibility(),
-        ),
-      'the new row',
-    );
+    try {
+      await until(
+        () =>
+          [...document.querySelectorAll<HTMLElement>('[data-testid=txn]')].some(
+            (e) => !before.has(e.dataset.txn) && e.checkVisibility(),
+          ),
+        'the new row',
+      );
+    } finally {
+      watch.disconnect();
+    }
+    const seen = performance.now();
     await frame();
     performance.mark('qv-measure-end');
-    return { ms: performance.now() - t0, writeMs: lastWriteMs };
+    const end = performance.now();
+    return {
+      ms: end - t0,
+      writeMs: lastWriteMs,
+      phases: [lastWriteEnd - t0, inserted - lastWriteEnd, seen - inserted, end - seen],
+      synced: syncDuring,
+    };
   },
 };
 
