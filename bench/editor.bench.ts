@@ -21,6 +21,7 @@ interface Api {
     open(): Promise<number>;
     save(amount: string): Promise<Saved>;
     settle(): Promise<void>;
+    back(): Promise<number>;
   };
 }
 
@@ -93,6 +94,16 @@ try {
       writing.push(w!);
       rest.push(r!);
     }
+    const backs: Work[] = [];
+    for (let i = 0; i < traced; i++) {
+      await open();
+      backs[i] = (
+        await traceWork(cdp, () => h.page.evaluate(() => (window as unknown as Api).qvEditor.back()), [
+          ['qv-measure-start', 'qv-measure-end'],
+        ])
+      )[0]!;
+    }
+    console.log(`page thread, back arrow → the frame after the list: ${medianWork(backs)}`);
     console.log(`page thread, tap → write done: ${medianWork(writing)}`);
     console.log(`page thread, write done → the frame after the row: ${medianWork(rest)}`);
   }

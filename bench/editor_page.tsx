@@ -161,6 +161,18 @@ const api = {
     return performance.now() - t0;
   },
 
+  /** The editor's back arrow to the list on view, then painted: what showing the list costs without a new row. */
+  async back(): Promise<number> {
+    const editor = shown('edit-txn')!;
+    performance.mark('qv-measure-start');
+    const t0 = performance.now();
+    editor.querySelector<HTMLElement>('.qv-back')!.click();
+    await until(() => shown('txn-list') !== null, 'the list');
+    await frame();
+    performance.mark('qv-measure-end');
+    return performance.now() - t0;
+  },
+
   /** Types an amount, then times the save button to the new row on view in the list. */
   async save(amount: string): Promise<Saved> {
     const before = new Set([...document.querySelectorAll<HTMLElement>('[data-testid=txn]')].map((e) => e.dataset.txn));

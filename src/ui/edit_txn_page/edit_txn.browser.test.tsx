@@ -378,6 +378,8 @@ describe('transaction editor', { timeout: 120_000 }, () => {
     await type('amount', '4');
     inEditor('[data-testid=save]')!.click();
     await expect.poll(() => inEditor<HTMLButtonElement>('[data-testid=save]')?.disabled).toBe(true);
+    // The page is to close: its field gave up the focus as the write began.
+    expect(document.activeElement).not.toBe(field('amount'));
     history.back();
     await expect.poll(() => editor()).toBeNull();
     finish();
@@ -388,6 +390,15 @@ describe('transaction editor', { timeout: 120_000 }, () => {
     expect(field('amount').value).toBe('');
     expect(inEditor<HTMLButtonElement>('[data-testid=save]')?.disabled).toBe(false);
     expect(book.txns().filter((t) => t.amount === 400)).toHaveLength(1);
+
+    // A failed write keeps the form, and the field has its focus back.
+    book.saveTxn = () => Promise.reject(new Error('磁盘已满'));
+    await type('amount', '5');
+    inEditor('[data-testid=save]')!.click();
+    expect(await takeToast()).toBe('保存失败：磁盘已满');
+    expect(field('amount').value).toBe('5');
+    await expect.poll(() => document.activeElement).toBe(field('amount'));
+    book.saveTxn = save;
   });
 
   it('checks in order, with the messages of each check', async () => {
