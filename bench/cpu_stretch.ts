@@ -13,7 +13,7 @@ interface CpuProfile {
   samples: number[];
   timeDeltas: number[];
 }
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   ph: string;
   ts: number;

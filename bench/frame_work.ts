@@ -3,16 +3,7 @@
 // profile, so the figures are close to an untraced run). Several recordings give
 // medians, which a loaded machine needs.
 import type { CDPSession } from 'playwright';
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string };
-}
+import type { TraceEvent } from './cpu_stretch.js';
 
 /** Rendering steps; script is what the top-level tasks held besides them. */
 const STEPS = ['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize'] as const;
