@@ -55,7 +55,7 @@ it("takes each job off its thread's load once checked, refused or not, so that n
   const verifier = new WorkerVerifier(3, storage.link, inThreadVerifier(storage, new BodyCache()));
   try {
     const acct = await newAccount();
-    const ops = await acct.ops(160);
+    const ops = await acct.ops(162);
     const room = { bytes: 1 << 30, ops: 1 << 30 };
     const job: PushJob = { kind: 'account', id: acct.id, pub: acct.keyset.pub, book: null, room, limit: room };
     const body = (list: unknown[]) => Buffer.from(JSON.stringify({ ops: list }));
@@ -65,7 +65,7 @@ it("takes each job off its thread's load once checked, refused or not, so that n
       // Long enough to be split over idle threads.
       verifier.push(job, body([...ops.slice(40, 160), bad])),
       verifier.push(job, Buffer.from('{"ops": [')),
-      verifier.push({ ...job, room: { bytes: 1, ops: 1 } }, body(ops.slice(0, 2))),
+      verifier.push({ ...job, room: { bytes: 1, ops: 1 } }, body(ops.slice(160))),
       verifier.push(job, body([])),
       verifier.request({ pub: acct.keyset.pub, method: 'GET', path: '/', time: '1', sig: 'AAAA' }),
     ]);
@@ -77,6 +77,28 @@ it("takes each job off its thread's load once checked, refused or not, so that n
     expect(req).toBe(false);
     const loads = (verifier as unknown as { loads: Int32Array }).loads;
     expect([...loads]).toEqual([0, 0, 0]);
+  } finally {
+    await verifier.close();
+  }
+});
+
+// One thread checks a push in slices alone; three share it out in parts, each in slices.
+it.each([1, 3])('drops exactly the bad operations of a push checked in slices, on %i threads', async (threads) => {
+  dir = mkdtempSync(join(tmpdir(), 'qv-threads-'));
+  storage = new SqliteStorage(dir);
+  const verifier = new WorkerVerifier(threads, storage.link, inThreadVerifier(storage, new BodyCache()));
+  try {
+    const acct = await newAccount();
+    const ops = await acct.ops(200);
+    // Bad signatures at the ends of slices and of the parts a push may be shared out in.
+    const bad = new Set([0, 24, 25, 39, 40, 41, 66, 67, 99, 100, 133, 134, 199]);
+    const sent = ops.map((op, i) => (bad.has(i) ? { ...op, sig: ops[(i + 1) % ops.length]!.sig } : op));
+    const room = { bytes: 1 << 30, ops: 1 << 30 };
+    const job: PushJob = { kind: 'account', id: acct.id, pub: acct.keyset.pub, book: null, room, limit: room };
+    const answer = await verifier.push(job, Buffer.from(JSON.stringify({ ops: sent })));
+    expect(answer).toMatchObject({ stored: { added: 200 - bad.size } });
+    const page = await storage.pageAccountOps(acct.id, 0, 500, 1 << 30);
+    expect(page.ops.map((o) => o.id)).toEqual(ops.filter((_, i) => !bad.has(i)).map((o) => o.id));
   } finally {
     await verifier.close();
   }

@@ -2,6 +2,11 @@
 // a stranger's key ever holds the event loop. It looks up held ids on a read-only
 // connection of its own and sends what it accepted to the writer thread on its own
 // port, answering the event loop once that is committed.
+//
+// Pushes are checked one after another, in slices between which the thread takes its
+// other messages: a request's signature (which every push waits for before its body is
+// read) and parts of other threads' pushes wait for a slice, not for a whole push. At
+// each slice the rest of a push is shared out when other threads have gone idle.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { checkOne, type VerifyJob, type VerifyResult, type VerifyThreadData } from './verify_pool.js';
@@ -33,6 +38,8 @@ const bodies = new BodyCache();
 let writer: WriterClient | null = null;
 /** Fewer operations than this per thread are not worth a hop. */
 const MIN_PART = 25;
+/** Operations checked between two looks at the thread's messages: a few milliseconds. */
+const SLICE = 40;
 const helps = new Map<number, (oks: boolean[][] | null) => void>();
 let nextHelp = 1;
 
@@ -42,17 +49,37 @@ function idleOthers(): number {
   return n;
 }
 
-/** Checks the operations here, with parts on idle threads when there are any. */
+/** Lets the thread's waiting messages in. */
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** Checks the operations here in slices, sharing out the rest with threads that go idle meanwhile. */
 async function verify(check: OpCheck, ops: readonly OpInput[]): Promise<boolean[]> {
-  const parts = Math.min(idleOthers() + 1, Math.floor(ops.length / MIN_PART));
-  if (parts < 2) return checkOps(check, ops);
+  const oks: boolean[] = [];
+  for (let at = 0; at < ops.length;) {
+    if (at > 0) await nextTurn();
+    const rest = ops.length - at;
+    const parts = Math.min(idleOthers() + 1, Math.floor(rest / MIN_PART));
+    if (parts >= 2) return oks.concat(await shared(check, ops.slice(at), parts));
+    const end = Math.min(ops.length, at + SLICE);
+    for (const ok of checkOps(check, ops.slice(at, end))) oks.push(ok);
+    at = end;
+  }
+  return oks;
+}
+
+/** The first of `parts` parts checked here, in slices, the others on idle threads. */
+async function shared(check: OpCheck, ops: readonly OpInput[], parts: number): Promise<boolean[]> {
   const size = Math.ceil(ops.length / parts);
   const others: (readonly OpInput[])[] = [];
   for (let i = size; i < ops.length; i += size) others.push(ops.slice(i, i + size));
   const help = nextHelp++;
   const helped = new Promise<boolean[][] | null>((resolve) => helps.set(help, resolve));
   parentPort!.postMessage({ id: 0, help, check, parts: others } satisfies VerifyResult);
-  const own = checkOps(check, ops.slice(0, size));
+  const own: boolean[] = [];
+  for (let at = 0; at < size; at += SLICE) {
+    if (at > 0) await nextTurn();
+    for (const ok of checkOps(check, ops.slice(at, Math.min(size, at + SLICE)))) own.push(ok);
+  }
   const oks = await helped;
   if (oks === null) throw new Error('a verify thread ended');
   return own.concat(...oks);
@@ -77,10 +104,15 @@ async function store(job: PushJob, ops: OpInput[]): Promise<PushAnswer> {
 /** Takes a job's weight off this thread's load: its checks are done. */
 const checked = (weight = 0): void => void Atomics.sub(loads, index, weight);
 
+/** The checks of the pushes before, in the order they came; a push waits only for those, not for their commits. */
+let checking: Promise<unknown> = Promise.resolve();
+
 async function push(job: PushJob, body: Uint8Array, weight: number | undefined): Promise<PushAnswer> {
+  const turn = checking.then(() => acceptedOps(job, body, { known, bodies }, verify));
+  checking = turn.catch(() => undefined);
   let ops: OpInput[];
   try {
-    ops = await acceptedOps(job, body, { known, bodies }, verify);
+    ops = await turn;
   } catch (e) {
     return refusalOf(e);
   } finally {
