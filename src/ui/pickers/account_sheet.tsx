@@ -101,7 +101,7 @@ const AccountRow = memo(function AccountRow(props: {
   return (
     <button
       type="button"
-      className="qv-pick-row"
+      className="qv-pick-row qv-account-row"
       data-id={a.id}
       aria-pressed={props.current}
       onClick={() => props.onPick(a.id)}

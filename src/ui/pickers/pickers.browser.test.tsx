@@ -177,6 +177,12 @@ describe('pick sheets', () => {
     const s = sheet('account-sheet')!;
     expect(ids(s)).toEqual([ADVANCE, 'cash', 'usd', 'usdt']);
     expect(s.querySelector('[data-id=cash] .qv-pick-row-sub')?.textContent).toBe('余额 ¥95.00');
+    // Account rows are one fixed height: their two lines fit in it.
+    for (const row of visible(s, '.qv-account-row')) {
+      expect(row.offsetHeight).toBe(60);
+      expect(row.scrollHeight).toBeLessThanOrEqual(row.clientHeight);
+    }
+    await shot('account-light');
     await search(s, 'usd');
     await expect.poll(() => ids(s)).toEqual(['usd', 'usdt']);
     await search(s, '');
