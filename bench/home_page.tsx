@@ -14,6 +14,7 @@ import type { RecordWrite } from '../src/core/book/book';
 import { AppState } from '../src/ui/app/app_state';
 import { QuorvelApp } from '../src/ui/app/root_view';
 import { FIRST_ROWS } from '../src/ui/home/row_window';
+import { browserOpeners } from '../src/platform/openers.browser';
 
 setupIonicReact({ mode: 'md' });
 
@@ -25,9 +26,15 @@ let node = '';
 /** Commit durations of the app (React's own measure of the work of each render). */
 const commits: { at: number; ms: number }[] = [];
 
-async function device(): Promise<Ledger> {
+/** A device of the account; `app`: with the opener workers the app's ledger has. */
+async function device(app = false): Promise<Ledger> {
   const fs = await BrowserFileSystem.open(`qv-home-bench-${Date.now()}-${seq++}`);
-  const { ledger } = await openTestVault({ store: new LocalStore(fs, 'vault'), account, nodes: [node] });
+  const { ledger } = await openTestVault({
+    store: new LocalStore(fs, 'vault'),
+    account,
+    nodes: [node],
+    ...(app ? { ledger: { openers: browserOpeners() } } : {}),
+  });
   return ledger;
 }
 
@@ -58,10 +65,10 @@ async function putAll(ledger: Ledger, writes: RecordWrite[]): Promise<void> {
 const frame = (): Promise<number> => new Promise((r) => requestAnimationFrame(r));
 
 const api = {
-  async setup(nodeUrl: string, total: number, inMonth: number): Promise<void> {
+  async setup(nodeUrl: string, total: number, inMonth: number, openers: boolean): Promise<void> {
     node = nodeUrl;
     account = await newTestAccount();
-    here = await device();
+    here = await device(openers);
     // Only the benchmark's own calls sync: the 30-second round would pull the other
     // device's operations early, before (or while) the pull is watched.
     here.registerTask('sync', async () => {});
