@@ -1,6 +1,6 @@
 import { afterAll, expect, it } from 'vitest';
 import { equalBytes, fromUtf8, utf8 } from '../core/util/bytes';
-import { BrowserFileSystem } from './fs.browser';
+import { BrowserFileSystem, loadOnWorker } from './fs.browser';
 import { fileSystemContract } from './fs_contract';
 import { deleteDatabases } from './idb_test_support';
 
@@ -79,4 +79,29 @@ it('loads the same files on a worker as on the page, chunks joined in order', as
   // Appends after the load land behind what was loaded.
   await onWorker.appendLines('vault/ops.jsonl', utf8('z\n'));
   expect(fromUtf8((await open(name)).readFile('vault/ops.jsonl')!)).toBe(log + 'z\n');
+});
+
+it('loads a log of one chunk per append on the worker, however many chunks it has', async () => {
+  const name = `fs-many-${Date.now()}`;
+  names.push(name);
+  (await open(name)).close();
+  // Written straight into the store as the appends leave it: more chunks than a call takes arguments.
+  const chunks = 100_000;
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open(name);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  const tx = db.transaction('lines', 'readwrite');
+  for (let i = 0; i < chunks; i++) tx.objectStore('lines').put(utf8(`${i}\n`), ['vault/ops.jsonl', i]);
+  await new Promise((resolve, reject) => {
+    tx.oncomplete = resolve;
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
+  const loaded = await loadOnWorker(name);
+  expect(loaded?.chunks.map(([path]) => path)).toEqual(['vault/ops.jsonl']);
+  const text = fromUtf8(loaded!.chunks[0]![1]);
+  expect(text.length).toBe(Array.from({ length: chunks }, (_, i) => `${i}\n`).join('').length);
+  expect(text.endsWith(`\n${chunks - 1}\n`) && text.startsWith('0\n1\n')).toBe(true);
 });

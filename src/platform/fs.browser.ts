@@ -145,7 +145,7 @@ export class BrowserFileSystem extends MirroredFileSystem {
 }
 
 /** The database read by a worker; null where none starts or it fails (the page then reads it). */
-function loadOnWorker(dbName: string): Promise<StoredFiles | null> {
+export function loadOnWorker(dbName: string): Promise<StoredFiles | null> {
   if (typeof Worker !== 'function') return Promise.resolve(null);
   return new Promise((resolve) => {
     let worker: Worker;

@@ -1,7 +1,7 @@
 // Reading a whole browser file system database: shared by the page (when no worker can
 // do it) and the worker that loads it off the page's thread (fs_idb_load.worker.ts).
 
-import { concatBytes } from '../core/util/bytes';
+import { joinBytes } from '../core/util/bytes';
 
 export const FILES = 'files';
 export const LINES = 'lines';
@@ -39,7 +39,7 @@ export async function readStoredFiles(db: IDBDatabase): Promise<StoredFiles> {
   let run: Uint8Array[] = [];
   let path: string | null = null;
   const flush = () => {
-    if (path !== null) chunks.push([path, run.length === 1 ? run[0]! : concatBytes(...run)]);
+    if (path !== null) chunks.push([path, run.length === 1 ? run[0]! : joinBytes(run)]);
     run = [];
   };
   lineKeys.forEach((key, i) => {
