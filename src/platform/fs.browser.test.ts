@@ -81,27 +81,53 @@ it('loads the same files on a worker as on the page, chunks joined in order', as
   expect(fromUtf8((await open(name)).readFile('vault/ops.jsonl')!)).toBe(log + 'z\n');
 });
 
-it('loads a log of one chunk per append on the worker, however many chunks it has', async () => {
+it('loads a log of one chunk per append on the worker however many it has, and joins them in the store', async () => {
   const name = `fs-many-${Date.now()}`;
   names.push(name);
-  (await open(name)).close();
-  // Written straight into the store as the appends leave it: more chunks than a call takes arguments.
-  const chunks = 100_000;
+  const first = await open(name);
+  await first.writeFile('vault/ops.jsonl', utf8('w\n'));
+  first.close();
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
     const req = indexedDB.open(name);
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error);
   });
+  // Written straight into the store as appends leave it: more chunks than a call takes
+  // arguments, one larger than a joined chunk among them, and a file with only a few.
+  const count = 100_000;
+  const chunk = (i: number) => (i === 500 ? 'b'.repeat(1_100_000) + '\n' : `${i}\n`);
+  const lineKeys = async () => {
+    const req = db.transaction('lines').objectStore('lines').getAllKeys();
+    await new Promise((resolve) => (req.onsuccess = resolve));
+    return req.result as [string, number][];
+  };
   const tx = db.transaction('lines', 'readwrite');
-  for (let i = 0; i < chunks; i++) tx.objectStore('lines').put(utf8(`${i}\n`), ['vault/ops.jsonl', i]);
+  for (let i = 0; i < count; i++) tx.objectStore('lines').put(utf8(chunk(i)), ['vault/ops.jsonl', i + 1]);
+  for (let i = 0; i < 3; i++) tx.objectStore('lines').put(utf8(`x${i}\n`), ['vault/other.jsonl', i]);
   await new Promise((resolve, reject) => {
     tx.oncomplete = resolve;
     tx.onerror = () => reject(tx.error);
   });
-  db.close();
+  const log = 'w\n' + Array.from({ length: count }, (_, i) => chunk(i)).join('');
+
   const loaded = await loadOnWorker(name);
-  expect(loaded?.chunks.map(([path]) => path)).toEqual(['vault/ops.jsonl']);
-  const text = fromUtf8(loaded!.chunks[0]![1]);
-  expect(text.length).toBe(Array.from({ length: chunks }, (_, i) => `${i}\n`).join('').length);
-  expect(text.endsWith(`\n${chunks - 1}\n`) && text.startsWith('0\n1\n')).toBe(true);
+  expect(loaded?.chunks.map(([path]) => path)).toEqual(['vault/ops.jsonl', 'vault/other.jsonl']);
+  expect(loaded?.files.map(([path]) => path)).toEqual(['vault/ops.jsonl']);
+  const keys = await lineKeys();
+  const logKeys = keys.filter(([path]) => path === 'vault/ops.jsonl');
+  expect(logKeys.length).toBeLessThan(5);
+  expect(logKeys.at(-1)).toEqual(['vault/ops.jsonl', count]);
+  expect(keys.filter(([path]) => path === 'vault/other.jsonl')).toHaveLength(3);
+  db.close();
+
+  // Read again from the joined store, on the page and on the worker: the same bytes.
+  const onPage = await BrowserFileSystem.open(name, { onWorker: false });
+  opened.push(onPage);
+  const again = await open(name);
+  for (const fs of [onPage, again]) {
+    expect(fromUtf8(fs.readFile('vault/ops.jsonl')!)).toBe(log);
+    expect(fromUtf8(fs.readFile('vault/other.jsonl')!)).toBe('x0\nx1\nx2\n');
+  }
+  await again.appendLines('vault/ops.jsonl', utf8('z\n'));
+  expect(fromUtf8((await open(name)).readFile('vault/ops.jsonl')!)).toBe(log + 'z\n');
 });

@@ -1,5 +1,6 @@
 // Loads a browser file system database off the page's thread (see `BrowserFileSystem.open`):
 // the page then takes the files' bytes handed over, without reading or copying them itself.
+// A file of many small appended chunks has them joined in the store on the way.
 // Opens the database at its current version only; the page creates it.
 import { readStoredFiles, storedBuffers, type StoredFiles } from './fs_idb_read';
 
@@ -27,7 +28,7 @@ scope.onmessage = (e) => {
     try {
       const db = await openExisting(e.data.db);
       try {
-        const stored = await readStoredFiles(db);
+        const stored = await readStoredFiles(db, true);
         scope.postMessage({ ok: true, ...stored }, storedBuffers(stored));
       } finally {
         db.close();
