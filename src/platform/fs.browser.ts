@@ -12,7 +12,8 @@
 // its chunks in seq order. So an append is one small put, never a rewrite of the log,
 // and a whole-file write is one transaction that puts the file and drops its chunks:
 // atomic, as a rename over the target would be. Transactions ask for "strict"
-// durability, so a completed write has been flushed.
+// durability, so a completed write has been flushed. The load on a worker joins a file's
+// many small chunks into a few (same bytes, same order, keyed as the last of each run).
 //
 // Writes run one after another inside the backend too, so each one checks the mirror
 // as the previous one left it (an append looks at the file's last byte to start on a
@@ -21,7 +22,7 @@
 
 import { pathSegments } from '../core/local_store/file_system';
 import { MirroredFileSystem } from './fs_mirror';
-import { FILES, LINES, readStoredFiles, type StoredFiles } from './fs_idb_read';
+import { FILES, LINES, done, readStoredFiles, type StoredFiles } from './fs_idb_read';
 import type { LoadReply } from './fs_idb_load.worker';
 
 /** The database of the app-support directory; tests pass their own name. */
@@ -30,14 +31,6 @@ export const DEFAULT_FILES_DB = 'quorvel-files';
 const DB_VERSION = 1;
 /** The character after "/": the exclusive end of the key range of a directory's contents. */
 const AFTER_SLASH = String.fromCharCode('/'.charCodeAt(0) + 1);
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
 
 function openDb(name: string): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
