@@ -19,7 +19,14 @@ interface Api {
     setup(node: string, total: number, inMonth: number, openers: boolean): Promise<void>;
     change(i: number): Promise<{ renderMs: number; toFrameMs: number }>;
     prepare(n: number): Promise<void>;
-    pull(): Promise<{ maxFrameMs: number; frames: number; renders: number; ms: number; over: number[] }>;
+    pull(): Promise<{
+      maxFrameMs: number;
+      frames: number;
+      renders: number;
+      ms: number;
+      over: number[];
+      ingested: number;
+    }>;
   };
 }
 
@@ -74,7 +81,7 @@ try {
     `pull of ${PULLED} operations with the list open at ${CPU_SLOWDOWN}x: ${p.ms.toFixed(0)} ms, longest frame ${p.maxFrameMs.toFixed(0)} ms ` +
       `(target ≤ 100: ${p.maxFrameMs <= 100 ? 'met' : 'MISSED'}), ${p.renders} renders in ${p.frames} frames ` +
       `(${p.renders <= p.frames ? 'at most one per frame' : 'MORE than one per frame'}); ` +
-      `frames over 50/67/84/100 ms: ${p.over.join('/')}`,
+      `frames over 50/67/84/100 ms: ${p.over.join('/')}; ${p.ingested} operations ingested`,
   );
 } finally {
   await h.close();

@@ -9,7 +9,7 @@ import { BrowserFileSystem } from '../src/platform/fs.browser';
 import { LocalStore } from '../src/core/local_store/local_store';
 import { MemoryDeviceSecrets } from '../src/core/device_secrets_memory';
 import { newTestAccount, openTestVault, type TestAccount } from '../src/core/ledger/test_support';
-import type { Ledger } from '../src/core/ledger/ledger';
+import { SYNC_DEBOUNCE_MS, type Ledger } from '../src/core/ledger/ledger';
 import type { RecordWrite } from '../src/core/book/book';
 import { AppState } from '../src/ui/app/app_state';
 import { QuorvelApp } from '../src/ui/app/root_view';
@@ -117,6 +117,10 @@ const api = {
 
   /** Another device of the account writes `n` operations and pushes them to the node. */
   async prepare(n: number): Promise<void> {
+    // The sync the changes above scheduled runs first: run during the other device's push,
+    // it pulled part of what the watched pull is to pull.
+    await new Promise((r) => setTimeout(r, SYNC_DEBOUNCE_MS + 100));
+    await here.sync();
     const there = await device();
     await putAll(there, txns('p', n, n));
     await there.sync();
@@ -124,8 +128,16 @@ const api = {
   },
 
   /** This device pulls what the other wrote, with the list open, watching every frame. */
-  async pull(): Promise<{ maxFrameMs: number; frames: number; renders: number; ms: number; over: number[] }> {
+  async pull(): Promise<{
+    maxFrameMs: number;
+    frames: number;
+    renders: number;
+    ms: number;
+    over: number[];
+    ingested: number;
+  }> {
     const before = commits.length;
+    const opsBefore = here.personal.ops.length;
     const gaps: number[] = [];
     let running = true;
     void (async () => {
@@ -150,6 +162,7 @@ const api = {
       renders: commits.length - before,
       ms,
       over: [50, 67, 84, 101].map((t) => gaps.filter((g) => g > t).length),
+      ingested: here.personal.ops.length - opsBefore,
     };
   },
 };

@@ -266,12 +266,13 @@ describe('a pull of large pages', () => {
       openLines: () => Promise.reject(new Error('worker gone')),
       close: () => {},
     };
-    const cases: [string, OpenerPoolFactory | undefined][] = [
-      ['workers', nodeOpeners(2)],
-      ['workers that fail', () => failing],
-      ['no workers', undefined],
+    // With how many parts each page is sent: one per worker.
+    const cases: [string, OpenerPoolFactory | undefined, number][] = [
+      ['workers', nodeOpeners(2), 2],
+      ['workers that fail', () => failing, 1],
+      ['no workers', undefined, 0],
     ];
-    for (const [name, factory] of cases) {
+    for (const [name, factory, parts] of cases) {
       const asked: { opened: number; closed: boolean }[] = [];
       const counted: OpenerPoolFactory | undefined =
         factory &&
@@ -302,8 +303,8 @@ describe('a pull of large pages', () => {
         name,
       ).toEqual(a.personal.ops.map((op) => op.id));
       expect(b.meta.nodes[0], name).toMatchObject({ cursor: 2 * POOLED_PAGE + 30 });
-      // One pool for the run, asked for every page, ended with it.
-      expect(asked, name).toEqual(counted ? [{ opened: 1, closed: true }] : []);
+      // One pool for the run, sent each large page in parts, ended with it.
+      expect(asked, name).toEqual(counted ? [{ opened: parts, closed: true }] : []);
     }
   });
 });

@@ -211,16 +211,30 @@ export async function pullInto(
     for (let page = 0; page < MAX_PAGES_PER_RUN; page++) {
       const before = state.cursor;
       const { ops, more } = await fetchPage(before);
-      let plains: (OpObject | null)[] | null = null;
+      // The page in parts, all sent at once: each worker opens one, and no message (nor
+      // its answer) is the whole page. A part that fails is left to this thread (null).
+      let parts: Promise<(OpObject | null)[] | null>[] | null = null;
+      let size = ops.length;
       if (!book.shared && ops.length >= POOLED_PAGE) {
         if (pool === undefined) pool = ledger._openerPool();
-        // A pool that fails leaves the page to this thread.
-        if (pool !== null) plains = await pool.open(ops.map((o) => o.op)).catch(() => null);
+        const p = pool;
+        if (p !== null) {
+          size = Math.ceil(ops.length / p.size);
+          parts = [];
+          for (let at = 0; at < ops.length; at += size) {
+            parts.push(p.open(ops.slice(at, at + size).map((o) => o.op)).catch(() => null));
+          }
+        }
       }
+      const opened: ((OpObject | null)[] | null)[] = [];
       for (let i = 0; i < ops.length; i++) {
+        const k = Math.floor(i / size);
+        if (parts !== null && k === opened.length) opened.push(await parts[k]!);
         const { seq, op } = ops[i]!;
         pulled?.add(op.id);
-        const ingested = plains === null ? ledger._ingest(book, op, true) : recordOpened(ledger, book, op, plains[i]!);
+        // Undefined: opened here.
+        const plain = opened[k]?.[i - k * size];
+        const ingested = plain === undefined ? ledger._ingest(book, op, true) : recordOpened(ledger, book, op, plain);
         if (ingested instanceof Promise ? await ingested : ingested) ledger._notify();
         if (seq > state.cursor) state.cursor = seq;
         const handBack = slice();
