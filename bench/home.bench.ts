@@ -7,6 +7,7 @@ import { openPage } from '../test/browser/harness.js';
 import { loopbackNode } from '../server/testing/loopback.js';
 import { recordTasks } from './cpu_stretch.js';
 import { sampleHeap } from './heap_sample.js';
+import type { PullResult } from './home_page.js';
 
 const TOTAL = 20_000;
 const IN_MONTH = 400;
@@ -19,14 +20,7 @@ interface Api {
     setup(node: string, total: number, inMonth: number, openers: boolean): Promise<void>;
     change(i: number): Promise<{ renderMs: number; toFrameMs: number }>;
     prepare(n: number): Promise<void>;
-    pull(): Promise<{
-      maxFrameMs: number;
-      frames: number;
-      renders: number;
-      ms: number;
-      over: number[];
-      ingested: number;
-    }>;
+    pull(): Promise<PullResult>;
   };
 }
 

@@ -62,6 +62,16 @@ async function putAll(ledger: Ledger, writes: RecordWrite[]): Promise<void> {
   }
 }
 
+/** What the watched pull measured; `over`: how many frames took over 50, 67, 84 and 100 ms. */
+export interface PullResult {
+  maxFrameMs: number;
+  frames: number;
+  renders: number;
+  ms: number;
+  over: number[];
+  ingested: number;
+}
+
 const frame = (): Promise<number> => new Promise((r) => requestAnimationFrame(r));
 
 const api = {
@@ -128,14 +138,7 @@ const api = {
   },
 
   /** This device pulls what the other wrote, with the list open, watching every frame. */
-  async pull(): Promise<{
-    maxFrameMs: number;
-    frames: number;
-    renders: number;
-    ms: number;
-    over: number[];
-    ingested: number;
-  }> {
+  async pull(): Promise<PullResult> {
     const before = commits.length;
     const opsBefore = here.personal.ops.length;
     const gaps: number[] = [];
