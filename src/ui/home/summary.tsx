@@ -74,6 +74,8 @@ interface SummaryProps {
 
 const sameAction = (a: CardAction, b: CardAction): boolean =>
   a.icon === b.icon && a.label === b.label && a.badge === b.badge && a.disabled === b.disabled && a.note === b.note;
+const sameActions = (a: readonly CardAction[], b: readonly CardAction[]): boolean =>
+  a.length === b.length && a.every((x, i) => sameAction(x, b[i]!));
 
 /**
  * Drawn again only when what it shows changed; a new tap of an action that shows the
@@ -87,8 +89,7 @@ export const SummaryCard = memo(
     a.totals.income === b.totals.income &&
     a.currency === b.currency &&
     a.book === b.book &&
-    a.actions.length === b.actions.length &&
-    a.actions.every((x, i) => sameAction(x, b.actions[i]!)),
+    sameActions(a.actions, b.actions),
 );
 
 function SummaryCardView(props: SummaryProps): ReactNode {
@@ -118,16 +119,29 @@ function SummaryCardView(props: SummaryProps): ReactNode {
       {props.actions.length > 0 && (
         <>
           <div style={{ height: 1, background: WHITE_24, margin: '14px 0 6px' }} />
-          <div style={{ display: 'flex', justifyContent: 'space-around' }}>
-            {props.actions.map((a) => (
-              <CardActionButton key={a.label} action={a} />
-            ))}
-          </div>
+          <CardActions actions={props.actions} book={props.book} />
         </>
       )}
     </HeroCard>
   );
 }
+
+/**
+ * The action buttons, drawn again only when they show something else: a new entry
+ * changes the totals above them, and each Ionic button drawn again renders itself anew.
+ */
+const CardActions = memo(
+  function CardActions(props: { actions: readonly CardAction[]; book?: unknown }): ReactNode {
+    return (
+      <div style={{ display: 'flex', justifyContent: 'space-around' }}>
+        {props.actions.map((a) => (
+          <CardActionButton key={a.label} action={a} />
+        ))}
+      </div>
+    );
+  },
+  (a, b) => a.book === b.book && sameActions(a.actions, b.actions),
+);
 
 function CardActionButton(props: { action: CardAction }): ReactNode {
   const a = props.action;
