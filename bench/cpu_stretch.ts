@@ -18,6 +18,8 @@ export interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  /** The thread's own clock (time it ran), where the trace has it. */
+  tdur?: number;
   pid: number;
   tid: number;
   args?: { name?: string };

@@ -50,7 +50,7 @@ export async function traceWork(
 
 function sum(onMain: TraceEvent[], a: number, b: number): Work {
   const within = (e: TraceEvent): number => Math.max(0, Math.min(e.ts + (e.dur ?? 0), b) - Math.max(e.ts, a));
-  const work: Work = { busy: 0, script: 0 };
+  const work: Work = { busy: 0, cpu: 0, script: 0 };
   const tasks = onMain.filter((e) => e.name === 'ThreadControllerImpl::RunTask');
   // Microtask checkpoints also run outside any task (after a promise settles in one).
   const loose = onMain.filter(
@@ -58,7 +58,11 @@ function sum(onMain: TraceEvent[], a: number, b: number): Work {
       e.name === 'BlinkScheduler_PerformMicrotaskCheckpoint' &&
       !tasks.some((t) => t.ts <= e.ts && t.ts + (t.dur ?? 0) >= e.ts + (e.dur ?? 0)),
   );
-  for (const t of [...tasks, ...loose]) work.busy! += within(t) / 1000;
+  for (const t of [...tasks, ...loose]) {
+    work.busy! += within(t) / 1000;
+    // The thread's own time, which a loaded machine's waits for a core leave out.
+    if (t.dur) work.cpu! += ((t.tdur ?? t.dur) * within(t)) / t.dur / 1000;
+  }
   for (const e of onMain) {
     if (!(STEPS as readonly string[]).includes(e.name)) continue;
     // Nested steps (a paint inside a paint) count once, in the outermost.
@@ -71,17 +75,10 @@ function sum(onMain: TraceEvent[], a: number, b: number): Work {
   return work;
 }
 
-/** "busy 40 (script 20, style 5, …)", each the median of the recordings. */
+/** "busy 40 ms, on the thread's clock 30 ms (script 20, style 5, …)", each the median of the recordings. */
 export function medianWork(all: Work[]): string {
   const med = (xs: number[]): number => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
-  const keys = ['busy', 'script', ...STEPS.map((k) => LABEL[k]!)];
   const v = (k: string): string => med(all.map((w) => w[k] ?? 0)).toFixed(1);
-  return (
-    `busy ${v('busy')} ms (` +
-    keys
-      .slice(1)
-      .map((k) => `${k} ${v(k)}`)
-      .join(', ') +
-    ')'
-  );
+  const parts = ['script', ...STEPS.map((k) => LABEL[k]!)].map((k) => `${k} ${v(k)}`);
+  return `busy ${v('busy')} ms, on the thread's clock ${v('cpu')} ms (${parts.join(', ')})`;
 }
