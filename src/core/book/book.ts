@@ -5,6 +5,7 @@
 // Members, roles and the template writer are added by the modules that own them; this
 // class holds only the container and its generic operations.
 
+import { IdSet } from '../util/id_set';
 import type { JsonValue } from '../crdt/json';
 import { CrdtState } from '../crdt/state';
 import type { EncryptedOp } from '../crypto/ops';
@@ -90,7 +91,7 @@ export class Book {
   /** Every operation accepted, in acceptance order, opened or not. */
   readonly ops: EncryptedOp[] = [];
   /** The ids of `ops`. */
-  readonly seen = new Set<string>();
+  readonly seen = new IdSet();
   /** Accepted operations without a key for their epoch yet; retried by the ledger. */
   readonly undecoded: EncryptedOp[] = [];
   /** This device's member key in a shared book; null in the personal book. */

@@ -55,6 +55,7 @@ import type { LedgerCore, NodeStatus, WriteOptions } from './port';
 import * as claimOps from './claims_ops';
 import type { Claim } from '../models/claim';
 import { systemClock, systemTimers, type TimerHandle, type TimerSource, type WallClock } from '../util/timers';
+import { idHash } from '../util/id_set';
 import { httpClients, type NodeClients } from '../node_client/clients';
 
 const MALFORMED_WRITE = 'an operation needs a text kind, a text id and a field object';
@@ -847,8 +848,7 @@ export class Ledger extends Notifier implements LedgerCore {
     }
     // Another ingest of the same operation may have recorded it while this one was
     // checking and opening; test and record follow each other without a wait.
-    const seen = book.seen.size;
-    if (book.seen.add(op.id).size === seen) return refused;
+    if (!book.seen.add(op.id, packed !== null ? packed.opIdHash : idHash(op.id))) return refused;
     book.ops.push(op);
     let persisted: Promise<void> | null = null;
     const append = this._appendFor(book);

@@ -15,9 +15,10 @@ import type { JsonValue } from '../crdt/json';
 import type { EncryptedOp, OpObject } from '../crypto/ops';
 import { eachLoggedOp, type LogStats, type LoggedOp } from '../local_store/op_log';
 import { isWellFormedOp, type PlainOp } from './op_shape';
+import { idHash } from '../util/id_set';
 
-/** Numbers per operation in `PackedOps.spans`: start and end of its id, data, sig and by. */
-const SPAN = 8;
+/** Numbers per operation in `PackedOps.spans`: start and end of its id, data, sig and by, then its id's `idHash`. */
+const SPAN = 9;
 /** A value reference: texts index ×3, numbers index ×3 + 1, others index ×3 + 2. */
 const TEXT = 0;
 const NUMBER = 1;
@@ -30,7 +31,7 @@ const NO_STAMP = new Hlc(0, 0, '');
 export interface PackedOps {
   /** The run's lines as text (decoded once, by the worker; a copy of a flat text is cheap); empty when the caller holds it. */
   text: string;
-  /** Per operation read, in file order: where its id, data, sig and by lie in the run's text (-1 where absent; a first -1: the operation is in `odd`). */
+  /** Per operation read, in file order: where its id, data, sig and by lie in the run's text (-1 where absent; a first -1: the operation is in `odd`), and its id's hash. */
   spans: Int32Array;
   /** The operations whose lines are not as the log writes them (escapes, other order), whole, in order. */
   odd: LoggedOp[];
@@ -115,9 +116,11 @@ export function packOpenedLines(text: string, open: (op: EncryptedOp) => OpObjec
         spans.push(by);
         spans.push(by < 0 ? -1 : by + op.by!.length);
       } else {
-        for (let i = 0; i < SPAN; i++) spans.push(-1);
+        for (let i = 0; i < SPAN - 1; i++) spans.push(-1);
         odd.push(op);
       }
+      // Hashed here, where the line was just read: the calling thread adds it to the book's ids.
+      spans.push(idHash(op.id));
       const plain = open(op);
       if (plain === null || !isWellFormedOp(plain, (h) => Hlc.parse(h))) {
         plains.push(UNOPENED);
@@ -166,6 +169,8 @@ export class PackedOp implements FieldList {
   id = '';
   stamp = NO_STAMP;
   size = 0;
+  /** `idHash` of the sealed operation's id (not the record's). */
+  opIdHash = 0;
   /** Where the fields start in `plains`. */
   private at = 0;
 
@@ -262,6 +267,7 @@ export class PackedReader {
       if (spans[s + 6]! >= 0) op.by = text.slice(b + spans[s + 6]!, b + spans[s + 7]!);
     }
     const opened = this.view.read(this.at);
+    this.view.opIdHash = spans[s + 8]!;
     this.at = this.view.end;
     this.plain = opened ? this.view : null;
     return op;

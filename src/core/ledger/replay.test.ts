@@ -209,6 +209,7 @@ describe('replay on open', () => {
       file,
       encodeOpLine(escaped!).replace(escaped!.id[0]!, `\\u00${escaped!.id.charCodeAt(0).toString(16)}`),
     );
+    appendFileSync(file, encodeOpLine(escaped!)); // the escaped one again, as the log writes it
     appendFileSync(file, encodeOpLine({ ...authored!, by: 'a key of someone' }));
     appendFileSync(file, encodeOpLine(crlf!).replace('\n', '\r\n'));
     await store.appendOps(good.slice(1_000));

@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { IdSet, idHash } from './id_set';
+
+describe('IdSet', () => {
+  it('holds each id once, in the order added, across many growths', () => {
+    const set = new IdSet();
+    const ids = Array.from({ length: 5_000 }, (_, i) => `id-${i}`);
+    expect(ids.map((id) => set.add(id))).toEqual(ids.map(() => true));
+    expect(ids.map((id) => set.add(id))).toEqual(ids.map(() => false));
+    // The same texts made anew (not the same strings) are found too.
+    expect(ids.every((id) => set.has(`id-${id.slice(3)}`))).toBe(true);
+    expect([set.size, set.has('id-5000'), set.has(''), [...set].slice(0, 3)]).toEqual([
+      5_000,
+      false,
+      false,
+      ['id-0', 'id-1', 'id-2'],
+    ]);
+  });
+
+  it('tells ids apart whose hashes are equal, with a given hash as without', () => {
+    const set = new IdSet();
+    // Every id under one hash: each lookup walks past the others.
+    const ids = ['a', 'b', 'é', '订单', '', 'a\u0000', ...Array.from({ length: 100 }, (_, i) => `x${i}`)];
+    for (const id of ids) expect(set.add(id, 7)).toBe(true);
+    for (const id of ids) expect([set.has(id, 7), set.add(id, 7)]).toEqual([true, false]);
+    expect([set.size, set.has('c', 7), set.has('a'), [...set]]).toEqual([ids.length, false, false, ids]);
+  });
+
+  it.each([
+    ['empty', '', 0x811c9dc5 | 0],
+    ['one letter', 'a', 0xe40c292c | 0],
+    ['ASCII', 'foobar', 0xbf9cf968 | 0],
+  ])('hashes %s as 32-bit FNV-1a', (_, id, hash) => {
+    expect(idHash(id)).toBe(hash);
+  });
+});
