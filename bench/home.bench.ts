@@ -17,7 +17,7 @@ const CPU_SLOWDOWN = 4;
 
 interface Api {
   qvHome: {
-    setup(node: string, total: number, inMonth: number, openers: boolean): Promise<void>;
+    setup(node: string, total: number, inMonth: number): Promise<void>;
     change(i: number): Promise<{ renderMs: number; toFrameMs: number }>;
     prepare(n: number): Promise<void>;
     pull(): Promise<PullResult>;
@@ -29,8 +29,6 @@ interface Api {
 const profiling = process.env['QV_PROFILE'] === '1';
 // QV_HEAP=1: what the pull allocates (garbage included), by the functions that allocated it.
 const heap = process.env['QV_HEAP'] === '1';
-// QV_NO_OPENERS=1: the app's ledger without its opener workers (everything opened on the page's thread).
-const openers = process.env['QV_NO_OPENERS'] !== '1';
 const node = await loopbackNode();
 const h = await openPage({
   entry: 'bench/home_page.tsx',
@@ -41,10 +39,11 @@ const h = await openPage({
 try {
   await h.page.waitForFunction(() => document.body.dataset.ready === '1');
   const t0 = Date.now();
-  await h.page.evaluate(
-    ([url, total, inMonth, withOpeners]) => (window as unknown as Api).qvHome.setup(url, total, inMonth, withOpeners),
-    [node.url, TOTAL, IN_MONTH, openers] as const,
-  );
+  await h.page.evaluate(([url, total, inMonth]) => (window as unknown as Api).qvHome.setup(url, total, inMonth), [
+    node.url,
+    TOTAL,
+    IN_MONTH,
+  ] as const);
   console.log(`set up ${TOTAL} transactions (${IN_MONTH} this month) in ${Date.now() - t0} ms`);
   const cdp = await h.cdp();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });

@@ -14,7 +14,6 @@ import type { RecordWrite } from '../src/core/book/book';
 import { AppState } from '../src/ui/app/app_state';
 import { QuorvelApp } from '../src/ui/app/root_view';
 import { FIRST_ROWS } from '../src/ui/home/row_window';
-import { browserOpeners } from '../src/platform/openers.browser';
 
 setupIonicReact({ mode: 'md' });
 
@@ -26,15 +25,9 @@ let node = '';
 /** Commit durations of the app (React's own measure of the work of each render). */
 const commits: { at: number; ms: number }[] = [];
 
-/** A device of the account; `app`: with the opener workers the app's ledger has. */
-async function device(app = false): Promise<Ledger> {
+async function device(): Promise<Ledger> {
   const fs = await BrowserFileSystem.open(`qv-home-bench-${Date.now()}-${seq++}`);
-  const { ledger } = await openTestVault({
-    store: new LocalStore(fs, 'vault'),
-    account,
-    nodes: [node],
-    ...(app ? { ledger: { openers: browserOpeners() } } : {}),
-  });
+  const { ledger } = await openTestVault({ store: new LocalStore(fs, 'vault'), account, nodes: [node] });
   return ledger;
 }
 
@@ -75,10 +68,10 @@ export interface PullResult {
 const frame = (): Promise<number> => new Promise((r) => requestAnimationFrame(r));
 
 const api = {
-  async setup(nodeUrl: string, total: number, inMonth: number, openers: boolean): Promise<void> {
+  async setup(nodeUrl: string, total: number, inMonth: number): Promise<void> {
     node = nodeUrl;
     account = await newTestAccount();
-    here = await device(openers);
+    here = await device();
     // Only the benchmark's own calls sync: the 30-second round would pull the other
     // device's operations early, before (or while) the pull is watched.
     here.registerTask('sync', async () => {});

@@ -18,15 +18,12 @@ import { KdfParams } from '../crypto/keyset';
 import { randomBytes } from '../crypto/primitives';
 import { MemoryDeviceSecrets } from '../device_secrets_memory';
 import { argon2InThread } from '../../platform/argon2.inline';
-import { nodeOpeners } from '../../platform/openers.node';
 import { Ledger } from './ledger';
-import type { OpenerPool, OpenerPoolFactory } from './replay';
 import {
   NODE_EXISTS,
   CANNOT_CONNECT,
   LAST_NODE,
   MAX_PAGES_PER_RUN,
-  POOLED_PAGE,
   UNREACHABLE,
   addNode,
   removeNode,
@@ -250,62 +247,6 @@ describe('pushing and pulling in slices', () => {
     expect(pushes()).toEqual([1]);
     expect(b.meta.nodes[0]).toMatchObject({ pushed: 1235, cursor: 1234 });
     expect(notes(b)).toHaveLength(1235);
-  });
-});
-
-describe('a pull of large pages', () => {
-  it('is opened by the workers, or on this thread when they fail or there are none, to the same book', async () => {
-    const n1 = await node();
-    const account = await newTestAccount();
-    const a = await device([n1.url], account);
-    await writeNotes(a, 2 * POOLED_PAGE + 30, 'n');
-    await a.sync();
-    const failing: OpenerPool = {
-      size: 1,
-      open: () => Promise.reject(new Error('worker gone')),
-      openLines: () => Promise.reject(new Error('worker gone')),
-      close: () => {},
-    };
-    // With how many parts each page is sent: one per worker.
-    const cases: [string, OpenerPoolFactory | undefined, number][] = [
-      ['workers', nodeOpeners(2), 2],
-      ['workers that fail', () => failing, 1],
-      ['no workers', undefined, 0],
-    ];
-    for (const [name, factory, parts] of cases) {
-      const asked: { opened: number; closed: boolean }[] = [];
-      const counted: OpenerPoolFactory | undefined =
-        factory &&
-        ((vk, id) => {
-          const pool = factory(vk, id);
-          const seen = { opened: 0, closed: false };
-          asked.push(seen);
-          return {
-            size: pool.size,
-            open: (batch) => (seen.opened++, pool.open(batch)),
-            openLines: (lines) => pool.openLines(lines),
-            close: () => ((seen.closed = true), pool.close()),
-          };
-        });
-      const { ledger: b } = await openTestVault({
-        store: tempStore(),
-        nodes: [n1.url],
-        account,
-        ...(counted ? { ledger: { openers: counted } } : {}),
-      });
-      scope.defer(() => b.dispose());
-      // The replay on open asked for its own pool; only the pull's is looked at.
-      asked.length = 0;
-      await b.sync();
-      expect(notes(b), name).toEqual(notes(a));
-      expect(
-        b.personal.ops.map((op) => op.id),
-        name,
-      ).toEqual(a.personal.ops.map((op) => op.id));
-      expect(b.meta.nodes[0], name).toMatchObject({ cursor: 2 * POOLED_PAGE + 30 });
-      // One pool for the run, sent each large page in parts, ended with it.
-      expect(asked, name).toEqual(counted ? [{ opened: parts, closed: true }] : []);
-    }
   });
 });
 

@@ -14,7 +14,7 @@
 
 import type { Book } from '../book/book';
 import { ERROR_TEXTS, errorText, InvalidInputError } from '../errors';
-import type { EncryptedOp, OpObject } from '../crypto/ops';
+import type { EncryptedOp } from '../crypto/ops';
 import { verifyAccountRecord } from '../crypto/keyset';
 import { NodeState } from '../local_store/vault_meta';
 import type { NodeClient, OpPage } from '../node_client/node_client';
@@ -22,7 +22,7 @@ import { normalizeBaseUrl } from '../node_client/http';
 import { _flushPendingBlobs } from './attachments';
 import type { NodeStatus } from './port';
 import type { LedgerCore } from './port';
-import { hostSlices, type OpenerPool } from './replay';
+import { hostSlices } from './replay';
 
 /** At most this many operations per pull page and per push request. */
 export const PAGE_SIZE = 500;
@@ -203,68 +203,19 @@ export async function pullInto(
   pulled?: Set<string>,
 ): Promise<void> {
   const slice = hostSlices();
-  // Pages of the personal book are opened by the platform's workers where it has them
-  // (asked for at the first large page, ended with the run): a pull of thousands then
-  // leaves this thread only the merge, and none of the opening's garbage.
-  let pool: OpenerPool | null | undefined;
-  try {
-    for (let page = 0; page < MAX_PAGES_PER_RUN; page++) {
-      const before = state.cursor;
-      const { ops, more } = await fetchPage(before);
-      // The page in parts, all sent at once: each worker opens one, and no message (nor
-      // its answer) is the whole page. A part that fails is left to this thread (null).
-      let parts: Promise<(OpObject | null)[] | null>[] | null = null;
-      let size = ops.length;
-      if (!book.shared && ops.length >= POOLED_PAGE) {
-        if (pool === undefined) pool = ledger._openerPool();
-        const p = pool;
-        if (p !== null) {
-          size = Math.ceil(ops.length / p.size);
-          parts = [];
-          for (let at = 0; at < ops.length; at += size) {
-            parts.push(p.open(ops.slice(at, at + size).map((o) => o.op)).catch(() => null));
-          }
-        }
-      }
-      const opened: ((OpObject | null)[] | null)[] = [];
-      for (let i = 0; i < ops.length; i++) {
-        const k = Math.floor(i / size);
-        if (parts !== null && k === opened.length) opened.push(await parts[k]!);
-        const { seq, op } = ops[i]!;
-        pulled?.add(op.id);
-        // Undefined: opened here.
-        const plain = opened[k]?.[i - k * size];
-        const ingested = plain === undefined ? ledger._ingest(book, op, true) : recordOpened(ledger, book, op, plain);
-        if (ingested instanceof Promise ? await ingested : ingested) ledger._notify();
-        if (seq > state.cursor) state.cursor = seq;
-        const handBack = slice();
-        if (handBack !== null) await handBack;
-      }
-      if (!more || ops.length === 0 || state.cursor <= before) return;
+  for (let page = 0; page < MAX_PAGES_PER_RUN; page++) {
+    const before = state.cursor;
+    const { ops, more } = await fetchPage(before);
+    for (const { seq, op } of ops) {
+      pulled?.add(op.id);
+      const ingested = ledger._ingest(book, op, true);
+      if (ingested instanceof Promise ? await ingested : ingested) ledger._notify();
+      if (seq > state.cursor) state.cursor = seq;
+      const handBack = slice();
+      if (handBack !== null) await handBack;
     }
-  } finally {
-    pool?.close();
+    if (!more || ops.length === 0 || state.cursor <= before) return;
   }
-}
-
-/** From this many operations on, a personal page is opened by the workers. */
-export const POOLED_PAGE = 100;
-
-/** `_ingest` of a personal operation a worker opened (`plain` null when it did not open). */
-function recordOpened(
-  ledger: LedgerCore,
-  book: Book,
-  op: EncryptedOp,
-  plain: OpObject | null,
-): boolean | Promise<boolean> {
-  if (book.seen.has(op.id)) return false;
-  const recorded = ledger._record(book, op, plain, null, true, false);
-  const applied = (a: Awaited<typeof recorded>): boolean => {
-    // A failed append leaves the operation pending, as `_ingest` does.
-    a.persisted?.catch(() => {});
-    return a.applied;
-  };
-  return recorded instanceof Promise ? recorded.then(applied) : applied(recorded);
 }
 
 /**
