@@ -11,6 +11,7 @@
 
 import { trashOutline } from 'ionicons/icons';
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import type { Book } from '../../core/book/book';
 import { newId } from '../../core/book/book';
 import type { Txn } from '../../core/models/txn';
@@ -82,7 +83,9 @@ export function EditTxnPage(props: { book: Book; txn?: Txn; draft?: Txn; exchang
       void toast(ctx, '已保存，继续记下一笔');
       setState((s) => nextEntry(s, newId, built.cat));
     } else {
-      nav.pop();
+      // Closed in this task, not in one queued after it: a frame that comes between
+      // would show the list a frame later.
+      flushSync(() => nav.pop());
     }
   };
 
