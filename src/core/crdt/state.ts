@@ -165,23 +165,31 @@ export class CrdtState {
     const stamp = op.stamp;
     this.revision++;
     const rec = this._touch(op.t, op.id, stamp, author);
+    const newest = this._newest;
     let changed = false;
-    for (let i = 0; i < op.size; i++) if (this._mergeField(rec, op.name(i), op.value(i), stamp)) changed = true;
+    for (let i = 0; i < op.size; i++) if (this._mergeField(rec, op.name(i), op.value(i), stamp, newest)) changed = true;
     return changed;
   }
 
   private _merge(t: string, id: string, stamp: Hlc, f: Record<string, unknown>, author: string | null): boolean {
     const rec = this._touch(t, id, stamp, author);
+    const newest = this._newest;
     let changed = false;
     for (const name of Object.keys(f)) {
       const value = f[name];
       // A value without a JSON form never reaches other devices, so it is not kept here either.
-      if (value !== undefined && this._mergeField(rec, name, value as JsonValue, stamp)) changed = true;
+      if (value !== undefined && this._mergeField(rec, name, value as JsonValue, stamp, newest)) changed = true;
     }
     return changed;
   }
 
-  /** The record an operation merges into, its first and last stamps moved by it. */
+  /**
+   * Set by `_touch`: the stamp is later than every stamp merged into the record before,
+   * so it is later than each of its fields' (a log replays mostly in stamp order).
+   */
+  private _newest = false;
+
+  /** The record an operation merges into, its first and last stamps moved by it (see `_newest`). */
   private _touch(t: string, id: string, stamp: Hlc, author: string | null): Rec {
     let table = this.tables.get(t);
     if (table === undefined) {
@@ -199,16 +207,17 @@ export class CrdtState {
       rec.createdHlc = stamp;
       rec.createdBy = author;
     }
-    if (rec.updatedHlc === null || isBefore(rec.updatedHlc, rec.updatedBy, stamp, author)) {
+    this._newest = rec.updatedHlc === null || stamp.compareTo(rec.updatedHlc) > 0;
+    if (this._newest || isBefore(rec.updatedHlc!, rec.updatedBy, stamp, author)) {
       rec.updatedHlc = stamp;
       rec.updatedBy = author;
     }
     return rec;
   }
 
-  /** One field under last-writer-wins; true when its value changed. */
-  private _mergeField(rec: Rec, name: string, json: JsonValue, stamp: Hlc): boolean {
-    const held = rec.stamps.get(name);
+  /** One field under last-writer-wins; true when its value changed. `newest`: see `_newest`. */
+  private _mergeField(rec: Rec, name: string, json: JsonValue, stamp: Hlc, newest: boolean): boolean {
+    const held = newest ? undefined : rec.stamps.get(name);
     if (held !== undefined) {
       const order = stamp.compareTo(held);
       if (order < 0) return false;
