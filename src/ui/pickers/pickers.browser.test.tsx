@@ -197,6 +197,21 @@ describe('pick sheets', () => {
     expect(await result).toEqual({ id: ADVANCE });
   });
 
+  it('draws the account rows at their fixed height in dark too', async () => {
+    const ledger = await browserLedger();
+    await seed(ledger);
+    const { ctx } = await renderStack(ledger, { mode: 'dark' });
+    void pickAccount(ctx, ledger, ledger.current, 'usd', '选择账户', { allowAdvance: true });
+    await expect.poll(() => sheet('account-sheet')).not.toBeNull();
+    const s = sheet('account-sheet')!;
+    await expect.poll(() => ids(s)).toEqual([ADVANCE, 'cash', 'usd', 'usdt']);
+    for (const row of visible(s, '.qv-account-row')) {
+      expect(row.offsetHeight).toBe(60);
+      expect(row.scrollHeight).toBeLessThanOrEqual(row.clientHeight);
+    }
+    await shot('account-dark');
+  });
+
   it('adds a dimension value through the editor and picks it; a long press edits and deletes', async () => {
     const ledger = await browserLedger();
     await seed(ledger);
