@@ -86,6 +86,11 @@ function dayKey(d: Date): string {
   return `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
 }
 
+/** A day of no transactions yet, at the local midnight of `d`. */
+function emptyDay(key: string, d: Date): DayTally {
+  return { key, date: new Date(d.getFullYear(), d.getMonth(), d.getDate()), count: 0, expense: 0, income: 0 };
+}
+
 function count(t: DayTally, e: TxnEntry, toBase: (e: TxnEntry['core']) => number, sign: 1 | -1): void {
   t.count += sign;
   if (e.core.kind === 'expense') t.expense += sign * toBase(e.core);
@@ -104,10 +109,7 @@ function tally(entries: readonly TxnEntry[], toBase: (e: TxnEntry['core']) => nu
       const d = new Date(ms);
       const key = dayKey(d);
       day = out.get(key) ?? null;
-      if (day === null) {
-        day = { key, date: new Date(d.getFullYear(), d.getMonth(), d.getDate()), count: 0, expense: 0, income: 0 };
-        out.set(key, day);
-      }
+      if (day === null) out.set(key, (day = emptyDay(key, d)));
       from = day.date.getTime();
       to = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
     }
@@ -129,10 +131,7 @@ function carry(
     const d = new Date(ms);
     const key = dayKey(d);
     let t = out.get(key);
-    if (t === undefined) {
-      t = { key, date: new Date(d.getFullYear(), d.getMonth(), d.getDate()), count: 0, expense: 0, income: 0 };
-      out.set(key, t);
-    }
+    if (t === undefined) out.set(key, (t = emptyDay(key, d)));
     return t;
   };
   for (const e of gone) count(at(e.core.date), e, toBase, -1);
@@ -198,47 +197,4 @@ class Day implements DayOfMonth {
     for (let i = this.start; i < end; i++) out.push(this.entries[i]!.txn);
     return out;
   }
-}
-
-/** The transactions by local calendar day, in the order the days first occur. */
-export function byDay(txns: readonly Txn[]): { key: string; date: Date; txns: Txn[] }[] {
-  // Rows come newest first, so each day's rows follow one another: a day is a slice of
-  // the rows, and its bounds spare a calendar reading per row.
-  const days: { key: string; date: Date; txns: Txn[] }[] = [];
-  const keys = new Set<string>();
-  let start = 0;
-  let from = 0;
-  let to = 0;
-  for (let i = 0; i < txns.length; i++) {
-    const d = txns[i]!.date;
-    const ms = d.getTime();
-    if (i > 0 && ms >= from && ms < to) continue;
-    const key = dayKey(d);
-    // A day met again after another: rows not in day order.
-    if (keys.has(key)) return scatteredByDay(txns);
-    keys.add(key);
-    if (i > 0) days[days.length - 1]!.txns = txns.slice(start, i);
-    const date = new Date(d.getFullYear(), d.getMonth(), d.getDate());
-    days.push({ key, date, txns: [] });
-    start = i;
-    from = date.getTime();
-    to = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
-  }
-  if (days.length > 0) days[days.length - 1]!.txns = txns.slice(start);
-  return days;
-}
-
-function scatteredByDay(txns: readonly Txn[]): { key: string; date: Date; txns: Txn[] }[] {
-  const days = new Map<string, { key: string; date: Date; txns: Txn[] }>();
-  for (const t of txns) {
-    const d = t.date;
-    const key = dayKey(d);
-    let day = days.get(key);
-    if (!day) {
-      day = { key, date: new Date(d.getFullYear(), d.getMonth(), d.getDate()), txns: [] };
-      days.set(key, day);
-    }
-    day.txns.push(t);
-  }
-  return [...days.values()];
 }

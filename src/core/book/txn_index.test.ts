@@ -7,8 +7,7 @@ import { readCore } from './txn_fields';
 import { forEachEffect } from './effects';
 import { seededRandom } from '../util/seeded';
 import type { Book } from './book';
-import type { Txn } from '../models/txn';
-import { byDay, monthView } from './month_view';
+import { monthView } from './month_view';
 import { totals } from './reports';
 
 const KINDS = ['expense', 'income', 'transfer', 'loanOut', 'collect', 'adjust', 'exchange'];
@@ -222,34 +221,5 @@ describe('the transaction index', () => {
       ],
     });
     expect(shape(mayView).days.map((d) => d[1])).toEqual([['m2'], ['y2']]);
-  });
-
-  it('groups rows by local calendar day, in the order the days first occur, whatever order they come in', () => {
-    const at = (d: number, h: number) => ({ id: `${d}.${h}`, date: new Date(2024, 2, d, h) }) as unknown as Txn;
-    const cases: [string, Txn[], string[][]][] = [
-      [
-        'newest first',
-        [at(9, 23), at(9, 0), at(3, 12), at(1, 5), at(1, 4)],
-        [['9.23', '9.0'], ['3.12'], ['1.5', '1.4']],
-      ],
-      [
-        'a day met again after another',
-        [at(9, 1), at(3, 2), at(9, 3), at(3, 4)],
-        [
-          ['9.1', '9.3'],
-          ['3.2', '3.4'],
-        ],
-      ],
-      ['oldest first', [at(1, 0), at(1, 23), at(2, 0)], [['1.0', '1.23'], ['2.0']]],
-      ['no rows', [], []],
-    ];
-    for (const [name, rows, want] of cases) {
-      const days = byDay(rows);
-      expect(
-        days.map((d) => d.txns.map((t) => t.id)),
-        name,
-      ).toEqual(want);
-      for (const d of days) expect(d.date.getTime(), name).toBe(new Date(2024, 2, d.txns[0]!.date.getDate()).getTime());
-    }
   });
 });
