@@ -54,15 +54,27 @@ export class Hlc {
   }
 
   compareTo(other: Hlc): number {
-    if (this.ms !== other.ms) return this.ms < other.ms ? -1 : 1;
-    if (this.counter !== other.counter) return this.counter < other.counter ? -1 : 1;
-    if (this.node === other.node) return 0;
-    return this.node < other.node ? -1 : 1;
+    return compareStamps(this.ms, this.counter, this.node, other.ms, other.counter, other.node);
   }
 
   equals(other: Hlc): boolean {
     return this.compareTo(other) === 0;
   }
+}
+
+/** `Hlc.compareTo` of two stamps given by their parts (a record keeps its stamps so, not as objects). */
+export function compareStamps(
+  ms: number,
+  counter: number,
+  node: string,
+  ms2: number,
+  counter2: number,
+  node2: string,
+): number {
+  if (ms !== ms2) return ms < ms2 ? -1 : 1;
+  if (counter !== counter2) return counter < counter2 ? -1 : 1;
+  if (node === node2) return 0;
+  return node < node2 ? -1 : 1;
 }
 
 const lastParsed: { text: unknown; hlc: Hlc | null } = { text: null, hlc: null };

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../crypto/format_error';
 import { Hlc } from './hlc';
-import type { JsonValue } from './json';
-import { CrdtState, type CrdtOp } from './state';
+import { canonicalJson, type JsonValue } from './json';
+import { CrdtState, type CrdtOp, type FieldList } from './state';
 import { seededRandom } from '../util/seeded';
 
 const stamp = (ms: number, counter = 0, node = 'n') => new Hlc(ms, counter, node).toString();
@@ -308,5 +308,111 @@ describe('CrdtState.changedSince', () => {
     expect(s.revisionOutside('acct')).toBe(s.revision);
     s.reset();
     expect(s.revisionOutside('txn')).toBe(s.revision);
+  });
+});
+
+describe('CrdtState records', () => {
+  /** An operation read field by field, as a replay hands it over. */
+  const fieldList = (o: CrdtOp): FieldList => {
+    const names = Object.keys(o.f);
+    return {
+      t: o.t,
+      id: o.id,
+      stamp: Hlc.parse(o.h),
+      size: names.length,
+      name: (i) => names[i]!,
+      value: (i) => o.f[names[i]!]!,
+      toPlain: () => o,
+    };
+  };
+
+  /** Per field, what last-writer-wins keeps, folded over the operations as they came (no record layout). */
+  function folded(ops: readonly Authored[], kind: string, id: string): unknown {
+    const fields = new Map<string, [JsonValue, Hlc]>();
+    let created: [Hlc, string | null] | null = null;
+    let updated: [Hlc, string | null] | null = null;
+    const byOrder = (a: [Hlc, string | null], b: [Hlc, string | null]) =>
+      a[0].compareTo(b[0]) || (a[1] === b[1] ? 0 : a[1] === null ? -1 : b[1] === null ? 1 : a[1] < b[1] ? -1 : 1);
+    for (const { op: o, author } of ops) {
+      if (o.t !== kind || o.id !== id) continue;
+      const h = Hlc.parse(o.h);
+      if (created === null || byOrder([h, author], created) < 0) created = [h, author];
+      if (updated === null || byOrder([h, author], updated) > 0) updated = [h, author];
+      for (const [name, value] of Object.entries(o.f)) {
+        const held = fields.get(name);
+        const order = held === undefined ? 1 : h.compareTo(held[1]);
+        if (order > 0 || (order === 0 && canonicalJson(value) > canonicalJson(held![0]))) fields.set(name, [value, h]);
+      }
+    }
+    return {
+      fields: [...fields].map(([name, [value, h]]) => [name, value, h.toString()]),
+      created: created && [created[0].toString(), created[1]],
+      updated: updated && [updated[0].toString(), updated[1]],
+    };
+  }
+
+  const layout = (s: CrdtState, kind: string, id: string): unknown => {
+    const r = s.tables.get(kind)!.get(id)!;
+    return {
+      fields: [...r.fields].map(([name, value]) => [name, value, r.stamps.get(name)!.toString()]),
+      created: [r.createdHlc!.toString(), r.createdBy],
+      updated: [r.updatedHlc!.toString(), r.updatedBy],
+    };
+  };
+
+  /** Whole edits in stamp order, then partial and late ones, on records of few and of many fields. */
+  function editOps(rand: () => number): Authored[] {
+    const out: Authored[] = [];
+    const wide = Array.from({ length: 40 }, (_, i) => `f${i}`);
+    let ms = 100;
+    for (let i = 0; i < 120; i++) {
+      const id = `r${i % 6}`;
+      const names = id === 'r5' ? wide : ['kind', 'amount', 'note', 'date'];
+      const f: Record<string, JsonValue> = {};
+      const partial = rand() < 0.3;
+      // A whole edit keeps the record's order of fields; a partial one takes some, in any order.
+      for (const name of partial ? [...names].sort(() => rand() - 0.5) : names) {
+        if (!partial || rand() < 0.4) f[name] = rand() < 0.2 ? null : Math.floor(rand() * 5);
+      }
+      if (rand() < 0.1) f[`extra${Math.floor(rand() * 3)}`] = 'x';
+      // Now and then a late operation: older than what the record holds.
+      const h = rand() < 0.2 ? new Hlc(ms - 1 - Math.floor(rand() * 30), 0, 'late') : new Hlc(ms++, 0, 'n');
+      out.push({ op: op('txn', id, h.toString(), f), author: rand() < 0.5 ? null : 'P' });
+    }
+    return out;
+  }
+
+  it.each([7, 8, 9])('hold what a per-field merge keeps, field order and stamps included (seed %i)', (seed) => {
+    const ops = editOps(seededRandom(seed));
+    const byObject = new CrdtState();
+    const byFields = new CrdtState();
+    for (const { op: o, author } of ops) {
+      byObject.apply(o, author);
+      byFields.applyFields(fieldList(o), author);
+    }
+    for (let i = 0; i < 6; i++) {
+      const want = folded(ops, 'txn', `r${i}`);
+      expect(layout(byObject, 'txn', `r${i}`), `r${i}`).toEqual(want);
+      expect(layout(byFields, 'txn', `r${i}`), `r${i}`).toEqual(want);
+    }
+    const wide = byObject.get('txn', 'r5')!;
+    expect(wide.fields.size).toBeGreaterThan(32);
+    expect(wide.created!.toString()).toBe(
+      [...wide.stamps.values()].reduce((a, b) => (b.compareTo(a) < 0 ? b : a)).toString(),
+    );
+  });
+
+  it('keep a value set without a stamp until any merge of that field', () => {
+    const s = new CrdtState();
+    s.apply(op('txn', 'a', stamp(5), { kind: 'expense', amount: 1 }));
+    const rec = s.get('txn', 'a')!;
+    rec.fields.set('_del', true);
+    expect([rec.deleted, rec.stamps.has('_del'), rec.stamps.get('kind')!.toString()]).toEqual([true, false, stamp(5)]);
+    s.apply(op('txn', 'a', stamp(1), { _del: false }));
+    expect([rec.deleted, rec.stamps.get('_del')!.toString(), rec.created!.toString()]).toEqual([
+      false,
+      stamp(1),
+      stamp(1),
+    ]);
   });
 });

@@ -7,9 +7,9 @@
 // the value, the lesser or greater author) instead of keeping whichever came first, so
 // replicas still end alike.
 
-import { Hlc } from './hlc';
+import { compareStamps, Hlc } from './hlc';
 import { canonicalJson, isJsonObject, type JsonValue } from './json';
-import { DELETED_FIELD, Rec } from './rec';
+import { DELETED_FIELD, Rec, Shape } from './rec';
 
 /** The plaintext operation, keys in their written order. */
 export interface CrdtOp {
@@ -167,7 +167,9 @@ export class CrdtState {
     const rec = this._touch(op.t, op.id, stamp, author);
     const newest = this._newest;
     let changed = false;
-    for (let i = 0; i < op.size; i++) if (this._mergeField(rec, op.name(i), op.value(i), stamp, newest)) changed = true;
+    for (let i = 0; i < op.size; i++)
+      if (this._mergeField(rec, i, op.name(i), op.value(i), stamp, newest)) changed = true;
+    if (newest) this._stampWritten(rec, stamp);
     return changed;
   }
 
@@ -175,11 +177,13 @@ export class CrdtState {
     const rec = this._touch(t, id, stamp, author);
     const newest = this._newest;
     let changed = false;
-    for (const name of Object.keys(f)) {
-      const value = f[name];
+    const names = Object.keys(f);
+    for (let i = 0; i < names.length; i++) {
+      const value = f[names[i]!];
       // A value without a JSON form never reaches other devices, so it is not kept here either.
-      if (value !== undefined && this._mergeField(rec, name, value as JsonValue, stamp, newest)) changed = true;
+      if (value !== undefined && this._mergeField(rec, i, names[i]!, value as JsonValue, stamp, newest)) changed = true;
     }
+    if (newest) this._stampWritten(rec, stamp);
     return changed;
   }
 
@@ -188,6 +192,11 @@ export class CrdtState {
    * so it is later than each of its fields' (a log replays mostly in stamp order).
    */
   private _newest = false;
+  /** The shape every record starts from (see `Shape`). */
+  private readonly _shapes = new Shape();
+  /** The slots a merge of `_newest` wrote (the first `_writtenCount`), stamped once it is through (see `_stampWritten`). */
+  private readonly _written: number[] = [];
+  private _writtenCount = 0;
 
   /** The record an operation merges into, its first and last stamps moved by it (see `_newest`). */
   private _touch(t: string, id: string, stamp: Hlc, author: string | null): Rec {
@@ -198,34 +207,89 @@ export class CrdtState {
     }
     let rec = table.get(id);
     if (rec === undefined) {
-      rec = new Rec(id);
+      rec = new Rec(id, this._shapes);
       table.set(id, rec);
     }
     rec.version = this.revision;
     this._logged(t, rec);
-    if (rec.createdHlc === null || isBefore(stamp, author, rec.createdHlc, rec.createdBy)) {
-      rec.createdHlc = stamp;
+    const { ms, counter, node } = stamp;
+    if (
+      rec._cNode === null ||
+      isBefore(compareStamps(ms, counter, node, rec._cMs, rec._cCounter, rec._cNode), author, rec.createdBy)
+    ) {
+      rec._cMs = ms;
+      rec._cCounter = counter;
+      rec._cNode = node;
       rec.createdBy = author;
     }
-    this._newest = rec.updatedHlc === null || stamp.compareTo(rec.updatedHlc) > 0;
-    if (this._newest || isBefore(rec.updatedHlc!, rec.updatedBy, stamp, author)) {
-      rec.updatedHlc = stamp;
+    this._writtenCount = 0;
+    const order = rec._uNode === null ? 1 : compareStamps(ms, counter, node, rec._uMs, rec._uCounter, rec._uNode);
+    this._newest = order > 0;
+    if (this._newest) {
+      // While every field has the last stamp, none keeps one of its own: the fields this
+      // merge leaves get the stamp they had (see `_stampWritten`).
+      this._before = rec._u;
+      this._beforeMs = rec._uMs;
+      this._beforeCounter = rec._uCounter;
+      this._beforeNode = rec._uNode;
+      rec._uMs = ms;
+      rec._uCounter = counter;
+      rec._uNode = node;
+      rec._u = null;
       rec.updatedBy = author;
-    }
+    } else if (order === 0 && isBefore(0, rec.updatedBy, author)) rec.updatedBy = author;
     return rec;
   }
 
-  /** One field under last-writer-wins; true when its value changed. `newest`: see `_newest`. */
-  private _mergeField(rec: Rec, name: string, json: JsonValue, stamp: Hlc, newest: boolean): boolean {
-    const held = newest ? undefined : rec.stamps.get(name);
-    if (held !== undefined) {
-      const order = stamp.compareTo(held);
-      if (order < 0) return false;
-      if (order === 0 && !(canonicalJson(json) > canonicalJson(rec.fields.get(name) ?? null))) return false;
+  /** Set by `_touch` for a merge of `_newest`: the record's last stamp before it (the object when one was made). */
+  private _before: Hlc | null = null;
+  private _beforeMs = 0;
+  private _beforeCounter = 0;
+  private _beforeNode: string | null = null;
+
+  /**
+   * One field under last-writer-wins; true when its value changed. `at`: where the name
+   * likely is in the record (an edit writes a record's fields in the same order each
+   * time). `newest`: see `_newest`; the written slot is stamped by `_stampWritten`.
+   */
+  private _mergeField(rec: Rec, at: number, name: string, json: JsonValue, stamp: Hlc, newest: boolean): boolean {
+    const names = rec._shape.names;
+    let slot = at < names.length && names[at] === name ? at : rec._shape.slotOf(name);
+    if (!newest && slot >= 0) {
+      const stamps = rec._stamps;
+      const held = stamps === null ? null : stamps[slot];
+      if (held !== undefined) {
+        // Without stamps of its own, the field has the record's last stamp.
+        const order =
+          held === null
+            ? compareStamps(stamp.ms, stamp.counter, stamp.node, rec._uMs, rec._uCounter, rec._uNode!)
+            : stamp.compareTo(held);
+        if (order < 0) return false;
+        if (order === 0 && !(canonicalJson(json) > canonicalJson(rec._vals[slot]!))) return false;
+      }
     }
-    rec.fields.set(name, json);
-    rec.stamps.set(name, stamp);
+    if (slot < 0) slot = rec._add(name);
+    rec._vals[slot] = json;
+    if (newest) this._written[this._writtenCount++] = slot;
+    else rec._stampSlot(slot, stamp);
     return true;
+  }
+
+  /** Stamps what a merge of `_newest` wrote: no stamp of their own for the fields when it wrote them all. */
+  private _stampWritten(rec: Rec, stamp: Hlc): void {
+    const n = this._writtenCount;
+    this._writtenCount = 0;
+    if (n === rec._vals.length) {
+      rec._stamps = null;
+      return;
+    }
+    if (rec._stamps === null) {
+      // Every field had the last stamp before this merge; those it did not write keep it.
+      this._before ??= new Hlc(this._beforeMs, this._beforeCounter, this._beforeNode!);
+      rec._spread(this._before);
+    }
+    const stamps = rec._stamps!;
+    for (let i = 0; i < n; i++) stamps[this._written[i]!] = stamp;
   }
 
   /** The record when it exists and is not deleted. */
@@ -316,9 +380,11 @@ const newLog = (floor: number): ChangeLog => ({ recs: [], revs: [], floor });
 /** A log shorter than this is never shortened. */
 const LOG_MIN = 1024;
 
-/** (stamp, author) pairs in a total order: stamp first, then no author before any, then by code unit. */
-function isBefore(a: Hlc, aBy: string | null, b: Hlc, bBy: string | null): boolean {
-  const order = a.compareTo(b);
+/**
+ * (stamp, author) pairs in a total order: stamp first, then no author before any, then by
+ * code unit. `order`: the first stamp compared to the second.
+ */
+function isBefore(order: number, aBy: string | null, bBy: string | null): boolean {
   if (order !== 0) return order < 0;
   if (aBy === bBy) return false;
   if (aBy === null) return true;
