@@ -2,7 +2,12 @@
 // account's operations carry random sealed-looking data, their id and the account's
 // signature, exactly what the node checks. Signing runs on node:crypto with the
 // account's seed so that preparing a few hundred thousand operations stays quick.
+//
+// The pushes go out over plain keep-alive HTTP/1.1 connections, one per account: the
+// client shares the machine with the node, and through fetch it spent ~8 µs of CPU per
+// operation (~3 µs this way) that the node's threads would otherwise have had.
 import { createHash, createPrivateKey, randomBytes, sign } from 'node:crypto';
+import { Agent, request } from 'node:http';
 import { NodeClient } from '../src/core/node_client/node_client.js';
 import { newAccount, type TestAccount } from '../server/testing/fixtures.js';
 
@@ -14,7 +19,7 @@ const DATA_BYTES = 300;
 export interface PreparedPusher {
   account: TestAccount;
   /** JSON bodies of {"ops": [...]}, one per push. */
-  bodies: string[];
+  bodies: Buffer[];
   ops: number;
 }
 
@@ -29,7 +34,7 @@ export async function preparePushers(url: string, accounts: number, pushes: numb
       format: 'der',
       type: 'pkcs8',
     });
-    const bodies: string[] = [];
+    const bodies: Buffer[] = [];
     for (let p = 0; p < pushes; p++) {
       const ops = [];
       for (let i = 0; i < perPush; i++) {
@@ -38,28 +43,63 @@ export async function preparePushers(url: string, accounts: number, pushes: numb
         const sig = sign(null, Buffer.from(`quorvel/op/v1\n${account.id}\n${id}`), key).toString('base64');
         ops.push({ id, data: data.toString('base64'), sig });
       }
-      bodies.push(JSON.stringify({ ops }));
+      bodies.push(Buffer.from(JSON.stringify({ ops })));
     }
     out.push({ account, bodies, ops: pushes * perPush });
   }
   return out;
 }
 
+/** One POST on `agent`; its status and JSON answer. */
+function post(agent: Agent, url: URL, path: string, headers: Record<string, string>, body: Buffer) {
+  return new Promise<{ status: number; answer: unknown }>((resolve, reject) => {
+    const req = request(
+      {
+        agent,
+        host: url.hostname,
+        port: url.port,
+        path,
+        method: 'POST',
+        headers: { ...headers, 'Content-Length': String(body.length) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          try {
+            resolve({ status: res.statusCode ?? 0, answer: JSON.parse(Buffer.concat(chunks).toString()) });
+          } catch (e) {
+            reject(e instanceof Error ? e : new Error(String(e)));
+          }
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 /** Every account pushes its bodies one after another, all accounts at once; the operations the node added. */
 export async function runPushers(url: string, pushers: PreparedPusher[]): Promise<number> {
-  const added = await Promise.all(
-    pushers.map(async ({ account, bodies }) => {
-      const path = `/v1/accounts/${account.id}/ops`;
-      let n = 0;
-      for (const body of bodies) {
-        const headers = { ...(await account.keyset.signRequest('POST', path)), 'Content-Type': 'application/json' };
-        const res = await fetch(url + path, { method: 'POST', headers, body });
-        const answer = (await res.json()) as { added?: number };
-        if (res.status !== 200) throw new Error(`push answered ${res.status}`);
-        n += answer.added ?? 0;
-      }
-      return n;
-    }),
-  );
-  return added.reduce((a, b) => a + b, 0);
+  const base = new URL(url);
+  const agent = new Agent({ keepAlive: true, maxSockets: pushers.length });
+  try {
+    const added = await Promise.all(
+      pushers.map(async ({ account, bodies }) => {
+        const path = `/v1/accounts/${account.id}/ops`;
+        let n = 0;
+        for (const body of bodies) {
+          const headers = { ...(await account.keyset.signRequest('POST', path)), 'Content-Type': 'application/json' };
+          const { status, answer } = await post(agent, base, path, headers, body);
+          if (status !== 200) throw new Error(`push answered ${status}`);
+          n += (answer as { added?: number }).added ?? 0;
+        }
+        return n;
+      }),
+    );
+    return added.reduce((a, b) => a + b, 0);
+  } finally {
+    agent.destroy();
+  }
 }

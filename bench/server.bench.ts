@@ -171,7 +171,9 @@ async function main(): Promise<void> {
     const raw = await measuredCpu(() => verifyCapacity(VERIFY_THREADS, CAPACITY_MS));
     const nodeCpu0 = processCpuS(node.child.pid!);
     const threads0 = threadCpuS(node.child.pid!);
-    const [added, loadS] = await timed(() => runPushers(node.url, pushers));
+    const [{ value: added, cpuS: clientCpuS }, loadS] = await timed(() =>
+      measuredCpu(() => runPushers(node.url, pushers)),
+    );
     const nodeCpuS = processCpuS(node.child.pid!) - nodeCpu0;
     const threads = threadCpuS(node.child.pid!);
     const rawAfter = await verifyCapacity(VERIFY_THREADS, CAPACITY_MS);
@@ -192,7 +194,7 @@ async function main(): Promise<void> {
     rows.push([
       'CPU per op: the node per accepted op, beside one raw verify',
       `${nodeCpuUs.toFixed(0)} µs / ${rawCpuUs.toFixed(0)} µs (${(rawCpuUs / nodeCpuUs).toFixed(2)}), ` +
-        `the node on ${(nodeCpuS / loadS).toFixed(1)} cores while pushed to`,
+        `the node on ${(nodeCpuS / loadS).toFixed(1)} cores while pushed to (the pushing client on ${(clientCpuS / loadS).toFixed(1)})`,
     ]);
     rows.push(['CPU per op by thread, µs', cpuByThread(threads0, threads, added)]);
 
