@@ -75,6 +75,15 @@ try {
       if (recording) console.log(await recording.stop(6, 25));
     }
     const parts = await call((b) => b.keystrokeParts());
+    // The keystrokes over the target, each with the search text it made and its parts: a
+    // keystroke that rewrites a screenful of rows shows a long frame each pass; a spike from
+    // the machine shows as one part swollen in one pass, on any keystroke.
+    const over = ms.flatMap((m, i) => {
+      if (m <= 50) return [];
+      const text = keys.slice(0, (i % keys.length) + 1).reduce((t, k) => (k === '\b' ? t.slice(0, -1) : t + k), '');
+      const [input, wait, frame] = parts[i]!.map((x) => x.toFixed(1));
+      return [`"${text}" (pass ${Math.floor(i / keys.length) + 1}) ${m.toFixed(1)} = ${input} + ${wait} + ${frame}`];
+    });
     ms.sort((x, y) => x - y);
     const at = (q: number): string => ms[Math.min(ms.length - 1, Math.floor(q * ms.length))]!.toFixed(1);
     console.log(
@@ -89,6 +98,7 @@ try {
       return `${xs[xs.length >> 1]!.toFixed(1)} / ${xs[Math.floor(xs.length * 0.9)]!.toFixed(1)}`;
     };
     console.log(`  median / p90: input event ${part(0)} ms, to the frame ${part(1)} ms, the frame ${part(2)} ms`);
+    if (over.length > 0) console.log(`  over 50 ms (input event + to the frame + the frame): ${over.join('; ')}`);
   }
 
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
