@@ -29,6 +29,8 @@ let syncAsked = -Infinity;
 let syncDuring = false;
 
 const frame = (): Promise<number> => new Promise((r) => requestAnimationFrame(r));
+/** A task after the next frame's rendering: what that frame drew is on screen. */
+const drawn = (): Promise<void> => frame().then(() => new Promise((r) => setTimeout(r, 0)));
 
 /** The element of that test id that is on view (pages below the top one are hidden). */
 const shown = (id: string): HTMLElement | null =>
@@ -178,7 +180,9 @@ const api = {
     const before = new Set([...document.querySelectorAll<HTMLElement>('[data-testid=txn]')].map((e) => e.dataset.txn));
     const editor = shown('edit-txn')!;
     typeInto(editor.querySelector<HTMLInputElement>('[data-testid=amount]')!, amount);
-    await frame();
+    // The tap comes once the typed amount is on screen, in a task of its own as a real tap
+    // is: tapped inside an animation frame, the save would also pay for drawing the typing.
+    await drawn();
     // When the new row is put in the page (the commit that draws it).
     let inserted = 0;
     const watch = new MutationObserver(() => {
