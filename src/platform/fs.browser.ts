@@ -58,6 +58,9 @@ function chunksOf(path: string): IDBKeyRange {
 }
 
 export class BrowserFileSystem extends MirroredFileSystem {
+  /** Per file, the seq after this tab's last append to it (unknown until one is made). */
+  private readonly nextChunk = new Map<string, number>();
+
   private constructor(private readonly db: IDBDatabase) {
     super();
     // Let a deletion or upgrade from elsewhere proceed rather than hang.
@@ -94,6 +97,7 @@ export class BrowserFileSystem extends MirroredFileSystem {
       tx.objectStore(FILES).put(bytes.length >= BLOB_FROM_BYTES ? new Blob([bytes]) : bytes, path);
       tx.objectStore(LINES).delete(chunksOf(path));
       await done(tx);
+      this.nextChunk.delete(path);
       this.mirror.replace(path, bytes);
     });
   }
@@ -103,18 +107,50 @@ export class BrowserFileSystem extends MirroredFileSystem {
     return this.serial(async () => {
       this.mirror.checkWritable(path);
       const chunk = this.mirror.lineChunk(path, copy);
-      const tx = this.tx();
-      const lines = tx.objectStore(LINES);
-      // The seq is taken inside the transaction, after the file's last chunk, so that a
-      // second tab on the same database adds to the log instead of overwriting a chunk.
-      const last = lines.openKeyCursor(chunksOf(path), 'prev');
-      last.onsuccess = () => {
-        const key = last.result?.key as [string, number] | undefined;
-        lines.put(chunk, [path, key ? key[1] + 1 : 0]);
-      };
-      await done(tx);
+      const known = this.nextChunk.get(path);
+      const seq =
+        known !== undefined && (await this.addChunkAt(path, chunk, known))
+          ? known
+          : await this.putAfterLast(path, chunk);
+      this.nextChunk.set(path, seq + 1);
       this.mirror.append(path, chunk);
     });
+  }
+
+  /**
+   * Adds the chunk under the seq after this tab's last append, committed at once: no read
+   * of the last key, so the write needs nothing of this thread until it is done (a busy
+   * frame held the read's answer, and the put behind it). False when the seq is taken: a
+   * second tab appended meanwhile.
+   */
+  private async addChunkAt(path: string, chunk: Uint8Array, seq: number): Promise<boolean> {
+    const tx = this.tx();
+    const req = tx.objectStore(LINES).add(chunk, [path, seq]);
+    tx.commit();
+    try {
+      await done(tx);
+      return true;
+    } catch (e) {
+      if (req.error?.name === 'ConstraintError') return false;
+      throw e;
+    }
+  }
+
+  /** Puts the chunk after the file's last one, read inside the transaction; the seq it took. */
+  private async putAfterLast(path: string, chunk: Uint8Array): Promise<number> {
+    const tx = this.tx();
+    const lines = tx.objectStore(LINES);
+    // The seq is taken inside the transaction, after the file's last chunk, so that a
+    // second tab on the same database adds to the log instead of overwriting a chunk.
+    const last = lines.openKeyCursor(chunksOf(path), 'prev');
+    let seq = 0;
+    last.onsuccess = () => {
+      const key = last.result?.key as [string, number] | undefined;
+      seq = key ? key[1] + 1 : 0;
+      lines.put(chunk, [path, seq]);
+    };
+    await done(tx);
+    return seq;
   }
 
   remove(path: string): Promise<void> {
@@ -128,6 +164,7 @@ export class BrowserFileSystem extends MirroredFileSystem {
       tx.objectStore(LINES).delete(chunksOf(path));
       tx.objectStore(LINES).delete(insideChunks);
       await done(tx);
+      for (const p of this.nextChunk.keys()) if (p === path || p.startsWith(path + '/')) this.nextChunk.delete(p);
       this.mirror.remove(path);
     });
   }
