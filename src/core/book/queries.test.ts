@@ -78,6 +78,26 @@ describe('accounts', () => {
   it('currencyOf is the account currency, else the base currency', () => {
     expect([currencyOf(f.book, 'b'), currencyOf(f.book, 'c'), currencyOf(f.book, null)]).toEqual(['EUR', 'USD', 'USD']);
   });
+
+  it('reads the accounts and categories again after each change to them, and after a reset, but not for a transaction', () => {
+    const g = new FixtureBook().acct('x', { order: 1 }).apply('cat', 'k', { name: '甲', kind: 'expense' });
+    const read = () => [
+      account(g.book, 'x')?.name,
+      ids(allAccounts(g.book)),
+      categoryGroups(g.book, 'expense')[0]?.name,
+    ];
+    const first = account(g.book, 'x');
+    expect(read()).toEqual(['x', ['x'], '甲']);
+    g.txn('t1', { acct: 'x' });
+    expect(account(g.book, 'x')).toBe(first);
+    // A caller may change the list it gets.
+    allAccounts(g.book).pop();
+    expect(read()).toEqual(['x', ['x'], '甲']);
+    g.apply('acct', 'x', { name: '改名' }).acct('y', { order: 0 }).apply('cat', 'k', { name: '乙' });
+    expect(read()).toEqual(['改名', ['y', 'x'], '乙']);
+    g.book.state.reset();
+    expect(read()).toEqual([undefined, [], undefined]);
+  });
 });
 
 describe('categories', () => {

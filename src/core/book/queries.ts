@@ -3,6 +3,7 @@
 
 import type { Book } from './book';
 import type { Rec } from '../crdt/rec';
+import type { CrdtState } from '../crdt/state';
 import { Account, DEFAULT_ACCOUNT_CURRENCY } from '../models/account';
 import { textOr } from '../models/read';
 import type { TxnCore } from './txn_fields';
@@ -21,25 +22,49 @@ export const PENDING_BOOK_NAME = '等待对方确认…';
 
 const byOrder = <T extends { order: number }>(a: T, b: T) => a.order - b.order;
 
+/**
+ * The live accounts in order and by id, read again only after an account changed: a new
+ * transaction leaves them as they were, and every row of a list looks its account up.
+ */
+interface AccountTable {
+  readonly state: CrdtState;
+  readonly revision: number;
+  readonly ordered: readonly Account[];
+  readonly byId: ReadonlyMap<string, Account>;
+}
+
+const accountTables = new WeakMap<Book, AccountTable>();
+
+function accountTable(book: Book): AccountTable {
+  const { state } = book;
+  const revision = state.revisionOf('acct');
+  const known = accountTables.get(book);
+  if (known !== undefined && known.state === state && known.revision === revision) return known;
+  const ordered = [...state.live('acct')].map(Account.from).sort(byOrder);
+  const table = { state, revision, ordered, byId: new Map(ordered.map((a) => [a.id, a])) };
+  accountTables.set(book, table);
+  return table;
+}
+
 export function allAccounts(book: Book): Account[] {
-  return [...book.state.live('acct')].map(Account.from).sort(byOrder);
+  return [...accountTable(book).ordered];
 }
 
 export function accounts(book: Book): Account[] {
-  return allAccounts(book).filter((a) => !a.hidden);
+  return accountTable(book).ordered.filter((a) => !a.hidden);
 }
 
 export function account(book: Book, id: string | null | undefined): Account | null {
   if (!id) return null;
-  const rec = book.state.get('acct', id);
-  return rec ? Account.from(rec) : null;
+  return accountTable(book).byId.get(id) ?? null;
 }
 
 /**
- * The live categories and where each is shown, built once per state revision: the
- * screens ask for the groups and then each group's children on every announcement.
+ * The live categories and where each is shown, built again only after a category changed:
+ * the screens ask for the groups and then each group's children on every announcement.
  */
 interface CategoryTree {
+  readonly state: CrdtState;
   readonly revision: number;
   readonly byId: ReadonlyMap<string, Category>;
   readonly groups: ReadonlyMap<TxnKind, Category[]>;
@@ -50,7 +75,8 @@ const trees = new WeakMap<Book, CategoryTree>();
 
 function categoryTree(book: Book): CategoryTree {
   const known = trees.get(book);
-  if (known !== undefined && known.revision === book.state.revision) return known;
+  const revision = book.state.revisionOf('cat');
+  if (known !== undefined && known.state === book.state && known.revision === revision) return known;
   const byId = new Map<string, Category>();
   for (const rec of book.state.live('cat')) byId.set(rec.id, Category.from(rec));
   const groups = new Map<TxnKind, Category[]>();
@@ -67,7 +93,7 @@ function categoryTree(book: Book): CategoryTree {
   }
   for (const list of groups.values()) list.sort(byOrder);
   for (const list of children.values()) list.sort(byOrder);
-  const tree = { revision: book.state.revision, byId, groups, children };
+  const tree = { state: book.state, revision, byId, groups, children };
   trees.set(book, tree);
   return tree;
 }
