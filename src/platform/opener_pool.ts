@@ -1,11 +1,15 @@
 // What both platforms' opener pools share: batches handed round-robin to the workers,
 // each answer matched to its batch, and every batch still waiting failed when a worker
 // fails or the pool closes (the replay then opens that batch itself).
+//
+// A worker's side imports only what opens personal operations (no signatures, no
+// ledger): each worker of a pool started with the open loads and runs it before its
+// first batch.
 import { encodeOpLine } from '../core/local_store/op_log.js';
-import { encryptPersonalOp, personalOpReader, type EncryptedOp, type OpObject } from '../core/crypto/ops.js';
-import { KEY_BYTES, randomBytes } from '../core/crypto/primitives.js';
-import { packOpenedLines, packedTransfer, type PackedOps } from '../core/ledger/packed_ops.js';
-import { REPLAY_LINES_BYTES, type OpenedLines, type OpenerPool } from '../core/ledger/replay.js';
+import { encryptPersonalOp, personalOpReader, type EncryptedOp, type OpObject } from '../core/crypto/personal_ops.js';
+import { KEY_BYTES, randomBytes } from '../core/crypto/box.js';
+import { REPLAY_LINES_BYTES, packOpenedLines, packedTransfer, type PackedOps } from '../core/ledger/packed_ops.js';
+import type { OpenedLines, OpenerPool } from '../core/ledger/replay.js';
 import { fromUtf8, utf8 } from '../core/util/bytes.js';
 
 export interface OpenerReply {

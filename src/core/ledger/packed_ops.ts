@@ -12,10 +12,18 @@
 import { Hlc } from '../crdt/hlc';
 import type { FieldList } from '../crdt/state';
 import type { JsonValue } from '../crdt/json';
-import type { EncryptedOp, OpObject } from '../crypto/ops';
+import type { EncryptedOp, OpObject } from '../crypto/personal_ops';
 import { eachLoggedOp, type LogStats, type LoggedOp } from '../local_store/op_log';
 import { isWellFormedOp, type PlainOp } from './op_shape';
 import { idHash } from '../util/id_set';
+
+/**
+ * Log bytes per batch handed to a worker: about 220 lines. With the line it ends on, it
+ * stays below the engines' large-object size (128 KB), so the batch's text is made and
+ * moved as an ordinary object (a text just over it took 20 times as long to make, on
+ * the worker and again here).
+ */
+export const REPLAY_LINES_BYTES = 120 * 1024;
 
 /** Numbers per operation in `PackedOps.spans`: start and end of its id, data, sig and by, then its id's `idHash`. */
 const SPAN = 9;

@@ -26,10 +26,11 @@ import { verifyBookOp } from '../crypto/ops';
 import type { LedgerCore } from './port';
 import { countLogLines, lineChunks, opLogChunks } from '../local_store/op_log';
 import type { NodeState } from '../local_store/vault_meta';
-import { PackedReader, type PackedOps } from './packed_ops';
+import { PackedReader, REPLAY_LINES_BYTES, type PackedOps } from './packed_ops';
 import { hostSlices, yieldToHost, type HostYield } from '../util/host_yield';
 
 export { REPLAY_SLICE_MS, hostSlices, yieldToHost, type HostYield } from '../util/host_yield';
+export { REPLAY_LINES_BYTES } from './packed_ops';
 
 /**
  * Opens personal operations off the calling thread: a pool of workers holding the
@@ -86,14 +87,6 @@ export interface RawLog {
   readonly runs: Iterable<Uint8Array>;
   lines: number;
 }
-
-/**
- * Log bytes per batch handed to a worker: about 220 lines. With the line it ends on, it
- * stays below the engines' large-object size (128 KB), so the batch's text is made and
- * moved as an ordinary object (a text just over it took 20 times as long to make, on
- * the worker and again here).
- */
-export const REPLAY_LINES_BYTES = 120 * 1024;
 
 /** Starts a pool for one vault key; the platform's worker kind. */
 export type OpenerPoolFactory = (vaultKey: Uint8Array, accountId: string) => OpenerPool;
