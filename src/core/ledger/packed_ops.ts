@@ -15,7 +15,7 @@ import type { JsonValue } from '../crdt/json';
 import type { EncryptedOp, OpObject } from '../crypto/personal_ops';
 import { eachLoggedOp, type LogStats, type LoggedOp } from '../local_store/op_log';
 import { isWellFormedOp, type PlainOp } from './op_shape';
-import { idHash } from '../util/id_set';
+import { idHash, type IdSet } from '../util/id_set';
 
 /**
  * Log bytes per batch handed to a worker: about 220 lines. With the line it ends on, it
@@ -256,6 +256,11 @@ export class PackedReader {
   ) {
     this.view = new PackedOp(p);
     this.count = packedCount(p);
+  }
+
+  /** `IdSet.readAhead` of the batch's operation ids, before they are added. */
+  readAheadIds(set: IdSet): void {
+    set.readAhead(this.p.spans, SPAN - 1, SPAN, this.count);
   }
 
   /** The next operation (call at most `count` times); its opened form is in `plain`. */

@@ -257,6 +257,7 @@ async function replayPersonal(
       refill();
       const batch = next instanceof Promise ? await next : next;
       if (batch instanceof PackedReader) {
+        batch.readAheadIds(book.seen);
         for (let i = 0; i < batch.count; i++) {
           const op = batch.next();
           // One that did not open is refused: nothing of it is kept (see `_record`).

@@ -26,6 +26,23 @@ describe('IdSet', () => {
     expect([set.size, set.has('c', 7), set.has('a'), [...set]]).toEqual([ids.length, false, false, ids]);
   });
 
+  it('reads ahead for any hashes without changing what it holds', () => {
+    const set = new IdSet();
+    for (let i = 0; i < 100; i++) set.add(`id-${i}`);
+    // Hashes of ids held and not, and numbers no id hashes to, every third of a packed list.
+    const hashes = Int32Array.from(
+      [-1, 0, 2 ** 31 - 1, -(2 ** 31), idHash('id-5'), idHash('id-500')].flatMap((h) => [h, 9, 9]),
+    );
+    set.readAhead(hashes, 0, 3, hashes.length / 3);
+    expect([set.size, set.has('id-5'), set.has('id-500'), set.add('id-500'), set.add('id-5')]).toEqual([
+      100,
+      true,
+      false,
+      true,
+      false,
+    ]);
+  });
+
   it.each([
     ['empty', '', 0x811c9dc5 | 0],
     ['one letter', 'a', 0xe40c292c | 0],

@@ -48,6 +48,22 @@ export class IdSet implements Iterable<string> {
     return true;
   }
 
+  /**
+   * Reads the slots where ids of these hashes would go, and changes nothing. Run over a
+   * batch before its ids are added: the reads then wait on memory side by side instead
+   * of one add after another (`hashes[from + k * stride]`, k < count).
+   */
+  readAhead(hashes: ArrayLike<number>, from: number, stride: number, count: number): void {
+    const slots = this.slots;
+    const shift = this.shift;
+    let seen = 0;
+    for (let k = 0; k < count; k++) seen |= slots[(Math.imul(hashes[from + k * stride]!, SPREAD) >>> shift) << 1]!;
+    this._ahead = seen;
+  }
+
+  /** What `readAhead` read (kept so that its reads are not left out as unused). */
+  private _ahead = 0;
+
   [Symbol.iterator](): Iterator<string> {
     return this.ids[Symbol.iterator]();
   }
