@@ -402,6 +402,15 @@ describe('CrdtState records', () => {
     );
   });
 
+  it('read ahead without changing anything, for records there, missing and of unknown kinds', () => {
+    const s = new CrdtState();
+    const ops = randomOps(seededRandom(11), 40);
+    for (const { op: o, author } of ops) s.apply(o, author);
+    const before = [snapshot(s), s.revision, s.types()];
+    s.readAhead(['txn', 'txn', 'acct', 'nope', 'txn'], ['r1', 'missing', '10', 'r1', '']);
+    expect([snapshot(s), s.revision, s.types()]).toEqual(before);
+  });
+
   it('keep a value set without a stamp until any merge of that field', () => {
     const s = new CrdtState();
     s.apply(op('txn', 'a', stamp(5), { kind: 'expense', amount: 1 }));

@@ -10,6 +10,7 @@
 import { compareStamps, Hlc } from './hlc';
 import { canonicalJson, isJsonObject, type JsonValue } from './json';
 import { DELETED_FIELD, Rec, Shape } from './rec';
+import { IdSet, idHash } from '../util/id_set';
 
 /** The plaintext operation, keys in their written order. */
 export interface CrdtOp {
@@ -75,6 +76,11 @@ export class CrdtState {
   private readonly _kindRev = new Map<string, number>();
   /** The revision of the last reset or re-guarding. */
   private _wholeRev = 0;
+  /**
+   * Per kind, its table's records again, found by numbers (see `IdSet`): a merge finds
+   * its record there, and a replay reads ahead the records of a batch (`readAhead`).
+   */
+  private readonly _index = new Map<string, RecIndex>();
 
   /** Guards a record kind from now on; set it before any operation of that kind is merged. */
   guard(kind: string, guard: ApplyGuard): void {
@@ -89,6 +95,7 @@ export class CrdtState {
     if (this._held.size === 0) return;
     for (const [kind, held] of this._held) {
       this.tables.delete(kind);
+      this._index.delete(kind);
       this._log.delete(kind);
       const guard = this._guards.get(kind)!;
       for (const op of held) {
@@ -118,6 +125,7 @@ export class CrdtState {
    */
   reset(): void {
     this.tables.clear();
+    this._index.clear();
     this._held.clear();
     this._heldKeys.clear();
     this._log.clear();
@@ -200,15 +208,25 @@ export class CrdtState {
 
   /** The record an operation merges into, its first and last stamps moved by it (see `_newest`). */
   private _touch(t: string, id: string, stamp: Hlc, author: string | null): Rec {
-    let table = this.tables.get(t);
-    if (table === undefined) {
-      table = new Map();
-      this.tables.set(t, table);
+    let index = this._index.get(t);
+    if (index === undefined) {
+      let table = this.tables.get(t);
+      if (table === undefined) {
+        table = new Map();
+        this.tables.set(t, table);
+      }
+      index = { table, ids: new IdSet(), recs: [] };
+      this._index.set(t, index);
     }
-    let rec = table.get(id);
-    if (rec === undefined) {
+    const hash = idHash(id);
+    const at = index.ids.indexOf(id, hash);
+    let rec: Rec;
+    if (at >= 0) rec = index.recs[at]!;
+    else {
       rec = new Rec(id, this._shapes);
-      table.set(id, rec);
+      index.table.set(id, rec);
+      index.ids.add(id, hash);
+      index.recs.push(rec);
     }
     rec.version = this.revision;
     this._logged(t, rec);
@@ -292,6 +310,32 @@ export class CrdtState {
     for (let i = 0; i < n; i++) stamps[this._written[i]!] = stamp;
   }
 
+  /**
+   * Reads the records that operations of these kinds and ids would merge into, and
+   * changes nothing. Run over a batch before it is merged: the reads of its records then
+   * wait on memory side by side instead of one merge after another.
+   */
+  readAhead(kinds: readonly string[], ids: readonly string[]): void {
+    let kind: string | null = null;
+    let index: RecIndex | undefined;
+    let seen = 0;
+    for (let i = 0; i < ids.length; i++) {
+      if (kinds[i] !== kind) {
+        kind = kinds[i]!;
+        index = this._index.get(kind);
+      }
+      if (index === undefined) continue;
+      const at = index.ids.likelyIndex(idHash(ids[i]!));
+      if (at < 0) continue;
+      const rec = index.recs[at]!;
+      seen += rec.id.length + rec._vals.length + rec._uMs + rec._cMs;
+    }
+    this._ahead = seen;
+  }
+
+  /** What `readAhead` read (kept so that its reads are not left out as unused). */
+  private _ahead = 0;
+
   /** The record when it exists and is not deleted. */
   get(kind: string, id: string): Rec | null {
     const rec = this.tables.get(kind)?.get(id);
@@ -366,6 +410,13 @@ export class CrdtState {
   types(): string[] {
     return [...this.tables.keys()];
   }
+}
+
+/** A kind's records by number (see `CrdtState._index`): `recs[i]` has the id `ids` holds at `i`. */
+interface RecIndex {
+  readonly table: Map<string, Rec>;
+  readonly ids: IdSet;
+  readonly recs: Rec[];
 }
 
 interface ChangeLog {

@@ -258,6 +258,24 @@ export class PackedReader {
     this.count = packedCount(p);
   }
 
+  /** The kind and record id of each operation that opened, in order: what merging the batch reads. */
+  keys(): { kinds: string[]; ids: string[] } {
+    const { plains, texts } = this.p;
+    const kinds: string[] = [];
+    const ids: string[] = [];
+    let at = 0;
+    for (let i = 0; i < this.count; i++) {
+      if (plains[at] === UNOPENED) {
+        at++;
+        continue;
+      }
+      kinds.push(texts[plains[at]!]!);
+      ids.push(texts[plains[at + 1]!]!);
+      at += 5 + 2 * plains[at + 4]!;
+    }
+    return { kinds, ids };
+  }
+
   /** `IdSet.readAhead` of the batch's operation ids, before they are added. */
   readAheadIds(set: IdSet): void {
     set.readAhead(this.p.spans, SPAN - 1, SPAN, this.count);

@@ -258,6 +258,8 @@ async function replayPersonal(
       const batch = next instanceof Promise ? await next : next;
       if (batch instanceof PackedReader) {
         batch.readAheadIds(book.seen);
+        const { kinds, ids } = batch.keys();
+        book.state.readAhead(kinds, ids);
         for (let i = 0; i < batch.count; i++) {
           const op = batch.next();
           // One that did not open is refused: nothing of it is kept (see `_record`).

@@ -26,6 +26,16 @@ describe('IdSet', () => {
     expect([set.size, set.has('c', 7), set.has('a'), [...set]]).toEqual([ids.length, false, false, ids]);
   });
 
+  it('tells where an id was added, also under a shared hash', () => {
+    const set = new IdSet();
+    for (const id of ['a', 'b', 'c']) set.add(id, 5);
+    set.add('d');
+    expect(['a', 'b', 'c', 'e'].map((id) => set.indexOf(id, 5))).toEqual([0, 1, 2, -1]);
+    expect([set.indexOf('d'), set.indexOf('d', idHash('d')), set.likelyIndex(5), set.likelyIndex(idHash('d'))]).toEqual(
+      [3, 3, 0, 3],
+    );
+  });
+
   it('reads ahead for any hashes without changing what it holds', () => {
     const set = new IdSet();
     for (let i = 0; i < 100; i++) set.add(`id-${i}`);

@@ -36,6 +36,16 @@ export class IdSet implements Iterable<string> {
     return this.slots[this.find(id, hash)] !== 0;
   }
 
+  /** Where the id is in the order added, or -1. `hash` is `idHash(id)`, when known. */
+  indexOf(id: string, hash: number = idHash(id)): number {
+    return this.slots[this.find(id, hash)]! - 1;
+  }
+
+  /** Where an id of this hash most likely is in the order added (the first slot it would be looked for in), or -1. */
+  likelyIndex(hash: number): number {
+    return this.slots[(Math.imul(hash, SPREAD) >>> this.shift) << 1]! - 1;
+  }
+
   /** Adds an id; false when it was there already. `hash` is `idHash(id)`, when known. */
   add(id: string, hash: number = idHash(id)): boolean {
     const at = this.find(id, hash);
