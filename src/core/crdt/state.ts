@@ -313,13 +313,14 @@ export class CrdtState {
   /**
    * Reads the records that operations of these kinds and ids would merge into, and
    * changes nothing. Run over a batch before it is merged: the reads of its records then
-   * wait on memory side by side instead of one merge after another.
+   * wait on memory side by side instead of one merge after another. `count`: how many
+   * of the lists' entries to read.
    */
-  readAhead(kinds: readonly string[], ids: readonly string[]): void {
+  readAhead(kinds: readonly string[], ids: readonly string[], count = ids.length): void {
     let kind: string | null = null;
     let index: RecIndex | undefined;
     let seen = 0;
-    for (let i = 0; i < ids.length; i++) {
+    for (let i = 0; i < count; i++) {
       if (kinds[i] !== kind) {
         kind = kinds[i]!;
         index = this._index.get(kind);

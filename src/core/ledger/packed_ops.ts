@@ -258,22 +258,24 @@ export class PackedReader {
     this.count = packedCount(p);
   }
 
-  /** The kind and record id of each operation that opened, in order: what merging the batch reads. */
-  keys(): { kinds: string[]; ids: string[] } {
+  /**
+   * The kind and record id of each operation that opened, in order (what merging the
+   * batch reads), written into the lists from their start; how many.
+   */
+  keysInto(kinds: string[], ids: string[]): number {
     const { plains, texts } = this.p;
-    const kinds: string[] = [];
-    const ids: string[] = [];
+    let n = 0;
     let at = 0;
     for (let i = 0; i < this.count; i++) {
       if (plains[at] === UNOPENED) {
         at++;
         continue;
       }
-      kinds.push(texts[plains[at]!]!);
-      ids.push(texts[plains[at + 1]!]!);
+      kinds[n] = texts[plains[at]!]!;
+      ids[n++] = texts[plains[at + 1]!]!;
       at += 5 + 2 * plains[at + 4]!;
     }
-    return { kinds, ids };
+    return n;
   }
 
   /** `IdSet.readAhead` of the batch's operation ids, before they are added. */

@@ -250,6 +250,9 @@ async function replayPersonal(
     }
   };
   const slice = hostSlices(hostYield, MERGES_PER_CLOCK_READ);
+  // A batch's kinds and record ids, read ahead of its merge (the lists serve every batch).
+  const kinds: string[] = [];
+  const ids: string[] = [];
   try {
     refill();
     while (inFlight.length > 0) {
@@ -258,8 +261,7 @@ async function replayPersonal(
       const batch = next instanceof Promise ? await next : next;
       if (batch instanceof PackedReader) {
         batch.readAheadIds(book.seen);
-        const { kinds, ids } = batch.keys();
-        book.state.readAhead(kinds, ids);
+        book.state.readAhead(kinds, ids, batch.keysInto(kinds, ids));
         for (let i = 0; i < batch.count; i++) {
           const op = batch.next();
           // One that did not open is refused: nothing of it is kept (see `_record`).
