@@ -77,6 +77,33 @@ describe('NavRoot', () => {
     await screen.unmount();
   });
 
+  it('moves history after the close from code, and a back press that comes first stands in for that move', async () => {
+    const screen = await renderStack('root');
+    const popped = new Promise<void>((done) => window.addEventListener('popstate', () => done(), { once: true }));
+    nav!.push(<Counter name="a" />);
+    nav!.push(<Counter name="b" />);
+    await expect.poll(() => historyDepth(history.state)).toBe(2);
+    const go = vi.spyOn(history, 'go');
+    // The frame after the close is held, so the back press lands before history follows.
+    const held: FrameRequestCallback[] = [];
+    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => held.push(cb));
+    flushSync(() => nav!.pop());
+    raf.mockRestore();
+    expect([visible('b'), visible('a'), go.mock.calls.length]).toEqual([false, true, 0]);
+    history.back();
+    await popped;
+    for (const cb of held) cb(performance.now());
+    await new Promise((r) => setTimeout(r, 0));
+    // One back press and one close: one page closed, and history not moved again.
+    expect([visible('a'), nav!.depth, historyDepth(history.state), go.mock.calls.length]).toEqual([true, 1, 1, 0]);
+    go.mockRestore();
+    // Unheld, history follows a close after its frame.
+    nav!.pop();
+    await expect.poll(() => historyDepth(history.state)).toBe(0);
+    expect(visible('root')).toBe(true);
+    await screen.unmount();
+  });
+
   it('stacks modal pages above the pages and closes them with back', async () => {
     const screen = await render(
       <NavRoot

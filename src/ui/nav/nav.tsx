@@ -94,6 +94,8 @@ export function useNav(): Nav {
 const STATE_KEY = 'qvNav';
 /** Longer than any overlay's leave animation (a sheet's is 500 ms), with room for a slow phone. */
 export const DISMISS_STALL_MS = 2000;
+/** How long a close from code waits for a frame before history follows it anyway. */
+const BACK_WITHOUT_FRAME_MS = 200;
 // Which stack made a history entry. A stack replaced (a new ledger, a lock) while its
 // own move back was still on the way must not have that move taken for a back by the
 // stack that replaced it, which would close the page the user is on.
@@ -206,6 +208,41 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
     [mutate],
   );
 
+  // History follows a close from code after the frame that shows what is left: the move's
+  // popstate is a task of its own, and before that frame it came between the close and
+  // its paint. Closes meanwhile add to the same move; any other move of history makes it
+  // at once first.
+  const pendingBack = useRef<{ steps: number; cancel: () => void } | null>(null);
+  const goBackNow = useCallback(() => {
+    const pending = pendingBack.current;
+    if (pending === null) return;
+    pendingBack.current = null;
+    pending.cancel();
+    history.go(-pending.steps);
+  }, []);
+  const goBackSoon = useCallback(
+    (steps: number) => {
+      if (pendingBack.current !== null) {
+        pendingBack.current.steps += steps;
+        return;
+      }
+      // Without frames (a hidden tab) it goes anyway.
+      let timer = setTimeout(goBackNow, BACK_WITHOUT_FRAME_MS);
+      const frame = requestAnimationFrame(() => {
+        clearTimeout(timer);
+        timer = setTimeout(goBackNow, 0);
+      });
+      pendingBack.current = {
+        steps,
+        cancel: () => {
+          cancelAnimationFrame(frame);
+          clearTimeout(timer);
+        },
+      };
+    },
+    [goBackNow],
+  );
+
   /** Closes the entry and everything above it now; history follows. */
   const closeFrom = useCallback(
     (id: number) => {
@@ -220,9 +257,9 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
       const back = steps - unpushed;
       if (back === 0) return;
       expectDepth.current = (expectDepth.current ?? historyDepth(history.state)) - back;
-      history.go(-back);
+      goBackSoon(back);
     },
-    [truncate],
+    [truncate, goBackSoon],
   );
 
   useEffect(() => {
@@ -231,6 +268,20 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
       history.replaceState({ ...(history.state as object), [STATE_KEY]: 0, [OWNER_KEY]: owner }, '');
     ownRoot();
     const onPop = (ev: PopStateEvent): void => {
+      const overtaken = pendingBack.current;
+      if (overtaken !== null) {
+        // A move came before this stack's own was made (a back press meanwhile): it stands
+        // in for it, and only what it left short is still moved.
+        pendingBack.current = null;
+        overtaken.cancel();
+        const expected = expectDepth.current;
+        const depth = historyDepth(ev.state);
+        const own = (ev.state as Record<string, unknown> | null)?.[OWNER_KEY] === owner;
+        if (own && expected !== null && depth > expected) {
+          history.go(expected - depth);
+          return;
+        }
+      }
       if ((ev.state as Record<string, unknown> | null)?.[OWNER_KEY] !== owner) {
         // Another stack's entry: its late move, or a back past this stack's root. This
         // entry becomes the root and the open entries get theirs again.
@@ -258,8 +309,11 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
       }
     };
     window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
-  }, [truncate, add, owner]);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      goBackNow();
+    };
+  }, [truncate, add, owner, goBackNow]);
 
   // Closed pages leave at once; closed modals leave after their dismiss animation. Now and
   // then a sheet's leave animation never reports its end (seen when a dialog is presented as
@@ -341,9 +395,11 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
         if (top) closeFrom(top.id);
       },
       popToRoot: () => {
+        goBackNow();
         if (openCount.current > 0) history.go(-openCount.current);
       },
       replaceAboveRoot: (page) => {
+        goBackNow();
         if (openCount.current === 0) add('page', page);
         else {
           pendingAfterPop.current = page;
@@ -354,7 +410,7 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
         return openCount.current;
       },
     }),
-    [add, closeFrom],
+    [add, closeFrom, goBackNow],
   );
 
   const pages = stack.filter((e) => e.kind === 'page' && !e.closing);
