@@ -57,14 +57,26 @@ function typeInto(input: HTMLInputElement, text: string): void {
   input.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
+/** Some of the element inside the screen, not only drawn somewhere down the list. */
+function onScreen(e: HTMLElement): boolean {
+  const r = e.getBoundingClientRect();
+  return r.bottom > 0 && r.top < window.innerHeight;
+}
+
 function txns(n: number): RecordWrite[] {
   const now = new Date();
+  // The shown month's rows all lie before now, so that a save (dated now) goes to the top of
+  // the list as a user's does, whatever the day and hour the bench runs at: rows later today
+  // or later this month put the new row below them, off the screen.
+  const today = now.getDate();
+  const days = Math.min(27, today);
   const out: RecordWrite[] = [];
   for (let i = 0; i < n; i++) {
     // About 400 in the shown month, the rest spread over the five years before.
+    const day = 1 + (i % days);
     const date =
       i % 125 === 0
-        ? new Date(now.getFullYear(), now.getMonth(), 1 + (i % 27), 12).getTime()
+        ? new Date(now.getFullYear(), now.getMonth(), day, day === today ? 0 : 12).getTime()
         : new Date(now.getFullYear(), now.getMonth() - 1 - (i % 60), 1 + (i % 27), 12).getTime();
     out.push({
       kind: 'txn',
@@ -201,7 +213,7 @@ const api = {
       await until(
         () =>
           [...document.querySelectorAll<HTMLElement>('[data-testid=txn]')].some(
-            (e) => !before.has(e.dataset.txn) && e.checkVisibility(),
+            (e) => !before.has(e.dataset.txn) && e.checkVisibility() && onScreen(e),
           ),
         'the new row',
       );
