@@ -104,6 +104,29 @@ describe('NavRoot', () => {
     await screen.unmount();
   });
 
+  it('makes a held move of history at once when a page opens after the close, so a back press then closes that page', async () => {
+    const screen = await renderStack('root');
+    nav!.push(<Counter name="a" />);
+    nav!.push(<Counter name="b" />);
+    await expect.poll(() => historyDepth(history.state)).toBe(2);
+    const go = vi.spyOn(history, 'go');
+    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 0);
+    const moved = new Promise<void>((done) => window.addEventListener('popstate', () => done(), { once: true }));
+    flushSync(() => nav!.pop());
+    expect(go.mock.calls.length).toBe(0);
+    nav!.push(<Counter name="c" />);
+    raf.mockRestore();
+    // The close's move is made before the new page's entry, which waits for it.
+    expect(go.mock.calls).toEqual([[-1]]);
+    await moved;
+    await expect.poll(() => historyDepth(history.state)).toBe(2);
+    go.mockRestore();
+    history.back();
+    await expect.poll(() => visible('c')).toBe(false);
+    expect([visible('a'), nav!.depth, historyDepth(history.state)]).toEqual([true, 1, 1]);
+    await screen.unmount();
+  });
+
   it('stacks modal pages above the pages and closes them with back', async () => {
     const screen = await render(
       <NavRoot

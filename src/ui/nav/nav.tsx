@@ -186,8 +186,22 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
     history.pushState({ ...(history.state as object), [STATE_KEY]: depth, [OWNER_KEY]: owner }, '');
   };
 
+  // History follows a close from code after the frame that shows what is left: the move's
+  // popstate is a task of its own, and before that frame it came between the close and
+  // its paint. Closes meanwhile add to the same move; any other move of history makes it
+  // at once first.
+  const pendingBack = useRef<{ steps: number; cancel: () => void } | null>(null);
+  const goBackNow = useCallback(() => {
+    const pending = pendingBack.current;
+    if (pending === null) return;
+    pendingBack.current = null;
+    pending.cancel();
+    history.go(-pending.steps);
+  }, []);
   const add = useCallback(
     (kind: Entry['kind'], node: ReactNode, extra: Partial<Entry> = {}) => {
+      // A back press after this entry is meant for it, not for the close before it.
+      goBackNow();
       openCount.current++;
       if (expectDepth.current !== null) deferredPushes.current.push(openCount.current);
       else pushHistory(openCount.current);
@@ -205,21 +219,9 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
       mutate((s) => [...s, e]);
       return e.id;
     },
-    [mutate],
+    [mutate, goBackNow],
   );
 
-  // History follows a close from code after the frame that shows what is left: the move's
-  // popstate is a task of its own, and before that frame it came between the close and
-  // its paint. Closes meanwhile add to the same move; any other move of history makes it
-  // at once first.
-  const pendingBack = useRef<{ steps: number; cancel: () => void } | null>(null);
-  const goBackNow = useCallback(() => {
-    const pending = pendingBack.current;
-    if (pending === null) return;
-    pendingBack.current = null;
-    pending.cancel();
-    history.go(-pending.steps);
-  }, []);
   const goBackSoon = useCallback(
     (steps: number) => {
       if (pendingBack.current !== null) {
