@@ -104,7 +104,27 @@ describe('NavRoot', () => {
     await screen.unmount();
   });
 
-  it('makes a held move of history at once when a page opens after the close, so a back press then closes that page', async () => {
+  it('gives a page opened after a one-step close, before history followed it, the closed entry, so a back press at once closes that page', async () => {
+    const screen = await renderStack('root');
+    nav!.push(<Counter name="a" />);
+    nav!.push(<Counter name="b" />);
+    await expect.poll(() => historyDepth(history.state)).toBe(2);
+    const go = vi.spyOn(history, 'go');
+    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 0);
+    flushSync(() => nav!.pop());
+    nav!.push(<Counter name="c" />);
+    raf.mockRestore();
+    // No move on the way that a back press could overtake.
+    expect([go.mock.calls, historyDepth(history.state)]).toEqual([[], 2]);
+    go.mockRestore();
+    await expect.poll(() => visible('c')).toBe(true);
+    history.back();
+    await expect.poll(() => visible('c')).toBe(false);
+    expect([visible('a'), nav!.depth, historyDepth(history.state)]).toEqual([true, 1, 1]);
+    await screen.unmount();
+  });
+
+  it('makes a held move of two steps at once when a page opens after the closes, so a back press then closes that page', async () => {
     const screen = await renderStack('root');
     nav!.push(<Counter name="a" />);
     nav!.push(<Counter name="b" />);
@@ -113,17 +133,19 @@ describe('NavRoot', () => {
     const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 0);
     const moved = new Promise<void>((done) => window.addEventListener('popstate', () => done(), { once: true }));
     flushSync(() => nav!.pop());
+    flushSync(() => nav!.pop());
     expect(go.mock.calls.length).toBe(0);
     nav!.push(<Counter name="c" />);
     raf.mockRestore();
-    // The close's move is made before the new page's entry, which waits for it.
-    expect(go.mock.calls).toEqual([[-1]]);
+    // The closes' move is made before the new page's entry, which waits for it.
+    expect(go.mock.calls).toEqual([[-2]]);
     await moved;
-    await expect.poll(() => historyDepth(history.state)).toBe(2);
+    await expect.poll(() => historyDepth(history.state)).toBe(1);
     go.mockRestore();
+    await expect.poll(() => visible('c')).toBe(true);
     history.back();
     await expect.poll(() => visible('c')).toBe(false);
-    expect([visible('a'), nav!.depth, historyDepth(history.state)]).toEqual([true, 1, 1]);
+    expect([visible('root'), nav!.depth, historyDepth(history.state)]).toEqual([true, 0, 0]);
     await screen.unmount();
   });
 

@@ -198,12 +198,29 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
     pending.cancel();
     history.go(-pending.steps);
   }, []);
+  // A one-step close not yet followed by history, with no other move on the way: the
+  // new entry takes over the closed one's history entry. Moving back and pushing again
+  // would leave a moment where a back press found no entry for the new one and went
+  // past it.
+  const takeOverClosed = useCallback((): boolean => {
+    const pending = pendingBack.current;
+    const state = history.state as Record<string, unknown> | null;
+    if (pending === null || pending.steps !== 1 || state?.[OWNER_KEY] !== owner) return false;
+    if (expectDepth.current !== historyDepth(state) - 1 || deferredPushes.current.length > 0) return false;
+    pendingBack.current = null;
+    pending.cancel();
+    expectDepth.current = null;
+    return true;
+  }, [owner]);
   const add = useCallback(
     (kind: Entry['kind'], node: ReactNode, extra: Partial<Entry> = {}) => {
       // A back press after this entry is meant for it, not for the close before it.
-      goBackNow();
+      const tookOver = takeOverClosed();
+      if (!tookOver) goBackNow();
       openCount.current++;
-      if (expectDepth.current !== null) deferredPushes.current.push(openCount.current);
+      if (tookOver) {
+        // Nothing to push: the entry is there, at this depth.
+      } else if (expectDepth.current !== null) deferredPushes.current.push(openCount.current);
       else pushHistory(openCount.current);
       const kept =
         kind === 'page' && extra.reuse !== undefined
@@ -219,7 +236,7 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
       mutate((s) => [...s, e]);
       return e.id;
     },
-    [mutate, goBackNow],
+    [mutate, goBackNow, takeOverClosed],
   );
 
   const goBackSoon = useCallback(
