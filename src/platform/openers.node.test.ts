@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EXTERNAL_TEXT_BYTES, heldText } from './openers.node';
+import { HELD_TEXT_BYTES, heldText } from './openers.node';
 
 describe('a run of log lines held as one text', () => {
   const ascii = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i % 80 === 79 ? 0x0a : 0x41 + (i % 26)));
@@ -15,11 +15,11 @@ describe('a run of log lines held as one text', () => {
     return buffer.subarray(7, 7 + run.length);
   };
   it.each([
-    ['long enough, ASCII', ascii(EXTERNAL_TEXT_BYTES), true],
-    ['long enough, ASCII, a view into a larger buffer', inside(ascii(EXTERNAL_TEXT_BYTES + 3)), true],
-    ['one byte short', ascii(EXTERNAL_TEXT_BYTES - 1), false],
-    ['a UTF-8 letter at the end', withByte(EXTERNAL_TEXT_BYTES + 1, EXTERNAL_TEXT_BYTES, 0xe4), false],
-    ['a byte above 127 at the start', withByte(EXTERNAL_TEXT_BYTES, 0, 0x80), false],
+    ['long enough, ASCII', ascii(HELD_TEXT_BYTES), true],
+    ['long enough, ASCII, a view into a larger buffer', inside(ascii(HELD_TEXT_BYTES + 3)), true],
+    ['one byte short', ascii(HELD_TEXT_BYTES - 1), false],
+    ['a UTF-8 letter at the end', withByte(HELD_TEXT_BYTES + 1, HELD_TEXT_BYTES, 0xe4), false],
+    ['a byte above 127 at the start', withByte(HELD_TEXT_BYTES, 0, 0x80), false],
   ])('%s', (_case, run, held) => {
     const text = heldText(run);
     if (!held) return expect(text).toBeNull();
