@@ -1,6 +1,6 @@
 // Every change to the database, run by the writer thread inside the transaction of a
-// group of requests. Each change runs in a savepoint of its own, so one that fails or
-// goes past its quota leaves the others of its group whole.
+// group of requests. A change that fails or goes past its quota leaves the others of
+// its group whole (see group_commit.ts).
 import type Database from 'better-sqlite3';
 import type { AccountRow, BookRow, JoinOutcome, JoinRow, AccessRow, OpInput, SpaceLimit } from './types.js';
 
@@ -45,6 +45,7 @@ export function writes(db: Database.Database) {
          reads = reads + excluded.reads, writes = writes + excluded.writes`,
     ),
     insertBlob: db.prepare('INSERT OR IGNORE INTO blobs (scope, id, size) VALUES (?, ?, ?)'),
+    usage: db.prepare<[string], { bytes: number; ops: number }>('SELECT bytes, ops FROM usage WHERE scope = ?'),
     addUsage: db.prepare<[string, number, number], { bytes: number; ops: number }>(
       `INSERT INTO usage (scope, bytes, ops) VALUES (?, ?, ?)
        ON CONFLICT (scope) DO UPDATE SET bytes = bytes + excluded.bytes, ops = ops + excluded.ops
@@ -57,7 +58,16 @@ export function writes(db: Database.Database) {
     if (u.bytes > limit.bytes || u.ops > limit.ops) throw new SpaceFull();
   };
 
-  return (job: WriteJob): unknown => {
+  /** Whether the change stays within its quota even if every operation in it is new. */
+  const fits = (job: WriteJob): boolean => {
+    if (job.kind !== 'appendOps') return false;
+    const u = stmt.usage.get(job.scope) ?? { bytes: 0, ops: 0 };
+    let bytes = 0;
+    for (const op of job.ops) bytes += op.data.length;
+    return u.bytes + bytes <= job.limit.bytes && u.ops + job.ops.length <= job.limit.ops;
+  };
+
+  const run = (job: WriteJob): unknown => {
     switch (job.kind) {
       case 'appendOps': {
         let seq = stmt.lastSeq.get(job.scope)!.s;
@@ -125,4 +135,6 @@ export function writes(db: Database.Database) {
       }
     }
   };
+
+  return { run, fits };
 }
