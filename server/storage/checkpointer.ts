@@ -3,11 +3,16 @@
 // the log has gathered, while the pushes behind it wait; here it runs beside the
 // writer's next transaction (a passive checkpoint never holds up a writer). The
 // writer's own checkpoint stays as a backstop for a log this thread cannot keep short.
+// A checkpoint waits a little after the commit that asked for it: the commits in
+// between mostly touch the same upper pages of the tables, copied then once, not once
+// each (under a stream of pushes, half the thread's time).
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
 /** Log pages past which the writer checkpoints on its own after all. */
 export const WRITER_CHECKPOINT_PAGES = 8000;
+/** How long a checkpoint waits for the commits after the one that asked for it. */
+const GATHER_MS = 50;
 
 // Plain script, no loader: the thread only needs the SQLite binding.
 const SCRIPT = `
@@ -19,23 +24,23 @@ try {
 } catch {}
 const db = new Database(workerData.file);
 db.pragma('synchronous = FULL');
-let due = false;
+let due = null;
 parentPort.on('message', (m) => {
   if (m === 'close') {
+    clearTimeout(due);
     db.close();
     parentPort.close();
     return;
   }
   if (due) return;
-  due = true;
-  setImmediate(() => {
-    due = false;
+  due = setTimeout(() => {
+    due = null;
     try {
       db.pragma('wal_checkpoint(PASSIVE)');
     } catch {
       // Busy or failing: the next commit asks again, and the writer's backstop remains.
     }
-  });
+  }, workerData.gatherMs);
 });
 `;
 
@@ -44,7 +49,7 @@ export class Checkpointer {
 
   constructor(file: string) {
     const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.worker = new Worker(SCRIPT, { eval: true, execArgv: [], workerData: { sqlite, file } });
+    this.worker = new Worker(SCRIPT, { eval: true, execArgv: [], workerData: { sqlite, file, gatherMs: GATHER_MS } });
     this.worker.unref();
     // A thread that fails leaves the checkpoints to the writer's backstop.
     this.worker.on('error', () => undefined);
