@@ -12,6 +12,7 @@ import { MIN_SHARED_PAYLOAD, opSignedText } from '../src/core/crypto/ops.js';
 import { LABEL_OP_SIG } from '../src/core/crypto/labels.js';
 import { requestSignedText } from '../src/core/crypto/request_sig.js';
 import { fromB64 } from '../src/core/util/bytes.js';
+import { canonicalInto } from '../src/platform/base64.node.js';
 import type { OpInput } from './storage/types.js';
 import type { SharedKeySet } from './shared_keys.js';
 
@@ -56,16 +57,10 @@ function keyOf(pub: string): KeyObject | null {
 let scratch = Buffer.allocUnsafeSlow(4096);
 const sigScratch = Buffer.allocUnsafeSlow(ED25519_SIG_BYTES);
 
-/**
- * The bytes of canonical padded base64 (what devices write) decoded into `into`, or null
- * for any other text: those take the strict decoder. Node's decoder skips what it does
- * not understand, so its result counts only when it encodes back to exactly the text.
- */
+/** The bytes of canonical padded base64 (what devices write) in `into`; null for any other text, which takes the strict decoder. */
 function decodedInto(text: string, into: Buffer): Buffer | null {
-  if (text.length % 4 !== 0) return null;
-  const n = (text.length / 4) * 3 - (text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0);
-  if (n > into.length || into.write(text, 0, 'base64') !== n || into.toString('base64', 0, n) !== text) return null;
-  return n === into.length ? into : into.subarray(0, n);
+  const n = canonicalInto(text, into);
+  return n < 0 ? null : n === into.length ? into : into.subarray(0, n);
 }
 
 /** An operation's data decoded, valid until the next call. */
