@@ -24,6 +24,7 @@ import {
   signatureCheck,
   type OpenedLines,
   type OpenerPool,
+  type OpenerPoolFactory,
 } from './replay';
 import { nodeOpeners } from '../../platform/openers.node';
 import { appendFileSync } from 'node:fs';
@@ -215,15 +216,37 @@ describe('replay on open', () => {
     await store.appendOps(good.slice(1_000));
     appendFileSync(file, '{"id":"torn at the end","da');
 
-    const open = async (threads: number) => {
+    // Batches whose thread fails, as when it ends: the replay opens them here. Among them
+    // the ones with the odd lines, and the last (the torn line at the end).
+    const failing = (factory: OpenerPoolFactory): OpenerPoolFactory => {
+      return (vaultKey, accountId) => {
+        const pool = factory(vaultKey, accountId);
+        let sent = 0;
+        return {
+          size: pool.size,
+          ...(pool.owedPerWorker !== undefined ? { owedPerWorker: pool.owedPerWorker } : {}),
+          open: (batch) => pool.open(batch),
+          openLines: (lines, held) => {
+            const text = new TextDecoder().decode(lines);
+            const fails = ++sent % 3 === 0 || text.includes('not json') || text.includes('torn at the end');
+            return fails ? Promise.reject(new Error('opener thread ended')) : pool.openLines(lines, held);
+          },
+          heldText: (run) => pool.heldText?.(run) ?? null,
+          done: () => pool.done?.(),
+          close: () => pool.close(),
+        };
+      };
+    };
+    const open = async (threads: number, threadsFail = false) => {
       const timers = new ManualTimers(T0);
       // Lines the replay could not take: the node is read again from its start.
       const meta = metaOf(keyset);
       meta.nodes.push(new NodeState('https://node.example', 7, 3));
+      const openers = threadsFail ? failing(nodeOpeners(threads)) : nodeOpeners(threads);
       const l = await Ledger._open(store, meta, keyset, new MemoryDeviceSecrets(), '', {
         timers,
         clock: timers.now,
-        ...(threads > 0 ? { openers: nodeOpeners(threads) } : {}),
+        ...(threads > 0 ? { openers } : {}),
       });
       ledgers.push(l);
       expect(meta.nodes[0]!.toJson()).toEqual({ url: 'https://node.example', cursor: 0, pushed: 0 });
@@ -234,6 +257,7 @@ describe('replay on open', () => {
     const want = bookSummary(reference, reference.personal);
     expect(await open(0)).toEqual(want);
     expect(await open(3)).toEqual(want);
+    expect(await open(3, true)).toEqual(want);
     const { state } = reference.personal;
     expect(state.get('txn', 'r5')?.get('note')).toBe('晚饭');
     expect(Object.fromEntries(state.get('txn', 'q6')!.fields)).toEqual(everyKind);

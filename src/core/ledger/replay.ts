@@ -28,6 +28,7 @@ import { countLogLines, lineChunks, opLogChunks } from '../local_store/op_log';
 import type { NodeState } from '../local_store/vault_meta';
 import { PackedReader, REPLAY_LINES_BYTES, type PackedOps } from './packed_ops';
 import { hostSlices, yieldToHost, type HostYield } from '../util/host_yield';
+import { utf8 } from '../util/bytes';
 
 export { REPLAY_SLICE_MS, hostSlices, yieldToHost, type HostYield } from '../util/host_yield';
 export { REPLAY_LINES_BYTES } from './packed_ops';
@@ -192,17 +193,7 @@ async function replayPersonal(
         for (const lines of lineChunks(run, REPLAY_LINES_BYTES)) {
           // One character per byte: where the lines start in the run's text.
           const at = lines.byteOffset - run.byteOffset;
-          yield () =>
-            pool.openLines(lines, text !== null).then(
-              (opened) => {
-                log.lines += opened.lines;
-                return text === null ? new PackedReader(opened.packed) : new PackedReader(opened.packed, text, at);
-              },
-              () => {
-                log.lines += countLogLines(lines);
-                return openHere(opLogChunks(lines, lines.length).next().value ?? []);
-              },
-            );
+          yield () => openLines(pool, log, lines, text, at, openHere);
         }
       }
       return;
@@ -285,6 +276,47 @@ async function replayPersonal(
     stopped = true;
     pool?.close();
   }
+}
+
+/**
+ * A run's lines opened by the pool (read in place from `text` when it is held, see
+ * `OpenerPool.heldText`), or here when the pool fails them. What waits for the answer
+ * keeps the held text, not the run's bytes: a run kept that long outlived a young
+ * collection, and its buffer then counted as memory held outside the heap until a
+ * full collection.
+ */
+function openLines(
+  pool: OpenerPool,
+  log: RawLog,
+  lines: Uint8Array,
+  text: string | null,
+  at: number,
+  openHere: (ops: EncryptedOp[]) => OpenedBatch,
+): Promise<PackedReader | OpenedBatch> {
+  const opened = pool.openLines(lines, text !== null);
+  return text === null
+    ? opened.then(readerOf(log, null, 0), openedHere(log, lines, openHere))
+    : opened.then(readerOf(log, text, at), openedHere(log, { text, at, length: lines.length }, openHere));
+}
+
+function readerOf(log: RawLog, text: string | null, at: number): (opened: OpenedLines) => PackedReader {
+  return (opened) => {
+    log.lines += opened.lines;
+    return text === null ? new PackedReader(opened.packed) : new PackedReader(opened.packed, text, at);
+  };
+}
+
+/** Opens a batch here: its lines, or those bytes read again from the held text (ASCII, one byte a character). */
+function openedHere(
+  log: RawLog,
+  held: Uint8Array | { text: string; at: number; length: number },
+  openHere: (ops: EncryptedOp[]) => OpenedBatch,
+): () => OpenedBatch {
+  return () => {
+    const lines = held instanceof Uint8Array ? held : utf8(held.text.slice(held.at, held.at + held.length));
+    log.lines += countLogLines(lines);
+    return openHere(opLogChunks(lines, lines.length).next().value ?? []);
+  };
 }
 
 /**
