@@ -89,7 +89,7 @@ describe('operations', () => {
 
   it('tells which ids a scope holds', async () => {
     await store.appendAccountOps(ACCT, [op(1), op(2)], ROOM);
-    expect(await store.knownAccountOps(ACCT, [op(2).id, op(3).id])).toEqual(new Set([op(2).id]));
+    expect(await store.knownAccountOps(ACCT, [op(2).id, op(3).id, op(2).id])).toEqual(new Set([op(2).id]));
     expect(await store.knownBookOps(ACCT, [op(2).id])).toEqual(new Set());
   });
 
