@@ -50,6 +50,19 @@ async function until(ok: () => boolean, what: string): Promise<void> {
   }
 }
 
+/**
+ * Until the page's easings have run (the amount line's, on taking the focus): a person
+ * takes longer than that to type an amount, so a tap never comes in the middle of one.
+ */
+async function eased(page: HTMLElement): Promise<void> {
+  const end = performance.now() + 2000;
+  const running = (): boolean =>
+    document
+      .getAnimations()
+      .some((a) => a.playState === 'running' && page.contains((a.effect as KeyframeEffect | null)?.target ?? null));
+  while (running() && performance.now() < end) await frame();
+}
+
 /** Types into a React-controlled input as the keyboard would. */
 function typeInto(input: HTMLInputElement, text: string): void {
   const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
@@ -194,6 +207,9 @@ const api = {
     typeInto(editor.querySelector<HTMLInputElement>('[data-testid=amount]')!, amount);
     // The tap comes once the typed amount is on screen, in a task of its own as a real tap
     // is: tapped inside an animation frame, the save would also pay for drawing the typing.
+    // Nor does it come while the field still eases into its focus (the bench types within
+    // 50 ms of it): the frames of that easing fell inside the save.
+    await eased(editor);
     await drawn();
     // When the new row is put in the page (the commit that draws it).
     let inserted = 0;

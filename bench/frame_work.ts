@@ -17,6 +17,13 @@ const LABEL: Record<string, string> = {
 
 export type Work = Record<string, number>;
 
+/**
+ * QV_TIMELINE=1: each light trace also prints the page thread's tasks from the first
+ * window's start to the last one's end, in order (when, how long, what posted it, and
+ * its events and rendering steps), to count the hops between a tap and its paint.
+ */
+const timeline = process.env['QV_TIMELINE'] === '1';
+
 /** Traces `run` and sums the page thread's work between each pair of marks. */
 export async function traceWork(
   cdp: CDPSession,
@@ -45,7 +52,40 @@ export async function traceWork(
     return m.ts;
   };
   const onMain = events.filter((e) => e.ph === 'X' && e.pid === main?.pid && e.tid === main?.tid);
+  if (timeline && windows.length > 0) {
+    const from = mark(windows[0]![0]);
+    const marks = events.filter((e) => e.ph === 'I' && e.name.startsWith('qv-') && e.pid === main?.pid);
+    console.log(tasksBetween(onMain, marks, from, mark(windows[windows.length - 1]![1])));
+  }
   return windows.map(([from, to]) => sum(onMain, mark(from), mark(to)));
+}
+
+/** Events of a task worth naming in its line. */
+const NAMED = new Set(['EventDispatch', 'TimerFire', 'FireAnimationFrame', ...STEPS]);
+
+function tasksBetween(onMain: TraceEvent[], marks: TraceEvent[], from: number, to: number): string {
+  const at = (t: number): string => ((t - from) / 1000).toFixed(1).padStart(6);
+  const ms = (e: TraceEvent): string => ((e.dur ?? 0) / 1000).toFixed(1);
+  const lines: [number, string][] = marks
+    .filter((m) => m.ts >= from && m.ts <= to)
+    .map((m) => [m.ts, `${at(m.ts)}  ${m.name}`]);
+  for (const t of onMain) {
+    if (t.name !== 'ThreadControllerImpl::RunTask' || t.ts + (t.dur ?? 0) < from || t.ts > to || (t.dur ?? 0) < 300)
+      continue;
+    const args = t.args as { src_file?: string; src_func?: string } | undefined;
+    const what = onMain
+      .filter((e) => e.ts >= t.ts && e.ts < t.ts + (t.dur ?? 0) && NAMED.has(e.name) && (e.dur ?? 0) >= 300)
+      .map((e) => {
+        const type = (e.args as { data?: { type?: string } } | undefined)?.data?.type;
+        return `${LABEL[e.name] ?? e.name}${type ? `(${type})` : ''} ${ms(e)}`;
+      });
+    const src = `${args?.src_file?.split('/').pop() ?? '?'}:${args?.src_func ?? ''}`;
+    lines.push([t.ts, `${at(t.ts)} +${ms(t).padStart(5)}  ${src}  ${what.join(', ')}`]);
+  }
+  return lines
+    .sort((a, b) => a[0] - b[0])
+    .map((l) => l[1])
+    .join('\n');
 }
 
 function sum(onMain: TraceEvent[], a: number, b: number): Work {

@@ -338,6 +338,8 @@ describe('transaction editor', { timeout: 120_000 }, () => {
     const body = page.querySelector<HTMLElement>('.qv-plain-body')!;
     body.scrollTop = body.scrollHeight;
     await saveAndClose();
+    // The field it was typed in is not left holding the focus on the closed page.
+    expect(page.contains(document.activeElement)).toBe(false);
     await expect.poll(() => reloadGuard.clear).toBe(true);
 
     await openNew();
@@ -378,10 +380,10 @@ describe('transaction editor', { timeout: 120_000 }, () => {
     await type('amount', '4');
     inEditor('[data-testid=save]')!.click();
     await expect.poll(() => inEditor<HTMLButtonElement>('[data-testid=save]')?.disabled).toBe(true);
-    // The page is to close: its field gave up the focus as the write began.
-    expect(document.activeElement).not.toBe(field('amount'));
+    const held = editor()!;
     history.back();
     await expect.poll(() => editor()).toBeNull();
+    expect(held.contains(document.activeElement)).toBe(false);
     finish();
     await expect.poll(() => book.txns().some((t) => t.amount === 400)).toBe(true);
     book.saveTxn = save;
@@ -391,7 +393,7 @@ describe('transaction editor', { timeout: 120_000 }, () => {
     expect(inEditor<HTMLButtonElement>('[data-testid=save]')?.disabled).toBe(false);
     expect(book.txns().filter((t) => t.amount === 400)).toHaveLength(1);
 
-    // A failed write keeps the form, and the field has its focus back.
+    // A failed write keeps the form, and the field its focus.
     book.saveTxn = () => Promise.reject(new Error('磁盘已满'));
     await type('amount', '5');
     inEditor('[data-testid=save]')!.click();

@@ -10,7 +10,7 @@
 // with a new id, as a new page would.
 
 import { trashOutline } from 'ionicons/icons';
-import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import type { Book } from '../../core/book/book';
 import { newId } from '../../core/book/book';
@@ -65,19 +65,16 @@ export function EditTxnPage(props: { book: Book; txn?: Txn; draft?: Txn; exchang
   const readOnly = readOnlyOf(source);
   const update = useCallback((change: (s: EditorState) => EditorState) => setState(change), []);
   const plainNew = !source.txn && !source.draft;
-  const body = useRef<HTMLDivElement>(null);
 
   const save = async (again: boolean): Promise<void> => {
     if (running()) return;
     const built = validateAndBuild(state, source);
     if (!built.ok) return void toast(ctx, built.message);
-    const writing = run(() => book.saveTxn(built.txn), '保存失败：');
-    // The page closes once the write is done: its field gives up the focus while the write
-    // waits for the disk, rather than in the frame that shows the list again. A failed
-    // write gives it back.
-    const focused = again ? null : giveUpFocus(body.current);
-    const ok = await writing;
-    if (!ok && ctx.shown && focused?.isConnected) focused.focus({ preventScroll: true });
+    // The field keeps the focus while the write runs; the close takes it (the page is
+    // parked), and a failed write leaves it where it was. Taken at the tap, the form was
+    // restyled and repainted in the frame after it, and the write's answer waited behind
+    // that frame.
+    const ok = await run(() => book.saveTxn(built.txn), '保存失败：');
     if (!ok || !ctx.shown) return;
     if (again) {
       void toast(ctx, '已保存，继续记下一笔');
@@ -135,7 +132,6 @@ export function EditTxnPage(props: { book: Book; txn?: Txn; draft?: Txn; exchang
           <ExchangeSlot book={book} />
         ) : (
           <div
-            ref={body}
             className={'qv-txn-body' + (readOnly ? ' qv-read-only' : '')}
             inert={readOnly}
             data-testid="txn-body"
@@ -165,14 +161,6 @@ export function EditTxnPage(props: { book: Book; txn?: Txn; draft?: Txn; exchang
       )}
     </PlainPage>
   );
-}
-
-/** Takes the focus from the element inside `within` that holds it; returns that element. */
-function giveUpFocus(within: HTMLElement | null): HTMLElement | null {
-  const active = document.activeElement;
-  if (within === null || !(active instanceof HTMLElement) || !within.contains(active)) return null;
-  active.blur();
-  return active;
 }
 
 function TabBar(props: { tabs: readonly Tab[]; tab: Tab; onSelect: (t: Tab) => void }): ReactNode {
