@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { encryptPersonalOp } from '../core/crypto/ops';
 import { KEY_BYTES, randomBytes } from '../core/crypto/primitives';
-import { PackedReader } from '../core/ledger/packed_ops';
+import { PackedReader, packedTransfer, type PackedOps } from '../core/ledger/packed_ops';
 import { encodeOpLine } from '../core/local_store/op_log';
 import { utf8 } from '../core/util/bytes';
 import { WorkerOpenerPool, openerAnswer, openerFor, type OpenerJob } from './opener_pool';
@@ -129,6 +129,65 @@ describe('the buffers log lines go to workers in', () => {
     expect(await ids(long + (await line(5)))).toEqual(['t4', 't5']);
     expect(sent[2]!.buffer).not.toBe(sent[0]!.buffer);
     expect(await ids(two)).toEqual(['t1', 't2']);
+    pool.close();
+  });
+
+  it("take an answer's buffers back once it is merged, for a later answer that reads as its own operations", async () => {
+    const key = randomBytes(KEY_BYTES);
+    const signer = { sign: () => Promise.resolve('') };
+    const line = async (n: number, note: string) =>
+      encodeOpLine(
+        await encryptPersonalOp(key, 'acct', signer, {
+          v: 1,
+          t: 'txn',
+          id: `t${n}`,
+          h: `${1_000 + n}:0:dev`,
+          f: { amount: n, note, [`k${n}`]: n % 2 === 0 },
+        }),
+      );
+    const open = openerFor(key, 'acct');
+    const jobs: OpenerJob[] = [];
+    const pool = new WorkerOpenerPool([0], {
+      post: (_w, job, transfer) => {
+        jobs.push(job);
+        // What goes back to the worker is handed over, not copied.
+        if ('reuse' in job) expect(job.reuse!.every((b) => transfer.includes(b))).toBe(true);
+        queueMicrotask(() => pool.answered(openerAnswer(open, job)[0]));
+      },
+      end: () => {},
+    });
+    const read = (packed: PackedOps) => {
+      const r = new PackedReader(packed);
+      return Array.from({ length: r.count }, () => {
+        r.next();
+        return r.plain === null ? null : r.plain.toPlain();
+      });
+    };
+    const many = (await Promise.all([1, 2, 3, 4].map((n) => line(n, `午饭 ${n}`)))).join('');
+    const first = (await pool.openLines(utf8(many))).packed;
+    expect(read(first).map((p) => p?.f)).toEqual(
+      [1, 2, 3, 4].map((n) => ({ amount: n, note: `午饭 ${n}`, [`k${n}`]: n % 2 === 0 })),
+    );
+    const buffers = packedTransfer(first);
+    pool.recycle(first);
+    // Fewer operations, written over the first answer's numbers: only its own are read.
+    const second = (await pool.openLines(utf8(await line(5, '')))).packed;
+    const same = (a: readonly ArrayBuffer[] | undefined, b: readonly ArrayBuffer[]) => a?.every((x, i) => x === b[i]);
+    expect(same((jobs[1] as { reuse?: ArrayBuffer[] }).reuse, buffers)).toBe(true);
+    expect(same(packedTransfer(second), buffers)).toBe(true);
+    expect(read(second)).toEqual([
+      { t: 'txn', id: 't5', h: '000000000001005:00000:dev', f: { amount: 5, note: '', k5: false } },
+    ]);
+    // Nothing handed back: the next answer has buffers of its own.
+    const third = (await pool.openLines(utf8(await line(6, 'x')))).packed;
+    expect('reuse' in jobs[2]!).toBe(false);
+    expect(read(third).map((p) => p?.id)).toEqual(['t6']);
+    // Buffers too small for a batch of long lines are left for new ones.
+    pool.recycle(third);
+    const long = await line(7, 'y'.repeat(60 * 1024));
+    const fourth = (await pool.openLines(utf8(long + long))).packed;
+    expect(packedTransfer(fourth).some((b, i) => b === packedTransfer(third)[i])).toBe(false);
+    expect(read(fourth).map((p) => p?.f.amount)).toEqual([7, 7]);
     pool.close();
   });
 });

@@ -26,8 +26,11 @@ export interface OpenerReply {
 /** A batch for a worker: operations, or whole log lines for it to read first. */
 export type OpenerJob =
   | { id: number; ops: readonly EncryptedOp[] }
-  /** With `textHeld`, the answer leaves the lines' text out (see `OpenerPool.heldText`). */
-  | { id: number; lines: Uint8Array; textHeld?: boolean };
+  /**
+   * With `textHeld`, the answer leaves the lines' text out (see `OpenerPool.heldText`);
+   * `reuse`: an earlier answer's buffers, handed back to be written again.
+   */
+  | { id: number; lines: Uint8Array; textHeld?: boolean; reuse?: ArrayBuffer[] };
 
 /** How a platform's workers are told a batch (its bytes handed over) and ended. */
 export interface OpenerWorkers<W> {
@@ -42,7 +45,7 @@ export interface OpenerWorkers<W> {
  * 100k operations).
  */
 const SPARE_BYTES = REPLAY_LINES_BYTES + 8 * 1024;
-/** Buffers handed back that a pool keeps, at most. */
+/** Buffers handed back that a pool keeps, at most (and as many answers' buffers). */
 const SPARES_KEPT = 64;
 
 export class WorkerOpenerPool<W> implements OpenerPool {
@@ -56,6 +59,8 @@ export class WorkerOpenerPool<W> implements OpenerPool {
   /** Workers that failed. */
   private readonly dead = new Set<number>();
   private readonly spares: ArrayBuffer[] = [];
+  /** Answers' buffers merged and handed back (`recycle`), for the next batches' answers. */
+  private readonly answerSpares: ArrayBuffer[][] = [];
   private nextId = 1;
   private next = 0;
   private closed = false;
@@ -133,12 +138,28 @@ export class WorkerOpenerPool<W> implements OpenerPool {
     // A copy of just these lines, handed over: a view would take its whole buffer along.
     const own = this.bufferFor(lines.length);
     own.set(lines);
+    const reuse = this.answerSpares.pop();
+    const job = (id: number): OpenerJob => {
+      const j: OpenerJob = textHeld ? { id, lines: own, textHeld } : { id, lines: own };
+      if (reuse !== undefined) j.reuse = reuse;
+      return j;
+    };
     const r = await this.send(
-      (id) => (textHeld ? { id, lines: own, textHeld } : { id, lines: own }),
-      [own.buffer as ArrayBuffer],
+      job,
+      reuse === undefined ? [own.buffer as ArrayBuffer] : [own.buffer as ArrayBuffer, ...reuse],
     );
     if (r.packed === undefined || r.lines === undefined) throw new Error('opener answered without its operations');
     return { packed: r.packed, lines: r.lines };
+  }
+
+  /**
+   * An answer merged: its buffers go with a later batch, for its worker to write that
+   * answer into. Each answer's buffers came here as new memory held outside the heap,
+   * counted as such until a collection found them dead; handed back they are off the
+   * count at once, and a 100k open no longer passed the engine's step for a full mark.
+   */
+  recycle(packed: PackedOps): void {
+    if (this.answerSpares.length < SPARES_KEPT) this.answerSpares.push(packedTransfer(packed));
   }
 
   /** `n` bytes of a buffer handed back, or of a new one. */
@@ -259,7 +280,7 @@ async function warmUp(stop: () => boolean): Promise<void> {
 export function openerAnswer(open: (op: EncryptedOp) => OpObject | null, job: OpenerJob): [OpenerReply, ArrayBuffer[]] {
   if ('lines' in job) {
     const stats = { lines: 0 };
-    const packed = packOpenedLines(fromUtf8(job.lines), open, stats);
+    const packed = packOpenedLines(fromUtf8(job.lines), open, stats, job.reuse);
     if (job.textHeld === true) packed.text = '';
     // The lines are text now: their buffer goes back for the next batch.
     const spare = job.lines.buffer as ArrayBuffer;

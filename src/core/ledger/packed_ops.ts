@@ -88,12 +88,27 @@ class Numbers<T extends Int32Array | Float64Array> {
 /** Guessed line length, to size the lists once for most batches. */
 const LINE_GUESS = 512;
 
-/** Reads a run's lines and opens their operations (on a worker; see the top); `stats` counts the lines. */
-export function packOpenedLines(text: string, open: (op: EncryptedOp) => OpObject | null, stats?: LogStats): PackedOps {
+/**
+ * Reads a run's lines and opens their operations (on a worker; see the top); `stats`
+ * counts the lines. `reuse`: an earlier answer's three buffers (`packedTransfer`), handed
+ * back to be written again.
+ */
+export function packOpenedLines(
+  text: string,
+  open: (op: EncryptedOp) => OpObject | null,
+  stats?: LogStats,
+  reuse?: readonly ArrayBuffer[],
+): PackedOps {
   const guess = Math.ceil(text.length / LINE_GUESS) + 1;
-  const spans = new Numbers(new Int32Array(guess * SPAN), (n) => new Int32Array(n));
-  const plains = new Numbers(new Int32Array(guess * 24), (n) => new Int32Array(n));
-  const numbers = new Numbers(new Float64Array(guess * 4), (n) => new Float64Array(n));
+  const ints = (n: number, at: number): Int32Array =>
+    reuse !== undefined && reuse[at]!.byteLength >= n * 4 ? new Int32Array(reuse[at]!) : new Int32Array(n);
+  const spans = new Numbers(ints(guess * SPAN, 0), (n) => new Int32Array(n));
+  const plains = new Numbers(ints(guess * 24, 1), (n) => new Int32Array(n));
+  const floats = guess * 4;
+  const numbers = new Numbers(
+    reuse !== undefined && reuse[2]!.byteLength >= floats * 8 ? new Float64Array(reuse[2]!) : new Float64Array(floats),
+    (n) => new Float64Array(n),
+  );
   const odd: LoggedOp[] = [];
   const texts: string[] = [];
   const shared = new Map<string, number>();
@@ -162,7 +177,7 @@ export function packedCount(p: PackedOps): number {
   return p.spans.length / SPAN;
 }
 
-/** The byte buffers a packed answer can hand over instead of copying. */
+/** The byte buffers a packed answer can hand over instead of copying (and that can be handed back, see `packOpenedLines`). */
 export function packedTransfer(p: PackedOps): ArrayBuffer[] {
   return [p.spans.buffer as ArrayBuffer, p.plains.buffer as ArrayBuffer, p.numbers.buffer as ArrayBuffer];
 }
@@ -250,7 +265,7 @@ export class PackedReader {
 
   /** `text` holds the batch's lines from `base` on (by default the batch's own text). */
   constructor(
-    private readonly p: PackedOps,
+    readonly p: PackedOps,
     private readonly text: string = p.text,
     private readonly base = 0,
   ) {

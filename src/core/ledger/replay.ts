@@ -61,6 +61,8 @@ export interface OpenerPool {
   heldText?(run: Uint8Array): string | null;
   /** No more batches will be sent: workers may end as soon as they have answered theirs. */
   done?(): void;
+  /** A batch's answer is merged and nothing reads it again: its buffers may be handed back. */
+  recycle?(packed: PackedOps): void;
   close(): void;
 }
 
@@ -262,6 +264,7 @@ async function replayPersonal(
           const handBack = slice();
           if (handBack !== null) await handBack;
         }
+        pool?.recycle?.(batch.p);
         continue;
       }
       const { ops, plains } = batch;
