@@ -1,7 +1,7 @@
-// One tap, one write: a screen's writing buttons are disabled while a write runs, and a
-// second tap that arrives before the re-render finds the write already running. A
-// failure is toasted with the screen's prefix ("保存失败：", "删除失败：") and the
-// screen keeps what the user typed.
+// One tap, one write: a screen's writing buttons are disabled while a write runs (or,
+// where the screen asks, once it has run a while), and a second tap that arrives before
+// that finds the write already running. A failure is toasted with the screen's prefix
+// ("保存失败：", "删除失败：") and the screen keeps what the user typed.
 
 import { useRef, useState } from 'react';
 import { errorText } from '../../core/errors';
@@ -18,8 +18,20 @@ export interface OneWrite {
   run(write: () => Promise<unknown>, failure: string): Promise<boolean>;
 }
 
-export function useOneWrite(ctx: Shown): OneWrite {
+export interface OneWriteOptions {
+  /**
+   * Disable the buttons only once the write has run this long (a second tap before that
+   * is refused all the same): for a write that mostly ends, and closes or clears its
+   * form, before the busy look could be seen.
+   */
+  busyAfterMs?: number;
+}
+
+export function useOneWrite(ctx: Shown, options: OneWriteOptions = {}): OneWrite {
   const [busy, setBusy] = useState(false);
+  // The screen renders again after every write, busy look or not: it reads the book anew
+  // (a refused write may mean the right to write is gone).
+  const [, setWrites] = useState(0);
   const writing = useRef(false);
   const visit = usePageVisit();
   return {
@@ -28,7 +40,9 @@ export function useOneWrite(ctx: Shown): OneWrite {
     run: async (write, failure) => {
       if (writing.current) return false;
       writing.current = true;
-      setBusy(true);
+      const after = options.busyAfterMs ?? 0;
+      const busyLater = after > 0 ? setTimeout(() => ctx.shown && setBusy(true), after) : undefined;
+      if (after <= 0) setBusy(true);
       // A page closed while its write runs is not kept for reuse: the write ends on it.
       const release = visit.hold();
       try {
@@ -39,8 +53,12 @@ export function useOneWrite(ctx: Shown): OneWrite {
         return false;
       } finally {
         release();
+        clearTimeout(busyLater);
         writing.current = false;
-        if (ctx.shown) setBusy(false);
+        if (ctx.shown) {
+          setBusy(false);
+          setWrites((n) => n + 1);
+        }
       }
     },
   };

@@ -372,13 +372,20 @@ describe('transaction editor', { timeout: 120_000 }, () => {
 
     // Back while the write runs: the write ends on that page, and the next opening is a new page.
     let finish: () => void = () => {};
+    let calls = 0;
     const save = book.saveTxn.bind(book);
     book.saveTxn = async (t) => {
+      calls++;
       await new Promise<void>((r) => (finish = r));
       return save(t);
     };
     await type('amount', '4');
     inEditor('[data-testid=save]')!.click();
+    // A tap after the first frame, before the buttons look busy, writes nothing more; a
+    // long write then shows them disabled.
+    await new Promise((r) => requestAnimationFrame(r));
+    inEditor('[data-testid=save]')!.click();
+    expect(calls).toBe(1);
     await expect.poll(() => inEditor<HTMLButtonElement>('[data-testid=save]')?.disabled).toBe(true);
     const held = editor()!;
     history.back();

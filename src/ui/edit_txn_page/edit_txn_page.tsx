@@ -41,6 +41,13 @@ import { validateAndBuild } from './validate';
 import { TxnForm } from './txn_form';
 import './edit_txn.css';
 
+/**
+ * A save mostly ends (and closes the page, or clears the form for the next entry) within
+ * a frame or two; its buttons look busy only when it runs longer. Drawn at the tap, the
+ * busy look took the frame that came before the write's answer could be heard.
+ */
+const BUSY_AFTER_MS = 100;
+
 export function EditTxnPage(props: { book: Book; txn?: Txn; draft?: Txn; exchange?: boolean }): ReactNode {
   // An open editor keeps an app update from reloading the page under it.
   useReloadHold(true);
@@ -60,7 +67,7 @@ export function EditTxnPage(props: { book: Book; txn?: Txn; draft?: Txn; exchang
     setStateOf(visit);
     setState(initialState(source, newId, new Date()));
   }
-  const { busy, run, running } = useOneWrite(ctx);
+  const { busy, run, running } = useOneWrite(ctx, { busyAfterMs: BUSY_AFTER_MS });
   const tabs = useMemo(() => tabsFor(book), [book]);
   const readOnly = readOnlyOf(source);
   const update = useCallback((change: (s: EditorState) => EditorState) => setState(change), []);
