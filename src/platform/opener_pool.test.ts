@@ -6,6 +6,23 @@ import { encodeOpLine } from '../core/local_store/op_log';
 import { utf8 } from '../core/util/bytes';
 import { WorkerOpenerPool, openerAnswer, openerFor, type OpenerJob } from './opener_pool';
 
+/** A sealed transaction's log line, as the store holds it. */
+const txnLine = async (key: Uint8Array, n: number, f: Record<string, string | number | boolean>) =>
+  encodeOpLine(
+    await encryptPersonalOp(
+      key,
+      'acct',
+      { sign: () => Promise.resolve('') },
+      {
+        v: 1,
+        t: 'txn',
+        id: `t${n}`,
+        h: `${1_000 + n}:0:dev`,
+        f,
+      },
+    ),
+  );
+
 describe('the opener pool told no more batches come', () => {
   it('ends each worker once it has answered all of its own, and takes no new batch', async () => {
     const jobs: [number, OpenerJob][] = [];
@@ -90,17 +107,7 @@ describe('a pool with a failed worker', () => {
 describe('the buffers log lines go to workers in', () => {
   it('are handed back and reused for later batches, each batch read as its own lines', async () => {
     const key = randomBytes(KEY_BYTES);
-    const signer = { sign: () => Promise.resolve('') };
-    const line = async (n: number, note = '') =>
-      encodeOpLine(
-        await encryptPersonalOp(key, 'acct', signer, {
-          v: 1,
-          t: 'txn',
-          id: `t${n}`,
-          h: `${1_000 + n}:0:dev`,
-          f: { amount: n, note },
-        }),
-      );
+    const line = (n: number, note = '') => txnLine(key, n, { amount: n, note });
     const open = openerFor(key, 'acct');
     const sent: Uint8Array[] = [];
     const pool = new WorkerOpenerPool([0], {
@@ -134,17 +141,7 @@ describe('the buffers log lines go to workers in', () => {
 
   it("take an answer's buffers back once it is merged, for a later answer that reads as its own operations", async () => {
     const key = randomBytes(KEY_BYTES);
-    const signer = { sign: () => Promise.resolve('') };
-    const line = async (n: number, note: string) =>
-      encodeOpLine(
-        await encryptPersonalOp(key, 'acct', signer, {
-          v: 1,
-          t: 'txn',
-          id: `t${n}`,
-          h: `${1_000 + n}:0:dev`,
-          f: { amount: n, note, [`k${n}`]: n % 2 === 0 },
-        }),
-      );
+    const line = (n: number, note: string) => txnLine(key, n, { amount: n, note, [`k${n}`]: n % 2 === 0 });
     const open = openerFor(key, 'acct');
     const jobs: OpenerJob[] = [];
     const pool = new WorkerOpenerPool([0], {

@@ -104,33 +104,37 @@ describe('NavRoot', () => {
     await screen.unmount();
   });
 
-  it('gives a page opened after a one-step close, before history followed it, the closed entry, so a back press at once closes that page', async () => {
+  // Two pages open, history caught up, and no frames: a close's move of history waits.
+  async function twoPagesWithoutFrames() {
     const screen = await renderStack('root');
     nav!.push(<Counter name="a" />);
     nav!.push(<Counter name="b" />);
     await expect.poll(() => historyDepth(history.state)).toBe(2);
     const go = vi.spyOn(history, 'go');
     const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 0);
+    return { screen, go, raf };
+  }
+  async function backFromC(): Promise<void> {
+    await expect.poll(() => visible('c')).toBe(true);
+    history.back();
+    await expect.poll(() => visible('c')).toBe(false);
+  }
+
+  it('gives a page opened after a one-step close, before history followed it, the closed entry, so a back press at once closes that page', async () => {
+    const { screen, go, raf } = await twoPagesWithoutFrames();
     flushSync(() => nav!.pop());
     nav!.push(<Counter name="c" />);
     raf.mockRestore();
     // No move on the way that a back press could overtake.
     expect([go.mock.calls, historyDepth(history.state)]).toEqual([[], 2]);
     go.mockRestore();
-    await expect.poll(() => visible('c')).toBe(true);
-    history.back();
-    await expect.poll(() => visible('c')).toBe(false);
+    await backFromC();
     expect([visible('a'), nav!.depth, historyDepth(history.state)]).toEqual([true, 1, 1]);
     await screen.unmount();
   });
 
   it('makes a held move of two steps at once when a page opens after the closes, so a back press then closes that page', async () => {
-    const screen = await renderStack('root');
-    nav!.push(<Counter name="a" />);
-    nav!.push(<Counter name="b" />);
-    await expect.poll(() => historyDepth(history.state)).toBe(2);
-    const go = vi.spyOn(history, 'go');
-    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 0);
+    const { screen, go, raf } = await twoPagesWithoutFrames();
     const moved = new Promise<void>((done) => window.addEventListener('popstate', () => done(), { once: true }));
     flushSync(() => nav!.pop());
     flushSync(() => nav!.pop());
@@ -142,9 +146,7 @@ describe('NavRoot', () => {
     await moved;
     await expect.poll(() => historyDepth(history.state)).toBe(1);
     go.mockRestore();
-    await expect.poll(() => visible('c')).toBe(true);
-    history.back();
-    await expect.poll(() => visible('c')).toBe(false);
+    await backFromC();
     expect([visible('root'), nav!.depth, historyDepth(history.state)]).toEqual([true, 0, 0]);
     await screen.unmount();
   });
