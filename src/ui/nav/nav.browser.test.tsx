@@ -151,6 +151,30 @@ describe('NavRoot', () => {
     await screen.unmount();
   });
 
+  it('takes a back press made while a close is moving history, before the page opened meanwhile had its entry, as closing that page', async () => {
+    const { screen } = await twoPagesWithoutFrames();
+    vi.mocked(window.requestAnimationFrame).mockRestore();
+    const go = history.go.bind(history);
+    // The page opens, and back is pressed, just after the move is made and before it lands:
+    // the browser counts that back from where the move lands.
+    vi.spyOn(history, 'go').mockImplementationOnce((delta) => {
+      go(delta);
+      nav!.push(<Counter name="c" />);
+      history.back();
+    });
+    nav!.pop();
+    await expect.poll(() => visible('root')).toBe(false);
+    await expect
+      .poll(() => [visible('a'), visible('c'), nav!.depth, historyDepth(history.state)])
+      .toEqual([true, false, 1, 1]);
+    vi.mocked(history.go).mockRestore();
+    // History matches the stack: one more back closes a.
+    history.back();
+    await expect.poll(() => visible('root')).toBe(true);
+    expect(nav!.depth).toBe(0);
+    await screen.unmount();
+  });
+
   it('stacks modal pages above the pages and closes them with back', async () => {
     const screen = await render(
       <NavRoot

@@ -182,8 +182,12 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
   // the move would take them off instead.
   const expectDepth = useRef<number | null>(null);
   const deferredPushes = useRef<number[]>([]);
+  // Where such a move landed, and the entries pushed since. A back pressed before those
+  // pushes is counted by the browser from where the move landed, not from the top.
+  const afterMove = useRef<{ depth: number; pushed: number } | null>(null);
   const pushHistory = (depth: number): void => {
     history.pushState({ ...(history.state as object), [STATE_KEY]: depth, [OWNER_KEY]: owner }, '');
+    if (afterMove.current !== null) afterMove.current.pushed++;
   };
 
   // History follows a close from code after the frame that shows what is left: the move's
@@ -269,6 +273,7 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
       const at = open.findIndex((e) => e.id === id);
       if (at < 0) return;
       const steps = open.length - at;
+      afterMove.current = null;
       // Entries still waiting for their history entry have none to take back.
       const unpushed = Math.min(steps, deferredPushes.current.length);
       deferredPushes.current.splice(deferredPushes.current.length - unpushed);
@@ -287,6 +292,19 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
       history.replaceState({ ...(history.state as object), [STATE_KEY]: 0, [OWNER_KEY]: owner }, '');
     ownRoot();
     const onPop = (ev: PopStateEvent): void => {
+      const after = afterMove.current;
+      afterMove.current = null;
+      if (after !== null && after.pushed > 0 && pendingBack.current === null && expectDepth.current === null) {
+        const own = (ev.state as Record<string, unknown> | null)?.[OWNER_KEY] === owner;
+        const landed = own ? historyDepth(ev.state) : -1;
+        if (landed < after.depth) {
+          // A back pressed while the move was on the way: it meant the page on top.
+          truncate(Math.max(0, openCount.current - (after.depth - landed)));
+          if (!own) ownRoot();
+          for (let d = Math.max(landed, 0) + 1; d <= openCount.current; d++) pushHistory(d);
+          return;
+        }
+      }
       const overtaken = pendingBack.current;
       if (overtaken !== null) {
         // A move came before this stack's own was made (a back press meanwhile): it stands
@@ -316,6 +334,7 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
         expectDepth.current = null;
         const waiting = deferredPushes.current.splice(0);
         if (depth === expected) {
+          afterMove.current = { depth, pushed: 0 };
           for (const d of waiting) pushHistory(d);
           return;
         }
@@ -414,10 +433,12 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
         if (top) closeFrom(top.id);
       },
       popToRoot: () => {
+        afterMove.current = null;
         goBackNow();
         if (openCount.current > 0) history.go(-openCount.current);
       },
       replaceAboveRoot: (page) => {
+        afterMove.current = null;
         goBackNow();
         if (openCount.current === 0) add('page', page);
         else {
