@@ -46,8 +46,10 @@ describe('request signatures', () => {
     ['a time without signature', async () => ({ 'X-QV-Time': String(nowS()) })],
     ['a forged signature', async () => ({ 'X-QV-Time': String(nowS()), 'X-QV-Sig': 'A'.repeat(86) + '==' })],
     ['a signature that is not base64', async () => ({ 'X-QV-Time': String(nowS()), 'X-QV-Sig': '***' })],
-    ['a stale time', async (a, _b, path) => headersAt(a.keyset, 'POST', path, nowS() - 301)],
-    ['a time from the future', async (a, _b, path) => headersAt(a.keyset, 'POST', path, nowS() + 301)],
+    // Well outside the 300 s window: a second that passes between signing and checking
+    // must not bring the time back inside it.
+    ['a stale time', async (a, _b, path) => headersAt(a.keyset, 'POST', path, nowS() - 330)],
+    ['a time from the future', async (a, _b, path) => headersAt(a.keyset, 'POST', path, nowS() + 330)],
     [
       'a time that is not a number',
       async (a, _b, path) => ({ ...(await headersAt(a.keyset, 'POST', path, nowS())), 'X-QV-Time': '1e9' }),

@@ -42,7 +42,10 @@ async function detect(): Promise<void> {
 }
 
 async function confirmAlert(button: string): Promise<void> {
-  await expect.poll(() => document.querySelector('ion-alert')).not.toBeNull();
+  // An alert ignores a press until it is presented.
+  await expect
+    .poll(() => (document.querySelector('ion-alert') as unknown as { presented?: boolean } | null)?.presented)
+    .toBe(true);
   const b = [...document.querySelectorAll<HTMLButtonElement>('ion-alert button')].find((x) => x.textContent === button);
   b!.click();
   await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
