@@ -222,10 +222,11 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
       const tookOver = takeOverClosed();
       if (!tookOver) goBackNow();
       openCount.current++;
-      if (tookOver) {
-        // Nothing to push: the entry is there, at this depth.
-      } else if (expectDepth.current !== null) deferredPushes.current.push(openCount.current);
-      else pushHistory(openCount.current);
+      // Taken over, the entry is there already, at this depth.
+      if (!tookOver) {
+        if (expectDepth.current !== null) deferredPushes.current.push(openCount.current);
+        else pushHistory(openCount.current);
+      }
       const kept =
         kind === 'page' && extra.reuse !== undefined
           ? stackRef.current.find((x) => x.parked && x.reuse === extra.reuse)
@@ -292,10 +293,10 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
       history.replaceState({ ...(history.state as object), [STATE_KEY]: 0, [OWNER_KEY]: owner }, '');
     ownRoot();
     const onPop = (ev: PopStateEvent): void => {
+      const own = (ev.state as Record<string, unknown> | null)?.[OWNER_KEY] === owner;
       const after = afterMove.current;
       afterMove.current = null;
       if (after !== null && after.pushed > 0 && pendingBack.current === null && expectDepth.current === null) {
-        const own = (ev.state as Record<string, unknown> | null)?.[OWNER_KEY] === owner;
         const landed = own ? historyDepth(ev.state) : -1;
         if (landed < after.depth) {
           // A back pressed while the move was on the way: it meant the page on top.
@@ -313,13 +314,12 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
         overtaken.cancel();
         const expected = expectDepth.current;
         const depth = historyDepth(ev.state);
-        const own = (ev.state as Record<string, unknown> | null)?.[OWNER_KEY] === owner;
         if (own && expected !== null && depth > expected) {
           history.go(expected - depth);
           return;
         }
       }
-      if ((ev.state as Record<string, unknown> | null)?.[OWNER_KEY] !== owner) {
+      if (!own) {
         // Another stack's entry: its late move, or a back past this stack's root. This
         // entry becomes the root and the open entries get theirs again.
         expectDepth.current = null;
