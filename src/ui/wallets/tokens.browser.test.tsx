@@ -13,6 +13,7 @@ import { TokenDef } from '../../core/models/token';
 import { heldEditorBook } from '../../core/ledger/test_support';
 import { Hlc } from '../../core/crdt/hlc';
 import { takeToast } from '../common/toast_test_support';
+import { pressDialog } from '../common/dialog_test_support';
 import { browserLedger } from '../common/screen_test_support';
 import { A, B, endScreens, fill, ganacheChain, open, push, shoot, top } from './wallets_test_support';
 
@@ -39,16 +40,6 @@ async function typeAddress(addr: string): Promise<void> {
 
 async function detect(): Promise<void> {
   inAdd('token-detect')!.click();
-}
-
-async function confirmAlert(button: string): Promise<void> {
-  // An alert ignores a press until it is presented.
-  await expect
-    .poll(() => (document.querySelector('ion-alert') as unknown as { presented?: boolean } | null)?.presented)
-    .toBe(true);
-  const b = [...document.querySelectorAll<HTMLButtonElement>('ion-alert button')].find((x) => x.textContent === button);
-  b!.click();
-  await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
 }
 
 describe('tokens', { timeout: 90_000 }, () => {
@@ -119,7 +110,7 @@ describe('tokens', { timeout: 90_000 }, () => {
     sheet()!.querySelector<HTMLElement>('[data-testid=token-copy]')!.click();
     expect(await takeToast()).toBe('已复制合约地址');
     sheet()!.querySelector<HTMLElement>('[data-testid=token-remove]')!.click();
-    await confirmAlert('移除');
+    await pressDialog('移除 GEM？', '移除');
     await expect.poll(() => top('currencies-page')?.querySelector('[data-testid=currencies-none]')).not.toBeNull();
     expect(book.tokens()).toEqual([]);
   });
