@@ -4,7 +4,7 @@ import { setupIonicReact } from '@ionic/react';
 import { useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import '../styles';
-import { DISMISS_STALL_MS, historyDepth, NavBackButton, NavRoot, useNav, type Nav } from './nav';
+import { BACK_WITHOUT_FRAME_MS, DISMISS_STALL_MS, historyDepth, NavBackButton, NavRoot, useNav, type Nav } from './nav';
 import { frames } from './history_test_support';
 import { useKeptPage, type PageVisit } from './page_visit';
 import { useShown, type Shown } from '../common/shown';
@@ -84,11 +84,18 @@ describe('NavRoot', () => {
     nav!.push(<Counter name="b" />);
     await expect.poll(() => historyDepth(history.state)).toBe(2);
     const go = vi.spyOn(history, 'go');
-    // The frame after the close is held, so the back press lands before history follows.
+    // The frame after the close is held, and so is the move made without a frame, so
+    // the back press lands before history follows however slow its popstate.
     const held: FrameRequestCallback[] = [];
     const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => held.push(cb));
+    const setTimer = window.setTimeout.bind(window);
+    const timer = vi
+      .spyOn(window, 'setTimeout')
+      .mockImplementation(((cb: () => void, ms?: number) =>
+        ms === BACK_WITHOUT_FRAME_MS ? 0 : setTimer(cb, ms)) as typeof window.setTimeout);
     flushSync(() => nav!.pop());
     raf.mockRestore();
+    timer.mockRestore();
     expect([visible('b'), visible('a'), go.mock.calls.length]).toEqual([false, true, 0]);
     history.back();
     await popped;

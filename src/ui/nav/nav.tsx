@@ -95,7 +95,7 @@ const STATE_KEY = 'qvNav';
 /** Longer than any overlay's leave animation (a sheet's is 500 ms), with room for a slow phone. */
 export const DISMISS_STALL_MS = 2000;
 /** How long a close from code waits for a frame before history follows it anyway. */
-const BACK_WITHOUT_FRAME_MS = 200;
+export const BACK_WITHOUT_FRAME_MS = 200;
 // Which stack made a history entry. A stack replaced (a new ledger, a lock) while its
 // own move back was still on the way must not have that move taken for a back by the
 // stack that replaced it, which would close the page the user is on.
