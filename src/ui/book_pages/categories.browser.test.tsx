@@ -2,7 +2,7 @@
 // kinds, adding groups and sub-categories, moving, deleting with and without children,
 // categories that concurrent moves left too deep, refused writes, and a viewer.
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { setupIonicReact } from '@ionic/react';
 import '../styles';
@@ -12,6 +12,7 @@ import { Category } from '../../core/models/category';
 import { takeToast } from '../common/toast_test_support';
 import { pressDialog } from '../common/dialog_test_support';
 import { pickCategory } from '../pickers/pickers';
+import { DIALOG_FOCUS_MS } from '../common/focus_on_open';
 import {
   WriteGate,
   dialog,
@@ -142,6 +143,37 @@ describe('categories page', () => {
     button(d, '保存').click();
     await gone('category-editor');
     expect(book.ops.length).toBe(ops);
+  });
+
+  it("focuses a new category's name once the dialog has opened, but not over a field tapped before", async () => {
+    const { ledger } = await setupDevice();
+    const book = await heldBook(ledger, { seed });
+    const page = await openScreen(ledger, 'categories', { book, kind: 'expense' }, 'categories');
+    const add = () => page.querySelector<HTMLElement>('[data-testid=category-add]')!.click();
+    let d = await openEditor(add);
+    await expect.poll(() => document.activeElement).toBe(input(d, 0));
+    button(d, '取消').click();
+    await gone('category-editor');
+
+    // The wait for the focus is held; the user taps the icon field first, then the wait ends.
+    const held: (() => void)[] = [];
+    const setTimer = window.setTimeout.bind(window);
+    const timer = vi
+      .spyOn(window, 'setTimeout')
+      .mockImplementation(((cb: () => void, ms?: number) =>
+        ms === DIALOG_FOCUS_MS ? held.push(cb) : setTimer(cb, ms)) as typeof window.setTimeout);
+    try {
+      d = await openEditor(add);
+      await expect.poll(() => held.length).toBe(1);
+    } finally {
+      timer.mockRestore();
+    }
+    input(d, 1).focus();
+    held[0]!();
+    // What is typed next goes where the user tapped.
+    await userEvent.keyboard('{Control>}a{/Control}$');
+    await expect.poll(() => input(d, 1).value).toBe('$');
+    expect([input(d, 0).value, document.activeElement]).toEqual(['', input(d, 1)]);
   });
 
   it('renames, re-icons and moves a category; a group with children is offered no parent', async () => {

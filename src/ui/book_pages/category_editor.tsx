@@ -3,11 +3,12 @@
 // leaves the dialog open with what was typed.
 
 import { IonButton } from '@ionic/react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { Book } from '../../core/book/book';
 import type { Category } from '../../core/models/category';
 import type { TxnKind } from '../../core/models/enums';
 import { confirm } from '../common/dialogs';
+import { useDialogFocus } from '../common/focus_on_open';
 import { useOneWrite } from '../common/one_write';
 import { useShown } from '../common/shown';
 import { Field } from '../pickers/dim_editor';
@@ -66,11 +67,7 @@ function CategoryEditor(props: {
   const [children] = useState(() => hasChildren(book, c));
   const [choices] = useState(() => parentChoices(book, kind, c));
 
-  useEffect(() => {
-    if (c !== null) return;
-    const t = setTimeout(() => void nameRef.current?.setFocus(), 150);
-    return () => clearTimeout(t);
-  }, [c]);
+  useDialogFocus(nameRef, c === null);
 
   const save = async (): Promise<void> => {
     const cat = categoryToSave(book, kind, c, form, props.newId);

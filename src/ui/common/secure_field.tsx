@@ -3,8 +3,12 @@
 // no control to reveal it.
 
 import { IonInput } from '@ionic/react';
-import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { onTyped } from './typed_text';
+import { useDialogFocus } from './focus_on_open';
+
+// Past the opening of the page or dialog that holds the field.
+const AUTOFOCUS_MS = 50;
 
 export function SecureField(props: {
   value: string;
@@ -20,11 +24,7 @@ export function SecureField(props: {
   testId?: string;
 }): ReactNode {
   const ref = useRef<HTMLIonInputElement>(null);
-  useEffect(() => {
-    if (!props.autofocus) return;
-    const t = setTimeout(() => void ref.current?.setFocus(), 50);
-    return () => clearTimeout(t);
-  }, [props.autofocus]);
+  useDialogFocus(ref, props.autofocus ?? false, AUTOFOCUS_MS);
   const obscure = props.obscure ?? false;
   return (
     <IonInput

@@ -7,11 +7,12 @@
 // "操作失败：…" for a deletion) and leaves the dialog open with what was typed.
 
 import { IonButton, IonInput, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { Book } from '../../core/book/book';
 import { DimTypeX, type Dim, type DimType } from '../../core/models/dim';
 import { PARTY_SIDES, PartySideX, type PartySide } from '../../core/models/enums';
 import { toast } from '../common/dialogs';
+import { useDialogFocus } from '../common/focus_on_open';
 import { useShown } from '../common/shown';
 import { canDeleteDim, dimForm, dimToSave, hasEmojiField, type DimForm } from './dim_form';
 import type { PickCtx } from './sheet';
@@ -44,11 +45,7 @@ function DimEditor(props: {
   const set = (k: keyof DimForm) => (v: string) => setForm((f) => ({ ...f, [k]: v }));
   const label = DimTypeX.label(type);
 
-  useEffect(() => {
-    if (dim !== null) return;
-    const t = setTimeout(() => void nameRef.current?.setFocus(), 150);
-    return () => clearTimeout(t);
-  }, [dim]);
+  useDialogFocus(nameRef, dim === null);
 
   const run = async (write: () => Promise<string | null>, failure: string): Promise<void> => {
     if (busy) return;

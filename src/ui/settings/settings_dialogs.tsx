@@ -3,9 +3,10 @@
 // operation refuses it; only a success closes it.
 
 import { IonButton, IonInput, IonSpinner } from '@ionic/react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import type { Ledger } from '../../core/ledger/ledger';
 import { toast } from '../common/dialogs';
+import { useDialogFocus } from '../common/focus_on_open';
 import { SecureField } from '../common/secure_field';
 import { useShown, type Shown } from '../common/shown';
 import type { Nav } from '../nav/nav';
@@ -133,10 +134,7 @@ function AddNodeDialog(props: { ledger: Ledger; close: (added: boolean) => void 
   const [address, setAddress] = useState('');
   const { busy, ctx, run } = useRun('操作失败：');
   const field = useRef<HTMLIonInputElement>(null);
-  useEffect(() => {
-    const t = setTimeout(() => void field.current?.setFocus(), 150);
-    return () => clearTimeout(t);
-  }, []);
+  useDialogFocus(field, true);
 
   const submit = (): Promise<void> =>
     run(async () => {
