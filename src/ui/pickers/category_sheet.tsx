@@ -2,7 +2,7 @@
 // then the childless top-level categories; a search lists every bookable category
 // whose path holds the text.
 
-import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
 import type { Notifier } from '../../core/notifier';
 import { TxnKindX, type TxnKind } from '../../core/models/enums';
@@ -11,7 +11,16 @@ import { IconTile } from '../common/display';
 import { useScreens } from '../app/screens';
 import { bookable, categoryBrowse, categorySearch, type Section } from './sheet_sections';
 import { SectionLabel, SheetBody, SheetFrame, SheetHeader } from './sheet';
-import { CELL_PX, GRID_COLUMNS, RowsLater, itemCount, linesToFill, windowEntries, useRowWindow } from './sheet_rows';
+import {
+  CELL_PX,
+  GRID_COLUMNS,
+  RowsLater,
+  itemCount,
+  linesToFill,
+  windowEntries,
+  useRowWindow,
+  type Entry,
+} from './sheet_rows';
 import { picked, type Picked } from './picked';
 import { useAnnounced } from './use_announced';
 
@@ -57,10 +66,16 @@ const CategoryGrids = memo(function CategoryGrids(props: {
 }): ReactNode {
   const total = itemCount(props.sections);
   const cells = useRowWindow(props.drawKey, total, linesToFill(CELL_PX) * GRID_COLUMNS);
-  const entries = windowEntries(props.sections, cells.limit);
+  const found = windowEntries(props.sections, cells.limit);
+  // A search that finds nothing keeps the last cells, hidden and inert, so the next search
+  // that finds some rewrites them instead of building a screenful of cells anew.
+  const last = useRef<Entry<Category>[]>([]);
+  const stale = found.length === 0 && last.current.length > 0;
+  if (found.length > 0) last.current = found;
+  const entries = stale ? last.current : found;
   return (
     <>
-      <div className="qv-cat-grid">
+      <div className={stale ? 'qv-cat-grid qv-stale' : 'qv-cat-grid'} inert={stale}>
         {entries.map((e) =>
           'label' in e ? (
             <SectionLabel key={e.key} text={e.label} />

@@ -139,6 +139,17 @@ describe('pick sheets', () => {
     await search(s, '餐饮');
     await expect.poll(() => ids(s)).toEqual(['lunch', 'dinner']);
     expect(labels(s)).toEqual([]);
+    // A search that finds nothing shows no cell, and the cells it keeps for the next search
+    // can be neither seen nor pressed; the next search that finds some shows and picks them.
+    await search(s, '没有');
+    await expect.poll(() => ids(s)).toEqual([]);
+    const grid = s.querySelector<HTMLElement>('.qv-cat-grid')!;
+    expect(grid.inert).toBe(true);
+    expect(grid.getBoundingClientRect().height).toBe(0);
+    await search(s, '晚');
+    await expect.poll(() => ids(s)).toEqual(['dinner']);
+    expect(grid.inert).toBe(false);
+    expect(labels(s)).toEqual([]);
     visible(s, '[data-id=dinner]')[0]!.click();
     expect(await result).toEqual({ id: 'dinner' });
     await gone('category-sheet');
