@@ -266,6 +266,57 @@ describe('transactions tab', { timeout: 60_000 }, () => {
     // What stood in had the height of what is drawn now: nothing moves as rows come.
     expect(list.offsetHeight).toBe(height);
   });
+
+  it('puts a new entry in over a full window without taking a drawn row out, and lets the extra rows go after', async () => {
+    const { ledger, store } = await device();
+    const book = ledger.personal;
+    await book.put('acct', 'cash', { name: '现金', icon: '💵', cur: 'CNY', initial: 0, order: 1, assets: true });
+    const entry = (id: string, d: number) => ({
+      kind: 'txn',
+      id,
+      fields: { kind: 'expense', amount: 100, acct: 'cash', date: day(d), note: '' },
+    });
+    await book.putMany(Array.from({ length: 40 }, (_, i) => entry(`old${i}`, 1 + (i % 2))));
+    await showHome(ledger, store);
+    const drawn = () => [...document.querySelectorAll<HTMLElement>('[data-testid=txn]')];
+    await expect.poll(() => drawn().length).toBe(20);
+    const before = new Set(drawn().map((e) => e.dataset.txn));
+    // Each batch of changes the page saw: the rows put in and taken out together.
+    const batches: { came: string[]; went: string[] }[] = [];
+    const rowsOf = (nodes: NodeList): string[] =>
+      [...nodes].flatMap((n) =>
+        n instanceof HTMLElement
+          ? [n, ...n.querySelectorAll<HTMLElement>('[data-testid=txn]')]
+              .filter((e) => e.dataset.testid === 'txn')
+              .map((e) => e.dataset.txn!)
+          : [],
+      );
+    const watch = new MutationObserver((records) => {
+      const b = {
+        came: records.flatMap((r) => rowsOf(r.addedNodes)),
+        went: records.flatMap((r) => rowsOf(r.removedNodes)),
+      };
+      if (b.came.length + b.went.length > 0) batches.push(b);
+    });
+    watch.observe(visible('txn-list')!, { childList: true, subtree: true });
+    try {
+      await book.putMany([entry('new', 3)]);
+      await expect.poll(() => drawn().length).toBe(21);
+      // Only the new row came: every row drawn before stayed.
+      expect(batches[0]).toEqual({ came: ['new'], went: [] });
+      // Once the page is idle the row pushed past the window goes, and the window is as before.
+      await expect.poll(() => drawn().length).toBe(20);
+      expect(drawn().map((e) => e.dataset.txn)).toEqual(['new', ...[...before].slice(0, 19)]);
+      // A pull that lands many rows at once is drawn a window at a time, as before.
+      batches.length = 0;
+      await book.putMany(Array.from({ length: 100 }, (_, i) => entry(`pull${i}`, 3)));
+      await expect.poll(() => drawn().filter((e) => e.dataset.txn!.startsWith('pull')).length).toBeGreaterThan(0);
+      expect(drawn().length).toBeLessThanOrEqual(40);
+      await expect.poll(() => drawn().length).toBe(20);
+    } finally {
+      watch.disconnect();
+    }
+  });
 });
 
 async function swipeOpen(id: string): Promise<void> {
