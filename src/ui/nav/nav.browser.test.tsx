@@ -13,9 +13,12 @@ setupIonicReact({ mode: 'md' });
 
 let nav: Nav | null = null;
 
-// A close from code moves history back after the stack has already changed; let that
-// move land before the next test's stack pushes, or it would take the new entry off.
 afterEach(async () => {
+  // Frames, timers, history and Ionic's modal come back first, also after a failure: a
+  // stack left without frames or with a stubbed move fails every test after it.
+  vi.restoreAllMocks();
+  // A close from code moves history back after the stack has already changed; let that
+  // move land before the next test's stack pushes, or it would take the new entry off.
   await expect.poll(() => historyDepth(history.state)).toBe(nav?.depth ?? 0);
 });
 function Grab(): ReactNode {
@@ -432,22 +435,21 @@ describe('NavBackButton', () => {
 describe('a closed overlay', () => {
   it('leaves even when its leave animation never reports its end, and the next sheet takes taps', async () => {
     const screen = await render(<NavRoot root={<Grab />} />);
-    const modal = customElements.get('ion-modal')!.prototype as { dismiss: () => Promise<boolean> };
-    const dismiss = modal.dismiss;
-    // The leave that never ends: the modal is told to go and never says it went.
-    modal.dismiss = () => new Promise<boolean>(() => {});
     let close: (v: string) => void = () => {};
     const first = nav!.open<string>((c) => {
       close = c;
       return <div data-testid="s1">一</div>;
     });
     await expect.poll(() => document.querySelector('[data-testid=s1]')).not.toBeNull();
+    // The leave that never ends: the modal is told to go and never says it went. Only
+    // this modal's, and for good, so no other modal and no retry of the test has it.
+    const modal = document.querySelector('[data-testid=s1]')!.closest('ion-modal')!;
+    modal.dismiss = () => new Promise<boolean>(() => {});
     close('x');
     expect(await first).toBe('x');
     await expect
       .poll(() => document.querySelector('[data-testid=s1]'), { timeout: DISMISS_STALL_MS + 10_000 })
       .toBeNull();
-    modal.dismiss = dismiss;
 
     let tapped = 0;
     const second = nav!.open<string>((c) => (
