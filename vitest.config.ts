@@ -9,6 +9,10 @@ import { chromiumPath, chromiumArgs } from './scripts/chromium.js';
 // transition or a worker start takes in a Chromium sharing a loaded machine; a poll
 // that holds ends as soon as it holds, so only a failing one waits this long.
 const POLL_TIMEOUT_MS = 10_000;
+// How long one test may take. In a full run on a loaded machine a test takes up to four
+// times as long as alone (measured: 7 s alone, 23-30 s in full runs), and the cap must
+// still hold on a CI machine twice as slow; it only costs time when a test hangs.
+const TEST_TIMEOUT_MS = 60_000;
 // On CI a failed test runs once more: a full run starts some thirty Chromium pages beside the Node
 // suites, and a stall there should show as a retry in the log, not sink the run.
 const RETRY = process.env.CI ? 1 : 0;
@@ -22,8 +26,8 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', '**/*.browser.test.tsx', 'node_modules/**'],
-          testTimeout: 30_000,
-          hookTimeout: 30_000,
+          testTimeout: TEST_TIMEOUT_MS,
+          hookTimeout: TEST_TIMEOUT_MS,
           retry: RETRY,
           expect: { poll: { timeout: POLL_TIMEOUT_MS } },
         },
@@ -47,7 +51,8 @@ export default defineConfig({
           name: 'browser',
           globalSetup: ['test/browser/storage_node_setup.ts', 'test/browser/price_chain_setup.ts'],
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
-          testTimeout: 30_000,
+          testTimeout: TEST_TIMEOUT_MS,
+          hookTimeout: TEST_TIMEOUT_MS,
           retry: RETRY,
           expect: { poll: { timeout: POLL_TIMEOUT_MS } },
           browser: {

@@ -17,7 +17,7 @@ export const PASSWORD = 'correct horse battery';
 const THEME_SETTLE_MS = 350;
 /** Key derivation (64 MiB Argon2id) and a first sync take a few seconds on a slow machine. */
 /** One whole flow: several key derivations, syncs and two browsers. */
-export const FLOW_MS = 90_000;
+export const FLOW_MS = 150_000;
 export const ACCOUNT_OP_MS = 20_000;
 
 export interface AccountApp {

@@ -105,7 +105,8 @@ function expectConverged(f: Awaited<ReturnType<typeof family>>): void {
   expect(new Set(views).size).toBe(1);
 }
 
-describe('membership after a partition', () => {
+// Five devices and two nodes syncing round after round: ~8 s alone, up to 30 s in a loaded full run.
+describe('membership after a partition', { timeout: 120_000 }, () => {
   it('an admin cut off from every node converges with the other admin once it is back', async () => {
     const f = await family();
     const id = f.book.id;

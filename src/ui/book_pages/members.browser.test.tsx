@@ -77,7 +77,7 @@ async function manage(name: string): Promise<void> {
   await shown('member-actions');
 }
 
-describe('sharing a book', { timeout: 60_000 }, () => {
+describe('sharing a book', { timeout: 120_000 }, () => {
   it('invites, joins by the pasted message, approves on matching digits, demotes and removes', async () => {
     const owner = await bookDevice();
     let app = await showHome(owner.ledger, owner.store);

@@ -25,8 +25,8 @@ async function settle(): Promise<void> {
 /** Overlap between successive screenshots of one long page. */
 const SCROLL_STEP = 700;
 
-/** The first palette loads the fonts and shoots a long page: up to 19 s beside a loaded suite. */
-const GALLERY_TEST_MS = 60_000;
+/** The first palette loads the fonts and shoots a long page: up to 30 s in a loaded full run. */
+const GALLERY_TEST_MS = 120_000;
 
 describe('component gallery', { timeout: GALLERY_TEST_MS }, () => {
   it.each(PALETTES.flatMap((p) => (['light', 'dark'] as const).map((b) => [p.id, b] as const)))(

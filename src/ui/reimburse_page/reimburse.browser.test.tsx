@@ -92,7 +92,7 @@ async function copied(): Promise<string> {
   }
 }
 
-describe('reimbursement', { timeout: 120_000 }, () => {
+describe('reimbursement', { timeout: 180_000 }, () => {
   it('gathers advances into claims, pays one at 7.1 from USD, rejects one, and copies each as text', async () => {
     const { ledger, store } = await device();
     const app = await showHome(ledger, store);
