@@ -92,6 +92,14 @@ export const SummaryCard = memo(
     sameActions(a.actions, b.actions),
 );
 
+/** The same element on every render: the card is drawn again with each new total, its note never changes. */
+const LOCK_NOTE = (
+  <span style={{ color: WHITE_70, fontSize: rem(11), display: 'flex', alignItems: 'center', gap: 4 }}>
+    <IonIcon icon={lockClosed} style={{ fontSize: rem(11) }} />
+    端到端加密
+  </span>
+);
+
 function SummaryCardView(props: SummaryProps): ReactNode {
   const style = amountStyle(props.currency);
   const { income, expense } = props.totals;
@@ -99,10 +107,7 @@ function SummaryCardView(props: SummaryProps): ReactNode {
     <HeroCard testId="summary">
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <span style={{ color: WHITE_70, fontSize: rem(13) }}>{props.title}</span>
-        <span style={{ color: WHITE_70, fontSize: rem(11), display: 'flex', alignItems: 'center', gap: 4 }}>
-          <IonIcon icon={lockClosed} style={{ fontSize: rem(11) }} />
-          端到端加密
-        </span>
+        {LOCK_NOTE}
       </div>
       <div data-testid="summary-net" style={{ margin: '6px 0 14px' }}>
         <Money amount={income - expense} size={34} color="#fff" weight={700} {...style} />

@@ -267,6 +267,29 @@ describe('transactions tab', { timeout: 60_000 }, () => {
     expect(list.offsetHeight).toBe(height);
   });
 
+  it('draws a row again when what it shows changes: a claim paid, a category renamed', async () => {
+    const { book } = await open();
+    await book.put('claim', 'c1', { mem: 'me', title: '差旅', status: 'pending', total: 2350 });
+    await book.put('txn', 'adv', {
+      kind: 'expense',
+      amount: 2350,
+      acct: 'cash',
+      cat: 'food',
+      date: day(3),
+      note: '',
+      adv: 'me',
+      claim: 'c1',
+    });
+    const shownText = () => document.querySelector(`[data-testid=txn][data-txn=adv]`)?.textContent ?? '';
+    await expect.poll(shownText).toContain('待打款');
+    await book.put('claim', 'c1', { mem: 'me', title: '差旅', status: 'paid', total: 2350 });
+    await expect.poll(shownText).toContain('已报销');
+    expect(shownText()).not.toContain('待打款');
+    const food = book.category('food')!;
+    await book.put('cat', 'food', { name: '吃饭', icon: food.icon, kind: 'expense', order: 1 });
+    await expect.poll(() => row('adv')?.title).toBe('吃饭');
+  });
+
   it('puts a new entry in over a full window without taking a drawn row out, and lets the extra rows go after', async () => {
     const { ledger, store } = await device();
     const book = ledger.personal;

@@ -24,8 +24,24 @@ export function TxnTile(props: { book: Book; txn: Txn; swipeToDelete: boolean })
   return <TileRow book={props.book} id={props.txn.id} view={tileView(props.book, props.txn)} swipe={swipe} />;
 }
 
+/** Field by field, one level into the objects it holds (a row is compared on every render of the list). */
 function sameView(a: TileView, b: TileView): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
+  const x = a as unknown as Record<string, unknown>;
+  const y = b as unknown as Record<string, unknown>;
+  for (const k in x) {
+    const u = x[k];
+    const v = y[k];
+    if (u === v) continue;
+    if (u === null || v === null || typeof u !== 'object' || typeof v !== 'object' || !sameFlat(u, v)) return false;
+  }
+  return true;
+}
+
+function sameFlat(a: object, b: object): boolean {
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  for (const k in x) if (x[k] !== y[k]) return false;
+  return true;
 }
 
 /**
