@@ -15,7 +15,7 @@ import { Account } from '../../core/models/account';
 import { Txn } from '../../core/models/txn';
 import { useScreens } from '../app/screens';
 import { sharedBook } from '../home/home_test_support';
-import { browserLedger, closeBrowserLedgers, renderStack } from '../common/screen_test_support';
+import { browserLedger, closeBrowserLedgers, renderStack, runEnds } from '../common/screen_test_support';
 import type { ThemeMode } from '../theme/qv_context';
 
 setupIonicReact({ mode: 'md' });
@@ -23,9 +23,11 @@ setupIonicReact({ mode: 'md' });
 const SHOTS = '../../../test-results/account';
 const ends: (() => Promise<void>)[] = [];
 afterEach(async () => {
-  for (const end of ends.splice(0)) await end();
-  for (const t of document.querySelectorAll('ion-toast, ion-alert')) t.remove();
-  closeBrowserLedgers();
+  try {
+    await runEnds(ends);
+  } finally {
+    closeBrowserLedgers();
+  }
 });
 
 let open: (account?: Account) => void = () => undefined;

@@ -11,15 +11,17 @@ import { sharedDevice } from '../../core/ledger/test_devices';
 import type { TestAccount } from '../../core/ledger/test_support';
 import { BrowserFileSystem } from '../../platform/fs.browser';
 import { useScreens, type Screens } from '../app/screens';
-import { closeBrowserLedgers, renderStack } from '../common/screen_test_support';
+import { closeBrowserLedgers, renderStack, runEnds } from '../common/screen_test_support';
 import type { ThemeMode } from '../theme/qv_context';
 
 const SHOTS = '../../../test-results/allowance';
 const ends: (() => Promise<void>)[] = [];
 afterEach(async () => {
-  for (const end of ends.splice(0)) await end();
-  for (const t of document.querySelectorAll('ion-toast, ion-alert')) t.remove();
-  closeBrowserLedgers();
+  try {
+    await runEnds(ends);
+  } finally {
+    closeBrowserLedgers();
+  }
 });
 
 let open: () => void = () => undefined;

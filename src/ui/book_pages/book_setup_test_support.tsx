@@ -15,7 +15,7 @@ import type { Ledger } from '../../core/ledger/ledger';
 import type { RateService } from '../../core/ledger/services';
 import type { MemberRole } from '../../core/membership/book_record';
 import { useScreens, type ScreenArgs, type ScreenName } from '../app/screens';
-import { renderStack } from '../common/screen_test_support';
+import { renderStack, runEnds } from '../common/screen_test_support';
 import type { ThemeMode } from '../theme/qv_context';
 import type { PickCtx } from '../pickers/sheet';
 
@@ -23,8 +23,7 @@ const ends: (() => Promise<void> | void)[] = [];
 let seq = 0;
 
 export async function endSetup(): Promise<void> {
-  for (const end of ends.splice(0).reverse()) await end();
-  for (const t of document.querySelectorAll('ion-toast, ion-alert')) t.remove();
+  await runEnds(ends, { reverse: true });
 }
 
 export interface Device {

@@ -31,6 +31,26 @@ export async function browserLedger(options: LedgerOptions = {}): Promise<Ledger
   return ledger;
 }
 
+/**
+ * Runs every end a test queued (unmounts, disposals), also those after one that throws,
+ * then takes away the toasts and dialogs left: stopping at a failed end left the rest
+ * open, and the next test found this one's dialog or toast. Throws the first failure.
+ */
+export async function runEnds(ends: (() => Promise<void> | void)[], opts: { reverse?: boolean } = {}): Promise<void> {
+  const all = ends.splice(0);
+  if (opts.reverse === true) all.reverse();
+  const failed: unknown[] = [];
+  for (const end of all) {
+    try {
+      await end();
+    } catch (e) {
+      failed.push(e);
+    }
+  }
+  for (const t of document.querySelectorAll('ion-toast, ion-alert')) t.remove();
+  if (failed.length > 0) throw failed[0];
+}
+
 /** For afterEach. */
 export function closeBrowserLedgers(): void {
   for (const l of ledgers.splice(0)) l.dispose();

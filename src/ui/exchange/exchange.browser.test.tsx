@@ -17,7 +17,7 @@ import { Account } from '../../core/models/account';
 import { QuoteResult, type RateService } from '../../core/ledger/services';
 import { useScreens } from '../app/screens';
 import { takeToast } from '../common/toast_test_support';
-import { browserLedger, closeBrowserLedgers, renderStack } from '../common/screen_test_support';
+import { browserLedger, closeBrowserLedgers, renderStack, runEnds } from '../common/screen_test_support';
 import { choose, nextFileInput } from '../attachments/file_input_test_support';
 import type { ThemeMode } from '../theme/qv_context';
 
@@ -26,9 +26,11 @@ setupIonicReact({ mode: 'md' });
 const SHOTS = '../../../test-results/exchange';
 const ends: (() => Promise<void>)[] = [];
 afterEach(async () => {
-  for (const end of ends.splice(0)) await end();
-  for (const t of document.querySelectorAll('ion-toast, ion-alert')) t.remove();
-  closeBrowserLedgers();
+  try {
+    await runEnds(ends);
+  } finally {
+    closeBrowserLedgers();
+  }
 });
 
 let open: (book: Book) => void = () => undefined;

@@ -30,9 +30,10 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await endHome();
+  // The browser's own come back first, also when ending the home fails.
   globalThis.Notification = realNotification;
   delete (document as { visibilityState?: unknown }).visibilityState;
+  await endHome();
 });
 
 describe('home notifications', { timeout: 60_000 }, () => {

@@ -17,14 +17,14 @@ import type { MemberRole } from '../../core/membership/book_record';
 import { THEME_ANIMATION_MS } from '../theme/qv_context';
 import { AppState } from '../app/app_state';
 import { QuorvelApp } from '../app/root_view';
+import { runEnds } from '../common/screen_test_support';
 
 let seq = 0;
 const ends: (() => Promise<void> | void)[] = [];
 
 /** Ends everything the test opened; call in afterEach. */
 export async function endHome(): Promise<void> {
-  for (const end of ends.splice(0).reverse()) await end();
-  for (const t of document.querySelectorAll('ion-toast, ion-alert')) t.remove();
+  await runEnds(ends, { reverse: true });
 }
 
 /** A device of the account (a new account when none is given) on the run's storage node. */

@@ -19,7 +19,7 @@ import { Wallet } from '../../core/models/wallet';
 import { useScreens } from '../app/screens';
 import { takeToast } from '../common/toast_test_support';
 import { dialogText, pressDialog } from '../common/dialog_test_support';
-import { browserLedger, closeBrowserLedgers, renderStack } from '../common/screen_test_support';
+import { browserLedger, closeBrowserLedgers, renderStack, runEnds } from '../common/screen_test_support';
 import type { ThemeMode } from '../theme/qv_context';
 
 setupIonicReact({ mode: 'md' });
@@ -29,9 +29,11 @@ const DEAD = 'http://127.0.0.1:9';
 const USDT = STABLECOINS.eth[0]!.contract;
 const ends: (() => Promise<void>)[] = [];
 afterEach(async () => {
-  for (const end of ends.splice(0)) await end();
-  for (const t of document.querySelectorAll('ion-toast, ion-alert')) t.remove();
-  closeBrowserLedgers();
+  try {
+    await runEnds(ends);
+  } finally {
+    closeBrowserLedgers();
+  }
 });
 
 // ---- the EVM node, over JSON-RPC from the page ----

@@ -8,7 +8,7 @@ import type { ReactNode } from 'react';
 import type { Ledger } from '../../core/ledger/ledger';
 import { ChainService } from '../../core/chain/chain_service';
 import { useScreens, type ScreenArgs } from '../app/screens';
-import { closeBrowserLedgers, renderStack } from '../common/screen_test_support';
+import { closeBrowserLedgers, renderStack, runEnds } from '../common/screen_test_support';
 import type { ThemeMode } from '../theme/qv_context';
 
 type Name = 'wallets' | 'wallet.edit' | 'currencies' | 'token.add';
@@ -22,9 +22,11 @@ const ends: (() => Promise<void>)[] = [];
 
 /** For afterEach. */
 export async function endScreens(): Promise<void> {
-  for (const end of ends.splice(0)) await end();
-  for (const t of document.querySelectorAll('ion-toast, ion-alert')) t.remove();
-  closeBrowserLedgers();
+  try {
+    await runEnds(ends);
+  } finally {
+    closeBrowserLedgers();
+  }
 }
 
 let opener: <N extends Name>(name: N, args: ScreenArgs[N]) => void = () => undefined;
