@@ -1,6 +1,7 @@
 // The node's threads together: pushes read and checked on verify threads reach the
 // writer thread on ports of their own, also after that thread had to be started again,
-// and every job leaves its thread's load when its checks are done, whatever its end.
+// every job leaves its thread's load when its checks are done, whatever its end, and a
+// part of a push sent to another thread is checked even if that thread never gets to it.
 import { afterEach, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -75,8 +76,9 @@ it("takes each job off its thread's load once checked, refused or not, so that n
     expect(noRoom).toMatchObject({ refused: 507 });
     expect(held).toEqual({ stored: { added: 0, bytes: 0 } });
     expect(req).toBe(false);
+    // A part the pushing thread took back leaves its helper's load once the helper reads it.
     const loads = (verifier as unknown as { loads: Int32Array }).loads;
-    expect([...loads]).toEqual([0, 0, 0]);
+    await expect.poll(() => [...loads]).toEqual([0, 0, 0]);
   } finally {
     await verifier.close();
   }
@@ -99,6 +101,41 @@ it.each([1, 3])('drops exactly the bad operations of a push checked in slices, o
     expect(answer).toMatchObject({ stored: { added: 200 - bad.size } });
     const page = await storage.pageAccountOps(acct.id, 0, 500, 1 << 30);
     expect(page.ops.map((o) => o.id)).toEqual(ops.filter((_, i) => !bad.has(i)).map((o) => o.id));
+  } finally {
+    await verifier.close();
+  }
+});
+
+// A part sent to a thread that ends holding it, or that leaves it waiting (as a thread
+// busy with a long task does), is checked by the thread that shared it out.
+it.each([
+  ['ends while holding its part', 'end-on-part'],
+  ['never claims its part', 'hold-parts'],
+] as const)('checks every part of a shared push when a helper %s', async (_, fault) => {
+  dir = mkdtempSync(join(tmpdir(), 'qv-threads-'));
+  storage = new SqliteStorage(dir);
+  const faults = new Map([1, 2].map((i) => [i, fault]));
+  const verifier = new WorkerVerifier(3, storage.link, inThreadVerifier(storage, new BodyCache()), faults);
+  try {
+    const acct = await newAccount();
+    const ops = await acct.ops(240);
+    // Every thread up, so that helpers are there to claim their parts.
+    const req = { pub: acct.keyset.pub, method: 'GET', path: '/', time: '1', sig: 'AAAA' };
+    await Promise.all([0, 1, 2].map(() => verifier.request(req)));
+    const bad = new Set([0, 66, 67, 133, 134, 199]);
+    const sent = ops.slice(0, 200).map((op, i) => (bad.has(i) ? { ...op, sig: ops[i + 1]!.sig } : op));
+    const room = { bytes: 1 << 30, ops: 1 << 30 };
+    const job: PushJob = { kind: 'account', id: acct.id, pub: acct.keyset.pub, book: null, room, limit: room };
+    const answer = await verifier.push(job, Buffer.from(JSON.stringify({ ops: sent })));
+    expect(answer).toMatchObject({ stored: { added: 200 - bad.size } });
+    // The threads that ended were started again, without their fault.
+    expect(await verifier.push(job, Buffer.from(JSON.stringify({ ops: ops.slice(200) })))).toMatchObject({
+      stored: { added: 40 },
+    });
+    const page = await storage.pageAccountOps(acct.id, 0, 500, 1 << 30);
+    expect(page.ops.map((o) => o.id)).toEqual(ops.filter((_, i) => !bad.has(i)).map((o) => o.id));
+    const loads = (verifier as unknown as { loads: Int32Array }).loads;
+    await expect.poll(() => [...loads]).toEqual([0, 0, 0]);
   } finally {
     await verifier.close();
   }

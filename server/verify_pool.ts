@@ -5,13 +5,13 @@
 // copied), which reads and checks it, looks up held ids on a read connection of its
 // own and sends what it accepted straight to the writer thread; the event loop hears
 // only the outcome, after the commit. A thread that finds others idle (a lone device
-// pushing) asks them, through the event loop, to check parts of its push.
-import { Worker, type MessagePort } from 'node:worker_threads';
+// pushing) sends them parts of its push on ports between the threads, past the event loop.
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { checkRequest, verifySignature, type SignedRequest } from './sig_checks.js';
-import { acceptedOps, refusalOf, type OpCheck, type PushAnswer, type PushJob } from './ops_in.js';
+import { acceptedOps, refusalOf, type PushAnswer, type PushJob } from './ops_in.js';
 import type { BodyCache } from './body_cache.js';
 import { SharedKeySet } from './shared_keys.js';
-import type { OpInput, Storage, StorageLink } from './storage/types.js';
+import type { Storage, StorageLink } from './storage/types.js';
 
 export interface OpVerifier {
   /** A request signature; the key is decoded off the event loop when there are threads. */
@@ -28,26 +28,13 @@ export type VerifyJob = (
   | { id: number; kind: 'request'; req: SignedRequest }
   | { id: number; kind: 'signature'; pub: string; msg: Uint8Array; sig: string }
   | { id: number; kind: 'push'; job: PushJob; body: Uint8Array }
-  /** Part of another thread's push. */
-  | { id: number; kind: 'ops'; check: OpCheck; ops: readonly OpInput[] }
-  /** The outcome of the parts a thread asked others to check; null when one could not be checked. */
-  | { id: number; kind: 'helped'; help: number; oks: boolean[][] | null }
   /** Where the thread sends accepted operations; null: back to the event loop. */
   | { id: number; kind: 'writer'; port: MessagePort | null }
+  /** A port to verify thread `index`, for parts of pushes. */
+  | { id: number; kind: 'peer'; index: number; port: MessagePort }
 ) & { weight?: number };
 
-/** A thread asks idle ones to check parts of its push. */
-export interface HelpRequest {
-  help: number;
-  check: OpCheck;
-  parts: (readonly OpInput[])[];
-}
-
-export type VerifyResult =
-  | { id: number; ok: boolean }
-  | { id: number; push: PushAnswer }
-  | { id: number; oks: boolean[] }
-  | ({ id: 0 } & HelpRequest);
+export type VerifyResult = { id: number; ok: boolean } | { id: number; push: PushAnswer };
 
 /** What a verify thread is started with. */
 export interface VerifyThreadData {
@@ -61,6 +48,11 @@ export interface VerifyThreadData {
   loads: Int32Array;
   /** The shared table of accepted public keys (`SharedKeySet`). */
   keys: SharedArrayBuffer;
+  /**
+   * For tests: the thread ends on the first part of another thread's push it claims, or
+   * leaves every such part unclaimed.
+   */
+  fault?: 'end-on-part' | 'hold-parts';
 }
 
 /** Runs one signature check where it is called; the verify threads run exactly this. */
@@ -118,6 +110,8 @@ export class WorkerVerifier implements OpVerifier {
     readonly threads: number,
     private readonly link: StorageLink | null,
     private readonly local: OpVerifier,
+    /** Threads started with a fault, by index (tests); a thread started again has none. */
+    private readonly faults: ReadonlyMap<number, VerifyThreadData['fault']> = new Map(),
   ) {
     this.loads = new Int32Array(new SharedArrayBuffer(threads * Int32Array.BYTES_PER_ELEMENT));
     for (let i = 0; i < threads; i++) this.slots.push(this.spawn(i));
@@ -126,18 +120,21 @@ export class WorkerVerifier implements OpVerifier {
     });
   }
 
-  private spawn(index: number): Slot {
+  private spawn(index: number, again = false): Slot {
+    const fault = again ? undefined : this.faults.get(index);
     // A clean thread: the boot file loads the source itself.
-    const workerData: VerifyThreadData = { file: this.link?.file ?? null, index, loads: this.loads, keys: this.keys };
+    const workerData: VerifyThreadData = {
+      file: this.link?.file ?? null,
+      index,
+      loads: this.loads,
+      keys: this.keys,
+      ...(fault ? { fault } : {}),
+    };
     const worker = new Worker(WORKER_FILE, { execArgv: [], workerData });
     const slot: Slot = { worker, index };
     Atomics.store(this.loads, index, 0);
     worker.unref();
     worker.on('message', (r: VerifyResult) => {
-      if ('help' in r) {
-        void this.lend(slot, r);
-        return;
-      }
       const p = this.pending.get(r.id);
       if (!p) return;
       this.pending.delete(r.id);
@@ -150,13 +147,20 @@ export class WorkerVerifier implements OpVerifier {
         p.reject(e);
       }
       const i = this.slots.indexOf(slot);
-      if (i >= 0 && !this.closed) this.slots[i] = this.spawn(i);
+      if (i >= 0 && !this.closed) this.slots[i] = this.spawn(i, true);
     };
     worker.on('error', fail);
     worker.on('exit', (code) => {
       if (!this.closed) fail(new Error(`verify thread ended with ${code}`));
     });
     this.connect(slot);
+    // Ports to every other thread; those of a thread that ended close with it.
+    for (const other of this.slots) {
+      if (other.index === index) continue;
+      const { port1, port2 } = new MessageChannel();
+      other.worker.postMessage({ id: 0, kind: 'peer', index, port: port1 } satisfies VerifyJob, [port1]);
+      worker.postMessage({ id: 0, kind: 'peer', index: other.index, port: port2 } satisfies VerifyJob, [port2]);
+    }
     return slot;
   }
 
@@ -186,33 +190,12 @@ export class WorkerVerifier implements OpVerifier {
     return r.push;
   }
 
-  /** Checks the parts a thread asked for on the others and tells it how they came out. */
-  private async lend(from: Slot, h: HelpRequest): Promise<void> {
-    let oks: boolean[][] | null;
-    try {
-      const done = h.parts.map((ops) => this.run({ id: 0, kind: 'ops', check: h.check, ops }, ops.length, [], from));
-      oks = (await Promise.all(done)).map((r) => {
-        if (!('oks' in r)) throw new Error('verify thread answered a part without its outcome');
-        return r.oks;
-      });
-    } catch {
-      oks = null;
-    }
-    if (!this.closed) from.worker.postMessage({ id: 0, kind: 'helped', help: h.help, oks } satisfies VerifyJob);
-  }
-
-  private run(
-    job: VerifyJob,
-    weight: number,
-    transfer: ArrayBuffer[] = [],
-    not: Slot | null = null,
-  ): Promise<VerifyResult> {
+  private run(job: VerifyJob, weight: number, transfer: ArrayBuffer[] = []): Promise<VerifyResult> {
     if (this.closed) return Promise.reject(new Error('verifier closed'));
     // A job goes to the thread with the least work not checked yet.
     let slot: Slot | null = null;
     let least = 0;
     for (const s of this.slots) {
-      if (s === not) continue;
       const load = Atomics.load(this.loads, s.index);
       if (slot === null || load < least) [slot, least] = [s, load];
     }
