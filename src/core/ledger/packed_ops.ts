@@ -122,6 +122,8 @@ export function packOpenedLines(
     }
     return i;
   };
+  let stampRead = NO_STAMP;
+  const readStamp = (h: string): Hlc => (stampRead = Hlc.parse(h));
   eachLoggedOp(
     text,
     (op, lineStart, written) => {
@@ -145,14 +147,14 @@ export function packOpenedLines(
       // Hashed here, where the line was just read: the calling thread adds it to the book's ids.
       spans.push(idHash(op.id));
       const plain = open(op);
-      if (plain === null || !isWellFormedOp(plain, (h) => Hlc.parse(h))) {
+      if (plain === null || !isWellFormedOp(plain, readStamp)) {
         plains.push(UNOPENED);
         return;
       }
       const f = plain.f;
       const names = Object.keys(f);
-      // The stamp goes as its numbers (already read by the shape check), not as its text.
-      const stamp = Hlc.parse(plain.h);
+      // The stamp goes as its numbers (read once, by the shape check), not as its text.
+      const stamp = stampRead;
       plains.push(textRef(plain.t));
       plains.push(textRef(plain.id));
       plains.push(numbers.push(stamp.ms));
