@@ -1,5 +1,5 @@
-// For browser tests that check no toast was asked for.
-import { expect } from 'vitest';
+// For browser tests: the toasts a screen shows, and what a copy button copies.
+import { expect, vi } from 'vitest';
 import { toast } from './dialogs';
 import { ALWAYS_SHOWN } from './shown';
 
@@ -27,4 +27,20 @@ export async function takeToast(): Promise<string> {
   await t.dismiss();
   await expect.poll(() => document.querySelector('ion-toast') === t).toBe(false);
   return text;
+}
+
+/**
+ * Clicks a copy button; gives what it put on the clipboard and the toast it showed. The
+ * clipboard is recorded, not written: in a full run the page of a test file is mostly
+ * not the focused one, and the browser refuses it a clipboard write.
+ */
+export async function copiedBy(click: () => void): Promise<{ text: string; toast: string }> {
+  const write = vi.spyOn(navigator.clipboard, 'writeText').mockResolvedValue();
+  try {
+    click();
+    const toast = await takeToast();
+    return { text: write.mock.calls.map(([t]) => t).join('\n'), toast };
+  } finally {
+    write.mockRestore();
+  }
 }

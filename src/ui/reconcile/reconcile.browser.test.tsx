@@ -17,7 +17,7 @@ import { Account } from '../../core/models/account';
 import { Txn } from '../../core/models/txn';
 import { Wallet } from '../../core/models/wallet';
 import { useScreens } from '../app/screens';
-import { takeToast } from '../common/toast_test_support';
+import { copiedBy, takeToast } from '../common/toast_test_support';
 import { dialogText, pressDialog } from '../common/dialog_test_support';
 import { browserLedger, closeBrowserLedgers, renderStack, runEnds } from '../common/screen_test_support';
 import type { ThemeMode } from '../theme/qv_context';
@@ -348,8 +348,8 @@ describe('reconcile page', { timeout: 120_000 }, () => {
     expect(q('[data-testid=rc-loading]')).toBeNull();
     expect(q('.qv-rc-bar')).toBeNull();
     await shot('failed-light');
-    q<HTMLElement>('[data-testid=rc-wallet]')!.click();
-    expect(await takeToast()).toBe('已复制钱包地址');
+    const copied = await copiedBy(() => q<HTMLElement>('[data-testid=rc-wallet]')!.click());
+    expect(copied).toEqual({ text: book.wallets().find((w) => w.id === 'w')!.addr, toast: '已复制钱包地址' });
 
     open(book, 'cash');
     await expect.poll(() => text('rc-nolink')).toBe('这个账户没有绑定钱包地址');

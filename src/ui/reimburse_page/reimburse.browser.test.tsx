@@ -2,7 +2,7 @@
 // storage node: advances gathered into claims, one paid from a USD account at 7.1 and one
 // rejected, the copied text, the refusal without a rate, and a viewer without actions.
 
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { setupIonicReact } from '@ionic/react';
 import '../styles';
@@ -10,7 +10,7 @@ import type { Book } from '../../core/book/book';
 import type { Fields } from '../../core/models/read';
 import type { AppState } from '../app/app_state';
 import { device, endHome, sharedBook, showHome, text, visible } from '../home/home_test_support';
-import { takeToast } from '../common/toast_test_support';
+import { copiedBy, takeToast } from '../common/toast_test_support';
 import { THEME_ANIMATION_MS } from '../theme/qv_context';
 
 setupIonicReact({ mode: 'md' });
@@ -82,14 +82,9 @@ async function openReimburse(): Promise<void> {
 
 /** The text the copy button puts on the clipboard. */
 async function copied(): Promise<string> {
-  const write = vi.spyOn(navigator.clipboard, 'writeText').mockResolvedValue();
-  try {
-    inPage('claim-page', '[data-testid=claim-copy]')!.click();
-    expect(await takeToast()).toBe('已复制，可以粘贴发给财务');
-    return String(write.mock.calls[0]![0]);
-  } finally {
-    write.mockRestore();
-  }
+  const { text, toast } = await copiedBy(() => inPage('claim-page', '[data-testid=claim-copy]')!.click());
+  expect(toast).toBe('已复制，可以粘贴发给财务');
+  return text;
 }
 
 describe('reimbursement', { timeout: 180_000 }, () => {

@@ -12,7 +12,7 @@ import { Account } from '../../core/models/account';
 import { TokenDef } from '../../core/models/token';
 import { heldEditorBook } from '../../core/ledger/test_support';
 import { Hlc } from '../../core/crdt/hlc';
-import { takeToast } from '../common/toast_test_support';
+import { copiedBy, takeToast } from '../common/toast_test_support';
 import { pressDialog } from '../common/dialog_test_support';
 import { browserLedger } from '../common/screen_test_support';
 import { A, B, endScreens, fill, ganacheChain, open, push, shoot, top } from './wallets_test_support';
@@ -107,8 +107,8 @@ describe('tokens', { timeout: 90_000 }, () => {
       'Ethereum · ERC20 · 链上精度 8 · 记账 6 位小数',
     );
     expect(sheet()!.querySelector('[data-testid=token-copy]')!.textContent).toBe(`${gem}  ⧉`);
-    sheet()!.querySelector<HTMLElement>('[data-testid=token-copy]')!.click();
-    expect(await takeToast()).toBe('已复制合约地址');
+    const copy = sheet()!.querySelector<HTMLElement>('[data-testid=token-copy]')!;
+    expect(await copiedBy(() => copy.click())).toEqual({ text: gem, toast: '已复制合约地址' });
     sheet()!.querySelector<HTMLElement>('[data-testid=token-remove]')!.click();
     await pressDialog('移除 GEM？', '移除');
     await expect.poll(() => top('currencies-page')?.querySelector('[data-testid=currencies-none]')).not.toBeNull();
