@@ -168,7 +168,12 @@ describe('categories page', () => {
     } finally {
       timer.mockRestore();
     }
+    // The user taps once the dialog shows: its opening takes the focus itself, so a
+    // focus given before then is lost on a loaded machine.
+    const modal = d.closest('ion-modal') as unknown as { presented?: boolean };
+    await expect.poll(() => modal.presented).toBe(true);
     input(d, 1).focus();
+    await expect.poll(() => document.activeElement).toBe(input(d, 1));
     held[0]!();
     // What is typed next goes where the user tapped.
     await userEvent.keyboard('{Control>}a{/Control}$');
