@@ -13,6 +13,7 @@ const POLL_TIMEOUT_MS = 10_000;
 // times as long as alone (measured: 7 s alone, 23-30 s in full runs), and the cap must
 // still hold on a CI machine twice as slow; it only costs time when a test hangs.
 const TEST_TIMEOUT_MS = 60_000;
+const ACTION_TIMEOUT_MS = TEST_TIMEOUT_MS / 2;
 // On CI a failed test runs once more: a full run starts some thirty Chromium pages beside the Node
 // suites, and a stall there should show as a retry in the log, not sink the run.
 const RETRY = process.env.CI ? 1 : 0;
@@ -58,7 +59,12 @@ export default defineConfig({
           browser: {
             enabled: true,
             headless: true,
-            provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() } }),
+            // A stuck action (an element that never takes the click) fails with Playwright's
+            // account of why, within the test's time, instead of hanging until it.
+            provider: playwright({
+              launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
+              actionTimeout: ACTION_TIMEOUT_MS,
+            }),
             instances: [{ browser: 'chromium', viewport: { width: 390, height: 844 } }],
             screenshotFailures: false,
           },

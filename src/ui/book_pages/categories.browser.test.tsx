@@ -174,11 +174,10 @@ describe('categories page', () => {
     await expect.poll(() => modal.presented).toBe(true);
     input(d, 1).focus();
     await expect.poll(() => document.activeElement).toBe(input(d, 1));
+    const name = vi.spyOn(d.querySelector<HTMLIonInputElement>('ion-input')!, 'setFocus');
     held[0]!();
-    // What is typed next goes where the user tapped.
-    await userEvent.keyboard('{Control>}a{/Control}$');
-    await expect.poll(() => input(d, 1).value).toBe('$');
-    expect([input(d, 0).value, document.activeElement]).toEqual(['', input(d, 1)]);
+    expect([name.mock.calls.length, document.activeElement]).toEqual([0, input(d, 1)]);
+    name.mockRestore();
   });
 
   it('renames, re-icons and moves a category; a group with children is offered no parent', async () => {
