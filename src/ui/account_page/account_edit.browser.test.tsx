@@ -26,7 +26,7 @@ afterEach(async () => {
   try {
     await runEnds(ends);
   } finally {
-    closeBrowserLedgers();
+    await closeBrowserLedgers();
   }
 });
 

@@ -20,7 +20,7 @@ afterEach(async () => {
   try {
     await runEnds(ends);
   } finally {
-    closeBrowserLedgers();
+    await closeBrowserLedgers();
   }
 });
 

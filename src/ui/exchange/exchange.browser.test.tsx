@@ -29,7 +29,7 @@ afterEach(async () => {
   try {
     await runEnds(ends);
   } finally {
-    closeBrowserLedgers();
+    await closeBrowserLedgers();
   }
 });
 

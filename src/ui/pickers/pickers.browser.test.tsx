@@ -59,9 +59,7 @@ async function backFromSheet(): Promise<void> {
   history.back();
 }
 
-afterEach(async () => {
-  closeBrowserLedgers();
-});
+afterEach(closeBrowserLedgers);
 
 const q = <T extends Element = HTMLElement>(sel: string) => document.querySelector<T>(sel);
 /**

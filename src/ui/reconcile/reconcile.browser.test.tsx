@@ -32,7 +32,7 @@ afterEach(async () => {
   try {
     await runEnds(ends);
   } finally {
-    closeBrowserLedgers();
+    await closeBrowserLedgers();
   }
 });
 

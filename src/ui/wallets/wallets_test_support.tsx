@@ -25,7 +25,7 @@ export async function endScreens(): Promise<void> {
   try {
     await runEnds(ends);
   } finally {
-    closeBrowserLedgers();
+    await closeBrowserLedgers();
   }
 }
 
