@@ -51,7 +51,12 @@ async function device(
     ...(account ? { account } : {}),
     ...(nodeClients ? { ledger: { nodeClients } } : {}),
   });
-  scope.defer(() => ledger.dispose());
+  scope.defer(async () => {
+    ledger.dispose();
+    // Its writes on the way end before its directory is removed: a meta save renamed
+    // into a removed directory failed the run as an unawaited rejection.
+    await Promise.all([ledger.persistChain, store.tail]);
+  });
   return ledger;
 }
 
