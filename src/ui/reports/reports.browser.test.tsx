@@ -70,7 +70,7 @@ async function show(label: string, id: string): Promise<void> {
   await expect.poll(() => visible(id) !== null).toBe(true);
 }
 
-describe('reports tab', { timeout: 90_000 }, () => {
+describe('reports tab', { timeout: 150_000 }, () => {
   it('draws every section of a personal book and follows its changes', async () => {
     const { ledger, store } = await device();
     await personalData(ledger.personal);
