@@ -324,8 +324,9 @@ describe('transactions tab', { timeout: 60_000 }, () => {
     watch.observe(visible('txn-list')!, { childList: true, subtree: true });
     try {
       await book.putMany([entry('new', 3)]);
-      await expect.poll(() => drawn().length).toBe(21);
-      // Only the new row came: every row drawn before stayed.
+      // Only the new row came: every row drawn before stayed. (The page may be idle, and
+      // the extra row gone, before a poll of the count would see 21.)
+      await expect.poll(() => batches.length).toBeGreaterThan(0);
       expect(batches[0]).toEqual({ came: ['new'], went: [] });
       // Once the page is idle the row pushed past the window goes, and the window is as before.
       await expect.poll(() => drawn().length).toBe(20);
