@@ -1,7 +1,8 @@
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, expect, it, vi } from 'vitest';
 import { equalBytes, fromUtf8, utf8 } from '../core/util/bytes';
 import { BrowserFileSystem, loadOnWorker } from './fs.browser';
 import { fileSystemContract } from './fs_contract';
+import { JOIN_CHUNKS_FROM, LINES, readStoredFiles } from './fs_idb_read';
 import { deleteDatabases } from './idb_test_support';
 
 const opened: BrowserFileSystem[] = [];
@@ -12,6 +13,21 @@ async function open(name: string): Promise<BrowserFileSystem> {
   const fs = await BrowserFileSystem.open(name);
   opened.push(fs);
   return fs;
+}
+
+/** A connection of the test's own, beside the file system's. */
+function openRaw(name: string): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open(name);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+async function lineKeys(db: IDBDatabase): Promise<[string, number][]> {
+  const req = db.transaction(LINES).objectStore(LINES).getAllKeys();
+  await new Promise((resolve) => (req.onsuccess = resolve));
+  return req.result as [string, number][];
 }
 
 afterAll(async () => {
@@ -87,20 +103,11 @@ it('loads a log of one chunk per append on the worker however many it has, and j
   const first = await open(name);
   await first.writeFile('vault/ops.jsonl', utf8('w\n'));
   first.close();
-  const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const req = indexedDB.open(name);
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
+  const db = await openRaw(name);
   // Written straight into the store as appends leave it: more chunks than a call takes
   // arguments, one larger than a joined chunk among them, and a file with only a few.
   const count = 100_000;
   const chunk = (i: number) => (i === 500 ? 'b'.repeat(1_100_000) + '\n' : `${i}\n`);
-  const lineKeys = async () => {
-    const req = db.transaction('lines').objectStore('lines').getAllKeys();
-    await new Promise((resolve) => (req.onsuccess = resolve));
-    return req.result as [string, number][];
-  };
   const tx = db.transaction('lines', 'readwrite');
   for (let i = 0; i < count; i++) tx.objectStore('lines').put(utf8(chunk(i)), ['vault/ops.jsonl', i + 1]);
   for (let i = 0; i < 3; i++) tx.objectStore('lines').put(utf8(`x${i}\n`), ['vault/other.jsonl', i]);
@@ -113,7 +120,7 @@ it('loads a log of one chunk per append on the worker however many it has, and j
   const loaded = await loadOnWorker(name);
   expect(loaded?.chunks.map(([path]) => path)).toEqual(['vault/ops.jsonl', 'vault/other.jsonl']);
   expect(loaded?.files.map(([path]) => path)).toEqual(['vault/ops.jsonl']);
-  const keys = await lineKeys();
+  const keys = await lineKeys(db);
   const logKeys = keys.filter(([path]) => path === 'vault/ops.jsonl');
   expect(logKeys.length).toBeLessThan(5);
   expect(logKeys.at(-1)).toEqual(['vault/ops.jsonl', count]);
@@ -130,4 +137,39 @@ it('loads a log of one chunk per append on the worker however many it has, and j
   }
   await again.appendLines('vault/ops.jsonl', utf8('z\n'));
   expect(fromUtf8((await open(name)).readFile('vault/ops.jsonl')!)).toBe(log + 'z\n');
+});
+
+it('finishes a load whose join of a log commits while a large file is still being read', async () => {
+  const name = `fs-join-blob-${Date.now()}`;
+  names.push(name);
+  const a = await open(name);
+  const big = new Uint8Array(1024 * 1024 + 7).map((_, i) => (i * 11) & 255);
+  await a.writeFile('vault/blobs/ef', big);
+  const appended = Array.from({ length: JOIN_CHUNKS_FROM + 1 }, (_, i) => `a${i}\n`);
+  for (const line of appended) await a.appendLines('vault/ops.jsonl', utf8(line));
+  const db = await openRaw(name);
+  // The large file's bytes come only after the join has committed: a read-write
+  // transaction on the same store, asked for now, starts only once the join's has ended.
+  const read = Blob.prototype.arrayBuffer;
+  const lateRead = vi.spyOn(Blob.prototype, 'arrayBuffer').mockImplementation(async function (this: Blob) {
+    await new Promise((resolve) => {
+      const after = db.transaction(LINES, 'readwrite');
+      after.objectStore(LINES).count();
+      after.oncomplete = resolve;
+    });
+    return read.call(this);
+  });
+  try {
+    const stored = await readStoredFiles(db, true);
+    expect(lateRead).toHaveBeenCalledOnce();
+    expect(stored.files.map(([path]) => path)).toEqual(['vault/blobs/ef']);
+    expect(equalBytes(stored.files[0]![1], big)).toBe(true);
+    expect(stored.chunks.map(([path, bytes]) => [path, fromUtf8(bytes)])).toEqual([
+      ['vault/ops.jsonl', appended.join('')],
+    ]);
+  } finally {
+    lateRead.mockRestore();
+  }
+  expect(await lineKeys(db)).toEqual([['vault/ops.jsonl', JOIN_CHUNKS_FROM]]);
+  db.close();
 });

@@ -48,6 +48,9 @@ export async function readStoredFiles(db: IDBDatabase, joinChunks = false): Prom
   const tx = joinChunks
     ? db.transaction([FILES, LINES], 'readwrite', { durability: 'strict' })
     : db.transaction([FILES, LINES], 'readonly');
+  // Listened to from the start: the join can commit while a large file's Blob is still
+  // being read below, and a listener added after the commit would wait for ever.
+  const committed = joinChunks ? done(tx).catch(() => {}) : null;
   const files = tx.objectStore(FILES);
   const lines = tx.objectStore(LINES);
   const [fileKeys, fileValues, lineKeys, lineValues] = await Promise.all([
@@ -85,7 +88,7 @@ export async function readStoredFiles(db: IDBDatabase, joinChunks = false): Prom
     fileValues.map(async (v) => (v instanceof Blob ? new Uint8Array(await v.arrayBuffer()) : (v as Uint8Array))),
   );
   // A join that fails (storage full) leaves the chunks as they were; what was read stands.
-  if (joining) await done(tx).catch(() => {});
+  if (joining) await committed;
   return { files: fileKeys.map((k, i) => [String(k), contents[i]!]), chunks };
 }
 
