@@ -108,13 +108,20 @@ it('loads a log of one chunk per append on the worker however many it has, and j
   // arguments, one larger than a joined chunk among them, and a file with only a few.
   const count = 100_000;
   const chunk = (i: number) => (i === 500 ? 'b'.repeat(1_100_000) + '\n' : `${i}\n`);
-  const tx = db.transaction('lines', 'readwrite');
-  for (let i = 0; i < count; i++) tx.objectStore('lines').put(utf8(chunk(i)), ['vault/ops.jsonl', i + 1]);
-  for (let i = 0; i < 3; i++) tx.objectStore('lines').put(utf8(`x${i}\n`), ['vault/other.jsonl', i]);
-  await new Promise((resolve, reject) => {
-    tx.oncomplete = resolve;
-    tx.onerror = () => reject(tx.error);
-  });
+  // A few thousand a transaction, one after another: the test pages of a run share one
+  // IndexedDB backend, and one transaction of them all held every other page's writes for
+  // seconds (a one-put commit in another page waited 3.8 s on an idle machine).
+  const PER_TX = 5_000;
+  for (let from = 0; from <= count; from += PER_TX) {
+    const tx = db.transaction('lines', 'readwrite');
+    const lines = tx.objectStore('lines');
+    for (let i = from; i < Math.min(count, from + PER_TX); i++) lines.put(utf8(chunk(i)), ['vault/ops.jsonl', i + 1]);
+    if (from + PER_TX > count) for (let i = 0; i < 3; i++) lines.put(utf8(`x${i}\n`), ['vault/other.jsonl', i]);
+    await new Promise((resolve, reject) => {
+      tx.oncomplete = resolve;
+      tx.onerror = () => reject(tx.error);
+    });
+  }
   const log = 'w\n' + Array.from({ length: count }, (_, i) => chunk(i)).join('');
 
   const loaded = await loadOnWorker(name);
