@@ -436,6 +436,37 @@ describe('Ledger lifetime', () => {
     expect([announced, v.logLines(), v.timers.count]).toEqual([1, 2, 0]);
   });
 
+  it.each([
+    ['a write', (l: Ledger) => l.personal.put('txn', 'a', { amount: 1 }), 1],
+    [
+      'a batch',
+      (l: Ledger) =>
+        l.personal.putMany([
+          { kind: 'txn', id: 'a', fields: { amount: 1 } },
+          { kind: 'txn', id: 'b', fields: { amount: 2 } },
+        ]),
+      2,
+    ],
+  ])('dispose settles only once %s called just before it, still sealing then, is in the log', async (_, write, n) => {
+    const v = await vault();
+    const ledger = await v.open();
+    const writing = write(ledger);
+    await ledger.dispose();
+    expect(v.logLines()).toBe(n);
+    await writing;
+  });
+
+  it('dispose settles when a write on the way fails', async () => {
+    const v = await vault();
+    const ledger = await v.open();
+    const writing = ledger.personal.put('txn', 'a', { amount: 1 });
+    // A directory where the log should be: the append fails, the disposal still ends.
+    mkdirSync(join(v.dir, 'ops.jsonl'));
+    await ledger.dispose();
+    await expect(writing).rejects.toThrow();
+    expect(ledger.loggedCount(ledger.personal)).toBe(0);
+  });
+
   it('two ledgers open at once each read their own custom currency of one code', async () => {
     const [v1, v2] = [await vault(), await vault()];
     const [one, two] = [await v1.open(), await v2.open()];

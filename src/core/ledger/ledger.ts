@@ -139,6 +139,8 @@ export class Ledger extends Notifier implements LedgerCore {
   /** The write path every book of this ledger is bound to; it carries the ledger's wall clock. */
   readonly bookWrite: BookWrite;
   private readonly _logChain = new PersistChain<string, EncryptedOp>();
+  /** Writes called and not yet settled (still sealing, or waiting for their log append). */
+  private readonly _writing = new Set<Promise<void>>();
   private debounce: TimerHandle | null = null;
   private readonly ticker: Ticker;
   private readonly syncAllHook: (ledger: Ledger) => Promise<void>;
@@ -341,12 +343,37 @@ export class Ledger extends Notifier implements LedgerCore {
   // ---- the operation pipeline -----------------------------------------------------
 
   /** The only path by which a record is changed; `Book::write` is this, bound. */
-  async _write(
+  _write(
     book: Book,
     kind: string,
     id: string,
     fields: Record<string, unknown>,
     options: WriteOptions = {},
+  ): Promise<void> {
+    return this._tracked(this._writeOne(book, kind, id, fields, options));
+  }
+
+  /**
+   * Many changes as one batch: all checked before any stamp, each stamped and sealed in
+   * order, accepted in order, then one log append, one announcement and one sync.
+   */
+  _writeMany(book: Book, writes: ReadonlyArray<RecordWrite>, options: WriteOptions = {}): Promise<void> {
+    return this._tracked(this._writeBatch(book, writes, options));
+  }
+
+  private _tracked(write: Promise<void>): Promise<void> {
+    this._writing.add(write);
+    const settled = (): void => void this._writing.delete(write);
+    write.then(settled, settled);
+    return write;
+  }
+
+  private async _writeOne(
+    book: Book,
+    kind: string,
+    id: string,
+    fields: Record<string, unknown>,
+    options: WriteOptions,
   ): Promise<void> {
     const autoSync = options.autoSync ?? true;
     // Refusals come before the stamp, so a refused write leaves the clock untouched.
@@ -370,11 +397,7 @@ export class Ledger extends Notifier implements LedgerCore {
     }
   }
 
-  /**
-   * Many changes as one batch: all checked before any stamp, each stamped and sealed in
-   * order, accepted in order, then one log append, one announcement and one sync.
-   */
-  async _writeMany(book: Book, writes: ReadonlyArray<RecordWrite>, options: WriteOptions = {}): Promise<void> {
+  private async _writeBatch(book: Book, writes: ReadonlyArray<RecordWrite>, options: WriteOptions): Promise<void> {
     const autoSync = options.autoSync ?? true;
     if (book.shared && !this._canWrite(book)) throw new NoPermissionException();
     if (!Array.isArray(writes)) throw new TypeError(MALFORMED_WRITE);
@@ -727,14 +750,26 @@ export class Ledger extends Notifier implements LedgerCore {
     }, SYNC_DEBOUNCE_MS);
   }
 
-  /** Sets `disposed`, cancels the timers and empties the listener list; waits for nothing. */
-  override dispose(): void {
+  /**
+   * Sets `disposed`, cancels the timers and empties the listener list at once; the answer
+   * settles once the writes already called (sealing included) and the store's queued
+   * writes have ended, so the vault's files can then be closed or removed. A sync in
+   * progress is not waited for.
+   */
+  override dispose(): Promise<void> {
     this.disposed = true;
     if (this.debounce !== null) this.timers.clearTimeout(this.debounce);
     this.debounce = null;
     this.ticker.stop();
     this.heldOps.stop();
     super.dispose();
+    return this._writesEnded();
+  }
+
+  private async _writesEnded(): Promise<void> {
+    await Promise.allSettled([...this._writing]);
+    await this.persistChain;
+    await this.store.tail;
   }
 
   // ---- seams for shared books -----------------------------------------------------

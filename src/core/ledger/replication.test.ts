@@ -52,10 +52,9 @@ async function device(
     ...(nodeClients ? { ledger: { nodeClients } } : {}),
   });
   scope.defer(async () => {
-    ledger.dispose();
     // Its writes on the way end before its directory is removed: a meta save renamed
     // into a removed directory failed the run as an unawaited rejection.
-    await Promise.all([ledger.persistChain, store.tail]);
+    await ledger.dispose();
   });
   return ledger;
 }

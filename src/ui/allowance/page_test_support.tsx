@@ -90,8 +90,7 @@ export async function sharedBrowserDevice(): Promise<Device> {
 
 /** The same vault unlocked again: nothing of the last session is kept, nothing synced yet. */
 export async function reopenDevice(d: Device): Promise<Device> {
-  await d.ledger.persistChain;
-  d.ledger.dispose();
+  await d.ledger.dispose();
   const { ledger } = await sharedDevice({ store: d.store, nodes: [inject('storageNode')], account: d.account });
   closing.push(() => ledger.dispose());
   return { ...d, ledger };

@@ -82,17 +82,19 @@ export class AppState extends Notifier {
   }
 
   lock(opts: { manual?: boolean } = {}): void {
-    this._close(opts.manual ?? false);
+    void this._close(opts.manual ?? false);
     this.notifyListeners();
   }
 
-  private _close(manual: boolean): void {
+  /** Settles once the closed ledger's writes on the way have ended. */
+  private _close(manual: boolean): Promise<void> {
     this.manualLock = manual;
     if (this.ledger) releaseOwned(this.ledger);
-    this.ledger?.dispose();
+    const ended = this.ledger?.dispose() ?? Promise.resolve();
     this.ledger = null;
     void this._stopMcp();
     this.mcpCalls = [];
+    return ended;
   }
 
   setLedger(ledger: Ledger): void {
@@ -116,11 +118,7 @@ export class AppState extends Notifier {
       if (ledger) {
         while (ledger.syncRun !== null) await ledger.syncRun.catch(() => {});
       }
-      this._close(true);
-      if (ledger) {
-        await ledger.persistChain;
-        await ledger.store.tail;
-      }
+      await this._close(true);
       await this._removeFromDevice(this.store, this.secrets);
     } finally {
       this._removing = false;

@@ -54,10 +54,9 @@ export async function runEnds(ends: (() => Promise<void> | void)[], opts: { reve
 /** For afterEach. */
 export async function closeBrowserLedgers(): Promise<void> {
   const all = ledgers.splice(0);
-  for (const l of all) l.dispose();
   // The file systems close once the writes on the way have ended: closed under one, the
   // database refused it, and that rejection, which nobody awaits, failed the whole run.
-  await Promise.all(all.map((l) => Promise.all([l.persistChain, l.store.tail])));
+  await Promise.all(all.map((l) => l.dispose()));
   for (const fs of opened.splice(0)) fs.close();
 }
 
