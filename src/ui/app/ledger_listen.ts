@@ -8,7 +8,7 @@
 //   const w = useLedgerChanges(ledger);      // anything the ledger announces
 //   const rows = useMemo(() => book.txnsInMonth(y, m), [book, v, y, m]);
 
-import { startTransition, useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Notifier } from '../../core/notifier';
 import type { Ledger } from '../../core/ledger/ledger';
 import type { Book } from '../../core/book/book';
@@ -200,7 +200,9 @@ export function useLedgerChanges(
   const page = usePageActivity();
   const [version, setVersion] = useState(0);
   const gate = useRef<OneRenderAtATime | null>(null);
-  useEffect(() => {
+  // Listening from the commit, as `useAnnouncements` does: a passive effect can run after
+  // the paint, and a change announced meanwhile (a tap, a write ending) was never drawn.
+  useLayoutEffect(() => {
     if (!ledger) return;
     const bump = (): void => setVersion((v) => v + 1);
     const g = sliced ? new OneRenderAtATime(() => startTransition(bump), frames) : null;
@@ -230,7 +232,9 @@ export function useLedgerChanges(
 export function useBookChanges(ledger: Ledger, book: Book, frames: FrameScheduler = animationFrames): number {
   const page = usePageActivity();
   const [version, setVersion] = useState(0);
-  useEffect(() => {
+  // From the commit (see `useLedgerChanges`): the stamp taken later would swallow a change
+  // made between the paint and a passive effect, and it would never be drawn.
+  useLayoutEffect(() => {
     let seen = bookStamp(book);
     return watchAnnouncements(
       ledger,
