@@ -140,13 +140,20 @@ export function SheetBody(props: {
   top?: unknown;
 }): ReactNode {
   const ref = useRef<HTMLDivElement | null>(null);
-  // Noted on scroll, so a keystroke neither reads nor sets the position (either would lay out at once).
+  // Noted on scroll, so a keystroke need not read the position.
   const scrolled = useRef(false);
+  const drawnTop = useRef(props.top);
   useLayoutEffect(() => {
     const el = ref.current;
-    if (el === null || !scrolled.current) return;
-    scrolled.current = false;
-    el.scrollTop = 0;
+    if (el === null || Object.is(drawnTop.current, props.top)) return;
+    drawnTop.current = props.top;
+    if (scrolled.current) {
+      scrolled.current = false;
+      el.scrollTop = 0;
+    }
+    // The new rows are laid out now, in the keystroke's own task, while the page would
+    // otherwise sit idle until the next frame: that frame then only paints them.
+    void el.offsetHeight;
   }, [props.top]);
   return (
     <div
