@@ -100,6 +100,24 @@ function threadCpuS(pid: number): Map<string, { name: string; cpuS: number }> {
   return out;
 }
 
+/** Seconds on a CPU and seconds waiting for one, summed over the process's verify threads. */
+function verifySchedS(pid: number): { run: number; wait: number } {
+  let run = 0;
+  let wait = 0;
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+      if (!stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')).startsWith('qv-verify')) continue;
+      const [r, w] = readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ').map(Number);
+      run += r! / 1e9;
+      wait += w! / 1e9;
+    } catch {
+      // The thread ended in between.
+    }
+  }
+  return { run, wait };
+}
+
 /** The node's CPU per accepted op between two samples, by kind of thread (the node names its own). */
 function cpuByThread(
   before: Map<string, { cpuS: number }>,
@@ -171,25 +189,37 @@ async function main(): Promise<void> {
     const raw = await measuredCpu(() => verifyCapacity(VERIFY_THREADS, CAPACITY_MS));
     const nodeCpu0 = processCpuS(node.child.pid!);
     const threads0 = threadCpuS(node.child.pid!);
+    const sched0 = verifySchedS(node.child.pid!);
     const [{ value: added, cpuS: clientCpuS }, loadS] = await timed(() =>
       measuredCpu(() => runPushers(node.url, pushers)),
     );
     const nodeCpuS = processCpuS(node.child.pid!) - nodeCpu0;
     const threads = threadCpuS(node.child.pid!);
+    const sched = verifySchedS(node.child.pid!);
     const rawAfter = await verifyCapacity(VERIFY_THREADS, CAPACITY_MS);
     if (added !== total) throw new Error(`node added ${added} of ${total}`);
-    const capacity = (raw.value + rawAfter) / 2;
+    const capacity = (raw.value.perSecond + rawAfter.perSecond) / 2;
+    const pct = (share: number) => `${(share * 100).toFixed(1)} %`;
     rows.push([
       `raw verify capacity: synchronous node:crypto on ${VERIFY_THREADS} threads, before / after the pushes`,
-      `${Math.round(raw.value).toLocaleString('en')} / ${Math.round(rawAfter).toLocaleString('en')} verifies/s`,
+      `${Math.round(raw.value.perSecond).toLocaleString('en')} / ${Math.round(rawAfter.perSecond).toLocaleString('en')} verifies/s ` +
+        `(waiting for a CPU ${pct(raw.value.cpuWait)} / ${pct(rawAfter.cpuWait)} of the threads' time)`,
     ]);
     const accepted = added / loadS;
     rows.push([
       `verified ops accepted: ${PUSH_ACCOUNTS} accounts pushing ${SLICE}-op slices at once, ${VERIFY_THREADS} verify threads`,
       `${rate(added, loadS)}, ${(accepted / capacity).toFixed(2)} of raw capacity (target ≥ ${RATIO_TARGET})`,
     ]);
+    // Where the verify threads' time went while pushed to: a thread waiting for a CPU
+    // (other work on the machine, or the node's own other threads) is not idle for want of work.
+    const threadS = VERIFY_THREADS * loadS;
+    const [run, wait] = [sched.run - sched0.run, sched.wait - sched0.wait];
+    rows.push([
+      "the verify threads' time while pushed to",
+      `on a CPU ${pct(run / threadS)}, waiting for a CPU ${pct(wait / threadS)}, idle ${pct(1 - (run + wait) / threadS)}`,
+    ]);
     // CPU time does not move with the machine's load the way rates do.
-    const rawCpuUs = (raw.cpuS * 1e6) / ((raw.value * CAPACITY_MS) / 1000);
+    const rawCpuUs = (raw.cpuS * 1e6) / ((raw.value.perSecond * CAPACITY_MS) / 1000);
     const nodeCpuUs = (nodeCpuS * 1e6) / added;
     rows.push([
       'CPU per op: the node per accepted op, beside one raw verify',

@@ -2,24 +2,43 @@
 // verifications of one signature over an operation's signed text, on `threads` worker
 // threads at once for `ms` milliseconds. It is the ceiling of what a node's verify
 // threads can check, measured beside the node in the same run.
+//
+// Each thread also reads how long it waited for a CPU meanwhile (Linux schedstat): a
+// rate taken while other work held the cores says so beside it.
 import { Worker } from 'node:worker_threads';
 import { generateKeyPairSync, sign } from 'node:crypto';
 
 const LOOP = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { createPublicKey, verify } = require('node:crypto');
+const { readFileSync } = require('node:fs');
 const { spki, msg, sig, ms } = workerData;
+const waitedNs = () => {
+  try {
+    return Number(readFileSync('/proc/thread-self/schedstat', 'utf8').split(' ')[1]);
+  } catch {
+    return NaN;
+  }
+};
 const key = createPublicKey({ key: Buffer.from(spki), format: 'der', type: 'spki' });
 const m = Buffer.from(msg), s = Buffer.from(sig);
 let n = 0;
+const w0 = waitedNs();
 const end = performance.now() + ms;
 while (performance.now() < end) {
   for (let i = 0; i < 64; i++) if (verify(null, m, key, s)) n++;
 }
-parentPort.postMessage(n / (ms / 1000));
+parentPort.postMessage({ perSecond: n / (ms / 1000), waitedS: (waitedNs() - w0) / 1e9 });
 `;
 
-export async function verifyCapacity(threads: number, ms: number): Promise<number> {
+export interface Capacity {
+  /** Verifications per second, all threads together. */
+  perSecond: number;
+  /** The share of the threads' time spent waiting for a CPU (NaN where the system does not say). */
+  cpuWait: number;
+}
+
+export async function verifyCapacity(threads: number, ms: number): Promise<Capacity> {
   const { publicKey, privateKey } = generateKeyPairSync('ed25519');
   const msg = Buffer.from(`quorvel/op/v1\n${'a'.repeat(20)}\n${'b'.repeat(32)}`);
   const data = {
@@ -28,19 +47,22 @@ export async function verifyCapacity(threads: number, ms: number): Promise<numbe
     sig: sign(null, msg, privateKey),
     ms,
   };
-  const rates = await Promise.all(
+  const runs = await Promise.all(
     Array.from(
       { length: threads },
       () =>
-        new Promise<number>((resolve, reject) => {
+        new Promise<{ perSecond: number; waitedS: number }>((resolve, reject) => {
           const w = new Worker(LOOP, { eval: true, workerData: data });
-          w.once('message', (perSecond: number) => {
-            resolve(perSecond);
+          w.once('message', (r: { perSecond: number; waitedS: number }) => {
+            resolve(r);
             void w.terminate();
           });
           w.once('error', reject);
         }),
     ),
   );
-  return rates.reduce((a, b) => a + b, 0);
+  return {
+    perSecond: runs.reduce((a, r) => a + r.perSecond, 0),
+    cpuWait: runs.reduce((a, r) => a + r.waitedS, 0) / ((threads * ms) / 1000),
+  };
 }
