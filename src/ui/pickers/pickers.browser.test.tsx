@@ -306,6 +306,15 @@ describe('pick sheets', () => {
     await search(s, '商家');
     await expect.poll(() => ids(s).length).toBe(first);
     await scrollAll(60);
+    // Two keystrokes before a frame: the second's results, from the top.
+    await search(s, '商家2');
+    await search(s, '商家3');
+    expect(ids(s)).toEqual(['s3', ...Array.from({ length: 10 }, (_, i) => `s${30 + i}`)].slice(0, first));
+    expect(body.scrollTop).toBe(0);
+    // Back to the search scrolled to its end before: it starts over at its first rows too.
+    await search(s, '商家');
+    await expect.poll(() => ids(s).length).toBe(first);
+    await scrollAll(60);
     // Clearing the search starts the unsearched list over at its top, and it scrolls as far again.
     await search(s, '');
     await expect.poll(() => ids(s).length).toBe(first);

@@ -132,6 +132,9 @@ export function SectionLabel(props: { text: string }): ReactNode {
   return <div className="qv-sheet-label">{props.text}</div>;
 }
 
+/** Whether a keystroke was laid out in its own task since the last frame. */
+let laidOutAhead = false;
+
 /** The scrolling body below the header; it goes back to the top whenever `top` changes (a new search). */
 export function SheetBody(props: {
   children: ReactNode;
@@ -152,7 +155,11 @@ export function SheetBody(props: {
       el.scrollTop = 0;
     }
     // The new rows are laid out now, in the keystroke's own task, while the page would
-    // otherwise sit idle until the next frame: that frame then only paints them.
+    // otherwise sit idle until the next frame: that frame then only paints them. Keystrokes
+    // that come faster than frames are laid out once, in the frame.
+    if (laidOutAhead) return;
+    laidOutAhead = true;
+    requestAnimationFrame(() => (laidOutAhead = false));
     void el.offsetHeight;
   }, [props.top]);
   return (
