@@ -29,9 +29,11 @@ export interface OneWriteOptions {
 
 export function useOneWrite(ctx: Shown, options: OneWriteOptions = {}): OneWrite {
   const [busy, setBusy] = useState(false);
-  // The screen renders again after every write, busy look or not: it reads the book anew
-  // (a refused write may mean the right to write is gone).
-  const [, setWrites] = useState(0);
+  // The screen renders again after a failed write, busy look or not: it reads the book
+  // anew (a refused write may mean the right to write is gone). After one that went
+  // through, the screen goes on by itself (it closes, or clears its form); a page closed
+  // by its save is not drawn once more under the page it reveals.
+  const [, setFailures] = useState(0);
   const writing = useRef(false);
   const visit = usePageVisit();
   return {
@@ -45,8 +47,10 @@ export function useOneWrite(ctx: Shown, options: OneWriteOptions = {}): OneWrite
       if (after <= 0) setBusy(true);
       // A page closed while its write runs is not kept for reuse: the write ends on it.
       const release = visit.hold();
+      let failed = true;
       try {
         await write();
+        failed = false;
         return true;
       } catch (e) {
         if (ctx.shown) void toast(ctx, failure + errorText(e));
@@ -57,7 +61,7 @@ export function useOneWrite(ctx: Shown, options: OneWriteOptions = {}): OneWrite
         writing.current = false;
         if (ctx.shown) {
           setBusy(false);
-          setWrites((n) => n + 1);
+          if (failed) setFailures((n) => n + 1);
         }
       }
     },

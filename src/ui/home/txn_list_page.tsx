@@ -146,11 +146,16 @@ export function TxnListPage(props: {
                 </div>
                 <Panel padding={0} style={shown < day.count ? OPEN_BELOW : undefined}>
                   {day.first(shown).map((t, i) => (
-                    <Fragment key={t.id}>
-                      {i > 0 && <div className="qv-trow-line" />}
-                      {first + i === marker && <div ref={rows.watch} />}
-                      <TxnTile book={book} txn={t} swipeToDelete />
-                    </Fragment>
+                    // The divider goes under each row but the last, so a row put in at the
+                    // top leaves the rows drawn before as they were.
+                    <TxnTile
+                      key={t.id}
+                      book={book}
+                      txn={t}
+                      swipeToDelete
+                      lineBelow={i < shown - 1}
+                      watch={first + i === marker ? rows.watch : undefined}
+                    />
                   ))}
                 </Panel>
                 {shown < day.count && (

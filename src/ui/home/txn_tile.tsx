@@ -6,7 +6,16 @@
 
 import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
 import { attach, trash } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode, type SyntheticEvent } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefCallback,
+  type SyntheticEvent,
+} from 'react';
 import { flushSync } from 'react-dom';
 import type { Book } from '../../core/book/book';
 import type { Txn } from '../../core/models/txn';
@@ -19,9 +28,29 @@ import { useScreens } from '../app/screens';
 import { tileView, type TileView } from './txn_rows';
 import './home.css';
 
-export function TxnTile(props: { book: Book; txn: Txn; swipeToDelete: boolean }): ReactNode {
+/**
+ * `lineBelow` draws the divider under the row; `watch` puts an empty element just above
+ * it with that ref (where a list watches how far the reader has scrolled). Both are drawn
+ * with the row, so a list render that leaves the row as it was redraws none of them.
+ */
+export function TxnTile(props: {
+  book: Book;
+  txn: Txn;
+  swipeToDelete: boolean;
+  lineBelow?: boolean;
+  watch?: RefCallback<HTMLElement>;
+}): ReactNode {
   const swipe = props.swipeToDelete && props.book.canWrite;
-  return <TileRow book={props.book} id={props.txn.id} view={tileView(props.book, props.txn)} swipe={swipe} />;
+  return (
+    <TileRow
+      book={props.book}
+      id={props.txn.id}
+      view={tileView(props.book, props.txn)}
+      swipe={swipe}
+      lineBelow={props.lineBelow ?? false}
+      watch={props.watch ?? null}
+    />
+  );
 }
 
 /** Field by field, one level into the objects it holds (a row is compared on every render of the list). */
@@ -49,13 +78,41 @@ function sameFlat(a: object, b: object): boolean {
  * transaction leaves the month's other rows (and their Ionic elements) alone.
  */
 const TileRow = memo(
-  function TileRow(props: { book: Book; id: string; view: TileView; swipe: boolean }): ReactNode {
-    return <TileElements {...props} />;
+  function TileRow(props: {
+    book: Book;
+    id: string;
+    view: TileView;
+    swipe: boolean;
+    lineBelow: boolean;
+    watch: RefCallback<HTMLElement> | null;
+  }): ReactNode {
+    return (
+      <>
+        {props.watch !== null && <div ref={props.watch} />}
+        <TileBody book={props.book} id={props.id} view={props.view} swipe={props.swipe} />
+        {props.lineBelow && <div className="qv-trow-line" />}
+      </>
+    );
   },
-  (a, b) => a.book === b.book && a.id === b.id && a.swipe === b.swipe && sameView(a.view, b.view),
+  (a, b) => a.lineBelow === b.lineBelow && a.watch === b.watch && sameTile(a, b),
 );
 
-function TileElements(props: { book: Book; id: string; view: TileView; swipe: boolean }): ReactNode {
+interface TileProps {
+  book: Book;
+  id: string;
+  view: TileView;
+  swipe: boolean;
+}
+
+const sameTile = (a: TileProps, b: TileProps): boolean =>
+  a.book === b.book && a.id === b.id && a.swipe === b.swipe && sameView(a.view, b.view);
+
+/** The row itself: a divider or a watch moving to or from it leaves it as it was. */
+const TileBody = memo(function TileBody(props: TileProps): ReactNode {
+  return <TileElements {...props} />;
+}, sameTile);
+
+function TileElements(props: TileProps): ReactNode {
   const { book, view: v } = props;
   const txn = { id: props.id };
   const screens = useScreens();

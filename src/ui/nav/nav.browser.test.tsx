@@ -322,15 +322,23 @@ describe('a page kept for reuse', () => {
     await expect.poll(() => keptInput()?.checkVisibility() ?? false).toBe(true);
     const first = keptInput()!;
     first.focus();
+    first.select();
     expect(document.activeElement).toBe(first);
+    const page = first.closest('.qv-nav-page')!;
+    const selectionInPage = (): boolean => {
+      const sel = document.getSelection();
+      return sel !== null && sel.rangeCount > 0 && page.contains(sel.anchorNode);
+    };
+    expect(selectionInPage()).toBe(true);
 
     nav!.pop();
     await expect.poll(() => visible('root')).toBe(true);
-    // Still mounted, but skipped, out of the focus and counted closed.
+    // Still mounted, but skipped, out of the focus and of the selection, and counted closed.
     expect(keptInput()).toBe(first);
     expect(first.checkVisibility()).toBe(false);
     expect(first.closest('[data-parked]')).not.toBeNull();
     expect(document.activeElement).not.toBe(first);
+    expect(selectionInPage()).toBe(false);
     expect(kept.shown[0]!.shown).toBe(false);
     expect(nav!.depth).toBe(0);
 
