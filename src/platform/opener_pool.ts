@@ -70,13 +70,13 @@ export class WorkerOpenerPool<W> implements OpenerPool {
   constructor(
     private readonly workers: readonly W[],
     private readonly kind: OpenerWorkers<W>,
-    private readonly textOf?: (run: Uint8Array) => string | null,
+    private readonly textOf?: (run: Uint8Array) => (() => string) | null,
     readonly owedPerWorker?: number,
   ) {
     this.owed = workers.map(() => 0);
   }
 
-  heldText(run: Uint8Array): string | null {
+  heldText(run: Uint8Array): (() => string) | null {
     return this.textOf?.(run) ?? null;
   }
 

@@ -21,8 +21,9 @@ describe('a run of log lines held as one text', () => {
     ['a UTF-8 letter at the end', withByte(HELD_TEXT_BYTES + 1, HELD_TEXT_BYTES, 0xe4), false],
     ['a byte above 127 at the start', withByte(HELD_TEXT_BYTES, 0, 0x80), false],
   ])('%s', (_case, run, held) => {
-    const text = heldText(run);
-    if (!held) return expect(text).toBeNull();
+    const make = heldText(run);
+    if (!held) return expect(make).toBeNull();
+    const text = make!();
     // One character per byte: what UTF-8 decoding of the same bytes reads.
     expect(text).toBe(new TextDecoder().decode(run));
     expect(text!.length).toBe(run.length);

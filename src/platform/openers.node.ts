@@ -50,18 +50,19 @@ export function bundledScript(entry: URL): string {
 export const HELD_TEXT_BYTES = 128 * 1024;
 
 /**
- * A run of log lines as one text in the collected heap, when it is that long and ASCII
- * (one character per byte); null otherwise. Such a text costs a decoding of its bytes
- * once; the texts that came with each answer instead were young objects that every kept
- * operation keeps, copied twice by the collector and the most of its work here. Made as
- * a Latin-1 text, Node kept it outside the heap, counted as memory held outside it: the
- * 54 MB of a 100k open passed the engine's 64 MB step for that count, and each open paid
- * a full mark of a heap where nothing died (and ~200 ms of its helper threads' time).
+ * What makes a run of log lines one text in the collected heap, when it is that long and
+ * ASCII (one character per byte); null otherwise. Such a text costs a decoding of its
+ * bytes once; the texts that came with each answer instead were young objects that every
+ * kept operation keeps, copied twice by the collector and the most of its work here.
+ * Made as a Latin-1 text, Node kept it outside the heap, counted as memory held outside
+ * it: the 54 MB of a 100k open passed the engine's 64 MB step for that count, and each
+ * open paid a full mark of a heap where nothing died (and ~200 ms of its helper threads'
+ * time).
  */
-export function heldText(run: Uint8Array): string | null {
+export function heldText(run: Uint8Array): (() => string) | null {
   if (run.length < HELD_TEXT_BYTES) return null;
   const bytes = Buffer.from(run.buffer, run.byteOffset, run.length);
-  return isAscii(bytes) ? bytes.toString('utf8') : null;
+  return isAscii(bytes) ? () => bytes.toString('utf8') : null;
 }
 
 /**

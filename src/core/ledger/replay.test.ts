@@ -20,6 +20,7 @@ import {
   checkAuthor,
   REPLAY_BATCH,
   REPLAY_LINES_BYTES,
+  REPLAY_TAIL_BYTES,
   replayLog,
   signatureCheck,
   type OpenedLines,
@@ -372,6 +373,76 @@ describe('a pool kept ahead of its answers', () => {
     await replayLog(ledger, ledger.personal, { runs: [run], lines: 0 });
     expect(sent).toBeGreaterThan(30);
     expect(highest).toBe(most);
+  });
+});
+
+describe('the batches a pool is sent', () => {
+  const L = REPLAY_LINES_BYTES;
+  it.each([
+    // Run lengths in full batches; what each run's batches are: full, or small (the last run's).
+    ['a log of one run: each worker gets a full batch first', [10], [['full', 'small']]],
+    ['a log of three runs', [8, 8, 3], [['full'], ['full'], ['small']]],
+    ['a first run shorter than the pool', [2, 3], [['full'], ['small']]],
+  ])('%s', async (_case, lengths, kinds) => {
+    const keyset = await Keyset.generate();
+    const line = new TextEncoder().encode('not an operation\n');
+    const runs = lengths.map((n) => {
+      const run = new Uint8Array(Math.ceil((n * L) / line.length) * line.length);
+      for (let at = 0; at < run.length; at += line.length) run.set(line, at);
+      return run;
+    });
+    const sent: { run: number; length: number; made: number }[] = [];
+    const made: number[] = [];
+    const pool: OpenerPool = {
+      size: 3,
+      open: () => Promise.reject(new Error('lines only')),
+      openLines: (lines, held) => {
+        expect(held).toBe(true);
+        sent.push({ run: runs.findIndex((r) => r.buffer === lines.buffer), length: lines.length, made: made.length });
+        const packed = {
+          text: '',
+          spans: new Int32Array(0),
+          odd: [],
+          plains: new Int32Array(0),
+          texts: [],
+          numbers: new Float64Array(0),
+          others: [],
+        };
+        return new Promise((resolve) => setTimeout(() => resolve({ packed, lines: 0 }), 0));
+      },
+      heldText: (run) => () => {
+        made.push(runs.indexOf(run));
+        return new TextDecoder().decode(run);
+      },
+      close: () => {},
+    };
+    const timers = new ManualTimers(T0);
+    const ledger = new Ledger(newStore(), metaOf(keyset), keyset, new MemoryDeviceSecrets(), '', {
+      timers,
+      clock: timers.now,
+      openers: () => pool,
+    });
+    ledgers.push(ledger);
+    await replayLog(ledger, ledger.personal, { runs, lines: 0 });
+    // Every byte sent once, in order, each batch whole lines.
+    expect(sent.map((b) => b.run)).toEqual([...sent.map((b) => b.run)].sort((a, b) => a - b));
+    expect(runs.map((r, i) => sent.filter((b) => b.run === i).reduce((n, b) => n + b.length, 0))).toEqual(
+      runs.map((r) => r.length),
+    );
+    expect(sent.every((b) => b.length % line.length === 0)).toBe(true);
+    const kind = (n: number) => (n > REPLAY_TAIL_BYTES + line.length ? 'full' : 'small');
+    const seen = runs.map((_, i) => [...new Set(sent.filter((b) => b.run === i).map((b) => kind(b.length)))]);
+    // A run's last batch holds what is left of it, so it may be small.
+    expect(seen.map((k, i) => (kinds[i]!.includes('small') ? k : k.filter((x) => x !== 'small')))).toEqual(kinds);
+    expect(
+      sent
+        .filter((b) => b.run === 0)
+        .slice(0, pool.size)
+        .every((b) => kind(b.length) === 'full'),
+    ).toBe(true);
+    // Each run's text is made once, when its first answer is read: after every worker has a batch.
+    expect(made).toEqual(runs.map((_, i) => i));
+    expect(sent.slice(0, pool.size).every((b) => b.made === 0)).toBe(true);
   });
 });
 

@@ -24,7 +24,7 @@ import type { Book } from '../book/book';
 import type { EncryptedOp, OpObject } from '../crypto/ops';
 import { verifyBookOp } from '../crypto/ops';
 import type { LedgerCore } from './port';
-import { countLogLines, lineChunks, opLogChunks } from '../local_store/op_log';
+import { countLogLines, lineChunkEnd, opLogChunks } from '../local_store/op_log';
 import type { NodeState } from '../local_store/vault_meta';
 import { PackedReader, REPLAY_LINES_BYTES, type PackedOps } from './packed_ops';
 import { hostSlices, yieldToHost, type HostYield } from '../util/host_yield';
@@ -53,12 +53,14 @@ export interface OpenerPool {
   openLines(lines: Uint8Array, textHeld?: boolean): Promise<OpenedLines>;
   /**
    * A run of log lines as one text of one character per byte, kept where the garbage
-   * collector does not copy it, when the platform can make one (null otherwise). The
-   * opened operations' texts are then slices of it: the workers' answers leave their
-   * text out, and the young texts that came with each answer (and that every kept
-   * operation keeps) no longer go through this thread's collector.
+   * collector does not copy it, when the platform can make one (null otherwise): what
+   * makes it, called once, when the run's first answer is read. The opened operations'
+   * texts are then slices of it: the workers' answers leave their text out, and the
+   * young texts that came with each answer (and that every kept operation keeps) no
+   * longer go through this thread's collector. Made only then, it no longer holds up
+   * the workers' first batches: decoding a run took ~1 ms, and now and then 9-15 ms.
    */
-  heldText?(run: Uint8Array): string | null;
+  heldText?(run: Uint8Array): (() => string) | null;
   /** No more batches will be sent: workers may end as soon as they have answered theirs. */
   done?(): void;
   /** A batch's answer is merged and nothing reads it again: its buffers may be handed back. */
@@ -102,6 +104,12 @@ const OWED_PER_WORKER = 4;
 const MERGE_SLACK_PER_WORKER = 2;
 /** Merged operations between two looks at the clock while a personal log replays (tens of µs at most). */
 const MERGES_PER_CLOCK_READ = 16;
+/**
+ * Log bytes per batch of the log's last run: each worker was handed its batches a few
+ * ahead, so the last ones ended 10-20 ms apart while the others sat idle; small batches
+ * at the end go to whichever worker is free.
+ */
+export const REPLAY_TAIL_BYTES = 32 * 1024;
 
 /**
  * After a replay: when the log held lines the replay could not take (torn, flipped,
@@ -190,14 +198,7 @@ async function replayPersonal(
         for (const b of batchesOf(rawOps(log))) yield () => openHere([...b]);
         return;
       }
-      for (const run of log.runs) {
-        const text = pool.heldText?.(run) ?? null;
-        for (const lines of lineChunks(run, REPLAY_LINES_BYTES)) {
-          // One character per byte: where the lines start in the run's text.
-          const at = lines.byteOffset - run.byteOffset;
-          yield () => openLines(pool, log, lines, text, at, openHere);
-        }
-      }
+      yield* poolUnits(pool, log, openHere);
       return;
     }
     for (const batch of batchesOf(isOpList(log) ? [log] : log)) {
@@ -282,17 +283,66 @@ async function replayPersonal(
 }
 
 /**
- * A run's lines opened by the pool (read in place from `text` when it is held, see
- * `OpenerPool.heldText`), or here when the pool fails them. What waits for the answer
- * keeps the held text, not the run's bytes: a run kept that long outlived a young
- * collection, and its buffer then counted as memory held outside the heap until a
- * full collection.
+ * The units of a log read by a pool's workers: batches of REPLAY_LINES_BYTES, and of
+ * REPLAY_TAIL_BYTES in the log's last run. Whether a run is the last is known once the
+ * next one is read: at the start of each run, except for the first, where the read
+ * waits until each worker has a batch.
+ */
+function* poolUnits(
+  pool: OpenerPool,
+  log: RawLog,
+  openHere: (ops: EncryptedOp[]) => OpenedBatch,
+): Generator<() => Promise<PackedReader | OpenedBatch>> {
+  const runs = log.runs[Symbol.iterator]();
+  let next = runs.next();
+  let first = true;
+  while (next.done !== true) {
+    const run = next.value;
+    const text = heldOnce(pool.heldText?.(run) ?? null);
+    let last: boolean | null = null;
+    let sent = 0;
+    for (let start = 0; start < run.length; sent++) {
+      if (last === null && (!first || sent === pool.size)) {
+        next = runs.next();
+        last = next.done === true;
+      }
+      const end = lineChunkEnd(run, start, last === true ? REPLAY_TAIL_BYTES : REPLAY_LINES_BYTES);
+      const lines = run.subarray(start, end);
+      // One character per byte: where the lines start in the run's text.
+      yield () => openLines(pool, log, lines, text, start, openHere);
+      start = end;
+    }
+    if (last === null) next = runs.next();
+    first = false;
+  }
+}
+
+/** A held text's maker that makes it once, and lets go of what it was made from. */
+function heldOnce(make: (() => string) | null): (() => string) | null {
+  if (make === null) return null;
+  let maker: (() => string) | null = make;
+  let text = '';
+  return () => {
+    if (maker !== null) {
+      text = maker();
+      maker = null;
+    }
+    return text;
+  };
+}
+
+/**
+ * A run's lines opened by the pool (read in place from its held text when there is one,
+ * see `OpenerPool.heldText`), or here when the pool fails them. What waits for the
+ * answer keeps the held text, not the run's bytes (once the text is made): a run kept
+ * that long outlived a young collection, and its buffer then counted as memory held
+ * outside the heap until a full collection.
  */
 function openLines(
   pool: OpenerPool,
   log: RawLog,
   lines: Uint8Array,
-  text: string | null,
+  text: (() => string) | null,
   at: number,
   openHere: (ops: EncryptedOp[]) => OpenedBatch,
 ): Promise<PackedReader | OpenedBatch> {
@@ -302,21 +352,21 @@ function openLines(
     : opened.then(readerOf(log, text, at), openedHere(log, { text, at, length: lines.length }, openHere));
 }
 
-function readerOf(log: RawLog, text: string | null, at: number): (opened: OpenedLines) => PackedReader {
+function readerOf(log: RawLog, text: (() => string) | null, at: number): (opened: OpenedLines) => PackedReader {
   return (opened) => {
     log.lines += opened.lines;
-    return text === null ? new PackedReader(opened.packed) : new PackedReader(opened.packed, text, at);
+    return text === null ? new PackedReader(opened.packed) : new PackedReader(opened.packed, text(), at);
   };
 }
 
 /** Opens a batch here: its lines, or those bytes read again from the held text (ASCII, one byte a character). */
 function openedHere(
   log: RawLog,
-  held: Uint8Array | { text: string; at: number; length: number },
+  held: Uint8Array | { text: () => string; at: number; length: number },
   openHere: (ops: EncryptedOp[]) => OpenedBatch,
 ): () => OpenedBatch {
   return () => {
-    const lines = held instanceof Uint8Array ? held : utf8(held.text.slice(held.at, held.at + held.length));
+    const lines = held instanceof Uint8Array ? held : utf8(held.text().slice(held.at, held.at + held.length));
     log.lines += countLogLines(lines);
     return openHere(opLogChunks(lines, lines.length).next().value ?? []);
   };

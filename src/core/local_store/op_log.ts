@@ -99,14 +99,18 @@ export function* lineRuns(pieces: Iterable<Uint8Array>): Generator<Uint8Array> {
 export function* lineChunks(bytes: Uint8Array, chunkBytes: number): Generator<Uint8Array> {
   let start = 0;
   while (start < bytes.length) {
-    let end = Math.min(bytes.length, start + Math.max(1, chunkBytes));
-    if (end < bytes.length) {
-      const lf = bytes.indexOf(0x0a, end - 1);
-      end = lf < 0 ? bytes.length : lf + 1;
-    }
+    const end = lineChunkEnd(bytes, start, chunkBytes);
     yield bytes.subarray(start, end);
     start = end;
   }
+}
+
+/** Where the chunk of about `chunkBytes` starting at `start` ends: after a line end, or at the end of the bytes. */
+export function lineChunkEnd(bytes: Uint8Array, start: number, chunkBytes: number): number {
+  const end = Math.min(bytes.length, start + Math.max(1, chunkBytes));
+  if (end === bytes.length) return end;
+  const lf = bytes.indexOf(0x0a, end - 1);
+  return lf < 0 ? bytes.length : lf + 1;
 }
 
 function decodeLines(bytes: Uint8Array, ops: LoggedOp[], stats?: LogStats): void {
