@@ -306,11 +306,11 @@ function* poolUnits(
         next = runs.next();
         last = next.done === true;
       }
-      const end = lineChunkEnd(run, start, last === true ? REPLAY_TAIL_BYTES : REPLAY_LINES_BYTES);
-      const lines = run.subarray(start, end);
       // One character per byte: where the lines start in the run's text.
-      yield () => openLines(pool, log, lines, text, start, openHere);
-      start = end;
+      const at = start;
+      start = lineChunkEnd(run, at, last === true ? REPLAY_TAIL_BYTES : REPLAY_LINES_BYTES);
+      const lines = run.subarray(at, start);
+      yield () => openLines(pool, log, lines, text, at, openHere);
     }
     if (last === null) next = runs.next();
     first = false;
