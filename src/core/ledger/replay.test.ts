@@ -329,6 +329,32 @@ describe('replay on open', () => {
   });
 });
 
+/** A worker's answer to lines that hold no operation. */
+const emptyAnswer = (): OpenedLines => ({
+  packed: {
+    text: '',
+    spans: new Int32Array(0),
+    odd: [],
+    plains: new Int32Array(0),
+    texts: [],
+    numbers: new Float64Array(0),
+    others: [],
+  },
+  lines: 0,
+});
+
+/** Replays a log of these runs into a new vault's personal book through `pool`. */
+async function replayOn(pool: OpenerPool, keyset: Keyset, runs: Uint8Array[]): Promise<void> {
+  const timers = new ManualTimers(T0);
+  const ledger = new Ledger(newStore(), metaOf(keyset), keyset, new MemoryDeviceSecrets(), '', {
+    timers,
+    clock: timers.now,
+    openers: () => pool,
+  });
+  ledgers.push(ledger);
+  await replayLog(ledger, ledger.personal, { runs, lines: 0 });
+}
+
 describe('a pool kept ahead of its answers', () => {
   it.each([
     ['as many batches as the pool asks for', 2, 3 * 2],
@@ -338,18 +364,6 @@ describe('a pool kept ahead of its answers', () => {
     let unanswered = 0;
     let highest = 0;
     let sent = 0;
-    const empty = (): OpenedLines => ({
-      packed: {
-        text: '',
-        spans: new Int32Array(0),
-        odd: [],
-        plains: new Int32Array(0),
-        texts: [],
-        numbers: new Float64Array(0),
-        others: [],
-      },
-      lines: 0,
-    });
     const pool: OpenerPool = {
       size: 3,
       ...(owedPerWorker !== undefined ? { owedPerWorker } : {}),
@@ -358,19 +372,12 @@ describe('a pool kept ahead of its answers', () => {
         sent++;
         highest = Math.max(highest, ++unanswered);
         // Answered a task later, so the replay could send more meanwhile if it would.
-        return new Promise((resolve) => setTimeout(() => (unanswered--, resolve(empty())), 0));
+        return new Promise((resolve) => setTimeout(() => (unanswered--, resolve(emptyAnswer())), 0));
       },
       close: () => {},
     };
-    const timers = new ManualTimers(T0);
-    const ledger = new Ledger(newStore(), metaOf(keyset), keyset, new MemoryDeviceSecrets(), '', {
-      timers,
-      clock: timers.now,
-      openers: () => pool,
-    });
-    ledgers.push(ledger);
     const run = new TextEncoder().encode('not an operation\n'.repeat((REPLAY_LINES_BYTES * 40) / 17));
-    await replayLog(ledger, ledger.personal, { runs: [run], lines: 0 });
+    await replayOn(pool, keyset, [run]);
     expect(sent).toBeGreaterThan(30);
     expect(highest).toBe(most);
   });
@@ -399,31 +406,15 @@ describe('the batches a pool is sent', () => {
       openLines: (lines, held) => {
         expect(held).toBe(true);
         sent.push({ run: runs.findIndex((r) => r.buffer === lines.buffer), length: lines.length, made: made.length });
-        const packed = {
-          text: '',
-          spans: new Int32Array(0),
-          odd: [],
-          plains: new Int32Array(0),
-          texts: [],
-          numbers: new Float64Array(0),
-          others: [],
-        };
-        return new Promise((resolve) => setTimeout(() => resolve({ packed, lines: 0 }), 0));
+        return new Promise((resolve) => setTimeout(() => resolve(emptyAnswer()), 0));
       },
       heldText: (run) => () => {
-        made.push(runs.indexOf(run));
+        made.push(runs.findIndex((r) => r === run));
         return new TextDecoder().decode(run);
       },
       close: () => {},
     };
-    const timers = new ManualTimers(T0);
-    const ledger = new Ledger(newStore(), metaOf(keyset), keyset, new MemoryDeviceSecrets(), '', {
-      timers,
-      clock: timers.now,
-      openers: () => pool,
-    });
-    ledgers.push(ledger);
-    await replayLog(ledger, ledger.personal, { runs, lines: 0 });
+    await replayOn(pool, keyset, runs);
     // Every byte sent once, in order, each batch whole lines.
     expect(sent.map((b) => b.run)).toEqual([...sent.map((b) => b.run)].sort((a, b) => a - b));
     expect(runs.map((r, i) => sent.filter((b) => b.run === i).reduce((n, b) => n + b.length, 0))).toEqual(
