@@ -80,8 +80,11 @@ function post(agent: Agent, url: URL, path: string, headers: Record<string, stri
   });
 }
 
-/** Every account pushes its bodies one after another, all accounts at once; the operations the node added. */
-export async function runPushers(url: string, pushers: PreparedPusher[]): Promise<number> {
+/**
+ * Every account pushes its bodies one after another, all accounts at once; the operations
+ * the node added. `onSend` hears each push as it leaves.
+ */
+export async function runPushers(url: string, pushers: PreparedPusher[], onSend?: () => void): Promise<number> {
   const base = new URL(url);
   const agent = new Agent({ keepAlive: true, maxSockets: pushers.length });
   try {
@@ -91,6 +94,7 @@ export async function runPushers(url: string, pushers: PreparedPusher[]): Promis
         let n = 0;
         for (const body of bodies) {
           const headers = { ...(await account.keyset.signRequest('POST', path)), 'Content-Type': 'application/json' };
+          onSend?.();
           const { status, answer } = await post(agent, base, path, headers, body);
           if (status !== 200) throw new Error(`push answered ${status}`);
           n += (answer as { added?: number }).added ?? 0;

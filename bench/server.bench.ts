@@ -190,8 +190,10 @@ async function main(): Promise<void> {
     const nodeCpu0 = processCpuS(node.child.pid!);
     const threads0 = threadCpuS(node.child.pid!);
     const sched0 = verifySchedS(node.child.pid!);
+    const clockAt = performance.now();
+    let firstSentAt: number | null = null;
     const [{ value: added, cpuS: clientCpuS }, loadS] = await timed(() =>
-      measuredCpu(() => runPushers(node.url, pushers)),
+      measuredCpu(() => runPushers(node.url, pushers, () => void (firstSentAt ??= performance.now()))),
     );
     const nodeCpuS = processCpuS(node.child.pid!) - nodeCpu0;
     const threads = threadCpuS(node.child.pid!);
@@ -214,6 +216,10 @@ async function main(): Promise<void> {
     // (other work on the machine, or the node's own other threads) is not idle for want of work.
     const threadS = VERIFY_THREADS * loadS;
     const [run, wait] = [sched.run - sched0.run, sched.wait - sched0.wait];
+    rows.push([
+      'the first push left the client, after the clock started',
+      `${((firstSentAt ?? NaN) - clockAt).toFixed(1)} ms`,
+    ]);
     rows.push([
       "the verify threads' time while pushed to",
       `on a CPU ${pct(run / threadS)}, waiting for a CPU ${pct(wait / threadS)}, idle ${pct(1 - (run + wait) / threadS)}`,

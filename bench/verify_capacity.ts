@@ -53,9 +53,9 @@ export async function verifyCapacity(threads: number, ms: number): Promise<Capac
       () =>
         new Promise<{ perSecond: number; waitedS: number }>((resolve, reject) => {
           const w = new Worker(LOOP, { eval: true, workerData: data });
+          // Answered once the thread has ended: its teardown is part of this measure, not the next one.
           w.once('message', (r: { perSecond: number; waitedS: number }) => {
-            resolve(r);
-            void w.terminate();
+            void w.terminate().then(() => resolve(r), reject);
           });
           w.once('error', reject);
         }),
