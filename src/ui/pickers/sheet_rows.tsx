@@ -45,9 +45,10 @@ export interface RowWindow {
  */
 export function useRowWindow(resetKey: unknown, total: number, first: number): RowWindow {
   const [state, setState] = useState({ key: resetKey, limit: first });
-  // Kept, not only read: a return to an earlier key (typed, then deleted) would bring
-  // back the rows that key had grown to, all drawn in one keystroke.
-  if (state.key !== resetKey) setState({ key: resetKey, limit: first });
+  // Dropped once left: a return to an earlier key (typed, then deleted) would bring back
+  // the rows that key had grown to, all drawn in one keystroke. A window that never grew
+  // is left as it is, which spares the list a second render on each keystroke.
+  if (state.key !== resetKey && state.limit !== first) setState({ key: resetKey, limit: first });
   const limit = state.key === resetKey ? state.limit : first;
   // A ref, not state: the stand-in stays the same element while rows are left undrawn,
   // and setting state from its ref would draw the list once more in the keystroke's frame.
