@@ -471,16 +471,18 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
         a.set((entry !== undefined && entry.kind !== 'page') || id === topId);
       }
     }
-    // A parked page gives up the focus and the selection (the caret left in its field), as
-    // an unmounted one would. A selection kept in the hidden page had it restyled and laid
-    // out after the paint of the frame that shows the page beneath.
+    // A parked page gives up the focus, as an unmounted one would, and with it the
+    // selection (the caret in the field it held; the document has one selection, so it
+    // is cleared without reading it, which would lay the page out). A caret kept in the
+    // hidden page had it restyled and laid out after the paint of the frame that shows
+    // the page beneath.
     for (const e of drawn) {
       const el = wrappers.current.get(e.id);
       if (!e.parked || !el) continue;
       const active = document.activeElement;
-      if (active instanceof HTMLElement && el.contains(active)) active.blur();
-      const sel = document.getSelection();
-      if (sel !== null && sel.rangeCount > 0 && el.contains(sel.anchorNode)) sel.removeAllRanges();
+      if (!(active instanceof HTMLElement) || !el.contains(active)) continue;
+      active.blur();
+      document.getSelection()?.removeAllRanges();
     }
   });
 
