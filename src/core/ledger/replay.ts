@@ -107,9 +107,10 @@ const MERGES_PER_CLOCK_READ = 16;
 /**
  * Log bytes per batch of the log's last run: each worker was handed its batches a few
  * ahead, so the last ones ended 10-20 ms apart while the others sat idle; small batches
- * at the end go to whichever worker is free.
+ * at the end go to whichever worker is free (~0.5 ms of work each: the workers of a
+ * 100k open ended 1-3 ms apart, against 6 with batches of 32 KB).
  */
-export const REPLAY_TAIL_BYTES = 32 * 1024;
+export const REPLAY_TAIL_BYTES = 12 * 1024;
 
 /**
  * After a replay: when the log held lines the replay could not take (torn, flipped,
