@@ -7,6 +7,7 @@ import { cloudDoneOutline, cloudOfflineOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { Ledger } from '../../core/ledger/ledger';
 import { rem } from '../theme/fonts';
+import './home.css';
 
 export interface SyncState {
   synced: number;
@@ -31,6 +32,8 @@ export function syncColour(s: SyncState): 'primary' | 'warn' | 'danger' {
 export function SyncBadge(props: { ledger: Ledger } & SyncState): ReactNode {
   const s = props;
   const tip = `${s.synced}/${s.nodes} 个节点已同步`;
+  const iconStyle = { fontSize: rem(22), color: `var(--qv-${syncColour(s)})` };
+  const shown = s.syncing ? null : s.synced >= 1 ? 'done' : 'offline';
   return (
     <IonButton
       fill="clear"
@@ -41,16 +44,26 @@ export function SyncBadge(props: { ledger: Ledger } & SyncState): ReactNode {
       aria-label={tip}
       onClick={() => void props.ledger.sync()}
     >
-      {s.syncing ? (
+      {/* Both clouds stay drawn and one shows: an icon put in anew loads and draws its
+          picture again, on the save after every sync and at each sync's start and end. */}
+      <IonIcon
+        slot="icon-only"
+        icon={cloudDoneOutline}
+        className={shown === 'done' ? undefined : 'qv-off'}
+        style={iconStyle}
+        data-testid="sync-done"
+      />
+      <IonIcon
+        slot="icon-only"
+        icon={cloudOfflineOutline}
+        className={shown === 'offline' ? undefined : 'qv-off'}
+        style={iconStyle}
+        data-testid="sync-offline"
+      />
+      {s.syncing && (
         // A ring turned by a transform alone, which the compositor draws: a spinner whose
         // arc also grows and shrinks repaints the page on every frame of a long pull.
-        <span className="qv-sync-spinner" data-testid="sync-spinner" />
-      ) : (
-        <IonIcon
-          slot="icon-only"
-          icon={s.synced >= 1 ? cloudDoneOutline : cloudOfflineOutline}
-          style={{ fontSize: rem(22), color: `var(--qv-${syncColour(s)})` }}
-        />
+        <span slot="icon-only" className="qv-sync-spinner" data-testid="sync-spinner" />
       )}
     </IonButton>
   );
