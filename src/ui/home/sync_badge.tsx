@@ -29,6 +29,12 @@ export function syncColour(s: SyncState): 'primary' | 'warn' | 'danger' {
   return s.synced >= 1 ? 'warn' : 'danger';
 }
 
+/** The two clouds the badge keeps drawn: every node synced or some, and none. */
+const CLOUDS = [
+  ['done', cloudDoneOutline],
+  ['offline', cloudOfflineOutline],
+] as const;
+
 export function SyncBadge(props: { ledger: Ledger } & SyncState): ReactNode {
   const s = props;
   const tip = `${s.synced}/${s.nodes} 个节点已同步`;
@@ -46,20 +52,16 @@ export function SyncBadge(props: { ledger: Ledger } & SyncState): ReactNode {
     >
       {/* Both clouds stay drawn and one shows: an icon put in anew loads and draws its
           picture again, on the save after every sync and at each sync's start and end. */}
-      <IonIcon
-        slot="icon-only"
-        icon={cloudDoneOutline}
-        className={shown === 'done' ? undefined : 'qv-off'}
-        style={iconStyle}
-        data-testid="sync-done"
-      />
-      <IonIcon
-        slot="icon-only"
-        icon={cloudOfflineOutline}
-        className={shown === 'offline' ? undefined : 'qv-off'}
-        style={iconStyle}
-        data-testid="sync-offline"
-      />
+      {CLOUDS.map(([name, icon]) => (
+        <IonIcon
+          key={name}
+          slot="icon-only"
+          icon={icon}
+          className={shown === name ? undefined : 'qv-off'}
+          style={iconStyle}
+          data-testid={`sync-${name}`}
+        />
+      ))}
       {s.syncing && (
         // A ring turned by a transform alone, which the compositor draws: a spinner whose
         // arc also grows and shrinks repaints the page on every frame of a long pull.
