@@ -30,6 +30,7 @@ import { accountScope, bookScope, heldIds } from './storage/held_ids.js';
 import { QuotaRefusal, WriterClient } from './storage/writer_client.js';
 import type { OpInput } from './storage/types.js';
 import { useNodeBase64 } from '../src/platform/base64.node.js';
+import { warmPush } from './warm_up.js';
 
 useNodeBase64();
 
@@ -98,11 +99,12 @@ async function verify(check: OpCheck, ops: readonly OpInput[]): Promise<boolean[
   return oks;
 }
 
-/** Checks the operations here in slices, without sharing them. */
-async function sliced(check: OpCheck, ops: readonly OpInput[]): Promise<boolean[]> {
+/** Checks the operations here in slices, without sharing them; those after a slice at which `stop` holds are left out. */
+async function sliced(check: OpCheck, ops: readonly OpInput[], stop = (): boolean => false): Promise<boolean[]> {
   const oks: boolean[] = [];
   for (let at = 0; at < ops.length; at += SLICE) {
     if (at > 0) await nextTurn();
+    if (stop()) break;
     for (const ok of checkOps(check, ops.slice(at, at + SLICE))) oks.push(ok);
   }
   return oks;
@@ -227,6 +229,20 @@ async function push(job: PushJob, body: Uint8Array, weight: number | undefined):
   return store(job, ops);
 }
 
+/** Pushes of the thread's own at its start, until it is warm or work comes (a job's weight is on its load before it is sent). */
+const WARM_PUSHES = 2;
+const WARM_OPS = 500;
+
+async function warmUp(): Promise<void> {
+  const working = (): boolean => Atomics.load(loads, index) !== 0;
+  const { job, body } = warmPush(WARM_OPS);
+  const reads = { known: held ? known : () => new Set<string>(), bodies };
+  for (let i = 0; i < WARM_PUSHES && !working(); i++) {
+    await nextTurn();
+    await acceptedOps(job, body, reads, (check, ops) => sliced(check, ops, working));
+  }
+}
+
 parentPort!.on('message', (job: VerifyJob) => {
   if (job.kind === 'writer') {
     writer?.failAll(new Error('writer thread ended'));
@@ -254,3 +270,6 @@ parentPort!.on('message', (job: VerifyJob) => {
   checked(job.weight);
   parentPort!.postMessage({ id: job.id, ok } satisfies VerifyResult);
 });
+
+// A failed warm-up only leaves the thread to warm on its first pushes.
+void warmUp().catch(() => undefined);
