@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { utf8 } from '../util/bytes';
-import { countLogLines, decodeOpLog, encodeOpLine, lineChunks, lineRuns, opLogChunks } from './op_log';
+import { countLogLines, decodeOpLog, eachLoggedOp, encodeOpLine, lineChunks, lineRuns, opLogChunks } from './op_log';
 
 describe('the op log read in chunks', () => {
   const log = utf8(
@@ -58,8 +58,35 @@ describe('a log line', () => {
       [{ id: 'b', data: 'd', sig: 's' }],
     ],
     ['text after the object as broken', '{"id":"a","data":"d","sig":"s"}x\n', []],
+    ['a brace too many as broken', '{"id":"a","data":"d","sig":"s"}}\n', []],
+    ['a last line without its line end', '{"id":"a","data":"d","sig":"s"}', [{ id: 'a', data: 'd', sig: 's' }]],
   ])('reads %s', (_name, line, want) => {
     expect(decodeOpLog(utf8(line))).toEqual(want);
+  });
+
+  it('is read where it starts, as written or not, whatever stands around it', () => {
+    const lines = [
+      '{"id":"a","data":"d","sig":"s"}\n',
+      '{"id":"b","data":"d","sig":"s"}}\n',
+      '\n',
+      '{"id":"c","data":"d","sig":"s","by":"m"}\n',
+      '{"sig":"s","id":"d","data":"d"}\n',
+      '{"id":"e","data":"d","sig":"s"}\r\n',
+      '{"id":"f","data":"d","sig":"s"}',
+    ];
+    const text = lines.join('');
+    const seen: [string, number, boolean][] = [];
+    const stats = { lines: 0 };
+    eachLoggedOp(text, (op, at, written) => seen.push([op.id, at, written]), stats);
+    const at = (i: number) => lines.slice(0, i).join('').length;
+    expect(seen).toEqual([
+      ['a', at(0), true],
+      ['c', at(3), true],
+      ['d', at(4), false],
+      ['e', at(5), false],
+      ['f', at(6), true],
+    ]);
+    expect(stats.lines).toBe(6);
   });
 });
 

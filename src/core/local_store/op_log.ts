@@ -123,9 +123,11 @@ function decodeLines(bytes: Uint8Array, ops: LoggedOp[], stats?: LogStats): void
  * of reading a log went there).
  */
 const WRITTEN_LINE =
-  // Control characters are what a JSON text may not hold unescaped.
+  // Control characters are what a JSON text may not hold unescaped. Matched where the
+  // line starts in the whole text (sticky), up to its end: no text of its own is made
+  // for a line that matches.
   // eslint-disable-next-line no-control-regex
-  /^\{"id":"([^"\\\x00-\x1f]*)","data":"([^"\\\x00-\x1f]*)","sig":"([^"\\\x00-\x1f]*)"(?:,"by":"([^"\\\x00-\x1f]*)")?\}$/;
+  /\{"id":"([^"\\\x00-\x1f]*)","data":"([^"\\\x00-\x1f]*)","sig":"([^"\\\x00-\x1f]*)"(?:,"by":"([^"\\\x00-\x1f]*)")?\}(?:\n|$)/y;
 
 /**
  * Reads the operations of a log's text in file order, skipping blank and broken lines;
@@ -139,19 +141,23 @@ export function eachLoggedOp(
 ): void {
   let start = 0;
   while (start <= text.length) {
-    let end = text.indexOf('\n', start);
-    if (end < 0) end = text.length;
-    const line = text.slice(start, end);
     const at = start;
-    start = end + 1;
-    const m = WRITTEN_LINE.exec(line);
+    WRITTEN_LINE.lastIndex = at;
+    const m = WRITTEN_LINE.exec(text);
     if (m !== null) {
+      // Past its line end, or past the text's end for a last line without one.
+      start = WRITTEN_LINE.lastIndex;
+      if (text.charCodeAt(start - 1) !== 0x0a) start++;
       if (stats) stats.lines++;
       const op: LoggedOp = { id: m[1]!, data: m[2]!, sig: m[3]! };
       if (m[4] !== undefined) op.by = m[4];
       visit(op, at, true);
       continue;
     }
+    let end = text.indexOf('\n', at);
+    if (end < 0) end = text.length;
+    const line = text.slice(at, end);
+    start = end + 1;
     if (line.trim() === '') {
       // Counted as `countLogLines` counts: only spaces, tabs and CRs make a blank line.
       if (stats && !onlyBlanks(line)) stats.lines++;
