@@ -122,6 +122,20 @@ export function packOpenedLines(
     }
     return i;
   };
+  // The short texts at each place of the operation before: its kind, node, field names
+  // and values. Most operations of a batch repeat them, and a comparison costs less than
+  // a look-up (the same index as `textRef` gives).
+  const lastText: string[] = [];
+  const lastRef: number[] = [];
+  const refAt = (place: number, s: string): number => {
+    if (lastText[place] === s) return lastRef[place]!;
+    const ref = textRef(s);
+    if (s.length <= SHARED_TEXT_CHARS) {
+      lastText[place] = s;
+      lastRef[place] = ref;
+    }
+    return ref;
+  };
   let stampRead = NO_STAMP;
   const readStamp = (h: string): Hlc => (stampRead = Hlc.parse(h));
   eachLoggedOp(
@@ -155,16 +169,17 @@ export function packOpenedLines(
       const names = Object.keys(f);
       // The stamp goes as its numbers (read once, by the shape check), not as its text.
       const stamp = stampRead;
-      plains.push(textRef(plain.t));
+      plains.push(refAt(0, plain.t));
       plains.push(textRef(plain.id));
       plains.push(numbers.push(stamp.ms));
       numbers.push(stamp.counter);
-      plains.push(textRef(stamp.node));
+      plains.push(refAt(1, stamp.node));
       plains.push(names.length);
-      for (const name of names) {
+      for (let i = 0; i < names.length; i++) {
+        const name = names[i]!;
         const value = f[name];
-        plains.push(textRef(name));
-        if (typeof value === 'string') plains.push(textRef(value) * 3 + TEXT);
+        plains.push(refAt(2 + 2 * i, name));
+        if (typeof value === 'string') plains.push(refAt(3 + 2 * i, value) * 3 + TEXT);
         else if (typeof value === 'number') plains.push(numbers.push(value) * 3 + NUMBER);
         else plains.push((others.push(value) - 1) * 3 + OTHER);
       }
