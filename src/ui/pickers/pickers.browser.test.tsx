@@ -259,8 +259,16 @@ describe('pick sheets', () => {
     await expect.poll(() => sheet('dim-sheet')).not.toBeNull();
     s = sheet('dim-sheet')!;
     expect(s.querySelector('[data-testid=dim-clear]')).toBeNull();
+    // The first row stood for "旅行" (recent) and is rewritten for "装修" by the search: its
+    // long press edits the value it shows now.
+    const firstRow = s.querySelector('.qv-pick-row[data-id]')!;
+    expect(firstRow.getAttribute('data-id')).toBe('p2');
+    await search(s, '装修');
+    await expect.poll(() => ids(s)).toEqual(['p1']);
+    expect(s.querySelector('[data-id=p1]')).toBe(firstRow);
     s.querySelector('[data-id=p1]')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
     await expect.poll(() => sheet('dim-editor')?.querySelector('h2')?.textContent).toBe('编辑项目');
+    expect(sheet('dim-editor')!.querySelector<HTMLInputElement>('ion-input input')?.value).toBe('装修');
     sheet('dim-editor')!.querySelector<HTMLElement>('.qv-dim-delete')!.click();
     await expect.poll(() => ids(s)).not.toContain('p1');
     expect(sheet('dim-sheet')).toBe(s);

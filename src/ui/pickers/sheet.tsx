@@ -186,51 +186,69 @@ export function SheetFrame(props: { children: ReactNode; testId?: string; style?
 const LONG_PRESS_MS = 500;
 const MOVE_SLOP_PX = 10;
 
+/** One element's press: its handlers are made once and call the callbacks of the latest render. */
+class Press {
+  onTap: () => void = () => {};
+  onLong: (() => void) | undefined;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private start: [number, number] | null = null;
+  private fired = false;
+
+  private readonly cancel = (): void => {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  };
+
+  private readonly long = (): void => {
+    this.cancel();
+    this.fired = true;
+    this.onLong?.();
+  };
+
+  reset(): void {
+    this.cancel();
+    this.start = null;
+    this.fired = false;
+  }
+
+  readonly handlers = {
+    onClick: () => {
+      if (this.fired) this.fired = false;
+      else this.onTap();
+    },
+    onPointerDown: (e: React.PointerEvent) => {
+      this.fired = false;
+      if (!this.onLong) return;
+      this.start = [e.clientX, e.clientY];
+      this.cancel();
+      this.timer = setTimeout(this.long, LONG_PRESS_MS);
+    },
+    onPointerMove: (e: React.PointerEvent) => {
+      const s = this.start;
+      if (s && Math.hypot(e.clientX - s[0], e.clientY - s[1]) > MOVE_SLOP_PX) this.cancel();
+    },
+    onPointerUp: this.cancel,
+    onPointerCancel: this.cancel,
+    onContextMenu: (e: React.MouseEvent) => {
+      if (!this.onLong) return;
+      e.preventDefault();
+      if (this.timer !== null || !this.fired) this.long();
+    },
+  };
+}
+
 /**
  * Tap and long-press handlers for one element. A long press (held still, or the
  * platform's context-menu gesture) calls `onLong` and swallows the tap that follows.
  * An element that comes to stand for another value (`of`) starts with no press held.
+ * The handlers are the same objects on every render, so a keystroke that rewrites a
+ * screenful of rows makes no new closures for them.
  */
 export function usePress(onTap: () => void, onLong: (() => void) | undefined, of?: unknown) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const start = useRef<[number, number] | null>(null);
-  const fired = useRef(false);
-  const cancel = (): void => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  useLayoutEffect(() => {
-    cancel();
-    start.current = null;
-    fired.current = false;
-  }, [of]);
-  const long = (): void => {
-    cancel();
-    fired.current = true;
-    onLong?.();
-  };
-  return {
-    onClick: () => {
-      if (fired.current) fired.current = false;
-      else onTap();
-    },
-    onPointerDown: (e: React.PointerEvent) => {
-      fired.current = false;
-      if (!onLong) return;
-      start.current = [e.clientX, e.clientY];
-      cancel();
-      timer.current = setTimeout(long, LONG_PRESS_MS);
-    },
-    onPointerMove: (e: React.PointerEvent) => {
-      const s = start.current;
-      if (s && Math.hypot(e.clientX - s[0], e.clientY - s[1]) > MOVE_SLOP_PX) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onContextMenu: (e: React.MouseEvent) => {
-      if (!onLong) return;
-      e.preventDefault();
-      if (timer.current !== null || !fired.current) long();
-    },
-  };
+  const ref = useRef<Press | null>(null);
+  const press = (ref.current ??= new Press());
+  press.onTap = onTap;
+  press.onLong = onLong;
+  useLayoutEffect(() => press.reset(), [of]);
+  return press.handlers;
 }

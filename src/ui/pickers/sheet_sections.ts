@@ -35,7 +35,14 @@ export function bookable(book: Book, kind: TxnKind): readonly (readonly [Categor
 }
 
 export function categorySearch(list: readonly (readonly [Category, string])[], query: string): Section<Category>[] {
-  return withItems([{ label: null, items: list.filter(([, path]) => path.includes(query)).map(([c]) => c) }]);
+  // Pairs read by index: destructuring them in callbacks made an iterator per category on
+  // every keystroke, most of what a keystroke of ours allocated.
+  const items: Category[] = [];
+  for (let i = 0; i < list.length; i++) {
+    const pair = list[i]!;
+    if (pair[1].includes(query)) items.push(pair[0]);
+  }
+  return withItems([{ label: null, items }]);
 }
 
 /** The sections without a search. */
@@ -105,11 +112,17 @@ export function dimSectionsOf(
 ): DimSheetModel {
   const out: Section<Dim>[] = [];
   if (query === '') out.push({ label: RECENT_LABEL, items: recent });
-  const all = values.filter((d) => d.name.includes(query));
   if (type === 'party') {
-    for (const [side, label] of DIM_SIDE_SECTIONS) out.push({ label, items: all.filter((d) => d.side === side) });
+    // One pass into the sides, with no list of every match made first on each keystroke.
+    const bySide = DIM_SIDE_SECTIONS.map((): Dim[] => []);
+    for (let i = 0; i < values.length; i++) {
+      const d = values[i]!;
+      if (!d.name.includes(query)) continue;
+      for (let k = 0; k < DIM_SIDE_SECTIONS.length; k++) if (DIM_SIDE_SECTIONS[k]![0] === d.side) bySide[k]!.push(d);
+    }
+    DIM_SIDE_SECTIONS.forEach((s, k) => out.push({ label: s[1], items: bySide[k]! }));
   } else {
-    out.push({ label: '全部', items: all });
+    out.push({ label: '全部', items: values.filter((d) => d.name.includes(query)) });
   }
   return { clearRow: current !== null && current !== '', sections: withItems(out) };
 }
