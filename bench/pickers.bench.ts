@@ -3,7 +3,7 @@
 // of a book of 50,000 transactions (target ≤ 50 ms); a 20 MiB file sealed and stored
 // through a storage node on loopback (target ≤ 1.5 s); and the JS heap after viewing
 // 30 photos in the viewer (target growth ≤ 150 MB). The page runs from Vite's dev
-// server, so React runs its development build: the figures are upper bounds.
+// server with React's production build, as the installed app runs it.
 import { openPage } from '../test/browser/harness';
 import { loopbackNode } from '../server/testing/loopback';
 import { readFileSync } from 'node:fs';
