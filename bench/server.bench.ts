@@ -100,14 +100,13 @@ function threadCpuS(pid: number): Map<string, { name: string; cpuS: number }> {
   return out;
 }
 
-/** Seconds on a CPU and seconds waiting for one, summed over the process's verify threads. */
+/** Seconds on a CPU and seconds waiting for one, summed over the process's verify threads (named as `threadCpuS` reads them). */
 function verifySchedS(pid: number): { run: number; wait: number } {
   let run = 0;
   let wait = 0;
-  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+  for (const [tid, { name }] of threadCpuS(pid)) {
+    if (!name.startsWith('qv-verify')) continue;
     try {
-      const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
-      if (!stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')).startsWith('qv-verify')) continue;
       const [r, w] = readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ').map(Number);
       run += r! / 1e9;
       wait += w! / 1e9;
