@@ -215,9 +215,15 @@ export interface OpenerInit {
   accountId: string;
 }
 
-/** Synthetic operations a worker opens while it waits, in rounds of this many. */
-const WARM_UP_ROUND = 16;
-const WARM_UP_ROUNDS = 16;
+/**
+ * Synthetic operations a worker seals once and then opens while it waits, a round of
+ * them at a time, until it has opened WARM_UP_OPENS. The engine optimises the per-operation
+ * functions (the box open, the digest, the shape check, the packing) only after a
+ * couple of thousand calls: with 256 opened, they were still being compiled over the
+ * first ten batches of an open, 2-3 times slower than later ones (~40 ms a worker).
+ */
+const WARM_UP_ROUND = 64;
+const WARM_UP_OPENS = 2048;
 /** A worker whose batches are there at once (its pool asked for as it started) opens no synthetic ones. */
 const WARM_UP_AFTER_MS = 20;
 
@@ -262,17 +268,19 @@ async function warmUp(stop: () => boolean): Promise<void> {
   const key = randomBytes(KEY_BYTES);
   const open = openerFor(key, 'warm-up');
   const signer = { sign: () => Promise.resolve('') };
-  for (let round = 0; round < WARM_UP_ROUNDS && !stop(); round++) {
-    const ops = await Promise.all(
-      Array.from({ length: WARM_UP_ROUND }, (_, i) => {
-        const n = round * WARM_UP_ROUND + i;
-        const f = { kind: 'expense', amount: -n, cat: 'food', acct: 'cash', date: n * 60_000, note: `warm-up ${n}` };
-        return encryptPersonalOp(key, 'warm-up', signer, { v: 1, t: 'txn', id: `w${n}`, h: `${n}:0:warm-up`, f });
-      }),
-    );
-    openerAnswer(open, { id: 0, lines: utf8(ops.map(encodeOpLine).join('')) });
+  const ops = await Promise.all(
+    Array.from({ length: WARM_UP_ROUND }, (_, n) => {
+      // Notes in both kinds of text a log holds (one byte a character, and not).
+      const note = n % 2 === 0 ? `warm-up ${n}` : `午饭 ${n}`;
+      const f = { kind: 'expense', amount: -n, cat: 'food', acct: 'cash', date: n * 60_000, note };
+      return encryptPersonalOp(key, 'warm-up', signer, { v: 1, t: 'txn', id: `w${n}`, h: `${n}:0:warm-up`, f });
+    }),
+  );
+  const lines = utf8(ops.map(encodeOpLine).join(''));
+  for (let opened = 0; opened < WARM_UP_OPENS && !stop(); opened += WARM_UP_ROUND) {
     // A batch that came meanwhile goes first.
     await new Promise((resolve) => setTimeout(resolve, 0));
+    if (!stop()) openerAnswer(open, { id: 0, lines });
   }
 }
 
