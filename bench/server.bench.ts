@@ -1,8 +1,9 @@
 // Storage node throughput on loopback, the node in its own process as it runs in use:
 //   - verified operations accepted per second from many accounts pushing at once,
 //     beside the raw parallel verify rate of this machine on as many threads as the
-//     node verifies on (synchronous node:crypto), measured in the same run, and the
-//     node's CPU time per accepted operation beside that of one raw verify;
+//     node verifies on (synchronous node:crypto), measured just before and after each of
+//     three runs of pushes (the median run is the figure), and the node's CPU time per
+//     accepted operation beside that of one raw verify;
 //   - push and pull of 10,000 personal and 10,000 shared-book operations through the
 //     real client, in slices and pages of 500 (each push verifies every operation);
 //   - 50 connections pulling signed pages of a shared book for 10 s (autocannon);
@@ -19,8 +20,8 @@ import type { EncryptedOp } from '../src/core/crypto/ops.js';
 import { defaultVerifyThreads } from '../server/config.js';
 import { startChildNode } from '../server/testing/child_node.js';
 import { newAccount, newBook, newMember } from '../server/testing/fixtures.js';
-import { verifyCapacity } from './verify_capacity.js';
-import { preparePushers, runPushers } from './push_load.js';
+import { verifyCapacity, type Capacity } from './verify_capacity.js';
+import { preparePushers, runPushers, type PreparedPusher } from './push_load.js';
 
 // autocannon ships no types; this is the part of its API used here.
 interface LoadResult {
@@ -56,6 +57,8 @@ const FLOOD_SECONDS = 10;
 const HEALTH_ALONE_MS = 3000;
 const P99_TARGET_MS = 50;
 const RATIO_TARGET = 0.8;
+/** Runs of pushes, each beside the raw rate around it; the median run is the figure. */
+const PUSH_RUNS = 3;
 
 /** Health checks one after another until `until` resolves; their latencies in ms. */
 async function probeHealth(url: string, until: Promise<unknown>): Promise<number[]> {
@@ -167,6 +170,58 @@ async function pullAll(pull: (after: number) => Promise<OpPage>): Promise<number
   }
 }
 
+interface PushRun {
+  added: number;
+  loadS: number;
+  ratio: number;
+  rawBefore: { value: Capacity; cpuS: number };
+  rawAfter: Capacity;
+  nodeCpuS: number;
+  clientCpuS: number;
+  firstSentMs: number;
+  /** The verify threads' seconds on a CPU and waiting for one. */
+  run: number;
+  wait: number;
+  byThread: string;
+}
+
+/** One run of pushes from every prepared account at once, beside the raw rate before (given) and after it. */
+async function pushRun(
+  node: { url: string; child: { pid?: number } },
+  pushers: PreparedPusher[],
+  rawBefore: { value: Capacity; cpuS: number },
+): Promise<PushRun> {
+  const pid = node.child.pid!;
+  const total = pushers.reduce((n, p) => n + p.ops, 0);
+  const nodeCpu0 = processCpuS(pid);
+  const threads0 = threadCpuS(pid);
+  const sched0 = verifySchedS(pid);
+  const clockAt = performance.now();
+  let firstSentAt: number | null = null;
+  const [{ value: added, cpuS: clientCpuS }, loadS] = await timed(() =>
+    measuredCpu(() => runPushers(node.url, pushers, () => void (firstSentAt ??= performance.now()))),
+  );
+  const nodeCpuS = processCpuS(pid) - nodeCpu0;
+  const threads = threadCpuS(pid);
+  const sched = verifySchedS(pid);
+  const rawAfter = await verifyCapacity(VERIFY_THREADS, CAPACITY_MS);
+  if (added !== total) throw new Error(`node added ${added} of ${total}`);
+  const capacity = (rawBefore.value.perSecond + rawAfter.perSecond) / 2;
+  return {
+    added,
+    loadS,
+    ratio: added / loadS / capacity,
+    rawBefore,
+    rawAfter,
+    nodeCpuS,
+    clientCpuS,
+    firstSentMs: (firstSentAt ?? NaN) - clockAt,
+    run: sched.run - sched0.run,
+    wait: sched.wait - sched0.wait,
+    byThread: cpuByThread(threads0, threads, added),
+  };
+}
+
 const rate = (n: number, s: number) => `${Math.round(n / s).toLocaleString('en')} ops/s (${s.toFixed(2)} s)`;
 
 async function main(): Promise<void> {
@@ -174,6 +229,9 @@ async function main(): Promise<void> {
   const node = await startChildNode([
     ...['--host', '127.0.0.1', '--port', '0', '--data', join(dir, 'node')],
     ...['--verify-threads', String(VERIFY_THREADS)],
+    // Every run's accounts are made from this one address, more in a minute than the
+    // node lets one address make by default.
+    ...['--rate-limit', '1000'],
   ]);
   try {
     const client = new NodeClient(node.url);
@@ -181,57 +239,56 @@ async function main(): Promise<void> {
 
     // Figures of a shared machine mean little without its load beside them.
     const loadAtStart = loadavg()[0]!;
-    const pushers = await preparePushers(node.url, PUSH_ACCOUNTS, PUSHES_EACH, SLICE);
-    const total = pushers.reduce((n, p) => n + p.ops, 0);
-    // The machine's load moves within seconds: the raw rate is taken just before and
-    // just after the pushes, and compared with their mean.
-    const raw = await measuredCpu(() => verifyCapacity(VERIFY_THREADS, CAPACITY_MS));
-    const nodeCpu0 = processCpuS(node.child.pid!);
-    const threads0 = threadCpuS(node.child.pid!);
-    const sched0 = verifySchedS(node.child.pid!);
-    const clockAt = performance.now();
-    let firstSentAt: number | null = null;
-    const [{ value: added, cpuS: clientCpuS }, loadS] = await timed(() =>
-      measuredCpu(() => runPushers(node.url, pushers, () => void (firstSentAt ??= performance.now()))),
-    );
-    const nodeCpuS = processCpuS(node.child.pid!) - nodeCpu0;
-    const threads = threadCpuS(node.child.pid!);
-    const sched = verifySchedS(node.child.pid!);
-    const rawAfter = await verifyCapacity(VERIFY_THREADS, CAPACITY_MS);
-    if (added !== total) throw new Error(`node added ${added} of ${total}`);
-    const capacity = (raw.value.perSecond + rawAfter.perSecond) / 2;
+    // The machine's speed moves within seconds: each run of pushes is compared with the
+    // raw rate taken just before and just after it (their mean), and the figure is the
+    // median of the runs' ratios. Each run pushes fresh accounts, so nothing is held yet.
+    const runs: PushRun[] = [];
+    for (let r = 0; r < PUSH_RUNS; r++) {
+      const pushers = await preparePushers(node.url, PUSH_ACCOUNTS, PUSHES_EACH, SLICE);
+      const rawBefore = await measuredCpu(() => verifyCapacity(VERIFY_THREADS, CAPACITY_MS));
+      runs.push(await pushRun(node, pushers, rawBefore));
+    }
     const pct = (share: number) => `${(share * 100).toFixed(1)} %`;
+    const byRatio = [...runs].sort((a, b) => a.ratio - b.ratio);
+    const mid = byRatio[Math.floor(byRatio.length / 2)]!;
     rows.push([
-      `raw verify capacity: synchronous node:crypto on ${VERIFY_THREADS} threads, before / after the pushes`,
-      `${Math.round(raw.value.perSecond).toLocaleString('en')} / ${Math.round(rawAfter.perSecond).toLocaleString('en')} verifies/s ` +
-        `(waiting for a CPU ${pct(raw.value.cpuWait)} / ${pct(rawAfter.cpuWait)} of the threads' time)`,
+      `raw verify capacity: synchronous node:crypto on ${VERIFY_THREADS} threads, before / after each run of pushes`,
+      runs
+        .map(
+          (run) =>
+            `${Math.round(run.rawBefore.value.perSecond).toLocaleString('en')} / ${Math.round(run.rawAfter.perSecond).toLocaleString('en')}`,
+        )
+        .join(', ') +
+        ` verifies/s (waiting for a CPU at most ${pct(Math.max(...runs.flatMap((run) => [run.rawBefore.value.cpuWait, run.rawAfter.cpuWait])))} of the threads' time)`,
     ]);
-    const accepted = added / loadS;
     rows.push([
-      `verified ops accepted: ${PUSH_ACCOUNTS} accounts pushing ${SLICE}-op slices at once, ${VERIFY_THREADS} verify threads`,
-      `${rate(added, loadS)}, ${(accepted / capacity).toFixed(2)} of raw capacity (target ≥ ${RATIO_TARGET})`,
+      `verified ops accepted: ${PUSH_ACCOUNTS} accounts pushing ${SLICE}-op slices at once, ${VERIFY_THREADS} verify threads, ${PUSH_RUNS} runs`,
+      runs.map((run) => `${Math.round(run.added / run.loadS).toLocaleString('en')} ops/s (${run.ratio.toFixed(2)})`).join(', '),
+    ]);
+    rows.push([
+      `  accepted ÷ raw capacity, the median run`,
+      `${mid.ratio.toFixed(2)} (target ≥ ${RATIO_TARGET}: ${mid.ratio >= RATIO_TARGET ? 'met' : 'MISSED'})`,
     ]);
     // Where the verify threads' time went while pushed to: a thread waiting for a CPU
     // (other work on the machine, or the node's own other threads) is not idle for want of work.
-    const threadS = VERIFY_THREADS * loadS;
-    const [run, wait] = [sched.run - sched0.run, sched.wait - sched0.wait];
+    const threadS = VERIFY_THREADS * mid.loadS;
     rows.push([
-      'the first push left the client, after the clock started',
-      `${((firstSentAt ?? NaN) - clockAt).toFixed(1)} ms`,
+      'the first push left the client, after the clock started (the median run)',
+      `${mid.firstSentMs.toFixed(1)} ms`,
     ]);
     rows.push([
-      "the verify threads' time while pushed to",
-      `on a CPU ${pct(run / threadS)}, waiting for a CPU ${pct(wait / threadS)}, idle ${pct(1 - (run + wait) / threadS)}`,
+      "the verify threads' time while pushed to (the median run)",
+      `on a CPU ${pct(mid.run / threadS)}, waiting for a CPU ${pct(mid.wait / threadS)}, idle ${pct(1 - (mid.run + mid.wait) / threadS)}`,
     ]);
     // CPU time does not move with the machine's load the way rates do.
-    const rawCpuUs = (raw.cpuS * 1e6) / ((raw.value.perSecond * CAPACITY_MS) / 1000);
-    const nodeCpuUs = (nodeCpuS * 1e6) / added;
+    const rawCpuUs = (mid.rawBefore.cpuS * 1e6) / ((mid.rawBefore.value.perSecond * CAPACITY_MS) / 1000);
+    const nodeCpuUs = (mid.nodeCpuS * 1e6) / mid.added;
     rows.push([
-      'CPU per op: the node per accepted op, beside one raw verify',
+      'CPU per op: the node per accepted op, beside one raw verify (the median run)',
       `${nodeCpuUs.toFixed(0)} µs / ${rawCpuUs.toFixed(0)} µs (${(rawCpuUs / nodeCpuUs).toFixed(2)}), ` +
-        `the node on ${(nodeCpuS / loadS).toFixed(1)} cores while pushed to (the pushing client on ${(clientCpuS / loadS).toFixed(1)})`,
+        `the node on ${(mid.nodeCpuS / mid.loadS).toFixed(1)} cores while pushed to (the pushing client on ${(mid.clientCpuS / mid.loadS).toFixed(1)})`,
     ]);
-    rows.push(['CPU per op by thread, µs', cpuByThread(threads0, threads, added)]);
+    rows.push(['CPU per op by thread, µs (the median run)', mid.byThread]);
 
     const acct = await newAccount();
     await acct.put(client, await acct.record(1));
