@@ -248,7 +248,6 @@ async function main(): Promise<void> {
       raw.push(rawOpen(replayStore, keyset));
     }
     const rawS = best(raw);
-    const limit = Math.min(OPEN_TARGET_S, (OPEN_RAW_RATIO * rawS) / threads);
     rows.push([
       `open ${REPLAY_OPS.toLocaleString('en')} personal ops, this thread (best of ${OPEN_RUNS})`,
       `${sec(best(here))}, longest stall ${Math.round(stallHere)} ms`,
@@ -261,7 +260,10 @@ async function main(): Promise<void> {
       `open ${REPLAY_OPS.toLocaleString('en')} personal ops, ${threads} opener threads started before the password hash (as unlock does)`,
       sec(best(pooledAhead)),
     ]);
-    rows.push(['  raw: base64 + id digest + XChaCha open + JSON parse, one thread', sec(rawS)]);
+    rows.push([
+      '  raw: base64 + id digest + XChaCha open + JSON parse, one thread (best; each run)',
+      `${sec(rawS)} (${raw.map(sec).join(', ')})`,
+    ]);
     // A diagnostic beside the raw figure: how this machine scales the raw work itself.
     const split = await rawSplit(replayStore.loadOps(), keyset.vk, keyset.id, threads, RUNS);
     rows.push([
@@ -270,14 +272,24 @@ async function main(): Promise<void> {
     ]);
     // Every open in the app starts its threads ahead (before the password hash or the
     // biometric prompt), so that is the open the target holds for; started with the open,
-    // the threads' start is inside the figure, shown beside it.
+    // the threads' start is inside the figure, shown beside it. The machine's speed moves
+    // from one run to the next, so each run's open is set against the raw loop run just
+    // after it, and the figure is the median run.
+    const ratios = (opens: number[]): number[] => opens.map((s, i) => s / (raw[i]! / threads));
+    const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    const aheadRatio = median(ratios(pooledAhead));
+    const list = (xs: number[]): string => xs.map((x) => x.toFixed(2)).join(', ');
     rows.push([
-      `  target (started ahead, as the app opens): ≤ ${OPEN_TARGET_S} s and ≤ ${OPEN_RAW_RATIO} × raw / ${threads} = ${sec(limit)}`,
-      `${verdict(best(pooledAhead) <= limit)} (${(best(pooledAhead) / (rawS / threads)).toFixed(2)} × raw / threads)`,
+      `  started ahead, each run × the raw beside it / ${threads}`,
+      `${list(ratios(pooledAhead))} (median ${aheadRatio.toFixed(2)}; the best open × the best raw / ${threads}: ${(best(pooledAhead) / (rawS / threads)).toFixed(2)})`,
     ]);
     rows.push([
-      '  started with the open (the threads started inside it)',
-      `${(best(pooled) / (rawS / threads)).toFixed(2)} × raw / threads`,
+      `  target (started ahead, as the app opens): ≤ ${OPEN_TARGET_S} s and the median run ≤ ${OPEN_RAW_RATIO} × raw / ${threads}`,
+      `${verdict(best(pooledAhead) <= OPEN_TARGET_S && aheadRatio <= OPEN_RAW_RATIO)} (${aheadRatio.toFixed(2)} × raw / threads)`,
+    ]);
+    rows.push([
+      '  started with the open (the threads started inside it), each run × the raw beside it',
+      `${list(ratios(pooled))} (median ${median(ratios(pooled)).toFixed(2)})`,
     ]);
 
     const secrets = JSON.stringify({ vk: [...keyset.vk], seed: [...keyset.seed] });

@@ -263,7 +263,9 @@ async function main(): Promise<void> {
     ]);
     rows.push([
       `verified ops accepted: ${PUSH_ACCOUNTS} accounts pushing ${SLICE}-op slices at once, ${VERIFY_THREADS} verify threads, ${PUSH_RUNS} runs`,
-      runs.map((run) => `${Math.round(run.added / run.loadS).toLocaleString('en')} ops/s (${run.ratio.toFixed(2)})`).join(', '),
+      runs
+        .map((run) => `${Math.round(run.added / run.loadS).toLocaleString('en')} ops/s (${run.ratio.toFixed(2)})`)
+        .join(', '),
     ]);
     rows.push([
       `  accepted ÷ raw capacity, the median run`,
