@@ -265,6 +265,8 @@ function handOverOnce(): void {
 }
 
 async function warmUp(stop: () => boolean): Promise<void> {
+  // A worker already at its batches seals none either.
+  if (stop()) return;
   const key = randomBytes(KEY_BYTES);
   const open = openerFor(key, 'warm-up');
   const signer = { sign: () => Promise.resolve('') };
