@@ -12,13 +12,12 @@ import { NodeFileSystem } from '../src/platform/fs.node.js';
 import { loopbackNode } from '../server/testing/loopback.js';
 import { openPage } from '../test/browser/harness.js';
 import { recordTasks } from './cpu_stretch.js';
+import { median } from './stats.js';
 
 const RUNS = 5;
 const TARGET_MS = 1_500;
 const FRAME_TARGET_MS = 100;
 const CPU_SLOWDOWN = 4;
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 
 const node = await loopbackNode();
 const dir = mkdtempSync(join(tmpdir(), 'qv-books-bench-'));

@@ -9,6 +9,7 @@ import { loopbackNode } from '../server/testing/loopback.js';
 import { recordTasks } from './cpu_stretch.js';
 import type { Saved } from './editor_page.js';
 import { medianWork, traceWork, type Work } from './frame_work.js';
+import { median } from './stats.js';
 
 const TOTAL = Number(process.env.QV_BENCH_TXNS ?? 50_000);
 const RUNS = Number(process.env['QV_BENCH_RUNS'] ?? 7);
@@ -29,7 +30,6 @@ interface Api {
 const profiling = process.env['QV_PROFILE'] === '1';
 // QV_WORK=n: n more saves traced lightly, and what the page thread did in them.
 const traced = Number(process.env['QV_WORK'] ?? 0);
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const verdict = (ms: number): string => (ms <= TARGET_MS ? 'met' : 'MISSED');
 
 const node = await loopbackNode();

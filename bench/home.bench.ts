@@ -8,6 +8,7 @@ import { loopbackNode } from '../server/testing/loopback.js';
 import { recordTasks } from './cpu_stretch.js';
 import { sampleHeap } from './heap_sample.js';
 import type { PullResult } from './home_page.js';
+import { median } from './stats.js';
 
 const TOTAL = 20_000;
 const IN_MONTH = 400;
@@ -55,7 +56,6 @@ try {
     renders.push(r.renderMs);
     frames.push(r.toFrameMs);
   }
-  const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   const renderMs = median(renders);
   console.log(
     `re-render after one change at ${CPU_SLOWDOWN}x: median ${renderMs.toFixed(1)} ms of render work ` +

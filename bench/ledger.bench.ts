@@ -37,6 +37,7 @@ import { nodeOpeners, openerThreads } from '../src/platform/openers.node.js';
 import { argon2OnWorker } from '../src/platform/argon2.node.js';
 import { realArgon2Input } from './argon2_input.js';
 import { rawSplit } from './raw_split.js';
+import { median } from './stats.js';
 
 useNodeBase64();
 
@@ -276,7 +277,6 @@ async function main(): Promise<void> {
     // from one run to the next, so each run's open is set against the raw loop run just
     // after it, and the figure is the median run.
     const ratios = (opens: number[]): number[] => opens.map((s, i) => s / (raw[i]! / threads));
-    const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
     const aheadRatio = median(ratios(pooledAhead));
     const list = (xs: number[]): string => xs.map((x) => x.toFixed(2)).join(', ');
     rows.push([

@@ -19,6 +19,7 @@ import {
 import { txnsInMonth, txnsInYear } from '../src/core/book/queries.js';
 import { walletAlerts } from '../src/core/book/wallets.js';
 import { reconcile, type ChainTransfer } from '../src/core/book/reconcile.js';
+import { median } from './stats.js';
 
 const TXNS = 50_000;
 const ACCOUNTS = 30;
@@ -73,8 +74,6 @@ function build(): FixtureBook {
   }
   return f;
 }
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 
 function once(fn: () => unknown): number {
   const t = performance.now();

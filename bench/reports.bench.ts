@@ -12,13 +12,12 @@ import { authorsModel, membersModel, partiesModel, projectsModel } from '../src/
 import { openPage } from '../test/browser/harness.js';
 import { loopbackNode } from '../server/testing/loopback.js';
 import { TXNS, reportsBook } from './reports_book.js';
+import { median } from './stats.js';
 
 const RUNS = 7;
 const NODE_TARGET_MS = 20;
 const RENDER_TARGET_MS = 100;
 const CPU_SLOWDOWN = 4;
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 
 function time(fn: () => unknown): number {
   const t = performance.now();

@@ -22,6 +22,7 @@ import { startChildNode } from '../server/testing/child_node.js';
 import { newAccount, newBook, newMember } from '../server/testing/fixtures.js';
 import { verifyCapacity, type Capacity } from './verify_capacity.js';
 import { preparePushers, runPushers, type PreparedPusher } from './push_load.js';
+import { medianBy } from './stats.js';
 
 // autocannon ships no types; this is the part of its API used here.
 interface LoadResult {
@@ -249,8 +250,7 @@ async function main(): Promise<void> {
       runs.push(await pushRun(node, pushers, rawBefore));
     }
     const pct = (share: number) => `${(share * 100).toFixed(1)} %`;
-    const byRatio = [...runs].sort((a, b) => a.ratio - b.ratio);
-    const mid = byRatio[Math.floor(byRatio.length / 2)]!;
+    const mid = medianBy(runs, (run) => run.ratio);
     rows.push([
       `raw verify capacity: synchronous node:crypto on ${VERIFY_THREADS} threads, before / after each run of pushes`,
       runs
