@@ -99,6 +99,16 @@ try {
     };
     console.log(`  median / p90: input event ${part(0)} ms, to the frame ${part(1)} ms, the frame ${part(2)} ms`);
     if (over.length > 0) console.log(`  over 50 ms (input event + to the frame + the frame): ${over.join('; ')}`);
+    if (process.env['QV_KEYS'] === '1') {
+      // Each keystroke's median over the passes, in the order typed: which texts cost what.
+      const byKey = keys.map((_, k) => {
+        const xs = parts.filter((_, i) => i % keys.length === k).map((p) => p[0] + p[1] + p[2]);
+        xs.sort((x, y) => x - y);
+        const text = keys.slice(0, k + 1).reduce((t, c) => (c === '\b' ? t.slice(0, -1) : t + c), '');
+        return `"${text}" ${xs[xs.length >> 1]!.toFixed(1)}`;
+      });
+      console.log(`  each keystroke's median: ${byKey.join(', ')}`);
+    }
   }
 
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
