@@ -1,6 +1,6 @@
 // The category sheet: recent categories, then the book's groups with their children,
 // then the childless top-level categories; a search lists every bookable category
-// whose path holds the text.
+// whose path holds the text. Both lists are kept drawn, one of them shown.
 
 import { memo, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
@@ -14,9 +14,11 @@ import { SectionLabel, SheetBody, SheetFrame, SheetHeader } from './sheet';
 import {
   CELL_PX,
   GRID_COLUMNS,
+  KeptList,
   RowsLater,
   itemCount,
   linesToFill,
+  useLastSearch,
   windowEntries,
   useRowWindow,
   type Entry,
@@ -37,7 +39,8 @@ export function CategorySheet(props: {
   const screens = useScreens();
   const list = useMemo(() => bookable(book, kind), [book, kind, v]);
   const browse = useMemo(() => categoryBrowse(book, kind), [book, kind, v]);
-  const sections = useMemo(() => (query === '' ? browse : categorySearch(list, query)), [browse, list, query]);
+  const search = useLastSearch(query);
+  const found = useMemo(() => categorySearch(list, search), [list, search]);
   const close = props.close;
   const pick = useCallback((id: string) => close(picked(id)), [close]);
   const manage = book.canWrite
@@ -47,7 +50,12 @@ export function CategorySheet(props: {
     <SheetFrame testId="category-sheet">
       <SheetHeader title={TxnKindX.label(kind) + '分类'} onSearch={(t) => setQuery(t.trim())} onManage={manage} />
       <SheetBody top={query}>
-        <CategoryGrids sections={sections} drawKey={query} current={props.current} onPick={pick} />
+        <KeptList shown={query === ''}>
+          <CategoryGrids sections={browse} drawKey="" current={props.current} onPick={pick} />
+        </KeptList>
+        <KeptList shown={query !== ''}>
+          <CategoryGrids sections={found} drawKey={search} current={props.current} onPick={pick} />
+        </KeptList>
       </SheetBody>
     </SheetFrame>
   );

@@ -1,6 +1,7 @@
 // The dimension sheet (members, projects, merchants): a clearing row when a value is
 // set, recent values, then all values (merchants by side); add and long-press edit go
-// through the dimension editor, "管理" to the screen that manages the list.
+// through the dimension editor, "管理" to the screen that manages the list. The
+// unsearched list and the search results are both kept drawn, one of them shown.
 
 import { IonButton, IonIcon } from '@ionic/react';
 import { banOutline, checkmark, personAddOutline } from 'ionicons/icons';
@@ -12,7 +13,16 @@ import { Avatar, IconTile, Tag } from '../common/display';
 import { useScreens } from '../app/screens';
 import { dimSectionsOf, isOwnerValue, memberTag, recentDims, type Section } from './sheet_sections';
 import { SectionLabel, SheetBody, SheetFrame, SheetHeader, usePress, usePickCtx } from './sheet';
-import { ROW_PX, RowsLater, itemCount, linesToFill, windowEntries, useRowWindow } from './sheet_rows';
+import {
+  KeptList,
+  ROW_PX,
+  RowsLater,
+  itemCount,
+  linesToFill,
+  useLastSearch,
+  windowEntries,
+  useRowWindow,
+} from './sheet_rows';
 import { picked, type Picked } from './picked';
 import { useAnnounced } from './use_announced';
 import { editDim } from './dim_editor';
@@ -33,9 +43,14 @@ export function DimSheet(props: {
   const screens = useScreens();
   const values = useMemo(() => book.dims(type), [book, type, v]);
   const recent = useMemo(() => recentDims(book, type), [book, type, v]);
-  const model = useMemo(
-    () => dimSectionsOf(values, recent, type, props.current, query),
-    [values, recent, type, props.current, query],
+  const browse = useMemo(
+    () => dimSectionsOf(values, recent, type, props.current, ''),
+    [values, recent, type, props.current],
+  );
+  const search = useLastSearch(query);
+  const found = useMemo(
+    () => dimSectionsOf(values, recent, type, props.current, search),
+    [values, recent, type, props.current, search],
   );
   const close = props.close;
   const pick = useCallback((id: string) => close(picked(id)), [close]);
@@ -66,7 +81,7 @@ export function DimSheet(props: {
         onManage={manage}
       />
       <SheetBody top={query}>
-        {model.clearRow && (
+        {browse.clearRow && (
           <button
             type="button"
             className="qv-pick-row"
@@ -81,7 +96,12 @@ export function DimSheet(props: {
             </span>
           </button>
         )}
-        <DimSections sections={model.sections} drawKey={query} {...rowProps} />
+        <KeptList shown={query === ''}>
+          <DimSections sections={browse.sections} drawKey="" {...rowProps} />
+        </KeptList>
+        <KeptList shown={query !== ''}>
+          <DimSections sections={found.sections} drawKey={search} {...rowProps} />
+        </KeptList>
         {type === 'member' && book.canManage && (
           <div style={{ padding: '8px 8px 0' }}>
             <IonButton

@@ -72,11 +72,13 @@ const sheet = (id: string): HTMLElement | null => {
 };
 /** Waits until no element of that test id is left (its leave animation done). */
 const gone = (id: string) => expect.poll(() => document.querySelector(`[data-testid=${id}]`)).toBeNull();
-/** The elements that show (a sheet keeps its unsearched list drawn but skipped while it searches). */
+/** The elements that show (a sheet keeps its unsearched list and its results drawn, one of them skipped). */
 const visible = (root: Element | null, sel: string): HTMLElement[] =>
   [...(root?.querySelectorAll<HTMLElement>(sel) ?? [])].filter((e) => e.checkVisibility());
 const labels = (root: Element | null) => visible(root, '.qv-sheet-label').map((e) => e.textContent);
 const ids = (root: Element | null, sel = '[data-id]') => visible(root, sel).map((e) => e.dataset.id ?? e.dataset.code);
+/** A sheet's search results list, kept drawn (and skipped) while the field is empty. */
+const results = (root: Element) => root.querySelectorAll<HTMLElement>('.qv-kept')[1]!;
 
 /** Lets an opening sheet or dialog finish its animation before a screenshot. */
 const shot = async (name: string) => {
@@ -134,20 +136,30 @@ describe('pick sheets', () => {
     expect(s.querySelector('[data-id=dinner]')?.classList.contains('qv-current')).toBe(true);
     await shot('category-light');
 
+    // The unsearched list stays drawn while the results show, skipped and inert.
+    const unsearched = visible(s, '[data-id]');
     await search(s, '餐饮');
     await expect.poll(() => ids(s)).toEqual(['lunch', 'dinner']);
     expect(labels(s)).toEqual([]);
+    expect(unsearched.some((e) => e.checkVisibility())).toBe(false);
+    expect(s.querySelector<HTMLElement>('.qv-kept')!.inert).toBe(true);
     // A search that finds nothing shows no cell, and the cells it keeps for the next search
     // can be neither seen nor pressed; the next search that finds some shows and picks them.
     await search(s, '没有');
     await expect.poll(() => ids(s)).toEqual([]);
-    const grid = s.querySelector<HTMLElement>('.qv-cat-grid')!;
+    const grid = results(s).querySelector<HTMLElement>('.qv-cat-grid')!;
     expect(grid.inert).toBe(true);
     expect(grid.getBoundingClientRect().height).toBe(0);
     await search(s, '晚');
     await expect.poll(() => ids(s)).toEqual(['dinner']);
     expect(grid.inert).toBe(false);
     expect(labels(s)).toEqual([]);
+    // Clearing the search shows the unsearched list's very elements again, and skips the results.
+    await search(s, '');
+    await expect.poll(() => labels(s)).toEqual(['最近使用', '餐饮', '其他分类']);
+    expect(visible(s, '[data-id]')).toEqual(unsearched);
+    expect(results(s).inert).toBe(true);
+    expect(results(s).getBoundingClientRect().height).toBe(0);
     visible(s, '[data-id=dinner]')[0]!.click();
     expect(await result).toEqual({ id: 'dinner' });
     await gone('category-sheet');
@@ -261,12 +273,12 @@ describe('pick sheets', () => {
     expect(s.querySelector('[data-testid=dim-clear]')).toBeNull();
     // The first row stood for "旅行" (recent) and is rewritten for "装修" by the search: its
     // long press edits the value it shows now.
-    const firstRow = s.querySelector('.qv-pick-row[data-id]')!;
+    const firstRow = results(s).querySelector('.qv-pick-row[data-id]')!;
     expect(firstRow.getAttribute('data-id')).toBe('p2');
     await search(s, '装修');
     await expect.poll(() => ids(s)).toEqual(['p1']);
-    expect(s.querySelector('[data-id=p1]')).toBe(firstRow);
-    s.querySelector('[data-id=p1]')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    expect(visible(s, '[data-id=p1]')[0]).toBe(firstRow);
+    firstRow.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
     await expect.poll(() => sheet('dim-editor')?.querySelector('h2')?.textContent).toBe('编辑项目');
     expect(sheet('dim-editor')!.querySelector<HTMLInputElement>('ion-input input')?.value).toBe('装修');
     sheet('dim-editor')!.querySelector<HTMLElement>('.qv-dim-delete')!.click();
@@ -323,11 +335,10 @@ describe('pick sheets', () => {
     await search(s, '商家');
     await expect.poll(() => ids(s).length).toBe(first);
     await scrollAll(60);
-    // Clearing the search starts the unsearched list over at its top, and it scrolls as far again.
+    // Clearing the search shows the unsearched list as it was drawn, from its top.
     await search(s, '');
-    await expect.poll(() => ids(s).length).toBe(first);
+    await expect.poll(() => ids(s)).toEqual(Array.from({ length: 60 }, (_, i) => `s${i}`));
     expect(body.scrollTop).toBe(0);
-    await scrollAll(60);
     await backFromSheet();
     expect(await result).toBeNull();
   });
@@ -342,7 +353,7 @@ describe('pick sheets', () => {
     await expect.poll(() => sheet('dim-sheet')).not.toBeNull();
     const s = sheet('dim-sheet')!;
     const rows = () => visible(s, '[data-id]');
-    const row = (id: string) => s.querySelector<HTMLElement>(`[data-id=${id}]`)!;
+    const row = (id: string) => visible(s, `[data-id=${id}]`)[0]!;
     await search(s, '商家');
     await expect
       .poll(() => ids(s))
