@@ -52,6 +52,9 @@ export function AccountSheet(props: {
             {props.current === ADVANCE && <IonIcon className="qv-pick-check" icon={checkmark} aria-label="当前" />}
           </button>
         )}
+        {/* One list for both, unlike the other sheets: the unsearched list is the search of
+            nothing and one row, and kept apart, the first keystroke after a clear rewrote
+            the rows the last search had left (measured dearer than this). */}
         <AccountRows accounts={model.accounts} drawKey={query} {...rowProps} />
       </SheetBody>
     </SheetFrame>

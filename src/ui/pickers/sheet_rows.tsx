@@ -80,9 +80,9 @@ export function useRowWindow(resetKey: unknown, total: number, first: number): R
 
 /**
  * One of a sheet's two lists, the unsearched one or the search results. Both stay drawn
- * and the one not shown is skipped (not laid out, painted or read out, and inert), so a
- * keystroke that clears the search or starts one shows the other list as it was drawn,
- * instead of rewriting a screenful of rows between the two.
+ * and the one not shown is skipped (not laid out, painted or read out, and inert): clearing
+ * a search shows the unsearched list as it was drawn instead of rewriting a screenful of
+ * rows back, and a new search rewrites the rows the last one left in the results.
  */
 export function KeptList(props: { shown: boolean; children: ReactNode }): ReactNode {
   const ref = useRef<HTMLDivElement | null>(null);
