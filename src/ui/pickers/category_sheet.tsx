@@ -14,15 +14,14 @@ import { SectionLabel, SheetBody, SheetFrame, SheetHeader } from './sheet';
 import {
   CELL_PX,
   GRID_COLUMNS,
-  KeptList,
   RowsLater,
   itemCount,
   linesToFill,
-  useLastSearch,
   windowEntries,
   useRowWindow,
   type Entry,
 } from './sheet_rows';
+import { KeptList, useLastSearch } from './kept_list';
 import { picked, type Picked } from './picked';
 import { useAnnounced } from './use_announced';
 

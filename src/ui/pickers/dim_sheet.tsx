@@ -13,16 +13,8 @@ import { Avatar, IconTile, Tag } from '../common/display';
 import { useScreens } from '../app/screens';
 import { dimSectionsOf, isOwnerValue, memberTag, recentDims, type Section } from './sheet_sections';
 import { SectionLabel, SheetBody, SheetFrame, SheetHeader, usePress, usePickCtx } from './sheet';
-import {
-  KeptList,
-  ROW_PX,
-  RowsLater,
-  itemCount,
-  linesToFill,
-  useLastSearch,
-  windowEntries,
-  useRowWindow,
-} from './sheet_rows';
+import { ROW_PX, RowsLater, itemCount, linesToFill, windowEntries, useRowWindow } from './sheet_rows';
+import { KeptList, useLastSearch } from './kept_list';
 import { picked, type Picked } from './picked';
 import { useAnnounced } from './use_announced';
 import { editDim } from './dim_editor';
