@@ -233,6 +233,34 @@ describe('pick sheets', () => {
     await shot('account-dark');
   });
 
+  it('shows the category sheet in dark and the dimension sheet in light, searched and cleared', async () => {
+    const ledger = await browserLedger();
+    await seed(ledger);
+    const dark = await renderStack(ledger, { mode: 'dark' });
+    void pickCategory(dark.ctx, ledger, ledger.current, 'expense', 'dinner');
+    await expect.poll(() => sheet('category-sheet')).not.toBeNull();
+    let s = sheet('category-sheet')!;
+    await shot('category-dark');
+    await search(s, '餐');
+    await expect.poll(() => ids(s)).toEqual(['lunch', 'dinner']);
+    await shot('category-search-dark');
+    await search(s, '');
+    await expect.poll(() => labels(s)).toEqual(['最近使用', '餐饮', '其他分类']);
+    await shot('category-cleared-dark');
+    await backFromSheet();
+    await gone('category-sheet');
+    await dark.unmount();
+
+    const light = await renderStack(ledger);
+    void pickDim(light.ctx, ledger, ledger.current, 'project', 'p1');
+    await expect.poll(() => sheet('dim-sheet')).not.toBeNull();
+    s = sheet('dim-sheet')!;
+    await shot('dim-light');
+    await search(s, '旅');
+    await expect.poll(() => ids(s)).toEqual(['p2']);
+    await shot('dim-search-light');
+  });
+
   it('adds a dimension value through the editor and picks it; a long press edits and deletes', async () => {
     const ledger = await browserLedger();
     await seed(ledger);
