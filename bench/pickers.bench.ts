@@ -8,6 +8,7 @@ import { openPage } from '../test/browser/harness';
 import { loopbackNode } from '../server/testing/loopback';
 import { readFileSync } from 'node:fs';
 import { recordTasks } from './cpu_stretch';
+import { median } from './stats';
 
 const TXNS = 50_000;
 const CPU_SLOWDOWN = 4;
@@ -15,6 +16,9 @@ const PHOTOS = 30;
 const KEYS = ['分', '类', '1', '\b', '\b', '分', '3', '-', '\b', '\b', '\b', '\b'];
 const ACCOUNT_KEYS = ['u', 's', 'd', '\b', '\b', '\b', '账', '户', '2', '\b', '\b', '\b'];
 const PARTY_KEYS = ['商', '家', '1', '9', '\b', '\b', '\b', '\b'];
+/** The search text after the first `n` keystrokes. */
+const textAfter = (keys: readonly string[], n: number): string =>
+  keys.slice(0, n).reduce((t, k) => (k === '\b' ? t.slice(0, -1) : t + k), '');
 /** Measured passes over each sheet's keystrokes: the worst keystroke is the target, so take enough of them. */
 const PASSES = 4;
 // QV_PROFILE=1: which functions make the longest tasks of the measured keystrokes and picks.
@@ -80,7 +84,7 @@ try {
     // the machine shows as one part swollen in one pass, on any keystroke.
     const over = ms.flatMap((m, i) => {
       if (m <= 50) return [];
-      const text = keys.slice(0, (i % keys.length) + 1).reduce((t, k) => (k === '\b' ? t.slice(0, -1) : t + k), '');
+      const text = textAfter(keys, (i % keys.length) + 1);
       const [input, wait, frame] = parts[i]!.map((x) => x.toFixed(1));
       return [`"${text}" (pass ${Math.floor(i / keys.length) + 1}) ${m.toFixed(1)} = ${input} + ${wait} + ${frame}`];
     });
@@ -103,9 +107,7 @@ try {
       // Each keystroke's median over the passes, in the order typed: which texts cost what.
       const byKey = keys.map((_, k) => {
         const xs = parts.filter((_, i) => i % keys.length === k).map((p) => p[0] + p[1] + p[2]);
-        xs.sort((x, y) => x - y);
-        const text = keys.slice(0, k + 1).reduce((t, c) => (c === '\b' ? t.slice(0, -1) : t + c), '');
-        return `"${text}" ${xs[xs.length >> 1]!.toFixed(1)}`;
+        return `"${textAfter(keys, k + 1)}" ${median(xs).toFixed(1)}`;
       });
       console.log(`  each keystroke's median: ${byKey.join(', ')}`);
     }
