@@ -11,9 +11,9 @@ import { useEffect, useRef, type ReactNode } from 'react';
  */
 export function KeptList(props: { shown: boolean; children: ReactNode }): ReactNode {
   const ref = useRef<HTMLDivElement | null>(null);
-  const shownFirst = useRef(props.shown);
+  // Run once, with the props of the first render.
   useEffect(() => {
-    if (shownFirst.current) return;
+    if (props.shown) return;
     // A list skipped from the start was never laid out: asking where its last row sits lays
     // it out now, while the sheet comes in, so the first keystroke that shows it only paints it.
     const t = setTimeout(() => void (ref.current?.lastElementChild as HTMLElement | null)?.offsetTop);
