@@ -40,9 +40,10 @@ export function DimSheet(props: {
     [values, recent, type, props.current],
   );
   const search = useLastSearch(query);
+  // Until the first search the results are the unsearched list itself, not a second copy of it.
   const found = useMemo(
-    () => dimSectionsOf(values, recent, type, props.current, search),
-    [values, recent, type, props.current, search],
+    () => (search === '' ? browse : dimSectionsOf(values, recent, type, props.current, search)),
+    [browse, values, recent, type, props.current, search],
   );
   const close = props.close;
   const pick = useCallback((id: string) => close(picked(id)), [close]);
