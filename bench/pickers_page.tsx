@@ -10,6 +10,7 @@ import { LocalStore } from '../src/core/local_store/local_store';
 import { openTestVault } from '../src/core/ledger/test_support';
 import type { Ledger } from '../src/core/ledger/ledger';
 import { BrowserFileSystem } from '../src/platform/fs.browser';
+import { browserFileSealer } from '../src/platform/file_sealer.browser';
 import { seededRandom } from '../src/core/util/seeded';
 import { NavRoot } from '../src/ui/nav/nav';
 import { QvProvider } from '../src/ui/theme/qv_context';
@@ -159,7 +160,13 @@ let ledger: Ledger | null = null;
 
 async function openLedger(node: string): Promise<void> {
   const fs = await BrowserFileSystem.open(`qv-bench-pickers-${Date.now()}`);
-  ledger = (await openTestVault({ store: new LocalStore(fs, 'vault'), nodes: [node] })).ledger;
+  ledger = (
+    await openTestVault({
+      store: new LocalStore(fs, 'vault'),
+      nodes: [node],
+      ledger: { fileSealer: browserFileSealer() },
+    })
+  ).ledger;
   // The account is on the node, as it is once a device has synced: uploads are taken.
   await ledger.sync();
 }
@@ -176,20 +183,17 @@ async function pick20(): Promise<number> {
   return ms;
 }
 
-/** Where a 20 MiB store's time goes: reading, sealing, hashing, the vault, the node. */
+/** Where a 20 MiB store's time goes: reading, sealing with the id worked out (on the worker), the vault, the node. */
 async function pick20Parts(): Promise<Record<string, number>> {
-  const { sealBlob, sha256, randomBytes } = await import('../src/core/crypto/primitives');
+  const { randomBytes } = await import('../src/core/crypto/primitives');
   const bytes = new Uint8Array(20 * 1024 * 1024);
   const out: Record<string, number> = {};
   let t = performance.now();
   const read = new Uint8Array(await new File([bytes], 'x.pdf').arrayBuffer());
   out.read = performance.now() - t;
   t = performance.now();
-  const sealed = await sealBlob(randomBytes(32), read);
-  out.seal = performance.now() - t;
-  t = performance.now();
-  await sha256(sealed);
-  out.hash = performance.now() - t;
+  const { sealed } = await ledger!.fileSealer.seal(randomBytes(32), read);
+  out['seal and id'] = performance.now() - t;
   t = performance.now();
   await ledger!.store.saveBlob('ab'.repeat(32), sealed);
   out.vault = performance.now() - t;

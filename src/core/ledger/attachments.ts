@@ -12,7 +12,7 @@
 
 import type { Book } from '../book/book';
 import type { Rec } from '../crdt/rec';
-import { hexOf, openBlob, randomBytes, sealBlob, sha256, KEY_BYTES } from '../crypto/primitives';
+import { hexOf, openBlob, randomBytes, sha256, KEY_BYTES } from '../crypto/primitives';
 import { isBlobId } from '../local_store/ids';
 import { Attachment } from '../models/attachment';
 import type { BlobClient } from '../node_client/blob_client';
@@ -96,11 +96,7 @@ export async function addAttachment(
   mime: string,
 ): Promise<Attachment> {
   const key = randomBytes(KEY_BYTES);
-  const sealed = await sealBlob(key, bytes);
-  // The digest runs off the page's thread; the upload's copy of the file is made meanwhile.
-  const digest = blobIdOf(sealed);
-  const body = byteBody(sealed);
-  const id = await digest;
+  const { sealed, id, body } = await ledger.fileSealer.seal(key, bytes);
   // The local copy is written while the nodes take the file (a 20 MiB file spends about
   // as long in each), once every request has left: writing holds the page's thread for a
   // while, which would hold the requests back. A copy that cannot be written still fails

@@ -22,6 +22,7 @@ import * as access from './account_access';
 import * as backup from './backup';
 import type { BackupBook } from './backup';
 import type { AccessOptions } from './account_access';
+import { threadSealer, type FileSealer } from './file_sealer';
 import { CurrencyRegistry } from '../models/currency';
 import type { Account } from '../models/account';
 import type { Attachment } from '../models/attachment';
@@ -98,6 +99,8 @@ export interface LedgerOptions {
   freshKdf?: () => KdfParams;
   /** Workers that open the personal log while the vault opens; on the calling thread without. */
   openers?: OpenerPoolFactory;
+  /** What seals attachments; on the calling thread without. */
+  fileSealer?: FileSealer;
 }
 
 export type { NodeStatus } from './port';
@@ -147,6 +150,7 @@ export class Ledger extends Notifier implements LedgerCore {
   private readonly bookEntryHook: ((ledger: Ledger, bookId: string) => Promise<void>) | null;
 
   private readonly openers: OpenerPoolFactory | null;
+  readonly fileSealer: FileSealer;
 
   /** A pool opening the personal log for a replay, or null to open it on this thread. */
   _openerPool(): OpenerPool | null {
@@ -198,6 +202,7 @@ export class Ledger extends Notifier implements LedgerCore {
     this.argon2 = options.argon2 ?? null;
     this.freshKdf = options.freshKdf ?? KdfParams.fresh;
     this.openers = options.openers ?? null;
+    this.fileSealer = options.fileSealer ?? threadSealer;
     this.ticker = new Ticker(this.timers);
     this.registerTask('sync', (l) => l.sync());
     if (options.tasks === undefined) registerMoneyTasks(this);
@@ -762,6 +767,7 @@ export class Ledger extends Notifier implements LedgerCore {
     this.debounce = null;
     this.ticker.stop();
     this.heldOps.stop();
+    this.fileSealer.close?.();
     super.dispose();
     return this._writesEnded();
   }

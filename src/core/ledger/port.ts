@@ -9,6 +9,7 @@ import type { KdfParams, Keyset } from '../crypto/keyset';
 import type { EncryptedOp } from '../crypto/ops';
 import type { DeviceSecrets } from '../device_secrets_base';
 import type { LocalStore } from '../local_store/local_store';
+import type { FileSealer } from './file_sealer';
 import type { VaultMeta } from '../local_store/vault_meta';
 import type { NodeClients } from '../node_client/clients';
 import type { TimerSource, WallClock } from '../util/timers';
@@ -68,6 +69,8 @@ export interface LedgerCore {
     | Promise<{ applied: boolean; persisted: Promise<void> | null }>;
   /** A pool opening the personal log for a replay, or null to open it on the calling thread. */
   _openerPool(): OpenerPool | null;
+  /** Seals attachments (on the calling thread unless the platform gave a worker). */
+  readonly fileSealer: FileSealer;
   _retryUndecoded(book: Book): Promise<void>;
   /** Announces a change to every listener. */
   _notify(): void;

@@ -8,12 +8,13 @@ import type { AccessOptions } from '../../core/ledger/account_access';
 import type { DeviceSecrets } from '../../core/device_secrets_base';
 import { argon2OnWorker } from '../../platform/argon2.browser';
 import { browserOpeners } from '../../platform/openers.browser';
+import { browserFileSealer } from '../../platform/file_sealer.browser';
 import { ledgerServices } from '../app/services';
 
 /** Each opened ledger gets services of its own. */
 const access = (): AccessOptions => ({
   argon2: argon2OnWorker,
-  ledger: { ...ledgerServices(), openers: browserOpeners() },
+  ledger: { ...ledgerServices(), openers: browserOpeners(), fileSealer: browserFileSealer() },
 });
 
 export const create = (store: LocalStore, password: string, nodes: readonly string[], secrets: DeviceSecrets) =>

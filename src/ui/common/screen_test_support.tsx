@@ -6,6 +6,7 @@ import { render } from 'vitest-browser-react';
 import { IonApp } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { BrowserFileSystem } from '../../platform/fs.browser';
+import { browserFileSealer } from '../../platform/file_sealer.browser';
 import { LocalStore } from '../../core/local_store/local_store';
 import { openTestVault } from '../../core/ledger/test_support';
 import type { Ledger, LedgerOptions } from '../../core/ledger/ledger';
@@ -25,7 +26,8 @@ export async function browserLedger(options: LedgerOptions = {}): Promise<Ledger
   const { ledger } = await openTestVault({
     store: new LocalStore(fs, 'vault'),
     nodes: [inject('storageNode')],
-    ledger: options,
+    // Files sealed as the app seals them (large ones on a worker).
+    ledger: { fileSealer: browserFileSealer(), ...options },
   });
   ledgers.push(ledger);
   return ledger;
