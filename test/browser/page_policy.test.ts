@@ -4,7 +4,7 @@
 // own), a script slipped into the page that does not run, and the browser asked to
 // keep the data after create and sign-in.
 
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
@@ -291,6 +291,29 @@ describe('the served app', { timeout: 120_000 }, () => {
       await dev.close();
       await rm(cacheDir, { recursive: true, force: true });
     }
+  });
+
+  it('seals a file on the built worker under the policy', async () => {
+    const page = await phone(true);
+    await screenOf(page, 'welcome').waitFor();
+    const worker = readdirSync(join(dist, 'assets')).find((f) => /^file_seal\.worker-.*\.js$/.test(f));
+    expect(worker).toBeDefined();
+    const got = await page.evaluate(async (url) => {
+      const w = new Worker(url, { type: 'module' });
+      const bytes = new Uint8Array(300 * 1024).fill(7);
+      const answer = await new Promise<{ sealed: Uint8Array; id: string }>((resolve, reject) => {
+        w.onmessage = (e) => resolve(e.data);
+        w.onerror = (e) => reject(new Error(e.message));
+        w.postMessage({ n: 0, key: new Uint8Array(32).fill(1), bytes });
+      });
+      w.terminate();
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', answer.sealed as Uint8Array<ArrayBuffer>));
+      const hex = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+      return { extra: answer.sealed.length - bytes.length, idIsDigest: answer.id === hex };
+    }, `/assets/${worker}`);
+    // Nonce and tag around the file, named by the digest of the box.
+    expect(got).toEqual({ extra: 40, idIsDigest: true });
+    expect(await violations(page)).toEqual([]);
   });
 
   it('refuses a script slipped into the page, as an element and as a handler', async () => {
