@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { hexOf, openBlob, randomBytes, sha256 } from '../core/crypto/primitives.js';
 import type { SealedFile } from '../core/ledger/file_sealer.js';
+import { equalBytes } from '../core/util/bytes.js';
 import { browserFileSealer, WORKER_SEAL_BYTES } from './file_sealer.browser.js';
 
 const sealWorker = () => new Worker(new URL('./file_seal.worker.ts', import.meta.url), { type: 'module' });
@@ -22,12 +23,8 @@ function fileOf(n: number): Uint8Array {
   return bytes;
 }
 
-/** Whether two byte strings are the same (`toEqual` walks megabytes for most of a minute). */
-function same(a: Uint8Array | null, b: Uint8Array): boolean {
-  if (a === null || a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
+/** Whether the bytes opened are the file's (`toEqual` walks megabytes for most of a minute). */
+const same = (a: Uint8Array | null, b: Uint8Array): boolean => a !== null && equalBytes(a, b);
 
 async function expectSealedAs(got: SealedFile, key: Uint8Array, plain: Uint8Array): Promise<void> {
   expect(same(await openBlob(key, got.sealed), plain)).toBe(true);

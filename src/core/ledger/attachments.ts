@@ -12,7 +12,8 @@
 
 import type { Book } from '../book/book';
 import type { Rec } from '../crdt/rec';
-import { hexOf, openBlob, randomBytes, sha256, KEY_BYTES } from '../crypto/primitives';
+import { openBlob, randomBytes, KEY_BYTES } from '../crypto/primitives';
+import { blobIdOf } from './file_sealer';
 import { isBlobId } from '../local_store/ids';
 import { Attachment } from '../models/attachment';
 import type { BlobClient } from '../node_client/blob_client';
@@ -55,10 +56,6 @@ export function _blobClient(ledger: LedgerCore, book: Book, url: string): BlobCl
   const member = book.memberKey;
   if (member === null) throw new NodeException('没有这个账本的成员密钥');
   return ledger.clients.blobs(url, `/v1/books/${book.id}/blobs`, (method, path) => member.signRequest(method, path));
-}
-
-async function blobIdOf(bytes: Uint8Array): Promise<string> {
-  return hexOf(await sha256(bytes));
 }
 
 /**

@@ -20,12 +20,17 @@ export interface FileSealer {
   close?(): void;
 }
 
+/** A file's id: the hex SHA-256 of its sealed bytes. */
+export async function blobIdOf(sealed: Uint8Array): Promise<string> {
+  return hexOf(await sha256(sealed));
+}
+
 export const threadSealer: FileSealer = {
   async seal(key, bytes) {
     const sealed = await sealBlob(key, bytes);
     // The digest runs off the page's thread; the upload's copy of the box is made meanwhile.
-    const digest = sha256(sealed);
+    const id = blobIdOf(sealed);
     const body = byteBody(sealed);
-    return { sealed, id: hexOf(await digest), body };
+    return { sealed, id: await id, body };
   },
 };
