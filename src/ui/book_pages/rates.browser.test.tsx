@@ -211,6 +211,51 @@ describe('rates page', () => {
     expect(usd.querySelector('ion-spinner')).toBeNull();
   });
 
+  it('asks again when the base moves, never offering a quote or taking a rate meant for the old base', async () => {
+    // Requests wait while `held` is set, so the page can be seen between a base change and its answers.
+    let held: Promise<void> | null = null;
+    let release = (): void => {};
+    const fetch: FetchFn = async (url, init) => {
+      if (held) await held;
+      return globalThis.fetch(url, init);
+    };
+    const { ledger } = await setupDevice(new RateService({ hosts: inject('priceHosts'), fetch }));
+    // An admin may move the base (a manager's write).
+    const book = await heldBook(ledger, {
+      role: 'admin',
+      seed: (b) => b.saveAccount(acct('usd', 'USD')).then(() => undefined),
+    });
+    const page = await openScreen(ledger, 'rates', { book }, 'rates');
+    const usd = section(page, 'USD');
+    const rows = (r: string) => [
+      `ExchangeRate-API每日更新 ${r}`,
+      `欧洲央行 (Frankfurter)工作日更新 ${r}`,
+      `CoinGecko经 USDT 交叉换算 ${r}`,
+    ];
+    await expect.poll(() => quoteRows(usd)).toEqual(rows('7.2000'));
+
+    held = new Promise((r) => (release = r));
+    await book.setBaseCurrency('EUR');
+    await expect.poll(() => usd.getAttribute('aria-busy')).toBe('true');
+    expect(page.querySelector('.qv-setup-explain')?.textContent).toContain('（EUR）');
+    expect([quoteRows(usd), buttons(usd, 'rate-adopt')]).toEqual([[], []]);
+
+    // A rate typed while the base moves again is not written against the new one.
+    const ops = book.ops.length;
+    buttons(usd, 'rate-manual')[0]!.click();
+    await expect.poll(() => document.querySelector('ion-alert input')).not.toBeNull();
+    await book.setBaseCurrency('JPY');
+    expect((await answerPrompt('0.9')).title).toBe('1 USD = ? EUR');
+
+    // The answers asked against EUR come after those against JPY were asked for: they are dropped.
+    release();
+    held = null;
+    await expect.poll(() => quoteRows(usd)).toEqual(rows('150.0000'));
+    buttons(usd, 'rate-adopt')[0]!.click();
+    await expect.poll(() => storedText(usd)).toBe(`1 USD = 150.0000 JPY来源：ExchangeRate-API · ${today(book)}`);
+    expect(book.ops.length).toBe(ops + 2);
+  });
+
   it('settles a volatile asset, whose sources answer one after the other, at the first cut-off and takes a late answer', async () => {
     const q = quotes(['coingecko']);
     const { ledger, timers } = await setupDevice(q.service);

@@ -32,16 +32,17 @@ export function RatesPage(props: { book: Book }): ReactNode {
   const codes = rateCodes(book);
   const can = book.canWrite;
   const stored = book.rates();
-  const [results, setResults] = useState<ReadonlyMap<string, QuoteResult>>(new Map());
+  // Each result with the base it was asked against: quotes against another base are not shown.
+  const [results, setResults] = useState<ReadonlyMap<string, { base: string; result: QuoteResult }>>(new Map());
   const [loading, setLoading] = useState<ReadonlySet<string>>(new Set());
   // The latest fetch of each code; an older one's answer is dropped.
   const latest = useRef(new Map<string, number>());
   const cuts = useRef(new Set<TimerHandle>());
   const seq = useRef(0);
 
-  const settle = (code: string, n: number, r: QuoteResult): void => {
+  const settle = (code: string, n: number, to: string, r: QuoteResult): void => {
     if (!ctx.shown || latest.current.get(code) !== n) return;
-    setResults((m) => new Map(m).set(code, r));
+    setResults((m) => new Map(m).set(code, { base: to, result: r }));
     setLoading((s) => {
       const next = new Set(s);
       next.delete(code);
@@ -58,14 +59,14 @@ export function RatesPage(props: { book: Book }): ReactNode {
     // the section settles at the first cut-off and still takes the answer if it comes.
     const cut = ledger.timers.setTimeout(() => {
       cuts.current.delete(cut);
-      if (!answered) settle(code, n, UNANSWERED);
+      if (!answered) settle(code, n, base, UNANSWERED);
     }, RATE_TIMEOUT_MS);
     cuts.current.add(cut);
     void ledger.rateService.quotes(code, base, { token: book.tokenFor(code) }).then((r) => {
       answered = true;
       ledger.timers.clearTimeout(cut);
       cuts.current.delete(cut);
-      settle(code, n, r);
+      settle(code, n, base, r);
     });
   };
 
@@ -76,8 +77,9 @@ export function RatesPage(props: { book: Book }): ReactNode {
       for (const h of pending) ledger.timers.clearTimeout(h);
       pending.clear();
     };
-    // Only on opening: later the "参考" buttons ask again.
-  }, []);
+    // On opening, and again when the base moves (another device may change it): later the
+    // "参考" buttons ask again.
+  }, [base]);
 
   const setManual = async (code: string): Promise<void> => {
     const r = book.rate(code);
@@ -86,6 +88,8 @@ export function RatesPage(props: { book: Book }): ReactNode {
       const text = await promptText(ctx, `1 ${code} = ? ${base}`, { initial: typed });
       const value = text === null ? null : parseRate(text);
       if (value === null || !ctx.shown) return;
+      // The rate was typed against the base in the title; it means nothing against another.
+      if (book.baseCurrency !== base) return;
       if (await writes.run(() => book.setRate(code, value), '保存失败：')) return;
       // Refused: ask again with what was typed.
       typed = text ?? '';
@@ -107,7 +111,8 @@ export function RatesPage(props: { book: Book }): ReactNode {
         {codes.map((code) => {
           const rate = book.rate(code);
           const entry = rate === null ? undefined : stored.get(code);
-          const result = results.get(code);
+          const held = results.get(code);
+          const result = held?.base === base ? held.result : undefined;
           const busy = loading.has(code);
           return (
             <section key={code} data-testid="rate-section" data-code={code} aria-busy={busy}>
