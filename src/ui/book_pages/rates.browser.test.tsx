@@ -246,6 +246,7 @@ describe('rates page', () => {
     await expect.poll(() => document.querySelector('ion-alert input')).not.toBeNull();
     await book.setBaseCurrency('JPY');
     expect((await answerPrompt('0.9')).title).toBe('1 USD = ? EUR');
+    expect(await takeToast()).toBe('保存失败：本位币已改为 JPY，请重新填写');
 
     // The answers asked against EUR come after those against JPY were asked for: they are dropped.
     release();

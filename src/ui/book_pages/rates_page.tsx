@@ -13,7 +13,7 @@ import { RATE_TIMEOUT_MS } from '../../core/rates/rate_service';
 import { useLedger } from '../app/app_context';
 import { useLedgerChanges } from '../app/ledger_listen';
 import { SectionTitle } from '../common/display';
-import { promptText } from '../common/dialogs';
+import { promptText, toast } from '../common/dialogs';
 import { useOneWrite } from '../common/one_write';
 import { DividedRows, PageFrame } from '../common/page_frame';
 import { usePickCtx } from '../pickers/sheet';
@@ -89,7 +89,10 @@ export function RatesPage(props: { book: Book }): ReactNode {
       const value = text === null ? null : parseRate(text);
       if (value === null || !ctx.shown) return;
       // The rate was typed against the base in the title; it means nothing against another.
-      if (book.baseCurrency !== base) return;
+      if (book.baseCurrency !== base) {
+        void toast(ctx, `保存失败：本位币已改为 ${book.baseCurrency}，请重新填写`);
+        return;
+      }
       if (await writes.run(() => book.setRate(code, value), '保存失败：')) return;
       // Refused: ask again with what was typed.
       typed = text ?? '';
