@@ -16,6 +16,24 @@ import { CLAIM_DONE_MESSAGE, claimPayAmount, draftClaim } from '../book/claims';
 
 export const NO_PAY_ACCOUNT_MESSAGE = '找不到打款账户';
 export const CLAIM_LOST_MESSAGE = '找不到这张报销单';
+export const ITEMS_GONE_MESSAGE = '有账目已经不能报销了，请返回重新选择';
+
+/**
+ * The chosen items as the book holds them now, each once. The list may have been taken
+ * before a sync: an item claimed meanwhile would be moved out of its claim (which keeps
+ * its total, so it could be paid twice), and a deleted or edited one would be counted as
+ * it was.
+ */
+function claimableNow(book: Book, memberId: string, items: readonly Txn[]): Txn[] {
+  const open = new Map(book.advancesOf(memberId).map((t) => [t.id, t]));
+  const out: Txn[] = [];
+  for (const id of new Set(items.map((t) => t.id))) {
+    const live = open.get(id);
+    if (live === undefined) throw new InvalidInputError(ITEMS_GONE_MESSAGE);
+    out.push(live);
+  }
+  return out;
+}
 
 export async function createClaim(
   ledger: LedgerCore,
@@ -24,7 +42,8 @@ export async function createClaim(
   items: readonly Txn[],
   note: string,
 ): Promise<Claim> {
-  const d = draftClaim(book, memberId, items);
+  const chosen = claimableNow(book, memberId, items);
+  const d = draftClaim(book, memberId, chosen);
   const id = newId();
   // The claim and its items' bindings are one batch: no announcement shows a claim
   // without its items.
@@ -43,7 +62,7 @@ export async function createClaim(
         note,
       },
     },
-    ...items.map((item) => ({ kind: 'txn', id: item.id, fields: { claim: id } })),
+    ...chosen.map((item) => ({ kind: 'txn', id: item.id, fields: { claim: id } })),
   ]);
   const created = claimById(book, id);
   if (created === null) throw new InvalidInputError(CLAIM_LOST_MESSAGE);

@@ -494,6 +494,34 @@ describe('claims', () => {
     expect([personal.ops.length, personal.claim(c.id)?.status]).toEqual([before, 'pending']);
   });
 
+  it('takes the items as the book holds them now, and refuses a list that has gone stale', async () => {
+    const { ledger, personal, items } = await claimBook();
+    const p = personal;
+    const held = items();
+    // Edited after the list was taken, and listed twice: counted once, at the new amount.
+    await p.saveTxn(new Txn('i2', 'expense', 20_000, null, null, null, new Date(2024, 2, 3), '', { advanceBy: 'm1' }));
+    const c = await createClaim(ledger, p, 'm1', [...held, held[0]!], '');
+    expect([c.total, p.claimItems(c.id).map((t) => t.id)]).toEqual([320_000, ['i1', 'i2']]);
+
+    // The held list again: first while its items are in a pending claim, then in a paid one.
+    for (const settle of [async () => {}, () => payClaim(ledger, p, c, 'cny')]) {
+      await settle();
+      const before = p.ops.length;
+      await expect(createClaim(ledger, p, 'm1', held, '')).rejects.toThrow('有账目已经不能报销了，请返回重新选择');
+      expect(p.ops.length).toBe(before);
+      expect([p.claimItems(c.id).map((t) => t.id), p.claims()]).toEqual([['i1', 'i2'], [p.claim(c.id)]]);
+    }
+
+    await p.saveTxn(new Txn('i3', 'expense', 5_000, null, null, null, new Date(2024, 3, 1), '', { advanceBy: 'm1' }));
+    const fresh = items();
+    await p.deleteTxn('i3');
+    await expect(createClaim(ledger, p, 'm1', fresh, '')).rejects.toThrow('有账目已经不能报销了，请返回重新选择');
+    // Another member's advance is not this member's to claim.
+    await p.saveTxn(new Txn('i4', 'expense', 5_000, null, null, null, new Date(2024, 3, 1), '', { advanceBy: 'm2' }));
+    await expect(createClaim(ledger, p, 'm1', p.advancesOf('m2'), '')).rejects.toThrow('有账目已经不能报销了');
+    expect(p.claims()).toHaveLength(1);
+  });
+
   it('rejection frees the items for a new claim; the rejected claim stays with its total', async () => {
     const { ledger, personal, items } = await claimBook();
     const c = await createClaim(ledger, personal, 'm1', items(), '原因待定');
