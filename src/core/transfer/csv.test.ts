@@ -72,8 +72,14 @@ describe('_csvCell', () => {
   });
 
   it('takes the apostrophe off only where the export put it', () => {
-    for (const t of ['=1+1', '+x', '-y', '@z', '\tq', "'plain", "'", 'x', '-5']) {
+    for (const t of ['=1+1', '+x', '-y', '@z', '\tq', "'plain", "'", 'x', '-5', "'=x", "''+1", "'-5", "'-y"]) {
       expect(unneutralizeFormula(neutralizeFormula(t))).toBe(t);
     }
+  });
+
+  it('gives a text that already begins with an apostrophe before a formula one more', () => {
+    expect([_csvCell("'=x"), _csvCell("''@y"), _csvCell("'plain")]).toEqual(["''=x", "'''@y", "'plain"]);
+    // Files written before still read back as they were meant.
+    expect(unneutralizeFormula("'=1+1")).toBe('=1+1');
   });
 });

@@ -117,23 +117,34 @@ export function parseCsv(text: string, limits = { maxLine: MAX_LINE_CHARS, maxCe
 }
 
 // A cell a spreadsheet would run as a formula (or, for tab and CR, one that Excel
-// strips and then reads as one).
-const FORMULA_START = /^[=+\-@\t\r]/;
+// strips and then reads as one), also behind apostrophes: a text that already begins
+// with one must get another, or importing would take the text's own apostrophe off.
+const FORMULA_START = /^'*[=+\-@\t\r]/;
 const PLAIN_NUMBER = /^-?\d+(?:\.\d+)?$/;
+
+function needsApostrophe(text: string): boolean {
+  return FORMULA_START.test(text) && !PLAIN_NUMBER.test(text);
+}
 
 /**
  * Text that a spreadsheet would read as a formula, prefixed with an apostrophe so that
  * it shows as text; a plain number (a negative amount) stays as it is.
  */
 export function neutralizeFormula(text: string): string {
-  return FORMULA_START.test(text) && !PLAIN_NUMBER.test(text) ? "'" + text : text;
+  return needsApostrophe(text) ? "'" + text : text;
 }
 
 /** The text of a cell that our own export neutralised: the apostrophe taken off again. */
 export function unneutralizeFormula(text: string): string {
-  return text.length > 1 && text[0] === "'" && FORMULA_START.test(text.slice(1)) && !PLAIN_NUMBER.test(text.slice(1))
-    ? text.slice(1)
-    : text;
+  return text.length > 1 && text[0] === "'" && needsApostrophe(text.slice(1)) ? text.slice(1) : text;
+}
+
+/**
+ * Text for a cell that can never run as a formula (an XLSX inline string): unchanged,
+ * except that a text importing would take an apostrophe off gets one more.
+ */
+export function keepApostrophe(text: string): string {
+  return unneutralizeFormula(text) === text ? text : "'" + text;
 }
 
 /**

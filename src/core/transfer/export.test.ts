@@ -9,6 +9,7 @@ import { CurrencyRegistry } from '../models/currency';
 import { Txn, type TxnExtras } from '../models/txn';
 import type { TxnKind } from '../models/enums';
 import { fromUtf8 } from '../util/bytes';
+import { duplicateLines } from './apply';
 import { EXPORT_HEADER, fmtDateTime, plainAmount, txnRow } from './columns';
 import { parseCsv } from './csv';
 import { exportCsv, exportXlsx } from './export';
@@ -272,6 +273,17 @@ describe('export read back', () => {
       expect(p.rows[2]).toMatchObject({ toAccount: 'ETH 钱包', toAmount: 1_500_000 });
       expect(p.rows[3]).toMatchObject({ account: '', advanceBy: '小王' });
       expect(p.skipped).toEqual([{ line: 7, reason: '不认识的类型：兑换转入' }]);
+    }
+  });
+
+  it('gives back notes that begin with an apostrophe, so importing the export again finds every row', () => {
+    const f = book();
+    const notes = ["'=x", "''+1", "'-5", "'-y", "'plain", '=y', "'"];
+    notes.forEach((note, i) => f.txn(`n${i}`, { amount: 100 + i, date: at.getTime(), note, acct: 'cny' }));
+    for (const bytes of [exportCsv(f.book, f.book.txns()), exportXlsx(f.book, f.book.txns())]) {
+      const p = planImport(f.book, readTable(bytes, 'x'));
+      expect(p.rows.map((r) => r.note).sort()).toEqual([...notes].sort());
+      expect(duplicateLines(f.book, p)).toHaveLength(notes.length);
     }
   });
 

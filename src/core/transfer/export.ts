@@ -5,7 +5,7 @@ import type { Book } from '../book/book';
 import type { Txn } from '../models/txn';
 import { utf8 } from '../util/bytes';
 import { AMOUNT_COLUMNS, EXPORT_HEADER, RowContext, txnRow } from './columns';
-import { _csvCell } from './csv';
+import { _csvCell, keepApostrophe } from './csv';
 import { Decimal, writeXlsx, type XlsxValue } from './xlsx_write';
 
 /**
@@ -32,12 +32,15 @@ function amountCell(text: string): XlsxValue | Decimal {
   return text;
 }
 
-/** The XLSX file of these transactions: sheet 明细, a bold header row, amounts as numbers. */
+/**
+ * The XLSX file of these transactions: sheet 明细, a bold header row, amounts as numbers.
+ * Text is written as it is, except that one importing would take an apostrophe off.
+ */
 export function exportXlsx(book: Book, txns: readonly Txn[]): Uint8Array {
   const ctx = new RowContext(book);
   const rows: (XlsxValue | Decimal)[][] = [[...EXPORT_HEADER]];
   for (const t of txns) {
-    const cells: (XlsxValue | Decimal)[] = txnRow(book, t, ctx);
+    const cells: (XlsxValue | Decimal)[] = txnRow(book, t, ctx).map(keepApostrophe);
     for (const i of AMOUNT_COLUMNS) cells[i] = amountCell(cells[i] as string);
     rows.push(cells);
   }
