@@ -112,6 +112,12 @@ describe('readXlsx on Excel-like files', () => {
     expect([...t]).toEqual([[], ['a']]);
   });
 
+  it('counts a self-closing or attributed shared string, so later indexes keep their text', () => {
+    const shared = '<si><t>a</t></si><si/><si ><t>c</t></si><si\n><t>d</t></si>';
+    const t = readXlsx(book('<row>' + [0, 1, 2, 3].map((i) => `<c t="s"><v>${i}</v></c>`).join('') + '</row>', shared));
+    expect(t[0]).toEqual(['a', '', 'c', 'd']);
+  });
+
   it('reads an empty <t/> inside rich runs', () => {
     const t = readXlsx(book('<row><c t="s"><v>0</v></c></row>', '<si><r><t/></r><r><t>x</t></r></si>'));
     expect(t[0]).toEqual(['x']);

@@ -94,20 +94,12 @@ function textOf(xml: string, p: string): string {
   return out;
 }
 
+/** The shared strings in order; an empty one may be self-closing (`<si/>`) or carry attributes. */
 function sharedStrings(xml: string): string[] {
   const p = prefixOf(xml);
-  const open = '<' + p + 'si>';
-  const close = '</' + p + 'si>';
   const out: string[] = [];
-  let at = 0;
-  for (;;) {
-    const start = xml.indexOf(open, at);
-    if (start < 0) return out;
-    let end = xml.indexOf(close, start);
-    if (end < 0) end = xml.length;
-    out.push(textOf(xml.slice(start + open.length, end), p));
-    at = end + close.length;
-  }
+  for (const [, inner] of elements(xml, p + 'si')) out.push(textOf(inner, p));
+  return out;
 }
 
 function sheetPath(workbook: string | null, rels: string | null): string {
