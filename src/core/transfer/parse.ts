@@ -124,7 +124,9 @@ export function parseTime(text: string): number | null {
   if (SERIAL.test(t)) {
     const v = Number(t);
     if (!(v >= 0 && v < 1)) return null;
-    return Math.round((v * DAY_MS) / 1000) * 1000;
+    // To the millisecond, as date serials are read, then the whole second: a time just
+    // short of midnight must stay on its day rather than become the next day's 00:00.
+    return Math.min(Math.floor(Math.round(v * DAY_MS) / 1000) * 1000, DAY_MS - 1000);
   }
   const m = TIME.exec(t);
   if (!m) return null;
