@@ -196,6 +196,28 @@ describe('applyImport', () => {
     ]);
   });
 
+  it('reports a transfer into another currency without a to-amount instead of crediting the sent units', async () => {
+    const f = fixture();
+    const plan = planOf(
+      f.book,
+      '日期,类型,金额,账户,转入账户,转入金额\n2024-01-01,转账,100,现金,美元卡,\n2024-01-02,转账,100,现金,美元卡,14\n' +
+        '2024-01-03,转账,100,现金,新卡,\n2024-01-04,转账,100,现金,ETH 钱包,bad\n2024-01-05,转账,100,现金,,',
+    );
+    const expected = [
+      { line: 2, reason: '转入账户「美元卡」的币种 USD 与 CNY 不同，又没有转入金额，未导入' },
+      { line: 5, reason: '转入账户「ETH 钱包」的币种 ETH 与 CNY 不同，又没有转入金额，未导入' },
+    ];
+    expect(currencyMismatches(f.book, plan)).toEqual(expected);
+    const res = await f.book.applyImport(plan, 'x');
+    expect([res.added, res.mismatched]).toEqual([3, expected]);
+    // Same currency (a new destination is in the base currency) needs no to-amount; no destination either.
+    expect(txnsOf(f.book).map((t) => [t.accountId, f.book.account(t.toAccountId)?.name ?? null, t.toAmount])).toEqual([
+      ['cash', '美元卡', 1400],
+      ['cash', '新卡', null],
+      ['cash', null, null],
+    ]);
+  });
+
   it('refuses a book it may not write, writing nothing', async () => {
     const f = fixture();
     const plan = planOf(f.book, '日期,金额,分类\n2024-01-01,-1,新分类');

@@ -51,7 +51,7 @@ export interface ApplyResult {
   readonly batch: string;
   /** Rows the book already held. */
   readonly duplicates: number;
-  /** Rows not written because their currency is not their account's. */
+  /** Rows not written because their currency is not their account's (or their destination's, without a to-amount). */
   readonly mismatched: readonly SkippedRow[];
 }
 
@@ -268,7 +268,9 @@ export async function applyImport(
 /**
  * The currency rule of a row, for a plan as it stands: the row's currency must be the
  * currency of the account it would be booked to (an advanced expense and a row without
- * any account are in the base currency; a new account takes its first row's currency).
+ * any account are in the base currency; a new account takes its first row's currency),
+ * and a transfer into an account of another currency must say what arrived (without a
+ * to-amount the ledger would credit the sent minor units in the other currency).
  * Gives the reason for a row that breaks it, or null.
  */
 function currencyRule(book: Book, plan: ImportPlan): (r: ImportRow) => string | null {
@@ -288,9 +290,16 @@ function currencyRule(book: Book, plan: ImportPlan): (r: ImportRow) => string | 
         currency = book.currencyOf(fallback.id);
       }
     }
-    if (r.currency === currency) return null;
-    const where = name === '' ? `记账币种 ${currency}` : `账户「${name}」的币种 ${currency}`;
-    return `币种 ${r.currency} 与${where} 不同，未导入`;
+    if (r.currency !== currency) {
+      const where = name === '' ? `记账币种 ${currency}` : `账户「${name}」的币种 ${currency}`;
+      return `币种 ${r.currency} 与${where} 不同，未导入`;
+    }
+    const to = r.kind === 'transfer' && r.toAmount === null ? byName.get(r.toAccount) : undefined;
+    if (to === undefined) return null;
+    const toCurrency = to.target !== null ? book.currencyOf(to.target) : (to.currency ?? base);
+    if (toCurrency === r.currency) return null;
+    const toName = (to.target !== null ? book.account(to.target)?.name : undefined) ?? to.name;
+    return `转入账户「${toName}」的币种 ${toCurrency} 与 ${r.currency} 不同，又没有转入金额，未导入`;
   };
 }
 
