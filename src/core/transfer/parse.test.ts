@@ -122,6 +122,8 @@ describe('readCurrency', () => {
   it.each([
     ['', 'USD', { code: 'USD', decimals: 2 }],
     ['人民币', 'USD', { code: 'CNY', decimals: 2 }],
+    ['RMB', 'CNY', { code: 'CNY', decimals: 2 }],
+    [' rmb ', 'USD', { code: 'CNY', decimals: 2 }],
     ['美元', 'CNY', { code: 'USD', decimals: 2 }],
     ['港币', 'CNY', { code: 'HKD', decimals: 2 }],
     ['港元', 'CNY', { code: 'HKD', decimals: 2 }],

@@ -161,6 +161,7 @@ const CURRENCY_NAMES = new Map<string, string>([
   ['人民币', 'CNY'],
   ['人民币元', 'CNY'],
   ['元', 'CNY'],
+  ['RMB', 'CNY'],
   ['美金', 'USD'],
   ['港元', 'HKD'],
   ['日圆', 'JPY'],
@@ -181,13 +182,13 @@ export type CurrencyRead = { code: string; decimals: number } | { unknown: strin
 
 /**
  * The currency a row names: empty means the book's base currency; a Chinese name
- * (人民币 is CNY whatever the book's base) or a listed code is that currency; an
+ * (人民币, like RMB, is CNY whatever the book's base) or a listed code is that currency; an
  * unlisted code-shaped text is that code with 6 decimals; anything else is unknown.
  */
 export function readCurrency(text: string, base: string, currencies: CurrencyLookup = builtInCurrencies): CurrencyRead {
   const t = text.trim();
   if (t === '') return { code: base, decimals: currencies.of(base).decimals };
-  const named = CURRENCY_NAMES.get(t);
+  const named = CURRENCY_NAMES.get(t) ?? CURRENCY_NAMES.get(t.toUpperCase());
   const code = named ?? t.toUpperCase();
   const found = currencies.find(code);
   if (found) return { code: found.code, decimals: found.decimals };
