@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../crypto/format_error';
 import { utf8 } from '../util/bytes';
-import { readXlsx } from './xlsx_read';
+import { plainNumber, readXlsx } from './xlsx_read';
 import { _zip, ZIP_LIMITS } from './zip';
 
 const fixture = (name: string) => new Uint8Array(readFileSync(join(__dirname, 'fixtures', name)));
@@ -78,6 +78,30 @@ describe('readXlsx on Excel-like files', () => {
     expect(t.lines).toEqual([1, 2, 3, 5, 6]);
     expect(t.date1904).toBe(false);
   });
+
+  it('writes number cells stored with an exponent out in full, and leaves text cells as they are', () => {
+    const c = (v: string, t = '') => `<c${t}><v>${v}</v></c>`;
+    const t = readXlsx(
+      book(
+        `<row>${c('1E-4')}${c('-1.5E-3', ' t="n"')}${c('1.0000000000000001E-5')}${c('1.2E+3')}${c('1E-4', ' t="str"')}</row>`,
+      ),
+    );
+    expect(t[0]).toEqual(['0.0001', '-0.0015', '0.000010000000000000001', '1200', '1E-4']);
+  });
+
+  it.each([
+    ['2.5E0', '2.5'],
+    ['25E-1', '2.5'],
+    ['.5e1', '5'],
+    ['0E-3', '0'],
+    ['-7.25E2', '-725'],
+    ['12.5', '12.5'],
+    // Beyond any amount, or not a number: as written.
+    ['1E+50', '1E+50'],
+    ['1E-50', '1E-50'],
+    ['1E999999', '1E999999'],
+    ['E5', 'E5'],
+  ])('plainNumber(%s) is %s', (v, want) => expect(plainNumber(v)).toBe(want));
 
   it('reports the 1904 date system', () => {
     expect(readXlsx(fixture('excel_1904.xlsx')).date1904).toBe(true);

@@ -146,6 +146,32 @@ function columnOf(ref: string | null): number | null {
 
 const ROW_NUMBER = /^[1-9][0-9]{0,6}$/;
 
+const EXPONENT = /^([+-]?)(\d*)(?:\.(\d*))?[eE]([+-]?\d{1,3})$/;
+/** Places an exponent may move the point by and still be written out. */
+const MAX_SHIFT = 40;
+
+/**
+ * A number cell's value as plain decimal text: writers store small and large numbers with
+ * an exponent ("1E-4" for 0.0001), which no amount reads. The digits are moved, not
+ * computed, so nothing is rounded; an exponent beyond any amount is left as written.
+ */
+export function plainNumber(v: string): string {
+  const m = EXPONENT.exec(v.trim());
+  if (!m) return v;
+  const [, sign, whole = '', frac = '', exp] = m;
+  const digits = whole + frac;
+  const point = whole.length + Number(exp);
+  if (digits === '' || point > MAX_SHIFT || point < -MAX_SHIFT) return v;
+  let int: string;
+  let dec: string;
+  if (point <= 0) [int, dec] = ['0', '0'.repeat(-point) + digits];
+  else if (point >= digits.length) [int, dec] = [digits + '0'.repeat(point - digits.length), ''];
+  else [int, dec] = [digits.slice(0, point), digits.slice(point)];
+  int = int.replace(/^0+(?=\d)/, '');
+  dec = dec.replace(/0+$/, '');
+  return sign + int + (dec === '' ? '' : '.' + dec);
+}
+
 function readRows(sheet: string, strings: readonly string[], maxCells: number): Table {
   const rows: string[][] = [];
   const lines: number[] = [];
@@ -176,6 +202,8 @@ function readRows(sheet: string, strings: readonly string[], maxCells: number): 
         text = idx >= 0 && idx < strings.length ? strings[idx]! : '';
       } else if (type === 'inlineStr') {
         text = textOf(inner, p);
+      } else if (type === null || type === 'n') {
+        text = v === null ? '' : plainNumber(_xmlUnescape(v));
       } else {
         text = v === null ? '' : _xmlUnescape(v);
       }
