@@ -210,6 +210,33 @@ describe('revoking and expiring', () => {
     expect(apiKeys(owner).map((k) => k.name)).toEqual(['已撤销', '两天', '一天']);
   });
 
+  it('a key the user revokes while an expiry run is under way keeps the user revocation', async () => {
+    const urls = await nodes(1);
+    const timers = new ManualTimers(Date.now());
+    const { owner, books } = await ownerWithBooks(urls, 1, timers);
+    await createApiKey(owner, '用户吊销', books, 1, false);
+    timers.set(owner.wallClock() + 1000);
+    await createApiKey(owner, '自动吊销', books, 1, false);
+    timers.set(owner.wallClock() + 86_400_000 + 1000);
+    const byUser = apiKeys(owner).find((k) => k.name === '用户吊销')!;
+    // The run takes the newest key first; the user revokes the other one meanwhile.
+    const revoke = owner.revokeApiKey.bind(owner);
+    let userAt = 0;
+    owner.revokeApiKey = async (key, options) => {
+      if (key.id !== byUser.id && userAt === 0) {
+        userAt = owner.wallClock();
+        await revoke(byUser);
+        timers.set(owner.wallClock() + 5000);
+      }
+      return revoke(key, options);
+    };
+    const epoch = books[0]!.epoch;
+    expect(await expireApiKeys(owner)).toBe(1);
+    const after = apiKeyById(owner, byUser.id)!;
+    expect([after.revokedAt?.getTime(), after.auto]).toEqual([userAt, false]);
+    expect(books[0]!.epoch).toBe(epoch + 2);
+  });
+
   it('a deleted record is no key: neither listed nor found by its id', async () => {
     const urls = await nodes(1);
     const { owner, books } = await ownerWithBooks(urls);

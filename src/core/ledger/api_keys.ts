@@ -178,8 +178,10 @@ export class KeyExpiry {
     try {
       let count = 0;
       const now = core.wallClock();
-      for (const key of apiKeys(core)) {
-        if (!key.expired(now)) continue;
+      for (const listed of apiKeys(core)) {
+        // Read anew: a revocation meanwhile (by the user, or another device's) stands.
+        const key = listed.expired(now) ? apiKeyById(core, listed.id) : null;
+        if (key === null || !key.expired(now)) continue;
         try {
           await this.revoke(key);
           count++;
