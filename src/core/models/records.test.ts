@@ -6,6 +6,7 @@ import { Account } from './account';
 import { AMOUNT_RANGE_MESSAGE } from './amount';
 import { Category } from './category';
 import { Claim } from './claim';
+import { CurrencyRegistry } from './currency';
 import { Dim } from './dim';
 import type { Fields } from './read';
 import { TokenDef } from './token';
@@ -140,6 +141,24 @@ describe('record details', () => {
       alert: 0,
     });
     expect(TokenDef.from(recOf({ cdec: 8.7 })).chainDec).toBe(8);
+  });
+
+  it('reads a token whose book decimals no amount can be shown in with 6 of them', () => {
+    // [stored "udec", decimals of the token's currency]
+    const cases = [
+      [19, 6],
+      [-1, 6],
+      [1e6, 6],
+      [0, 0],
+      [8, 8],
+      [18, 18],
+    ];
+    const got = cases.map(([udec]) => {
+      const registry = new CurrencyRegistry();
+      registry.register([TokenDef.from(recOf({ code: 'ODD', udec }))]);
+      return [udec, registry.of('ODD').decimals];
+    });
+    expect(got).toEqual(cases);
   });
 
   it('reads unknown check and side names as hourly and none', () => {

@@ -6,6 +6,8 @@ import { boolOr, intOr, textOr, type Fields } from './read';
 export const TOKEN_KIND = 'tok';
 export const DEFAULT_CHAIN_DECIMALS = 18;
 export const DEFAULT_UNIT_DECIMALS = 6;
+/** Amount texts and 10^d in 64 bits stop here; a stored count beyond reads as the default. */
+export const MAX_UNIT_DECIMALS = 18;
 /** Chains whose addresses are case-sensitive. */
 const CASE_SENSITIVE_CHAINS: ReadonlySet<string> = new Set(['tron', 'sol']);
 
@@ -66,7 +68,7 @@ export class TokenDef {
       name: textOr(g('name'), ''),
       chainDec: intOr(g('cdec'), DEFAULT_CHAIN_DECIMALS),
       stable: boolOr(g('stable'), false),
-      unitDec: intOr(g('udec'), DEFAULT_UNIT_DECIMALS),
+      unitDec: unitDecOf(g('udec')),
     });
   }
 
@@ -81,4 +83,10 @@ export class TokenDef {
       udec: this.unitDec,
     };
   }
+}
+
+/** A book-decimals count from a record; one no amount could be shown in reads as 6. */
+function unitDecOf(v: unknown): number {
+  const n = intOr(v, DEFAULT_UNIT_DECIMALS);
+  return n >= 0 && n <= MAX_UNIT_DECIMALS ? n : DEFAULT_UNIT_DECIMALS;
 }
