@@ -10,16 +10,22 @@ import { FitBox } from '../common/fit_box';
 import { rem } from '../theme/fonts';
 import { moneyOf } from '../money/money_of';
 
-const BRAND: Readonly<Record<string, number>> = {
-  USDT: 0xff26a17b,
-  USDC: 0xff2775ca,
-  ETH: 0xff627eea,
-  BNB: 0xffe0a800,
-  TRX: 0xffd3392f,
-  SOL: 0xff8b5cf6,
-  POL: 0xff7b3fe4,
-};
-const GLYPH: Readonly<Record<string, string>> = { USDT: '₮', USDC: '$', ETH: 'Ξ' };
+// Maps, not objects: codes come from other members, and one such as "__proto__" or
+// "constructor" must not find an object's own machinery.
+const BRAND: ReadonlyMap<string, number> = new Map([
+  ['USDT', 0xff26a17b],
+  ['USDC', 0xff2775ca],
+  ['ETH', 0xff627eea],
+  ['BNB', 0xffe0a800],
+  ['TRX', 0xffd3392f],
+  ['SOL', 0xff8b5cf6],
+  ['POL', 0xff7b3fe4],
+]);
+const GLYPH: ReadonlyMap<string, string> = new Map([
+  ['USDT', '₮'],
+  ['USDC', '$'],
+  ['ETH', 'Ξ'],
+]);
 
 /** A stable hue per code: a 31-multiplier hash over UTF-16 units, wrapping at 64 bits. */
 export function coinHue(code: string): number {
@@ -32,14 +38,14 @@ export function coinHue(code: string): number {
 export function coinText(code: string, currencies: CurrencyLookup = builtInCurrencies): string {
   const c = currencies.of(code);
   if (!c.isCrypto) return c.symbol.trim();
-  const glyph = GLYPH[code];
+  const glyph = GLYPH.get(code);
   if (glyph !== undefined) return glyph;
   return code.length <= 3 ? code : code.slice(0, 2);
 }
 
 /** The badge's fill: a brand colour, the theme's primary for fiat, else a colour of the code. */
 export function coinColour(code: string, currencies: CurrencyLookup = builtInCurrencies): string {
-  const brand = BRAND[code];
+  const brand = BRAND.get(code);
   if (brand !== undefined) return css(brand);
   if (!currencies.of(code).isCrypto) return 'var(--qv-primary)';
   return `hsl(${coinHue(code)} 45% 45%)`;

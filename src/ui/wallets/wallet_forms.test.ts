@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { FixtureBook } from '../../core/book/fixture_book';
 import { Wallet } from '../../core/models/wallet';
-import { coinHue, coinText } from './coin_badge';
+import { coinColour, coinHue, coinText } from './coin_badge';
 import { candidates, duplicateAccount, initPicks, openingBalance, thresholdOf } from './wallet_edit_state';
 import { exampleAmount, proposeSymbol, saveRefusal, tokenToWrite, type TokenForm } from './add_token_state';
 import { chainTags, rateLine } from './currencies_page';
@@ -19,6 +19,13 @@ describe('coin badge', () => {
     ['DOGE', 'DO'],
     ['?', '?'],
   ])('%s reads %s', (code, text) => expect(coinText(code)).toBe(text));
+
+  it('reads a code that names an object property like any other unknown code', () => {
+    const codes = ['__proto__', 'constructor', 'toString'];
+    expect(codes.map((c) => [coinText(c), coinColour(c)])).toEqual(
+      codes.map((c) => [c.slice(0, 2), `hsl(${coinHue(c)} 45% 45%)`]),
+    );
+  });
 
   it('derives hues from the code, wrapping at 64 bits for long codes', () => {
     expect([coinHue('DOGE'), coinHue('ABC'), coinHue('?')]).toEqual([137, 138, 63]);
