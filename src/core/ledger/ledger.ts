@@ -479,6 +479,7 @@ export class Ledger extends Notifier implements LedgerCore {
       book.state.apply(op, author);
     }
     if (!book.shared && op.t === 'book') return this._bookEntryChanged(op.id);
+    if (!book.shared && op.t === shared.INVITE_KIND) shared._inviteChanged(this, op.id);
   }
 
   /** Tries again the operations that could not be opened; logs and announces nothing. */

@@ -31,7 +31,16 @@ import { b64 } from '../util/bytes';
 import { testScope } from '../../../server/testing/test_scope';
 import { startServer } from '../../../server/app';
 import type { Ledger } from './ledger';
-import { approve, createBook, createInvite, joinBook, leaveBook, reject, setRole } from './shared_books';
+import {
+  REQUEST_DECIDED,
+  approve,
+  createBook,
+  createInvite,
+  joinBook,
+  leaveBook,
+  reject,
+  setRole,
+} from './shared_books';
 
 const scope = testScope();
 
@@ -178,6 +187,40 @@ describe('joining a shared book', () => {
     const again = await device(urls);
     await expect(joinBook(again, code.format(), '又来')).rejects.toThrow('这个邀请码已经被使用过了');
   });
+
+  it.each(['approve', 'reject'] as const)(
+    'a request decided (%s) on one device of the account leaves the other, which can no longer decide it',
+    async (first) => {
+      const urls = await nodes(1);
+      const phone = await device(urls);
+      const joiner = await device(urls);
+      const book = await createBook(phone, 'family', '我们家', '妈妈', 'CNY');
+      await phone.sync();
+      const tablet = await ownerOnNewDevice(phone, urls);
+      const code = await createInvite(phone, book, 'editor');
+      const mine = await joinBook(joiner, code.format(), '小明');
+      await phone.sync();
+      await tablet.sync();
+      const there = tablet.book(book.id)!;
+      expect([book.requests.length, there.requests.length]).toEqual([1, 1]);
+      const stale = there.requests[0]!;
+
+      await (first === 'approve'
+        ? approve(phone, book, book.requests[0]!, 'editor')
+        : reject(phone, book, book.requests[0]!));
+      await phone.sync();
+      await tablet.sync();
+      expect(there.requests).toEqual([]);
+      const people = there.people.length;
+      const memberDims = dims(there, 'member').length;
+      // Neither admitting a rejected joiner nor adding an admitted one's member a second time.
+      await expect(approve(tablet, there, stale, 'editor')).rejects.toThrow(REQUEST_DECIDED);
+      await expect(reject(tablet, there, stale)).rejects.toThrow(REQUEST_DECIDED);
+      expect([there.people.length, dims(there, 'member').length]).toEqual([people, memberDims]);
+      await joiner.sync();
+      expect(mine.pending).toBe(first === 'reject');
+    },
+  );
 
   it('refuses a second use, an expired invite, a book already held and a vault without nodes; one node taking it is enough', async () => {
     const [url, url2, empty] = await nodes(3);

@@ -13,7 +13,7 @@ import { InviteCode, safetyCode } from '../crypto/codes';
 import { MemberKey } from '../crypto/member_key';
 import { sealGrant } from '../crypto/grants';
 import { bookIdOf, hexDecode, KEY_BYTES, randomBytes } from '../crypto/primitives';
-import { AlreadyMemberException, NoPermissionException } from '../errors';
+import { AlreadyMemberException, NoPermissionException, UserFacingError } from '../errors';
 import { NodeState } from '../local_store/vault_meta';
 import {
   isManagerRole,
@@ -46,6 +46,7 @@ const MEMBER_DIM_KIND = 'mem';
 const MEMBER_ICON = '🙂';
 export const NEW_MEMBER_NAME = '新成员';
 export const NO_NODE = '没有可用的节点';
+export const REQUEST_DECIDED = '这个加入申请已经处理过了';
 const TOMBSTONE = { _del: true } as const;
 
 const BOOK_ICONS: Record<BookKind, string> = { personal: '📒', family: '🏡', business: '🏢', allowance: '👛' };
@@ -211,6 +212,7 @@ export async function _loadRequests(ledger: LedgerCore, book: Book, client: Node
 /** Admits a joiner: lists it with its grant, binds its member dimension, forgets the invite. */
 export async function approve(ledger: LedgerCore, book: Book, req: JoinRequest, role: MemberRole): Promise<void> {
   if (role === 'owner' || role === 'removed') throw new NoPermissionException();
+  refuseDecided(ledger, book, req);
   const given: MemberRole = role === 'admin' && !book.isOwner ? 'editor' : role;
   await _updateBody(ledger, book, (b) => {
     if (!memberOf(b, req.pub)) b.members.push({ pub: req.pub, xpub: req.xpub, role: given });
@@ -240,10 +242,31 @@ export async function approve(ledger: LedgerCore, book: Book, req: JoinRequest, 
 
 /** Closes the invite the request answered; the joiner stays pending until it leaves. */
 export async function reject(ledger: LedgerCore, book: Book, req: JoinRequest): Promise<void> {
+  refuseDecided(ledger, book, req);
   await _updateBody(ledger, book, (b) => {
     b.invites = b.invites.filter((i) => i.th !== req.th);
   });
   await forgetRequest(ledger, book, req.th);
+}
+
+/**
+ * A request answers an invite this account keeps until it decides: once the invite is
+ * gone (decided on another of the account's devices), the request is stale and is
+ * dropped here rather than admitting a rejected joiner or adding its member again.
+ */
+function refuseDecided(ledger: LedgerCore, book: Book, req: JoinRequest): void {
+  if (liveFields(ledger, INVITE_KIND, req.th) !== null) return;
+  book.requests = book.requests.filter((r) => r.th !== req.th);
+  ledger._notify();
+  throw new UserFacingError(REQUEST_DECIDED, 'invalid-state');
+}
+
+/** The personal book's invite record changed: requests of an invite that is gone leave every list. */
+export function _inviteChanged(ledger: LedgerCore, th: string): void {
+  if (liveFields(ledger, INVITE_KIND, th) !== null) return;
+  for (const book of ledger.sharedBooks.values()) {
+    if (book.requests.some((r) => r.th === th)) book.requests = book.requests.filter((r) => r.th !== th);
+  }
 }
 
 async function forgetRequest(ledger: LedgerCore, book: Book, th: string): Promise<void> {
