@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ago } from './assets_rows';
+import { ago, chainStandard } from './assets_rows';
 
 describe('ago', () => {
   const now = 10 * 86_400_000;
@@ -14,4 +14,16 @@ describe('ago', () => {
   ])('at %d says %s', (at, want) => {
     expect(ago(at, now)).toBe(want);
   });
+});
+
+describe('chainStandard', () => {
+  it.each([
+    ['tron', 'TRC20'],
+    ['base', 'Base'],
+    ['xyz', 'xyz'],
+    // Chains written by another member are text, never an object's own members.
+    ['__proto__', '__proto__'],
+    ['constructor', 'constructor'],
+    ['toString', 'toString'],
+  ])('names %s as %s', (chain, want) => expect(chainStandard(chain)).toBe(want));
 });

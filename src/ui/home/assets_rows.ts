@@ -20,15 +20,20 @@ export function ago(at: number, now: number): string {
   return `${Math.trunc(d / HOUR)} 小时前`;
 }
 
-export const CHAIN_STANDARDS: Record<string, string> = {
-  tron: 'TRC20',
-  eth: 'ERC20',
-  bsc: 'BEP20',
-  sol: 'SPL',
-  polygon: 'Polygon',
-  arb: 'Arbitrum',
-  base: 'Base',
-};
+// A map, not an object: a wallet's chain is text another member wrote, and one such as
+// "__proto__" must not find an object's own machinery.
+const CHAIN_STANDARDS: ReadonlyMap<string, string> = new Map([
+  ['tron', 'TRC20'],
+  ['eth', 'ERC20'],
+  ['bsc', 'BEP20'],
+  ['sol', 'SPL'],
+  ['polygon', 'Polygon'],
+  ['arb', 'Arbitrum'],
+  ['base', 'Base'],
+]);
+
+/** The token standard a wallet's chain is known by, or the chain's own name. */
+export const chainStandard = (chain: string): string => CHAIN_STANDARDS.get(chain) ?? chain;
 
 export interface AccountGroup {
   code: string;
@@ -69,7 +74,7 @@ export function accountView(ledger: Ledger, book: Book, a: Account, now: number)
   const status = book.walletStatus(a, { liveBalance: cached?.balance ?? null });
   const at = cached?.at ?? status.at?.getTime() ?? null;
   const fmt = (n: number): string => moneyOf(n, a.currency, { currencies: book.currencies });
-  const standard = CHAIN_STANDARDS[link.wallet.chain] ?? link.wallet.chain;
+  const standard = chainStandard(link.wallet.chain);
   const subtitle =
     status.chain === null
       ? `${standard} · ${cached?.error ? '查询失败' : '尚未检查'}`
