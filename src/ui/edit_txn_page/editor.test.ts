@@ -4,6 +4,7 @@ import type { Book } from '../../core/book/book';
 import { Txn } from '../../core/models/txn';
 import {
   ADVANCE,
+  arrivalRate,
   dateLabel,
   defaultAccount,
   initialState,
@@ -19,6 +20,7 @@ import {
 } from './editor_state';
 import { MSG, readAmount, validateAndBuild } from './validate';
 import { draftOf } from '../../core/book/chain_booking';
+import { fmtRate } from '../money/money';
 
 const DAY = 86_400_000;
 const NOW = new Date(2026, 4, 20, 14, 35, 20);
@@ -327,5 +329,24 @@ describe('small helpers', () => {
     ['-', ''],
   ])('the sign key turns %j into %j', (a, b) => {
     expect(toggleSign(a)).toBe(b);
+  });
+
+  // A transfer's rate line, read in whole units of each side.
+  it.each([
+    ['CNY', '100', 'USD', '14', '0.1400'],
+    ['CNY', '100', 'ETH', '0.004', '0.00004000'],
+    ['CNY', '100', 'ETH', '0.012346', '0.0001235'],
+    ['ETH', '0.5', 'CNY', '10000', '20000.0000'],
+  ])('reads %s %s → %s %s as the rate %s', (from, a, to, b, want) => {
+    const rate = arrivalRate(fixture().book, from, a, to, b);
+    expect(rate === null ? null : fmtRate(rate)).toBe(want);
+  });
+
+  it.each([
+    ['0', '14'],
+    ['100', ''],
+    ['abc', '14'],
+  ])('has no rate for %j → %j', (a, b) => {
+    expect(arrivalRate(fixture().book, 'CNY', a, 'USD', b)).toBeNull();
   });
 });

@@ -8,7 +8,7 @@ import type { Book } from '../../core/book/book';
 import type { Attachment } from '../../core/models/attachment';
 import { BookKindX, type TxnKind } from '../../core/models/enums';
 import type { Txn } from '../../core/models/txn';
-import { daysBetween, moneyInput } from '../money/money';
+import { daysBetween, moneyInput, parseMoney } from '../money/money';
 import { decOf } from '../money/money_of';
 import { ADVANCE } from '../pickers/picked';
 import { isBookingDraft } from '../../core/book/chain_booking';
@@ -111,6 +111,27 @@ export function defaultAccount(book: Book): string | null {
 /** The base currency for an advanced expense, else the account's. */
 export function currencyFor(book: Book, acct: string | null): string {
   return acct === ADVANCE ? book.baseCurrency : book.currencyOf(acct);
+}
+
+/**
+ * Units of the destination currency per one unit of the source, from a transfer's two
+ * typed amounts in whole units; none when either does not read or the amount is 0.
+ * Brought to the source's scale first, an arrival in a currency with more decimals
+ * rounded a small rate away (0.004 ETH for 100 CNY read as 0).
+ */
+export function arrivalRate(
+  book: Book,
+  fromCur: string,
+  amountText: string,
+  toCur: string,
+  toAmountText: string,
+): number | null {
+  const fromDec = decOf(fromCur, book.currencies);
+  const toDec = decOf(toCur, book.currencies);
+  const a = parseMoney(amountText, fromDec);
+  const b = parseMoney(toAmountText, toDec);
+  if (a === null || b === null || a === 0) return null;
+  return b / 10 ** toDec / (a / 10 ** fromDec);
 }
 
 function initialAmount(book: Book, src: Txn | null): string {

@@ -14,18 +14,19 @@ import {
 } from 'ionicons/icons';
 import { memo, useRef, type ReactNode } from 'react';
 import { DayInput, useDayInput } from '../common/day_input';
-import { Book } from '../../core/book/book';
+import type { Book } from '../../core/book/book';
 import type { Ledger } from '../../core/ledger/ledger';
 import { TxnKindX, ClaimStatusX, type DimType, type TxnKind } from '../../core/models/enums';
 import { IconTile } from '../common/display';
 import { useFocusOnOpen } from '../common/focus_on_open';
 import { pickAccount, pickCategory, pickDim, usePickCtx } from '../pickers/pickers';
-import { fmtRate, parseMoney } from '../money/money';
-import { decOf, moneyOf } from '../money/money_of';
+import { fmtRate } from '../money/money';
+import { moneyOf } from '../money/money_of';
 import { Qv } from '../theme/qv';
 import {
   ADVANCE,
   LOAN_KINDS,
+  arrivalRate,
   currencyFor,
   dateLabel,
   isLoanKind,
@@ -283,14 +284,8 @@ function ArrivalField(props: FormProps): ReactNode {
   const fromCur = book.currencyOf(state.acct);
   const toCur = book.currencyOf(state.toAcct);
   const { prefix, suffix } = affixes(book, toCur);
-  const a = parseMoney(state.amount, decOf(fromCur, book.currencies));
-  const b = parseMoney(state.toAmount, decOf(toCur, book.currencies));
-  let line = '两个账户币种不同，按实际到账金额填写';
-  if (a !== null && b !== null && a !== 0) {
-    // The arrival amount at the source currency's scale, per unit of the source.
-    const rate = Book.convert(b, toCur, fromCur, 1, book.currencies) / a;
-    line = `汇率 1 ${fromCur} = ${fmtRate(rate)} ${toCur}`;
-  }
+  const rate = arrivalRate(book, fromCur, state.amount, toCur, state.toAmount);
+  const line = rate === null ? '两个账户币种不同，按实际到账金额填写' : `汇率 1 ${fromCur} = ${fmtRate(rate)} ${toCur}`;
   return (
     <div className="qv-arrival" data-testid="arrival">
       <label className="qv-amount-caption" htmlFor="txn-to-amount">
