@@ -95,6 +95,28 @@ describe('account form', () => {
     });
   });
 
+  it('keeps what another device changed in the fields it does not show while the form was open', () => {
+    const f = fixture();
+    const opened = f.book.account('c')!;
+    const typed = { ...initialAccountForm(f.book, opened), name: '改名', balance: '2' };
+    // The wallet moved out of the account and the account was reordered meanwhile.
+    f.apply('acct', 'c', { chain: null, addr: null, alert: 300, check: 'manual', order: 9 });
+    const e = buildAccount(typed, f.book, opened);
+    expect(e.ok && e.account.fields()).toMatchObject({
+      name: '改名',
+      initial: 2_000_000,
+      chain: null,
+      addr: null,
+      alert: 300,
+      check: 'manual',
+      order: 9,
+    });
+    // Deleted meanwhile: saved again as it was opened.
+    f.del('acct', 'c');
+    const d = buildAccount(typed, f.book, opened);
+    expect(d.ok && d.account.fields()).toMatchObject({ chain: 'eth', addr: '0xabc', alert: 7, order: 2 });
+  });
+
   it('refuses a currency change once the account has transactions on either side', () => {
     const f = fixture();
     const a = f.book.account('a')!;

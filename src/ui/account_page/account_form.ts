@@ -83,6 +83,9 @@ export function buildAccount(form: AccountForm, book: Book, account: Account | n
   const initial = t === '' ? 0 : readAmount(t, decOf(form.currency, book.currencies), true);
   if (initial === null) return { ok: false, message: ACCOUNT_MSG.balance };
   if (!mayChangeCurrency(book, account, form.currency)) return { ok: false, message: ACCOUNT_MSG.currencyLocked };
+  // The fields this form does not show are taken as the book holds them now: another
+  // device may have moved the account or changed its wallet while the form was open.
+  const kept = account === null ? null : (book.account(account.id) ?? account);
   try {
     return {
       ok: true,
@@ -92,14 +95,14 @@ export function buildAccount(form: AccountForm, book: Book, account: Account | n
         icon: form.icon,
         currency: form.currency,
         initial,
-        order: account?.order ?? book.allAccounts().length,
+        order: kept?.order ?? book.allAccounts().length,
         hidden: form.hidden,
         assets: form.inAssets,
         note: form.note.trim(),
-        chain: account?.chain ?? null,
-        addr: account?.addr ?? null,
-        alert: account?.alert ?? 100,
-        check: account?.check ?? 'hourly',
+        chain: kept?.chain ?? null,
+        addr: kept?.addr ?? null,
+        alert: kept?.alert ?? 100,
+        check: kept?.check ?? 'hourly',
       }),
     };
   } catch (e) {
