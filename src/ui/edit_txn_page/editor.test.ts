@@ -259,6 +259,29 @@ describe('validation', () => {
     expect(inc.ok && inc.txn.categoryId).toBeNull();
   });
 
+  it('keeps what arrived of a same-currency transfer while its accounts and amount stay', () => {
+    const f = fixture();
+    f.acct('cny2', { name: '银行', order: 5 });
+    const book = f.book;
+    // An exchange between two CNY accounts: 100.00 out, 99.00 in.
+    const old = new Txn('x1', 'transfer', 10_000, null, 'cny', 'cny2', NOW, '', { toAmount: 9900 });
+    const edit = (state: Partial<EditorState>) => {
+      const b = validateAndBuild({ ...open(book, { txn: old }), ...state }, { book, txn: old });
+      return b.ok ? b.txn.toAmount : b.message;
+    };
+    expect(edit({ note: '手续费 1 元' })).toBe(9900);
+    expect(edit({ amount: ' 100.00 ' })).toBe(9900);
+    expect(edit({ amount: '200' })).toBeNull();
+    f.acct('cny3', { name: '钱包', order: 6 });
+    expect(edit({ toAcct: 'cny3' })).toBeNull();
+    // A new transfer never takes it.
+    const fresh = validateAndBuild(
+      { ...open(book), kind: 'transfer', amount: '100', toAcct: 'cny2', toAmount: '99' },
+      { book },
+    );
+    expect(fresh.ok && fresh.txn.toAmount).toBeNull();
+  });
+
   it('keeps an existing record id and claim, never a draft own id or claim, and the source chain hash', () => {
     const book = fixture().book;
     const hash = '0x' + 'ab'.repeat(32);

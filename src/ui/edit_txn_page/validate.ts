@@ -80,6 +80,19 @@ export function validateAndBuild(state: EditorState, source: EditorSource): Buil
     if (toCur !== cur) {
       toAmount = parseMoney(state.toAmount, decOf(toCur, book.currencies));
       if (toAmount === null || toAmount < 1) return fail(MSG.toAmount);
+    } else {
+      // An exchange between two accounts of one currency may arrive net of a fee, which
+      // the form has no field for: an edit that leaves the accounts and amount alone
+      // keeps what arrived.
+      const t = source.txn;
+      if (
+        t?.kind === 'transfer' &&
+        t.accountId === state.acct &&
+        t.toAccountId === state.toAcct &&
+        t.amount === amount
+      ) {
+        toAmount = t.toAmount;
+      }
     }
   }
 
