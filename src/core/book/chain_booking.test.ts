@@ -64,6 +64,26 @@ describe('booking chain transfers', () => {
     expect(f.writes.length).toBe(writes);
   });
 
+  it('books every movement of a transaction that moves the token more than once', async () => {
+    const { f, b, acct } = book();
+    // A transfer to oneself, then a token that takes a fee on the way out.
+    const list = [tr('0xse1f', -700), tr('0xse1f', 700), tr('0xfee', -950, 8), tr('0xfee', -50, 8)];
+    expect(await bookTransfers(b, acct, list)).toBe(4);
+    expect(b.balances().get('w')).toBe(-1000);
+    expect(new Set(b.txns().map((t) => t.id)).size).toBe(4);
+    const writes = f.writes.length;
+    expect(await bookTransfers(b, acct, list)).toBe(0);
+    expect(f.writes.length).toBe(writes);
+  });
+
+  it('leaves a transaction alone whose hash was booked elsewhere, even with another amount', async () => {
+    const { b, acct } = book();
+    // Booked by hand meanwhile, with the amount changed in the editor.
+    await b.saveTxn(draftOf(b, acct, tr('0xab', -1250)).copyWith({ amount: 1300 }));
+    expect(await bookTransfers(b, acct, [tr('0xab', -1250), tr('0xab', 1250)])).toBe(0);
+    expect(b.txns()).toHaveLength(1);
+  });
+
   it('books a transfer again after its booking was deleted, under a new id', async () => {
     const { f, b, acct } = book();
     await bookTransfers(b, acct, [tr('0x01', 500)]);

@@ -15,6 +15,7 @@ import { Category } from '../models/category';
 import { Txn } from '../models/txn';
 import type { ChainTransfer } from './reconcile';
 import { txnsWhereCore } from './queries';
+import { effectOn } from './effects';
 
 export const FEE_CATEGORY = { name: '手续费', icon: '⛽', order: 999 } as const;
 export const FEE_NOTE = '链上转账手续费';
@@ -57,15 +58,6 @@ export function isBookingDraft(book: Book, draft: Txn): boolean {
   }
 }
 
-/** The chain hashes already on the account's live transactions. */
-export function bookedHashes(book: Book, accountId: string): Set<string> {
-  const out = new Set<string>();
-  const touches = (t: { accountId: string | null; toAccountId: string | null }) =>
-    t.accountId === accountId || t.toAccountId === accountId;
-  for (const t of txnsWhereCore(book, touches)) if (t.chainTx) out.add(t.chainTx);
-  return out;
-}
-
 /** A new, unsaved transaction for the transfer: an expense going out, an income coming in. */
 export function draftOf(book: Book, account: Account, tr: ChainTransfer, categoryId: string | null = null): Txn {
   const out = tr.amount <= 0;
@@ -89,11 +81,29 @@ function otherCategory(book: Book, kind: 'income' | 'expense'): string | null {
   return (cats.find((c) => c.id.startsWith('other')) ?? cats[cats.length - 1])?.id ?? null;
 }
 
+/** The hash and signed effect of each live transaction of the account that carries a hash. */
+function bookedMoves(book: Book, accountId: string): { hashes: Set<string>; moves: Set<string> } {
+  const hashes = new Set<string>();
+  const moves = new Set<string>();
+  const touches = (t: { accountId: string | null; toAccountId: string | null }) =>
+    t.accountId === accountId || t.toAccountId === accountId;
+  for (const t of txnsWhereCore(book, touches)) {
+    if (!t.chainTx) continue;
+    hashes.add(t.chainTx);
+    moves.add(moveKey(t.chainTx, effectOn(t, accountId)));
+  }
+  return { hashes, moves };
+}
+
+const moveKey = (hash: string, amount: number) => `${hash}\n${amount}`;
+
 /**
  * Books each transfer the account does not carry yet, one after the other, and returns
  * how many it wrote. The book is read again before every write, so a transfer booked
  * meanwhile (by a tap on another screen or a sync) is skipped, and a transfer listed
- * twice is booked once.
+ * twice is booked once. One transaction may move the token more than once (a transfer
+ * to oneself, a token that takes a fee): each of its movements is booked, as long as
+ * its hash was not booked elsewhere.
  */
 export async function bookTransfers(
   book: Book,
@@ -101,10 +111,14 @@ export async function bookTransfers(
   transfers: readonly ChainTransfer[],
 ): Promise<number> {
   let written = 0;
+  const mine = new Set<string>();
   for (const tr of transfers) {
-    if (bookedHashes(book, account.id).has(tr.hash)) continue;
+    const { hashes, moves } = bookedMoves(book, account.id);
+    if (moves.has(moveKey(tr.hash, tr.amount))) continue;
+    if (hashes.has(tr.hash) && !mine.has(tr.hash)) continue;
     const kind = tr.amount <= 0 ? 'expense' : 'income';
     await book.saveTxn(draftOf(book, account, tr, otherCategory(book, kind)));
+    mine.add(tr.hash);
     written++;
   }
   return written;

@@ -1,7 +1,7 @@
 // Booking a wallet's on-chain transfers read from a real EVM node (ganache on loopback)
 // into a family book shared by two devices through a real storage node: a double tap
 // and two devices booking the same transfers before they hear of each other both end
-// with one transaction per transfer.
+// with one transaction per movement.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testScope } from '../../../server/testing/test_scope';
 import { startEvmNode, type EvmNode } from '../../../test/peers/evm_node';
@@ -61,6 +61,8 @@ describe('booking chain transfers', () => {
     await evm.transfer(USDT, holder!, shop!, 12_340_000n);
     await evm.transfer(USDT, friend!, holder!, 0n);
     await evm.transfer(USDT, holder!, shop!, 1_000_000n);
+    // To itself: one transaction, a movement out and one in.
+    await evm.transfer(USDT, holder!, holder!, 700_000n);
 
     const mom = await device(url!);
     const dad = await device(url!);
@@ -73,15 +75,15 @@ describe('booking chain transfers', () => {
     await dad.sync();
 
     const rows = await mom.chainTransfers(book, book.account('u')!);
-    expect(rows.map((r) => r.amount).sort((a, b) => a - b)).toEqual([-1234, -100, 0, 5000]);
-    expect(book.reconcile('u', rows).unmatched).toHaveLength(4);
+    expect(rows.map((r) => r.amount).sort((a, b) => a - b)).toEqual([-1234, -100, -70, 0, 70, 5000]);
+    expect(book.reconcile('u', rows).unmatched).toHaveLength(6);
 
     // A double tap on one device, then the other device from the list it read before
     // it heard of those writes.
     const seen = await dad.chainTransfers(dadBook, dadBook.account('u')!);
     await Promise.all([bookTransfers(book, book.account('u')!, rows), bookTransfers(book, book.account('u')!, rows)]);
-    expect(book.txns()).toHaveLength(4);
-    expect(await bookTransfers(dadBook, dadBook.account('u')!, seen)).toBe(4);
+    expect(book.txns()).toHaveLength(6);
+    expect(await bookTransfers(dadBook, dadBook.account('u')!, seen)).toBe(6);
 
     for (const l of [mom, dad, mom]) await l.sync();
     for (const b of [book, dadBook]) {
@@ -92,7 +94,7 @@ describe('booking chain transfers', () => {
           .sort(),
       ).toEqual(rows.map((r) => r.hash).sort());
       const r = b.reconcile('u', rows);
-      expect([r.matched.length, r.unmatched.length]).toEqual([4, 0]);
+      expect([r.matched.length, r.unmatched.length]).toEqual([6, 0]);
       expect(b.balances().get('u')).toBe(5000 - 1234 - 100);
     }
   });
