@@ -125,6 +125,13 @@ describe('wallets and links', () => {
     expect(linkOf(f.book, 'usdt')?.wallet.id).toBe('w1');
     expect(linkOf(f.book, 'bad')).toBeNull();
   });
+
+  it('a link to an account since moved to another currency is skipped', () => {
+    // USDT counted on chain would otherwise be compared with, and adjusted into, yuan.
+    const f = build().acct('usdt', { cur: 'CNY', order: 1 });
+    expect(linkOf(f.book, 'usdt')).toBeNull();
+    expect(walletLinks(f.book).map((l) => l.account.id)).toEqual(['old', 'trx']);
+  });
 });
 
 describe('walletStatus and alerts', () => {

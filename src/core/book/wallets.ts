@@ -151,7 +151,8 @@ export function walletLinks(book: Book): WalletLink[] {
     if (!isChain(wallet.chain)) continue;
     for (const [code, accountId] of wallet.links) {
       const acct = account(book, accountId);
-      if (acct === null) continue;
+      // An account since moved to another currency no longer holds the token.
+      if (acct === null || (acct.currency || baseCurrency(book)) !== code) continue;
       const ref = tokenRef(book, wallet.chain, code);
       if (ref === null) continue;
       out.push({ wallet, code, account: acct, ref });
