@@ -49,9 +49,12 @@ class FakeRates implements RateService {
 class FakeChain implements ChainService {
   readonly asked: [string, TokenRefLike][] = [];
   balances = new Map<string, bigint | number | Error>();
+  /** Runs while a query waits for its answer. */
+  meanwhile: ((address: string) => Promise<void>) | null = null;
 
   async balance(address: string, token: TokenRefLike): Promise<bigint | number> {
     this.asked.push([address, token]);
+    await this.meanwhile?.(address);
     const b = this.balances.get(address) ?? 0;
     if (b instanceof Error) throw b;
     return b;
@@ -361,6 +364,24 @@ describe('wallet checks', () => {
     const err = await ledger.checkWallet(personal, target).catch((e: unknown) => e);
     expect([err instanceof ChainException, (err as Error).message]).toEqual([true, message]);
     expect(ledger.wallet(personal, target.id)?.error).toBe(message);
+  });
+
+  it('a wallet re-pointed while its balance is read is read again at the new address', async () => {
+    const { ledger, personal, chain, acct } = await walletBook();
+    const OTHER = 'TLa2f6VPqDgRE67v1736s7bJ8Ray5wYjU7';
+    chain.balances.set(OTHER, 4_000);
+    const seen: number[] = [];
+    ledger.onWalletMismatch = (_b, _a, diff) => seen.push(diff);
+    chain.meanwhile = async (address) => {
+      if (address !== ADDR) return;
+      const w = personal.wallets().find((x) => x.id === 'w')!;
+      await personal.saveWallet(w.copyWith({ addr: OTHER }));
+    };
+    expect(await ledger.checkWallet(personal, acct)).toBe(4_000);
+    expect(chain.asked.map(([a]) => a)).toEqual([ADDR, OTHER]);
+    expect(ledger.wallet(personal, 'usdt')?.balance).toBe(4_000);
+    expect(personal.lastCheck('usdt')?.balance).toBe(4_000);
+    expect(seen).toEqual([6_000]);
   });
 
   it('calls the mismatch handler only when an account turns to alert', async () => {

@@ -10,7 +10,7 @@ import { OFFLINE_MESSAGE, type ChainService } from './services';
 import type { ChainTransfer } from '../book/reconcile';
 import { ChainException } from '../errors';
 import { AMOUNT_RANGE_MESSAGE, MAX_AMOUNT, requireAmount } from '../models/amount';
-import { lastCheck, linkOf, saveCheck, walletLinks, walletStatus } from '../book/wallets';
+import { lastCheck, linkOf, saveCheck, walletLinks, walletStatus, type WalletLink } from '../book/wallets';
 import { balances } from '../book/reports';
 import { saveTxn } from '../book/settings';
 import { Txn } from '../models/txn';
@@ -49,6 +49,17 @@ export function toAmount(raw: bigint | number): number {
   return raw;
 }
 
+/** Whether two links read the same token at the same address. */
+function sameSource(a: WalletLink, b: WalletLink): boolean {
+  return (
+    a.wallet.addr === b.wallet.addr &&
+    a.ref.chain === b.ref.chain &&
+    a.ref.contract === b.ref.contract &&
+    a.ref.chainDecimals === b.ref.chainDecimals &&
+    a.ref.bookDecimals === b.ref.bookDecimals
+  );
+}
+
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -80,9 +91,17 @@ export class WalletChecks {
     const before = this.cache.get(key)?.balance ?? null;
     const wasAlert = walletStatus(book, acct, { liveBalance: before }).alert;
     try {
-      const link = linkOf(book, acct.id);
-      if (link === null) throw new ChainException(NO_WALLET_MESSAGE);
-      const balance = toAmount(await this.chain.balance(link.wallet.addr, link.ref));
+      let link = linkOf(book, acct.id);
+      let raw: bigint | number;
+      for (;;) {
+        if (link === null) throw new ChainException(NO_WALLET_MESSAGE);
+        raw = await this.chain.balance(link.wallet.addr, link.ref);
+        // The wallet may have been re-pointed while the chain answered: that answer is another address's.
+        const after = linkOf(book, acct.id);
+        if (after !== null && sameSource(link, after)) break;
+        link = after;
+      }
+      const balance = toAmount(raw);
       const now = core.wallClock();
       this.cache.set(key, { at: now, balance, error: null });
       if (canWrite(book)) {
