@@ -74,7 +74,7 @@ describe('Tron', () => {
     expect(await s.balance(TRON_ADDR, tronRef(TRON_USDT, 2))).toBe(0n);
   });
 
-  it('lists TRC20 transfers in the order given, signed by direction', async () => {
+  it('lists TRC20 transfers in the order given, signed by direction, a transfer to itself both ways', async () => {
     const tron = await fake(() => ({
       json: {
         data: [
@@ -102,13 +102,25 @@ describe('Tron', () => {
             to: 'TPeer3',
             block_timestamp: 1_700_000_200_000,
           },
+          {
+            type: 'Transfer',
+            transaction_id: 'd'.repeat(64),
+            value: '70000',
+            from: TRON_ADDR,
+            to: TRON_ADDR,
+            block_timestamp: 1_700_000_300_000,
+          },
         ],
       },
     }));
     const rows = await service({ tron }).transfers(TRON_ADDR, tronRef(TRON_USDT, 2));
+    const self = { hash: 'd'.repeat(64), counterparty: TRON_ADDR, time: new Date(1_700_000_300_000) };
     expect(rows).toEqual([
       { hash: 'a'.repeat(64), counterparty: 'TPeer1', amount: 150, time: new Date(1_700_000_000_000) },
       { hash: 'c'.repeat(64), counterparty: 'TPeer3', amount: -25, time: new Date(1_700_000_200_000) },
+      // To itself: out and back in, so booking both leaves the balance as the chain has it.
+      { ...self, amount: -7 },
+      { ...self, amount: 7 },
     ]);
     expect(tron.seen[0]?.url).toBe(
       `/v1/accounts/${TRON_ADDR}/transactions/trc20?limit=40&contract_address=${TRON_USDT}`,

@@ -219,11 +219,16 @@ export class ChainService {
       const incoming = t['to'] === address;
       const at = t['block_timestamp'];
       if (typeof at !== 'number') throw badAnswer(label);
+      const hash = text(t['transaction_id'], label);
+      const from = text(t['from'], label);
+      const time = new Date(at);
+      // A transfer to oneself leaves the balance as it was: out and back in, as on the EVM networks.
+      if (incoming && from === address) out.push({ hash, counterparty: address, amount: bookAmount(-units), time });
       out.push({
-        hash: text(t['transaction_id'], label),
-        counterparty: incoming ? text(t['from'], label) : text(t['to'], label),
+        hash,
+        counterparty: incoming ? from : text(t['to'], label),
         amount: bookAmount(incoming ? units : -units),
-        time: new Date(at),
+        time,
       });
     }
     return out;
