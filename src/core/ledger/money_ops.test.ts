@@ -22,6 +22,7 @@ import { exchange } from './exchange';
 import { createClaim, payClaim, rejectClaim } from './claims_ops';
 import { registerMoneyTasks } from './money_tasks';
 import { saveCheck } from '../book/wallets';
+import type { ChainTransfer } from '../book/reconcile';
 
 const T0 = 1_750_000_000_000;
 const HOUR = 3_600_000;
@@ -58,6 +59,12 @@ class FakeChain implements ChainService {
     const b = this.balances.get(address) ?? 0;
     if (b instanceof Error) throw b;
     return b;
+  }
+
+  async transfers(address: string, token: TokenRefLike): Promise<ChainTransfer[]> {
+    this.asked.push([address, token]);
+    await this.meanwhile?.(address);
+    return [{ hash: 'h-' + address, counterparty: '', amount: 1, time: new Date(T0) }];
   }
 }
 
@@ -366,7 +373,7 @@ describe('wallet checks', () => {
     expect(ledger.wallet(personal, target.id)?.error).toBe(message);
   });
 
-  it('a wallet re-pointed while its balance is read is read again at the new address', async () => {
+  it('a wallet re-pointed while the chain answers is read again at the new address', async () => {
     const { ledger, personal, chain, acct } = await walletBook();
     const OTHER = 'TLa2f6VPqDgRE67v1736s7bJ8Ray5wYjU7';
     chain.balances.set(OTHER, 4_000);
@@ -382,6 +389,20 @@ describe('wallet checks', () => {
     expect(ledger.wallet(personal, 'usdt')?.balance).toBe(4_000);
     expect(personal.lastCheck('usdt')?.balance).toBe(4_000);
     expect(seen).toEqual([6_000]);
+
+    // The same for the transfer list; and a wallet unbound meanwhile leaves no list at all.
+    chain.asked.length = 0;
+    chain.meanwhile = async (address) => {
+      if (address !== OTHER) return;
+      const w = personal.wallets().find((x) => x.id === 'w')!;
+      await personal.saveWallet(w.copyWith({ addr: ADDR }));
+    };
+    expect((await ledger.chainTransfers(personal, acct)).map((t) => t.hash)).toEqual(['h-' + ADDR]);
+    expect(chain.asked.map(([a]) => a)).toEqual([OTHER, ADDR]);
+    chain.meanwhile = async () => {
+      await personal.deleteWallet(personal.wallets().find((x) => x.id === 'w')!);
+    };
+    await expect(ledger.chainTransfers(personal, acct)).rejects.toThrow('这个账户没有绑定链上钱包');
   });
 
   it('calls the mismatch handler only when an account turns to alert', async () => {

@@ -60,6 +60,21 @@ function sameSource(a: WalletLink, b: WalletLink): boolean {
   );
 }
 
+/**
+ * Reads the chain through the account's wallet link. The wallet may be re-pointed while
+ * the chain answers: that answer is another address's, so the new one is read instead.
+ */
+async function readLinked<T>(book: Book, acct: Account, read: (link: WalletLink) => Promise<T>): Promise<T> {
+  let link = linkOf(book, acct.id);
+  for (;;) {
+    if (link === null) throw new ChainException(NO_WALLET_MESSAGE);
+    const answer = await read(link);
+    const after = linkOf(book, acct.id);
+    if (after !== null && sameSource(link, after)) return answer;
+    link = after;
+  }
+}
+
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -91,17 +106,7 @@ export class WalletChecks {
     const before = this.cache.get(key)?.balance ?? null;
     const wasAlert = walletStatus(book, acct, { liveBalance: before }).alert;
     try {
-      let link = linkOf(book, acct.id);
-      let raw: bigint | number;
-      for (;;) {
-        if (link === null) throw new ChainException(NO_WALLET_MESSAGE);
-        raw = await this.chain.balance(link.wallet.addr, link.ref);
-        // The wallet may have been re-pointed while the chain answered: that answer is another address's.
-        const after = linkOf(book, acct.id);
-        if (after !== null && sameSource(link, after)) break;
-        link = after;
-      }
-      const balance = toAmount(raw);
+      const balance = toAmount(await readLinked(book, acct, (l) => this.chain.balance(l.wallet.addr, l.ref)));
       const now = core.wallClock();
       this.cache.set(key, { at: now, balance, error: null });
       if (canWrite(book)) {
@@ -155,10 +160,11 @@ export class WalletChecks {
 
   /** The recent on-chain transfers of the account's linked token. */
   async transfers(book: Book, acct: Account): Promise<ChainTransfer[]> {
-    const link = linkOf(book, acct.id);
-    if (link === null) throw new ChainException(NO_WALLET_MESSAGE);
-    if (this.chain.transfers === undefined) throw new ChainException(OFFLINE_MESSAGE);
-    return this.chain.transfers(link.wallet.addr, link.ref);
+    const chain = this.chain;
+    return readLinked(book, acct, (l) => {
+      if (chain.transfers === undefined) throw new ChainException(OFFLINE_MESSAGE);
+      return chain.transfers(l.wallet.addr, l.ref);
+    });
   }
 
   /** Books the difference between the chain and the book as a balance adjustment. */
