@@ -146,6 +146,22 @@ describe('HlcClock', () => {
     expect(clock.now()).toEqual(h(now + MAX_CLOCK_AHEAD_MS, 8, 'dev'));
   });
 
+  it('moves to the next millisecond rather than count past the exact integer range', () => {
+    // A member's device may send any counter; the stamps after it must still read back and order above it.
+    const clock = new HlcClock('dev', () => 1000);
+    const top = h(5000, Number.MAX_SAFE_INTEGER - 1, 'other');
+    expect(clock.observe(top)).toBe(true);
+    const next = [clock.now(), clock.now(), clock.now()];
+    expect(next).toEqual([h(5000, Number.MAX_SAFE_INTEGER, 'dev'), h(5001, 0, 'dev'), h(5001, 1, 'dev')]);
+    let before = top;
+    for (const stamp of next) {
+      const read = Hlc.parse(stamp.toString());
+      expect(read).toEqual(stamp);
+      expect(read.compareTo(before)).toBeGreaterThan(0);
+      before = read;
+    }
+  });
+
   it('judges "too far ahead" against the wall clock at the moment of observing', () => {
     const { t, source } = manualTime(0);
     const clock = new HlcClock('dev', source);

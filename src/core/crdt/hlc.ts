@@ -140,8 +140,10 @@ export class HlcClock {
   /** The stamp of a local change: above every stamp given or adopted so far. */
   now(): Hlc {
     const wall = this.wall();
-    if (this._ms >= wall) this._set(this._ms, this._counter + 1);
-    else this._set(wall, 0);
+    if (this._ms < wall) this._set(wall, 0);
+    // An observed counter can sit at the top of the exact range; past it a stamp no longer reads back.
+    else if (this._counter >= Number.MAX_SAFE_INTEGER) this._set(this._ms + 1, 0);
+    else this._set(this._ms, this._counter + 1);
     return this.last;
   }
 
