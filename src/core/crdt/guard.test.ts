@@ -62,4 +62,22 @@ describe('guarded record kinds', () => {
     s.reguard();
     expect(view(s)).toEqual([['r', { note: 'c' }, 'kid']]);
   });
+
+  it('keep both of two operations that reuse one stamp with different fields, so a re-guarding agrees on every device', () => {
+    bosses = new Set(['boss']);
+    const a = op('r', 7, { note: 'x' });
+    const b = op('r', 7, { note: 'y' });
+    const notes = [
+      [a, b],
+      [b, a],
+    ].map((order) => {
+      const s = new CrdtState();
+      s.guard('rule', guard);
+      for (const o of order) s.apply(o, 'boss');
+      s.apply(a, 'boss'); // a duplicate changes nothing
+      s.reguard();
+      return s.get('rule', 'r')!.get('note');
+    });
+    expect(notes).toEqual(['y', 'y']);
+  });
 });

@@ -152,8 +152,9 @@ export class CrdtState {
     const guard = this._guards.get(t);
     if (guard === undefined) return this._merge(t, id, stamp, f, author);
     const fields = f as Record<string, JsonValue>;
-    // The same operation merged twice changes nothing; it is held once.
-    const key = JSON.stringify([t, id, h, author]);
+    // The same operation merged twice changes nothing; it is held once. Its fields are part
+    // of what makes it the same: a device that reuses a stamp sends two operations under it.
+    const key = JSON.stringify([t, id, h, author]) + canonicalJson(fields);
     if (!this._heldKeys.has(key)) {
       this._heldKeys.add(key);
       let held = this._held.get(t);
