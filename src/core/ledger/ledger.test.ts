@@ -12,7 +12,7 @@ import { NoPermissionException } from '../errors';
 import { LocalStore, VaultWipedError } from '../local_store/local_store';
 import { VaultMeta } from '../local_store/vault_meta';
 import { NodeFileSystem } from '../../platform/fs.node';
-import { Ledger, SYNC_DEBOUNCE_MS } from './ledger';
+import { Ledger, SYNC_DEBOUNCE_MS, WRITE_REFUSED } from './ledger';
 import { ManualTimers } from '../util/manual_timers';
 import { TICK_MS } from './ticker';
 
@@ -121,6 +121,19 @@ describe('Ledger writes', () => {
     await expect(ledger._write(ledger.personal, 'txn', 'x', [] as never)).rejects.toThrow(TypeError);
     expect(ledger.clock.last.toString()).toBe(clockBefore);
     expect(ledger.opCount).toBe(0);
+    ledger.dispose();
+  });
+
+  it('a write the ledger refuses after sealing it fails, alone or in a batch, and nothing of it is kept', async () => {
+    const v = await vault();
+    const ledger = await v.open();
+    // Sealed, then not opened again on the way in: the ledger does not take it.
+    vi.spyOn(ledger.keyset, 'opReader').mockReturnValue(() => null);
+    await expect(ledger.personal.put('txn', 'lost', { amount: 2 })).rejects.toThrow(WRITE_REFUSED);
+    const batch = [0, 1].map((i) => ({ kind: 'txn', id: `b${i}`, fields: { amount: i } }));
+    await expect(ledger.personal.putMany(batch)).rejects.toThrow(WRITE_REFUSED);
+    expect(['lost', 'b0', 'b1'].map((id) => ledger.personal.state.get('txn', id) ?? null)).toEqual([null, null, null]);
+    expect([ledger.personal.ops.length, v.logLines()]).toEqual([0, 0]);
     ledger.dispose();
   });
 

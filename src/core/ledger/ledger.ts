@@ -7,7 +7,7 @@
 // _ingest, so every change to a book's state passes one door.
 
 import { Notifier } from '../notifier';
-import { NoPermissionException } from '../errors';
+import { NoPermissionException, UserFacingError } from '../errors';
 import { mayWriteKind } from '../book/access';
 import { Book, PERSONAL_BOOK, type BookWrite, type RecordWrite } from '../book/book';
 import { Hlc, HlcClock } from '../crdt/hlc';
@@ -60,6 +60,7 @@ import { idHash } from '../util/id_set';
 import { httpClients, type NodeClients } from '../node_client/clients';
 
 const MALFORMED_WRITE = 'an operation needs a text kind, a text id and a field object';
+export const WRITE_REFUSED = '这次修改没有被账本接受';
 /** Records of a batch sealed at once: enough to keep the crypto busy, few enough to bound memory. */
 const SEALS_AT_ONCE = 256;
 
@@ -392,6 +393,9 @@ export class Ledger extends Notifier implements LedgerCore {
     const op: PlainOp = { v: 1, t: kind, id, h: this.clock.now().toString(), f: fields };
     const sealed = await this._seal(book, op);
     const { persisted } = await this._accept(book, sealed, true, SIGNED_HERE);
+    // Refused after it was sealed (the right went meanwhile, or the operation failed its
+    // own checks): nothing was written, and the writer must not hear of success.
+    if (persisted === null) throw this._refusal(book);
     try {
       await persisted;
     } finally {
@@ -446,6 +450,7 @@ export class Ledger extends Notifier implements LedgerCore {
       for (const op of sealed) await this._accept(book, op, accepted, SIGNED_HERE);
       persisted = this._logChain.appendMany(book.id, this._appendFor(book), accepted);
       await persisted;
+      if (accepted.length < sealed.length) throw this._refusal(book);
     } finally {
       persisted.catch(() => {});
       if (accepted.length > 0) {
@@ -453,6 +458,11 @@ export class Ledger extends Notifier implements LedgerCore {
         if (autoSync) this._scheduleSync();
       }
     }
+  }
+
+  /** Why a sealed write of this device was not taken. */
+  private _refusal(book: Book): Error {
+    return book.shared && !this._canWrite(book) ? new NoPermissionException() : new UserFacingError(WRITE_REFUSED);
   }
 
   /**
