@@ -353,12 +353,23 @@ export async function changePassword(ledger: LedgerCore, oldPassword: string, ne
   const auk = await deriveAuk(newPassword, code, params, argon2);
   const wrapped = await ledger.keyset.wrap(auk, params);
   auk.fill(0);
-  const ver = ledger.meta.keysetVer + 1;
+  const meta = ledger.meta;
+  const ver = meta.keysetVer + 1;
   const sig = await ledger.keyset.signKeyset(ver, wrapped);
-  ledger.meta.keyset = wrapped;
-  ledger.meta.keysetVer = ver;
-  ledger.meta.keysetSig = sig;
-  await ledger.store.saveMeta(ledger.meta);
+  const before = { keyset: meta.keyset, keysetVer: meta.keysetVer, keysetSig: meta.keysetSig };
+  Object.assign(meta, { keyset: wrapped, keysetVer: ver, keysetSig: sig });
+  try {
+    await ledger.store.saveMeta(meta);
+  } catch (e) {
+    // The file keeps the old wrapping, and so must the ledger: a later save or sync would
+    // otherwise carry out a change the user was told had failed. Saving the old one again
+    // undoes any save queued meanwhile with the new one.
+    if (meta.keyset === wrapped) {
+      Object.assign(meta, before);
+      await ledger.store.saveMeta(meta).catch(() => {});
+    }
+    throw e;
+  }
   // A run already under way may have passed the account record before the change, and a
   // sync called now would only join it: the new record goes out with a run that starts
   // after the change. It is stored; a node that misses it gets it at the next run.

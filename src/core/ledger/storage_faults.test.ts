@@ -12,6 +12,7 @@ import { randomBytes } from '../crypto/primitives';
 import { MemoryDeviceSecrets } from '../device_secrets_memory';
 import { argon2InThread } from '../../platform/argon2.inline';
 import { DiskFullError, ERROR_TEXTS, VaultIncompleteError, errorCode } from '../errors';
+import { NodeClient } from '../node_client/node_client';
 import { Ledger } from './ledger';
 import { newTestAccount, openTestVault, type TestAccount } from './test_support';
 
@@ -90,6 +91,27 @@ describe.runIf(existsSync(FULL))('a full disk', () => {
     const again = await Ledger.unlock(store, '正确的密码', null, secrets, access);
     scope.defer(() => again.dispose());
     expect(again.personal.ops.length).toBe(first.personal.ops.length);
+  });
+
+  it('a password change that cannot be saved keeps the old password, also for the next sync and save', async () => {
+    const { root, store, secrets, first } = await lockedVault();
+    const url = first.meta.nodes[0]!.url;
+    const open = await Ledger.unlock(store, '正确的密码', null, secrets, access);
+    scope.defer(() => open.dispose());
+    fill(join(root, 'vault'), 'vault.json' + TMP_SUFFIX); // only the next save fails
+
+    await expect(open.changePassword('正确的密码', '新的主密码')).rejects.toBeInstanceOf(DiskFullError);
+    expect([await open.verifyPassword('正确的密码'), await open.verifyPassword('新的主密码')]).toEqual([true, false]);
+    expect(open.meta.keysetVer).toBe(1);
+
+    // The next sync and the next save still carry the old wrapping.
+    await open.sync();
+    await open.store.saveMeta(open.meta);
+    expect((await new NodeClient(url).getAccount(first.keyset.id))?.ver).toBe(1);
+    open.dispose();
+    const again = await Ledger.unlock(store, '正确的密码', null, secrets, access);
+    scope.defer(() => again.dispose());
+    expect(again.meta.keysetVer).toBe(1);
   });
 });
 
