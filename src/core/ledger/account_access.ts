@@ -323,9 +323,21 @@ async function keysetFromBiometricSecret(text: string): Promise<Keyset | null> {
 }
 
 export async function enableBiometrics(ledger: LedgerCore): Promise<void> {
-  await ledger.secrets.writeBiometric(ledger.meta.accountId, biometricSecretOf(ledger.keyset));
-  ledger.meta.biometric = true;
-  await ledger.store.saveMeta(ledger.meta);
+  const meta = ledger.meta;
+  const wasOn = meta.biometric;
+  await ledger.secrets.writeBiometric(meta.accountId, biometricSecretOf(ledger.keyset));
+  meta.biometric = true;
+  try {
+    await ledger.store.saveMeta(meta);
+  } catch (e) {
+    // Reported as failed, so it must not take effect with a later save: the switch stays
+    // off and the keys leave the protected entry again.
+    if (wasOn) throw e;
+    meta.biometric = false;
+    await ledger.secrets.deleteBiometric(meta.accountId).catch(() => {});
+    await ledger.store.saveMeta(meta).catch(() => {});
+    throw e;
+  }
   ledger._notify();
 }
 

@@ -113,6 +113,18 @@ describe.runIf(existsSync(FULL))('a full disk', () => {
     scope.defer(() => again.dispose());
     expect(again.meta.keysetVer).toBe(1);
   });
+  it('turning on biometric unlock without room to save it leaves it off and takes the keys out of the entry', async () => {
+    const { root, store, secrets, first } = await lockedVault();
+    const open = await Ledger.unlock(store, '正确的密码', null, secrets, access);
+    scope.defer(() => open.dispose());
+    fill(join(root, 'vault'), 'vault.json' + TMP_SUFFIX); // only the next save fails
+
+    await expect(open.enableBiometrics()).rejects.toBeInstanceOf(DiskFullError);
+    expect([open.meta.biometric, secrets.hasBiometricEntry(first.keyset.id)]).toEqual([false, false]);
+    await open.store.saveMeta(open.meta);
+    open.dispose();
+    expect(Ledger.canUseBiometrics(store.loadMeta())).toBe(false);
+  });
 });
 
 describe('a lost vault.json', () => {
