@@ -447,6 +447,17 @@ describe('invites', () => {
     ]);
   });
 
+  it('refuses a request to a closed book, whose invites nobody can answer any more', async () => {
+    const owner = await newMember();
+    const book = await newBook(owner, []);
+    const open = await book.invite();
+    await client.putBook(await book.update((b) => b.invites.push(open.body)));
+    await client.putBook(await book.update((b) => (b.closed = true)));
+    expect(book.body.invites).toEqual([open.body]);
+    expect(await client.postJoinRequest(book.id, open.token, 'ZGF0YQ==')).toBe('邀请码无效或已过期');
+    expect(await client.listJoinRequests(book.id, owner)).toEqual([]);
+  });
+
   it('bounds the pending requests of a book, so that their list stays readable on a device', async () => {
     await node.stop();
     node = await freshNode({ unsignedPerMinute: 1000 });

@@ -31,7 +31,8 @@ export async function joinRoutes(app: FastifyInstance, ctx: NodeContext): Promis
       const th = await sha256Hex(utf8(token));
       if (await ctx.storage.inviteUsed(bookId, th)) throw new HttpError(409, TEXT.inviteUsed);
       const now = nowSeconds(ctx);
-      if (!openInvite(held.body, th, now)) throw new HttpError(403, TEXT.inviteInvalid);
+      // Nobody manages a closed book, so a request to it could never be answered.
+      if (held.body.closed || !openInvite(held.body, th, now)) throw new HttpError(403, TEXT.inviteInvalid);
       if ((await ctx.storage.joinRequestChars(bookId)) + data.length > MAX_PENDING_JOIN_CHARS) {
         throw new HttpError(QUOTA_STATUS, TEXT.tooManyRequests);
       }
