@@ -44,13 +44,15 @@ export const PAGE_BYTES = 1024 * 1024;
 export const MAX_OPS_PER_PUSH = 500;
 
 /** Body caps, answered with 413. */
-export const MAX_PUSH_BYTES = 8 * 1024 * 1024;
 export const MAX_RECORD_BYTES = 1024 * 1024;
 export const MAX_JOIN_BYTES = 64 * 1024;
 export const MAX_BLOB_BYTES = 25 * 1024 * 1024;
 
-/** One operation's base64 payload; a sealed change is small, this leaves room. */
-export const MAX_OP_DATA_CHARS = 1024 * 1024;
+/**
+ * One operation's base64 payload (a sealed change is small, this leaves room) and a
+ * push's body: devices refuse a larger write and cut their pushes to fit.
+ */
+export { MAX_OP_DATA_CHARS, MAX_PUSH_BYTES } from '../src/core/node_client/http.js';
 /** A sealed join request ({"name","pub","xpub"} plus nonce and tag), as base64. */
 export const MAX_JOIN_DATA_CHARS = 16 * 1024;
 /**

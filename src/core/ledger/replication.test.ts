@@ -254,6 +254,30 @@ describe('pushing and pulling in slices', () => {
   });
 });
 
+describe('pushing long records', () => {
+  it('cuts a push whose operations would pass the body cap into slices the node takes', async () => {
+    const n1 = await node();
+    const r = await relay(n1.url);
+    const account = await newTestAccount();
+    const a = await device([r.url], account);
+    // 24 notes of 350,000 characters: one slice of them would be over 11 MB.
+    const long = (i: number) => `${i}`.padEnd(350_000, 'x');
+    for (let i = 0; i < 24; i++)
+      await a._write(a.personal, 'note', `long-${i}`, { text: long(i) }, { autoSync: false });
+    await a.sync();
+    const posts = r.requests.filter((q) => q.method === 'POST');
+    expect(posts.length).toBeGreaterThan(1);
+    for (const q of posts) expect(q.body.length).toBeLessThan(8 * 1024 * 1024);
+    expect(posts.map(pushedOps).reduce((x, y) => x + y)).toBe(24);
+    expect(a.meta.nodes[0]).toMatchObject({ pushed: 24 });
+
+    const b = await device([r.url], account);
+    await b.sync();
+    expect(notes(b)).toHaveLength(24);
+    expect(b.personal.state.get('note', 'long-23')?.fields.get('text')).toBe(long(23));
+  });
+});
+
 describe('a long pull', () => {
   it('lets timers run between the ingests of one page, and ingests every operation in order', async () => {
     const n1 = await node();

@@ -18,7 +18,7 @@ import type { EncryptedOp } from '../crypto/ops';
 import { verifyAccountRecord } from '../crypto/keyset';
 import { NodeState } from '../local_store/vault_meta';
 import type { NodeClient, OpPage } from '../node_client/node_client';
-import { normalizeBaseUrl } from '../node_client/http';
+import { MAX_PUSH_BYTES, normalizeBaseUrl } from '../node_client/http';
 import { _flushPendingBlobs } from './attachments';
 import type { NodeStatus } from './port';
 import type { LedgerCore } from './port';
@@ -219,10 +219,20 @@ export async function pullInto(
 }
 
 /**
- * Offers a node the book's log from its pushed count on, in slices of up to 500. The
- * log length is read again on every round, so operations accepted meanwhile go too.
- * Operations whose ids are in `skip` are left out; the count moves to the end of each
- * slice all the same.
+ * Bytes of operations in one push, well under the node's body cap: 500 operations of
+ * long notes would pass it, and a refused slice would be offered again on every run.
+ */
+const PUSH_SLICE_BYTES = MAX_PUSH_BYTES * 0.75;
+
+/** About what an operation adds to a push's body. */
+const pushBytes = (op: EncryptedOp): number =>
+  op.data.length + op.sig.length + op.id.length + (op.by?.length ?? 0) + 64;
+
+/**
+ * Offers a node the book's log from its pushed count on, in slices of up to 500 (and
+ * of a bounded size, always at least one operation). The log length is read again on
+ * every round, so operations accepted meanwhile go too. Operations whose ids are in
+ * `skip` are left out; the count moves to the end of each slice all the same.
  */
 export async function pushFrom(
   book: Book,
@@ -231,7 +241,12 @@ export async function pushFrom(
   skip?: ReadonlySet<string>,
 ): Promise<void> {
   while (state.pushed < book.ops.length) {
-    const end = Math.min(state.pushed + PAGE_SIZE, book.ops.length);
+    const last = Math.min(state.pushed + PAGE_SIZE, book.ops.length);
+    let end = state.pushed + 1;
+    for (let bytes = pushBytes(book.ops[state.pushed]!); end < last; end++) {
+      bytes += pushBytes(book.ops[end]!);
+      if (bytes > PUSH_SLICE_BYTES) break;
+    }
     let slice = book.ops.slice(state.pushed, end);
     if (skip !== undefined && skip.size > 0) slice = slice.filter((op) => !skip.has(op.id));
     if (slice.length > 0) await send(slice);

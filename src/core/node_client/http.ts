@@ -31,6 +31,9 @@ const MIB = 1024 * 1024;
  */
 export const MAX_ANSWER_BYTES = 2 * MIB;
 export const MAX_FILE_BYTES = 26 * MIB;
+/** What a node takes: one operation's sealed data, and one push's body (413 beyond). */
+export const MAX_OP_DATA_CHARS = MIB;
+export const MAX_PUSH_BYTES = 8 * MIB;
 
 /** The answer body, read as a stream and cut off once it passes `cap` bytes. */
 export async function readCapped(res: Response, cap: number): Promise<Uint8Array> {
