@@ -12,7 +12,7 @@ import { NoPermissionException } from '../errors';
 import { LocalStore, VaultWipedError } from '../local_store/local_store';
 import { VaultMeta } from '../local_store/vault_meta';
 import { NodeFileSystem } from '../../platform/fs.node';
-import { Ledger, SYNC_DEBOUNCE_MS, WRITE_REFUSED } from './ledger';
+import { Ledger, RECORD_TOO_LARGE, SYNC_DEBOUNCE_MS, WRITE_REFUSED } from './ledger';
 import { ManualTimers } from '../util/manual_timers';
 import { TICK_MS } from './ticker';
 
@@ -134,6 +134,22 @@ describe('Ledger writes', () => {
     await expect(ledger.personal.putMany(batch)).rejects.toThrow(WRITE_REFUSED);
     expect(['lost', 'b0', 'b1'].map((id) => ledger.personal.state.get('txn', id) ?? null)).toEqual([null, null, null]);
     expect([ledger.personal.ops.length, v.logLines()]).toEqual([0, 0]);
+    ledger.dispose();
+  });
+
+  it('refuses a record too large for a node to take, alone or in a batch, and keeps nothing of it', async () => {
+    const v = await vault();
+    const ledger = await v.open();
+    const huge = { text: 'x'.repeat(900_000) };
+    await expect(ledger.personal.put('note', 'huge', huge)).rejects.toThrow(RECORD_TOO_LARGE);
+    const batch = [
+      { kind: 'note', id: 'small', fields: { text: 'ok' } },
+      { kind: 'note', id: 'huge', fields: huge },
+    ];
+    await expect(ledger.personal.putMany(batch)).rejects.toThrow(RECORD_TOO_LARGE);
+    expect([ledger.personal.ops.length, v.logLines()]).toEqual([0, 0]);
+    await ledger.personal.put('note', 'long', { text: 'x'.repeat(600_000) });
+    expect(ledger.personal.ops.length).toBe(1);
     ledger.dispose();
   });
 

@@ -7,7 +7,7 @@
 // _ingest, so every change to a book's state passes one door.
 
 import { Notifier } from '../notifier';
-import { NoPermissionException, UserFacingError } from '../errors';
+import { InvalidInputError, NoPermissionException, UserFacingError } from '../errors';
 import { mayWriteKind } from '../book/access';
 import { Book, PERSONAL_BOOK, type BookWrite, type RecordWrite } from '../book/book';
 import { Hlc, HlcClock } from '../crdt/hlc';
@@ -58,9 +58,11 @@ import type { Claim } from '../models/claim';
 import { systemClock, systemTimers, type TimerHandle, type TimerSource, type WallClock } from '../util/timers';
 import { idHash } from '../util/id_set';
 import { httpClients, type NodeClients } from '../node_client/clients';
+import { MAX_OP_DATA_CHARS } from '../node_client/http';
 
 const MALFORMED_WRITE = 'an operation needs a text kind, a text id and a field object';
 export const WRITE_REFUSED = '这次修改没有被账本接受';
+export const RECORD_TOO_LARGE = '这条记录太大，存储节点不会收下，请缩短备注等文字';
 /** Records of a batch sealed at once: enough to keep the crypto busy, few enough to bound memory. */
 const SEALS_AT_ONCE = 256;
 
@@ -392,6 +394,7 @@ export class Ledger extends Notifier implements LedgerCore {
     if (book.shared && isManagedWrite(kind, fields) && !book.canManage) throw new NoPermissionException();
     const op: PlainOp = { v: 1, t: kind, id, h: this.clock.now().toString(), f: fields };
     const sealed = await this._seal(book, op);
+    requireStorable(sealed);
     const { persisted } = await this._accept(book, sealed, true, SIGNED_HERE);
     // Refused after it was sealed (the right went meanwhile, or the operation failed its
     // own checks): nothing was written, and the writer must not hear of success.
@@ -438,6 +441,7 @@ export class Ledger extends Notifier implements LedgerCore {
       }
       sealed.push(...(await Promise.all(sealing)));
     }
+    sealed.forEach(requireStorable);
     // The right may have gone while sealing (a role change adopted meanwhile): all or none.
     if (book.shared && !this._canWrite(book)) throw new NoPermissionException();
     if (writes.some((w) => !mayWriteKind(book, w.kind))) throw new NoPermissionException();
@@ -959,6 +963,11 @@ function appliedOf(a: Accepted): boolean {
   return a.applied;
 }
 const APPLIED: Accepted = Object.freeze({ applied: true, persisted: null });
+
+/** Nodes skip an operation larger than they take: kept here, it would never reach another device. */
+function requireStorable(op: EncryptedOp): void {
+  if (op.data.length > MAX_OP_DATA_CHARS) throw new InvalidInputError(RECORD_TOO_LARGE);
+}
 
 function parseStamp(h: string): Hlc {
   return Hlc.parse(h);
