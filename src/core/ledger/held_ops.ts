@@ -18,6 +18,8 @@ interface Held {
   op: PlainOp;
   author: string | null;
   due: number;
+  /** Whether it still counts when due (a shared book's membership may change meanwhile). */
+  counts: (() => boolean) | undefined;
 }
 
 export class HeldOps {
@@ -34,11 +36,15 @@ export class HeldOps {
     private readonly announce: () => void,
   ) {}
 
-  /** True (and the operation kept) when its stamp is too far ahead to merge now. */
-  holds(book: Book, op: PlainOp | PackedOp, author: string | null): boolean {
+  /**
+   * True (and the operation kept) when its stamp is too far ahead to merge now. `counts`
+   * is asked again when it comes due: an operation its author lost the right to
+   * meanwhile is dropped, as every device that takes it later refuses it.
+   */
+  holds(book: Book, op: PlainOp | PackedOp, author: string | null, counts?: () => boolean): boolean {
     const due = (op instanceof PackedOp ? op.stamp : Hlc.parse(op.h)).ms - MAX_CLOCK_AHEAD_MS;
     if (due <= this.wallClock()) return false;
-    this.held.push({ book, op: op instanceof PackedOp ? op.toPlain() : op, author, due });
+    this.held.push({ book, op: op instanceof PackedOp ? op.toPlain() : op, author, due, counts });
     this.arm();
     return true;
   }
@@ -55,7 +61,7 @@ export class HeldOps {
     const now = this.wallClock();
     const due = this.held.filter((h) => h.due <= now).sort((a, b) => Hlc.parse(a.op.h).compareTo(Hlc.parse(b.op.h)));
     for (const h of due) this.held.splice(this.held.indexOf(h), 1);
-    for (const h of due) await this.apply(h.book, h.op, h.author);
+    for (const h of due) if (h.counts === undefined || h.counts()) await this.apply(h.book, h.op, h.author);
     if (due.length > 0) this.announce();
     this.arm();
   }

@@ -8,6 +8,7 @@ import { encryptBookOp, epochOf } from '../crypto/ops';
 import { randomBytes } from '../crypto/primitives';
 import { LocalStore } from '../local_store/local_store';
 import type { BookMember } from '../membership/book_record';
+import { encodeCover } from '../membership/write_cover';
 import { NodeFileSystem } from '../../platform/fs.node';
 import { openBareLedger } from './test_support';
 import { testScope } from '../../../server/testing/test_scope';
@@ -48,7 +49,7 @@ async function setup() {
       f,
     });
   const logLines = () => store.loadBookOps(BOOK_ID).length;
-  return { root, store, ledger, book, author, keys, member, admit, op, logLines };
+  return { root, store, timers, ledger, book, author, keys, member, admit, op, logLines };
 }
 
 describe('shared-book ingest', () => {
@@ -97,6 +98,52 @@ describe('shared-book ingest', () => {
     expect(await s.ledger._ingest(s.book, await s.op(1), true)).toBe(true);
     expect(await s.ledger._ingest(s.book, await s.op(2), true)).toBe(false);
     expect(s.book.ops).toHaveLength(1);
+  });
+
+  it('an op held for its far-ahead stamp is dropped when due if its author lost the right meanwhile', async () => {
+    const s = await setup();
+    s.book.keys.set(2, s.keys.get(2)!);
+    const [manager, other] = [await MemberKey.generate(), await MemberKey.generate()];
+    s.admit(s.member(s.author), s.member(manager, 'admin'), s.member(other));
+    const ahead = Date.UTC(2025, 5, 18); // over two days past the test clock
+    const sealed = (by: MemberKey, epoch: number, t: string, id: string) =>
+      encryptBookOp(BOOK_ID, epoch, s.keys.get(epoch)!, by, {
+        v: 1,
+        t,
+        id,
+        h: new Hlc(ahead, 0, 'beef00beef00').toString(),
+        f: { name: id },
+      });
+    for (const op of [
+      await sealed(s.author, 1, 'txn', 'unlisted'),
+      await sealed(manager, 2, 'meta', 'book'),
+      await sealed(other, 1, 'txn', 'stays'),
+    ]) {
+      expect(await s.ledger._ingest(s.book, op, true)).toBe(false);
+    }
+    expect(s.ledger.heldOps.count(s.book)).toBe(3);
+
+    // Meanwhile the author is removed with none of its operations listed, and the admin
+    // stops managing before the epoch its settings change was sealed under.
+    s.admit(
+      { ...s.member(s.author, 'removed'), upto: 1, ops: encodeCover([]) },
+      { ...s.member(manager, 'editor'), mupto: 1 },
+      s.member(other),
+    );
+    // Held ops come due in the order they came; the last one merged means all were decided.
+    const merged = new Promise<void>((resolve) =>
+      s.ledger.addListener(() => {
+        if (s.book.state.get('txn', 'stays') !== null) resolve();
+      }),
+    );
+    s.timers.advance(3 * 24 * 60 * 60 * 1000);
+    await merged;
+    expect(s.ledger.heldOps.count(s.book)).toBe(0);
+    expect([s.book.state.get('txn', 'stays')?.fields.get('name'), s.book.state.get('txn', 'unlisted')]).toEqual([
+      'stays',
+      null,
+    ]);
+    expect(s.book.state.get('meta', 'book')).toBeNull();
   });
 
   it('a malformed op that opens is refused before it is kept; one found malformed on retry is never applied', async () => {
