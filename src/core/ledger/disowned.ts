@@ -5,6 +5,7 @@
 // count, so the device shows what every other device shows, without a restart.
 
 import type { Book } from '../book/book';
+import { mayManageOp } from '../book/roles';
 import { Hlc, MAX_CLOCK_AHEAD_MS } from '../crdt/hlc';
 import { decryptBookOp, epochOf } from '../crypto/ops';
 import { mayAuthor, memberOf, type BookBody } from '../membership/book_record';
@@ -34,6 +35,8 @@ export async function dropDisowned(ledger: LedgerCore, book: Book, prior: BookBo
     if (!book.mayAuthor(op)) continue;
     const plain = await decryptBookOp(book.id, op, book.keys);
     if (plain === null || !isWellFormedOp(plain, (h) => Hlc.parse(h))) continue;
+    // As the ingest judges it: a settings change or binding counts only from a manager.
+    if (!mayManageOp(book, op, plain.t, plain.f)) continue;
     // Stamped far ahead: still waiting to be merged when due.
     if (Hlc.parse(plain.h).ms - MAX_CLOCK_AHEAD_MS > nowMs) continue;
     book.state.apply(plain, op.by ?? null);

@@ -10,6 +10,7 @@ import { LocalStore } from '../local_store/local_store';
 import type { BookMember } from '../membership/book_record';
 import { encodeCover } from '../membership/write_cover';
 import { NodeFileSystem } from '../../platform/fs.node';
+import { dropDisowned } from './disowned';
 import { openBareLedger } from './test_support';
 import { testScope } from '../../../server/testing/test_scope';
 import { ManualTimers } from '../util/manual_timers';
@@ -144,6 +145,36 @@ describe('shared-book ingest', () => {
       null,
     ]);
     expect(s.book.state.get('meta', 'book')).toBeNull();
+  });
+
+  it('merging again after a disowning record leaves out a settings change its author could not make', async () => {
+    const s = await setup();
+    const manager = await MemberKey.generate();
+    s.admit(s.member(s.author), s.member(manager, 'admin'));
+    // Sealed under a key this device does not hold yet: kept unopened.
+    const renamed = await encryptBookOp(BOOK_ID, 2, s.keys.get(2)!, manager, {
+      v: 1,
+      t: 'meta',
+      id: 'book',
+      h: new Hlc(1_750_000_000_000, 0, 'beef00beef00').toString(),
+      f: { name: '改名' },
+    });
+    expect(await s.ledger._ingest(s.book, renamed, true)).toBe(false);
+    // The record that brings the key also says the admin stopped managing before it.
+    s.admit(s.member(s.author), { ...s.member(manager, 'editor'), mupto: 1 });
+    s.book.keys.set(2, s.keys.get(2)!);
+    await s.ledger._retryUndecoded(s.book);
+    expect(await s.ledger._ingest(s.book, await s.op(1), true)).toBe(true);
+    expect([s.book.state.get('txn', 't1'), s.book.state.get('meta', 'book')].map((r) => r !== null)).toEqual([
+      true,
+      false,
+    ]);
+
+    // A later record removes the author listing none of its operations: the book is merged again.
+    const prior = s.book.body!;
+    s.admit({ ...s.member(s.author, 'removed'), upto: 1, ops: encodeCover([]) }, prior.members[1]!);
+    await dropDisowned(s.ledger, s.book, prior);
+    expect([s.book.state.get('txn', 't1'), s.book.state.get('meta', 'book')]).toEqual([null, null]);
   });
 
   it('a malformed op that opens is refused before it is kept; one found malformed on retry is never applied', async () => {
