@@ -25,7 +25,10 @@ const kept = (base: BookBody, ours: BookBody): OwnChange => ({
   taken: false,
   seenAt: new Set(),
 });
-const roles = (b: BookBody) => Object.fromEntries(b.members.map((m) => [m.pub, [m.role, m.upto ?? null]]));
+const roles = (b: BookBody) =>
+  Object.fromEntries(
+    b.members.map((m) => [m.pub, [m.role, m.upto ?? null, ...(m.mupto !== undefined ? [m.mupto] : [])]]),
+  );
 
 const base = body(
   5,
@@ -66,6 +69,22 @@ describe('making a kept change again', () => {
       asOwner: false,
       epoch: 1,
       roles: { o: ['owner', null], a: ['admin', null], e: ['admin', null], f: ['editor', null] },
+    },
+    {
+      name: 'the owner demoting an admin keeps its manage limit, at the epoch before',
+      ours: body(
+        6,
+        [member('o', 'owner'), { ...member('a', 'editor'), mupto: 1 }, member('e', 'editor'), member('f', 'editor')],
+        ['t1'],
+      ),
+      target: body(
+        6,
+        [member('o', 'owner'), member('a', 'admin'), member('e', 'editor'), member('f', 'viewer', 1)],
+        ['t1'],
+      ),
+      asOwner: true,
+      epoch: 2,
+      roles: { o: ['owner', null], a: ['editor', null, 2], e: ['editor', null], f: ['viewer', 1] },
     },
     {
       name: 'a new member joins once, beside one the winner admitted',

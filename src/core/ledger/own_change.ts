@@ -16,6 +16,7 @@ import type { Book } from '../book/book';
 import {
   copyBookBody,
   encodeBookBody,
+  isManagerRole,
   isWriterRole,
   memberOf,
   readBookBody,
@@ -66,8 +67,8 @@ export function winsVersion(a: BookRecord, b: unknown): boolean {
 }
 
 /**
- * Makes the kept change again on `target`: members it added, roles and write limits it
- * set, invites it opened or dropped, the closing. A role is only moved where this
+ * Makes the kept change again on `target`: members it added, roles and write and manage
+ * limits it set, invites it opened or dropped, the closing. A role is only moved where this
  * device may still move it (never the owner's; an admin's only by the owner), so the
  * result stays a record everyone accepts. `epoch` is the book's epoch before any
  * rotation: a member who loses the write right here keeps what it wrote up to it.
@@ -83,13 +84,19 @@ export function applyOwnChange(change: OwnChange, target: BookBody, asOwner: boo
       if (now === undefined) target.members.push(copyMember(m));
       continue;
     }
-    if (now === undefined || (was.role === m.role && was.upto === m.upto)) continue;
+    if (now === undefined || (was.role === m.role && was.upto === m.upto && was.mupto === m.mupto)) continue;
     if (now.role === 'owner' || m.role === 'owner') continue;
     if (!asOwner && (now.role === 'admin' || m.role === 'admin')) continue;
     const lostWrite = isWriterRole(now.role) && !isWriterRole(m.role);
+    const lostManage = isManagerRole(now.role) && !isManagerRole(m.role);
     now.role = m.role;
     if (m.upto !== undefined || lostWrite) {
       now.upto = Math.max(now.upto ?? 0, m.upto ?? 0, lostWrite ? epoch : 0);
+    }
+    // Without its manage limit a demoted admin's earlier settings and bindings would all
+    // stop counting; only the owner sets one.
+    if (asOwner && (m.mupto !== undefined || lostManage)) {
+      now.mupto = Math.max(now.mupto ?? 0, m.mupto ?? 0, lostManage ? epoch : 0);
     }
     // Both lists stand; one is only started where the right is lost here (the body
     // update lists what this device holds then).
