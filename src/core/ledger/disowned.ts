@@ -1,14 +1,16 @@
 // An adopted record can take back operations already merged: a member who lost the
 // write right where the new body lists which of its operations stay valid, and this
 // device merged one that is not listed (pulled before it knew of the change, from a
-// node that had missed it). Such a book is merged again from the operations that still
-// count, so the device shows what every other device shows, without a restart.
+// node that had missed it); or an admin's settings change sealed under an epoch past
+// the manage limit the new body sets (two managers rotated at once). Such a book is
+// merged again from the operations that still count, so the device shows what every
+// other device shows, without a restart.
 
 import type { Book } from '../book/book';
 import { mayManageOp } from '../book/roles';
 import { Hlc, MAX_CLOCK_AHEAD_MS } from '../crdt/hlc';
 import { decryptBookOp, epochOf } from '../crypto/ops';
-import { mayAuthor, memberOf, type BookBody } from '../membership/book_record';
+import { mayAuthor, mayManage, memberOf, type BookBody } from '../membership/book_record';
 import { isWellFormedOp } from './op_shape';
 import type { LedgerCore } from './port';
 
@@ -19,14 +21,18 @@ export async function dropDisowned(ledger: LedgerCore, book: Book, prior: BookBo
   const changed = new Set<string>();
   for (const m of now.members) {
     const was = memberOf(prior, m.pub);
-    if (was !== undefined && (was.role !== m.role || was.upto !== m.upto || was.ops !== m.ops)) changed.add(m.pub);
+    if (was === undefined) continue;
+    if (was.role !== m.role || was.upto !== m.upto || was.ops !== m.ops || was.mupto !== m.mupto) changed.add(m.pub);
   }
   if (changed.size === 0) return;
   const undecoded = new Set(book.undecoded);
   const taken = book.ops.some((op) => {
     if (op.by === undefined || !changed.has(op.by) || undecoded.has(op)) return false;
     const epoch = epochOf(op);
-    return epoch !== null && mayAuthor(prior, op.by, epoch, op.id) && !book.mayAuthor(op);
+    if (epoch === null) return false;
+    if (mayAuthor(prior, op.by, epoch, op.id) && !book.mayAuthor(op)) return true;
+    // It may be a settings change or binding that no longer counts: the merge below looks.
+    return mayManage(prior, op.by, epoch) && !mayManage(now, op.by, epoch);
   });
   if (!taken) return;
   book.state.reset();

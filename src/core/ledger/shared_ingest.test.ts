@@ -177,6 +177,34 @@ describe('shared-book ingest', () => {
     expect([s.book.state.get('txn', 't1'), s.book.state.get('meta', 'book')]).toEqual([null, null]);
   });
 
+  it('a record that ends an admin’s managing before an epoch takes back its settings change sealed under it', async () => {
+    const s = await setup();
+    s.book.keys.set(2, s.keys.get(2)!);
+    s.admit(s.member(s.author, 'admin'));
+    const renamed = await encryptBookOp(BOOK_ID, 2, s.keys.get(2)!, s.author, {
+      v: 1,
+      t: 'meta',
+      id: 'book',
+      h: new Hlc(1_750_000_000_000, 0, 'beef00beef00').toString(),
+      f: { name: '改名' },
+    });
+    expect(await s.ledger._ingest(s.book, renamed, true)).toBe(true);
+    expect(await s.ledger._ingest(s.book, await s.op(2), true)).toBe(true);
+
+    const prior = s.book.body!;
+    s.admit({ ...s.member(s.author, 'editor'), mupto: 1 });
+    await dropDisowned(s.ledger, s.book, prior);
+    // What a device opening the same log under the same record shows.
+    await s.ledger.persistChain;
+    const replayed = new Book(BOOK_ID, s.ledger.personal.write);
+    replayed.body = s.book.body;
+    for (const [e, k] of s.keys) replayed.keys.set(e, k);
+    for (const op of s.store.loadBookOps(BOOK_ID)) await s.ledger._ingest(replayed, op, false);
+    for (const b of [s.book, replayed]) {
+      expect([b.state.get('meta', 'book'), b.state.get('txn', 't1')?.fields.get('amount')]).toEqual([null, 1]);
+    }
+  });
+
   it('a malformed op that opens is refused before it is kept; one found malformed on retry is never applied', async () => {
     const s = await setup();
     s.admit(s.member(s.author));
