@@ -399,6 +399,29 @@ describe('roles, rotation and removal', () => {
     expect(book.body!.ver).toBe(mine.body!.ver);
   });
 
+  it('an admin may not change a member the owner made an admin meanwhile, unseen by its device', async () => {
+    const urls = await nodes(1);
+    const { owner, member: admin, book, mine } = await joined(urls, 'admin');
+    const third = await device(urls);
+    const theirs = await joinBook(third, (await createInvite(owner, book, 'editor')).format(), '三号');
+    await owner.sync();
+    await approve(owner, book, book.requests[0]!, 'editor');
+    await admin.sync();
+    const pub = theirs.memberKey!.pub;
+    expect(memberOf(mine.body!, pub)!.role).toBe('editor');
+
+    await setRole(owner, book, pub, 'admin');
+    await expect(setRole(admin, mine, pub, 'viewer')).rejects.toThrow('你在这个账本里没有这个权限');
+    // The admin's device took the owner's record and signed nothing of its own.
+    expect([mine.body!.ver, memberOf(mine.body!, pub)!.role, mine.epoch]).toEqual([
+      book.body!.ver,
+      'admin',
+      book.epoch,
+    ]);
+    await owner.sync();
+    expect(book.body!.ver).toBe(mine.body!.ver);
+  });
+
   it('demoting rotates the key: history stays valid everywhere, later writes are refused', async () => {
     const urls = await nodes();
     const { owner, member, book, mine } = await joined(urls, 'editor');

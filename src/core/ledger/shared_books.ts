@@ -21,6 +21,7 @@ import {
   memberOf,
   roleOf,
   type BookBody,
+  type BookMember,
   type MemberRole,
 } from '../membership/book_record';
 import type { JoinRequest } from '../membership/join_request';
@@ -284,21 +285,21 @@ async function forgetRequest(ledger: LedgerCore, book: Book, th: string): Promis
  */
 export async function setRole(ledger: LedgerCore, book: Book, pub: string, role: MemberRole): Promise<void> {
   const current = book.body ? memberOf(book.body, pub) : undefined;
-  if (
-    pub === book.memberKey?.pub ||
-    current === undefined ||
-    current.role === 'owner' ||
-    role === 'owner' ||
-    (!book.isOwner && (current.role === 'admin' || role === 'admin'))
-  ) {
-    throw new NoPermissionException();
-  }
+  const allowed = (m: BookMember | undefined): m is BookMember =>
+    pub !== book.memberKey?.pub &&
+    m !== undefined &&
+    m.role !== 'owner' &&
+    role !== 'owner' &&
+    (book.isOwner || (m.role !== 'admin' && role !== 'admin'));
+  if (!allowed(current)) throw new NoPermissionException();
   // The new body lists which of the member's operations stay valid: those this device
   // holds, so it first takes what the nodes have.
   if (isWriterRole(current.role) && !isWriterRole(role)) await ledger.sync().catch(() => {});
   await _updateBody(ledger, book, (b) => {
     const m = memberOf(b, pub);
     if (!m) return false;
+    // The body as the nodes hold it now: the owner may have made the member an admin meanwhile.
+    if (!allowed(m)) throw new NoPermissionException();
     const wrote = isWriterRole(m.role);
     const managed = isManagerRole(m.role);
     m.role = role;
