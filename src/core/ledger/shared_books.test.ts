@@ -307,6 +307,38 @@ describe('joining a shared book', () => {
   });
 });
 
+describe('operations pulled before their author was known', () => {
+  it('are pulled again once the record admitting the author is taken', async () => {
+    const urls = await nodes(1);
+    const { owner, member, book, mine } = await joined(urls);
+    const third = await device(urls);
+    const theirs = await joinBook(third, (await createInvite(owner, book, 'editor')).format(), '三号');
+    await owner.sync();
+    await member.sync();
+    const unaware = bookRecordJson(mine.record!);
+    await approve(owner, book, book.requests[0]!, 'editor');
+    await third.sync();
+    await saveTxn(theirs, expense('by-third', 1));
+    await third.sync();
+
+    // The node admitted the third member between this device's record fetch and its pull.
+    const clients = member.clients as { node: (url: string) => NodeClient };
+    const real = clients.node.bind(clients);
+    clients.node = (url) => {
+      const client = real(url);
+      client.getBook = () => Promise.resolve({ status: 200, record: unaware });
+      return client;
+    };
+    await member.sync();
+    clients.node = real;
+    expect(txnIds(mine)).toEqual([]);
+
+    await member.sync();
+    expect(memberOf(mine.body!, theirs.memberKey!.pub)?.role).toBe('editor');
+    expect(txnIds(mine)).toEqual(['by-third']);
+  });
+});
+
 describe('a shared book across restarts and invites for a member value', () => {
   it('comes back from the vault with its record, keys, history and node positions', async () => {
     const urls = await nodes(1);

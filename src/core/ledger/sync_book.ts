@@ -50,7 +50,8 @@ export async function _syncBook(ledger: LedgerCore, book: Book, url: string, cli
     return;
   }
 
-  await pullShared(ledger, book, state, (after) => client.pullBookOps(book.id, key, after));
+  rewindForNewAuthors(book, url, state);
+  await pullShared(ledger, book, url, state, (after) => client.pullBookOps(book.id, key, after));
   if (book.canWrite) await pushFrom(book, state, (ops) => client.pushBookOps(book.id, key, ops));
   // After the pull, so that a change made again lists what the node had of a member
   // who loses the write right by it.
@@ -72,6 +73,7 @@ export async function _syncBook(ledger: LedgerCore, book: Book, url: string, cli
 async function pullShared(
   ledger: LedgerCore,
   book: Book,
+  url: string,
   state: NodeState,
   fetchPage: (after: number) => Promise<OpPage>,
 ): Promise<void> {
@@ -80,12 +82,47 @@ async function pullShared(
     const before = state.cursor;
     const { ops, more } = await fetchPage(before);
     const signed = ops.map(({ op }) => (book.seen.has(op.id) ? undefined : signatureCheck(book.id, op)));
+    const authors = book.authorPubs;
     for (const [i, { seq, op }] of ops.entries()) {
+      if (typeof op.by === 'string' && !authors.has(op.by) && !book.seen.has(op.id)) noteEarly(book, url, op.by, seq);
       if (await ledger._ingest(book, op, true, signed[i])) ledger._notify();
       if (seq > state.cursor) state.cursor = seq;
       const handBack = slice();
       if (handBack !== null) await handBack;
     }
     if (!more || ops.length === 0 || state.cursor <= before) return;
+  }
+}
+
+/**
+ * Operations pulled before their author was a member as this device knew it (the node
+ * took a newer record, or one that won a version over ours, between our fetch and our
+ * pull): per book and node, the first sequence number of each such author. The cursor
+ * passed them; once the author is known the pull goes back for them, or this device
+ * would lack them for good while every other device holds them.
+ */
+const early = new WeakMap<Book, Map<string, Map<string, number>>>();
+/** Authors noted per node at most; a node sending ops of endless made-up keys gains nothing. */
+const MAX_EARLY_AUTHORS = 1000;
+
+function noteEarly(book: Book, url: string, by: string, seq: number): void {
+  let nodes = early.get(book);
+  if (nodes === undefined) early.set(book, (nodes = new Map()));
+  let byAuthor = nodes.get(url);
+  if (byAuthor === undefined) nodes.set(url, (byAuthor = new Map()));
+  const held = byAuthor.get(by);
+  if (held !== undefined) {
+    if (seq < held) byAuthor.set(by, seq);
+  } else if (byAuthor.size < MAX_EARLY_AUTHORS) byAuthor.set(by, seq);
+}
+
+function rewindForNewAuthors(book: Book, url: string, state: NodeState): void {
+  const byAuthor = early.get(book)?.get(url);
+  if (byAuthor === undefined || byAuthor.size === 0) return;
+  const authors = book.authorPubs;
+  for (const [by, seq] of byAuthor) {
+    if (!authors.has(by)) continue;
+    byAuthor.delete(by);
+    if (seq - 1 < state.cursor) state.cursor = Math.max(0, seq - 1);
   }
 }
