@@ -308,15 +308,20 @@ describe('joining a shared book', () => {
 });
 
 describe('operations pulled before their author was known', () => {
-  it('are pulled again once the record admitting the author is taken', async () => {
+  it.each(['joins', 'is made an editor'] as const)('are pulled again once the author %s', async (how) => {
     const urls = await nodes(1);
     const { owner, member, book, mine } = await joined(urls);
     const third = await device(urls);
     const theirs = await joinBook(third, (await createInvite(owner, book, 'editor')).format(), '三号');
     await owner.sync();
+    if (how === 'is made an editor') {
+      await approve(owner, book, book.requests[0]!, 'viewer');
+      await third.sync();
+    }
     await member.sync();
     const unaware = bookRecordJson(mine.record!);
-    await approve(owner, book, book.requests[0]!, 'editor');
+    if (how === 'joins') await approve(owner, book, book.requests[0]!, 'editor');
+    else await setRole(owner, book, theirs.memberKey!.pub, 'editor');
     await third.sync();
     await saveTxn(theirs, expense('by-third', 1));
     await third.sync();

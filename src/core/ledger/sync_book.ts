@@ -8,7 +8,7 @@
 
 import type { Book } from '../book/book';
 import { NodeState } from '../local_store/vault_meta';
-import { bookRecordJson, readBookBody } from '../membership/book_record';
+import { bookRecordJson, isWriterRole, memberOf, readBookBody } from '../membership/book_record';
 import { _adoptRecord, _remakeOwnChange, _yieldToWinner, saveBookState } from './record_steps';
 import type { NodeClient, OpPage } from '../node_client/node_client';
 import type { LedgerCore } from './port';
@@ -82,9 +82,9 @@ async function pullShared(
     const before = state.cursor;
     const { ops, more } = await fetchPage(before);
     const signed = ops.map(({ op }) => (book.seen.has(op.id) ? undefined : signatureCheck(book.id, op)));
-    const authors = book.authorPubs;
     for (const [i, { seq, op }] of ops.entries()) {
-      if (typeof op.by === 'string' && !authors.has(op.by) && !book.seen.has(op.id)) noteEarly(book, url, op.by, seq);
+      if (typeof op.by === 'string' && !writesNow(book, op.by) && !book.seen.has(op.id))
+        noteEarly(book, url, op.by, seq);
       if (await ledger._ingest(book, op, true, signed[i])) ledger._notify();
       if (seq > state.cursor) state.cursor = seq;
       const handBack = slice();
@@ -95,15 +95,21 @@ async function pullShared(
 }
 
 /**
- * Operations pulled before their author was a member as this device knew it (the node
+ * Operations pulled before their author was a writer as this device knew it (the node
  * took a newer record, or one that won a version over ours, between our fetch and our
  * pull): per book and node, the first sequence number of each such author. The cursor
- * passed them; once the author is known the pull goes back for them, or this device
+ * passed them; once the author writes the pull goes back for them, or this device
  * would lack them for good while every other device holds them.
  */
 const early = new WeakMap<Book, Map<string, Map<string, number>>>();
 /** Authors noted per node at most; a node sending ops of endless made-up keys gains nothing. */
 const MAX_EARLY_AUTHORS = 1000;
+
+/** The author is listed with a role that writes; all its operations count then. */
+function writesNow(book: Book, by: string): boolean {
+  const m = book.body !== null ? memberOf(book.body, by) : undefined;
+  return m !== undefined && isWriterRole(m.role);
+}
 
 function noteEarly(book: Book, url: string, by: string, seq: number): void {
   let nodes = early.get(book);
@@ -119,9 +125,8 @@ function noteEarly(book: Book, url: string, by: string, seq: number): void {
 function rewindForNewAuthors(book: Book, url: string, state: NodeState): void {
   const byAuthor = early.get(book)?.get(url);
   if (byAuthor === undefined || byAuthor.size === 0) return;
-  const authors = book.authorPubs;
   for (const [by, seq] of byAuthor) {
-    if (!authors.has(by)) continue;
+    if (!writesNow(book, by)) continue;
     byAuthor.delete(by);
     if (seq - 1 < state.cursor) state.cursor = Math.max(0, seq - 1);
   }
