@@ -4,7 +4,8 @@
 // node that had missed it); or an admin's settings change sealed under an epoch past
 // the manage limit the new body sets (two managers rotated at once). Such a book is
 // merged again from the operations that still count, so the device shows what every
-// other device shows, without a restart.
+// other device shows, without a restart. So is one whose member writes or manages again:
+// its operations this device kept without merging count once more.
 
 import type { Book } from '../book/book';
 import { mayManageOp } from '../book/roles';
@@ -14,7 +15,7 @@ import { mayAuthor, mayManage, memberOf, type BookBody } from '../membership/boo
 import { isWellFormedOp } from './op_shape';
 import type { LedgerCore } from './port';
 
-/** After `book` took a new body in place of `prior`: merges the book again when the new body disowns a merged operation. */
+/** After `book` took a new body in place of `prior`: merges the book again when the new body changes whether a held operation counts. */
 export async function dropDisowned(ledger: LedgerCore, book: Book, prior: BookBody | null): Promise<void> {
   const now = book.body;
   if (prior === null || now === null || !book.shared) return;
@@ -30,9 +31,10 @@ export async function dropDisowned(ledger: LedgerCore, book: Book, prior: BookBo
     if (op.by === undefined || !changed.has(op.by) || undecoded.has(op)) return false;
     const epoch = epochOf(op);
     if (epoch === null) return false;
-    if (mayAuthor(prior, op.by, epoch, op.id) && !book.mayAuthor(op)) return true;
-    // It may be a settings change or binding that no longer counts: the merge below looks.
-    return mayManage(prior, op.by, epoch) && !mayManage(now, op.by, epoch);
+    // Counted before and not now, or the other way round (the author writes again).
+    if (mayAuthor(prior, op.by, epoch, op.id) !== book.mayAuthor(op)) return true;
+    // It may be a settings change or binding whose standing changed: the merge below looks.
+    return mayManage(prior, op.by, epoch) !== mayManage(now, op.by, epoch);
   });
   if (!taken) return;
   book.state.reset();

@@ -500,8 +500,12 @@ export class Ledger extends Notifier implements LedgerCore {
   async _retryUndecoded(book: Book): Promise<void> {
     const waiting = book.undecoded.splice(0, book.undecoded.length);
     for (const op of waiting) {
-      // Its author may have lost the right to write under its epoch meanwhile.
-      if (!book.mayAuthor(op)) continue;
+      // Its author may have lost the right to write under its epoch meanwhile; kept, as a
+      // later record may give the right back.
+      if (!book.mayAuthor(op)) {
+        book.undecoded.push(op);
+        continue;
+      }
       const plain = await decryptBookOp(book.id, op, book.keys);
       if (plain === null) {
         book.undecoded.push(op);

@@ -205,6 +205,35 @@ describe('shared-book ingest', () => {
     }
   });
 
+  it.each(['kept by a replay', 'kept unopened for a key'] as const)(
+    'a member who writes again gets back its operation %s while it could not write',
+    async (how) => {
+      const s = await setup();
+      const demoted = { ...s.member(s.author, 'viewer'), upto: 0 };
+      const later = await s.op(2);
+      if (how === 'kept by a replay') {
+        s.book.keys.set(2, s.keys.get(2)!);
+        s.admit(demoted);
+        expect(await s.ledger._ingest(s.book, later, false)).toBe(false);
+      } else {
+        s.admit(s.member(s.author));
+        expect(await s.ledger._ingest(s.book, later, true)).toBe(false);
+        // The record that demotes the author comes before the key does.
+        s.admit(demoted);
+        await s.ledger._retryUndecoded(s.book);
+      }
+      expect([s.book.ops.length, s.book.state.get('txn', 't1')]).toEqual([1, null]);
+
+      // A later record makes it an editor again; the missing key comes after that.
+      const prior = s.book.body!;
+      s.admit({ ...s.member(s.author), upto: 0 });
+      await dropDisowned(s.ledger, s.book, prior);
+      s.book.keys.set(2, s.keys.get(2)!);
+      await s.ledger._retryUndecoded(s.book);
+      expect(s.book.state.get('txn', 't1')?.fields.get('amount')).toBe(1);
+    },
+  );
+
   it('a malformed op that opens is refused before it is kept; one found malformed on retry is never applied', async () => {
     const s = await setup();
     s.admit(s.member(s.author));
