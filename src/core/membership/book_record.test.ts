@@ -280,6 +280,11 @@ describe('checking records', () => {
       ['delete a removed member', ([o, a, e]: Four) => [o, a, e], 'members'],
       ['swap a member’s key-agreement key', ([o, a, e, k]: Four) => [o, a, { ...e, xpub: key().xpub }, k], 'members'],
       ['extend an API key', ([o, a, e, k]: Four) => [o, a, e, { ...k, exp: 9_999 }], 'members'],
+      [
+        'list a member a second time',
+        ([o, a, e, k]: Four) => [o, a, e, k, { ...e, role: 'viewer' as const }],
+        'members',
+      ],
     ])('%s', async (_name, change, fault) => {
       const rec = (await book.sign(body(2, change(b1.members as Four)), admin)).record;
       expect(await checkBookRecord(held, rec)).toEqual({ ok: false, fault });

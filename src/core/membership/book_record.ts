@@ -423,6 +423,9 @@ async function check(held: HeldBook, value: unknown, verify: SignatureCheck): Pr
 function adminLimits(owner: string, before: BookBody | null, after: BookBody): RecordFault | null {
   const owners = after.members.filter((m) => m.role === 'owner');
   if (owners.length !== 1 || owners[0]!.pub !== owner) return 'owner';
+  // A second entry for a key would carry a grant and a role beside the one that counts,
+  // so the owner's later removal of that member would leave it its keys.
+  if (extraEntries(after) > (before ? extraEntries(before) : 0)) return 'members';
   if (!before) return null;
   if (after.ver - before.ver > MAX_ADMIN_VERSION_STEP) return 'version';
   for (const m of after.members) if (m.mupto !== undefined && !memberOf(before, m.pub)) return 'members';
@@ -441,6 +444,11 @@ function adminLimits(owner: string, before: BookBody | null, after: BookBody): R
     if (now.mupto !== was.mupto) return 'members';
   }
   return null;
+}
+
+/** How many member entries repeat the key of an earlier one. */
+function extraEntries(body: BookBody): number {
+  return body.members.length - new Set(body.members.map((m) => m.pub)).size;
 }
 
 function sameSet(a: readonly string[], b: readonly string[]): boolean {
