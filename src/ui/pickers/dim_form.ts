@@ -35,15 +35,18 @@ export const canDeleteDim = (dim: Dim | null): boolean => dim !== null && dim.pu
 export function dimToSave(book: Book, type: DimType, dim: Dim | null, form: DimForm, newId: string): Dim | null {
   const name = form.name.trim();
   if (name === '') return null;
-  const emoji = hasEmojiField(type) ? form.emoji.trim() : (dim?.icon ?? '');
+  // The fields this form does not show are taken as the book holds them now: another
+  // device may have moved the value or bound it to a member while the dialog was open.
+  const kept = dim === null ? null : (book.dim(type, dim.id) ?? dim);
+  const emoji = hasEmojiField(type) ? form.emoji.trim() : (kept?.icon ?? '');
   return new Dim({
     id: dim?.id ?? newId,
     type,
     name,
     icon: emoji || DimTypeX.defaultIcon(type),
-    order: dim?.order ?? book.dims(type).length + 1,
-    pub: dim?.pub ?? null,
-    side: type === 'party' ? form.side : (dim?.side ?? 'none'),
+    order: kept?.order ?? book.dims(type).length + 1,
+    pub: kept?.pub ?? null,
+    side: type === 'party' ? form.side : (kept?.side ?? 'none'),
     note: form.note.trim(),
   });
 }

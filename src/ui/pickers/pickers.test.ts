@@ -231,6 +231,24 @@ describe('dimension editor form', () => {
     const shop = new Dim({ id: 's', type: 'party', name: '店', order: 2 });
     expect(dimToSave(f.book, 'party', shop, { ...dimForm('party', shop), side: 'down' }, 'x')?.side).toBe('down');
   });
+
+  it('keeps what another device changed while the dialog was open in the fields it does not show', () => {
+    const g = new FixtureBook();
+    g.apply('mem', 'm1', { name: '张三', icon: '🐯', order: 3 });
+    g.apply('proj', 'p1', { name: '装修', icon: '🔨', order: 2 });
+    const member = g.book.dim('member', 'm1')!;
+    const project = g.book.dim('project', 'p1')!;
+    // Meanwhile: the member is bound to a key and moved, the project moved.
+    g.apply('mem', 'm1', { order: 7, pub: 'PUB', icon: '🦁' });
+    g.apply('proj', 'p1', { order: 5 });
+    const m = dimToSave(g.book, 'member', member, { ...dimForm('member', member), name: '张三丰' }, 'x');
+    expect(m && [m.name, m.order, m.pub, m.icon]).toEqual(['张三丰', 7, 'PUB', '🦁']);
+    const p = dimToSave(g.book, 'project', project, { ...dimForm('project', project), note: '二期' }, 'x');
+    expect(p && [p.order, p.icon, p.note]).toEqual([5, '🔨', '二期']);
+    // A value deleted meanwhile is saved as it was read.
+    g.apply('proj', 'p1', { _del: true });
+    expect(dimToSave(g.book, 'project', project, dimForm('project', project), 'x')?.order).toBe(2);
+  });
 });
 
 describe('member tags', () => {
