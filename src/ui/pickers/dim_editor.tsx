@@ -109,7 +109,7 @@ function DimEditor(props: {
   );
 }
 
-/** A stacked, outlined text field of a dialog; Enter runs `onEnter`. */
+/** A stacked, outlined text field of a dialog; Enter runs `onEnter`, except within a composition. */
 export function Field(props: {
   label: string;
   value: string;
@@ -126,7 +126,10 @@ export function Field(props: {
       value={props.value}
       onIonInput={onTyped(props.onChange)}
       onKeyDown={(e) => {
-        if (e.key === 'Enter') props.onEnter?.();
+        // The Enter that ends an input method's composition (choosing a candidate, or
+        // keeping the letters typed) belongs to the composition; Safari sends it after the
+        // composition ended, with key code 229.
+        if (e.key === 'Enter' && !e.nativeEvent.isComposing && e.keyCode !== 229) props.onEnter?.();
       }}
     />
   );

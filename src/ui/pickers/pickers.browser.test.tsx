@@ -455,6 +455,23 @@ describe('pick sheets', () => {
     expect(await result).toBeNull();
   });
 
+  it("saves on Enter, but not on the Enter that ends an input method's composition", async () => {
+    const ledger = await browserLedger();
+    const { ctx } = await renderStack(ledger);
+    // While composing, and Safari's Enter that arrives just after the composition ended.
+    for (const ime of [{ isComposing: true }, { keyCode: 229 }]) {
+      const result = editDim(ctx, ledger.current, 'party', null);
+      await expect.poll(() => sheet('dim-editor')).not.toBeNull();
+      const name = sheet('dim-editor')!.querySelector<HTMLInputElement>('ion-input input')!;
+      await userEvent.type(name, 'KFC');
+      name.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', bubbles: true, ...ime }));
+      await userEvent.type(name, ' 肯德基{Enter}');
+      const id = await result;
+      expect(ledger.current.dim('party', id)?.name).toBe('KFC 肯德基');
+      await gone('dim-editor');
+    }
+  });
+
   it('lists currencies in their sections and returns the code', async () => {
     const ledger = await browserLedger();
     const { ctx } = await renderStack(ledger);
