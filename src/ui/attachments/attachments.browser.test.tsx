@@ -239,6 +239,24 @@ describe('showing attachments', () => {
     await unmount();
   });
 
+  it('shows the picture in both viewers that a quick double tap on its tile opens', async () => {
+    const ledger = await browserLedger();
+    const photo = await ledger.addAttachment(ledger.current, await canvasJpeg(1600, 1200), '发票.jpg', 'image/jpeg');
+    const { unmount } = await renderStack(ledger, { root: <StripHost ledger={ledger} initial={[photo]} /> });
+    await expect.poll(() => one(`.qv-att-tile[data-id="${photo.id}"] img`)).not.toBeNull();
+    const tile = one(`.qv-att-tile[data-id="${photo.id}"]`)!;
+    tile.click();
+    tile.click();
+    const shown = () => [...document.querySelectorAll<HTMLImageElement>('[data-testid=viewer-zoom] img')];
+    await expect.poll(() => shown().length).toBe(2);
+    await expect.poll(() => shown().every((img) => img.complete)).toBe(true);
+    expect(shown().map((img) => img.naturalWidth)).toEqual([1600, 1600]);
+    history.back();
+    await expect.poll(() => shown().length).toBe(1);
+    expect(shown()[0]!.naturalWidth).toBe(1600);
+    await unmount();
+  });
+
   it('shows thumbnails and file tiles, opens a picture in the viewer that zooms and pans, and drops pictures on lock', async () => {
     const ledger = await browserLedger();
     const b = ledger.current;

@@ -50,7 +50,9 @@ export async function loadFull(
   const bytes = await store.openAttachment(book, att);
   const blob = pictureBlob(bytes);
   if (blob === null) return { bytes };
-  const picture = cache.keep(cache.full, att.id, blob);
+  // A second tap on the tile may have kept the picture meanwhile, and its viewer shows
+  // that picture's address: keeping another would take that address away from it.
+  const picture = cache.full.get(att.id) ?? cache.keep(cache.full, att.id, blob);
   // Null once the vault locked meanwhile; the caller's screen is gone then.
   return picture === null ? { bytes } : { picture };
 }
