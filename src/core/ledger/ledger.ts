@@ -227,7 +227,12 @@ export class Ledger extends Notifier implements LedgerCore {
   ): Promise<Ledger> {
     const ledger = new Ledger(store, meta, keyset, secrets, secretKey, options);
     const log = { runs: ledger.store.loadOpRuns(), lines: 0 };
-    await replayLog(ledger, ledger.personal, log);
+    const replayed = shared.holdBookWipes(ledger);
+    try {
+      await replayLog(ledger, ledger.personal, log);
+    } finally {
+      replayed();
+    }
     healAfterReplay(meta.nodes, log.lines, ledger.personal.ops.length);
     ledger._registerTokens();
     ledger.ticker.start();

@@ -337,6 +337,11 @@ export async function _bookEntryChanged(ledger: LedgerCore, id: string): Promise
   const entry = liveFields(ledger, BOOK_ENTRY_KIND, id);
   const held = ledger.sharedBooks.get(id);
   if (entry !== null && entry['status'] !== 'left') {
+    // Joined again: the files are this membership's. A wipe not begun is called off; one
+    // under way is let finish, so the book is not read from files being deleted.
+    const wipe = bookWipes.get(ledger)?.get(id);
+    if (wipe?.state === 'waiting') wipe.state = 'called off';
+    else if (wipe?.state === 'wiping' && held === undefined) await wipe.done;
     if (held !== undefined) {
       held.entry = entry;
       return;
@@ -346,9 +351,53 @@ export async function _bookEntryChanged(ledger: LedgerCore, id: string): Promise
   }
   if (held === undefined) return;
   ledger.sharedBooks.delete(id);
-  // After the log writes already queued, so none of them brings the directory back.
-  void ledger.persistChain.then(() => ledger.store.wipeBook(id)).catch(() => {});
+  wipeLater(ledger, id);
   if (ledger.meta.currentBook === id) ledger.meta.currentBook = 'personal';
+}
+
+interface BookWipe {
+  state: 'waiting' | 'called off' | 'wiping';
+  done: Promise<void>;
+}
+
+/** Per ledger, the dropped books whose files are still to be wiped. */
+const bookWipes = new WeakMap<LedgerCore, Map<string, BookWipe>>();
+/** Per ledger opening its vault: completes once the personal log has been replayed. */
+const replays = new WeakMap<LedgerCore, Promise<void>>();
+
+/**
+ * Holds back the wiping of books dropped while the vault's log replays until `release`
+ * is called. A log of a book left and joined again holds the leave before the join, and
+ * the book's files belong to that join: they are wiped only for a book still dropped once
+ * the whole log is read.
+ */
+export function holdBookWipes(ledger: LedgerCore): () => void {
+  let release = (): void => {};
+  replays.set(ledger, new Promise<void>((resolve) => (release = resolve)));
+  return () => {
+    replays.delete(ledger);
+    release();
+  };
+}
+
+function wipeLater(ledger: LedgerCore, id: string): void {
+  let wipes = bookWipes.get(ledger);
+  if (wipes === undefined) bookWipes.set(ledger, (wipes = new Map()));
+  const wipe: BookWipe = { state: 'waiting', done: Promise.resolve() };
+  const replayed = replays.get(ledger) ?? Promise.resolve();
+  // After the log writes already queued, so none of them brings the directory back.
+  wipe.done = replayed
+    .then(() => ledger.persistChain)
+    .then(() => {
+      if (wipe.state !== 'waiting' || ledger.sharedBooks.has(id)) return;
+      wipe.state = 'wiping';
+      return ledger.store.wipeBook(id);
+    })
+    .catch(() => {})
+    .finally(() => {
+      if (wipes.get(id) === wipe) wipes.delete(id);
+    });
+  wipes.set(id, wipe);
 }
 
 async function openBook(ledger: LedgerCore, id: string, entry: Fields): Promise<void> {

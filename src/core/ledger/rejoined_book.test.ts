@@ -1,0 +1,77 @@
+// A shared book left and joined again on one device: its log then holds the leave
+// before the join, and opening the vault must keep the book's files, which belong to
+// that join. A book left for good still has its files wiped.
+import { cpSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { txns } from '../book/queries';
+import { saveTxn } from '../book/settings';
+import { LocalStore } from '../local_store/local_store';
+import { Txn } from '../models/txn';
+import { NodeFileSystem } from '../../platform/fs.node';
+import { testScope } from '../../../server/testing/test_scope';
+import type { Ledger } from './ledger';
+import { createBook, leaveBook } from './shared_books';
+import { joinShared, sharedDevice } from './test_devices';
+import type { TestAccount } from './test_support';
+
+const scope = testScope();
+
+async function open(urls: string[], root: string, account?: TestAccount) {
+  const store = new LocalStore(new NodeFileSystem(root), 'vault');
+  const d = await sharedDevice({ store, nodes: urls, ...(account ? { account } : {}) });
+  scope.defer(() => d.ledger.dispose());
+  return d;
+}
+
+/** A member device of the owner's new book, with the book's directory on its disk. */
+async function memberOfNewBook(urls: string[]) {
+  const owner = (await open(urls, scope.tempDir('qv-rejoin-'))).ledger;
+  const root = scope.tempDir('qv-rejoin-');
+  const member = await open(urls, root);
+  const book = await createBook(owner, 'family', '我们家', '妈妈', 'CNY');
+  await owner.sync();
+  const held = await joinShared(owner, book, member.ledger, '孩子', 'editor', null);
+  return { owner, member, root, book, held, dir: join(root, 'vault', 'books', book.id) };
+}
+
+const offline = new Txn('t1', 'expense', -100, null, null, null, new Date(0), '离线记的');
+const txnIds = (ledger: Ledger, id: string) => txns(ledger.book(id)!).map((t) => t.id);
+
+describe('opening a vault that left a shared book', () => {
+  it('keeps the files of a book joined again, and a write no node has yet, over two restarts', async () => {
+    const urls = await scope.nodeUrls(1);
+    const { owner, member, root, book, held } = await memberOfNewBook(urls);
+    await leaveBook(member.ledger, held);
+    await member.ledger.sync();
+    const again = await joinShared(owner, book, member.ledger, '孩子', 'editor', null);
+    // Written without a sync: this device's log is its only copy.
+    await saveTxn(again, offline);
+    await member.ledger.dispose();
+
+    for (let restart = 0; restart < 2; restart++) {
+      const { ledger } = await open(urls, root, member.account);
+      expect(txnIds(ledger, book.id)).toEqual(['t1']);
+      await ledger.dispose();
+      expect(existsSync(join(root, 'vault', 'books', book.id, 'ops.jsonl'))).toBe(true);
+    }
+  });
+
+  it('still wipes the files of a book left for good that a crash kept on disk', async () => {
+    const urls = await scope.nodeUrls(1);
+    const { member, root, book, held, dir } = await memberOfNewBook(urls);
+    await saveTxn(held, offline);
+    await member.ledger.persistChain;
+    const kept = scope.tempDir('qv-rejoin-');
+    cpSync(dir, kept, { recursive: true });
+    await leaveBook(member.ledger, held);
+    await member.ledger.dispose();
+    await vi.waitFor(() => expect(existsSync(dir)).toBe(false));
+    // As if the device went down before the wipe ran.
+    cpSync(kept, dir, { recursive: true });
+
+    const { ledger } = await open(urls, root, member.account);
+    expect(ledger.book(book.id)).toBeNull();
+    await vi.waitFor(() => expect(existsSync(dir)).toBe(false));
+  });
+});
