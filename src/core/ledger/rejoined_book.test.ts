@@ -39,12 +39,13 @@ const offline = new Txn('t1', 'expense', -100, null, null, null, new Date(0), '�
 const txnIds = (ledger: Ledger, id: string) => txns(ledger.book(id)!).map((t) => t.id);
 
 describe('opening a vault that left a shared book', () => {
-  it('keeps the files of a book joined again, and a write no node has yet, over two restarts', async () => {
+  it('keeps the files of a book joined again, a write no node has yet and the book shown, over two restarts', async () => {
     const urls = await scope.nodeUrls(1);
     const { owner, member, root, book, held } = await memberOfNewBook(urls);
     await leaveBook(member.ledger, held);
     await member.ledger.sync();
     const again = await joinShared(owner, book, member.ledger, '孩子', 'editor', null);
+    await member.ledger.switchBook(book.id);
     // Written without a sync: this device's log is its only copy.
     await saveTxn(again, offline);
     await member.ledger.dispose();
@@ -52,26 +53,32 @@ describe('opening a vault that left a shared book', () => {
     for (let restart = 0; restart < 2; restart++) {
       const { ledger } = await open(urls, root, member.account);
       expect(txnIds(ledger, book.id)).toEqual(['t1']);
+      expect(ledger.current.id).toBe(book.id);
+      await ledger.store.saveMeta(ledger.meta);
       await ledger.dispose();
       expect(existsSync(join(root, 'vault', 'books', book.id, 'ops.jsonl'))).toBe(true);
     }
   });
 
-  it('still wipes the files of a book left for good that a crash kept on disk', async () => {
+  it('still wipes the files of a book left for good that a crash kept on disk, and shows the personal book', async () => {
     const urls = await scope.nodeUrls(1);
     const { member, root, book, held, dir } = await memberOfNewBook(urls);
+    await member.ledger.switchBook(book.id);
     await saveTxn(held, offline);
     await member.ledger.persistChain;
     const kept = scope.tempDir('qv-rejoin-');
-    cpSync(dir, kept, { recursive: true });
+    const meta = join(root, 'vault', 'vault.json');
+    cpSync(dir, join(kept, 'book'), { recursive: true });
+    cpSync(meta, join(kept, 'vault.json'));
     await leaveBook(member.ledger, held);
     await member.ledger.dispose();
     await vi.waitFor(() => expect(existsSync(dir)).toBe(false));
-    // As if the device went down before the wipe ran.
-    cpSync(kept, dir, { recursive: true });
+    // As if the device went down before the wipe and the metadata save ran.
+    cpSync(join(kept, 'book'), dir, { recursive: true });
+    cpSync(join(kept, 'vault.json'), meta);
 
     const { ledger } = await open(urls, root, member.account);
-    expect(ledger.book(book.id)).toBeNull();
+    expect([ledger.book(book.id), ledger.meta.currentBook]).toEqual([null, 'personal']);
     await vi.waitFor(() => expect(existsSync(dir)).toBe(false));
   });
 });

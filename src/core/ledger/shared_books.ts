@@ -14,7 +14,7 @@ import { MemberKey } from '../crypto/member_key';
 import { sealGrant } from '../crypto/grants';
 import { bookIdOf, hexDecode, KEY_BYTES, randomBytes } from '../crypto/primitives';
 import { AlreadyMemberException, NoPermissionException, UserFacingError } from '../errors';
-import { NodeState } from '../local_store/vault_meta';
+import { NodeState, PERSONAL_BOOK_ID } from '../local_store/vault_meta';
 import {
   isManagerRole,
   isWriterRole,
@@ -352,7 +352,8 @@ export async function _bookEntryChanged(ledger: LedgerCore, id: string): Promise
   if (held === undefined) return;
   ledger.sharedBooks.delete(id);
   wipeLater(ledger, id);
-  if (ledger.meta.currentBook === id) ledger.meta.currentBook = 'personal';
+  // While the log replays, a later join may still take the book back (see `holdBookWipes`).
+  if (ledger.meta.currentBook === id && !replays.has(ledger)) ledger.meta.currentBook = PERSONAL_BOOK_ID;
 }
 
 interface BookWipe {
@@ -369,13 +370,17 @@ const replays = new WeakMap<LedgerCore, Promise<void>>();
  * Holds back the wiping of books dropped while the vault's log replays until `release`
  * is called. A log of a book left and joined again holds the leave before the join, and
  * the book's files belong to that join: they are wiped only for a book still dropped once
- * the whole log is read.
+ * the whole log is read, and the book shown goes back to the personal one only then.
  */
 export function holdBookWipes(ledger: LedgerCore): () => void {
   let release = (): void => {};
   replays.set(ledger, new Promise<void>((resolve) => (release = resolve)));
   return () => {
     replays.delete(ledger);
+    const shown = ledger.meta.currentBook;
+    if (shown !== PERSONAL_BOOK_ID && bookWipes.get(ledger)?.has(shown) === true && !ledger.sharedBooks.has(shown)) {
+      ledger.meta.currentBook = PERSONAL_BOOK_ID;
+    }
     release();
   };
 }
