@@ -5,6 +5,7 @@ import '../styles';
 import { QvProvider } from '../theme/qv_context';
 import { SyncBadge, type SyncState } from './sync_badge';
 import type { Ledger } from '../../core/ledger/ledger';
+import { watchRejections } from '../common/rejection_test_support';
 
 setupIonicReact({ mode: 'md' });
 
@@ -49,4 +50,30 @@ it('shows one cloud or the spinner for each state, keeping the same clouds drawn
   button!.click();
   expect(ledger.sync).toHaveBeenCalledTimes(1);
   await screen.unmount();
+});
+
+it('takes a failed sync started by a tap as shown by the nodes, leaving no rejection unhandled', async () => {
+  const failure = new Error('节点不可用');
+  // Not a mock function: one looks at every promise it returns, which handles the rejection.
+  let calls = 0;
+  const ledger = {
+    sync: () => {
+      calls++;
+      return Promise.reject(failure);
+    },
+  };
+  const screen = await render(
+    <QvProvider paletteId="qingdai" mode="light">
+      <SyncBadge ledger={ledger as unknown as Ledger} synced={0} nodes={1} syncing={false} />
+    </QvProvider>,
+  );
+  const rejections = watchRejections();
+  try {
+    q('sync-badge')!.click();
+    expect(calls).toBe(1);
+    expect(await rejections.settled()).toEqual([]);
+  } finally {
+    rejections.stop();
+    await screen.unmount();
+  }
 });

@@ -48,7 +48,8 @@ export function SyncBadge(props: { ledger: Ledger } & SyncState): ReactNode {
       data-colour={syncColour(s)}
       title={tip}
       aria-label={tip}
-      onClick={() => void props.ledger.sync()}
+      // A failed run shows on the nodes' state, which the badge draws.
+      onClick={() => void props.ledger.sync().catch(() => undefined)}
     >
       {/* Both clouds stay drawn and one shows: an icon put in anew loads and draws its
           picture again, on the save after every sync and at each sync's start and end. */}

@@ -3,11 +3,12 @@
 // refused by the ledger), wallet alerts, and a change from a second device arriving
 // through the storage node without a reload.
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { setupIonicReact } from '@ionic/react';
 import '../styles';
 import { pressDialog } from '../common/dialog_test_support';
+import { watchRejections } from '../common/rejection_test_support';
 import type { Book } from '../../core/book/book';
 import type { Ledger } from '../../core/ledger/ledger';
 import type { Fields } from '../../core/models/read';
@@ -226,6 +227,26 @@ describe('transactions tab', { timeout: 60_000 }, () => {
     await second.ledger.sync();
     await first.ledger.sync();
     await expect.poll(() => row('far')?.sub).toBe('未知账户 · 另一台设备');
+  });
+
+  it('ends the pull when the sync it starts fails, leaving the failure to the nodes and no rejection unhandled', async () => {
+    const { ledger } = await open();
+    const failure = new Error('存储失败');
+    const sync = vi.spyOn(ledger, 'sync').mockImplementation(() => Promise.reject(failure));
+    const rejections = watchRejections();
+    try {
+      const completed = new Promise<void>((resolve) => {
+        document
+          .querySelector('ion-refresher')!
+          .dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true, detail: { complete: resolve } }));
+      });
+      await completed;
+      expect(sync).toHaveBeenCalled();
+      expect(await rejections.settled()).toEqual([]);
+    } finally {
+      rejections.stop();
+      sync.mockRestore();
+    }
   });
 
   it('draws a long month a screenful at a time, and the rest, days and their totals, as it is scrolled to', async () => {

@@ -182,7 +182,11 @@ const PullToSync = memo(function PullToSync(props: { ledger: Ledger }): ReactNod
     <IonRefresher
       slot="fixed"
       onIonRefresh={(e) => {
-        void props.ledger.sync().finally(() => void e.detail.complete());
+        // A failed run shows on the sync badge; the spinner goes either way.
+        void props.ledger
+          .sync()
+          .catch(() => undefined)
+          .finally(() => void e.detail.complete());
       }}
     >
       <IonRefresherContent />
