@@ -28,7 +28,7 @@ import type { DimType, TxnKind } from '../models/enums';
 import type { Txn } from '../models/txn';
 import type { Wallet } from '../models/wallet';
 import * as queries from './queries';
-import { TxnIndex } from './txn_index';
+import { localZone, TxnIndex } from './txn_index';
 import { monthView, type MonthView } from './month_view';
 import * as settings from './settings';
 import * as money from './money';
@@ -137,13 +137,13 @@ export class Book {
 
   /**
    * The live transactions in order, by month and summed per account, as of the current
-   * version: read again only after an operation was applied.
+   * version: read again only after an operation was applied, or in full once the device
+   * is in another time zone (its local months and days are others).
    */
   txnIndex(): TxnIndex {
-    if (this._txnIndex === null || this._txnIndex.version !== this.state.revision) {
-      this._txnIndex = TxnIndex.build(this.state, this._txnIndex);
-    }
-    return this._txnIndex;
+    const held = this._txnIndex;
+    if (held !== null && held.version === this.state.revision && held.zone === localZone()) return held;
+    return (this._txnIndex = TxnIndex.build(this.state, held));
   }
 
   /**

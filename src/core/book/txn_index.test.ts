@@ -222,4 +222,48 @@ describe('the transaction index', () => {
     });
     expect(shape(mayView).days.map((d) => d[1])).toEqual([['m2'], ['y2']]);
   });
+
+  it('reads the months and days again in the local time of the zone the device moved to', () => {
+    const zoneBefore = process.env['TZ'];
+    process.env['TZ'] = 'UTC';
+    try {
+      const f = new FixtureBook({ base: 'CNY' }).acct('A');
+      // 31 March 20:00 UTC is 1 April 04:00 in Shanghai; 2 April 18:00 UTC is 3 April there, the same month.
+      f.txn('edge', { amount: 300, acct: 'A', date: Date.UTC(2024, 2, 31, 20) });
+      f.txn('inside', { amount: 50, acct: 'A', date: Date.UTC(2024, 3, 2, 18) });
+      const read = () => {
+        const view = (mo: number) => monthView(f.book, 2024, mo);
+        return [3, 4].map((mo) => ({
+          ids: txnsInMonth(f.book, 2024, mo).map((t) => t.id),
+          totals: view(mo).totals.expense,
+          days: view(mo).days.map((d) => [d.date.getDate(), d.txns.map((t) => t.id)]),
+        }));
+      };
+      expect(read()).toEqual([
+        { ids: ['edge'], totals: 300, days: [[31, ['edge']]] },
+        { ids: ['inside'], totals: 50, days: [[2, ['inside']]] },
+      ]);
+      process.env['TZ'] = 'Asia/Shanghai';
+      expect(read()).toEqual([
+        { ids: [], totals: 0, days: [] },
+        {
+          ids: ['inside', 'edge'],
+          totals: 350,
+          days: [
+            [3, ['inside']],
+            [1, ['edge']],
+          ],
+        },
+      ]);
+      // An entry written after the move goes where the rest now are.
+      f.txn('later', { amount: 7, acct: 'A', date: Date.UTC(2024, 2, 31, 17) });
+      expect(read()[1]!.days).toEqual([
+        [3, ['inside']],
+        [1, ['edge', 'later']],
+      ]);
+    } finally {
+      if (zoneBefore === undefined) delete process.env['TZ'];
+      else process.env['TZ'] = zoneBefore;
+    }
+  });
 });

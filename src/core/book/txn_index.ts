@@ -31,6 +31,14 @@ export interface TxnEntry {
   readonly effects: readonly (string | number)[];
 }
 
+/** A winter and a summer instant: the local zone's offsets there change when the device moves to another zone. */
+const ZONE_PROBES = [Date.UTC(2025, 0, 15), Date.UTC(2025, 6, 15)] as const;
+
+/** The local zone the months (and days) of entries are read in, as a number to compare. */
+export function localZone(): number {
+  return new Date(ZONE_PROBES[0]).getTimezoneOffset() * 2000 + new Date(ZONE_PROBES[1]).getTimezoneOffset();
+}
+
 export const monthKey = (year: number, month0: number): number => Math.trunc(year) * 12 + Math.trunc(month0);
 
 function monthOfMs(ms: number): number {
@@ -222,6 +230,8 @@ export class TxnIndex {
     readonly version: number,
     /** The state's count of re-guardings then: one since replaced records, so it is read afresh. */
     readonly reguards: number,
+    /** The local zone the entries' months were read in (`localZone`); another one reads them afresh. */
+    readonly zone: number,
     /** Each live record's entry; handed on to the next build, which updates it. */
     private readonly byRec: Map<Rec, TxnEntry>,
   ) {}
@@ -297,7 +307,8 @@ export class TxnIndex {
 
   /** Reads the state's live transactions; `prev` lends what is unchanged since it was built. */
   static build(state: CrdtState, prev: TxnIndex | null): TxnIndex {
-    if (prev === null || prev.reguards !== state.reguardsOf(TXN_KIND)) {
+    const zone = localZone();
+    if (prev === null || prev.reguards !== state.reguardsOf(TXN_KIND) || prev.zone !== zone) {
       const byRec = new Map<Rec, TxnEntry>();
       const byMonth = new Map<number, TxnEntry[]>();
       for (const rec of state.live(TXN_KIND)) {
@@ -314,7 +325,7 @@ export class TxnIndex {
         for (const e of list) addEffects(sums, e, 1);
         runs.set(key, new Run(key, list, sums));
       }
-      return new TxnIndex(runs, state.revision, state.reguardsOf(TXN_KIND), byRec);
+      return new TxnIndex(runs, state.revision, state.reguardsOf(TXN_KIND), zone, byRec);
     }
     const changed = state.changedSince(TXN_KIND, prev.version);
     // Read first: a record that cannot be read leaves the previous index as it was.
@@ -363,7 +374,7 @@ export class TxnIndex {
       if (before !== undefined) before.step = null;
       runs.set(key, new Run(key, entries, sums, before === undefined ? null : { from: before, ...c }));
     }
-    const index = new TxnIndex(runs, state.revision, state.reguardsOf(TXN_KIND), byRec);
+    const index = new TxnIndex(runs, state.revision, state.reguardsOf(TXN_KIND), zone, byRec);
     index._owed = owed;
     return index;
   }
