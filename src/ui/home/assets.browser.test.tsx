@@ -99,6 +99,18 @@ describe('assets tab', { timeout: 60_000 }, () => {
     expect(document.querySelector('[data-testid=loan]')).toBeNull();
   });
 
+  it('shows an account written without a currency in the base currency, as the net worth counts it', async () => {
+    const { ledger, store } = await device();
+    const book = ledger.personal;
+    await book.put('meta', 'book', { name: '美元账', kind: 'personal', cur: 'USD' });
+    await book.put('acct', 'bare', { name: '旧账户', icon: '💼', cur: '', initial: 10000, order: 1, assets: true });
+    await showHome(ledger, store);
+    await openAssets(book);
+    expect(text('net')).toBe('$100.00');
+    expect(rows()).toEqual([['旧账户', '', '$100.00']]);
+    expect([...document.querySelectorAll('[data-testid=group-sum]')].map((e) => e.textContent)).toEqual(['$100.00']);
+  });
+
   it('shows the wallet state of linked accounts', async () => {
     const { ledger, store } = await device();
     const book = ledger.personal;

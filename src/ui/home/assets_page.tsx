@@ -68,7 +68,14 @@ export function AssetsPage(props: { ledger: Ledger; book: Book }): ReactNode {
             {g.accounts.map((a, i) => (
               <Fragment key={a.id}>
                 {i > 0 && <div style={{ height: 1, background: 'var(--qv-line)', marginLeft: 68 }} />}
-                <AccountRow ledger={ledger} book={book} account={a} balance={balances.get(a.id) ?? 0} now={now} />
+                <AccountRow
+                  ledger={ledger}
+                  book={book}
+                  account={a}
+                  code={g.code}
+                  balance={balances.get(a.id) ?? 0}
+                  now={now}
+                />
               </Fragment>
             ))}
           </Panel>
@@ -149,7 +156,15 @@ function QuickActions(props: { book: Book; reimburse: boolean }): ReactNode {
   );
 }
 
-function AccountRow(props: { ledger: Ledger; book: Book; account: Account; balance: number; now: number }): ReactNode {
+function AccountRow(props: {
+  ledger: Ledger;
+  book: Book;
+  account: Account;
+  /** The currency of the account's group. */
+  code: string;
+  balance: number;
+  now: number;
+}): ReactNode {
   const { ledger, book, account: a } = props;
   const screens = useScreens();
   const v = accountView(ledger, book, a, props.now);
@@ -198,7 +213,7 @@ function AccountRow(props: { ledger: Ledger; book: Book; account: Account; balan
           data-testid="account-balance"
           style={Qv.num(16, { color: props.balance < 0 ? 'var(--qv-danger)' : 'var(--qv-ink)' })}
         >
-          {moneyOf(props.balance, a.currency, { currencies: book.currencies })}
+          {moneyOf(props.balance, props.code, { currencies: book.currencies })}
         </span>
         {v.check && <Tag text={v.check.text} color={`var(--qv-${v.check.colour})`} />}
       </div>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ago, chainStandard } from './assets_rows';
+import { FixtureBook } from '../../core/book/fixture_book';
+import { accountGroups, ago, chainStandard } from './assets_rows';
 
 describe('ago', () => {
   const now = 10 * 86_400_000;
@@ -26,4 +27,26 @@ describe('chainStandard', () => {
     ['constructor', 'constructor'],
     ['toString', 'toString'],
   ])('names %s as %s', (chain, want) => expect(chainStandard(chain)).toBe(want));
+});
+
+describe('accountGroups', () => {
+  it('groups by currency in order of first account, an account without a currency under the base one', () => {
+    const f = new FixtureBook({ base: 'USD' })
+      .acct('cash', { cur: 'CNY', initial: 70_000, order: 1 })
+      .acct('bare', { cur: '', initial: 10_000, order: 2 })
+      .acct('card', { cur: 'USD', initial: 500, order: 3 })
+      .acct('safe', { cur: 'USD', initial: 99_900, order: 4, hidden: true })
+      .fx('CNY', 0.14);
+    const shape = (showHidden: boolean) =>
+      accountGroups(f.book, f.book.balances(), showHidden).map((g) => [
+        g.code,
+        g.accounts.map((a) => a.id),
+        g.trailing,
+      ]);
+    expect(shape(false)).toEqual([
+      ['CNY', ['cash'], '¥700.00 ≈ $98.00'],
+      ['USD', ['bare', 'card'], '$105.00'],
+    ]);
+    expect(shape(true)[1]).toEqual(['USD', ['bare', 'card', 'safe'], '$1,104.00']);
+  });
 });

@@ -43,14 +43,16 @@ export interface AccountGroup {
 }
 
 export function accountGroups(book: Book, balances: Map<string, number>, showHidden: boolean): AccountGroup[] {
+  const base = book.baseCurrency;
   const groups = new Map<string, Account[]>();
   for (const a of book.allAccounts()) {
     if (a.hidden && !showHidden) continue;
-    const list = groups.get(a.currency) ?? [];
+    // An account without a currency holds the base currency, as the book counts it.
+    const code = a.currency || base;
+    const list = groups.get(code) ?? [];
     list.push(a);
-    groups.set(a.currency, list);
+    groups.set(code, list);
   }
-  const base = book.baseCurrency;
   return [...groups].map(([code, accounts]) => {
     const sum = accounts.reduce((s, a) => s + (balances.get(a.id) ?? 0), 0);
     let trailing = moneyOf(sum, code, { currencies: book.currencies });
