@@ -191,6 +191,18 @@ describe('transactions tab', { timeout: 60_000 }, () => {
     await expect.poll(() => visible('edit-txn') !== null).toBe(true);
   });
 
+  it('opens one editor for a click on a row with no pointer before it, as a screen reader sends', async () => {
+    await open();
+    const el = document.querySelector<HTMLElement>('[data-testid=txn][data-txn=e1]')!;
+    expect(el.closest('ion-item-sliding')).toBeNull();
+    el.querySelector<HTMLElement>('[data-testid=txn-title]')!.click();
+    await expect.poll(() => visible('edit-txn') !== null).toBe(true);
+    // One step back is the list again, not a second editor of the same entry.
+    visible('edit-txn')!.querySelector<HTMLElement>('.qv-back')!.click();
+    await expect.poll(() => visible('edit-txn')).toBeNull();
+    expect(visible('txn-list')).not.toBeNull();
+  });
+
   it('shows one wallet alert by account and several by count', async () => {
     const { ledger, book } = await open();
     await trackedWallet(book, { chain: 'tron', account: 'tw', name: 'USDT钱包', initial: 5000, checked: 3800 });

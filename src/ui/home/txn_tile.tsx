@@ -191,7 +191,9 @@ function TileElements(props: TileProps): ReactNode {
       onMouseUp={released}
       onPointerOver={live === null ? wake : undefined}
       onPointerDown={live === null ? wake : undefined}
-      onClick={openEditor}
+      // Until woken the outer element takes the click: both would open the editor twice
+      // for a click that comes without a pointer first (a screen reader's).
+      onClick={live === null ? undefined : openEditor}
       className="qv-trow-body"
     >
       <IconTile emoji={v.icon} size={40} />
