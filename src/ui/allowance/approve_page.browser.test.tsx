@@ -6,7 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { setupIonicReact } from '@ionic/react';
 import '../styles';
 import { alwApprove, createAllowanceBook } from '../../core/allowance/ledger_ops';
-import { alwSaveCheck, alwSubmit } from '../../core/allowance/ops';
+import { alwCancel, alwSaveCheck, alwSubmit } from '../../core/allowance/ops';
+import { answerPrompt } from '../common/dialog_test_support';
 import { alwBalance, alwRequest } from '../../core/allowance/readers';
 import { Txn } from '../../core/models/txn';
 import { browserLedger } from '../common/screen_test_support';
@@ -101,5 +102,26 @@ describe('approval page', { timeout: 60_000 }, () => {
     expect(await takeToast()).toBe('已同意，小明的账本里记了一笔转入');
     expect([alwRequest(book, 'asked')!.status, alwBalance(book)]).toEqual(['approved', 5_400]);
     expect([ledger.personal.txns().length, family.txns().length]).toEqual([0, 0]);
+  });
+
+  it('writes no decision on a request withdrawn or decided while its dialog was open', async () => {
+    const ledger = await browserLedger();
+    const book = await createAllowanceBook(ledger, '小明', '妈妈', 'CNY');
+    const withdrawn = await alwSubmit(book, 3_000, 7, '', []);
+    await openPage(ledger, (s) => s.push('allowance.approve', { book, id: withdrawn }), 'alw-decide');
+    shown('alw-reject')!.click();
+    await alwCancel(book, withdrawn);
+    await answerPrompt('太多了');
+    expect(await takeToast()).toBe('这笔申请已经处理过了');
+    expect([alwRequest(book, withdrawn)!.status, alwRequest(book, withdrawn)!.reason]).toEqual(['cancelled', '']);
+
+    // The other parent's approval lands while this one is changing the amount.
+    const asked = await alwSubmit(book, 3_000, 7, '', []);
+    await openPage(ledger, (s) => s.push('allowance.approve', { book, id: asked }), 'alw-decide');
+    shown('alw-change')!.click();
+    await alwApprove(book, alwRequest(book, asked)!, null, null, { amount: 2_000 });
+    await answerPrompt('25');
+    expect(await takeToast()).toBe('这笔申请已经处理过了');
+    expect([alwRequest(book, asked)!.ok, alwBalance(book)]).toEqual([2_000, 2_000]);
   });
 });

@@ -10,6 +10,7 @@ import type { Book } from '../../core/book/book';
 import { alwApprove } from '../../core/allowance/ledger_ops';
 import { alwReject } from '../../core/allowance/ops';
 import { alwPeriods } from '../../core/allowance/periods';
+import { ALREADY_DECIDED } from '../../core/allowance/errors';
 import { alwAccount, alwCurrency, alwHolderName, alwRequest } from '../../core/allowance/readers';
 import type { AlwRequest } from '../../core/allowance/records';
 import { approvalSources, sourceAccounts } from '../../core/allowance/sources';
@@ -177,9 +178,19 @@ function Decide(props: { book: Book; req: AlwRequest; ctx: PickCtx; write: OneWr
   const m = (a: number) => moneyOf(a, code, { currencies: book.currencies });
   const showHash = (source !== null && source.linkOf(account?.id ?? '') !== null) || book.currency(code).isCrypto;
 
+  // The request as the book holds it now: while a dialog was open, the child may have
+  // withdrawn it or the other parent decided it, and a decision must not overwrite that.
+  const stillPending = (): AlwRequest | null => {
+    const live = alwRequest(book, req.id);
+    if (live?.status === 'pending') return live;
+    if (ctx.shown) void toast(ctx, ALREADY_DECIDED);
+    return null;
+  };
   const approve = async (amount: number): Promise<void> => {
+    const live = stillPending();
+    if (live === null) return;
     const ok = await write.run(
-      () => alwApprove(book, req, source, account?.id ?? null, { amount, hash }),
+      () => alwApprove(book, live, source, account?.id ?? null, { amount, hash }),
       '操作失败：',
     );
     if (ok && ctx.shown) {
@@ -199,7 +210,7 @@ function Decide(props: { book: Book; req: AlwRequest; ctx: PickCtx; write: OneWr
   const reject = async (): Promise<void> => {
     if (write.running()) return;
     const reason = await promptText(ctx, '不同意', { label: `告诉${name}原因（可不填）` });
-    if (reason === null) return;
+    if (reason === null || stillPending() === null) return;
     const ok = await write.run(() => alwReject(book, req.id, reason.trim()), '操作失败：');
     if (ok && ctx.shown) nav.pop();
   };
