@@ -112,7 +112,7 @@ describe('approval page', { timeout: 60_000 }, () => {
     shown('alw-reject')!.click();
     await alwCancel(book, withdrawn);
     await answerPrompt('太多了');
-    expect(await takeToast()).toBe('这笔申请已经处理过了');
+    expect(await takeToast()).toBe('操作失败：这笔申请已经处理过了');
     expect([alwRequest(book, withdrawn)!.status, alwRequest(book, withdrawn)!.reason]).toEqual(['cancelled', '']);
 
     // The other parent's approval lands while this one is changing the amount.
@@ -121,7 +121,7 @@ describe('approval page', { timeout: 60_000 }, () => {
     shown('alw-change')!.click();
     await alwApprove(book, alwRequest(book, asked)!, null, null, { amount: 2_000 });
     await answerPrompt('25');
-    expect(await takeToast()).toBe('这笔申请已经处理过了');
+    expect(await takeToast()).toBe('操作失败：这笔申请已经处理过了');
     expect([alwRequest(book, asked)!.ok, alwBalance(book)]).toEqual([2_000, 2_000]);
   });
 });

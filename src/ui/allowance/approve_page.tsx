@@ -183,7 +183,7 @@ function Decide(props: { book: Book; req: AlwRequest; ctx: PickCtx; write: OneWr
   const stillPending = (): AlwRequest | null => {
     const live = alwRequest(book, req.id);
     if (live?.status === 'pending') return live;
-    if (ctx.shown) void toast(ctx, ALREADY_DECIDED);
+    if (ctx.shown) void toast(ctx, `操作失败：${ALREADY_DECIDED}`);
     return null;
   };
   const approve = async (amount: number): Promise<void> => {
