@@ -5,6 +5,9 @@ import type { NotificationChannel, NotificationPlatform } from './ports';
 
 export class BrowserNotifications implements NotificationPlatform {
   private icon = '';
+  // Ids start again with every run, while the notifications of an earlier run may still
+  // be on view: the run goes into the tag, or a new one would silently replace them.
+  private readonly run = Date.now().toString(36) + Math.random().toString(36).slice(2, 6);
 
   async init(icon: string): Promise<void> {
     if (typeof Notification === 'undefined') throw new Error('notifications unsupported');
@@ -22,7 +25,7 @@ export class BrowserNotifications implements NotificationPlatform {
       icon: this.icon,
       badge: this.icon,
       // a distinct tag per notification, so none replaces another
-      tag: `${channel.id}-${id}`,
+      tag: `${channel.id}-${this.run}-${id}`,
       data: '',
     };
     const reg = 'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined;
