@@ -11,6 +11,7 @@ import { AppState } from './app_state';
 import { QuorvelApp } from './root_view';
 import { claimSingleInstance } from './single_instance';
 import { SecondTabPage } from './second_tab_page';
+import { NoStoragePage } from './no_storage_page';
 import { startAppUpdates } from './app_update_prompt';
 
 /** The vault directory inside the app's file system root. */
@@ -23,7 +24,16 @@ export async function main(root: Root): Promise<void> {
     root.render(<SecondTabPage />);
     return;
   }
-  const fs = await BrowserFileSystem.open();
+  let fs: BrowserFileSystem;
+  try {
+    fs = await BrowserFileSystem.open();
+  } catch {
+    // Site data refused, a private window that keeps none, a broken database: say so
+    // rather than leave a blank page. Another tab may try again once it is allowed.
+    instance.release();
+    root.render(<NoStoragePage />);
+    return;
+  }
   // The built app only: the development server has no service worker.
   if (import.meta.env.PROD) startAppUpdates(() => fs.writing);
   const store = new LocalStore(fs, VAULT_DIR);
