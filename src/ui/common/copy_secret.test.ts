@@ -5,11 +5,14 @@ class MemoryClipboard implements SecretClipboard {
   text = 'before';
   readable = true;
   writable = true;
+  /** A browser reads and writes the clipboard only for a focused page. */
+  focused = true;
   async writeText(t: string): Promise<void> {
-    if (!this.writable) throw new Error('denied');
+    if (!this.writable || !this.focused) throw new Error('denied');
     this.text = t;
   }
   async readText(): Promise<string> {
+    if (!this.focused) throw new DOMException('Document is not focused.', 'NotAllowedError');
     return this.text;
   }
   async canRead(): Promise<boolean> {
@@ -25,6 +28,17 @@ class ManualTimers {
   }
   fire(): void {
     for (const p of this.pending.splice(0)) p.cb();
+  }
+}
+
+/** Timers beside the page's focus events. */
+class FocusTimers extends ManualTimers {
+  onFocus: (() => void)[] = [];
+  addEventListener(_type: 'focus', listener: () => void): void {
+    this.onFocus.push(listener);
+  }
+  focus(): void {
+    for (const l of this.onFocus.splice(0)) l();
   }
 }
 
@@ -72,6 +86,34 @@ describe('copySecret', () => {
     expect((await copySecret('tok', clip, timers, '已复制密钥')).message).toBe(
       '已复制密钥。浏览器不允许读取剪贴板，无法自动清除，请粘贴后手动清除',
     );
+  });
+
+  it('clears the secret once the page has the focus back, when the minute ends while the user is elsewhere', async () => {
+    const clip = new MemoryClipboard();
+    const timers = new FocusTimers();
+    const r = await copySecret('QV1-SECRET', clip, timers);
+    clip.focused = false;
+    timers.fire();
+    await expect.poll(() => timers.onFocus.length).toBe(1);
+    expect(clip.text).toBe('QV1-SECRET');
+    clip.focused = true;
+    timers.focus();
+    await expect(r.cleared).resolves.toBe(true);
+    expect(clip.text).toBe('');
+  });
+
+  it('leaves the clipboard alone on the return when something else was copied meanwhile', async () => {
+    const clip = new MemoryClipboard();
+    const timers = new FocusTimers();
+    const r = await copySecret('QV1-SECRET', clip, timers);
+    clip.focused = false;
+    timers.fire();
+    await expect.poll(() => timers.onFocus.length).toBe(1);
+    clip.focused = true;
+    clip.text = 'a shopping list';
+    timers.focus();
+    await expect(r.cleared).resolves.toBe(false);
+    expect(clip.text).toBe('a shopping list');
   });
 
   it('reports a refused copy', async () => {

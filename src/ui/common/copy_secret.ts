@@ -13,6 +13,12 @@ export const COPY_FAILED = '复制失败，请手动选择文字复制';
 
 export interface Timers {
   setTimeout(cb: () => void, ms: number): unknown;
+  /**
+   * The page's focus events (the window's). The clipboard reads only in a focused page,
+   * and a minute after the copy the user is often pasting elsewhere: the clearing is
+   * tried again when the page has the focus back.
+   */
+  addEventListener?(type: 'focus', listener: () => void, options: { once: true }): void;
 }
 
 /** The copy toast's texts after a label of what was copied, e.g. "已复制密钥". */
@@ -42,7 +48,7 @@ export async function copySecret(
   }
   if (!(await clip.canRead())) return { message: texts.cannotClear, cleared: Promise.resolve(false) };
   const cleared = new Promise<boolean>((resolve) => {
-    timers.setTimeout(() => {
+    const attempt = (): void => {
       clip
         .readText()
         .then(async (now) => {
@@ -50,9 +56,12 @@ export async function copySecret(
           await clip.writeText('');
           return true;
         })
-        .catch(() => false)
-        .then(resolve);
-    }, CLEAR_SECRET_AFTER_MS);
+        .then(resolve, () => {
+          if (timers.addEventListener) timers.addEventListener('focus', attempt, { once: true });
+          else resolve(false);
+        });
+    };
+    timers.setTimeout(attempt, CLEAR_SECRET_AFTER_MS);
   });
   return { message: texts.willClear, cleared };
 }
