@@ -70,6 +70,23 @@ describe('promptText', () => {
     else button(a, how).click();
     await expect(answer).resolves.toBe(want);
   });
+
+  it('keeps the dialog open for an Enter that picks an input method candidate', async () => {
+    const answer = promptText(ALWAYS_SHOWN, '重命名', { initial: '', label: '名称' });
+    const a = await openAlert();
+    const input = a.querySelector('input')!;
+    const type = (text: string): void => {
+      input.value = text;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    };
+    type('zhang');
+    // Chrome marks the key as composing; Safari ends the composition first and sends 229
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true }));
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 229, bubbles: true }));
+    type('张三');
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await expect(answer).resolves.toBe('张三');
+  });
 });
 
 describe('confirmPassword', () => {

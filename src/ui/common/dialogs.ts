@@ -81,6 +81,9 @@ export async function inform(ctx: Shown, title: string, text: string, ok = '知�
 
 const PASSWORD_LABEL = '主密码';
 
+/** The key code of a key an input method is handling (Safari sends it after ending the composition). */
+const IME_KEY_CODE = 229;
+
 const PLAIN_INPUT_ATTRS = { autocapitalize: 'off', autocorrect: 'off', spellcheck: false } as const;
 
 export async function promptText(
@@ -108,7 +111,9 @@ export async function promptText(
   const field = a.querySelector('input');
   field?.focus();
   field?.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter') void a.dismiss({ values: { text: field.value } }, ROLE_OK);
+    // An Enter that picks an input method's candidate is the typing's, not the dialog's.
+    if (e.key === 'Enter' && !e.isComposing && e.keyCode !== IME_KEY_CODE)
+      void a.dismiss({ values: { text: field.value } }, ROLE_OK);
   });
   const { role, data } = await a.onDidDismiss<{ values?: { text?: string } }>();
   if (role !== ROLE_OK) return null;
