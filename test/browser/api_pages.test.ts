@@ -216,7 +216,7 @@ describe('import', () => {
 
 describe('import failures and one write at a time', () => {
   it(
-    'makes the plan again after a failed apply, so the retry creates no second account; undo shows busy and blocks the others',
+    'keeps the plan after a failed apply, pointing at the account the failed run made, so the retry creates no second one; undo shows busy and blocks the others',
     async () => {
       const page = await open();
       await push(page, 'import');
@@ -230,8 +230,8 @@ describe('import failures and one write at a time', () => {
       await shown(page, 'apply').click();
       await toast(page, '导入失败：磁盘已满');
       await page.evaluate(() => window.qv.release());
-      // Planned again: the account the failed run made is now a match, not a new one.
-      await expect.poll(() => shown(page, 'unmatched').count()).toBe(0);
+      // The plan stays, now pointing at the account the failed run made.
+      await expect.poll(() => shown(page, 'unmatched').textContent()).toContain('「零钱」→ 零钱');
       await expect.poll(() => disabled(page, 'apply')).toBe(false);
       await shown(page, 'apply').click();
       const done = page.locator('ion-alert', { hasText: '导入完成' });
@@ -254,6 +254,36 @@ describe('import failures and one write at a time', () => {
       await page.evaluate(() => window.qv.release());
       await toast(page, '已删除 2 笔');
       await expect.poll(() => personalCount(page)).toBe(0);
+    },
+    FLOW_MS,
+  );
+
+  it(
+    'keeps an account chosen in the sheet through a failed apply, so the retry books its rows there',
+    async () => {
+      const page = await open();
+      await push(page, 'import');
+      await pickFile(page, 'pick-file', join(FIXTURES, 'lo_wechat_bill.xlsx'));
+      // Suggested for 零钱: 微信. Chosen instead: 银行卡 (the other row has no account: 现金).
+      await shown(page, 'mapping').first().click();
+      await page.locator('[data-testid=remap-sheet] [data-id]', { hasText: '银行卡' }).click();
+      await expect.poll(() => shown(page, 'unmatched').textContent()).toContain('「零钱」→ 银行卡');
+
+      // The batch record lands, the rows fail.
+      await page.evaluate(() => window.qv.failWritesAfter('personal', 1));
+      await shown(page, 'apply').click();
+      await toast(page, '导入失败：磁盘已满');
+      await page.evaluate(() => window.qv.release());
+      await expect.poll(() => disabled(page, 'apply')).toBe(false);
+      expect(await shown(page, 'unmatched').textContent()).toContain('「零钱」→ 银行卡');
+
+      await shown(page, 'apply').click();
+      const done = page.locator('ion-alert', { hasText: '导入完成' });
+      await done.waitFor();
+      expect(await done.textContent()).toContain('新增 2 笔');
+      await done.getByRole('button', { name: '好的' }).click();
+      expect(await page.evaluate(() => window.qv.txnAccounts('personal'))).toEqual(['现金', '银行卡']);
+      expect(await page.evaluate(() => window.qv.accountNames('personal'))).not.toContain('零钱');
     },
     FLOW_MS,
   );

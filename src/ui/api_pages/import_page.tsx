@@ -2,9 +2,9 @@
 // for the chosen book that the user checks (columns, matches) and applies as one batch
 // that can be undone from the history below.
 //
-// After a failed apply the plan is made again from the file's bytes: what the failed
-// run created is then matched by name, so a retry creates no second copy of it. One
-// apply or undo runs at a time.
+// After a failed apply the plan stays as the user set it: applying has pointed its new
+// categories and accounts at what the failed run created, so a retry creates no second
+// copy and books the rest where the user chose. One apply or undo runs at a time.
 
 import { IonButton } from '@ionic/react';
 import { useRef, useState, type ReactNode } from 'react';
@@ -102,6 +102,7 @@ export function ImportPage(): ReactNode {
     setProgress(null);
     const book = target;
     const f = file;
+    const seq = readSeq.current;
     try {
       const r = await book.applyImport(p, f.name, {
         onProgress: (done, total) => ctx.shown && setProgress([done, total]),
@@ -117,8 +118,11 @@ export function ImportPage(): ReactNode {
     } catch (e) {
       if (!ctx.shown) return;
       void toast(ctx, '导入失败：' + errorText(e));
-      // The failed run's categories and accounts exist now; a fresh plan maps onto them.
-      await plan(f, ledger.book(bookNow.current) ?? ledger.personal);
+      // A plan read again meanwhile (another book chosen) is made once more, against the
+      // book chosen now, so it maps onto what the failed run created.
+      if (seq !== readSeq.current || bookNow.current !== book.id)
+        await plan(f, ledger.book(bookNow.current) ?? ledger.personal);
+      else setEdits((n) => n + 1);
     } finally {
       running.current = false;
       if (ctx.shown) {
