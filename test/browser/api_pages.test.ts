@@ -277,7 +277,14 @@ describe('import failures and one write at a time', () => {
       await expect.poll(() => disabled(page, 'apply')).toBe(false);
       expect(await shown(page, 'unmatched').textContent()).toContain('「零钱」→ 银行卡');
 
+      // While the retry runs, its matches cannot be changed.
+      const mapping = shown(page, 'mapping').first();
+      expect(await mapping.getAttribute('role')).toBe('button');
+      await page.evaluate(() => window.qv.holdWrites('personal'));
       await shown(page, 'apply').click();
+      await page.waitForFunction(() => window.qv.waiting() > 0);
+      await expect.poll(() => mapping.getAttribute('role')).toBeNull();
+      await page.evaluate(() => window.qv.release());
       const done = page.locator('ion-alert', { hasText: '导入完成' });
       await done.waitFor();
       expect(await done.textContent()).toContain('新增 2 笔');

@@ -102,7 +102,8 @@ export function PlanSection(props: {
                 icon={m.kind === null ? '💳' : m.kind === 'income' ? '💰' : '🏷️'}
                 title={`「${m.name}」→ ${targetText(book, m)}`}
                 sub={`${m.kind === null ? '账户' : TxnKindX.label(m.kind)} · ${m.count} 笔`}
-                onTap={() => void edit(m)}
+                // Applying reads the targets as it goes: no change while it runs.
+                onTap={props.busy ? undefined : () => void edit(m)}
               />
             ))}
           </Group>
