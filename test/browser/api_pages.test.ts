@@ -216,6 +216,21 @@ describe('import', () => {
 
 describe('import failures and one write at a time', () => {
   it(
+    'shows why a picked file could not be read, and takes the next one',
+    async () => {
+      const page = await open();
+      await push(page, 'import');
+      await page.evaluate(() => window.qv.failPick('文件已被移走'));
+      await shown(page, 'pick-file').click();
+      await expect.poll(() => shown(page, 'import-error').textContent()).toContain('文件已被移走');
+      await pickFile(page, 'pick-file', join(FIXTURES, 'lo_wechat_bill.xlsx'));
+      await expect.poll(() => shown(page, 'file-sub').textContent()).toContain('识别为：微信支付账单 · 2 笔');
+      expect(await shown(page, 'import-error').count()).toBe(0);
+    },
+    FLOW_MS,
+  );
+
+  it(
     'keeps the plan after a failed apply, pointing at the account the failed run made, so the retry creates no second one; undo shows busy and blocks the others',
     async () => {
       const page = await open();

@@ -77,7 +77,17 @@ export function ImportPage(): ReactNode {
   };
 
   const pick = async (): Promise<void> => {
-    const f = await fileHooks.pickFileForImport(IMPORT_EXTENSIONS);
+    let f: PickedFile | null;
+    try {
+      f = await fileHooks.pickFileForImport(IMPORT_EXTENSIONS);
+    } catch (e) {
+      // Picked but not readable (moved, or access withdrawn): nothing of it is held.
+      if (!ctx.shown) return;
+      readSeq.current++;
+      setFile(null);
+      setRead({ kind: 'error', text: errorText(e) });
+      return;
+    }
     if (f === null || !ctx.shown) return;
     setFile(f);
     await plan(f, target);
