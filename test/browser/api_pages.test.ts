@@ -274,6 +274,33 @@ describe('import failures and one write at a time', () => {
   );
 
   it(
+    'reads the file again for the personal book when the chosen book is left meanwhile, and imports only there',
+    async () => {
+      const page = await open();
+      const family = await page.evaluate(() => window.qv.familyBook('家庭账本'));
+      await page.evaluate((id) => window.qv.addAccount(id, 'family-only', '家庭零钱'), family);
+      await push(page, 'import');
+      await shown(page, 'target-books').locator(`[data-id="${family}"]`).click();
+      await pickFile(page, 'pick-file', join(FIXTURES, 'lo_wechat_bill.xlsx'));
+      await shown(page, 'mapping').first().click();
+      await page.locator('[data-testid=remap-sheet] [data-id=family-only]').click();
+      await expect.poll(() => shown(page, 'unmatched').textContent()).toContain('「零钱」→ 家庭零钱');
+
+      // Left, as from another device of the account: the book goes from the ledger.
+      await page.evaluate((id) => window.qv.leave(id), family);
+      await expect.poll(() => shown(page, 'apply').textContent()).toBe('导入到「个人账本」2 笔');
+      expect(await shown(page, 'target-books').locator('.qv-selected').getAttribute('data-id')).toBe('personal');
+      expect(await shown(page, 'unmatched').textContent()).toContain('「零钱」→ 微信');
+      await shown(page, 'apply').click();
+      const done = page.locator('ion-alert', { hasText: '导入完成' });
+      await done.waitFor();
+      await done.getByRole('button', { name: '好的' }).click();
+      expect(await page.evaluate(() => window.qv.txnAccounts('personal'))).toEqual(['微信', '现金']);
+    },
+    FLOW_MS,
+  );
+
+  it(
     'keeps an account chosen in the sheet through a failed apply, so the retry books its rows there',
     async () => {
       const page = await open();

@@ -7,7 +7,7 @@
 // copy and books the rest where the user chose. One apply or undo runs at a time.
 
 import { IonButton } from '@ionic/react';
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
 import { Ledger } from '../../core/ledger/ledger';
 import type { BackupBook } from '../../core/ledger/backup';
@@ -36,7 +36,7 @@ function firstWritable(ledger: Ledger): string {
 type Read =
   | { kind: 'none' }
   | { kind: 'reading' }
-  | { kind: 'plan'; plan: ImportPlan }
+  | { kind: 'plan'; plan: ImportPlan; book: string }
   | { kind: 'backup'; books: BackupBook[] }
   | { kind: 'error'; text: string };
 
@@ -69,7 +69,7 @@ export function ImportPage(): ReactNode {
     let next: Read;
     try {
       if (Ledger.isBackup(f.bytes)) next = { kind: 'backup', books: await ledger.openBackup(f.bytes) };
-      else next = { kind: 'plan', plan: planImport(book, readTable(f.bytes, f.name)) };
+      else next = { kind: 'plan', plan: planImport(book, readTable(f.bytes, f.name)), book: book.id };
     } catch (e) {
       next = { kind: 'error', text: errorText(e) };
     }
@@ -105,8 +105,9 @@ export function ImportPage(): ReactNode {
     setRead({ kind: 'none' });
   };
 
-  const apply = async (p: ImportPlan): Promise<void> => {
-    if (running.current || file === null) return;
+  const apply = async (p: ImportPlan, plannedFor: string): Promise<void> => {
+    // A plan names records of the book it was made for; it is never applied to another.
+    if (running.current || file === null || plannedFor !== target.id) return;
     running.current = true;
     setBusy(true);
     setProgress(null);
@@ -177,6 +178,15 @@ export function ImportPage(): ReactNode {
       if (ctx.shown) setBusy(false);
     }
   };
+
+  // The chosen book can go while the screen shows (left on another device of the account):
+  // the book shown instead is chosen, and the file read again for it.
+  useEffect(() => {
+    if (bookNow.current === target.id) return;
+    bookNow.current = target.id;
+    setBookId(target.id);
+    void plan(file, target);
+  });
 
   const batches = target.importBatches.slice(0, HISTORY_SHOWN);
   const backupBooks = read.kind === 'backup' ? read.books : [];
@@ -250,7 +260,7 @@ export function ImportPage(): ReactNode {
           busy={locked}
           progress={progress}
           onRemapped={() => setEdits((n) => n + 1)}
-          onApply={() => void apply(read.plan)}
+          onApply={() => void apply(read.plan, read.book)}
         />
       )}
 
