@@ -5,6 +5,8 @@
 // converge when the time comes.
 
 import type { Book } from '../book/book';
+import { mayManageOp } from '../book/roles';
+import type { EncryptedOp } from '../crypto/ops';
 import { Hlc, MAX_CLOCK_AHEAD_MS } from '../crdt/hlc';
 import type { PlainOp } from './op_shape';
 import { PackedOp } from './packed_ops';
@@ -18,8 +20,8 @@ interface Held {
   op: PlainOp;
   author: string | null;
   due: number;
-  /** Whether it still counts when due (a shared book's membership may change meanwhile). */
-  counts: (() => boolean) | undefined;
+  /** A shared book's sealed operation: whether it still counts is asked again when due. */
+  sealed: EncryptedOp | undefined;
 }
 
 export class HeldOps {
@@ -37,14 +39,15 @@ export class HeldOps {
   ) {}
 
   /**
-   * True (and the operation kept) when its stamp is too far ahead to merge now. `counts`
-   * is asked again when it comes due: an operation its author lost the right to
-   * meanwhile is dropped, as every device that takes it later refuses it.
+   * True (and the operation kept) when its stamp is too far ahead to merge now. With
+   * `sealed` (a shared book's), its author's right is asked again when it comes due: an
+   * operation its author lost the right to meanwhile is dropped, as every device that
+   * takes it later refuses it.
    */
-  holds(book: Book, op: PlainOp | PackedOp, author: string | null, counts?: () => boolean): boolean {
+  holds(book: Book, op: PlainOp | PackedOp, author: string | null, sealed?: EncryptedOp): boolean {
     const due = (op instanceof PackedOp ? op.stamp : Hlc.parse(op.h)).ms - MAX_CLOCK_AHEAD_MS;
     if (due <= this.wallClock()) return false;
-    this.held.push({ book, op: op instanceof PackedOp ? op.toPlain() : op, author, due, counts });
+    this.held.push({ book, op: op instanceof PackedOp ? op.toPlain() : op, author, due, sealed });
     this.arm();
     return true;
   }
@@ -61,7 +64,7 @@ export class HeldOps {
     const now = this.wallClock();
     const due = this.held.filter((h) => h.due <= now).sort((a, b) => Hlc.parse(a.op.h).compareTo(Hlc.parse(b.op.h)));
     for (const h of due) this.held.splice(this.held.indexOf(h), 1);
-    for (const h of due) if (h.counts === undefined || h.counts()) await this.apply(h.book, h.op, h.author);
+    for (const h of due) if (stillCounts(h)) await this.apply(h.book, h.op, h.author);
     if (due.length > 0) this.announce();
     this.arm();
   }
@@ -86,4 +89,9 @@ export class HeldOps {
     const wait = Math.min(MAX_WAIT_MS, Math.max(0, next - this.wallClock()));
     this.timer = this.timers.setTimeout(() => void this.release().catch(() => {}), wait);
   }
+}
+
+/** Whether a held operation counts under the membership held when it comes due. */
+function stillCounts(h: Held): boolean {
+  return h.sealed === undefined || (h.book.mayAuthor(h.sealed) && mayManageOp(h.book, h.sealed, h.op.t, h.op.f));
 }

@@ -519,7 +519,7 @@ export class Ledger extends Notifier implements LedgerCore {
       // Malformed once opened: it stays in the log and the list, but is never applied.
       if (!isWellFormedOp(plain, parseStamp)) continue;
       if (!mayManageOp(book, op, plain.t, plain.f)) continue;
-      if (this.heldOps.holds(book, plain, op.by ?? null, stillCounts(book, op, plain))) continue;
+      if (this.heldOps.holds(book, plain, op.by ?? null, op)) continue;
       await this._apply(book, plain, op.by ?? null);
     }
   }
@@ -932,9 +932,7 @@ export class Ledger extends Notifier implements LedgerCore {
     }
     // Stamped more than a day ahead: logged and pushed, merged once it is due.
     const held = packed ?? (plain as PlainOp);
-    if (this.heldOps.holds(book, held, author, book.shared ? stillCounts(book, op, held as PlainOp) : undefined)) {
-      return notApplied;
-    }
+    if (this.heldOps.holds(book, held, author, book.shared ? op : undefined)) return notApplied;
     const applied = persisted === null ? APPLIED : { applied: true, persisted };
     const applying = this._apply(book, packed ?? (plain as PlainOp), author);
     if (applying instanceof Promise) return applying.then(() => applied);
@@ -979,11 +977,6 @@ const APPLIED: Accepted = Object.freeze({ applied: true, persisted: null });
 /** Nodes skip an operation larger than they take: kept here, it would never reach another device. */
 function requireStorable(op: EncryptedOp): void {
   if (op.data.length > MAX_OP_DATA_CHARS) throw new InvalidInputError(RECORD_TOO_LARGE);
-}
-
-/** Whether a shared operation held for its stamp still counts under the membership held when it comes due. */
-function stillCounts(book: Book, op: EncryptedOp, plain: PlainOp): () => boolean {
-  return () => book.mayAuthor(op) && mayManageOp(book, op, plain.t, plain.f);
 }
 
 function parseStamp(h: string): Hlc {
