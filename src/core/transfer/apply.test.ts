@@ -274,6 +274,32 @@ describe('imports on a ledger on disk', () => {
     again.dispose();
   });
 
+  it('reports a to-amount too large for an 18-place token before writing any row, and books the rest', async () => {
+    const ledger = await (await openLedger()).open();
+    const book = ledger.personal;
+    await book.put('tok', 'tron:pts', { chain: 'tron', contract: 'pts', code: 'PTS', name: 'Points', udec: 18 });
+    await book.putMany([
+      { kind: 'acct', id: 'cash', fields: { name: '现金', cur: 'CNY', order: 0 } },
+      { kind: 'acct', id: 'pts', fields: { name: '积分', cur: 'PTS', order: 1 } },
+    ]);
+    // 10 at 18 places is 1e19 minor units, beyond what an amount can hold; 0.001 is not.
+    const plan = planOf(
+      book,
+      '日期,类型,金额,账户,转入账户,转入金额\n2024-01-01,转账,1,现金,积分,0.001\n2024-01-02,转账,1,现金,积分,10\n' +
+        '2024-01-03,支出,2,现金,,',
+    );
+    const expected = [{ line: 3, reason: '转入金额超出记账范围，未导入' }];
+    expect(currencyMismatches(book, plan)).toEqual(expected);
+    // One row per write: the row after the refused one is booked too.
+    const res = await book.applyImport(plan, 'x', { rowsPerWrite: 1 });
+    expect([res.added, res.mismatched]).toEqual([2, expected]);
+    expect(txnsOf(book).map((t) => [t.kind, t.toAmount])).toEqual([
+      ['transfer', 10 ** 15],
+      ['expense', null],
+    ]);
+    ledger.dispose();
+  });
+
   it('a failed import stays undoable, and a retry of the same plan adds no second copy', async () => {
     const v = await openLedger();
     const ledger = await v.open();

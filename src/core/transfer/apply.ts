@@ -10,6 +10,7 @@
 import type { Book, RecordWrite } from '../book/book';
 import { dateMsOf } from '../book/txn_fields';
 import { Account, ACCOUNT_KIND } from '../models/account';
+import { isAmount } from '../models/amount';
 import { Category, CATEGORY_KIND } from '../models/category';
 import { Dim, DimTypeX, type DimType } from '../models/dim';
 import { TXN_KINDS, type TxnKind } from '../models/enums';
@@ -294,9 +295,17 @@ function currencyRule(book: Book, plan: ImportPlan): (r: ImportRow) => string | 
       const where = name === '' ? `记账币种 ${currency}` : `账户「${name}」的币种 ${currency}`;
       return `币种 ${r.currency} 与${where} 不同，未导入`;
     }
-    const to = r.kind === 'transfer' && r.toAmount === null ? byName.get(r.toAccount) : undefined;
+    if (r.kind !== 'transfer') return null;
+    const to = byName.get(r.toAccount);
+    const toCurrency =
+      to === undefined ? base : to.target !== null ? book.currencyOf(to.target) : (to.currency ?? base);
+    // Checked here, before any row is written: a to-amount read at six places and brought to a
+    // token's eighteen can leave the range, and refused mid-run it stopped the import half done.
+    if (r.toAmount !== null) {
+      const arrived = fromSixDecimals(r.toAmount, book.currency(toCurrency).decimals);
+      return isAmount(arrived) ? null : '转入金额超出记账范围，未导入';
+    }
     if (to === undefined) return null;
-    const toCurrency = to.target !== null ? book.currencyOf(to.target) : (to.currency ?? base);
     if (toCurrency === r.currency) return null;
     const toName = (to.target !== null ? book.account(to.target)?.name : undefined) ?? to.name;
     return `转入账户「${toName}」的币种 ${toCurrency} 与 ${r.currency} 不同，又没有转入金额，未导入`;

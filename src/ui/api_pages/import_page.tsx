@@ -122,7 +122,7 @@ export function ImportPage(): ReactNode {
       let text = `新增 ${r.added} 笔`;
       if (r.duplicates > 0) text += `，跳过 ${r.duplicates} 笔重复`;
       if (p.skipped.length > 0) text += `，${p.skipped.length} 行没有导入`;
-      if (r.mismatched.length > 0) text += `，${r.mismatched.length} 行币种与账户不同没有导入`;
+      if (r.mismatched.length > 0) text += `，${r.mismatched.length} 行币种与账户不同或金额超出记账范围，没有导入`;
       text += '。\n\n不满意可以在「导入记录」里整批撤销。';
       await inform(ctx, '导入完成', text, '好的');
       if (ctx.shown) reset();
