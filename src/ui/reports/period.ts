@@ -4,6 +4,7 @@
 
 import type { Book } from '../../core/book/book';
 import type { Txn } from '../../core/models/txn';
+import { localZone } from '../../core/book/txn_index';
 
 export interface Period {
   /** The first day of the shown month, local midnight; in year mode only its year counts. */
@@ -26,9 +27,14 @@ export function periodLabel(p: Period): string {
   return p.yearMode ? `${p.month.getFullYear()}年` : `${p.month.getMonth() + 1}月`;
 }
 
-/** Names the period in memo keys. */
-export function periodKey(p: Period): string {
-  return p.yearMode ? `y${p.month.getFullYear()}` : `m${p.month.getFullYear()}-${p.month.getMonth() + 1}`;
+/**
+ * Names the period in memo keys, with what its figures hang on besides the book: the
+ * local zone the entries' months are read in (the device may have moved) and the month
+ * it is now (the trend of the current year ends there).
+ */
+export function periodKey(p: Period, now: Date): string {
+  const period = p.yearMode ? `y${p.month.getFullYear()}` : `m${p.month.getFullYear()}-${p.month.getMonth() + 1}`;
+  return `${period}:${localZone()}:${now.getFullYear()}-${now.getMonth() + 1}`;
 }
 
 export function periodTxns(book: Book, p: Period): Txn[] {

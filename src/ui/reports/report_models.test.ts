@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FixtureBook } from '../../core/book/fixture_book';
 import type { Book } from '../../core/book/book';
-import { missingRateNotice, periodLabel, periodTxns, shareText, tabsFor, type Period } from './period';
+import { missingRateNotice, periodKey, periodLabel, periodTxns, shareText, tabsFor, type Period } from './period';
 import { categoriesModel, overviewModel } from './overview_model';
 import { accountsModel } from './accounts_model';
 import { authorsModel, membersModel, partiesModel, projectsModel } from './dims_model';
@@ -342,5 +342,33 @@ describe('a future period', () => {
     expect(membersModel(f.book, ts).groups).toEqual([]);
     expect(accountsModel(f.book, 2099).rows.map((r) => r.name)).toEqual(['对公账户']);
     expect(missingRateNotice(f.book, p, ts)).toBeNull();
+  });
+});
+
+describe('figures kept for a period until the book changes', () => {
+  it('are read again once the device is in another zone, and once a new month has begun', () => {
+    const zoneBefore = process.env['TZ'];
+    process.env['TZ'] = 'UTC';
+    try {
+      let clock = Date.UTC(2024, 2, 20);
+      const f = new FixtureBook({ base: 'CNY', clock: () => clock }).acct('A', { initial: 1_000 });
+      // 31 March 20:00 UTC is 1 April 04:00 in Shanghai.
+      f.txn('edge', { amount: 300, acct: 'A', date: Date.UTC(2024, 2, 31, 20) });
+      const march = month(new Date(2024, 2, 1));
+      // What the reports page keeps between renders of an unchanged book.
+      const kept = <T>(key: string, compute: () => T): T =>
+        f.book.memo(`reports:${periodKey(march, new Date(f.book.now()))}:${key}`, compute);
+      const read = () => ({
+        ids: kept('txns', () => periodTxns(f.book, march).map((t) => t.id)),
+        trend: kept('accounts', () => accountsModel(f.book, 2024)).trend.map(([l]) => l),
+      });
+      expect(read()).toEqual({ ids: ['edge'], trend: ['01月', '02月', '03月'] });
+      process.env['TZ'] = 'Asia/Shanghai';
+      clock = Date.UTC(2024, 3, 2);
+      expect(read()).toEqual({ ids: [], trend: ['01月', '02月', '03月', '04月'] });
+    } finally {
+      if (zoneBefore === undefined) delete process.env['TZ'];
+      else process.env['TZ'] = zoneBefore;
+    }
   });
 });

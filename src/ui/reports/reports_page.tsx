@@ -40,7 +40,7 @@ export function ReportsPage(props: { book: Book }): ReactNode {
   // The book keeps these until its next change, so switching tabs or coming back to the
   // page reads them again for free; any change computes them afresh. The stamp also
   // covers membership changes (owner badges, names) that apply no record.
-  const pk = `${bookStamp(book)}:${periodKey(p)}`;
+  const pk = `${bookStamp(book)}:${periodKey(p, new Date(book.now()))}`;
   const memo = <T,>(key: string, compute: () => T): T => book.memo(`reports:${pk}:${key}`, compute);
   const ts = memo('txns', () => periodTxns(book, p));
   const notice = memo('notice', () => missingRateNotice(book, p, ts));
