@@ -3,6 +3,8 @@
 import { registerScreens } from './screens';
 // Work the home shell starts for a feature after its first frame.
 import '../allowance/monthly_grant';
+// Watchers the home shell starts for a feature.
+import '../allowance/request_notices';
 
 registerScreens(['create', 'sign-in', 'kit'], () => import('../auth_pages/screens'));
 registerScreens(['home'], () => import('../home/screens'));
