@@ -69,4 +69,33 @@ describe('pocket-money notices', () => {
     usd.apply('req', 'r', { amount: 1250, status: 'pending', at }, KID);
     expect(watch.pass([usd.book], false)).toEqual([{ title: '零花钱申请', body: '小明申请 $12.50' }]);
   });
+
+  it("tells a child's new device only of decisions made within the last day", () => {
+    const kid = new AllowanceFixture(NOW).as(KID);
+    const watch = new AllowanceStatusWatch();
+    watch.pass([kid.book], true);
+    // The first sync of a new device: a grant of months ago, a refusal of last week, an approval of an hour ago.
+    const day = 86_400_000;
+    kid.apply(
+      'req',
+      'old',
+      { amount: 500, status: 'approved', ok: 500, at: at - 90 * day, dAt: at - 90 * day, dBy: '妈妈' },
+      MOM,
+    );
+    kid.apply(
+      'req',
+      'week',
+      { amount: 700, status: 'rejected', at: at - 7 * day, dAt: at - 7 * day, dBy: '爸爸' },
+      DAD,
+    );
+    kid.apply(
+      'req',
+      'hour',
+      { amount: 900, status: 'approved', ok: 900, at: at - 2 * 3_600_000, dAt: at - 3_600_000, dBy: '妈妈' },
+      MOM,
+    );
+    expect(watch.pass([kid.book], false)).toEqual([
+      { title: '零花钱到账', body: '妈妈同意了，¥9.00 已记入你的零花钱' },
+    ]);
+  });
 });

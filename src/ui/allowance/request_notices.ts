@@ -10,6 +10,9 @@ import type { AlwRequest, AlwStatus } from '../../core/allowance/records';
 import { registerWatcher, type PostNotice } from '../home/home_slots';
 import { moneyOf } from '../money/money_of';
 
+/** How old a decision first seen here may be and still be announced. */
+const STALE_MS = 86_400_000;
+
 export interface AllowanceNotice {
   title: string;
   body: string;
@@ -56,6 +59,9 @@ function noticeOf(book: Book, req: AlwRequest, previous: AlwStatus | undefined):
     if (req.status !== 'pending' || previous !== undefined) return null;
     return { title: '零花钱申请', body: `${alwHolderName(book)}申请 ${amount}` + (req.note ? `：${req.note}` : '') };
   }
+  // A decision this device never saw asked for and made over a day ago is history (a new
+  // device's first sync brings all of it), not news.
+  if (previous === undefined && req.decidedAt.getTime() < book.now() - STALE_MS) return null;
   if (req.status === 'approved') return { title: '零花钱到账', body: `${decider}同意了，${amount} 已记入你的零花钱` };
   if (req.status === 'rejected') {
     return { title: '零花钱申请', body: `${decider}没有同意 ${amount}` + (req.reason ? `：${req.reason}` : '') };
