@@ -1,5 +1,6 @@
 // The writes of a reimbursement claim: creation (the claim and each item bound to it,
-// in one batch), payment (a reimburse transaction, then the claim marked paid) and rejection.
+// in one batch), payment (a reimburse transaction and the claim marked paid, in one
+// batch) and rejection.
 // Payment and rejection act only on a claim that is still pending, as the book holds it
 // now, so a second tap cannot pay twice. Both settle money owed to a member, so in a
 // shared book they are a manager's call, whatever the screen shows.
@@ -11,7 +12,6 @@ import type { LedgerCore } from './port';
 import { Txn } from '../models/txn';
 import { uuidV4 as newId } from '../util/uuid';
 import { account, claim as claimById } from '../book/queries';
-import { saveTxn } from '../book/settings';
 import { CLAIM_DONE_MESSAGE, claimPayAmount, draftClaim } from '../book/claims';
 
 export const NO_PAY_ACCOUNT_MESSAGE = '找不到打款账户';
@@ -99,14 +99,15 @@ export async function payClaim(ledger: LedgerCore, book: Book, c: Claim, account
     if (account(book, accountId) === null) throw new InvalidInputError(NO_PAY_ACCOUNT_MESSAGE);
     const amount = claimPayAmount(book, live, accountId);
     const txnId = newId();
-    await saveTxn(
-      book,
-      new Txn(txnId, 'reimburse', amount, null, accountId, null, new Date(ledger.wallClock()), live.title, {
-        memberId: live.memberId,
-        claimId: live.id,
-      }),
-    );
-    await book.write(book, 'claim', live.id, { status: 'paid', paidTxn: txnId });
+    const at = new Date(ledger.wallClock());
+    const extras = { memberId: live.memberId, claimId: live.id };
+    const payment = new Txn(txnId, 'reimburse', amount, null, accountId, null, at, live.title, extras);
+    // One batch: a payment that lands (also when only the log append fails, as it stays
+    // live) always marks the claim paid, so the claim is never offered for paying again.
+    await book.putMany([
+      { kind: 'txn', id: txnId, fields: payment.fields() },
+      { kind: 'claim', id: live.id, fields: { status: 'paid', paidTxn: txnId } },
+    ]);
   });
 }
 

@@ -1,9 +1,11 @@
+import { existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { Book } from '../book/book';
 import { MemberKey } from '../crypto/member_key';
 import { randomBytes } from '../crypto/primitives';
-import { ChainException, NoPermissionException } from '../errors';
-import { LocalStore } from '../local_store/local_store';
+import { ChainException, DiskFullError, NoPermissionException } from '../errors';
+import { LocalStore, OPS_FILE } from '../local_store/local_store';
 import type { MemberRole } from '../membership/book_record';
 import { Account, type AccountInit } from '../models/account';
 import { Dim } from '../models/dim';
@@ -25,6 +27,14 @@ import { saveCheck } from '../book/wallets';
 import type { ChainTransfer } from '../book/reconcile';
 
 const T0 = 1_750_000_000_000;
+const FULL = '/dev/full';
+
+/** Makes a vault file a link to the full device: every later write to it fails as on a full disk. */
+function fillWithFull(dir: string, name: string): void {
+  mkdirSync(dir, { recursive: true });
+  rmSync(join(dir, name), { force: true });
+  symlinkSync(FULL, join(dir, name));
+}
 const HOUR = 3_600_000;
 
 // ---- small stand-ins for the external quote and chain services -------------------
@@ -81,7 +91,7 @@ async function setup() {
   const ledger = await openBareLedger(store, timers, { rateService: rates, chainService: chain });
   scope.defer(() => ledger.dispose());
   const personal = ledger.personal;
-  return { ledger, personal, timers, rates, chain };
+  return { ledger, personal, timers, rates, chain, root };
 }
 
 /** Writes as an editor for a moment, so fixtures can fill a book this device may not write. */
@@ -526,6 +536,22 @@ describe('claims', () => {
     await expect(rejectClaim(ledger, personal, c, '')).rejects.toThrow('这张报销单已经处理过了');
     expect(personal.txns().filter((x) => x.kind === 'reimburse')).toHaveLength(1);
   });
+
+  it.runIf(existsSync(FULL))(
+    'a payment whose log append fails still marks the claim paid, so it is not paid twice',
+    async () => {
+      const s = await claimBook();
+      const c = await createClaim(s.ledger, s.personal, 'm1', s.items(), '');
+      // The disk is full: the change stays live and goes out with the next sync, but the
+      // writer hears of the failure.
+      fillWithFull(join(s.root, 'vault'), OPS_FILE);
+      await expect(payClaim(s.ledger, s.personal, c, 'cny')).rejects.toBeInstanceOf(DiskFullError);
+      const live = s.personal.claim(c.id)!;
+      expect([live.status, s.personal.txn(live.paidTxn!)?.amount]).toEqual(['paid', 720_000]);
+      await expect(payClaim(s.ledger, s.personal, c, 'cny')).rejects.toThrow('这张报销单已经处理过了');
+      expect(s.personal.txns().filter((x) => x.kind === 'reimburse')).toHaveLength(1);
+    },
+  );
 
   it('refuses to pay from an account whose currency has no rate, and writes nothing', async () => {
     const { ledger, personal, items } = await claimBook();
