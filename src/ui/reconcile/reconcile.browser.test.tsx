@@ -228,6 +228,39 @@ describe('reconcile page', { timeout: 120_000 }, () => {
     await expect.poll(() => button.disabled).toBe(true);
   });
 
+  it('全部补记 leaves out a transfer entered by hand or ignored while the question is open', async () => {
+    // An address of its own that only receives, so no other test's transfers show.
+    const me =
+      '0x' + [...crypto.getRandomValues(new Uint8Array(20))].map((b) => b.toString(16).padStart(2, '0')).join('');
+    for (const units of [5_000_000n, 1_000_000n, 2_000_000n]) await mint(me, units);
+    const ledger = await browserLedger({ chainService: chainService() });
+    const book = await linkedBook(ledger, me);
+    await openPage(ledger, book, 'u');
+    await expect.poll(() => q('[data-testid=rc-book-all]')?.textContent).toBe('全部补记 3 笔');
+    const amountOf = new Map(
+      rows('unmatched').map((r) => [r.querySelector('[data-testid=rc-amount]')!.textContent, r]),
+    );
+    const [five, two] = [amountOf.get('+5.00 USDT')!.dataset['hash']!, amountOf.get('+2.00 USDT')!.dataset['hash']!];
+
+    q<HTMLElement>('[data-testid=rc-book-all]')!.click();
+    await expect.poll(() => dialogText('全部补记 3 笔？')).not.toBeNull();
+    // Meanwhile (another device, through a sync): the 1.00 entered by hand without its
+    // hash, which matches it by amount and day, and the 2.00 ignored.
+    await book.saveTxn(new Txn('', 'income', 100, null, 'u', null, new Date(), '红包'));
+    await book.ignoreChainTx(two);
+    await pressDialog('全部补记 3 笔？', '确定');
+    expect(await takeToast()).toBe('已补记 1 笔');
+    await expect.poll(() => rows('unmatched').length).toBe(0);
+    expect(book.balances().get('u')).toBe(600);
+    expect(book.txns().map((t) => [t.amount, t.chainTx])).toEqual(
+      expect.arrayContaining([
+        [500, five],
+        [100, null],
+      ]),
+    );
+    expect(book.txns()).toHaveLength(2);
+  });
+
   it('keeps the page and toasts when a write fails', async () => {
     const [me, shop] = await Promise.all([account(8), account(9)]);
     await mint(me, 7_000_000n);

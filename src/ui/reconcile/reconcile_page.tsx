@@ -126,7 +126,7 @@ function Linked(props: { book: Book; account: Account; link: WalletLink }): Reac
     }
   };
 
-  const bookAll = (rows: readonly ChainTransfer[]) =>
+  const bookAll = (rows: readonly ChainTransfer[], from: readonly ChainTransfer[]) =>
     void write.run(async () => {
       const yes = await confirm(
         shown,
@@ -134,7 +134,11 @@ function Linked(props: { book: Book; account: Account; link: WalletLink }): Reac
         '转入记为「其他收入」，转出记为「其他支出」，之后可以逐笔修改分类。',
       );
       if (!yes) return;
-      const n = await bookTransfers(book, account, rows);
+      // The book may have changed while the question was open (a sync, another screen):
+      // a transfer entered by hand or ignored meanwhile is no longer one to book.
+      const still = new Set(book.reconcile(account.id, from).unmatched);
+      const due = rows.filter((r) => still.has(r));
+      const n = await bookTransfers(book, account, due);
       void toast(shown, `已补记 ${n} 笔`);
     }, '保存失败：');
 
@@ -186,7 +190,7 @@ function Linked(props: { book: Book; account: Account; link: WalletLink }): Reac
             <IonButton
               data-testid="rc-book-all"
               disabled={unmatched.length === 0 || write.busy}
-              onClick={() => bookAll(unmatched)}
+              onClick={() => bookAll(unmatched, list ?? [])}
             >
               {unmatched.length === 0 ? '无需补记' : `全部补记 ${unmatched.length} 笔`}
             </IonButton>
