@@ -308,6 +308,35 @@ describe('reconcile page', { timeout: 120_000 }, () => {
     expect(q<HTMLIonButtonElement>('[data-testid=rc-fee]')!.disabled).toBe(true);
   });
 
+  it('asks about the fee again when the difference moved while the question was open, and drops it once gone', async () => {
+    const me =
+      '0x' + [...crypto.getRandomValues(new Uint8Array(20))].map((b) => b.toString(16).padStart(2, '0')).join('');
+    await rpc('evm_setAccountBalance', [me, '0x' + (10n ** 18n).toString(16)]);
+    await rpc('evm_mine');
+    const ledger = await browserLedger({ chainService: chainService() });
+    // 1.03 ETH in the book against 1 ETH on the chain.
+    const book = await linkedBook(ledger, me, 'ETH', 1_030_000);
+    await openPage(ledger, book, 'u');
+    await expect.poll(() => q('[data-testid=rc-strip] .qv-rc-strip-text')?.textContent).toBe('账面多了 0.03 ETH');
+    // What another device books meanwhile, arriving through a sync.
+    const elsewhere = (amount: number) =>
+      book.saveTxn(new Txn('', 'expense', amount, null, 'u', null, new Date(), '别处记的手续费'));
+
+    q<HTMLElement>('[data-testid=rc-fee]')!.click();
+    await expect.poll(() => dialogText('记一笔手续费？')).toBe('支出 0.03 ETH，分类「手续费」，让账面等于链上余额。');
+    await elsewhere(10_000);
+    await pressDialog('记一笔手续费？', '确定');
+    await expect.poll(() => dialogText('记一笔手续费？')).toBe('支出 0.02 ETH，分类「手续费」，让账面等于链上余额。');
+    await elsewhere(30_000);
+    await pressDialog('记一笔手续费？', '确定');
+    // The book now holds less than the chain: nothing more is booked, and the page is free again.
+    await expect.poll(() => q<HTMLIonButtonElement>('[data-testid=rc-adjust]')!.disabled).toBe(false);
+    expect(q('[data-testid=rc-strip] .qv-rc-strip-text')?.textContent).toBe('账面少了 0.01 ETH');
+    expect(book.txns().map((t) => t.amount)).toEqual(expect.arrayContaining([10_000, 30_000]));
+    expect(book.txns()).toHaveLength(2);
+    expect(book.categories('expense').some((c) => c.name === '手续费')).toBe(false);
+  });
+
   it('keeps the list through a later failed load; a matched row and the pencil open their editors', async () => {
     // An address of its own that only receives, so no other test's transfers show.
     const me =

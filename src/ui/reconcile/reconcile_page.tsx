@@ -142,12 +142,26 @@ function Linked(props: { book: Book; account: Account; link: WalletLink }): Reac
       void toast(shown, `已补记 ${n} 笔`);
     }, '保存失败：');
 
-  const fee = (diff: number) =>
+  // The book against the chain as they stand now, not as the last render saw them.
+  const diffNow = (): number | null =>
+    book.walletStatus(account, { liveBalance: ledger.wallet(book, account.id)?.balance ?? null }).diff;
+
+  const fee = (shownDiff: number) =>
     void write.run(async () => {
-      const yes = await confirm(shown, '记一笔手续费？', `支出 ${money(diff)}，分类「手续费」，让账面等于链上余额。`);
-      if (!yes) return;
-      await bookFee(book, account, diff, new Date(ledger.wallClock()));
-      void toast(shown, '已记为手续费');
+      // The question may stay open through a sync or a check: a difference that moved
+      // meanwhile (a fee booked on another device) is asked about again, or dropped
+      // once the book no longer holds more than the chain, so no fee is booked twice.
+      let diff = shownDiff;
+      while (await confirm(shown, '记一笔手续费？', `支出 ${money(diff)}，分类「手续费」，让账面等于链上余额。`)) {
+        const now = diffNow();
+        if (now === null || now <= 0) return;
+        if (now === diff) {
+          await bookFee(book, account, diff, new Date(ledger.wallClock()));
+          void toast(shown, '已记为手续费');
+          return;
+        }
+        diff = now;
+      }
     }, '保存失败：');
 
   const adjust = (chain: number) =>
