@@ -219,6 +219,20 @@ describe('validation', () => {
     expect(message(save(book, state as Partial<EditorState>))).toBe(want);
   });
 
+  it('refuses to save a record deleted while it was open', async () => {
+    const f = fixture();
+    f.txn('t1', { kind: 'expense', amount: 1200, acct: 'cny', cat: 'lunch', date: NOW.getTime() });
+    const book = f.book;
+    const txn = book.txn('t1')!;
+    const state = { ...open(book, { txn }), note: '改过的备注' };
+    // Deleted on another device meanwhile: a write of its fields would leave it deleted.
+    f.del('txn', 't1');
+    expect(message(validateAndBuild(state, { book, txn }))).toBe(MSG.gone);
+    // A new entry and a draft are never refused so.
+    expect(message(validateAndBuild({ ...open(book), amount: '1' }, { book }))).toBeNull();
+    expect(message(validateAndBuild(open(book, { draft: txn }), { book, draft: txn }))).toBeNull();
+  });
+
   it('builds each kind with the fields it keeps', () => {
     const f = fixture();
     const book = f.book;

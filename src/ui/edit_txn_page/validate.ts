@@ -18,6 +18,7 @@ export const MSG = {
   party: '借贷请选择往来对象（商家）',
   categoryGone: '所选分类已被删除，请重新选择',
   unchanged: '余额没有变化',
+  gone: '这笔账已被删除，无法保存',
 } as const;
 
 export type Built =
@@ -46,6 +47,11 @@ export function readAmount(text: string, dec: number, signed: boolean): number |
   return negative ? -v : v;
 }
 
+/** Whether the record was deleted (on another device, say) after the editor read it. */
+export function deletedMeanwhile(book: Book, kind: string, id: string): boolean {
+  return book.state.tables.get(kind)?.get(id)?.deleted === true;
+}
+
 /** The first bookable category of the kind, or none when the book has none. */
 function firstCategory(book: Book, kind: TxnKind): string | null {
   return book.categories(kind)[0]?.id ?? null;
@@ -55,6 +61,10 @@ export function validateAndBuild(state: EditorState, source: EditorSource): Buil
   const { book } = source;
   const { kind } = state;
   const cur = currencyFor(book, state.acct);
+
+  // A record deleted while it was open: a write would leave it deleted, and the edit
+  // would be gone without a word.
+  if (source.txn && deletedMeanwhile(book, 'txn', source.txn.id)) return fail(MSG.gone);
 
   // 1. The amount: only an adjustment may be zero or negative.
   const adjust = kind === 'adjust';
