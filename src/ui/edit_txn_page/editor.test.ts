@@ -296,6 +296,18 @@ describe('validation', () => {
     expect(fresh.ok && fresh.txn.toAmount).toBeNull();
   });
 
+  it('keeps the claim and chain hash the record holds at the save, not those read when it opened', () => {
+    const f = fixture();
+    f.txn('a1', { kind: 'expense', amount: 1200, adv: 'm1', claim: 'rejected', date: NOW.getTime() });
+    const book = f.book;
+    const txn = book.txn('a1')!;
+    const state = { ...open(book, { txn }), note: '打车' };
+    // Claimed again on another device, and matched to a chain transfer, while the editor was open.
+    f.apply('txn', 'a1', { claim: 'c2', hash: '0xfe' });
+    const b = validateAndBuild(state, { book, txn });
+    expect(b.ok && b.txn.fields()).toMatchObject({ claim: 'c2', hash: '0xfe', note: '打车', adv: 'm1' });
+  });
+
   it('keeps an existing record id and claim, never a draft own id or claim, and the source chain hash', () => {
     const book = fixture().book;
     const hash = '0x' + 'ab'.repeat(32);
@@ -336,6 +348,19 @@ describe('balance adjustments', () => {
   it('moved to another account, counts only that account’s balance', () => {
     // The other account is at 300.00; the old +50 belonged to the first.
     expect(edit('400', 'other')).toBe(10_000);
+  });
+
+  it('counts the adjustment as another device left it while the editor was open', () => {
+    const f = fixture();
+    f.txn('adj', { kind: 'adjust', amount: 5000, acct: 'cny', date: NOW.getTime() });
+    const book = f.book;
+    const adj = book.txn('adj')!;
+    const state = { ...open(book, { txn: adj }), amount: '1100' };
+    // Changed meanwhile from +50.00 to +80.00: the account is at 1080.00.
+    f.apply('txn', 'adj', { amount: 8000 });
+    const b = validateAndBuild(state, { book, txn: adj });
+    // +100.00 replaces +80.00, so the account ends at the typed 1100.00.
+    expect(b.ok && b.txn.amount).toBe(10_000);
   });
 
   it('refuses a new adjustment that changes nothing', () => {

@@ -116,12 +116,17 @@ export function validateAndBuild(state: EditorState, source: EditorSource): Buil
     cat = state.cat ?? firstCategory(book, kind);
   }
 
+  // The fields the form does not show, and the old amount of an adjustment, are taken
+  // as the book holds the record now: another device may have changed it while the
+  // editor was open, and the balance read below already counts that change.
+  const live = source.txn ? (book.txn(source.txn.id) ?? source.txn) : null;
+
   // 8. An adjustment stores the change that brings the account to the typed balance.
   // The record's old amount counts only when it is an adjustment of this same account.
   let stored = amount;
   if (adjust) {
     const balance = book.balances().get(state.acct) ?? 0;
-    const t = source.txn;
+    const t = live;
     const old = t?.kind === 'adjust' && t.accountId === state.acct ? t.amount : 0;
     stored = amount + old - balance;
     // A new adjustment that changes nothing is refused; an existing one may be set to
@@ -129,7 +134,7 @@ export function validateAndBuild(state: EditorState, source: EditorSource): Buil
     if (!t && stored === 0) return fail(MSG.unchanged);
   }
 
-  const src = source.txn ?? source.draft ?? null;
+  const src = live ?? source.draft ?? null;
   let txn: Txn;
   try {
     txn = new Txn(
@@ -147,7 +152,7 @@ export function validateAndBuild(state: EditorState, source: EditorSource): Buil
         projectId: adjust ? null : state.project,
         partyId: adjust ? null : state.party,
         toAmount,
-        claimId: source.txn?.claimId ?? null,
+        claimId: live?.claimId ?? null,
         chainTx: src?.chainTx ?? null,
         attachments: state.atts,
       },
