@@ -111,10 +111,9 @@ describe('account form', () => {
       check: 'manual',
       order: 9,
     });
-    // Deleted meanwhile: saved again as it was opened.
+    // Deleted meanwhile: a write would leave it deleted, so the save is refused.
     f.del('acct', 'c');
-    const d = buildAccount(typed, f.book, opened);
-    expect(d.ok && d.account.fields()).toMatchObject({ chain: 'eth', addr: '0xabc', alert: 7, order: 2 });
+    expect(buildAccount(typed, f.book, opened)).toEqual({ ok: false, message: ACCOUNT_MSG.gone });
   });
 
   it('refuses a currency change once the account has transactions on either side', () => {
