@@ -323,6 +323,43 @@ describe('transaction editor', { timeout: 120_000 }, () => {
     expect(list.map((t) => t.attachments.length).sort()).toEqual([0, 1]);
   });
 
+  it('refuses to save while a picked voucher is still being stored, so the entry keeps it', async () => {
+    const { ledger, store } = await device();
+    const book = ledger.personal;
+    await seed(book);
+    await showHome(ledger, store);
+    // The store of the file is held until the test lets it go.
+    let letGo = (): void => {};
+    const held = new Promise<void>((r) => (letGo = r));
+    let storing = false;
+    const add = ledger.addAttachment.bind(ledger);
+    ledger.addAttachment = async (...args) => {
+      storing = true;
+      await held;
+      return add(...args);
+    };
+
+    await openNew();
+    await type('amount', '12');
+    inEditor('[data-testid=attachment-add]')!.click();
+    await expect.poll(() => document.querySelector('[data-testid=attachment-sources]')).not.toBeNull();
+    const input = nextFileInput();
+    document.querySelector<HTMLElement>('[data-testid=attachment-sources] [data-source=file]')!.click();
+    choose(await input, [new File(['发票'], '发票.txt', { type: 'text/plain' })]);
+    await expect.poll(() => storing).toBe(true);
+    for (const button of ['save-again', 'save']) {
+      inEditor(`[data-testid=${button}]`)!.click();
+      expect(await takeToast()).toBe('凭证正在上传，请稍候再保存');
+    }
+    expect(book.txns()).toEqual([]);
+    expect(field('amount').value).toBe('12');
+
+    letGo();
+    await expect.poll(() => editor()?.querySelectorAll('[data-testid=attachment-strip] [data-id]').length).toBe(1);
+    await saveAndClose();
+    expect(book.txns().map((t) => [t.amount, t.attachments.map((a) => a.name)])).toEqual([[1200, ['发票.txt']]]);
+  });
+
   it('starts every opening afresh on the page kept from the last one, and a page closed while it saves is not kept', async () => {
     const { ledger, store } = await device();
     const book = ledger.personal;

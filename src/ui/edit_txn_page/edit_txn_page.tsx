@@ -10,7 +10,7 @@
 // with a new id, as a new page would.
 
 import { trashOutline } from 'ionicons/icons';
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import type { Book } from '../../core/book/book';
 import { newId } from '../../core/book/book';
@@ -48,6 +48,8 @@ import './edit_txn.css';
  */
 const BUSY_AFTER_MS = 100;
 
+export const STORING_MSG = '凭证正在上传，请稍候再保存';
+
 export function EditTxnPage(props: { book: Book; txn?: Txn; draft?: Txn; exchange?: boolean }): ReactNode {
   // An open editor keeps an app update from reloading the page under it.
   useReloadHold(true);
@@ -72,9 +74,13 @@ export function EditTxnPage(props: { book: Book; txn?: Txn; draft?: Txn; exchang
   const readOnly = readOnlyOf(source);
   const update = useCallback((change: (s: EditorState) => EditorState) => setState(change), []);
   const plainNew = !source.txn && !source.draft;
+  const storing = useRef(false);
 
   const save = async (again: boolean): Promise<void> => {
     if (running()) return;
+    // Written now, the entry would go without the vouchers being stored for it, and
+    // "再记一笔" would hand them to the next entry.
+    if (storing.current) return void toast(ctx, STORING_MSG);
     const built = validateAndBuild(state, source);
     if (!built.ok) return void toast(ctx, built.message);
     // The field keeps the focus while the write runs; the close takes it (the page is
@@ -144,7 +150,14 @@ export function EditTxnPage(props: { book: Book; txn?: Txn; draft?: Txn; exchang
             data-testid="txn-body"
             data-read-only={readOnly ? 'true' : 'false'}
           >
-            <TxnForm ledger={ledger} source={source} state={state} update={update} readOnly={readOnly} />
+            <TxnForm
+              ledger={ledger}
+              source={source}
+              state={state}
+              update={update}
+              readOnly={readOnly}
+              storing={storing}
+            />
           </div>
         )}
       </PlainBody>

@@ -12,7 +12,7 @@ import {
   walletOutline,
   arrowForward,
 } from 'ionicons/icons';
-import { memo, useRef, type ReactNode } from 'react';
+import { memo, useRef, type ReactNode, type RefObject } from 'react';
 import { DayInput, useDayInput } from '../common/day_input';
 import type { Book } from '../../core/book/book';
 import type { Ledger } from '../../core/ledger/ledger';
@@ -49,6 +49,8 @@ export interface FormProps {
   state: EditorState;
   update: Update;
   readOnly: boolean;
+  /** True while picked vouchers are being stored (see AttachmentsCard). */
+  storing: RefObject<boolean>;
 }
 
 /** "成员垫付（待报销）", or the account's name and currency; null for none or a deleted account. */
@@ -72,7 +74,7 @@ function affixes(book: Book, code: string): { prefix: string; suffix: string } {
 
 // Memoised: the page's busy flag flips at each save, and the form's rows need no redraw for it.
 export const TxnForm = memo(function TxnForm(props: FormProps): ReactNode {
-  const { ledger, source, state, update, readOnly } = props;
+  const { ledger, source, state, update, readOnly, storing } = props;
   const { book } = source;
   const ctx = usePickCtx();
   const { kind } = state;
@@ -214,7 +216,14 @@ export const TxnForm = memo(function TxnForm(props: FormProps): ReactNode {
         </Row>
       </div>
 
-      <AttachmentsCard ledger={ledger} book={book} state={state} update={update} readOnly={readOnly} />
+      <AttachmentsCard
+        ledger={ledger}
+        book={book}
+        state={state}
+        update={update}
+        readOnly={readOnly}
+        storing={storing}
+      />
       {(txn ?? source.draft)?.chainTx && <ChainProof book={book} txn={(txn ?? source.draft)!} />}
       {txn && <Footer source={source} />}
     </div>
