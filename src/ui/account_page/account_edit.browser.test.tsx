@@ -165,6 +165,29 @@ describe('account editor', { timeout: 60_000 }, () => {
     expect(book.txn('t1')).not.toBeNull();
   });
 
+  it('writes one account when a save whose write went through reports a failure and is tapped again', async () => {
+    const ledger = await browserLedger();
+    const book = ledger.current;
+    // The first write is applied, then its storing fails: the editor hears of the failure.
+    const save = book.saveAccount.bind(book);
+    let calls = 0;
+    book.saveAccount = async (a) => {
+      const id = await save(a);
+      if (++calls === 1) throw new Error('存储空间不足');
+      return id;
+    };
+    await stack(ledger);
+    await openEditor();
+    await type('account-name', '钱包');
+    el<HTMLButtonElement>('account-save').click();
+    expect(await takeToast()).toBe('保存失败：存储空间不足');
+    expect(el('account-name').value).toBe('钱包');
+    el<HTMLButtonElement>('account-save').click();
+    await expect.poll(() => shown()).toBeNull();
+    expect(calls).toBe(2);
+    expect(book.allAccounts().map((a) => [a.name, a.order])).toEqual([['钱包', 0]]);
+  });
+
   it('says why a refused save failed and keeps what was typed', async () => {
     const ledger = await browserLedger();
     // A shared book where this member's right to write was taken after the page opened.

@@ -10,7 +10,7 @@ import { BarTextButton, PlainBar, PlainBody, PlainButton, PlainPage } from '../c
 import { Glyph } from '../common/glyph';
 import { chevronForward, linkOutline, unlinkOutline } from 'ionicons/icons';
 import { useMemo, useRef, useState, type ReactNode } from 'react';
-import type { Book } from '../../core/book/book';
+import { newId, type Book } from '../../core/book/book';
 import type { Account } from '../../core/models/account';
 import { ChainX, chainOf } from '../../core/chain/networks';
 import { useLedger } from '../app/app_context';
@@ -50,6 +50,8 @@ export function AccountEditPage(props: { book: Book; account?: Account }): React
   const nav = useNav();
   const ctx = usePickCtx();
   const [form, setForm] = useState<AccountForm>(() => initialAccountForm(book, account));
+  // A new account's id, made once: a retry of a failed save writes the same account.
+  const [newAccountId] = useState(newId);
   const { busy, run, running } = useOneWrite(ctx);
   const nameInput = useRef<HTMLInputElement>(null);
   // A new account starts with its name.
@@ -60,7 +62,7 @@ export function AccountEditPage(props: { book: Book; account?: Account }): React
 
   const save = async (): Promise<void> => {
     if (running()) return;
-    const built = buildAccount(form, book, account);
+    const built = buildAccount(form, book, account, newAccountId);
     if (!built.ok) return void toast(ctx, built.message);
     const ok = await run(() => book.saveAccount(built.account), '保存失败：');
     if (!ok) return;

@@ -76,7 +76,12 @@ export function mayChangeCurrency(book: Book, account: Account | null, code: str
 export type BuiltAccount =
   { readonly ok: true; readonly account: Account } | { readonly ok: false; readonly message: string };
 
-export function buildAccount(form: AccountForm, book: Book, account: Account | null): BuiltAccount {
+/**
+ * `newId` is the id a new account is written under, made when the form opened: a retry
+ * after a failed save (whose write may have gone through all the same) writes the same
+ * account again instead of a second one.
+ */
+export function buildAccount(form: AccountForm, book: Book, account: Account | null, newId = ''): BuiltAccount {
   // Deleted while the form was open: a write would leave it deleted, and the edit gone.
   if (account !== null && deletedMeanwhile(book, 'acct', account.id)) return { ok: false, message: ACCOUNT_MSG.gone };
   const name = form.name.trim();
@@ -87,12 +92,12 @@ export function buildAccount(form: AccountForm, book: Book, account: Account | n
   if (!mayChangeCurrency(book, account, form.currency)) return { ok: false, message: ACCOUNT_MSG.currencyLocked };
   // The fields this form does not show are taken as the book holds them now: another
   // device may have moved the account or changed its wallet while the form was open.
-  const kept = account === null ? null : (book.account(account.id) ?? account);
+  const kept = account === null ? book.account(newId) : (book.account(account.id) ?? account);
   try {
     return {
       ok: true,
       account: new Account({
-        id: account?.id ?? '',
+        id: account?.id ?? newId,
         name,
         icon: form.icon,
         currency: form.currency,
