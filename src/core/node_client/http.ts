@@ -175,12 +175,19 @@ export class HttpCaller {
           method: req.method,
           headers,
           ...(body !== undefined ? { body } : {}),
+          // The signed headers and body are meant for this node alone: a redirect is
+          // refused, never followed to wherever it points.
+          redirect: 'manual',
           signal: abort.signal,
         });
       } catch (e) {
         // Fetch fails with a TypeError when no answer came at all (refused, reset, offline).
         if (e instanceof TypeError) throw new NodeUnreachableError(e);
         throw e;
+      }
+      if (isRedirect(res)) {
+        discard(res);
+        throw new NodeException(REDIRECT_REFUSED);
       }
       return read(res);
     })();
@@ -195,6 +202,14 @@ export class HttpCaller {
       run.catch(() => undefined);
     }
   }
+}
+
+export const REDIRECT_REFUSED = '节点要求把请求转到别的地址，已拒绝：请填写节点的实际地址';
+
+/** A redirect answer: a 3xx with a target under Node, an opaque one in the browser. */
+function isRedirect(res: Response): boolean {
+  if (res.type === 'opaqueredirect') return true;
+  return res.status >= 300 && res.status < 400 && res.headers.has('location');
 }
 
 /** The status a node answers when it will not store more. */

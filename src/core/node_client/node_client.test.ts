@@ -7,11 +7,13 @@ import type { AddressInfo } from 'node:net';
 import { NodeClient, type AccountSigner, type MemberSigner } from './node_client.js';
 import { BlobClient } from './blob_client.js';
 import { NodeException, NodeReplyError, NodeTimeoutError, NodeUnreachableError } from './node_exception.js';
+import { REDIRECT_REFUSED } from './http.js';
 import type { TimerSource } from '../util/timers.js';
 
 interface Answer {
   status?: number;
   type?: string | null;
+  headers?: Record<string, string>;
   body?: string | Uint8Array;
   hang?: boolean;
   /** Sends this chunk again and again, without a length, until the client lets go. */
@@ -38,6 +40,7 @@ beforeAll(async () => {
       if (answer.hang) return;
       const headers: Record<string, string> = {};
       if (answer.type !== null) headers['content-type'] = answer.type ?? 'application/json; charset=utf-8';
+      Object.assign(headers, answer.headers);
       res.writeHead(answer.status ?? 200, headers);
       const chunk = answer.endless;
       if (chunk) {
@@ -362,6 +365,32 @@ describe('time limits', () => {
     answer = {};
     await new NodeClient(base, { timers }).health();
     expect(pending).toEqual([]);
+  });
+});
+
+describe('redirects', () => {
+  const blobs = () => new BlobClient(base, `/v1/accounts/${account.id}/blobs`, (m, p) => account.signRequest(m, p));
+
+  // Each call is answered with a redirect to another path of the same peer, so a
+  // followed redirect would show as a second request with the signed headers.
+  it.each([
+    ['a signed push', 307, () => new NodeClient(base).pushOps(account, [{ id: 'i', data: 'd', sig: 's' }])],
+    ['a signed pull', 302, () => new NodeClient(base).pullOps(account, 0)],
+    ['an account read', 301, () => new NodeClient(base).getAccount(account.id)],
+    ['a book read', 303, () => new NodeClient(base).getBook(BOOK, member)],
+    ['a join post', 308, () => new NodeClient(base).postJoinRequest(BOOK, 'tok', 'data')],
+    ['a file upload', 308, () => blobs().put(BLOB, new Uint8Array([1, 2, 3]))],
+    ['a file download', 302, () => blobs().get(BLOB)],
+  ])('%s answered with %i is refused, not followed', async (_name, status, call) => {
+    answer = { status, headers: { location: `${base}/elsewhere/v1/health` }, body: '{}' };
+    await expect(call()).rejects.toThrow(new NodeException(REDIRECT_REFUSED));
+    expect(seen.map((r) => r.url)).not.toContainEqual(expect.stringContaining('/elsewhere/'));
+    expect(seen).toHaveLength(1);
+  });
+
+  it('a 3xx without a target is an ordinary failed status', async () => {
+    answer = { status: 300, body: '{"error":"choose"}' };
+    await expect(new NodeClient(base).health()).rejects.toThrow(new NodeException('HTTP 300: choose'));
   });
 });
 
