@@ -17,7 +17,6 @@ import {
   DEFAULT_SPACE_OPS,
   DEFAULT_TIME_WINDOW_S,
   DEFAULT_UNSIGNED_PER_MINUTE,
-  MAX_BLOB_BYTES,
   MAX_RECORD_BYTES,
   MIB,
 } from './limits.js';
@@ -131,11 +130,9 @@ export async function buildApp(storage: Storage, opts: Omit<ServerOptions, 'data
     errorResponseBuilder: () => new HttpError(429, TEXT.tooMany),
   });
 
-  app.addContentTypeParser(
-    'application/octet-stream',
-    { parseAs: 'buffer', bodyLimit: MAX_BLOB_BYTES },
-    (_req, body, done) => done(null, body),
-  );
+  // No cap of its own: the file routes set theirs, every other route keeps the record
+  // cap, so an unsigned write sent as raw bytes is not read to a file's size.
+  app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
 
   if (log) {
     // One line per request: no headers, body or signature ever reach the log.

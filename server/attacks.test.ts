@@ -427,6 +427,22 @@ describe('blobs, paths and sizes', () => {
     expect(hugeRecord.status).toBe(413);
     expect((await client.pullOps(a.keyset, 0)).ops).toEqual([]);
   });
+
+  it('holds the unsigned record routes to the record cap whatever the body’s type; a file above it is still taken', async () => {
+    const a = await heldAccount();
+    const owner = await newMember();
+    const book = await newBook(owner, []);
+    const pad = new Uint8Array(2 * 1024 * 1024);
+    for (const path of [`/v1/accounts/${a.id}`, `/v1/books/${book.id}`]) {
+      const res = await raw(node.url, 'PUT', path, { bytes: pad });
+      expect([res.status, res.json]).toEqual([413, { error: TEXT.tooLarge }]);
+    }
+    const file = new Uint8Array(3 * 1024 * 1024).fill(7);
+    const blobs = new BlobClient(node.url, `/v1/accounts/${a.id}/blobs`, (m, p) => a.keyset.signRequest(m, p));
+    const id = createHash('sha256').update(file).digest('hex');
+    await blobs.put(id, file);
+    expect(await blobs.get(id)).toEqual(file);
+  });
 });
 
 describe('invites', () => {
