@@ -51,8 +51,14 @@ export async function _syncBook(ledger: LedgerCore, book: Book, url: string, cli
   }
 
   rewindForNewAuthors(book, url, state);
-  await pullShared(ledger, book, url, state, (after) => client.pullBookOps(book.id, key, after));
-  if (book.canWrite) await pushFrom(book, state, (ops) => client.pushBookOps(book.id, key, ops));
+  const cursorAtStart = state.cursor;
+  try {
+    await pullShared(ledger, book, url, state, (after) => client.pullBookOps(book.id, key, after));
+    if (book.canWrite) await pushFrom(book, state, (ops) => client.pushBookOps(book.id, key, ops));
+  } finally {
+    // Also when the node failed midway: before anything saves the book's state with the cursor.
+    await keepCursorWithinLog(ledger, book, state, cursorAtStart);
+  }
   // After the pull, so that a change made again lists what the node had of a member
   // who loses the write right by it.
   await _remakeOwnChange(ledger, book);
@@ -61,6 +67,18 @@ export async function _syncBook(ledger: LedgerCore, book: Book, url: string, cli
   await saveBookState(ledger, book);
   if (refusal !== null) throw refusal;
   book.syncedAt = ledger.wallClock();
+}
+
+/**
+ * The saved cursor must not pass pulled operations that are not in the book's log: after
+ * a restart they would be gone and never asked for again. Once the appends queued so far
+ * have run, a log short of the operations held now (another node's later appends aside)
+ * sends the cursor back to where this step found it; pulling again is harmless.
+ */
+async function keepCursorWithinLog(ledger: LedgerCore, book: Book, state: NodeState, atStart: number): Promise<void> {
+  const held = book.ops.length;
+  await ledger.persistChain;
+  if (ledger.loggedCount(book) < held && state.cursor > atStart) state.cursor = atStart;
 }
 
 /**
