@@ -117,6 +117,19 @@ export async function buildApp(storage: Storage, opts: Omit<ServerOptions, 'data
     await ctx.verifier.close();
   });
 
+  // Set before any plugin adds routes: a route takes the handler set when it is added.
+  app.setErrorHandler((err: FastifyError | HttpError, _req, reply) => {
+    const { status, text } = errorAnswer(err);
+    if (status >= 500 && log) log(`error: ${err.message}`);
+    return reply.code(status).send({ error: text });
+  });
+  // An OPTIONS that is no preflight is refused here, in the node's form: the CORS layer
+  // would answer it in plain text.
+  app.addHook('onRequest', async (req) => {
+    if (req.method === 'OPTIONS' && (!req.headers.origin || !req.headers['access-control-request-method'])) {
+      throw new HttpError(400, TEXT.badBody);
+    }
+  });
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'PUT', 'POST'],
@@ -144,11 +157,6 @@ export async function buildApp(storage: Storage, opts: Omit<ServerOptions, 'data
     });
   }
 
-  app.setErrorHandler((err: FastifyError | HttpError, _req, reply) => {
-    const { status, text } = errorAnswer(err);
-    if (status >= 500 && log) log(`error: ${err.message}`);
-    return reply.code(status).send({ error: text });
-  });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: TEXT.notFound }));
 
   app.get('/v1/health', async () => ({ ok: true }));

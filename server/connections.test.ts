@@ -117,20 +117,25 @@ describe('time limits', () => {
 });
 
 describe('the error form', () => {
-  it.each([
+  it.each<[string, string, number, string?, Record<string, string>?]>([
     ['a malformed escape', '/v1/accounts/%zz%E0', 400],
     ['a cut multi-byte escape', '/v1/books/%E4%B8/ops', 400],
     ['an id far too long', `/v1/accounts/${'a'.repeat(500)}`, 414],
     ['an unknown path', '/v1/secret%20place', 404],
-  ])('answers %s in the node’s own form, without the URL', async (_name, path, status) => {
-    node = await freshNode();
-    const res = await fetch(node.url + path);
-    const text = await res.text();
-    expect(res.status).toBe(status);
-    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
-    expect(Object.keys(JSON.parse(text) as object)).toEqual(['error']);
-    for (const part of path.split('/').filter((p) => p.length > 2)) expect(text).not.toContain(part);
-  });
+    ['an OPTIONS that is no preflight', '/v1/health', 400, 'OPTIONS'],
+    ['an OPTIONS with no method to ask for', '/v1/books/secret/ops', 400, 'OPTIONS', { Origin: 'https://x.example' }],
+  ])(
+    'answers %s in the node’s own form, without the URL',
+    async (_name, path, status, method = 'GET', headers = {}) => {
+      node = await freshNode();
+      const res = await fetch(node.url + path, { method, headers });
+      const text = await res.text();
+      expect(res.status).toBe(status);
+      expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(Object.keys(JSON.parse(text) as object)).toEqual(['error']);
+      for (const part of path.split('/').filter((p) => p.length > 2)) expect(text).not.toContain(part);
+    },
+  );
 
   it('answers a request that is not HTTP in its form and closes the connection', async () => {
     node = await freshNode();
