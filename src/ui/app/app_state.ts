@@ -45,6 +45,7 @@ export class AppState extends Notifier {
   readonly persistence = new StoragePersistence(browserPersistApi());
   private _saving: Promise<void> = Promise.resolve();
   private _removing = false;
+  private _newAccounts = 0;
 
   constructor(
     readonly store: VaultStore,
@@ -68,6 +69,27 @@ export class AppState extends Notifier {
   /** False from the moment a removal starts, so nothing offers to unlock what is being wiped. */
   get hasVault(): boolean {
     return !this._removing && this.store.exists();
+  }
+
+  /**
+   * Whether a new account is on its way from the welcome screens: being created, or on
+   * its emergency kit. Its vault exists by then, but the root keeps those screens rather
+   * than turn to the unlock screen at the next announcement (an automatic lock): that
+   * would close the kit, the one showing of the new Secret Key.
+   */
+  get newAccountOnView(): boolean {
+    return this._newAccounts > 0;
+  }
+
+  /** Marks a new account as on its way; gives the call that ends the mark (once). */
+  holdNewAccount(): () => void {
+    this._newAccounts++;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this._newAccounts--;
+    };
   }
 
   get _prefs(): string {

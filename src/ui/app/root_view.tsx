@@ -54,7 +54,8 @@ export function QuorvelApp(props: { appState: AppState; screens?: Partial<RootSc
   }, []);
 
   const ledger = app.ledger;
-  const locked = !ledger && app.hasVault;
+  // A vault that a new account's screens are still making or showing stays with them.
+  const locked = !ledger && app.hasVault && !app.newAccountOnView;
   // The ledger (and, on a device with a vault, the home screens) load while the user
   // types, after the first screen is drawn.
   useEffect(() => {

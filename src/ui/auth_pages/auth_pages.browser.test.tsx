@@ -18,6 +18,7 @@ import { BIO_CHANGED, BIO_WINDOW_PASSED } from './unlock_page';
 import { joinPath } from '../../core/local_store/file_system';
 import { ERROR_TEXTS } from '../../core/errors';
 import { backRefused, frames } from '../nav/history_test_support';
+import type { Clocks } from '../app/auto_lock';
 
 setupIonicReact({ mode: 'md' });
 
@@ -32,18 +33,38 @@ let dbSeq = 0;
 const opened: BrowserFileSystem[] = [];
 const unmounts: (() => Promise<void>)[] = [];
 
+/** The auto-lock's clocks, moved by hand. */
+class StepClocks implements Clocks {
+  t = 1_000_000;
+  wall = (): number => this.t;
+  mono = (): number => this.t;
+}
+
 async function setup() {
   const fs = await BrowserFileSystem.open(`qv-auth-test-${Date.now()}-${dbSeq++}`);
   opened.push(fs);
   const store = new LocalStore(fs, 'vault');
   const secrets = new MemoryDeviceSecrets();
   const app = new AppState(store, secrets, () => Ledger.removeFromDevice(store, secrets));
-  const screen = await render(<QuorvelApp appState={app} />);
+  const clocks = new StepClocks();
+  const screen = await render(<QuorvelApp appState={app} clocks={clocks} />);
   unmounts.push(() => screen.unmount());
-  return { app, store, secrets, screen };
+  return { app, store, secrets, screen, clocks };
+}
+
+/** The page hidden for that long and shown again. */
+function awayFor(clocks: StepClocks, ms: number): void {
+  const set = (state: 'hidden' | 'visible'): void => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+  set('hidden');
+  clocks.t += ms;
+  set('visible');
 }
 
 afterEach(async () => {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
   for (const u of unmounts.splice(0)) await u().catch(() => {});
   for (const fs of opened.splice(0)) fs.close();
   for (const t of document.querySelectorAll('ion-toast, ion-alert')) t.remove();
@@ -241,6 +262,51 @@ describe('create account', () => {
     const ledger = dispose.mock.instances[0] as unknown as Ledger;
     expect(ledger.disposed).toBe(true);
     expect(app.ledger).toBeNull();
+  });
+
+  it('keeps the create page and then the kit through automatic locks, also when the keystore kept no Secret Key', async () => {
+    // The vault is on disk from the middle of the creation, yet the Secret Key shows
+    // nowhere but on the kit, and the next unlock here needs it typed.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const create = Ledger.create.bind(Ledger);
+    vi.spyOn(Ledger, 'create').mockImplementation(async (...args) => {
+      const made = await create(...args);
+      await gate;
+      return made;
+    });
+    const dispose = vi.spyOn(Ledger.prototype, 'dispose');
+    const { app, store, secrets, clocks } = await setup();
+    secrets.refuseWrites = true;
+    const lock = vi.spyOn(app, 'lock');
+    await openCreate();
+    await type('pw', PASSWORD);
+    await type('pw2', PASSWORD);
+    button('创建（约需 1–2 秒派生密钥）').click();
+    await expect.poll(() => store.exists(), { timeout: ACCOUNT_OP_MS }).toBe(true);
+
+    // Away for more than five minutes while the account was being made…
+    awayFor(clocks, 301_000);
+    expect(lock).toHaveBeenCalledTimes(1);
+    await frames();
+    expect(visible('locked')).toBeNull();
+    release();
+    const kit = await waitFor('kit', ACCOUNT_OP_MS);
+    const code = kit.querySelector('[data-testid=secret-key]')!.textContent;
+
+    // …and again while copying the key into a password manager or writing it down.
+    awayFor(clocks, 301_000);
+    expect(lock).toHaveBeenCalledTimes(2);
+    await frames();
+    expect(visible('kit')).toBe(kit);
+    expect(visible('locked')).toBeNull();
+
+    visible('saved')!.click();
+    button('开始记账').click();
+    (await dialog()).press('以后再说');
+    await waitFor('home');
+    expect((app.ledger as Ledger).secretKey).toBe(code);
+    expect(dispose).not.toHaveBeenCalled();
   });
 
   it('closes the ledger when the kit goes away without handing it over', async () => {

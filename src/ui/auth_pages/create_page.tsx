@@ -1,7 +1,8 @@
 // Creating an account: the master password twice and the storage nodes. The checks run
 // before anything is derived or sent. While the account is being made the page cannot
-// be left; should it be gone all the same when the ledger arrives (the root view
-// rebuilt under it), the ledger is closed rather than left running unseen.
+// be left, and the root keeps it through an automatic lock; should it be gone all the
+// same when the ledger arrives (the app torn down), the ledger is closed rather than
+// left running unseen.
 
 import { IonContent, IonPage } from '@ionic/react';
 import { PageBar } from '../common/page_frame';
@@ -18,6 +19,7 @@ import { defaultNodes } from './default_nodes';
 import { NodesField } from './nodes_field';
 import { createAccount } from './account_ops';
 import { useRefuseBack } from '../nav/refuse_back';
+import { useNewAccountHold } from './new_account_hold';
 import { errorText, readNodes } from './form_checks';
 import './auth.css';
 
@@ -34,6 +36,7 @@ export function CreatePage(): ReactNode {
   const [nodes, setNodes] = useState(defaultNodes);
   const [busy, setBusy] = useState(false);
   const stopRefusing = useRefuseBack(busy);
+  useNewAccountHold(app, busy);
 
   const submit = async (): Promise<void> => {
     if (password.trim().length < MIN_PASSWORD_LENGTH) return void toast(ctx, '主密码至少 8 位');

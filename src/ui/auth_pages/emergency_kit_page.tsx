@@ -1,8 +1,9 @@
 // The emergency kit: the new account's Secret Key, shown once, right after creation.
 // The only way on is "开始记账" once the user has ticked that the key is saved; the
-// back action is refused. The ledger is open (and syncing) but not yet the app's: if
-// the page goes away without handing it over (the root view rebuilt under it), the
-// page closes it, so no unseen ledger keeps running.
+// back action is refused, and the root keeps the page through an automatic lock. The
+// ledger is open (and syncing) but not yet the app's: if the page goes away without
+// handing it over (the app torn down), the page closes it, so no unseen ledger keeps
+// running.
 
 import { IonButton, IonCheckbox, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
@@ -13,6 +14,7 @@ import { useNav } from '../nav/nav';
 import { useApp } from '../app/app_context';
 import { SecretKeyCard } from './secret_key_card';
 import { useRefuseBack } from '../nav/refuse_back';
+import { useNewAccountHold } from './new_account_hold';
 import './auth.css';
 
 export function EmergencyKitPage(props: { ledger: Ledger }): ReactNode {
@@ -24,6 +26,7 @@ export function EmergencyKitPage(props: { ledger: Ledger }): ReactNode {
   const [starting, setStarting] = useState(false);
   const handedOver = useRef(false);
   const stopRefusing = useRefuseBack(true);
+  useNewAccountHold(app, true);
 
   useEffect(
     () => () => {
