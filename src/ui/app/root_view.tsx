@@ -4,7 +4,7 @@
 // itself; each screen key gives a fresh page stack.
 
 import { IonApp } from '@ionic/react';
-import { useEffect, useMemo, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, type ComponentType, type ReactNode } from 'react';
 import { QvProvider } from '../theme/qv_context';
 import { NavRoot } from '../nav/nav';
 import { WelcomePage } from '../auth_pages/welcome_page';
@@ -14,6 +14,7 @@ import { AppProvider, LedgerProvider } from './app_context';
 import { AutoLock, systemClocks, watchLifecycle, type Clocks } from './auto_lock';
 import { preloadScreen, Screen } from './screens';
 import { loadAccountCore } from '../auth_pages/account_ops';
+import { closeDialogs } from '../common/dialogs';
 import './screen_groups';
 import { useAnnouncements } from './use_announcements';
 
@@ -56,6 +57,14 @@ export function QuorvelApp(props: { appState: AppState; screens?: Partial<RootSc
   const ledger = app.ledger;
   // A vault that a new account's screens are still making or showing stays with them.
   const locked = !ledger && app.hasVault && !app.newAccountOnView;
+  // The dialogs the open vault's screens left go with them: nothing of the closed books
+  // stays on view over the lock screen, and no answer acts on them.
+  const shownLedger = useRef(ledger);
+  useLayoutEffect(() => {
+    if (shownLedger.current && !ledger) closeDialogs();
+    shownLedger.current = ledger;
+  }, [ledger]);
+
   // The ledger (and, on a device with a vault, the home screens) load while the user
   // types, after the first screen is drawn.
   useEffect(() => {

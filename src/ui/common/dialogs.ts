@@ -35,6 +35,14 @@ const toasts = new ToastQueue(async (text) => {
   await Promise.race([t.onDidDismiss(), new Promise((r) => setTimeout(r, TOAST_MS + TOAST_GRACE_MS))]);
 });
 
+/**
+ * Dismisses every open dialog as its negative answer. The dialogs sit above the screens,
+ * so a new screen stack (after a lock) does not take them away by itself.
+ */
+export function closeDialogs(): void {
+  for (const a of document.querySelectorAll('ion-alert')) void a.dismiss(undefined, 'cancel');
+}
+
 /** Shows the text in a toast; one asked for while another shows waits its turn. */
 export function toast(ctx: Shown, text: string): Promise<void> {
   if (!ctx.shown) return Promise.resolve();

@@ -18,6 +18,8 @@ const openTab = async (): Promise<void> => {
 };
 const rgb = (c: number): string => `rgb(${(c >>> 16) & 0xff}, ${(c >>> 8) & 0xff}, ${c & 0xff})`;
 const toggle = (): HTMLIonToggleElement => visible('biometric-toggle') as HTMLIonToggleElement;
+const openAlert = (): HTMLIonAlertElement | null =>
+  [...document.querySelectorAll('ion-alert')].find((a) => !a.classList.contains('overlay-hidden')) ?? null;
 const subtitle = (id: string): string => visible(id)?.querySelector('.qv-set-sub')?.textContent ?? '';
 
 describe('the settings tab', () => {
@@ -86,6 +88,23 @@ describe('the settings tab', () => {
     cards[PALETTES.findIndex((p) => p.id === 'amber')]!.click();
     await expect.poll(() => visible('palette-amber')?.dataset.selected).toBe('true');
     expect([app.palette, app.mode]).toEqual(['amber', 'dark']);
+  });
+
+  it('a lock takes away a password dialog the open book left, so nobody answers it for the closed vault', async () => {
+    const { ledger, store } = await device();
+    const app = await showHome(ledger, store);
+    const secrets = app.secrets as MemoryDeviceSecrets;
+    await openTab();
+    await expect.poll(() => toggle().disabled).toBe(false);
+    toggle().click();
+    await expect.poll(() => openAlert()?.header).toBe('验证主密码以开启指纹');
+    const alert = openAlert()!;
+
+    app.lock(); // as the automatic lock does on return
+    await expect.poll(() => visible('locked') !== null).toBe(true);
+    await expect.poll(() => alert.isConnected).toBe(false);
+    expect(openAlert()).toBeNull();
+    expect([store.loadMeta().biometric, secrets.hasBiometricEntry(ledger.meta.accountId)]).toEqual([false, false]);
   });
 
   it('locks by hand', async () => {
