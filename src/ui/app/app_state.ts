@@ -72,10 +72,11 @@ export class AppState extends Notifier {
   }
 
   /**
-   * Whether a new account is on its way from the welcome screens: being created, or on
-   * its emergency kit. Its vault exists by then, but the root keeps those screens rather
-   * than turn to the unlock screen at the next announcement (an automatic lock): that
-   * would close the kit, the one showing of the new Secret Key.
+   * Whether an account is on its way in from the account screens: being created, on its
+   * emergency kit, or being signed in. Its vault exists by then, but the root keeps those
+   * screens rather than turn to the unlock screen at the next announcement (an automatic
+   * lock): that would close the kit, the one showing of the new Secret Key, or offer to
+   * unlock a vault that a sign-in still has open.
    */
   get newAccountOnView(): boolean {
     return this._newAccounts > 0;

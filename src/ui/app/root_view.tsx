@@ -30,6 +30,9 @@ function Home(): ReactNode {
 
 export const DEFAULT_SCREENS: RootScreens = { welcome: WelcomePage, unlock: UnlockPage, home: Home };
 
+/** The screens without an open vault; the unlock screen's key follows the manual-lock flag. */
+type LockedStack = 'welcome' | 'unlock' | 'unlock-manual';
+
 /** Identity keys for the screens: a new ledger or a changed manual flag starts afresh. */
 const ledgerKeys = new WeakMap<object, number>();
 let nextLedgerKey = 1;
@@ -55,8 +58,16 @@ export function QuorvelApp(props: { appState: AppState; screens?: Partial<RootSc
   }, []);
 
   const ledger = app.ledger;
-  // A vault that a new account's screens are still making or showing stays with them.
-  const locked = !ledger && app.hasVault && !app.newAccountOnView;
+  const locked = !ledger && app.hasVault;
+  // While a page brings an account in (creating it, its kit, signing in), the stack it is
+  // on stays, whatever is announced meanwhile (an automatic lock): the vault it writes
+  // exists by then, but the page is not done with it.
+  const lastStack = useRef<LockedStack>('welcome');
+  let stack: LockedStack = !locked ? 'welcome' : app.manualLock ? 'unlock-manual' : 'unlock';
+  if (!ledger && app.newAccountOnView) stack = lastStack.current;
+  useLayoutEffect(() => {
+    if (!ledger) lastStack.current = stack;
+  });
   // The dialogs the open vault's screens left go with them: nothing of the closed books
   // stays on view over the lock screen, and no answer acts on them.
   const shownLedger = useRef(ledger);
@@ -85,10 +96,10 @@ export function QuorvelApp(props: { appState: AppState; screens?: Partial<RootSc
         <NavRoot key={keyOf(ledger)} root={<screens.home />} />
       </LedgerProvider>
     );
-  } else if (locked) {
-    screen = <NavRoot key={'unlock-' + String(app.manualLock)} root={<screens.unlock autoBio={!app.manualLock} />} />;
-  } else {
+  } else if (stack === 'welcome') {
     screen = <NavRoot key="welcome" root={<screens.welcome />} />;
+  } else {
+    screen = <NavRoot key={stack} root={<screens.unlock autoBio={stack === 'unlock'} />} />;
   }
 
   return (

@@ -19,6 +19,8 @@ import { joinPath } from '../../core/local_store/file_system';
 import { ERROR_TEXTS } from '../../core/errors';
 import { backRefused, frames } from '../nav/history_test_support';
 import type { Clocks } from '../app/auto_lock';
+import { SecretKeyCode } from '../../core/crypto/codes';
+import { randomBytes } from '../../core/crypto/primitives';
 
 setupIonicReact({ mode: 'md' });
 
@@ -317,6 +319,42 @@ describe('create account', () => {
     await screen.unmount();
     expect(dispose).toHaveBeenCalledTimes(1);
     expect(app.ledger).toBeNull();
+  });
+});
+
+describe('sign in', () => {
+  it('keeps the sign-in page through an automatic lock while the books are pulled, offering no second unlock', async () => {
+    // Signing in writes the vault before it pulls the books, which can take long.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const signedIn: Ledger[] = [];
+    vi.spyOn(Ledger, 'signIn').mockImplementation(async (store, _key, password, nodes, secrets, options) => {
+      const ledger = await Ledger.create(store, password, nodes, secrets, options);
+      signedIn.push(ledger);
+      await gate;
+      return ledger;
+    });
+    const unlock = vi.spyOn(Ledger, 'unlock');
+    const { app, store, clocks } = await setup();
+    await waitFor('welcome');
+    button('在新设备上登录').click();
+    await waitFor('sign-in');
+    await type('sk', new SecretKeyCode(randomBytes(10), randomBytes(16)).format());
+    await type('pw', PASSWORD);
+    await type('nodes', NO_NODE);
+    button('登录').click();
+    await expect.poll(() => store.exists(), { timeout: ACCOUNT_OP_MS }).toBe(true);
+
+    awayFor(clocks, 301_000);
+    await frames();
+    expect(visible('locked')).toBeNull();
+    expect(visible('sign-in-submit')?.classList.contains('qv-busy-on')).toBe(true);
+
+    release();
+    (await dialog()).press('以后再说');
+    await waitFor('home');
+    expect(app.ledger).toBe(signedIn[0]);
+    expect(unlock).not.toHaveBeenCalled();
   });
 });
 
