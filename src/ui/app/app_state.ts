@@ -45,7 +45,7 @@ export class AppState extends Notifier {
   readonly persistence = new StoragePersistence(browserPersistApi());
   private _saving: Promise<void> = Promise.resolve();
   private _removing = false;
-  private _newAccounts = 0;
+  private _opening = 0;
 
   constructor(
     readonly store: VaultStore,
@@ -72,24 +72,24 @@ export class AppState extends Notifier {
   }
 
   /**
-   * Whether an account is on its way in from the account screens: being created, on its
-   * emergency kit, or being signed in. Its vault exists by then, but the root keeps those
-   * screens rather than turn to the unlock screen at the next announcement (an automatic
-   * lock): that would close the kit, the one showing of the new Secret Key, or offer to
-   * unlock a vault that a sign-in still has open.
+   * Whether an account screen is bringing the vault in: creating an account, showing its
+   * emergency kit, signing in or unlocking. The root keeps that screen's stack rather
+   * than build another at the next announcement (an automatic lock): that would close
+   * the kit, the one showing of a new Secret Key, or offer to open a vault that the
+   * screen is already opening, and two ledgers would run on one vault.
    */
-  get newAccountOnView(): boolean {
-    return this._newAccounts > 0;
+  get openingVault(): boolean {
+    return this._opening > 0;
   }
 
-  /** Marks a new account as on its way; gives the call that ends the mark (once). */
-  holdNewAccount(): () => void {
-    this._newAccounts++;
+  /** Marks the vault as being brought in; gives the call that ends the mark (once). */
+  holdOpeningVault(): () => void {
+    this._opening++;
     let held = true;
     return () => {
       if (!held) return;
       held = false;
-      this._newAccounts--;
+      this._opening--;
     };
   }
 

@@ -59,12 +59,12 @@ export function QuorvelApp(props: { appState: AppState; screens?: Partial<RootSc
 
   const ledger = app.ledger;
   const locked = !ledger && app.hasVault;
-  // While a page brings an account in (creating it, its kit, signing in), the stack it is
-  // on stays, whatever is announced meanwhile (an automatic lock): the vault it writes
-  // exists by then, but the page is not done with it.
+  // While a page brings the vault in (creating it, its kit, signing in, unlocking), the
+  // stack it is on stays, whatever is announced meanwhile (an automatic lock): the page
+  // is not done with the vault, and another screen would offer to open it a second time.
   const lastStack = useRef<LockedStack>('welcome');
   let stack: LockedStack = !locked ? 'welcome' : app.manualLock ? 'unlock-manual' : 'unlock';
-  if (!ledger && app.newAccountOnView) stack = lastStack.current;
+  if (!ledger && app.openingVault) stack = lastStack.current;
   useLayoutEffect(() => {
     if (!ledger) lastStack.current = stack;
   });

@@ -456,6 +456,39 @@ describe('unlock', () => {
     await waitFor('home', ACCOUNT_OP_MS);
   });
 
+  it('an automatic lock while an unlock runs keeps that unlock screen, which opens the one ledger', async () => {
+    const { app, secrets, clocks } = await setup();
+    await createAccount({ biometrics: true });
+    app.lock({ manual: true });
+    const page = await waitFor('locked');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const unlock = Ledger.unlock.bind(Ledger);
+    const opened: Ledger[] = [];
+    vi.spyOn(Ledger, 'unlock').mockImplementation(async (...args) => {
+      const ledger = await unlock(...args);
+      opened.push(ledger);
+      await gate;
+      return ledger;
+    });
+    await type('pw', PASSWORD);
+    button('解 锁').click();
+    await expect.poll(() => opened.length, { timeout: ACCOUNT_OP_MS }).toBe(1);
+    const prompts = secrets.prompts;
+
+    // The automatic lock clears the manual flag: a fresh screen would prompt for the
+    // fingerprint and open a second ledger on the same vault.
+    awayFor(clocks, 301_000);
+    await frames();
+    expect(visible('locked')).toBe(page);
+    expect(secrets.prompts).toBe(prompts);
+
+    release();
+    await waitFor('home');
+    expect(app.ledger).toBe(opened[0]);
+    expect(opened[0]!.disposed).toBe(false);
+  });
+
   it('hides the fingerprint after the enrolment changed', async () => {
     const { app, store, secrets } = await setup();
     await createAccount({ biometrics: true });

@@ -19,7 +19,7 @@ import { defaultNodes } from './default_nodes';
 import { NodesField } from './nodes_field';
 import { createAccount } from './account_ops';
 import { useRefuseBack } from '../nav/refuse_back';
-import { useNewAccountHold } from './new_account_hold';
+import { useOpeningVaultHold } from './opening_vault_hold';
 import { errorText, readNodes } from './form_checks';
 import './auth.css';
 
@@ -36,7 +36,7 @@ export function CreatePage(): ReactNode {
   const [nodes, setNodes] = useState(defaultNodes);
   const [busy, setBusy] = useState(false);
   const stopRefusing = useRefuseBack(busy);
-  useNewAccountHold(app, busy);
+  useOpeningVaultHold(app, busy);
 
   const submit = async (): Promise<void> => {
     if (password.trim().length < MIN_PASSWORD_LENGTH) return void toast(ctx, '主密码至少 8 位');

@@ -14,7 +14,7 @@ import { useNav } from '../nav/nav';
 import { useApp } from '../app/app_context';
 import { SecretKeyCard } from './secret_key_card';
 import { useRefuseBack } from '../nav/refuse_back';
-import { useNewAccountHold } from './new_account_hold';
+import { useOpeningVaultHold } from './opening_vault_hold';
 import './auth.css';
 
 export function EmergencyKitPage(props: { ledger: Ledger }): ReactNode {
@@ -26,7 +26,7 @@ export function EmergencyKitPage(props: { ledger: Ledger }): ReactNode {
   const [starting, setStarting] = useState(false);
   const handedOver = useRef(false);
   const stopRefusing = useRefuseBack(true);
-  useNewAccountHold(app, true);
+  useOpeningVaultHold(app, true);
 
   useEffect(
     () => () => {

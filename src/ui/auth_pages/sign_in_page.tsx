@@ -17,7 +17,7 @@ import { defaultNodes } from './default_nodes';
 import { NodesField } from './nodes_field';
 import { signIn } from './account_ops';
 import { errorText, readNodes } from './form_checks';
-import { useNewAccountHold } from './new_account_hold';
+import { useOpeningVaultHold } from './opening_vault_hold';
 import './auth.css';
 
 export function SignInPage(): ReactNode {
@@ -28,7 +28,7 @@ export function SignInPage(): ReactNode {
   const [password, setPassword] = useState('');
   const [nodes, setNodes] = useState(defaultNodes);
   const [busy, setBusy] = useState(false);
-  useNewAccountHold(app, busy);
+  useOpeningVaultHold(app, busy);
 
   const submit = async (): Promise<void> => {
     try {

@@ -23,6 +23,7 @@ import { Busy } from './busy';
 import { canUseBiometrics, unlock, unlockWithBiometrics, vaultStore } from './account_ops';
 import { unsyncedOps } from './unsynced';
 import { errorText } from './form_checks';
+import { useOpeningVaultHold } from './opening_vault_hold';
 import './auth.css';
 import { rem } from '../theme/fonts';
 
@@ -72,6 +73,7 @@ export function UnlockPage(props: { autoBio: boolean }): ReactNode {
         ? BIO_WINDOW_PASSED
         : null,
   );
+  useOpeningVaultHold(app, busy);
   // Read synchronously by the handlers, so two taps in one frame start one unlock.
   const running = useRef(false);
   const needKey = useRef(false);
