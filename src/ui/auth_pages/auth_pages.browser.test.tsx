@@ -19,6 +19,7 @@ import { joinPath } from '../../core/local_store/file_system';
 import { ERROR_TEXTS } from '../../core/errors';
 import { backRefused, frames } from '../nav/history_test_support';
 import type { Clocks } from '../app/auto_lock';
+import { reloadGuard } from '../app/reload_guard';
 import { SecretKeyCode } from '../../core/crypto/codes';
 import { randomBytes } from '../../core/crypto/primitives';
 
@@ -309,6 +310,18 @@ describe('create account', () => {
     await waitFor('home');
     expect((app.ledger as Ledger).secretKey).toBe(code);
     expect(dispose).not.toHaveBeenCalled();
+  });
+
+  it('holds off the reload of an app update while the kit shows the new Secret Key', async () => {
+    await setup();
+    await createAccount({ start: false });
+    // The create form's fields are gone with its page; only the kit holds the reload now.
+    expect(reloadGuard.clear).toBe(false);
+    visible('saved')!.click();
+    button('开始记账').click();
+    (await dialog()).press('以后再说');
+    await waitFor('home');
+    await expect.poll(() => reloadGuard.clear).toBe(true);
   });
 
   it('closes the ledger when the kit goes away without handing it over', async () => {

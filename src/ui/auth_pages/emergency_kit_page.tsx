@@ -1,9 +1,9 @@
 // The emergency kit: the new account's Secret Key, shown once, right after creation.
 // The only way on is "开始记账" once the user has ticked that the key is saved; the
-// back action is refused, and the root keeps the page through an automatic lock. The
-// ledger is open (and syncing) but not yet the app's: if the page goes away without
-// handing it over (the app torn down), the page closes it, so no unseen ledger keeps
-// running.
+// back action is refused, the root keeps the page through an automatic lock, and an
+// update's reload waits for it to go. The ledger is open (and syncing) but not yet the
+// app's: if the page goes away without handing it over (the app torn down), the page
+// closes it, so no unseen ledger keeps running.
 
 import { IonButton, IonCheckbox, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
@@ -15,6 +15,7 @@ import { useApp } from '../app/app_context';
 import { SecretKeyCard } from './secret_key_card';
 import { useRefuseBack } from '../nav/refuse_back';
 import { useOpeningVaultHold } from './opening_vault_hold';
+import { useReloadHold } from '../app/reload_guard';
 import './auth.css';
 
 export function EmergencyKitPage(props: { ledger: Ledger }): ReactNode {
@@ -27,6 +28,8 @@ export function EmergencyKitPage(props: { ledger: Ledger }): ReactNode {
   const handedOver = useRef(false);
   const stopRefusing = useRefuseBack(true);
   useOpeningVaultHold(app, true);
+  // An app update's reload would take the kit away before the key is saved.
+  useReloadHold(true);
 
   useEffect(
     () => () => {
