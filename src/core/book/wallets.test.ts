@@ -270,6 +270,19 @@ describe('wallet writers', () => {
     expect(f.book.currencies.find('MEME')).not.toBeNull();
   });
 
+  it('a token removed and added again under its contract is live with what was added last', async () => {
+    const f = build();
+    const token = new TokenDef({ chain: 'eth', contract: '0xABC', code: 'MEME', unitDec: 4 });
+    await saveToken(f.book, token);
+    await deleteToken(f.book, token.id);
+    await saveToken(f.book, token.copyWith({ code: 'MEMEX', unitDec: 2 }));
+    expect(f.book.tokens().map((t) => [t.id, t.code, t.unitDec])).toEqual([['eth:0xabc', 'MEMEX', 2]]);
+    expect([f.book.currency('MEMEX').decimals, f.book.currencies.find('MEME')]).toEqual([2, null]);
+    // A token saved for the first time is written as it always was.
+    await saveToken(f.book, new TokenDef({ chain: 'eth', contract: '0xDEF', code: 'NEW' }));
+    expect(Object.keys(f.writes.at(-1)![2])).not.toContain('_del');
+  });
+
   /** Makes this device a member of the shared book with the given role. */
   async function admit(f: FixtureBook, role: MemberRole) {
     const me = await MemberKey.generate();

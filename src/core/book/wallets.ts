@@ -17,6 +17,7 @@ import { balances } from './reports';
 import { toBase } from './money';
 import { dateOr, intOrNull } from '../models/read';
 import { uuidV4 as newId } from '../util/uuid';
+import { DELETED_FIELD } from '../crdt/rec';
 
 export const CHAINS = ['tron', 'eth', 'bsc', 'sol', 'polygon', 'arb', 'base'] as const;
 export type Chain = (typeof CHAINS)[number];
@@ -251,7 +252,11 @@ export async function deleteWallet(book: Book, wallet: Wallet): Promise<void> {
 
 export async function saveToken(book: Book, token: TokenDef): Promise<void> {
   requireAdmin(book);
-  await book.write(book, 'tok', token.id || TokenDef.key(token.chain, token.contract), token.fields());
+  const id = token.id || TokenDef.key(token.chain, token.contract);
+  // A token removed before keeps its record under the same key, marked deleted; adding
+  // it again must lift the mark, or the write lands on a record nobody sees.
+  const removed = book.state.tables.get('tok')?.get(id)?.deleted === true;
+  await book.write(book, 'tok', id, removed ? { ...token.fields(), [DELETED_FIELD]: false } : token.fields());
   book.registerTokens();
 }
 

@@ -113,6 +113,19 @@ describe('tokens', { timeout: 90_000 }, () => {
     await pressDialog('移除 GEM？', '移除');
     await expect.poll(() => top('currencies-page')?.querySelector('[data-testid=currencies-none]')).not.toBeNull();
     expect(book.tokens()).toEqual([]);
+
+    // Added again after its removal, it is back, under the symbol given this time.
+    top('currencies-page')!.querySelector<HTMLElement>('[data-testid=currencies-add]')!.click();
+    await expect.poll(() => top('token-add')).not.toBeNull();
+    await typeAddress(gem);
+    await detect();
+    await expect.poll(() => inAdd<HTMLInputElement>('token-symbol')?.value).toBe('GEM');
+    await fill(inAdd<HTMLInputElement>('token-symbol')!, 'GEMS');
+    inAdd('token-save')!.click();
+    expect(await takeToast()).toBe('已添加 GEMS');
+    await expect.poll(() => top('token-add')).toBeNull();
+    await expect.poll(() => row('GEMS')).not.toBeNull();
+    expect(book.tokens().map((t) => [t.id, t.code])).toEqual([[`eth:${gem.toLowerCase()}`, 'GEMS']]);
   });
 
   it('drops a detection that comes back for an earlier address', async () => {
