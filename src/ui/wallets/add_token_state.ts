@@ -5,7 +5,7 @@
 import type { Book } from '../../core/book/book';
 import { STABLECOINS } from '../../core/book/wallets';
 import { ChainX, chainOf, type Chain } from '../../core/chain/networks';
-import { Currency } from '../../core/models/currency';
+import { Currency, STABLE_DECIMALS } from '../../core/models/currency';
 import { DEFAULT_CHAIN_DECIMALS, DEFAULT_UNIT_DECIMALS, TokenDef } from '../../core/models/token';
 import type { TokenInfoLike } from '../../core/ledger/services';
 import { money } from '../money/money';
@@ -33,6 +33,7 @@ export const TOKEN_MSG = {
     return `账本里已有同名代币 ${code}（${c ? ChainX.name2(c) : chain}），两者的稳定币设置要一致`;
   },
   added: '这个代币已经添加过了',
+  usedUnstable: (code: string, dec: number) => `账本里已有账户按 ${dec} 位小数记 ${code}，不能设为稳定币`,
 } as const;
 
 /** A token detected for one network and address; a later edit of either leaves it behind. */
@@ -51,11 +52,25 @@ export function codeOf(symbolField: string): string {
   return symbolField.trim().toUpperCase();
 }
 
-/** The book decimals: a same-code custom token's, else the detected token's, else 6. */
+/**
+ * Whether accounts already keep the code without any token of it (an imported one),
+ * so their amounts are held at the decimals the code reads with now.
+ */
+function keptWithoutToken(book: Book, code: string): boolean {
+  if (Currency.isBuiltIn(code) || book.tokens().some((t) => t.code === code)) return false;
+  return book.allAccounts().some((a) => a.currency === code);
+}
+
+/**
+ * The book decimals: a same-code custom token's; else, when accounts already keep the
+ * code, the decimals their amounts are held at; else the detected token's, else 6.
+ */
 export function unitDecOf(book: Book, symbolField: string, info: TokenInfoLike | null): number {
   const code = codeOf(symbolField);
   const same = book.tokens().find((t) => t.code === code);
   if (same) return same.unitDec;
+  // Other decimals would rescale every amount those accounts hold.
+  if (keptWithoutToken(book, code)) return book.currency(code).decimals;
   return info?.unitDec ?? DEFAULT_UNIT_DECIMALS;
 }
 
@@ -100,6 +115,9 @@ export function saveRefusal(book: Book, f: TokenForm): string | null {
   const tokens = book.tokens();
   const clash = tokens.find((t) => t.code === code && t.id !== key && t.stable !== f.stable);
   if (clash) return TOKEN_MSG.stableClash(code, clash.chain);
+  // A stablecoin is kept at 2 decimals, which would rescale what those accounts hold.
+  const kept = book.currency(code).decimals;
+  if (f.stable && kept !== STABLE_DECIMALS && keptWithoutToken(book, code)) return TOKEN_MSG.usedUnstable(code, kept);
   if (tokens.some((t) => t.id === key)) return TOKEN_MSG.added;
   return null;
 }

@@ -4,7 +4,7 @@ import { FixtureBook } from '../../core/book/fixture_book';
 import { Wallet } from '../../core/models/wallet';
 import { coinColour, coinHue, coinText } from './coin_badge';
 import { candidates, duplicateAccount, initPicks, openingBalance, thresholdOf } from './wallet_edit_state';
-import { exampleAmount, proposeSymbol, saveRefusal, tokenToWrite, type TokenForm } from './add_token_state';
+import { exampleAmount, proposeSymbol, saveRefusal, tokenOf, tokenToWrite, type TokenForm } from './add_token_state';
 import { chainTags, rateLine } from './currencies_page';
 
 const TRON = 'TXYZopYRdj2D9XRtbG411XZZ3kM5VkAeBf';
@@ -140,6 +140,23 @@ describe('adding a token', () => {
   it('stores a USDT or USDC code as a stablecoin whatever the switch says', () => {
     expect(tokenToWrite(f.book, form({ symbol: 'usdt' })).stable).toBe(true);
     expect(tokenToWrite(f.book, form({ symbol: 'GEM' })).stable).toBe(false);
+  });
+
+  it('a code accounts already keep without a token stays at the decimals their amounts are held at', () => {
+    // An imported account in a code the book had no token of: its amounts are at 6 decimals.
+    const g = new FixtureBook({ base: 'CNY' }).acct('p', { cur: 'PEPE', initial: 1_500_000 });
+    const big = { ...info, unitDec: 2 };
+    const pepe = (o: Partial<TokenForm>) =>
+      form({ symbol: 'pepe', detected: { chain: 'eth', addr: '0xBB', info: big }, ...o });
+    expect([tokenOf(g.book, pepe({})).unitDec, tokenOf(g.book, pepe({ symbol: 'GEM' })).unitDec]).toEqual([6, 2]);
+    expect(saveRefusal(g.book, pepe({ stable: true }))).toBe('账本里已有账户按 6 位小数记 PEPE，不能设为稳定币');
+    expect(saveRefusal(g.book, pepe({}))).toBeNull();
+    expect(saveRefusal(g.book, pepe({ symbol: 'GEM', stable: true }))).toBeNull();
+    g.book.registerTokens();
+    const before = g.book.currency('PEPE').decimals;
+    g.apply('tok', 'eth:0xbb', tokenToWrite(g.book, pepe({})).fields());
+    g.book.registerTokens();
+    expect([before, g.book.currency('PEPE').decimals]).toEqual([6, 6]);
   });
 
   it.each([
