@@ -39,6 +39,7 @@ import {
   initPicks,
   liveAccount,
   openingBalance,
+  relinked,
   startChain,
   thresholdOf,
   walletName,
@@ -155,10 +156,10 @@ export function WalletEditPage(props: { book: Book; wallet?: Wallet }): ReactNod
     if (dup !== null) return void toast(ctx, dup);
     const savedChain = chain;
     const savedAddr = addr;
+    const links = new Map<string, string>();
     const ok = await run(async () => {
       // Refused before any account is made, so a refusal leaves nothing half written.
       if (!canAdmin(book)) throw new NoPermissionException();
-      const links = new Map<string, string>();
       for (const [code, pick] of picks) {
         if (!pick.on) continue;
         let id = liveAccount(book, pick)?.id ?? null;
@@ -188,7 +189,18 @@ export function WalletEditPage(props: { book: Book; wallet?: Wallet }): ReactNod
     }, '保存失败：');
     if (!ok) return;
     ledger.autoFillRates().catch(() => undefined);
+    // The last check of a re-pointed or newly linked account was another address's (or
+    // none): read the chain for it now rather than at its next scheduled check.
+    void recheck(relinked(wallet, savedChain, savedAddr, links));
     if (ctx.shown) nav.pop();
+  };
+
+  const recheck = async (accountIds: readonly string[]): Promise<void> => {
+    for (const id of accountIds) {
+      const acct = book.account(id);
+      // A failed read is kept as the account's check error, as on the overview.
+      if (acct !== null) await ledger.checkWallet(book, acct).catch(() => undefined);
+    }
   };
 
   const unbind = async (): Promise<void> => {

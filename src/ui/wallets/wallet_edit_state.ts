@@ -93,3 +93,17 @@ export function codesWithBalance(reading: Reading | null): number {
   if (reading === null) return 0;
   return [...reading.balances.values()].filter((b) => b >= 1).length;
 }
+
+/**
+ * The accounts a save points at another address: every link of a new wallet or of one
+ * moved to another network or address, and on the same address the links that are new.
+ */
+export function relinked(
+  before: Wallet | null,
+  chain: Chain,
+  addr: string,
+  links: ReadonlyMap<string, string>,
+): string[] {
+  const moved = before === null || before.chain !== chain || before.addr !== addr;
+  return [...links].filter(([code, id]) => moved || before.links.get(code) !== id).map(([, id]) => id);
+}

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { FixtureBook } from '../../core/book/fixture_book';
 import { Wallet } from '../../core/models/wallet';
 import { coinColour, coinHue, coinText } from './coin_badge';
-import { candidates, duplicateAccount, initPicks, openingBalance, thresholdOf } from './wallet_edit_state';
+import { candidates, duplicateAccount, initPicks, openingBalance, relinked, thresholdOf } from './wallet_edit_state';
 import { exampleAmount, proposeSymbol, saveRefusal, tokenOf, tokenToWrite, type TokenForm } from './add_token_state';
 import { chainTags, rateLine } from './currencies_page';
 
@@ -85,6 +85,21 @@ describe('wallet picks', () => {
     ['25.5', 2550],
     [' 0 ', 0],
   ])('the threshold %j saves %d', (text, minor) => expect(thresholdOf(book().book, text)).toBe(minor));
+
+  it('a save reads again the links of a new or moved wallet, and on the same address only the new ones', () => {
+    const w = new Wallet({ id: 'w', chain: 'tron', addr: TRON, links: new Map([['USDT', 'u1']]) });
+    const links = new Map([
+      ['USDT', 'u1'],
+      ['TRX', 't1'],
+    ]);
+    expect([
+      relinked(null, 'tron', TRON, links),
+      relinked(w, 'tron', TRON, links),
+      relinked(w, 'tron', TRON.replace('TX', 'TY'), links),
+      relinked(w, 'eth', TRON, links),
+      relinked(w, 'tron', TRON, new Map([['USDT', 'u2']])),
+    ]).toEqual([['u1', 't1'], ['t1'], ['u1', 't1'], ['u1', 't1'], ['u2']]);
+  });
 
   it('opening balances come only from a read of the saved network and address', () => {
     const r = { chain: 'eth' as const, addr: '0xA', balances: new Map([['ETH', 5]]), errors: new Map() };

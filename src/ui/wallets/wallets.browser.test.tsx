@@ -193,6 +193,28 @@ describe('wallets', { timeout: 90_000 }, () => {
     expect(book.wallets().map((w) => w.id)).toEqual(['w']);
   });
 
+  it("a wallet moved to another address is read there once saved, not left at the old address's balance", async () => {
+    const ledger = await browserLedger({ chainService: ganacheChain() });
+    const book = ledger.current;
+    await book.saveAccount(new Account({ id: 'u', name: 'USDT', currency: 'USDT' }));
+    await book.saveWallet(
+      new Wallet({ id: 'w', name: '收款', chain: 'eth', addr: A, links: new Map([['USDT', 'u']]) }),
+    );
+    await open(ledger);
+    push('wallets', { book });
+    await expect.poll(() => linkCell('USDT', 'link-diff')).toBe('✓');
+    expect(book.lastCheck('u')?.balance).toBe(0);
+    top('wallets-page')!.querySelector<HTMLElement>('[data-testid=wallet-edit-open]')!.click();
+    await expect.poll(() => inEdit('[data-testid=wallet-probed]')).not.toBeNull();
+    await typeAddress(inject('evmWallet'));
+    inEdit<HTMLElement>('[data-testid=wallet-save]')!.click();
+    await expect.poll(() => top('wallet-edit')).toBeNull();
+    // Back on the overview without a tap on refresh: the new address's 12.50, stored as the last check.
+    await expect.poll(() => linkCell('USDT', 'link-chain')).toBe('12.50');
+    expect(linkCell('USDT', 'link-diff')).toBe('12.50');
+    await expect.poll(() => book.lastCheck('u')?.balance).toBe(1_250);
+  });
+
   it("unbinding a wallet kept on its account clears the account's chain and address and deletes nothing", async () => {
     const ledger = await browserLedger({ chainService: new HeldChain() });
     const book = ledger.current;
