@@ -398,6 +398,8 @@ function AccountSheet(props: {
 }): ReactNode {
   const { book } = props;
   const bal = book.balances();
+  // Every account offered keeps the token's code, also one stored without a currency in a
+  // book kept in that code, so its balance is written in the code.
   return (
     <SheetFrame testId="wallet-account-sheet">
       <SheetHeader title={`${props.code} 记到哪个账户`} />
@@ -415,7 +417,7 @@ function AccountSheet(props: {
             <div className="qv-pick-row-text">
               <span style={{ fontWeight: 600 }}>{a.name}</span>
               <span className="qv-pick-row-sub">
-                账面 {moneyOf(bal.get(a.id) ?? 0, a.currency, { currencies: book.currencies })}
+                账面 {moneyOf(bal.get(a.id) ?? 0, props.code, { currencies: book.currencies })}
               </span>
             </div>
             {a.id === props.current && <IonIcon className="qv-pick-check" icon={checkmark} aria-label="当前" />}

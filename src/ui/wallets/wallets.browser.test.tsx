@@ -215,6 +215,23 @@ describe('wallets', { timeout: 90_000 }, () => {
     await expect.poll(() => book.lastCheck('u')?.balance).toBe(1_250);
   });
 
+  it('in a book kept in USDT the account sheet writes an account stored without a currency in USDT', async () => {
+    const ledger = await browserLedger({ chainService: new HeldChain() });
+    const book = ledger.current;
+    await book.setBaseCurrency('USDT');
+    await book.put('acct', 'bare', { name: '旧账户', icon: '💼', cur: '', initial: 10_000, order: 1, assets: true });
+    await open(ledger);
+    push('wallet.edit', { book });
+    await expect.poll(() => pickRow('USDT')).not.toBeNull();
+    pickRow('USDT')!.querySelector<HTMLIonToggleElement>('ion-toggle')!.click();
+    await expect.poll(() => pickText('USDT', 'pick-account')).toBe('→ 旧账户（账面 100.00 USDT）');
+    pickRow('USDT')!.querySelector<HTMLElement>('button[data-testid=pick-account]')!.click();
+    const sheet = () => document.querySelector('[data-testid=wallet-account-sheet]');
+    await expect
+      .poll(() => sheet()?.querySelector('[data-id=bare] .qv-pick-row-sub')?.textContent)
+      .toBe('账面 100.00 USDT');
+  });
+
   it("unbinding a wallet kept on its account clears the account's chain and address and deletes nothing", async () => {
     const ledger = await browserLedger({ chainService: new HeldChain() });
     const book = ledger.current;
