@@ -4,20 +4,26 @@
 // takes the deal price as its rate.
 //
 // Between two books both are checked for write rights and both accounts looked up
-// before the first leg is written, and a failed receiving leg takes the paying leg
+// before the first leg is written, and a refused receiving leg takes the paying leg
 // back, so a refusal never leaves half an exchange in one book.
+//
+// A write whose log append failed is live all the same (it is pushed, and logged before
+// the book's next write) while its writer hears of the failure. So the records are
+// written under ids the caller holds across attempts: a retry writes the same records
+// again instead of a second exchange.
 
 import type { Book } from '../book/book';
 import type { Attachment } from '../models/attachment';
 import type { LedgerCore } from './port';
-import { Txn } from '../models/txn';
+import { Txn, TXN_KIND_RECORD } from '../models/txn';
+import { DELETED_FIELD } from '../crdt/rec';
 import { builtInCurrencies, type CurrencyLookup } from '../models/currency';
 import { requireAmount } from '../models/amount';
 import { NoPermissionException, InvalidInputError } from '../errors';
 import { uuidV4 as newId } from '../util/uuid';
 import { canWrite } from '../book/access';
 import { account, baseCurrency, currencyOf, name as bookName } from '../book/queries';
-import { deleteTxn, saveTxn } from '../book/settings';
+import { deleteTxn } from '../book/settings';
 import { isUsableRate, pow10, rate, RATE_SOURCE_DEAL, setRate } from '../book/money';
 import { copyAttachment } from './attachments';
 
@@ -38,6 +44,27 @@ export function dealRate(
   return (paid / amount) * pow10(currencies.of(code).decimals - currencies.of(base).decimals);
 }
 
+/** The ids one exchange is written under, drawn once for all its attempts. */
+export interface ExchangeIds {
+  /** The transfer, within one book. */
+  readonly transfer: string;
+  /** The paying and receiving legs and their link, between two books. */
+  readonly out: string;
+  readonly in: string;
+  readonly link: string;
+}
+
+export function newExchangeIds(): ExchangeIds {
+  return { transfer: newId(), out: newId(), in: newId(), link: newId() };
+}
+
+/** Writes one record of the exchange; one an earlier attempt took back comes back. */
+async function writeTxn(book: Book, txn: Txn): Promise<void> {
+  const held = book.state.tables.get(TXN_KIND_RECORD)?.get(txn.id);
+  const fields = held?.deleted === true ? { ...txn.fields(), [DELETED_FIELD]: false } : txn.fields();
+  await book.write(book, TXN_KIND_RECORD, txn.id, fields);
+}
+
 function requirePositive(amount: number): void {
   requireAmount(amount);
   if (amount <= 0) throw new InvalidInputError(NON_POSITIVE_MESSAGE);
@@ -54,6 +81,7 @@ export async function exchange(
   attachments: readonly Attachment[],
   date: Date,
   note: string,
+  ids: ExchangeIds = newExchangeIds(),
 ): Promise<void> {
   requirePositive(fromAmount);
   requirePositive(toAmount);
@@ -64,20 +92,19 @@ export async function exchange(
   const toCur = currencyOf(toBook, toAcct.id);
 
   if (fromBook.id === toBook.id) {
-    await saveTxn(
+    await writeTxn(
       fromBook,
-      new Txn(newId(), 'transfer', fromAmount, null, fromAcct.id, toAcct.id, date, note, {
+      new Txn(ids.transfer, 'transfer', fromAmount, null, fromAcct.id, toAcct.id, date, note, {
         toAmount,
         attachments,
       }),
     );
   } else {
     if (!canWrite(fromBook) || !canWrite(toBook)) throw new NoPermissionException();
-    const link = newId();
-    const outId = newId();
-    await saveTxn(
+    const link = ids.link;
+    await writeTxn(
       fromBook,
-      new Txn(outId, 'exchange', fromAmount, null, fromAcct.id, null, date, note, {
+      new Txn(ids.out, 'exchange', fromAmount, null, fromAcct.id, null, date, note, {
         dir: 'out',
         peerBook: bookName(toBook),
         peerAccount: toAcct.name,
@@ -88,9 +115,9 @@ export async function exchange(
       }),
     );
     try {
-      await saveTxn(
+      await writeTxn(
         toBook,
-        new Txn(newId(), 'exchange', toAmount, null, toAcct.id, null, date, note, {
+        new Txn(ids.in, 'exchange', toAmount, null, toAcct.id, null, date, note, {
           dir: 'in',
           peerBook: bookName(fromBook),
           peerAccount: fromAcct.name,
@@ -101,7 +128,9 @@ export async function exchange(
         }),
       );
     } catch (e) {
-      await deleteTxn(fromBook, outId).catch(() => {});
+      // Refused: take the paying leg back. A receiving leg that got in (its log append
+      // failed) keeps the paying leg beside it.
+      if (toBook.state.get(TXN_KIND_RECORD, ids.in) === null) await deleteTxn(fromBook, ids.out).catch(() => {});
       throw e;
     }
     for (const att of attachments) {

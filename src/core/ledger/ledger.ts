@@ -649,7 +649,10 @@ export class Ledger extends Notifier implements LedgerCore {
 
   // ---- money operations (see ./exchange, ./rate_fill, ./wallet_checks, ./claims_ops) --
 
-  /** An exchange within one book (one transfer) or between two books (two linked entries). */
+  /**
+   * An exchange within one book (one transfer) or between two books (two linked entries);
+   * a retry with the same `ids` writes the same records again.
+   */
   exchange(
     fromBook: Book,
     fromAccountId: string,
@@ -660,6 +663,7 @@ export class Ledger extends Notifier implements LedgerCore {
     attachments: readonly Attachment[],
     date: Date,
     note: string,
+    ids?: money.ExchangeIds,
   ): Promise<void> {
     return money.exchange(
       this,
@@ -672,6 +676,7 @@ export class Ledger extends Notifier implements LedgerCore {
       attachments,
       date,
       note,
+      ids,
     );
   }
 

@@ -20,7 +20,7 @@ import { testScope } from '../../../server/testing/test_scope';
 import { ManualTimers } from '../util/manual_timers';
 import { TICK_MS } from './ticker';
 import { QuoteResult, type ChainService, type RateService, type TokenRefLike } from './services';
-import { exchange } from './exchange';
+import { exchange, newExchangeIds } from './exchange';
 import { createClaim, payClaim, rejectClaim } from './claims_ops';
 import { registerMoneyTasks } from './money_tasks';
 import { saveCheck } from '../book/wallets';
@@ -91,7 +91,13 @@ async function setup() {
   const ledger = await openBareLedger(store, timers, { rateService: rates, chainService: chain });
   scope.defer(() => ledger.dispose());
   const personal = ledger.personal;
-  return { ledger, personal, timers, rates, chain, root };
+  return { ledger, personal, timers, rates, chain, root, vaultDir: join(root, 'vault') };
+}
+
+/** Makes a log a link to the full device: every append to it fails as on a full disk, until `free`. */
+function fill(dir: string): { free: () => void } {
+  fillWithFull(dir, OPS_FILE);
+  return { free: () => rmSync(join(dir, OPS_FILE)) };
 }
 
 /** Writes as an editor for a moment, so fixtures can fill a book this device may not write. */
@@ -239,6 +245,57 @@ describe('exchange', () => {
     ).rejects.toThrow('磁盘已满');
     expect([personal.txns(), personal.state.tables.get('txn')?.size]).toEqual([[], 1]);
     expect(personal.balances().get('mine')).toBe(0);
+  });
+});
+
+describe.runIf(existsSync(FULL))('an exchange saved again after its log append failed', () => {
+  it.each([
+    ['within one book', false],
+    ['between two books, the receiving book full', true],
+  ])('%s: the retry writes the same records, not a second exchange', async (_label, twoBooks) => {
+    const { ledger, personal, vaultDir } = await setup();
+    const family = await sharedBook(ledger, SHARED, 'editor');
+    const toBook = twoBooks ? family : personal;
+    await addAccount(personal, 'usd', 'USD');
+    await addAccount(toBook, 'cny', 'CNY');
+    const disk = fill(twoBooks ? join(vaultDir, 'books', SHARED) : vaultDir);
+    const ids = newExchangeIds();
+    const save = () => exchange(ledger, personal, 'usd', 100_000, toBook, 'cny', 720_000, [], new Date(T0), '', ids);
+
+    await expect(save()).rejects.toBeInstanceOf(DiskFullError);
+    // Failed to log, yet live: the whole exchange is there and will be pushed.
+    expect([personal.balances().get('usd'), toBook.balances().get('cny')]).toEqual([-100_000, 720_000]);
+    await expect(save()).rejects.toBeInstanceOf(DiskFullError);
+    disk.free();
+    await save();
+    const legs = [...personal.txns(), ...(twoBooks ? family.txns() : [])];
+    expect(legs.map((t) => t.kind)).toEqual(twoBooks ? ['exchange', 'exchange'] : ['transfer']);
+    expect([personal.balances().get('usd'), toBook.balances().get('cny')]).toEqual([-100_000, 720_000]);
+  });
+
+  it('a receiving leg refused once takes the paying leg back, and the retry brings both', async () => {
+    const { ledger, personal } = await setup();
+    await addAccount(personal, 'mine', 'CNY');
+    const family = await sharedBook(ledger, SHARED, 'editor');
+    await addAccount(family, 'theirs', 'USD');
+    const write = family.write;
+    let refuse = true;
+    Object.assign(family, {
+      write: (...args: Parameters<typeof write>) => {
+        if (refuse && args[1] === 'txn') return Promise.reject(new NoPermissionException());
+        return write(...args);
+      },
+    });
+    const ids = newExchangeIds();
+    const save = () =>
+      exchange(ledger, personal, 'mine', 720_000, family, 'theirs', 100_000, [], new Date(T0), '', ids);
+
+    await expect(save()).rejects.toBeInstanceOf(NoPermissionException);
+    expect(personal.txns()).toEqual([]);
+    refuse = false;
+    await save();
+    expect([personal.txns().map((t) => t.id), family.txns().map((t) => t.id)]).toEqual([[ids.out], [ids.in]]);
+    expect([personal.balances().get('mine'), family.balances().get('theirs')]).toEqual([-720_000, 100_000]);
   });
 });
 

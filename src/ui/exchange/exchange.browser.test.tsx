@@ -1,6 +1,7 @@
 // The exchange form opened by name on a real ledger (storage node on loopback): within
 // one book and across a personal and a family book, the deal rate line, attachments
-// reaching both books, one write for a double tap and a failed write kept on the page.
+// reaching both books, one write for a double tap and a failed write kept on the page,
+// and a save retried after a failed log append writing the same record.
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
@@ -319,5 +320,31 @@ describe('exchange form', { timeout: 90_000 }, () => {
     await expect.poll(shown).toBeNull();
     expect(book.txns().length).toBe(1);
     expect(book.txns()[0]!.date.getTime()).toBe(new Date(2025, 2, 7).getTime());
+  });
+
+  it('a save reported failed after its transfer went in writes that same transfer when tapped again', async () => {
+    const ledger = await browserLedger();
+    const book = ledger.current;
+    await seed(book, [
+      ['cny', '招商银行', 'CNY'],
+      ['usd', '美元账户', 'USD'],
+    ]);
+    await openForm(ledger, book);
+    await type('xc-from-amount', '100');
+    await type('xc-to-amount', '720');
+    // The next log append fails, as on a full disk: the transfer is live all the same.
+    const store = ledger.store;
+    const append = store.appendOps.bind(store);
+    store.appendOps = () => {
+      store.appendOps = append;
+      return Promise.reject(new Error('存储空间不足'));
+    };
+    el<HTMLButtonElement>('xc-save').click();
+    expect(await takeToast()).toBe('保存失败：存储空间不足');
+    expect(book.txns().length).toBe(1);
+    el<HTMLButtonElement>('xc-save').click();
+    expect(await takeToast()).toBe('已记录兑换');
+    await expect.poll(shown).toBeNull();
+    expect(book.txns().map((t) => [t.kind, t.amount, t.toAmount])).toEqual([['transfer', 10_000, 72_000]]);
   });
 });

@@ -5,6 +5,10 @@
 // Attachments are sealed under the paying book at pick time; should that book change
 // afterwards, they are copied to the final paying book before the write (the ledger
 // copies them to the receiving book), so both records can open them.
+//
+// The records' ids are drawn when the form opens: a save reported failed may still have
+// written them (a failed log append), and saving again rewrites them instead of adding
+// a second exchange.
 
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { arrowDown, chevronForward, refreshOutline, timeOutline } from 'ionicons/icons';
@@ -13,6 +17,7 @@ import { DayInput, useDayInput } from '../common/day_input';
 import type { Book } from '../../core/book/book';
 import type { Ledger } from '../../core/ledger/ledger';
 import type { QuoteResult } from '../../core/ledger/services';
+import { newExchangeIds } from '../../core/ledger/exchange';
 import type { Attachment } from '../../core/models/attachment';
 import { BookKindX } from '../../core/models/enums';
 import { AttachmentStrip } from '../attachments/attachment_strip';
@@ -49,6 +54,7 @@ export function ExchangeForm(props: { ledger: Ledger; book: Book; onDone: () => 
   const [quotes, setQuotes] = useState<QuoteResult | null>(null);
   const [fetching, setFetching] = useState(false);
   const lastPair = useRef<string | null>(null);
+  const [ids] = useState(newExchangeIds);
   const { busy, run, running } = useOneWrite(ctx);
 
   const writable = ledger.books.filter((b) => b.canWrite);
@@ -140,6 +146,7 @@ export function ExchangeForm(props: { ledger: Ledger; book: Book; onDone: () => 
         atts.map((p) => p.att),
         date,
         note.trim(),
+        ids,
       );
     }, '保存失败：');
     if (!ok || !ctx.shown) return;
