@@ -123,6 +123,9 @@ describe('failures by source', () => {
       ['CNY', 'usd&vs_currencies=eth'],
       ['', 'CNY'],
       ['ABCDEFGHIJKLM', 'CNY'],
+      // A path segment of dots would take the request to another path of the service.
+      ['..', 'CNY'],
+      ['.', 'CNY'],
     ]) {
       const r = await service().quotes(from!, to!);
       expect(r.quotes).toEqual([]);

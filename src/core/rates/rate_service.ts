@@ -51,7 +51,8 @@ export const INVALID_CODE_KEY = '币种代码';
 export const INVALID_CONTRACT_KEY = '合约地址';
 export const INVALID_TEXT = '格式不对';
 
-const CODE_FORM = /^[A-Z0-9.\-_]{1,12}$/;
+// "." and ".." would be path segments that take a request to another path of the service.
+const CODE_FORM = /^(?!\.\.?$)[A-Z0-9.\-_]{1,12}$/;
 const STABLE_PAIR = new Set(['USDT', 'USDC']);
 const BINANCE_FIATS: ReadonlySet<string> = new Set([
   'CNY', 'HKD', 'MYR', 'USD', 'SGD', 'TWD', 'THB', 'PHP', 'IDR', 'VND', 'EUR', 'GBP', 'JPY', 'KRW', 'AUD', 'CAD',
