@@ -282,6 +282,39 @@ describe('exchange form', { timeout: 90_000 }, () => {
     await expect.poll(quotesText).toBe('没有渠道支持 USD → CNY');
   });
 
+  it('does not fill in an arriving amount beyond what a book holds from a quote far off', async () => {
+    const rates = new HeldRates();
+    const ledger = await browserLedger({ rateService: rates });
+    const book = ledger.current;
+    await seed(book, [
+      ['usd', '美元账户', 'USD'],
+      ['eth', 'ETH 钱包', 'ETH'],
+    ]);
+    await openForm(ledger, book);
+    await expect.poll(() => rates.asked.map((a) => a.pair)).toEqual(['USD/ETH']);
+    // 1e12 ETH per dollar overflows the six decimals of ETH; 1e308 overflows the number itself.
+    rates.asked[0]!.answer(
+      new QuoteResult(
+        [
+          { source: '甲', note: '', rate: 1e12 },
+          { source: '乙', note: '', rate: 1e308 },
+          { source: '丙', note: '', rate: 0.0004 },
+        ],
+        new Map(),
+      ),
+    );
+    await expect.poll(() => shown()!.querySelectorAll('[data-testid=xc-use]').length).toBe(3);
+    await type('xc-from-amount', '100');
+    const use = (i: number) => shown()!.querySelectorAll<HTMLElement>('[data-testid=xc-use]')[i]!.click();
+    for (const i of [0, 1]) {
+      use(i);
+      expect(await takeToast()).toBe('金额超出记账范围');
+      expect(el('xc-to-amount').value).toBe('');
+    }
+    use(2);
+    await expect.poll(() => el('xc-to-amount').value).toBe('0.04');
+  });
+
   it("asks for both accounts first, naming each side's book when more than one can be written", async () => {
     const ledger = await browserLedger();
     const personal = ledger.current;

@@ -19,6 +19,7 @@ import type { Ledger } from '../../core/ledger/ledger';
 import type { QuoteResult } from '../../core/ledger/services';
 import { newExchangeIds } from '../../core/ledger/exchange';
 import type { Attachment } from '../../core/models/attachment';
+import { AMOUNT_RANGE_MESSAGE, isAmount } from '../../core/models/amount';
 import { BookKindX } from '../../core/models/enums';
 import { AttachmentStrip } from '../attachments/attachment_strip';
 import { pickAttachments } from '../attachments/pick_attachments';
@@ -105,7 +106,10 @@ export function ExchangeForm(props: { ledger: Ledger; book: Book; onDone: () => 
     if (a === null) return void toast(ctx, '先输入换出金额');
     const fd = decOf(fromCur, from.book.currencies);
     const td = decOf(toCur, to.book.currencies);
-    setToText(moneyInput(Math.round((a / 10 ** fd) * r * 10 ** td), td));
+    const amount = Math.round((a / 10 ** fd) * r * 10 ** td);
+    // A rate far off (an odd quote, or a coin of many decimals) gives what no book can hold.
+    if (!isAmount(amount)) return void toast(ctx, AMOUNT_RANGE_MESSAGE);
+    setToText(moneyInput(amount, td));
   };
 
   const addAttachments = async (): Promise<void> => {
