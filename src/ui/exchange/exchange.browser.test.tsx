@@ -315,6 +315,24 @@ describe('exchange form', { timeout: 90_000 }, () => {
     await expect.poll(() => el('xc-to-amount').value).toBe('0.04');
   });
 
+  it('fills the arriving amount as the book converts, a half unit away from zero', async () => {
+    const rates = new HeldRates();
+    const ledger = await browserLedger({ rateService: rates });
+    const book = ledger.current;
+    await seed(book, [
+      ['usd', '美元账户', 'USD'],
+      ['cny', '招商银行', 'CNY'],
+    ]);
+    await openForm(ledger, book);
+    await expect.poll(() => rates.asked.map((a) => a.pair)).toEqual(['USD/CNY']);
+    rates.asked[0]!.answer(new QuoteResult([{ source: '甲', note: '', rate: 2.5 }], new Map()));
+    await expect.poll(() => shown()!.querySelectorAll('[data-testid=xc-use]').length).toBe(1);
+    // 0.09 × 2.5 = 0.225: 22.5 fen, which the book's conversion takes to 23.
+    await type('xc-from-amount', '0.09');
+    el<HTMLElement>('xc-use').click();
+    await expect.poll(() => el('xc-to-amount').value).toBe('0.23');
+  });
+
   it("asks for both accounts first, naming each side's book when more than one can be written", async () => {
     const ledger = await browserLedger();
     const personal = ledger.current;

@@ -20,6 +20,7 @@ import type { QuoteResult } from '../../core/ledger/services';
 import { newExchangeIds } from '../../core/ledger/exchange';
 import type { Attachment } from '../../core/models/attachment';
 import { AMOUNT_RANGE_MESSAGE, isAmount } from '../../core/models/amount';
+import { pow10, roundHalfAway } from '../../core/book/money';
 import { BookKindX } from '../../core/models/enums';
 import { AttachmentStrip } from '../attachments/attachment_strip';
 import { pickAttachments } from '../attachments/pick_attachments';
@@ -106,7 +107,8 @@ export function ExchangeForm(props: { ledger: Ledger; book: Book; onDone: () => 
     if (a === null) return void toast(ctx, '先输入换出金额');
     const fd = decOf(fromCur, from.book.currencies);
     const td = decOf(toCur, to.book.currencies);
-    const amount = Math.round((a / 10 ** fd) * r * 10 ** td);
+    // The book's own conversion, each side at its book's decimals: a half unit goes away from zero.
+    const amount = roundHalfAway(a * r * pow10(td - fd));
     // A rate far off (an odd quote, or a coin of many decimals) gives what no book can hold.
     if (!isAmount(amount)) return void toast(ctx, AMOUNT_RANGE_MESSAGE);
     setToText(moneyInput(amount, td));
