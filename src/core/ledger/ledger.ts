@@ -62,6 +62,7 @@ import { MAX_OP_DATA_CHARS } from '../node_client/http';
 
 const MALFORMED_WRITE = 'an operation needs a text kind, a text id and a field object';
 export const WRITE_REFUSED = '这次修改没有被账本接受';
+export const BOOK_NOT_HELD = '这个账本已不在这台设备上';
 export const RECORD_TOO_LARGE = '这条记录太大，存储节点不会收下，请缩短备注等文字';
 /** Records of a batch sealed at once: enough to keep the crypto busy, few enough to bound memory. */
 const SEALS_AT_ONCE = 256;
@@ -390,6 +391,7 @@ export class Ledger extends Notifier implements LedgerCore {
   ): Promise<void> {
     const autoSync = options.autoSync ?? true;
     // Refusals come before the stamp, so a refused write leaves the clock untouched.
+    this._refuseUnheld(book);
     if (book.shared && !this._canWrite(book)) throw new NoPermissionException();
     // Wallets and tokens decide what the whole book is checked against: a manager's call.
     if (!mayWriteKind(book, kind)) throw new NoPermissionException();
@@ -400,6 +402,7 @@ export class Ledger extends Notifier implements LedgerCore {
     const op: PlainOp = { v: 1, t: kind, id, h: this.clock.now().toString(), f: fields };
     const sealed = await this._seal(book, op);
     requireStorable(sealed);
+    this._refuseUnheld(book);
     const { persisted } = await this._accept(book, sealed, true, SIGNED_HERE);
     // Refused after it was sealed (the right went meanwhile, or the operation failed its
     // own checks): nothing was written, and the writer must not hear of success.
@@ -416,6 +419,7 @@ export class Ledger extends Notifier implements LedgerCore {
 
   private async _writeBatch(book: Book, writes: ReadonlyArray<RecordWrite>, options: WriteOptions): Promise<void> {
     const autoSync = options.autoSync ?? true;
+    this._refuseUnheld(book);
     if (book.shared && !this._canWrite(book)) throw new NoPermissionException();
     if (!Array.isArray(writes)) throw new TypeError(MALFORMED_WRITE);
     for (const w of writes) {
@@ -448,6 +452,7 @@ export class Ledger extends Notifier implements LedgerCore {
     }
     sealed.forEach(requireStorable);
     // The right may have gone while sealing (a role change adopted meanwhile): all or none.
+    this._refuseUnheld(book);
     if (book.shared && !this._canWrite(book)) throw new NoPermissionException();
     if (writes.some((w) => !mayWriteKind(book, w.kind))) throw new NoPermissionException();
     if (book.shared && !book.canManage && writes.some((w) => isManagedWrite(w.kind, w.fields))) {
@@ -469,8 +474,20 @@ export class Ledger extends Notifier implements LedgerCore {
     }
   }
 
+  /**
+   * A screen may still hold a shared book this device has since left (on another device
+   * of the account, or here): a write to it would reach no node and bring its wiped
+   * files back, so it is refused.
+   */
+  private _refuseUnheld(book: Book): void {
+    if (book.shared && this.sharedBooks.get(book.id) !== book)
+      throw new UserFacingError(BOOK_NOT_HELD, 'invalid-state');
+  }
+
   /** Why a sealed write of this device was not taken. */
   private _refusal(book: Book): Error {
+    if (book.shared && this.sharedBooks.get(book.id) !== book)
+      return new UserFacingError(BOOK_NOT_HELD, 'invalid-state');
     return book.shared && !this._canWrite(book) ? new NoPermissionException() : new UserFacingError(WRITE_REFUSED);
   }
 

@@ -4,13 +4,14 @@
 import { cpSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { txns } from '../book/queries';
+import { name, txns } from '../book/queries';
 import { saveTxn } from '../book/settings';
 import { LocalStore } from '../local_store/local_store';
 import { Txn } from '../models/txn';
 import { NodeFileSystem } from '../../platform/fs.node';
 import { testScope } from '../../../server/testing/test_scope';
 import type { Ledger } from './ledger';
+import { BOOK_NOT_HELD } from './ledger';
 import { createBook, leaveBook } from './shared_books';
 import { joinShared, sharedDevice } from './test_devices';
 import type { TestAccount } from './test_support';
@@ -80,5 +81,25 @@ describe('opening a vault that left a shared book', () => {
     const { ledger } = await open(urls, root, member.account);
     expect([ledger.book(book.id), ledger.meta.currentBook]).toEqual([null, 'personal']);
     await vi.waitFor(() => expect(existsSync(dir)).toBe(false));
+  });
+});
+
+describe('a shared book left while a screen still holds it', () => {
+  it('refuses a write or a batch to it once another device of the account left it, and its wiped files stay gone', async () => {
+    const urls = await scope.nodeUrls(1);
+    const { member, dir, held } = await memberOfNewBook(urls);
+    const other = (await open(urls, scope.tempDir('qv-rejoin-'), member.account)).ledger;
+    await other.sync();
+    await leaveBook(other, other.book(held.id)!);
+    await other.sync();
+    await member.ledger.sync();
+    expect(member.ledger.book(held.id)).toBeNull();
+    await vi.waitFor(() => expect(existsSync(dir)).toBe(false));
+
+    await expect(saveTxn(held, offline)).rejects.toThrow(BOOK_NOT_HELD);
+    await expect(held.putMany([{ kind: 'txn', id: 't2', fields: { amount: -1 } }])).rejects.toThrow(BOOK_NOT_HELD);
+    await expect(held.rename('新名字', '🏠')).rejects.toThrow(BOOK_NOT_HELD);
+    await member.ledger.persistChain;
+    expect([txns(held), name(held), existsSync(dir)]).toEqual([[], '我们家', false]);
   });
 });
