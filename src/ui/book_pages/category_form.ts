@@ -45,7 +45,9 @@ export const hasChildren = (book: Book, c: Category | null): boolean =>
 /**
  * The category the form saves, or null when the trimmed name is empty (nothing is
  * written). A new one takes `newId`, drawn when the dialog opened, so a repeated save
- * writes the same record, and goes last among its siblings.
+ * writes the same record, and goes last among its siblings: their count, or past the
+ * highest order when the level's orders run higher (a template numbers its income
+ * groups after the expense ones, and deletions leave gaps).
  */
 export function categoryToSave(
   book: Book,
@@ -56,13 +58,16 @@ export function categoryToSave(
 ): Category | null {
   const name = form.name.trim();
   if (name === '') return null;
-  const siblings = form.parent === null ? book.categoryGroups(kind) : book.subCategories(form.parent);
+  const siblings = (form.parent === null ? book.categoryGroups(kind) : book.subCategories(form.parent)).filter(
+    (s) => s.id !== newId,
+  );
+  const last = siblings.reduce((most, s) => Math.max(most, s.order + 1), siblings.length);
   return new Category({
     id: c?.id ?? newId,
     name,
     icon: form.icon.trim() || DEFAULT_CATEGORY_ICON,
     kind,
     parent: form.parent,
-    order: c?.order ?? siblings.filter((s) => s.id !== newId).length,
+    order: c?.order ?? last,
   });
 }
