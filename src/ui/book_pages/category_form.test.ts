@@ -47,3 +47,15 @@ describe('a new category goes last among its siblings', () => {
     expect(categoryToSave(f.book, 'expense', null, form, NEW_ID)!.order).toBe(4);
   });
 });
+
+describe('saving an existing category', () => {
+  it('keeps the order another device gave it while the dialog was open', () => {
+    const f = new FixtureBook()
+      .apply('cat', 'a', { name: 'A', kind: 'expense', order: 0, parent: null })
+      .apply('cat', 'b', { name: 'B', kind: 'expense', order: 1, parent: null });
+    const opened = f.book.category('a')!;
+    f.apply('cat', 'a', { order: 1 }).apply('cat', 'b', { order: 0 });
+    const saved = categoryToSave(f.book, 'expense', opened, { name: 'A2', icon: '🍚', parent: null }, NEW_ID)!;
+    expect([saved.id, saved.name, saved.order]).toEqual(['a', 'A2', 1]);
+  });
+});

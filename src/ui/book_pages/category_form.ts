@@ -62,12 +62,15 @@ export function categoryToSave(
     (s) => s.id !== newId,
   );
   const last = siblings.reduce((most, s) => Math.max(most, s.order + 1), siblings.length);
+  // The form does not show the order: it is taken as the book holds it now, since another
+  // device may have reordered the level while the dialog was open.
+  const kept = c === null ? null : (book.category(c.id) ?? c);
   return new Category({
     id: c?.id ?? newId,
     name,
     icon: form.icon.trim() || DEFAULT_CATEGORY_ICON,
     kind,
     parent: form.parent,
-    order: c?.order ?? last,
+    order: kept?.order ?? last,
   });
 }
