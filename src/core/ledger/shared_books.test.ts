@@ -393,6 +393,35 @@ describe('a shared book across restarts and invites for a member value', () => {
     await joiner.sync();
     expect([mine.role, mine.canWrite, mine.myMember?.id]).toEqual(['viewer', false, 'kid']);
   });
+
+  it('keeps a value with the member admitted for it when a second invite for it is answered too', async () => {
+    const urls = await nodes(1);
+    const owner = await device(urls);
+    const [phone, tablet] = [await device(urls), await device(urls)];
+    const book = await createBook(owner, 'family', '家', '妈妈', 'CNY');
+    await saveDim(book, new Dim({ id: 'kid', type: 'member', name: '孩子', order: 5 }));
+    await owner.sync();
+    const first = await createInvite(owner, book, 'editor', 'kid');
+    const second = await createInvite(owner, book, 'editor', 'kid');
+    const onPhone = await joinBook(phone, first.format(), '小宝');
+    const onTablet = await joinBook(tablet, second.format(), '小宝的平板');
+    await owner.sync();
+    for (const pub of [onPhone.memberKey!.pub, onTablet.memberKey!.pub]) {
+      await approve(
+        owner,
+        book,
+        book.requests.find((r) => r.pub === pub)!,
+        'editor',
+      );
+    }
+    const kept = dims(book, 'member').find((d) => d.pub === onTablet.memberKey!.pub)!;
+    expect(dim(book, 'member', 'kid')!.pub).toBe(onPhone.memberKey!.pub);
+    expect([kept.id === 'kid', kept.name]).toEqual([false, '小宝的平板']);
+    await owner.sync();
+    await phone.sync();
+    await tablet.sync();
+    expect([onPhone.myMember?.name, onTablet.myMember?.name]).toEqual(['孩子', '小宝的平板']);
+  });
 });
 
 describe('roles, rotation and removal', () => {

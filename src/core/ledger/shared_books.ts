@@ -220,7 +220,12 @@ export async function approve(ledger: LedgerCore, book: Book, req: JoinRequest, 
     b.invites = b.invites.filter((i) => i.th !== req.th);
   });
   const memberDims = dims(book, 'member');
-  const target = req.dim !== null ? memberDims.find((d) => d.id === req.dim) : undefined;
+  // A value already held by another member (two invites sent for it, one admitted) keeps
+  // its holder: rebinding it would leave that member nameless, and its own device without
+  // its value. The newcomer then gets a value of its own.
+  const heldByOther = (d: Dim): boolean =>
+    d.pub !== null && d.pub !== req.pub && book.body !== null && isUser(book.body, d.pub);
+  const target = req.dim !== null ? memberDims.find((d) => d.id === req.dim && !heldByOther(d)) : undefined;
   if (target !== undefined) {
     await book.write(book, MEMBER_DIM_KIND, target.id, { pub: req.pub });
   } else {
@@ -240,6 +245,11 @@ export async function approve(ledger: LedgerCore, book: Book, req: JoinRequest, 
   }
   await forgetRequest(ledger, book, req.th);
 }
+
+const isUser = (body: BookBody, pub: string): boolean => {
+  const m = memberOf(body, pub);
+  return m !== undefined && m.role !== 'removed';
+};
 
 /** Closes the invite the request answered; the joiner stays pending until it leaves. */
 export async function reject(ledger: LedgerCore, book: Book, req: JoinRequest): Promise<void> {
