@@ -369,6 +369,24 @@ describe('categories page', () => {
     await expect.poll(() => tree(page)[1]).toEqual(['food', ['snack', 'lunch']]);
   });
 
+  it('writes the order shown at 完成 over a move another device made while the sheet was open', async () => {
+    const { ledger } = await setupDevice();
+    const book = await heldBook(ledger, { seed });
+    const page = await openScreen(ledger, 'categories', { book, kind: 'expense' }, 'categories');
+    page.querySelector<HTMLElement>('[data-testid=category-reorder]')!.click();
+    await expect.poll(() => dialog('reorder-sheet')).not.toBeNull();
+    const sheet = dialog('reorder-sheet')!;
+    await drag(sheet, 0, 1);
+    await expect.poll(() => reorderRows(sheet)).toEqual(['car', 'food', 'home']);
+    // Meanwhile "home" is moved to the top elsewhere; the sheet still shows it last.
+    await book.put('cat', 'home', { order: -1 });
+    await expect.poll(() => tree(page).map(([g]) => g)).toEqual(['home', 'food', 'car']);
+    sheet.querySelector<HTMLElement>('[data-testid=reorder-done]')!.click();
+    await gone('reorder-sheet');
+    await expect.poll(() => tree(page).map(([g]) => g)).toEqual(['car', 'food', 'home']);
+    expect(book.categoryGroups('expense').map((c) => c.order)).toEqual([0, 1, 2]);
+  });
+
   it('opens above the category sheet, which lists what was added once the page is closed', async () => {
     const { ledger } = await setupDevice();
     const book = await heldBook(ledger, { seed });

@@ -27,9 +27,17 @@ export function moved<T>(items: readonly T[], from: number, to: number): T[] {
   return out;
 }
 
-/** The writes that give each item its place as its order; only those that change. */
-export function orderWrites(table: string, items: readonly OrderItem[]): RecordWrite[] {
-  return items.flatMap((it, i) => (it.order === i ? [] : [{ kind: table, id: it.id, fields: { order: i } }]));
+/**
+ * The writes that give each item its place as its order; only those whose order the book
+ * holds now differs (another device may have moved one while the sheet was open), and
+ * none for an item deleted meanwhile.
+ */
+export function orderWrites(book: Book, table: string, items: readonly OrderItem[]): RecordWrite[] {
+  return items.flatMap((it, i) => {
+    const rec = book.state.get(table, it.id);
+    if (rec === null || rec.get('order') === i) return [];
+    return [{ kind: table, id: it.id, fields: { order: i } }];
+  });
 }
 
 /** Resolves once the sheet closed. `open`, when given, offers a row's own next level. */
@@ -58,7 +66,7 @@ function ReorderSheet(props: {
   const shown = useShown();
   const writes = useOneWrite(shown);
   const done = async (): Promise<void> => {
-    const changed = orderWrites(props.table, items);
+    const changed = orderWrites(props.book, props.table, items);
     if (changed.length === 0) return props.close();
     if (await writes.run(() => props.book.putMany(changed), '保存失败：')) props.close();
   };
