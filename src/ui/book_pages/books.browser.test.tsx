@@ -149,12 +149,21 @@ describe('the book switcher', () => {
       .toEqual(['新成员']);
   });
 
-  it('shows a join failure by its reason alone and switches nothing', async () => {
+  it('shows a join failure by its reason alone, switches nothing and opens the dialog again with what was typed', async () => {
     const { ledger, store } = await device();
     await showHome(ledger, store);
-    await join(ledger, '邀请码：QVJ-这不是码', '小王');
+    await join(ledger, '邀请码：QVJ-这不是码', ' 小王');
     await expect.poll(toastText).toContain('没有找到邀请码');
     expect(toastText()).not.toMatch(/操作失败|Secret Key/);
     expect(ledger.books).toHaveLength(1);
+
+    await expect.poll(() => document.querySelector('ion-alert.qv-join-dialog')).toBeNull();
+    visible('book-join')!.click();
+    await expect.poll(() => document.querySelector('ion-alert.qv-join-dialog textarea')).toBeTruthy();
+    const again = document.querySelector('ion-alert.qv-join-dialog')!;
+    expect([again.querySelector('textarea')!.value, again.querySelector('input')!.value]).toEqual([
+      '邀请码：QVJ-这不是码',
+      ' 小王',
+    ]);
   });
 });

@@ -4,7 +4,7 @@
 
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { addOutline, checkmarkCircle, close, personAddOutline } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
 import { useLedger } from '../app/app_context';
 import { useLedgerChanges } from '../app/ledger_listen';
@@ -16,7 +16,7 @@ import { useOneWrite } from '../common/one_write';
 import { useNav } from '../nav/nav';
 import { usePickCtx } from '../pickers/sheet';
 import { bookSubtitle } from './book_texts';
-import { askJoin } from './join_dialog';
+import { askJoin, type JoinAnswer } from './join_dialog';
 import './book_pages.css';
 
 export function BooksPage(): ReactNode {
@@ -26,6 +26,8 @@ export function BooksPage(): ReactNode {
   const screens = useScreens();
   const ctx = usePickCtx();
   const join = useOneWrite(ctx);
+  // What was typed for a join that failed: the dialog opens with it again, to be corrected.
+  const failedJoin = useRef<JoinAnswer | null>(null);
   const drop = useOneWrite(ctx);
   const current = ledger.current.id;
 
@@ -46,14 +48,16 @@ export function BooksPage(): ReactNode {
 
   const joinByCode = async (): Promise<void> => {
     if (join.running()) return;
-    const answer = await askJoin(ctx);
+    const answer = await askJoin(ctx, failedJoin.current);
     if (answer === null || !ctx.shown) return;
+    failedJoin.current = answer;
     // The reasons the ledger gives are written for the user; they are shown alone.
     const ok = await join.run(async () => {
       const book = await ledger.joinBook(answer.code, answer.name);
       await ledger.switchBook(book.id);
     }, '');
     if (!ok || !ctx.shown) return;
+    failedJoin.current = null;
     void toast(ctx, '已提交申请，等对方确认');
     nav.pop();
   };

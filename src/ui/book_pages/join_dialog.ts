@@ -10,12 +10,17 @@ import type { Shown } from '../common/shown';
 export interface JoinAnswer {
   code: string;
   name: string;
+  /** The name field as typed, for filling the dialog in again after a failed join. */
+  typedName: string;
 }
 
 const ROLE_OK = 'ok';
 
-/** The pasted text and the trimmed name ("新成员" when empty), or null when cancelled. */
-export async function askJoin(ctx: Shown): Promise<JoinAnswer | null> {
+/**
+ * The pasted text and the trimmed name ("新成员" when empty), or null when cancelled.
+ * `again`, an answer whose join failed, fills the fields in as they were typed.
+ */
+export async function askJoin(ctx: Shown, again: JoinAnswer | null = null): Promise<JoinAnswer | null> {
   if (!ctx.shown) return null;
   defineAlert();
   const a = await alertController.create({
@@ -25,10 +30,11 @@ export async function askJoin(ctx: Shown): Promise<JoinAnswer | null> {
       {
         name: 'code',
         type: 'textarea',
+        value: again?.code ?? '',
         placeholder: `${INVITE_PREFIX}-…（可以粘贴整段邀请消息）`,
         attributes: { rows: 3, autocapitalize: 'off', spellcheck: false },
       },
-      { name: 'name', type: 'text', placeholder: '例如：张三、财务小王' },
+      { name: 'name', type: 'text', placeholder: '例如：张三、财务小王', value: again?.typedName ?? '' },
     ],
     buttons: [
       { text: '取消', role: 'cancel', cssClass: 'qv-text' },
@@ -40,7 +46,8 @@ export async function askJoin(ctx: Shown): Promise<JoinAnswer | null> {
   a.querySelector('textarea')?.focus();
   const { role, data } = await a.onDidDismiss<{ values?: { code?: string; name?: string } }>();
   if (role !== ROLE_OK) return null;
-  return { code: data?.values?.code ?? '', name: (data?.values?.name ?? '').trim() || '新成员' };
+  const typedName = data?.values?.name ?? '';
+  return { code: data?.values?.code ?? '', name: typedName.trim() || '新成员', typedName };
 }
 
 /** The alert shows a text field's hint only: each field gets its visible label above it. */
