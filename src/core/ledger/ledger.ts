@@ -480,14 +480,17 @@ export class Ledger extends Notifier implements LedgerCore {
    * files back, so it is refused.
    */
   private _refuseUnheld(book: Book): void {
-    if (book.shared && this.sharedBooks.get(book.id) !== book)
-      throw new UserFacingError(BOOK_NOT_HELD, 'invalid-state');
+    if (!this._holds(book)) throw new UserFacingError(BOOK_NOT_HELD, 'invalid-state');
+  }
+
+  /** Whether the book is one this device holds now (the personal book always is). */
+  private _holds(book: Book): boolean {
+    return !book.shared || this.sharedBooks.get(book.id) === book;
   }
 
   /** Why a sealed write of this device was not taken. */
   private _refusal(book: Book): Error {
-    if (book.shared && this.sharedBooks.get(book.id) !== book)
-      return new UserFacingError(BOOK_NOT_HELD, 'invalid-state');
+    if (!this._holds(book)) return new UserFacingError(BOOK_NOT_HELD, 'invalid-state');
     return book.shared && !this._canWrite(book) ? new NoPermissionException() : new UserFacingError(WRITE_REFUSED);
   }
 
@@ -892,6 +895,8 @@ export class Ledger extends Notifier implements LedgerCore {
       disowned = true;
     }
     const plain = disowned ? null : await decryptBookOp(book.id, op, book.keys);
+    // A sync may still be pulling a book left meanwhile: its wiped log is not begun again.
+    if (persist !== false && !this._holds(book)) return refused;
     return this._record(book, op, plain, op.by ?? null, persist, disowned);
   }
 

@@ -451,6 +451,8 @@ async function lookAround(
 
 /** Saves "state.json": the record and every node position, pushed counts kept within the log. */
 export async function saveBookState(ledger: LedgerCore, book: Book): Promise<void> {
+  // A sync or update that ends after the book was left does not bring its wiped files back.
+  if (ledger.sharedBooks.get(book.id) !== book) return;
   const logged = ledger.loggedCount(book);
   const nodes = [...book.nodes.values()].map((n) => ({
     url: n.url,

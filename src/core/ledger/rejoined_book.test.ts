@@ -12,6 +12,7 @@ import { NodeFileSystem } from '../../platform/fs.node';
 import { testScope } from '../../../server/testing/test_scope';
 import type { Ledger } from './ledger';
 import { BOOK_NOT_HELD } from './ledger';
+import { saveBookState } from './record_steps';
 import { createBook, leaveBook } from './shared_books';
 import { joinShared, sharedDevice } from './test_devices';
 import type { TestAccount } from './test_support';
@@ -101,5 +102,20 @@ describe('a shared book left while a screen still holds it', () => {
     await expect(held.rename('新名字', '🏠')).rejects.toThrow(BOOK_NOT_HELD);
     await member.ledger.persistChain;
     expect([txns(held), name(held), existsSync(dir)]).toEqual([[], '我们家', false]);
+  });
+
+  it('keeps nothing on disk of what a sync under way when it was left still pulls or saves', async () => {
+    const urls = await scope.nodeUrls(1);
+    const { owner, member, dir, book, held } = await memberOfNewBook(urls);
+    await saveTxn(book, offline);
+    await owner.sync();
+    await leaveBook(member.ledger, held);
+    await vi.waitFor(() => expect(existsSync(dir)).toBe(false));
+    // The steps a sync that started before the leave still takes on the book it holds.
+    expect(await member.ledger._ingest(held, book.ops.at(-1)!, true)).toBe(false);
+    await saveBookState(member.ledger, held);
+    await member.ledger.persistChain;
+    await member.ledger.store.tail;
+    expect(existsSync(dir)).toBe(false);
   });
 });
