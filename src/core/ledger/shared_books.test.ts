@@ -280,6 +280,31 @@ describe('joining a shared book', () => {
     expect(book.body!.invites.map((i) => i.th)).toEqual([await kept.tokenHash()]);
   });
 
+  it('lists a request that came before its invite expired, and admits it when approved after', async () => {
+    const dataDir = tempDir();
+    const node = await startServer({ port: 0, log: false, dataDir, timeWindowS: 10 * 86_400 });
+    scope.defer(() => node.close());
+    const timers = new ManualTimers(Date.now());
+    const { ledger: owner } = await sharedDevice({
+      store: new LocalStore(new NodeFileSystem(tempDir()), 'vault'),
+      nodes: [node.url],
+      timers,
+    });
+    scope.defer(() => owner.dispose());
+    const book = await createBook(owner, 'family', '家', '我', 'CNY');
+    await owner.sync();
+    const code = await createInvite(owner, book, 'editor');
+    const joiner = await device([node.url]);
+    const mine = await joinBook(joiner, code.format(), '小明');
+    // The owner's device next syncs a minute after the invite ran out.
+    timers.set(owner.wallClock() + 604_860_000);
+    await owner.sync();
+    expect(book.requests.map((r) => r.name)).toEqual(['小明']);
+    await approve(owner, book, book.requests[0]!, 'editor');
+    await joiner.sync();
+    expect([mine.pending, mine.role, book.body!.invites]).toEqual([false, 'editor', []]);
+  });
+
   it('checks the manage right before writing anything for an invite', async () => {
     const urls = await nodes(1);
     const { member, mine } = await joined(urls, 'editor');

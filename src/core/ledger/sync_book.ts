@@ -62,8 +62,9 @@ export async function _syncBook(ledger: LedgerCore, book: Book, url: string, cli
   // After the pull, so that a change made again lists what the node had of a member
   // who loses the write right by it.
   await _remakeOwnChange(ledger, book);
-  const nowS = Math.floor(ledger.wallClock() / 1000);
-  if (book.canManage && book.body!.invites.some((i) => i.exp >= nowS)) await _loadRequests(ledger, book, client);
+  // An invite past its expiry stays open until the next body update: a request that came
+  // before the expiry is still listed, so the joiner is not left waiting unseen.
+  if (book.canManage && book.body!.invites.length > 0) await _loadRequests(ledger, book, client);
   await saveBookState(ledger, book);
   if (refusal !== null) throw refusal;
   book.syncedAt = ledger.wallClock();
