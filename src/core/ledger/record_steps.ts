@@ -359,6 +359,25 @@ export function _remakeOwnChange(ledger: LedgerCore, book: Book): Promise<void> 
   });
 }
 
+/**
+ * Offers this device's kept change to the nodes again now (its own record as it stands,
+ * or the change made again on a record that won meanwhile); true while no node is seen
+ * holding it, so that it is still this device's alone.
+ */
+export async function _offerOwnChange(ledger: LedgerCore, book: Book): Promise<boolean> {
+  const kept = ownChange(book);
+  if (kept === null || kept.taken) return false;
+  if (book.record !== null && holdsOwnRecord(book, kept)) {
+    const clients = nodeClients(ledger);
+    await publish(clients, book.record);
+    const { holders } = await lookAround(book, clients, book.record);
+    await noteHolders(ledger, book, holders);
+  } else {
+    await _remakeOwnChange(ledger, book);
+  }
+  return ownChange(book)?.taken === false;
+}
+
 async function refreshFrom(ledger: LedgerCore, book: Book, client: NodeClient): Promise<void> {
   if (book.memberKey === null) return;
   try {

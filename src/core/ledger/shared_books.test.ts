@@ -22,13 +22,15 @@ import {
   type BookRecord,
 } from '../membership/book_record';
 import { _adoptRecord } from './record_steps';
-import { sharedDevice } from './test_devices';
+import { joinShared, sharedDevice } from './test_devices';
 import { ManualTimers } from '../util/manual_timers';
 import { Txn } from '../models/txn';
 import { NodeClient } from '../node_client/node_client';
 import { NodeFileSystem } from '../../platform/fs.node';
 import { b64 } from '../util/bytes';
 import { testScope } from '../../../server/testing/test_scope';
+import { startRelay } from '../../../server/testing/loopback';
+import { ERROR_TEXTS } from '../errors';
 import { startServer } from '../../../server/app';
 import type { Ledger } from './ledger';
 import {
@@ -677,6 +679,26 @@ describe('roles, rotation and removal', () => {
     await expect(saveTxn(mine, expense('x', 1))).rejects.toThrow('你在这个账本里没有这个权限');
     const op = await encryptBookOp(id, 1, mine.keys.get(1)!, mine.memberKey!, { v: 1 });
     await expect(new NodeClient(urls[0]!).pushBookOps(id, mine.memberKey!, [op])).rejects.toThrow('HTTP 403');
+  });
+
+  it('an owner dissolving while no node answers keeps the book until a node takes the closing', async () => {
+    const [url] = await nodes(1);
+    const relay = await startRelay(url!);
+    scope.defer(() => relay.close());
+    const owner = await device([relay.url]);
+    const member = await device([url!]);
+    const book = await createBook(owner, 'family', '我们家', '妈妈', 'CNY');
+    await owner.sync();
+    const mine = await joinShared(owner, book, member, '小明', 'editor', null);
+    relay.answer = () => ({ status: 503, body: '{}' });
+    // Tried again, as the settings page then offers "退出账本": the closing is still only here.
+    for (let i = 0; i < 2; i++) await expect(leaveBook(owner, book)).rejects.toThrow(ERROR_TEXTS['change-pending']);
+    expect([owner.sharedBooks.has(book.id), book.body!.closed]).toEqual([true, true]);
+    relay.answer = null;
+    await leaveBook(owner, book);
+    expect(owner.sharedBooks.has(book.id)).toBe(false);
+    await member.sync();
+    expect([mine.body!.closed, mine.canWrite]).toEqual([true, false]);
   });
 
   it('an admin cannot reopen a book the owner closed, on a device or at the node', async () => {

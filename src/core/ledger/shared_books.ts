@@ -13,7 +13,7 @@ import { InviteCode, safetyCode } from '../crypto/codes';
 import { MemberKey } from '../crypto/member_key';
 import { sealGrant } from '../crypto/grants';
 import { bookIdOf, hexDecode, KEY_BYTES, randomBytes } from '../crypto/primitives';
-import { AlreadyMemberException, NoPermissionException, UserFacingError } from '../errors';
+import { AlreadyMemberException, ChangePendingError, NoPermissionException, UserFacingError } from '../errors';
 import { NodeState, PERSONAL_BOOK_ID } from '../local_store/vault_meta';
 import {
   isManagerRole,
@@ -25,7 +25,7 @@ import {
   type MemberRole,
 } from '../membership/book_record';
 import type { JoinRequest } from '../membership/join_request';
-import { _adoptRecord, _signRecord, _updateBody, saveBookState } from './record_steps';
+import { _adoptRecord, _offerOwnChange, _signRecord, _updateBody, saveBookState } from './record_steps';
 import { keepOwnChange, ownChangeFromJson } from './own_change';
 import { Dim } from '../models/dim';
 import type { BookKind } from '../models/enums';
@@ -335,8 +335,19 @@ export async function leaveBook(ledger: LedgerCore, book: Book): Promise<void> {
       b.closed = true;
     });
   }
+  await publishKeptChange(ledger, book);
   await writePersonal(ledger, BOOK_ENTRY_KIND, book.id, { status: 'left' });
   ledger._notify();
+}
+
+/**
+ * A membership change of this device that no node has taken yet (the closing of a book
+ * dissolved offline, a removal) lives only in the book's files, which leaving wipes: it
+ * goes out first, and while no node takes it the book is not left.
+ */
+async function publishKeptChange(ledger: LedgerCore, book: Book): Promise<void> {
+  if (ledger.meta.nodes.length === 0 || !(book.canManage || book.isOwner)) return;
+  if (await _offerOwnChange(ledger, book)) throw new ChangePendingError();
 }
 
 /**
