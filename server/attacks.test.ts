@@ -441,7 +441,9 @@ describe('blobs, paths and sizes', () => {
     const blobs = new BlobClient(node.url, `/v1/accounts/${a.id}/blobs`, (m, p) => a.keyset.signRequest(m, p));
     const id = createHash('sha256').update(file).digest('hex');
     await blobs.put(id, file);
-    expect(await blobs.get(id)).toEqual(file);
+    // By digest: a deep comparison of 3 MiB element by element takes the test's whole time.
+    const back = await blobs.get(id);
+    expect([back.byteLength, createHash('sha256').update(back).digest('hex')]).toEqual([file.byteLength, id]);
   });
 });
 
