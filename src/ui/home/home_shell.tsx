@@ -16,9 +16,10 @@ import {
   wallet,
   walletOutline,
 } from 'ionicons/icons';
-import { memo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
 import type { Ledger } from '../../core/ledger/ledger';
+import { localZone } from '../../core/book/txn_index';
 import { useApp, useLedger } from '../app/app_context';
 import { useUnsyncedNotice } from '../app/unsynced_notice';
 import { animationFrames, useLedgerChanges } from '../app/ledger_listen';
@@ -28,6 +29,7 @@ import { useShown } from '../common/shown';
 import { errorText } from '../auth_pages/form_checks';
 import { rem } from '../theme/fonts';
 import { HomeHeader } from './home_header';
+import { calendarMonth, firstDay } from './month';
 import { useHomeStart } from './home_start';
 import { SOON, SoonBody } from './soon';
 import { TabBodies } from './tab_bodies';
@@ -40,10 +42,6 @@ export const TABS = [
 ] as const;
 const SETTINGS_TAB = 3;
 
-export function firstOfMonth(d: Date): Date {
-  return new Date(d.getFullYear(), d.getMonth(), 1);
-}
-
 export function HomeShell(): ReactNode {
   const app = useApp();
   const ledger = useLedger();
@@ -52,7 +50,11 @@ export function HomeShell(): ReactNode {
   // Sliced: the list's render, while a pull streams in, never holds a frame for long.
   useLedgerChanges(ledger, animationFrames, true);
   const [tab, setTab] = useState(0);
-  const [month, setMonth] = useState(() => firstOfMonth(new Date()));
+  // Kept as a calendar month: after a move to another zone the list shows the same month.
+  const [shown, setShown] = useState(() => calendarMonth(new Date()));
+  const zone = localZone();
+  const month = useMemo(() => firstDay(shown), [shown, zone]);
+  const setMonth = useCallback((d: Date) => setShown(calendarMonth(d)), []);
   useHomeStart(ledger);
   const book = ledger.current;
   const bookTab = tab !== SETTINGS_TAB;
