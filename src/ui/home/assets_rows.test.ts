@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FixtureBook } from '../../core/book/fixture_book';
-import { accountGroups, ago, chainStandard } from './assets_rows';
+import type { Ledger } from '../../core/ledger/ledger';
+import { accountGroups, accountView, ago, chainStandard } from './assets_rows';
+import { liveWalletAlerts, walletAlertText } from './txn_rows';
 
 describe('ago', () => {
   const now = 10 * 86_400_000;
@@ -48,5 +50,33 @@ describe('accountGroups', () => {
       ['USD', ['bare', 'card'], '$105.00'],
     ]);
     expect(shape(true)[1]).toEqual(['USD', ['bare', 'card', 'safe'], '$1,104.00']);
+  });
+});
+
+describe('a wallet account stored without a currency', () => {
+  // Its amounts are in the base currency, as the book counts them and its wallet reads them.
+  const now = 10 * 86_400_000;
+  const f = new FixtureBook({ base: 'USDT' }).acct('w', {
+    cur: '',
+    initial: 15_000,
+    chain: 'tron',
+    addr: 'TXYZ',
+    alert: 100,
+  });
+  const ledger = { wallet: () => ({ at: now - 90_000, balance: 10_000, error: null }) } as unknown as Ledger;
+  const account = f.book.account('w')!;
+
+  it('shows its chain balance and difference in the base currency', () => {
+    expect(accountView(ledger, f.book, account, now)).toEqual({
+      subtitle: '链上 100.00 USDT · 1 分钟前',
+      linked: true,
+      check: { text: '差 50.00 USDT', colour: 'warn' },
+    });
+  });
+
+  it('tells of its alert in the base currency', () => {
+    const alerts = liveWalletAlerts(ledger, f.book);
+    expect(alerts.map((a) => [a.account.id, a.difference])).toEqual([['w', 5000]]);
+    expect(walletAlertText(f.book, alerts).detail).toBe('w链上比账面少 50.00 USDT，可能有未记的转出');
   });
 });

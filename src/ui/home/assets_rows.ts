@@ -75,7 +75,8 @@ export function accountView(ledger: Ledger, book: Book, a: Account, now: number)
   const cached = ledger.wallet(book, a.id);
   const status = book.walletStatus(a, { liveBalance: cached?.balance ?? null });
   const at = cached?.at ?? status.at?.getTime() ?? null;
-  const fmt = (n: number): string => moneyOf(n, a.currency, { currencies: book.currencies });
+  // The chain is read in the currency the book counts the account in.
+  const fmt = (n: number): string => moneyOf(n, a.currency || book.baseCurrency, { currencies: book.currencies });
   const standard = chainStandard(link.wallet.chain);
   const subtitle =
     status.chain === null

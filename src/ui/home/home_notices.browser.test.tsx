@@ -54,6 +54,18 @@ describe('home notifications', { timeout: 60_000 }, () => {
     await expect.poll(() => posted[1]).toEqual(['钱包对账提醒', HIDDEN_DETAIL]);
   });
 
+  it('gives the difference of a wallet account stored without a currency in the base currency', async () => {
+    const { ledger, store } = await device();
+    const book = ledger.personal;
+    await book.put('meta', 'book', { name: '币账', kind: 'personal', cur: 'USDT' });
+    await book.put('acct', 'bare', { name: '链上钱包', icon: '🪙', cur: '', initial: 0, order: 1, assets: true });
+    await showHome(ledger, store);
+    await expect.poll(() => ledger.onWalletMismatch).not.toBeNull();
+
+    ledger.onWalletMismatch!(book, book.account('bare')!, 1_250);
+    await expect.poll(() => posted).toEqual([['钱包对账提醒', '币账 · 链上钱包与链上余额相差 12.50 USDT']]);
+  });
+
   it('runs a registered watcher with the same poster while the shell is up', async () => {
     let stopped = 0;
     registerWatcher('test.notices', (_ledger, post) => {

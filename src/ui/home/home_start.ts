@@ -19,7 +19,8 @@ export const postNotice: PostNotice = (title, detail) => {
 export function useHomeStart(ledger: Ledger, post: PostNotice = postNotice): void {
   useEffect(() => {
     const onMismatch: Ledger['onWalletMismatch'] = (book, account, difference) => {
-      const amount = moneyOf(Math.abs(difference), account.currency, { currencies: book.currencies });
+      const code = account.currency || book.baseCurrency;
+      const amount = moneyOf(Math.abs(difference), code, { currencies: book.currencies });
       post('钱包对账提醒', `${book.name} · ${account.name}与链上余额相差 ${amount}`);
     };
     ledger.onWalletMismatch = onMismatch;

@@ -150,7 +150,7 @@ export function liveWalletAlerts(ledger: Ledger, book: Book): WalletAlert[] {
 
 export function walletAlertText(book: Book, alerts: readonly WalletAlert[]): { title: string; detail: string } {
   const abs = (a: WalletAlert): string =>
-    moneyOf(Math.abs(a.difference), a.account.currency, { currencies: book.currencies });
+    moneyOf(Math.abs(a.difference), a.account.currency || book.baseCurrency, { currencies: book.currencies });
   if (alerts.length === 1) {
     const a = alerts[0]!;
     const more = a.difference > 0;
