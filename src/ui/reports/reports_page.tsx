@@ -2,19 +2,21 @@
 // choices (period, mode, section, category kind and drill-down); every figure is read
 // from the book on each render, and only the shown section is computed.
 
-import { useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
+import { localZone } from '../../core/book/txn_index';
 import type { Book } from '../../core/book/book';
 import { useLedger } from '../app/app_context';
 import { bookStamp, useBookChanges } from '../app/ledger_listen';
 import { useScreens } from '../app/screens';
 import { MonthSwitcher } from '../home/summary';
+import { calendarMonth, firstDay } from '../home/month';
 import { accountsModel, currencyStyle } from './accounts_model';
 import { AccountsSection } from './account_sections';
 import { AuthorsSection, MembersSection, PartiesSection, ProjectsSection } from './dim_sections';
 import { categoriesModel, overviewModel } from './overview_model';
 import { CategoriesSection, OverviewSection } from './overview_sections';
 import { authorsModel, membersModel, partiesModel, projectsModel } from './dims_model';
-import { firstOfMonth, missingRateNotice, periodKey, periodLabel, periodTxns, tabsFor, type Period } from './period';
+import { missingRateNotice, periodKey, periodLabel, periodTxns, tabsFor, type Period } from './period';
 import { MissingRates, MonthYearToggle, TabBar } from './report_parts';
 import './reports.css';
 
@@ -30,7 +32,10 @@ export function ReportsPage(props: { book: Book }): ReactNode {
   const [sel, setSel] = useState({ tab: 0, count: tabs.length });
   if (sel.count !== tabs.length) setSel({ tab: 0, count: tabs.length });
   const tab = sel.count === tabs.length ? Math.min(sel.tab, tabs.length - 1) : 0;
-  const [month, setMonth] = useState(() => firstOfMonth(new Date()));
+  // Kept as a calendar month: after a move to another zone the page shows the same month.
+  const [shown, setShown] = useState(() => calendarMonth(new Date()));
+  const zone = localZone();
+  const month = useMemo(() => firstDay(shown), [shown, zone]);
   const [yearMode, setYearMode] = useState(false);
   const [catKind, setCatKind] = useState<'expense' | 'income'>('expense');
   const [drill, setDrill] = useState<string | null>(null);
@@ -96,7 +101,7 @@ export function ReportsPage(props: { book: Book }): ReactNode {
         <TabBar tabs={tabs} selected={tab} onSelect={(i) => setSel({ tab: i, count: tabs.length })} />
         <MonthYearToggle yearMode={yearMode} onChange={setYearMode} />
       </div>
-      <MonthSwitcher month={month} yearMode={yearMode} onChanged={(d) => setMonth(firstOfMonth(d))} />
+      <MonthSwitcher month={month} yearMode={yearMode} onChanged={(d) => setShown(calendarMonth(d))} />
       {notice && (
         <MissingRates
           notice={notice}
