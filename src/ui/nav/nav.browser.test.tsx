@@ -7,7 +7,9 @@ import '../styles';
 import { BACK_WITHOUT_FRAME_MS, DISMISS_STALL_MS, historyDepth, NavBackButton, NavRoot, useNav, type Nav } from './nav';
 import { frames } from './history_test_support';
 import { useKeptPage, type PageVisit } from './page_visit';
-import { useShown, type Shown } from '../common/shown';
+import { ALWAYS_SHOWN, useShown, type Shown } from '../common/shown';
+import { confirm } from '../common/dialogs';
+import { dialogText } from '../common/dialog_test_support';
 
 setupIonicReact({ mode: 'md' });
 
@@ -469,6 +471,55 @@ describe('a closed overlay', () => {
     await expect.poll(() => button()?.closest('ion-modal')?.classList.contains('show-modal')).toBe(true);
     button()!.click();
     expect([await second, tapped]).toEqual(['y', 1]);
+    await screen.unmount();
+  });
+});
+
+describe('a shared dialog over the stack', () => {
+  it.each([
+    ['a page', (n: Nav): void => n.push(<Counter name="form" />), (): boolean => visible('form')],
+    [
+      'a sheet',
+      (n: Nav): void => void n.open(() => <div data-testid="sheet">表</div>),
+      (): boolean => document.querySelector('[data-testid=sheet]') !== null,
+    ],
+  ] as const)(
+    'is what back closes on %s, as a no, and the next back closes what it covered',
+    async (_n, open, there) => {
+      const screen = await renderStack('root');
+      open(nav!);
+      await expect.poll(there).toBe(true);
+      await expect.poll(() => historyDepth(history.state)).toBe(1);
+      const answer = confirm(ALWAYS_SHOWN, '删除这笔账？', '删除后所有成员都看不到。', { ok: '删除', danger: true });
+      await expect.poll(() => dialogText('删除这笔账？')).toBeDefined();
+
+      history.back();
+      expect(await answer).toBe(false);
+      await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
+      await expect.poll(() => historyDepth(history.state)).toBe(1);
+      expect(there()).toBe(true);
+      expect(nav!.depth).toBe(1);
+
+      history.back();
+      await expect.poll(there).toBe(false);
+      expect(nav!.depth).toBe(0);
+      await screen.unmount();
+    },
+  );
+
+  it('leaves a move to the root asked for by code to go through', async () => {
+    const screen = await renderStack('root');
+    nav!.push(<Counter name="a" />);
+    nav!.push(<Counter name="b" />);
+    await expect.poll(() => historyDepth(history.state)).toBe(2);
+    const answer = confirm(ALWAYS_SHOWN, '还没有复制密钥', '确定离开？');
+    await expect.poll(() => dialogText('还没有复制密钥')).toBeDefined();
+    nav!.popToRoot();
+    await expect.poll(() => visible('root')).toBe(true);
+    expect(nav!.depth).toBe(0);
+    expect(historyDepth(history.state)).toBe(0);
+    document.querySelector<HTMLIonAlertElement>('ion-alert')!.dismiss(undefined, 'cancel');
+    expect(await answer).toBe(false);
     await screen.unmount();
   });
 });

@@ -26,6 +26,7 @@ import {
 } from 'react';
 import { PageActivity, PageActivityContext } from './page_activity';
 import { PageVisit, PageVisitContext } from './page_visit';
+import { dismissShownDialogs } from '../common/open_dialogs';
 // Its popstate listener must come before any stack's own (see there).
 import './refuse_back';
 
@@ -115,6 +116,8 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
   const owner = useMemo(() => Math.random().toString(36).slice(2), []);
   const openCount = useRef(0);
   const pendingAfterPop = useRef<ReactNode | null>(null);
+  // A move to the root asked for by code, on its way: no back press of the user's.
+  const movingToRoot = useRef(false);
   // Modals that have finished their dismiss animation and may leave the stack once closed.
   const dismissed = useRef(new Set<number>());
   // Overlays drawn open at least once, and those whose opening has begun. Ionic ignores
@@ -339,7 +342,15 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
           return;
         }
       }
-      if (depth < openCount.current) truncate(depth);
+      if (depth < openCount.current) {
+        // A back pressed under an open dialog closes the dialog, not the page it asks for.
+        if (!movingToRoot.current && dismissShownDialogs()) {
+          for (let d = depth + 1; d <= openCount.current; d++) pushHistory(d);
+          return;
+        }
+        truncate(depth);
+      }
+      if (depth === 0) movingToRoot.current = false;
       const then = pendingAfterPop.current;
       if (then !== null && depth === 0) {
         pendingAfterPop.current = null;
@@ -435,7 +446,9 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
       popToRoot: () => {
         afterMove.current = null;
         goBackNow();
-        if (openCount.current > 0) history.go(-openCount.current);
+        if (openCount.current === 0) return;
+        movingToRoot.current = true;
+        history.go(-openCount.current);
       },
       replaceAboveRoot: (page) => {
         afterMove.current = null;
@@ -443,6 +456,7 @@ export function NavRoot(props: { root: ReactNode }): ReactNode {
         if (openCount.current === 0) add('page', page);
         else {
           pendingAfterPop.current = page;
+          movingToRoot.current = true;
           history.go(-openCount.current);
         }
       },
