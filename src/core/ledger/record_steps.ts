@@ -73,7 +73,9 @@ export async function _adoptRecord(
   await resealUnderWinningKeys(ledger, book);
   if (persist) {
     await saveBookState(ledger, book);
-    if (!book.pending && book.entry['status'] === 'pending') {
+    // Left meanwhile: marking it joined would bring the book back on every device of the account.
+    const held = ledger.sharedBooks.get(book.id) === book;
+    if (held && !book.pending && book.entry['status'] === 'pending') {
       await ledger.personal.write(ledger.personal, 'book', book.id, { status: 'joined' });
     }
   }

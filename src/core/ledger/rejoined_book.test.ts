@@ -13,7 +13,7 @@ import { testScope } from '../../../server/testing/test_scope';
 import type { Ledger } from './ledger';
 import { BOOK_NOT_HELD } from './ledger';
 import { saveBookState } from './record_steps';
-import { createBook, leaveBook } from './shared_books';
+import { approve, createBook, createInvite, joinBook, leaveBook } from './shared_books';
 import { joinShared, sharedDevice } from './test_devices';
 import type { TestAccount } from './test_support';
 
@@ -117,5 +117,36 @@ describe('a shared book left while a screen still holds it', () => {
     await member.ledger.persistChain;
     await member.ledger.store.tail;
     expect(existsSync(dir)).toBe(false);
+  });
+
+  it('stays left when the sync that takes the record admitting it ends after the leave', async () => {
+    const urls = await scope.nodeUrls(1);
+    const owner = (await open(urls, scope.tempDir('qv-rejoin-'))).ledger;
+    const joiner = (await open(urls, scope.tempDir('qv-rejoin-'))).ledger;
+    const book = await createBook(owner, 'family', '我们家', '妈妈', 'CNY');
+    await owner.sync();
+    const code = await createInvite(owner, book, 'editor', null);
+    const pending = await joinBook(joiner, code.format(), '孩子');
+    await owner.sync();
+    await approve(owner, book, book.requests[0]!, 'editor');
+    // The joiner's sync is held inside the adoption, at the opening of its grant.
+    const key = pending.memberKey!;
+    const openGrant = key.openGrant.bind(key);
+    let reached = (): void => {};
+    let release = (): void => {};
+    const atGrant = new Promise<void>((r) => (reached = r));
+    const gate = new Promise<void>((r) => (release = r));
+    vi.spyOn(key, 'openGrant').mockImplementationOnce(async (id, grant) => {
+      reached();
+      await gate;
+      return openGrant(id, grant);
+    });
+    const syncing = joiner.sync();
+    await atGrant;
+    await leaveBook(joiner, pending);
+    release();
+    await syncing;
+    expect(joiner.sharedBooks.has(book.id)).toBe(false);
+    expect(joiner.personal.state.get('book', book.id)?.get('status')).toBe('left');
   });
 });
