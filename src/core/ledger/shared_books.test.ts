@@ -191,6 +191,37 @@ describe('joining a shared book', () => {
   });
 
   it.each(['approve', 'reject'] as const)(
+    'a request decided (%s) while no node answers is decided whole and goes out with the next sync',
+    async (how) => {
+      const [url] = await nodes(1);
+      const relay = await startRelay(url!);
+      scope.defer(() => relay.close());
+      const owner = await device([relay.url]);
+      const joiner = await device([url!]);
+      const book = await createBook(owner, 'family', '我们家', '妈妈', 'CNY');
+      await owner.sync();
+      const code = await createInvite(owner, book, 'editor');
+      const mine = await joinBook(joiner, code.format(), '小明');
+      await owner.sync();
+      const req = book.requests[0]!;
+      relay.answer = () => ({ status: 503, body: '{}' });
+      const deciding = how === 'approve' ? approve(owner, book, req, 'editor') : reject(owner, book, req);
+      await expect(deciding).rejects.toThrow(ERROR_TEXTS['change-pending']);
+      // Decided here all the same: off the list, its invite record gone, the joiner's value made.
+      expect(book.requests).toEqual([]);
+      const invite = owner.personal.state.get('invite', req.th);
+      expect(invite === null || invite === undefined || invite.deleted).toBe(true);
+      const values = dims(book, 'member').filter((d) => d.pub === req.pub);
+      expect(values.map((d) => d.name)).toEqual(how === 'approve' ? ['小明'] : []);
+      relay.answer = null;
+      await owner.sync();
+      await joiner.sync();
+      expect(mine.pending).toBe(how === 'reject');
+      if (how === 'approve') expect(mine.myMember?.name).toBe('小明');
+    },
+  );
+
+  it.each(['approve', 'reject'] as const)(
     'a request decided (%s) on one device of the account leaves the other, which can no longer decide it',
     async (first) => {
       const urls = await nodes(1);

@@ -215,10 +215,12 @@ export async function approve(ledger: LedgerCore, book: Book, req: JoinRequest, 
   if (role === 'owner' || role === 'removed') throw new NoPermissionException();
   refuseDecided(ledger, book, req);
   const given: MemberRole = role === 'admin' && !book.isOwner ? 'editor' : role;
-  await _updateBody(ledger, book, (b) => {
-    if (!memberOf(b, req.pub)) b.members.push({ pub: req.pub, xpub: req.xpub, role: given });
-    b.invites = b.invites.filter((i) => i.th !== req.th);
-  });
+  const pending = await unlessPending(
+    _updateBody(ledger, book, (b) => {
+      if (!memberOf(b, req.pub)) b.members.push({ pub: req.pub, xpub: req.xpub, role: given });
+      b.invites = b.invites.filter((i) => i.th !== req.th);
+    }),
+  );
   const memberDims = dims(book, 'member');
   // A value already held by another member (two invites sent for it, one admitted) keeps
   // its holder: rebinding it would leave that member nameless, and its own device without
@@ -244,6 +246,23 @@ export async function approve(ledger: LedgerCore, book: Book, req: JoinRequest, 
     );
   }
   await forgetRequest(ledger, book, req.th);
+  if (pending !== null) throw pending;
+}
+
+/**
+ * A decision whose body no node took yet is kept here and goes out with the next sync,
+ * so its other steps are made all the same (or the joiner would come in without its
+ * member value, and the request would stay listed); the caller hears at the end that
+ * it is not published yet.
+ */
+async function unlessPending(update: Promise<void>): Promise<ChangePendingError | null> {
+  try {
+    await update;
+    return null;
+  } catch (e) {
+    if (e instanceof ChangePendingError) return e;
+    throw e;
+  }
 }
 
 const isUser = (body: BookBody, pub: string): boolean => {
@@ -254,10 +273,13 @@ const isUser = (body: BookBody, pub: string): boolean => {
 /** Closes the invite the request answered; the joiner stays pending until it leaves. */
 export async function reject(ledger: LedgerCore, book: Book, req: JoinRequest): Promise<void> {
   refuseDecided(ledger, book, req);
-  await _updateBody(ledger, book, (b) => {
-    b.invites = b.invites.filter((i) => i.th !== req.th);
-  });
+  const pending = await unlessPending(
+    _updateBody(ledger, book, (b) => {
+      b.invites = b.invites.filter((i) => i.th !== req.th);
+    }),
+  );
   await forgetRequest(ledger, book, req.th);
+  if (pending !== null) throw pending;
 }
 
 /**
