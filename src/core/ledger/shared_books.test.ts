@@ -255,6 +255,34 @@ describe('joining a shared book', () => {
     },
   );
 
+  it('lists no request whose keys could never be admitted, and still the honest one', async () => {
+    const [url] = await nodes(1);
+    const owner = await device([url!]);
+    const joiner = await device([url!]);
+    const book = await createBook(owner, 'family', '我们家', '妈妈', 'CNY');
+    await owner.sync();
+    const key = await MemberKey.generate();
+    const bad: Record<string, unknown>[] = [
+      { pub: key.pub, xpub: 'abc' },
+      { pub: key.pub, xpub: b64(randomBytes(31)) },
+      // A low-order point: no grant can be sealed to it.
+      { pub: key.pub, xpub: b64(new Uint8Array(32)) },
+      { pub: key.pub.replace(/=$/, ''), xpub: key.xpub },
+    ];
+    for (const keys of bad) {
+      const code = await createInvite(owner, book, 'editor');
+      const data = await code.sealRequest({ name: '捣乱', ...keys });
+      expect(await new NodeClient(url!).postJoinRequest(book.id, await code.token(), data)).toBeNull();
+    }
+    const code = await createInvite(owner, book, 'editor');
+    const mine = await joinBook(joiner, code.format(), '小明');
+    await owner.sync();
+    expect(book.requests.map((r) => r.name)).toEqual(['小明']);
+    await approve(owner, book, book.requests[0]!, 'editor');
+    await joiner.sync();
+    expect(mine.pending).toBe(false);
+  });
+
   it('refuses a second use, an expired invite, a book already held and a vault without nodes; one node taking it is enough', async () => {
     const [url, url2, empty] = await nodes(3);
     // A node whose clock is 8 days ahead sees every 7-day invite as expired.

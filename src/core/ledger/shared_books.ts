@@ -11,7 +11,7 @@ import { dims } from '../book/queries';
 import { saveDim } from '../book/settings';
 import { InviteCode, safetyCode } from '../crypto/codes';
 import { MemberKey } from '../crypto/member_key';
-import { sealGrant } from '../crypto/grants';
+import { sealGrant, sharedSecret, X25519_BYTES } from '../crypto/grants';
 import { bookIdOf, hexDecode, KEY_BYTES, randomBytes } from '../crypto/primitives';
 import { AlreadyMemberException, ChangePendingError, NoPermissionException, UserFacingError } from '../errors';
 import { NodeState, PERSONAL_BOOK_ID } from '../local_store/vault_meta';
@@ -192,7 +192,9 @@ export async function _loadRequests(ledger: LedgerCore, book: Book, client: Node
       continue;
     }
     const opened = await code.openRequest(data);
-    if (opened === null || typeof opened['pub'] !== 'string' || typeof opened['xpub'] !== 'string') continue;
+    if (opened === null || !isKeyText(opened['pub']) || !isKeyText(opened['xpub'])) continue;
+    // No grant can be sealed to a low-order key: approving would only fail.
+    if (sharedSecret(randomBytes(X25519_BYTES), fromB64(opened['xpub'])!) === null) continue;
     const role = invite['role'];
     found.push({
       th,
@@ -208,6 +210,12 @@ export async function _loadRequests(ledger: LedgerCore, book: Book, client: Node
   for (const r of found) {
     if (!book.requests.some((x) => x.th === r.th && x.pub === r.pub)) book.requests.push(r);
   }
+}
+
+/** Base64 of a 32-byte public key, in the form the joiner's device writes it. */
+function isKeyText(v: unknown): v is string {
+  const bytes = typeof v === 'string' ? fromB64(v) : null;
+  return bytes !== null && bytes.length === X25519_BYTES && b64(bytes) === v;
 }
 
 /** Admits a joiner: lists it with its grant, binds its member dimension, forgets the invite. */
