@@ -349,6 +349,12 @@ describe('imports on a ledger on disk', () => {
       { kind: 'cat', id: 'food', fields: { name: '餐饮', kind: 'expense', order: 0 } },
       { kind: 'cat', id: 'lunch', fields: { name: '午餐', kind: 'expense', parent: 'food', order: 0 } },
       { kind: 'acct', id: 'eth', fields: { name: 'ETH', cur: 'ETH', order: 1 } },
+      {
+        kind: 'tok',
+        id: 'tron:pts',
+        fields: { chain: 'tron', contract: 'pts', code: 'PTS', name: 'Points', udec: 18 },
+      },
+      { kind: 'acct', id: 'pts', fields: { name: '积分', cur: 'PTS', order: 2 } },
     ]);
     const at = (d: number) => new Date(2024, 0, d, 12, 30, 45);
     for (const t of [
@@ -357,6 +363,8 @@ describe('imports on a ledger on disk', () => {
       new Txn('', 'transfer', 70000, null, 'cash', 'eth', at(3), 'a, "b"\nc', { toAmount: 1_500_000 }),
       new Txn('', 'income', 5, 'nope', 'cash', null, at(4), ' 空格 '),
       new Txn('', 'adjust', -250, null, 'eth', null, at(5), '-1'),
+      // Sixteen significant digits at 18 places, which a double would not keep.
+      new Txn('', 'expense', 7_813_715_018_457_895, null, 'pts', null, at(6), ''),
     ])
       await book.saveTxn(t);
     for (const [name, bytes] of [
@@ -366,10 +374,10 @@ describe('imports on a ledger on disk', () => {
       const plan = planImport(book, readTable(bytes, name));
       expect(plan.fmt).toBe('阔维导出');
       const res = await book.applyImport(plan, name);
-      expect([name, res.added, res.duplicates, res.mismatched]).toEqual([name, 0, 5, []]);
+      expect([name, res.added, res.duplicates, res.mismatched]).toEqual([name, 0, 6, []]);
     }
-    expect(book.txns()).toHaveLength(5);
-    expect(book.allAccounts()).toHaveLength(2);
+    expect(book.txns()).toHaveLength(6);
+    expect(book.allAccounts()).toHaveLength(3);
     ledger.dispose();
   });
 });

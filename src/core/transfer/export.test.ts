@@ -200,18 +200,26 @@ describe('exportXlsx', () => {
   });
 
   it('writes amounts as numbers the way a spreadsheet keeps them, and drops control characters', () => {
-    const f = book().acct('zed', { name: 'Z', cur: 'ZED' });
-    f.book.currencies.register([{ code: 'ZED', name: '', stable: false, unitDec: 0 } as never]);
+    const f = book().acct('zed', { name: 'Z', cur: 'ZED' }).acct('wei', { name: 'W', cur: 'WEI' });
+    f.book.currencies.register([
+      { code: 'ZED', name: '', stable: false, unitDec: 0 } as never,
+      { code: 'WEI', name: '', stable: false, unitDec: 18 } as never,
+    ]);
     const xml = sheet(
       exportXlsx(f.book, [
         txn('expense', 1250, 'cny', { note: 'bell\u0007' }),
         txn('expense', 10000, 'cny'),
         txn('expense', 12, 'zed'),
+        // 16 significant digits: as a double the last one would become 6.
+        txn('expense', 7_813_715_018_457_895, 'wei'),
+        txn('expense', 9_007_199_254_740_991, 'cny'),
       ]),
     );
     expect(xml).toContain('<c r="C2"><v>12.5</v></c>');
     expect(xml).toContain('<c r="C3"><v>100.0</v></c>');
     expect(xml).toContain('<c r="C4"><v>12</v></c>');
+    expect(xml).toContain('<c r="C5"><v>0.007813715018457895</v></c>');
+    expect(xml).toContain('<c r="C6"><v>90071992547409.91</v></c>');
     expect(xml).not.toContain('<c r="I2"'); // an empty 转入金额 writes no cell
     expect(xml).toContain('>bell</t>');
   });

@@ -23,12 +23,12 @@ export function exportCsv(book: Book, txns: readonly Txn[]): Uint8Array {
 const INTEGER = /^[+-]?\d+$/;
 const DECIMAL = /^[+-]?(?:\d+\.\d*|\.\d+)$/;
 
-/** An amount cell as a number cell: integers stay integers, decimals keep a point. */
+/** An amount cell as a number cell with the amount's own digits: integers stay integers, decimals keep a point. */
 function amountCell(text: string): XlsxValue | Decimal {
   const t = text.trim();
   if (t === '') return '';
   if (INTEGER.test(t)) return Number(t);
-  if (DECIMAL.test(t)) return new Decimal(Number(t));
+  if (DECIMAL.test(t)) return new Decimal(t);
   return text;
 }
 

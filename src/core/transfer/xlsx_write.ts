@@ -72,9 +72,21 @@ export function numberText(v: number, decimal: boolean): string {
   return decimal && Number.isInteger(v) && !/e/i.test(s) ? s + '.0' : s;
 }
 
-/** A number cell that should read as a decimal (100.0) rather than an integer. */
+/**
+ * A number cell written from its decimal digits, as the shortest text with at least one
+ * digit after the point ("100.00" is 100.0, "12.50" is 12.5). The digits are not taken
+ * through a double, which keeps only about 16 significant digits: an amount of an
+ * 18-place token has up to 16 or more, and its last one would change.
+ */
 export class Decimal {
-  constructor(readonly value: number) {}
+  readonly text: string;
+  constructor(digits: string) {
+    const m = /^([+-]?)(\d*)\.(\d*)$/.exec(digits.trim());
+    if (!m) throw new RangeError('not a decimal: ' + digits);
+    const int = m[2]!.replace(/^0+(?=\d)/, '') || '0';
+    const frac = m[3]!.replace(/0+$/, '') || '0';
+    this.text = (m[1] === '-' ? '-' : '') + int + '.' + frac;
+  }
 }
 
 function sheetXml(rows: readonly (readonly (XlsxValue | Decimal)[])[]): string {
@@ -87,7 +99,7 @@ function sheetXml(rows: readonly (readonly (XlsxValue | Decimal)[])[]): string {
     row.forEach((v, j) => {
       const col = (names[j] ??= columnName(j + 1));
       if (typeof v === 'number' || v instanceof Decimal) {
-        const text = typeof v === 'number' ? numberText(v, false) : numberText(v.value, true);
+        const text = typeof v === 'number' ? numberText(v, false) : v.text;
         parts.push(`<c r="${col}${r}"${style}><v>${text}</v></c>`);
       } else if (v !== '') {
         parts.push(`<c r="${col}${r}"${style} t="inlineStr"><is><t xml:space="preserve">${_xmlEscape(v)}</t></is></c>`);
