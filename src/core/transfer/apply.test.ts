@@ -161,15 +161,20 @@ describe('applyImport', () => {
   });
 
   it('brings a transfer to-amount to the destination decimals', async () => {
-    const f = fixture();
+    const f = fixture()
+      .apply('tok', 'tron:pts', { chain: 'tron', contract: 'pts', code: 'PTS', name: 'Points', udec: 18 })
+      .acct('pts', { name: '积分', cur: 'PTS', order: 3 });
+    f.book.registerTokens();
     await f.book.applyImport(
       planOf(
         f.book,
-        '日期,类型,金额,账户,转入账户,转入金额\n2024-01-01,转账,700,现金,ETH 钱包,100.00\n2024-01-02,转账,700,现金,美元卡,100.005',
+        '日期,类型,金额,账户,转入账户,转入金额\n2024-01-01,转账,700,现金,ETH 钱包,100.00\n2024-01-02,转账,700,现金,美元卡,100.005\n' +
+          // Every one of 18 places, as our own export writes them: six would round it to 0.007814.
+          '2024-01-03,转账,700,现金,积分,0.007813715018457895',
       ),
       'x',
     );
-    expect(txnsOf(f.book).map((t) => t.toAmount)).toEqual([100_000_000, 10_001]);
+    expect(txnsOf(f.book).map((t) => t.toAmount)).toEqual([100_000_000, 10_001, 7_813_715_018_457_895]);
   });
 
   it('reports a row whose currency is not its account currency instead of booking it', async () => {

@@ -19,6 +19,7 @@ import { Txn, TXN_KIND_RECORD } from '../models/txn';
 import { uuidV4 } from '../util/uuid';
 import { fmtDateTime } from './columns';
 import { defaultCategory, _dimByName } from './match';
+import { parseAmount } from './parse';
 import { categoryKey, type ImportPlan, type ImportRow, type SkippedRow } from './plan';
 
 export const BATCH_KIND = 'impb';
@@ -103,6 +104,18 @@ function fromSixDecimals(amount: number, d: number): number {
   const r = Math.abs(amount) - q * div;
   const m = r * 2 >= div ? q + 1 : q;
   return amount < 0 ? -m : m;
+}
+
+/**
+ * A transfer row's arriving amount in `d` decimals, or null without one. Past six places
+ * the text is read again at `d`, so a token of 18 keeps the digits six would round away;
+ * NaN when that leaves the amount range.
+ */
+function arrivedIn(r: ImportRow, d: number): number | null {
+  if (r.toAmount === null) return null;
+  if (d <= 6) return fromSixDecimals(r.toAmount, d);
+  const exact = parseAmount(r.toAmountText, d);
+  return exact === null ? Number.NaN : Math.abs(exact);
 }
 
 /** What the first batch creates, worked out before anything is written. */
@@ -302,7 +315,7 @@ function currencyRule(book: Book, plan: ImportPlan): (r: ImportRow) => string | 
     // Checked here, before any row is written: a to-amount read at six places and brought to a
     // token's eighteen can leave the range, and refused mid-run it stopped the import half done.
     if (r.toAmount !== null) {
-      const arrived = fromSixDecimals(r.toAmount, book.currency(toCurrency).decimals);
+      const arrived = arrivedIn(r, book.currency(toCurrency).decimals);
       return isAmount(arrived) ? null : '转入金额超出记账范围，未导入';
     }
     if (to === undefined) return null;
@@ -339,8 +352,7 @@ function txnFields(
     ? (made.categories.get(catKey(r.kind, categoryKey(r.category, r.subcategory))) ?? null)
     : null;
   const to = r.kind === 'transfer' && r.toAccount !== '' ? (made.accounts.get(r.toAccount) ?? null) : null;
-  const toAmount =
-    r.toAmount === null ? null : fromSixDecimals(r.toAmount, book.currency(book.currencyOf(to)).decimals);
+  const toAmount = arrivedIn(r, book.currency(book.currencyOf(to)).decimals);
   const t = new Txn('', r.kind, r.amount, cat, account, to, r.date, r.note, {
     memberId: d.mem,
     projectId: d.proj,

@@ -109,6 +109,8 @@ export interface ImportRow {
   readonly note: string;
   /** A transfer's arriving amount with 6 decimals; applying rescales it to the account. */
   readonly toAmount: number | null;
+  /** The to-amount as the file writes it, read again for an account of more than 6 decimals. */
+  readonly toAmountText: string;
 }
 
 /** One distinct category or account name of the file and what it maps to in the book. */
@@ -311,6 +313,7 @@ export function planImport(book: Book, table: Table): ImportPlan {
       party: cell(row, 'party'),
       note: cell(row, 'note'),
       toAmount: toAmount === null ? null : Math.abs(toAmount),
+      toAmountText: toAmount === null ? '' : toAmountText,
     });
   }
   if (rows.length === 0 && skipped.length === 0) throw new FormatError(NO_RECORDS);
