@@ -284,9 +284,9 @@ describe('export read back', () => {
     }
   });
 
-  it('gives back notes that begin with an apostrophe, so importing the export again finds every row', () => {
+  it('gives back notes that begin with an apostrophe or are a lone slash, so importing the export again finds every row', () => {
     const f = book();
-    const notes = ["'=x", "''+1", "'-5", "'-y", "'plain", '=y', "'"];
+    const notes = ["'=x", "''+1", "'-5", "'-y", "'plain", '=y', "'", '/'];
     notes.forEach((note, i) => f.txn(`n${i}`, { amount: 100 + i, date: at.getTime(), note, acct: 'cny' }));
     for (const bytes of [exportCsv(f.book, f.book.txns()), exportXlsx(f.book, f.book.txns())]) {
       const p = planImport(f.book, readTable(bytes, 'x'));

@@ -233,7 +233,8 @@ export function planImport(book: Book, table: Table): ImportPlan {
     const parts: string[] = [];
     for (const i of cols) {
       const t = text(row, i);
-      if (t !== '' && (t !== '/' || f === 'kind')) parts.push(t);
+      // "/" marks an empty cell in bills; in our own export it is what the user wrote.
+      if (t !== '' && (t !== '/' || f === 'kind' || own)) parts.push(t);
     }
     return parts.join(' · ');
   };
