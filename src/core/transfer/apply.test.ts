@@ -160,6 +160,27 @@ describe('applyImport', () => {
     expect(f.book.allAccounts().find((a) => a.name === '储蓄罐')?.currency).toBe('CNY');
   });
 
+  it('creates anew an account or category deleted since planning instead of booking onto it', async () => {
+    const f = fixture().acct('card', { name: '储蓄卡', order: 3 });
+    const plan = planOf(
+      f.book,
+      '日期,类型,金额,分类,账户,转入账户,转入金额\n2024-01-01,支出,5,餐饮,现金,,\n2024-01-02,转账,7,,现金,储蓄卡,\n',
+    );
+    expect(plan.accounts.map((m) => m.target)).toEqual(['cash', 'card']);
+    // Deleted on another device while the plan was on screen.
+    await f.book.deleteAccount('cash');
+    await f.book.deleteAccount('card');
+    await f.book.deleteCategory('food');
+    expect(currencyMismatches(f.book, plan)).toEqual([]);
+    const res = await f.book.applyImport(plan, 'x');
+    expect(res.added).toBe(2);
+    const [spent, moved] = txnsOf(f.book);
+    const live = (id: string | null) => f.book.account(id)?.name;
+    expect([live(spent!.accountId), f.book.category(spent!.categoryId)?.name]).toEqual(['现金', '餐饮']);
+    expect([live(moved!.accountId), live(moved!.toAccountId)]).toEqual(['现金', '储蓄卡']);
+    expect(plan.accounts.map((m) => live(m.target))).toEqual(['现金', '储蓄卡']);
+  });
+
   it('brings a transfer to-amount to the destination decimals', async () => {
     const f = fixture()
       .apply('tok', 'tron:pts', { chain: 'tron', contract: 'pts', code: 'PTS', name: 'Points', udec: 18 })

@@ -20,7 +20,7 @@ import { uuidV4 } from '../util/uuid';
 import { fmtDateTime } from './columns';
 import { defaultCategory, _dimByName } from './match';
 import { parseAmount } from './parse';
-import { categoryKey, type ImportPlan, type ImportRow, type SkippedRow } from './plan';
+import { categoryKey, type ImportMapping, type ImportPlan, type ImportRow, type SkippedRow } from './plan';
 
 export const BATCH_KIND = 'impb';
 /** The transaction key naming the import batch a transaction came from. */
@@ -197,6 +197,16 @@ class Creations {
 const catKey = (kind: TxnKind, name: string) => kind + '\u0000' + name;
 
 /**
+ * A mapping's target while it still names a live account or category, else null: one
+ * deleted since planning (on another device, say) is created anew like a name without a
+ * match, rather than booked onto a record that is gone.
+ */
+function liveTarget(book: Book, m: ImportMapping): string | null {
+  if (m.target === null) return null;
+  return (m.kind === null ? book.account(m.target) : book.category(m.target)) === null ? null : m.target;
+}
+
+/**
  * Writes a plan into the book as one import batch named after the file: creates the
  * categories, accounts and dimension values the mappings leave open (and points the
  * mappings at them, so a retry of the same plan creates nothing twice), skips rows the
@@ -217,13 +227,13 @@ export async function applyImport(
 
   for (const m of plan.categories) {
     const kind = m.kind!;
-    let target = m.target;
+    let target = liveTarget(book, m);
     if (target === null && m.name !== '') target = made.category(kind, m.name);
     else if (target === null) target = defaultCategory(book, kind);
     made.categories.set(catKey(kind, m.name), target);
   }
   for (const m of plan.accounts) {
-    made.accounts.set(m.name, m.target ?? made.account(m.name, m.currency ?? book.baseCurrency));
+    made.accounts.set(m.name, liveTarget(book, m) ?? made.account(m.name, m.currency ?? book.baseCurrency));
   }
   const head: RecordWrite = {
     kind: BATCH_KIND,
@@ -233,8 +243,8 @@ export async function applyImport(
   await book.putMany([head, ...made.writes.splice(0)]);
   // Written: from now on the plan names what this run created.
   for (const m of plan.categories)
-    if (m.target === null && m.name !== '') m.target = made.categories.get(catKey(m.kind!, m.name)) ?? null;
-  for (const m of plan.accounts) if (m.target === null) m.target = made.accounts.get(m.name) ?? null;
+    if (liveTarget(book, m) === null && m.name !== '') m.target = made.categories.get(catKey(m.kind!, m.name)) ?? null;
+  for (const m of plan.accounts) if (liveTarget(book, m) === null) m.target = made.accounts.get(m.name) ?? null;
 
   const existing = new BookDuplicates(book);
   const rule = currencyRule(book, plan);
@@ -297,8 +307,9 @@ function currencyRule(book: Book, plan: ImportPlan): (r: ImportRow) => string | 
     if (r.advanceBy === '' || r.account !== '') {
       const m = r.account !== '' ? byName.get(r.account) : undefined;
       if (m) {
-        name = (m.target !== null ? book.account(m.target)?.name : undefined) ?? m.name;
-        currency = m.target !== null ? book.currencyOf(m.target) : (m.currency ?? base);
+        const target = liveTarget(book, m);
+        name = (target !== null ? book.account(target)?.name : undefined) ?? m.name;
+        currency = target !== null ? book.currencyOf(target) : (m.currency ?? base);
       } else if (fallback) {
         name = fallback.name;
         currency = book.currencyOf(fallback.id);
@@ -310,8 +321,8 @@ function currencyRule(book: Book, plan: ImportPlan): (r: ImportRow) => string | 
     }
     if (r.kind !== 'transfer') return null;
     const to = byName.get(r.toAccount);
-    const toCurrency =
-      to === undefined ? base : to.target !== null ? book.currencyOf(to.target) : (to.currency ?? base);
+    const toTarget = to === undefined ? null : liveTarget(book, to);
+    const toCurrency = to === undefined ? base : toTarget !== null ? book.currencyOf(toTarget) : (to.currency ?? base);
     // Checked here, before any row is written: a to-amount read at six places and brought to a
     // token's eighteen can leave the range, and refused mid-run it stopped the import half done.
     if (r.toAmount !== null) {
@@ -320,7 +331,7 @@ function currencyRule(book: Book, plan: ImportPlan): (r: ImportRow) => string | 
     }
     if (to === undefined) return null;
     if (toCurrency === r.currency) return null;
-    const toName = (to.target !== null ? book.account(to.target)?.name : undefined) ?? to.name;
+    const toName = (toTarget !== null ? book.account(toTarget)?.name : undefined) ?? to.name;
     return `转入账户「${toName}」的币种 ${toCurrency} 与 ${r.currency} 不同，又没有转入金额，未导入`;
   };
 }
