@@ -5,7 +5,7 @@ import { ApiKey } from '../../core/api_key';
 import { FixtureBook } from '../../core/book/fixture_book';
 import { safeNamePart } from './file_names';
 import { backupFileName, tableFileName, txnsIn } from './export_page';
-import { keyExpiryText, keyRowState } from './key_texts';
+import { keyEntryTitle, keyExpiryText, keyRowState } from './key_texts';
 import { newDimsText } from './plan_section';
 import { KEY_PLACEHOLDER, SAFER_COMMANDS, SAFER_ENV_LINE, SETUP_TEXTS, withToken } from './setup_texts';
 import { when } from './times';
@@ -62,6 +62,28 @@ describe('key states', () => {
     expect(keyExpiryText(key({ revoked: now, auto: true }), now)).toBe('3-10 已过期');
     expect(keyExpiryText(key({ revoked: now }), now)).toBe('3-10 已吊销');
     expect(keyExpiryText(key({ revoked: now, kept: ['b2'] }), now)).toBe('3-10 已吊销（部分）');
+  });
+});
+
+describe('entries a key booked', () => {
+  // A custom token whose minor unit has two decimals, unlike the six an unknown code gets.
+  const b = new FixtureBook({ id: 'fam', base: 'CNY' })
+    .apply('tok', 'bsc:0xaa', { chain: 'bsc', contract: '0xaa', code: 'GEM', cdec: 18, udec: 2 })
+    .acct('gem', { cur: 'GEM' })
+    .acct('cash', { cur: 'USD' });
+  b.book.registerTokens();
+  const title = (accountId: string | null, amount: number) => {
+    b.txn('t', { kind: 'expense', amount, acct: accountId });
+    return keyEntryTitle(b.book, b.book.txn('t')!);
+  };
+
+  it.each([
+    ['a custom token, at its own decimals', 'gem', 1234, '支出 12.34 GEM'],
+    ['a built-in currency', 'cash', 1234, '支出 $12.34'],
+    ['no account: the base currency', null, 500, '支出 ¥5.00'],
+    ['an account gone: the base currency', 'gone', 500, '支出 ¥5.00'],
+  ])('%s', (_, account, amount, text) => {
+    expect(title(account, amount)).toBe(text);
   });
 });
 

@@ -6,17 +6,15 @@ import { IonButton, IonPage } from '@ionic/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { ApiKey } from '../../core/api_key';
 import type { ApiKeyAccess } from '../../core/ledger/api_keys';
-import { TxnKindX } from '../../core/models/enums';
 import { SectionTitle } from '../common/display';
 import { confirm, toast } from '../common/dialogs';
 import { useShown } from '../common/shown';
 import { useLedger } from '../app/app_context';
 import { useLedgerChanges } from '../app/ledger_listen';
 import { errorText } from '../auth_pages/form_checks';
-import { moneyOf } from '../money/money_of';
 import { rem } from '../theme/fonts';
 import { ApiFrame, B, Group, NoticeBox, Tile } from './parts';
-import { keptBookNames, keyBookNames, keyExpiryText } from './key_texts';
+import { keptBookNames, keyBookNames, keyEntryTitle, keyExpiryText } from './key_texts';
 import { when, ymd } from './times';
 
 const ENTRIES_SHOWN = 5;
@@ -116,14 +114,13 @@ export function ApiKeyDetailPage(props: { keyId: string }): ReactNode {
       <Group testId="key-usage">
         <Tile icon="📡" title={accessTitle} sub={accessSub} testId="usage" />
         {entries.slice(0, ENTRIES_SHOWN).map(([book, t]) => {
-          const code = book.account(t.accountId) ? book.currencyOf(t.accountId) : book.baseCurrency;
           const sub = [book.name, ymd(t.date), ...(t.note ? [t.note] : [])].join(' · ');
           return (
             <Tile
               key={`${book.id}/${t.id}`}
               testId="key-entry"
               icon={book.category(t.categoryId)?.icon ?? '🧾'}
-              title={`${TxnKindX.label(t.kind)} ${moneyOf(Math.abs(t.amount), code)}`}
+              title={keyEntryTitle(book, t)}
               sub={sub}
             />
           );

@@ -1,7 +1,11 @@
 // What the key list and the key page say about a key's state.
 
 import type { ApiKey } from '../../core/api_key';
+import type { Book } from '../../core/book/book';
 import type { Ledger } from '../../core/ledger/ledger';
+import { TxnKindX } from '../../core/models/enums';
+import type { Txn } from '../../core/models/txn';
+import { moneyOf } from '../money/money_of';
 import { LEFT_BOOK } from './parts';
 import { ymd } from './times';
 
@@ -49,4 +53,10 @@ export function keyExpiryText(key: ApiKey, now: number): string {
   }
   if (key.expired(now)) return '已过期';
   return `${ymd(key.expiresAt)}（还有 ${key.daysLeft(now)} 天）`;
+}
+
+/** An entry the key booked: its kind and unsigned amount, in its account's currency as this book defines it. */
+export function keyEntryTitle(book: Book, t: Txn): string {
+  const code = book.account(t.accountId) ? book.currencyOf(t.accountId) : book.baseCurrency;
+  return `${TxnKindX.label(t.kind)} ${moneyOf(Math.abs(t.amount), code, { currencies: book.currencies })}`;
 }
