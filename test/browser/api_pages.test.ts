@@ -572,4 +572,34 @@ describe('API keys', () => {
     },
     FLOW_MS,
   );
+
+  it(
+    'a chosen book that stops being manageable while the form is open no longer counts as chosen',
+    async () => {
+      const page = await open();
+      const a = await page.evaluate(() => window.qv.familyBook('家庭账本'));
+      const b = await page.evaluate(() => window.qv.familyBook('公司账本'));
+      await push(page, 'apikey.new');
+      await shown(page, 'key-name').locator('input').fill('脚本');
+      await shown(page, 'key-books').locator(`[data-id="${b}"]`).click();
+      for (const i of [0, 1, 2]) await shown(page, `ack-${i}`).click();
+      await expect.poll(() => disabled(page, 'create-key')).toBe(false);
+
+      // Its chip goes, so nothing on screen is chosen and the book cannot be unticked.
+      await page.evaluate((id) => window.qv.closeBody(id), b);
+      await expect.poll(() => shown(page, 'key-books').locator('ion-chip').count()).toBe(1);
+      await expect.poll(() => disabled(page, 'create-key')).toBe(true);
+
+      await shown(page, 'key-books').locator(`[data-id="${a}"]`).click();
+      await expect.poll(() => disabled(page, 'create-key')).toBe(false);
+      await shown(page, 'create-key').click();
+      await answerPassword(page, PASSWORD);
+      await shown(page, 'key-created-page').waitFor({ timeout: 30_000 });
+      expect(await shown(page, 'key-created-page').textContent()).toContain('里面带着解密 1 个账本所需的钥匙。');
+      await shown(page, 'saved-key').click();
+      const books = await page.evaluate(() => window.qv.ledger.apiKeys.map((k) => k.members.map((m) => m.book)));
+      expect(books).toEqual([[a]]);
+    },
+    FLOW_MS,
+  );
 });

@@ -39,7 +39,10 @@ export function NewApiKeyPage(): ReactNode {
   const [busy, setBusy] = useState(false);
 
   const eligible = ledger.books.filter((b) => b.id !== PERSONAL_BOOK_ID && b.canManage);
-  const ready = name.trim() !== '' && chosen.length > 0 && acks.every(Boolean) && !busy;
+  // A chosen book that stopped being eligible meanwhile (closed, or no longer managed here)
+  // has lost its chip and could not be unticked: it no longer counts.
+  const picked = chosen.filter((id) => eligible.some((b) => b.id === id));
+  const ready = name.trim() !== '' && picked.length > 0 && acks.every(Boolean) && !busy;
 
   const toggle = (id: string): void => setChosen((c) => (c.includes(id) ? c.filter((x) => x !== id) : [...c, id]));
 
@@ -49,7 +52,7 @@ export function NewApiKeyPage(): ReactNode {
     setBusy(true);
     try {
       const books: Book[] = [];
-      for (const id of chosen) {
+      for (const id of picked) {
         const b = id === PERSONAL_BOOK_ID ? ledger.personal : ledger.book(id);
         if (b) books.push(b);
       }
