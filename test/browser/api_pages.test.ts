@@ -602,4 +602,32 @@ describe('API keys', () => {
     },
     FLOW_MS,
   );
+
+  it(
+    'a copy of the token that the browser refuses keeps the back guard',
+    async () => {
+      const page = await open();
+      const a = await page.evaluate(() => window.qv.familyBook('家庭账本'));
+      await push(page, 'apikey.new');
+      await shown(page, 'key-name').locator('input').fill('脚本');
+      await shown(page, 'key-books').locator(`[data-id="${a}"]`).click();
+      for (const i of [0, 1, 2]) await shown(page, `ack-${i}`).click();
+      await shown(page, 'create-key').click();
+      await answerPassword(page, PASSWORD);
+      await shown(page, 'key-created-page').waitFor({ timeout: 30_000 });
+
+      await page.evaluate(() => {
+        const refuse = () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
+        Object.defineProperty(navigator.clipboard, 'writeText', { value: refuse, configurable: true });
+      });
+      await shown(page, 'copy-key').click();
+      await toast(page, '复制失败，请手动选择文字复制');
+      await page.goBack();
+      const guard = page.locator('ion-alert', { hasText: '还没有复制密钥' });
+      await guard.waitFor();
+      await guard.getByRole('button', { name: '离开' }).click();
+      await page.locator('[data-testid=key-created-page]').waitFor({ state: 'detached' });
+    },
+    FLOW_MS,
+  );
 });

@@ -115,8 +115,8 @@ export function ApiKeyCreatedPage(props: { token: CreatedKey }): ReactNode {
   }, [copied]);
 
   const copyKey = async (): Promise<void> => {
-    await copySecretAndTell(ctx, text, '已复制密钥');
-    if (ctx.shown) setCopied(true);
+    // A copy the browser refused keeps the guard: leaving would lose the token for good.
+    if ((await copySecretAndTell(ctx, text, '已复制密钥')) && ctx.shown) setCopied(true);
   };
   const copyWithKey = (t: string) => () => void copySecretAndTell(ctx, withToken(t, text), '已复制（含密钥）');
   const copyPlain = (t: string) => async (): Promise<void> => {
