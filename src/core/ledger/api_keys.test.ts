@@ -210,6 +210,31 @@ describe('revoking and expiring', () => {
     expect(apiKeys(owner).map((k) => k.name)).toEqual(['已撤销', '两天', '一天']);
   });
 
+  it('a key past its expiry and not yet revoked gets no grant of the keys a later record brings', async () => {
+    const urls = await nodes(1);
+    const timers = new ManualTimers(Date.now());
+    const { owner, books } = await ownerWithBooks(urls, 1, timers);
+    await createApiKey(owner, '一天', books, 1, false);
+    timers.set(owner.wallClock() + 1000);
+    await createApiKey(owner, '七天', books, 7, false);
+    const [week, day] = apiKeys(owner).map((k) => k.members[0]!.pub);
+    expect([day, week].map((pub) => pub! in books[0]!.body!.grants)).toEqual([true, true]);
+    // A day on, before any expiry run: revoking the other key rotates the book's key.
+    timers.set(owner.wallClock() + 86_400_000 + 1000);
+    const epoch = books[0]!.epoch;
+    await revokeApiKey(
+      owner,
+      apiKeys(owner).find((k) => k.name === '七天')!,
+    );
+    expect(books[0]!.epoch).toBe(epoch + 1);
+    const body = books[0]!.body!;
+    expect([memberOf(body, day!)!.role, day! in body.grants, books[0]!.memberKey!.pub in body.grants]).toEqual([
+      'viewer',
+      false,
+      true,
+    ]);
+  });
+
   it('a key the user revokes while an expiry run is under way keeps the user revocation', async () => {
     const urls = await nodes(1);
     const timers = new ManualTimers(Date.now());

@@ -33,6 +33,7 @@ import {
   bookRecordJson,
   checkBookRecord,
   copyBookBody,
+  memberLive,
   readBookBody,
   readBookRecord,
   signBookRecord,
@@ -405,7 +406,9 @@ async function applyAndSign(ledger: LedgerCore, book: Book, change: BodyChange, 
   try {
     const grants: Record<string, string> = {};
     for (const m of next.members) {
-      if (m.role === 'removed') continue;
+      // A key past its expiry, not yet revoked, gets no grant: the node's refusal would be
+      // all that kept the new keys from whoever holds its token.
+      if (m.role === 'removed' || !memberLive(m, nowS)) continue;
       grants[m.pub] = await sealGrant(book.id, m.pub, m.xpub, book.keys);
     }
     next.grants = grants;
