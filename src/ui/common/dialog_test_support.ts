@@ -11,8 +11,10 @@ export async function pressDialog(header: string, button: string): Promise<void>
       (a) => !a.classList.contains('overlay-hidden') && a.header === header,
     );
   await expect.poll(() => find() !== undefined && presented(find()!)).toBe(true);
-  [...find()!.querySelectorAll('button')].find((x) => x.textContent?.trim() === button)!.click();
-  await expect.poll(() => find()).toBeUndefined();
+  const alert = find()!;
+  [...alert.querySelectorAll('button')].find((x) => x.textContent?.trim() === button)!.click();
+  // This dialog, not any of its title: an answer may bring the same question again.
+  await expect.poll(() => alert.isConnected && !alert.classList.contains('overlay-hidden')).toBe(false);
 }
 
 /**
