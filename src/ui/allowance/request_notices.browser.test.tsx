@@ -1,32 +1,23 @@
 // The pocket-money notices in the real home shell: a request already there when the
 // shell starts is not announced, a new one is, once, with its amount and note.
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { setupIonicReact } from '@ionic/react';
 import '../styles';
 import { createAllowanceBook } from '../../core/allowance/ledger_ops';
 import { alwCancel, alwSubmit } from '../../core/allowance/ops';
 import { device, endHome, showHome } from '../home/home_test_support';
 
+import { recordNotifications } from '../home/recorded_notifications';
+
 setupIonicReact({ mode: 'md' });
 
-let posted: [string, string][] = [];
-const realNotification = globalThis.Notification;
-
-beforeEach(() => {
-  posted = [];
-  class Recorded {
-    static permission: NotificationPermission = 'granted';
-    static requestPermission = async (): Promise<NotificationPermission> => 'granted';
-    constructor(title: string, options?: NotificationOptions) {
-      posted.push([title, options?.body ?? '']);
-    }
-  }
-  globalThis.Notification = Recorded as unknown as typeof Notification;
-});
+/** What the page posted: the browser's notifications, recorded instead of shown. */
+const notices = recordNotifications();
+const posted = (): [string, string][] => notices.posted();
 
 afterEach(async () => {
-  globalThis.Notification = realNotification;
+  notices.restore();
   await endHome();
 });
 
@@ -41,6 +32,6 @@ describe('pocket-money notices', { timeout: 60_000 }, () => {
 
     await alwCancel(book, before);
     await alwSubmit(book, 3_000, 14, '买颜料', []);
-    await expect.poll(() => posted).toEqual([['零花钱申请', '小明申请 ¥30.00：买颜料']]);
+    await expect.poll(posted).toEqual([['零花钱申请', '小明申请 ¥30.00：买颜料']]);
   });
 });

@@ -4,34 +4,24 @@
 // it is hidden; a watcher another feature registers posts the same way and stops with
 // the shell.
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { setupIonicReact } from '@ionic/react';
 import '../styles';
 import { device, endHome, showHome } from './home_test_support';
 import { HIDDEN_DETAIL } from './home_start';
 import { registerWatcher } from './home_slots';
 
+import { recordNotifications } from './recorded_notifications';
+
 setupIonicReact({ mode: 'md' });
 
 /** What the page posted: the browser's notifications, recorded instead of shown. */
-let posted: [string, string][] = [];
-const realNotification = globalThis.Notification;
-
-beforeEach(() => {
-  posted = [];
-  class Recorded {
-    static permission: NotificationPermission = 'granted';
-    static requestPermission = async (): Promise<NotificationPermission> => 'granted';
-    constructor(title: string, options?: NotificationOptions) {
-      posted.push([title, options?.body ?? '']);
-    }
-  }
-  globalThis.Notification = Recorded as unknown as typeof Notification;
-});
+const notices = recordNotifications();
+const posted = (): [string, string][] => notices.posted();
 
 afterEach(async () => {
   // The browser's own come back first, also when ending the home fails.
-  globalThis.Notification = realNotification;
+  notices.restore();
   delete (document as { visibilityState?: unknown }).visibilityState;
   await endHome();
 });
@@ -46,12 +36,12 @@ describe('home notifications', { timeout: 60_000 }, () => {
     await expect.poll(() => ledger.onWalletMismatch).not.toBeNull();
 
     ledger.onWalletMismatch!(book, book.account('usdt')!, -1_250);
-    await expect.poll(() => posted).toEqual([['钱包对账提醒', '我的账 · USDT钱包与链上余额相差 12.50 USDT']]);
+    await expect.poll(posted).toEqual([['钱包对账提醒', '我的账 · USDT钱包与链上余额相差 12.50 USDT']]);
 
     // Behind the lock screen: no names and no amounts.
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
     ledger.onWalletMismatch!(book, book.account('usdt')!, 300);
-    await expect.poll(() => posted[1]).toEqual(['钱包对账提醒', HIDDEN_DETAIL]);
+    await expect.poll(() => posted()[1]).toEqual(['钱包对账提醒', HIDDEN_DETAIL]);
   });
 
   it('gives the difference of a wallet account stored without a currency in the base currency', async () => {
@@ -63,7 +53,7 @@ describe('home notifications', { timeout: 60_000 }, () => {
     await expect.poll(() => ledger.onWalletMismatch).not.toBeNull();
 
     ledger.onWalletMismatch!(book, book.account('bare')!, 1_250);
-    await expect.poll(() => posted).toEqual([['钱包对账提醒', '币账 · 链上钱包与链上余额相差 12.50 USDT']]);
+    await expect.poll(posted).toEqual([['钱包对账提醒', '币账 · 链上钱包与链上余额相差 12.50 USDT']]);
   });
 
   it('runs a registered watcher with the same poster while the shell is up', async () => {
@@ -74,7 +64,7 @@ describe('home notifications', { timeout: 60_000 }, () => {
     });
     const { ledger, store } = await device();
     await showHome(ledger, store);
-    await expect.poll(() => posted).toContainEqual(['零花钱', '有一笔申请等你处理']);
+    await expect.poll(posted).toContainEqual(['零花钱', '有一笔申请等你处理']);
     await endHome();
     expect(stopped).toBe(1);
   });
