@@ -328,6 +328,22 @@ describe('categories page', () => {
     expect(dialog('category-editor')).toBe(del);
   });
 
+  it('refuses to save a category deleted on another device while its dialog was open, keeping what was typed', async () => {
+    const { ledger } = await setupDevice();
+    const book = await heldBook(ledger, { seed });
+    const page = await openScreen(ledger, 'categories', { book, kind: 'expense' }, 'categories');
+    const d = await openEditor(() =>
+      page.querySelector<HTMLElement>('[data-testid=category-tile][data-id=snack]')!.click(),
+    );
+    await fill(d, 0, '点心');
+    await book.deleteCategory('snack');
+    button(d, '保存').click();
+    expect(await takeToast()).toBe('保存失败：这个分类已被删除');
+    expect(dialog('category-editor')).toBe(d);
+    expect(input(d, 0).value).toBe('点心');
+    expect(book.category('snack')).toBeNull();
+  });
+
   it("puts groups and one group's children into a new order, keeping it when the write is refused", async () => {
     const { ledger } = await setupDevice();
     const gate = new WriteGate();

@@ -21,8 +21,10 @@ import {
   parentChoices,
   type CategoryForm,
 } from './category_form';
+import { deletedMeanwhile } from '../edit_txn_page/validate';
 
 const NO_PARENT = '';
+export const CATEGORY_GONE = '这个分类已被删除';
 
 /** Opens the dialog; resolves once it closed (saved, deleted, cancelled or dismissed). */
 export async function editCategory(
@@ -72,7 +74,12 @@ function CategoryEditor(props: {
   const save = async (): Promise<void> => {
     const cat = categoryToSave(book, kind, c, form, props.newId);
     if (cat === null) return props.close();
-    if (await writes.run(() => book.saveCategory(cat), '保存失败：')) props.close();
+    const saved = await writes.run(async () => {
+      // Deleted on another device while the dialog was open: a write would leave it deleted.
+      if (c !== null && deletedMeanwhile(book, 'cat', c.id)) throw new Error(CATEGORY_GONE);
+      await book.saveCategory(cat);
+    }, '保存失败：');
+    if (saved) props.close();
   };
   const del = async (): Promise<void> => {
     if (c === null || writes.running()) return;
