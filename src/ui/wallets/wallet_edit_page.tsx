@@ -12,7 +12,8 @@ import { addOutline, checkmark } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
 import { Account } from '../../core/models/account';
-import { Wallet } from '../../core/models/wallet';
+import { Wallet, WALLET_KIND } from '../../core/models/wallet';
+import { deletedMeanwhile } from '../edit_txn_page/validate';
 import { CHECK_MODES, type CheckMode } from '../../core/models/enums';
 import { ChainX, type Chain } from '../../core/chain/networks';
 import { ChainException, NoPermissionException, errorText } from '../../core/errors';
@@ -47,6 +48,8 @@ import {
   type Reading,
 } from './wallet_edit_state';
 import './wallets.css';
+
+export const WALLET_GONE = '这个钱包已被解绑';
 
 const CHECK_LABEL: Record<CheckMode, string> = { manual: '手动', hourly: '每小时', daily: '每天' };
 const ADDRESS_HINT = (c: Chain): string =>
@@ -160,6 +163,8 @@ export function WalletEditPage(props: { book: Book; wallet?: Wallet }): ReactNod
     const ok = await run(async () => {
       // Refused before any account is made, so a refusal leaves nothing half written.
       if (!canAdmin(book)) throw new NoPermissionException();
+      // Unbound on another device while the page was open: a write would leave it unbound.
+      if (wallet !== null && deletedMeanwhile(book, WALLET_KIND, wallet.id)) throw new Error(WALLET_GONE);
       for (const [code, pick] of picks) {
         if (!pick.on) continue;
         let id = liveAccount(book, pick)?.id ?? null;

@@ -215,6 +215,25 @@ describe('wallets', { timeout: 90_000 }, () => {
     await expect.poll(() => book.lastCheck('u')?.balance).toBe(1_250);
   });
 
+  it('refuses to save a wallet unbound on another device while its page was open, and writes nothing', async () => {
+    const ledger = await browserLedger({ chainService: ganacheChain() });
+    const book = ledger.current;
+    await book.saveAccount(new Account({ id: 'u', name: 'USDT', currency: 'USDT' }));
+    const wallet = new Wallet({ id: 'w', name: '收款', chain: 'eth', addr: A, links: new Map([['USDT', 'u']]) });
+    await book.saveWallet(wallet);
+    await open(ledger);
+    push('wallets', { book });
+    await expect.poll(() => linkCell('USDT', 'link-diff')).toBe('✓');
+    top('wallets-page')!.querySelector<HTMLElement>('[data-testid=wallet-edit-open]')!.click();
+    await expect.poll(() => inEdit('[data-testid=wallet-probed]')).not.toBeNull();
+    await typeAddress(inject('evmWallet'));
+    await book.deleteWallet(book.wallets().find((w) => w.id === 'w')!);
+    inEdit<HTMLElement>('[data-testid=wallet-save]')!.click();
+    expect(await takeToast()).toBe('保存失败：这个钱包已被解绑');
+    expect(top('wallet-edit')).not.toBeNull();
+    expect([book.wallets().map((w) => w.id), book.allAccounts().map((a) => a.id)]).toEqual([[], ['u']]);
+  });
+
   it('in a book kept in USDT the account sheet writes an account stored without a currency in USDT', async () => {
     const ledger = await browserLedger({ chainService: new HeldChain() });
     const book = ledger.current;
