@@ -8,10 +8,20 @@ import type { Category } from '../models/category';
 import type { Dim, DimType } from '../models/dim';
 import { DimTypeX } from '../models/dim';
 import type { Txn } from '../models/txn';
+import type { Fields } from '../models/read';
 import { META_ID, META_KIND } from './queries';
 import { uuidV4 as newId } from '../util/uuid';
 
 const TOMBSTONE = { _del: true } as const;
+
+/**
+ * The fields of a record written again under the id of one deleted before (a token added
+ * again, an exchange retried), with the mark lifted: otherwise the write lands on a
+ * record nobody sees. A record never deleted gets its fields as they are.
+ */
+export function revivedFields(book: Book, kind: string, id: string, fields: Fields): Fields {
+  return book.state.isDeleted(kind, id) ? { ...fields, _del: false } : fields;
+}
 
 export async function saveTxn(book: Book, txn: Txn): Promise<string> {
   const id = txn.id || newId();

@@ -12,12 +12,11 @@ import { TokenDef } from '../models/token';
 import { NoPermissionException } from '../errors';
 import { canAdminWallets } from './access';
 import { account, allAccounts, baseCurrency, currencyOf } from './queries';
-import { saveAccount } from './settings';
+import { revivedFields, saveAccount } from './settings';
 import { balances } from './reports';
 import { toBase } from './money';
 import { dateOr, intOrNull } from '../models/read';
 import { uuidV4 as newId } from '../util/uuid';
-import { DELETED_FIELD } from '../crdt/rec';
 
 export const CHAINS = ['tron', 'eth', 'bsc', 'sol', 'polygon', 'arb', 'base'] as const;
 export type Chain = (typeof CHAINS)[number];
@@ -253,10 +252,8 @@ export async function deleteWallet(book: Book, wallet: Wallet): Promise<void> {
 export async function saveToken(book: Book, token: TokenDef): Promise<void> {
   requireAdmin(book);
   const id = token.id || TokenDef.key(token.chain, token.contract);
-  // A token removed before keeps its record under the same key, marked deleted; adding
-  // it again must lift the mark, or the write lands on a record nobody sees.
-  const removed = book.state.tables.get('tok')?.get(id)?.deleted === true;
-  await book.write(book, 'tok', id, removed ? { ...token.fields(), [DELETED_FIELD]: false } : token.fields());
+  // A token removed before keeps its record under the same key, marked deleted.
+  await book.write(book, 'tok', id, revivedFields(book, 'tok', id, token.fields()));
   book.registerTokens();
 }
 

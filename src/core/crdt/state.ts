@@ -344,6 +344,11 @@ export class CrdtState {
     return rec === undefined || rec.deleted ? null : rec;
   }
 
+  /** Whether the record exists and is deleted (a write to it leaves it deleted). */
+  isDeleted(kind: string, id: string): boolean {
+    return this.tables.get(kind)?.get(id)?.deleted === true;
+  }
+
   /** The records of a kind that are not deleted, in insertion order. */
   *live(kind: string): Generator<Rec, void, undefined> {
     const table = this.tables.get(kind);

@@ -16,14 +16,13 @@ import type { Book } from '../book/book';
 import type { Attachment } from '../models/attachment';
 import type { LedgerCore } from './port';
 import { Txn, TXN_KIND_RECORD } from '../models/txn';
-import { DELETED_FIELD } from '../crdt/rec';
 import { builtInCurrencies, type CurrencyLookup } from '../models/currency';
 import { requireAmount } from '../models/amount';
 import { NoPermissionException, InvalidInputError } from '../errors';
 import { uuidV4 as newId } from '../util/uuid';
 import { canWrite } from '../book/access';
 import { account, baseCurrency, currencyOf, name as bookName } from '../book/queries';
-import { deleteTxn } from '../book/settings';
+import { deleteTxn, revivedFields } from '../book/settings';
 import { isUsableRate, pow10, rate, RATE_SOURCE_DEAL, setRate } from '../book/money';
 import { copyAttachment } from './attachments';
 
@@ -60,9 +59,7 @@ export function newExchangeIds(): ExchangeIds {
 
 /** Writes one record of the exchange; one an earlier attempt took back comes back. */
 async function writeTxn(book: Book, txn: Txn): Promise<void> {
-  const held = book.state.tables.get(TXN_KIND_RECORD)?.get(txn.id);
-  const fields = held?.deleted === true ? { ...txn.fields(), [DELETED_FIELD]: false } : txn.fields();
-  await book.write(book, TXN_KIND_RECORD, txn.id, fields);
+  await book.write(book, TXN_KIND_RECORD, txn.id, revivedFields(book, TXN_KIND_RECORD, txn.id, txn.fields()));
 }
 
 function requirePositive(amount: number): void {

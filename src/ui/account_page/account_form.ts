@@ -7,7 +7,7 @@ import type { Book } from '../../core/book/book';
 import { Account } from '../../core/models/account';
 import { moneyInput } from '../money/money';
 import { decOf } from '../money/money_of';
-import { deletedMeanwhile, readAmount } from '../edit_txn_page/validate';
+import { readAmount } from '../edit_txn_page/validate';
 
 export const ACCOUNT_ICONS = ['💵', '🏦', '💳', '💬', '🅰️', '🪙', '💰', '🏧', '📱', '🧾', '💼', '🔐'] as const;
 export const NAME_MAX = 16;
@@ -83,7 +83,7 @@ export type BuiltAccount =
  */
 export function buildAccount(form: AccountForm, book: Book, account: Account | null, newId = ''): BuiltAccount {
   // Deleted while the form was open: a write would leave it deleted, and the edit gone.
-  if (account !== null && deletedMeanwhile(book, 'acct', account.id)) return { ok: false, message: ACCOUNT_MSG.gone };
+  if (account !== null && book.state.isDeleted('acct', account.id)) return { ok: false, message: ACCOUNT_MSG.gone };
   const name = form.name.trim();
   if (name === '') return { ok: false, message: ACCOUNT_MSG.name };
   const t = form.balance.trim();

@@ -21,7 +21,6 @@ import {
   parentChoices,
   type CategoryForm,
 } from './category_form';
-import { deletedMeanwhile } from '../edit_txn_page/validate';
 
 const NO_PARENT = '';
 export const CATEGORY_GONE = '这个分类已被删除';
@@ -76,7 +75,7 @@ function CategoryEditor(props: {
     if (cat === null) return props.close();
     const saved = await writes.run(async () => {
       // Deleted on another device while the dialog was open: a write would leave it deleted.
-      if (c !== null && deletedMeanwhile(book, 'cat', c.id)) throw new Error(CATEGORY_GONE);
+      if (c !== null && book.state.isDeleted('cat', c.id)) throw new Error(CATEGORY_GONE);
       await book.saveCategory(cat);
     }, '保存失败：');
     if (saved) props.close();

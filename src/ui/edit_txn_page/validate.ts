@@ -47,11 +47,6 @@ export function readAmount(text: string, dec: number, signed: boolean): number |
   return negative ? -v : v;
 }
 
-/** Whether the record was deleted (on another device, say) after the editor read it. */
-export function deletedMeanwhile(book: Book, kind: string, id: string): boolean {
-  return book.state.tables.get(kind)?.get(id)?.deleted === true;
-}
-
 /** The first bookable category of the kind, or none when the book has none. */
 function firstCategory(book: Book, kind: TxnKind): string | null {
   return book.categories(kind)[0]?.id ?? null;
@@ -64,7 +59,7 @@ export function validateAndBuild(state: EditorState, source: EditorSource): Buil
 
   // A record deleted while it was open: a write would leave it deleted, and the edit
   // would be gone without a word.
-  if (source.txn && deletedMeanwhile(book, 'txn', source.txn.id)) return fail(MSG.gone);
+  if (source.txn && book.state.isDeleted('txn', source.txn.id)) return fail(MSG.gone);
 
   // 1. The amount: only an adjustment may be zero or negative.
   const adjust = kind === 'adjust';

@@ -13,7 +13,6 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Book } from '../../core/book/book';
 import { Account } from '../../core/models/account';
 import { Wallet, WALLET_KIND } from '../../core/models/wallet';
-import { deletedMeanwhile } from '../edit_txn_page/validate';
 import { CHECK_MODES, type CheckMode } from '../../core/models/enums';
 import { ChainX, type Chain } from '../../core/chain/networks';
 import { ChainException, NoPermissionException, errorText } from '../../core/errors';
@@ -164,7 +163,7 @@ export function WalletEditPage(props: { book: Book; wallet?: Wallet }): ReactNod
       // Refused before any account is made, so a refusal leaves nothing half written.
       if (!canAdmin(book)) throw new NoPermissionException();
       // Unbound on another device while the page was open: a write would leave it unbound.
-      if (wallet !== null && deletedMeanwhile(book, WALLET_KIND, wallet.id)) throw new Error(WALLET_GONE);
+      if (wallet !== null && book.state.isDeleted(WALLET_KIND, wallet.id)) throw new Error(WALLET_GONE);
       for (const [code, pick] of picks) {
         if (!pick.on) continue;
         let id = liveAccount(book, pick)?.id ?? null;
