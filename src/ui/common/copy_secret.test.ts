@@ -88,7 +88,11 @@ describe('copySecret', () => {
     );
   });
 
-  it('clears the secret once the page has the focus back, when the minute ends while the user is elsewhere', async () => {
+  // The minute ends while the user is elsewhere: the clipboard is looked at once the page has the focus back.
+  it.each([
+    ['clears the secret', null, true, ''],
+    ['leaves alone what was copied meanwhile', 'a shopping list', false, 'a shopping list'],
+  ] as const)('on the return to the page, %s', async (_, copiedMeanwhile, cleared, left) => {
     const clip = new MemoryClipboard();
     const timers = new FocusTimers();
     const r = await copySecret('QV1-SECRET', clip, timers);
@@ -97,23 +101,10 @@ describe('copySecret', () => {
     await expect.poll(() => timers.onFocus.length).toBe(1);
     expect(clip.text).toBe('QV1-SECRET');
     clip.focused = true;
+    if (copiedMeanwhile !== null) clip.text = copiedMeanwhile;
     timers.focus();
-    await expect(r.cleared).resolves.toBe(true);
-    expect(clip.text).toBe('');
-  });
-
-  it('leaves the clipboard alone on the return when something else was copied meanwhile', async () => {
-    const clip = new MemoryClipboard();
-    const timers = new FocusTimers();
-    const r = await copySecret('QV1-SECRET', clip, timers);
-    clip.focused = false;
-    timers.fire();
-    await expect.poll(() => timers.onFocus.length).toBe(1);
-    clip.focused = true;
-    clip.text = 'a shopping list';
-    timers.focus();
-    await expect(r.cleared).resolves.toBe(false);
-    expect(clip.text).toBe('a shopping list');
+    await expect(r.cleared).resolves.toBe(cleared);
+    expect(clip.text).toBe(left);
   });
 
   it('reports a refused copy', async () => {
