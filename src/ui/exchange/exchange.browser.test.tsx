@@ -282,28 +282,30 @@ describe('exchange form', { timeout: 90_000 }, () => {
     await expect.poll(quotesText).toBe('没有渠道支持 USD → CNY');
   });
 
-  it('does not fill in an arriving amount beyond what a book holds from a quote far off', async () => {
-    const rates = new HeldRates();
-    const ledger = await browserLedger({ rateService: rates });
+  /** The form from a dollar account into one of `code`, its quote answered with these rates. */
+  async function quotedForm(code: string, rates: readonly number[]): Promise<void> {
+    const held = new HeldRates();
+    const ledger = await browserLedger({ rateService: held });
     const book = ledger.current;
     await seed(book, [
       ['usd', '美元账户', 'USD'],
-      ['eth', 'ETH 钱包', 'ETH'],
+      ['to', `${code} 账户`, code],
     ]);
     await openForm(ledger, book);
-    await expect.poll(() => rates.asked.map((a) => a.pair)).toEqual(['USD/ETH']);
-    // 1e12 ETH per dollar overflows the six decimals of ETH; 1e308 overflows the number itself.
-    rates.asked[0]!.answer(
+    await expect.poll(() => held.asked.map((a) => a.pair)).toEqual([`USD/${code}`]);
+    const sources = ['甲', '乙', '丙'];
+    held.asked[0]!.answer(
       new QuoteResult(
-        [
-          { source: '甲', note: '', rate: 1e12 },
-          { source: '乙', note: '', rate: 1e308 },
-          { source: '丙', note: '', rate: 0.0004 },
-        ],
+        rates.map((rate, i) => ({ source: sources[i]!, note: '', rate })),
         new Map(),
       ),
     );
-    await expect.poll(() => shown()!.querySelectorAll('[data-testid=xc-use]').length).toBe(3);
+    await expect.poll(() => shown()!.querySelectorAll('[data-testid=xc-use]').length).toBe(rates.length);
+  }
+
+  it('does not fill in an arriving amount beyond what a book holds from a quote far off', async () => {
+    // 1e12 ETH per dollar overflows the six decimals of ETH; 1e308 overflows the number itself.
+    await quotedForm('ETH', [1e12, 1e308, 0.0004]);
     await type('xc-from-amount', '100');
     const use = (i: number) => shown()!.querySelectorAll<HTMLElement>('[data-testid=xc-use]')[i]!.click();
     for (const i of [0, 1]) {
@@ -316,17 +318,7 @@ describe('exchange form', { timeout: 90_000 }, () => {
   });
 
   it('fills the arriving amount as the book converts, a half unit away from zero', async () => {
-    const rates = new HeldRates();
-    const ledger = await browserLedger({ rateService: rates });
-    const book = ledger.current;
-    await seed(book, [
-      ['usd', '美元账户', 'USD'],
-      ['cny', '招商银行', 'CNY'],
-    ]);
-    await openForm(ledger, book);
-    await expect.poll(() => rates.asked.map((a) => a.pair)).toEqual(['USD/CNY']);
-    rates.asked[0]!.answer(new QuoteResult([{ source: '甲', note: '', rate: 2.5 }], new Map()));
-    await expect.poll(() => shown()!.querySelectorAll('[data-testid=xc-use]').length).toBe(1);
+    await quotedForm('CNY', [2.5]);
     // 0.09 × 2.5 = 0.225: 22.5 fen, which the book's conversion takes to 23.
     await type('xc-from-amount', '0.09');
     el<HTMLElement>('xc-use').click();
